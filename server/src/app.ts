@@ -1,0 +1,24 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServiceContext } from "./http/context";
+import { registerErrorHandling } from "./http/errors";
+import { registerAuth } from "./auth/routes";
+import { registerEntityRoutes } from "./http/entities";
+import { registerFileRoutes } from "./files/routes";
+import { registerFunctionRoutes } from "./functions/routes";
+import { registerAppRoutes } from "./http/app";
+
+// Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
+export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: ctx.config.logRequests ? { level: "info", redact: ["req.headers.authorization"] } : false,
+    bodyLimit: ctx.config.bodyLimitBytes,
+    trustProxy: true,
+  });
+  await registerErrorHandling(app, ctx);
+  await registerAuth(app, ctx);
+  await registerEntityRoutes(app, ctx);
+  await registerFileRoutes(app, ctx);
+  await registerFunctionRoutes(app, ctx);
+  await registerAppRoutes(app, ctx);
+  return app;
+}

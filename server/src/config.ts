@@ -1,0 +1,71 @@
+// Settings of the service, read from the environment once at start.
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  publicUrl: string;
+  functionsBaseUrl: string;
+  /** From APP_ID, else generated once and kept in the store. */
+  appId: string | null;
+  adminUser: string | null;
+  adminPassword: string | null;
+  adminPresetText: string;
+  /** Origins allowed for from_url and CORS besides publicUrl's own. */
+  allowedOrigins: string[];
+  uploadLimitBytes: number;
+  bodyLimitBytes: number;
+  geocodingUrl: string;
+  routingUrl: string;
+  tileUrl: string;
+  directionsUrl: string;
+  markerBaseUrl: string;
+  googleClientId: string | null;
+  googleJwksUrl: string | null;
+  /** Folder of the built app; served at "/" for every page path. */
+  appDistDir: string;
+  /** Request logging on or off (tests turn it off). */
+  logRequests: boolean;
+}
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid number setting: ${value}`);
+  return n;
+}
+
+function text(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== "" ? value.trim() : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const port = num(env.PORT, 8080);
+  const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const config: ServiceConfig = {
+    port,
+    host: text(env.HOST) ?? "127.0.0.1",
+    dataDir: text(env.DATA_DIR) ?? "./data",
+    databaseUrl: text(env.DATABASE_URL),
+    publicUrl,
+    functionsBaseUrl: (text(env.FUNCTIONS_BASE_URL) ?? publicUrl).replace(/\/+$/, ""),
+    appId: text(env.APP_ID),
+    adminUser: text(env.ADMIN_CREDENTIAL_USER),
+    adminPassword: text(env.ADMIN_CREDENTIAL_PASSWORD),
+    adminPresetText: text(env.ADMIN_PRESET_TEXT) ?? "Administración",
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
+    uploadLimitBytes: Math.round(num(env.UPLOAD_LIMIT_MB, 20) * 1024 * 1024),
+    bodyLimitBytes: Math.round(num(env.BODY_LIMIT_MB, 2) * 1024 * 1024),
+    geocodingUrl: text(env.GEOCODING_URL) ?? "https://nominatim.openstreetmap.org",
+    routingUrl: text(env.ROUTING_URL) ?? "https://router.project-osrm.org",
+    tileUrl: text(env.TILE_URL) ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
+    directionsUrl: text(env.DIRECTIONS_URL) ?? "https://www.google.com/maps/dir/",
+    markerBaseUrl: (text(env.MARKER_BASE_URL) ?? `${publicUrl}/markers`).replace(/\/+$/, ""),
+    googleClientId: text(env.GOOGLE_CLIENT_ID),
+    googleJwksUrl: text(env.GOOGLE_JWKS_URL),
+    appDistDir: text(env.APP_DIST_DIR) ?? "app/dist",
+    logRequests: env.LOG_REQUESTS !== "0",
+  };
+  return { ...config, ...overrides };
+}

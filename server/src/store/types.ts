@@ -1,0 +1,110 @@
+// The one storage interface the service speaks; sqlite.ts and postgres.ts implement it.
+
+export type Fields = Record<string, unknown>;
+
+/** A stored record: the client's fields plus the service's own. */
+export type StoredRecord = Fields & { id: string; created_date: string; updated_date: string };
+
+export interface FindOptions {
+  /** Field name, ascending; with a leading "-", descending. */
+  sort?: string;
+  limit?: number;
+  skip?: number;
+  /** Only these fields (id always included). */
+  fields?: string[];
+}
+
+/** Thrown by `update` when `expect` does not hold at the moment of the write. */
+export class PreconditionFailed extends Error {
+  constructor(public readonly current: StoredRecord) {
+    super("precondition failed");
+  }
+}
+
+/** Thrown when the database cannot be reached; answered as 503. */
+export class StoreUnavailable extends Error {}
+
+export interface Account {
+  userId: string;
+  /** Lower-cased. */
+  email: string;
+  passwordHash: string;
+}
+
+export interface Session {
+  tokenHash: string;
+  userId: string;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+export interface StoredFile {
+  name: string;
+  contentType: string;
+  originalName: string;
+  size: number;
+  data: Buffer;
+}
+
+export interface DriverPosition {
+  driverId: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** Milliseconds of Unix time, as reported. */
+  timestamp: number;
+}
+
+export interface Store {
+  readonly kind: "sqlite" | "postgres";
+  /** Creates or migrates the schema; safe to run on every start. */
+  init(): Promise<void>;
+  close(): Promise<void>;
+
+  // Entity records. `query` matches when every named field equals the value (null matches null or absent).
+  find(entity: string, query: Fields | null, options?: FindOptions): Promise<StoredRecord[]>;
+  get(entity: string, id: string): Promise<StoredRecord | null>;
+  create(entity: string, data: Fields): Promise<StoredRecord>;
+  /** All or nothing. */
+  createMany(entity: string, list: Fields[]): Promise<StoredRecord[]>;
+  /**
+   * Merges `patch` into the record inside one transaction (null stores null).
+   * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
+   * Answers null for an unknown id.
+   */
+  update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null>;
+  delete(entity: string, id: string): Promise<boolean>;
+  /** All or nothing; answers how many were removed. */
+  deleteIds(entity: string, ids: string[]): Promise<number>;
+
+  // Accounts and sessions.
+  /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */
+  createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord>;
+  findAccountByEmail(email: string): Promise<Account | null>;
+  setPasswordHash(userId: string, passwordHash: string): Promise<void>;
+  createSession(session: Session): Promise<void>;
+  findSession(tokenHash: string): Promise<Session | null>;
+  revokeSession(tokenHash: string): Promise<void>;
+
+  // Uploaded files (kept in the database so every instance serves them).
+  putFile(file: StoredFile): Promise<void>;
+  getFile(name: string): Promise<StoredFile | null>;
+
+  // Positions.
+  /** Keeps the report when it is newer than the one held for the driver; answers whether it did. */
+  putDriverPosition(position: DriverPosition): Promise<boolean>;
+  getDriverPosition(driverId: string): Promise<DriverPosition | null>;
+  /** Appends to the anonymous position log, keeping only the newest `keep` entries. */
+  appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void>;
+
+  // Service settings that every instance must share (application id, ...).
+  getMeta(key: string): Promise<string | null>;
+  /** Sets the value only when none exists; answers the value that is kept. */
+  setMetaOnce(key: string, value: string): Promise<string>;
+}
+
+export class EmailTaken extends Error {
+  constructor() {
+    super("email taken");
+  }
+}
