@@ -60,7 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     geocodingUrl: text(env.GEOCODING_URL) ?? "https://nominatim.openstreetmap.org",
     routingUrl: text(env.ROUTING_URL) ?? "https://router.project-osrm.org",
     tileUrl: text(env.TILE_URL) ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
-    directionsUrl: text(env.DIRECTIONS_URL) ?? "https://www.google.com/maps/dir/",
+    directionsUrl: text(env.DIRECTIONS_URL) ?? "https://www.google.com",
     markerBaseUrl: (text(env.MARKER_BASE_URL) ?? `${publicUrl}/markers`).replace(/\/+$/, ""),
     googleClientId: text(env.GOOGLE_CLIENT_ID),
     googleJwksUrl: text(env.GOOGLE_JWKS_URL),
