@@ -1,0 +1,135 @@
+// The role dispatcher's rules: which screen a loaded user gets, and the loading procedure
+// with its driver id link. Kept free of React so the whole table is tested without a browser.
+
+/** The fields of the signed-in user's record the dispatcher reads. */
+export interface DispatchUser {
+  id?: string;
+  email?: string | null;
+  full_name?: string | null;
+  rol?: string | null;
+  estado_aprobacion?: string | null;
+  onboarding_completado?: boolean | null;
+  user_driver_id?: string | null;
+  [field: string]: unknown;
+}
+
+export type ScreenChoice =
+  | { screen: "loading" }
+  | { screen: "no-user" }
+  | { screen: "onboarding" }
+  | { screen: "cliente" }
+  | { screen: "admin" }
+  | { screen: "pending" }
+  | { screen: "rejected" }
+  | { screen: "chofer" }
+  | { screen: "unknown-role"; rol: string };
+
+export function chooseScreen(loading: boolean, user: DispatchUser | null | undefined): ScreenChoice {
+  if (loading) return { screen: "loading" };
+  if (!user) return { screen: "no-user" };
+  if (!user.onboarding_completado) return { screen: "onboarding" };
+  switch (user.rol) {
+    case "cliente":
+      return { screen: "cliente" };
+    case "admin":
+      return { screen: "admin" };
+    case "chofer":
+      if (user.estado_aprobacion === "pendiente") return { screen: "pending" };
+      if (user.estado_aprobacion === "rechazado") return { screen: "rejected" };
+      return { screen: "chofer" };
+    default:
+      return { screen: "unknown-role", rol: typeof user.rol === "string" ? user.rol : "" };
+  }
+}
+
+/** The console line written when a screen is chosen. */
+export function screenChoiceLine(choice: ScreenChoice): string {
+  switch (choice.screen) {
+    case "loading":
+      return "⏳ [DASHBOARD] Cargando usuario...";
+    case "no-user":
+      return "❌ [DASHBOARD] Mostrando pantalla sin usuario";
+    case "onboarding":
+      return "📝 [DASHBOARD] Mostrando CompletarPerfil (onboarding)";
+    case "cliente":
+      return "📦 [DASHBOARD] Mostrando DashboardCliente";
+    case "admin":
+      return "🛡️ [DASHBOARD] Mostrando DashboardAdminV4";
+    case "pending":
+      return "⏳ [DASHBOARD] Mostrando pantalla de verificación pendiente";
+    case "rejected":
+      return "❌ [DASHBOARD] Mostrando pantalla de solicitud rechazada";
+    case "chofer":
+      return "🚛 [DASHBOARD] Mostrando DashboardChofer";
+    case "unknown-role":
+      return `⚠️ [DASHBOARD] Rol no reconocido: ${choice.rol}`;
+  }
+}
+
+/** Carriers and administrators are the roles whose device reports positions. */
+export function tracksDevice(user: DispatchUser | null | undefined): boolean {
+  return user?.rol === "chofer" || user?.rol === "admin";
+}
+
+export interface DispatchAuth<U extends DispatchUser> {
+  isAuthenticated(): Promise<boolean>;
+  me(): Promise<U>;
+  updateMe(data: Record<string, unknown>): Promise<unknown>;
+  login(returnAddress?: string): void | Promise<void>;
+}
+
+export interface DispatchDeps<U extends DispatchUser> {
+  auth: DispatchAuth<U>;
+  /** The current page path, handed to the login page as the return address. */
+  currentPath: () => string;
+  getOrCreateDriverId: () => string;
+  /** The dispatcher writes every line at error level. */
+  logError: (text: string, ...data: unknown[]) => void;
+}
+
+/** Never settles: the page is on its way to the login page and stays on its spinner. */
+const leaving = <T>() => new Promise<T>(() => {});
+
+/**
+ * Resolves to the user record to show, or null when even the login redirect failed
+ * (the no-user screen). While the page leaves for the login page it never resolves.
+ */
+export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDeps<U>): Promise<U | null> {
+  const { auth, logError } = deps;
+  try {
+    if (!(await auth.isAuthenticated())) {
+      logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
+      await auth.login(deps.currentPath());
+      return leaving();
+    }
+    const user = await auth.me();
+    if (tracksDevice(user)) await linkDriverId(user, deps);
+    return user;
+  } catch (error) {
+    logError("❌ [DASHBOARD] Error loading user:", error);
+    try {
+      await auth.login(deps.currentPath());
+    } catch (loginError) {
+      logError("❌ [DASHBOARD] Error al redirigir a login:", loginError);
+      return null;
+    }
+    return leaving();
+  }
+}
+
+/** Gives the record this device's driver id once; a record that has one keeps it. Never fails. */
+export async function linkDriverId<U extends DispatchUser>(
+  user: U,
+  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError">,
+): Promise<void> {
+  if (typeof user.user_driver_id === "string" && user.user_driver_id !== "") {
+    deps.logError("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
+    return;
+  }
+  try {
+    const driverId = deps.getOrCreateDriverId();
+    await deps.auth.updateMe({ user_driver_id: driverId });
+  } catch (error) {
+    deps.logError("❌ [DRIVER ID] No se pudo actualizar el driverId en Quorix:", error);
+  }
+}

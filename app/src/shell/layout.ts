@@ -1,0 +1,67 @@
+// What the side panel shows about the signed-in user, derived from the record alone.
+
+import { pagePath } from "./pages";
+
+export interface LayoutUser {
+  full_name?: string | null;
+  email?: string | null;
+  rol?: string | null;
+  estado_aprobacion?: string | null;
+}
+
+export type EstadoTone = "green" | "red" | "yellow";
+
+export interface UserPanel {
+  /** Absent until the user is loaded (and when loading failed): the "Información" group is left out. */
+  info: { rol: string; estado: { label: string; tone: EstadoTone } | null } | null;
+  initial: string;
+  name: string;
+  email: string;
+}
+
+export function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export function estadoTone(estado: string): EstadoTone {
+  if (estado === "aprobado") return "green";
+  if (estado === "rechazado") return "red";
+  return "yellow";
+}
+
+function filled(value: string | null | undefined): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function userPanel(user: LayoutUser | null): UserPanel {
+  const name = filled(user?.full_name);
+  const panel: UserPanel = {
+    info: null,
+    initial: name ? name.charAt(0).toUpperCase() : "U",
+    name: name ?? "Usuario",
+    email: filled(user?.email) ?? "",
+  };
+  if (!user) return panel;
+  const rol = filled(user.rol);
+  const estado = rol === "chofer" ? (filled(user.estado_aprobacion) ?? "pendiente") : null;
+  panel.info = {
+    rol: capitalize(rol ?? "No definido"),
+    estado: estado ? { label: capitalize(estado), tone: estadoTone(estado) } : null,
+  };
+  return panel;
+}
+
+export interface MenuEntry {
+  label: string;
+  to: string;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { label: "Dashboard", to: pagePath("Dashboard") },
+  { label: "Configuración", to: pagePath("Configuracion") },
+];
+
+/** Only the exact path counts, so "/" highlights nothing. */
+export function isActive(entry: MenuEntry, currentPath: string): boolean {
+  return entry.to === currentPath;
+}
