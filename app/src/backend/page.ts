@@ -36,3 +36,45 @@ export function browserStore(win: Window = window): KeyValueStore | null {
     return null;
   }
 }
+
+/** A page held in memory: for code running outside a browser and for tests. `visits` records every navigation. */
+export interface MemoryPage extends PageModel {
+  readonly visits: string[];
+  readonly opened: string[];
+  reloads: number;
+}
+
+export function memoryPage(initialAddress: string): MemoryPage {
+  let current = new URL(initialAddress).href;
+  const page: MemoryPage = {
+    visits: [],
+    opened: [],
+    reloads: 0,
+    href: () => current,
+    replaceAddress: (address) => {
+      current = new URL(address, current).href;
+    },
+    navigate: (address) => {
+      current = new URL(address, current).href;
+      page.visits.push(current);
+    },
+    reload: () => {
+      page.reloads += 1;
+    },
+    openWindow: (address) => {
+      page.opened.push(address);
+      return null;
+    },
+  };
+  return page;
+}
+
+export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { readonly entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, String(value)),
+    removeItem: (key) => void entries.delete(key),
+  };
+}

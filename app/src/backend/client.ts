@@ -1,0 +1,254 @@
+import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
+import { QuorixError } from "./error";
+import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
+import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
+
+export type Fields = Record<string, unknown>;
+
+/** Every stored record carries these, set by the service. */
+export type StoredFields = Fields & { id: string; created_date: string; updated_date: string };
+
+/** Field data sent on writes: a loose map, or part of the record type in use. */
+export type WriteData<R> = Fields | NoInfer<Partial<R>>;
+
+export interface EntityHandle<T = StoredFields> {
+  list<R = T>(sort?: string, limit?: number, skip?: number, fields?: string | readonly string[]): Promise<R[]>;
+  filter<R = T>(
+    query: Fields,
+    sort?: string,
+    limit?: number,
+    skip?: number,
+    fields?: string | readonly string[],
+  ): Promise<R[]>;
+  get<R = T>(id: string): Promise<R>;
+  create<R = T>(data: WriteData<R>): Promise<R>;
+  update<R = T>(id: string, data: WriteData<R>): Promise<R>;
+  delete(id: string): Promise<unknown>;
+  deleteMany(query: Fields): Promise<unknown>;
+  bulkCreate(list: readonly Fields[]): Promise<unknown>;
+  importEntities(file: Blob): Promise<unknown>;
+}
+
+/** `client.entities.Carga`: any name gives a handle, except names starting with "_". */
+export type Entities = { readonly [entity: string]: EntityHandle };
+
+export type IntegrationParams = Fields | FormData;
+export type IntegrationCall = <R = Fields>(params: IntegrationParams | string) => Promise<R>;
+/** `client.integrations.Core.UploadFile({ file })`. */
+export type Integrations = { readonly [pkg: string]: { readonly [endpoint: string]: IntegrationCall } };
+export interface UploadFileResult {
+  file_url: string;
+}
+
+export interface AuthModule {
+  me<R = StoredFields>(): Promise<R>;
+  updateMe<R = StoredFields>(data: WriteData<R>): Promise<R>;
+  /** Leaves for the login page; throws outside a page. */
+  login(returnAddress?: string): void;
+  logout(redirectAddress?: string): Promise<void>;
+  setToken(token: string | null | undefined, save?: boolean): void;
+  isAuthenticated(): Promise<boolean>;
+}
+
+export interface ClientConfig {
+  serverUrl: string;
+  appId: string;
+  env: string;
+  requiresAuth: boolean;
+}
+
+export interface QuorixClient {
+  entities: Entities;
+  integrations: Integrations;
+  auth: AuthModule;
+  setToken(token: string | null | undefined): void;
+  getConfig(): ClientConfig;
+}
+
+export interface ClientSettings {
+  appId: string;
+  serverUrl?: string;
+  env?: string;
+  token?: string | null;
+  requiresAuth?: boolean;
+}
+
+export interface ClientPlatform {
+  /** null: not running in a page. Defaults to the browser's window when there is one. */
+  page?: PageModel | null;
+  store?: KeyValueStore | null;
+  fetch?: FetchFn;
+  /** Runs the 403 redirect and the start-up sign-in check. */
+  setTimer?: TimerFn;
+}
+
+function isFile(value: unknown): value is Blob {
+  return typeof Blob !== "undefined" && value instanceof Blob;
+}
+
+function fileName(file: Blob): string | undefined {
+  return typeof File !== "undefined" && file instanceof File ? file.name : undefined;
+}
+
+function appendFile(form: FormData, key: string, file: Blob): void {
+  const name = fileName(file);
+  if (name === undefined) form.append(key, file);
+  else form.append(key, file, name);
+}
+
+function integrationBody(endpoint: string, params: IntegrationParams | string): Fields | FormData {
+  if (typeof params === "string") {
+    throw new QuorixError(`Integration ${endpoint} must receive an object with named parameters, received: ${params}`);
+  }
+  if (typeof FormData !== "undefined" && params instanceof FormData) return params;
+  const values = Object.entries(params);
+  if (!values.some(([, value]) => isFile(value))) return params;
+  const form = new FormData();
+  for (const [key, value] of values) {
+    // As in a JSON body, an absent value sends nothing rather than the text "undefined".
+    if (value === undefined) continue;
+    if (isFile(value)) appendFile(form, key, value);
+    else if (value !== null && typeof value === "object") form.append(key, JSON.stringify(value));
+    else form.append(key, String(value));
+  }
+  return form;
+}
+
+function entityHandle(connection: Connection, appId: string, entity: string): EntityHandle {
+  const base = `/apps/${encodeURIComponent(appId)}/entities/${encodeURIComponent(entity)}`;
+  const one = (id: string) => `${base}/${encodeURIComponent(id)}`;
+  return {
+    list: (sort, limit, skip, fields) => connection.get(base, { sort, limit, skip, fields }),
+    filter: (query, sort, limit, skip, fields) =>
+      connection.get(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
+    get: (id) => connection.get(one(id)),
+    create: (data) => connection.post(base, data),
+    update: (id, data) => connection.put(one(id), data),
+    delete: (id) => connection.delete(one(id)),
+    deleteMany: (query) => connection.delete(base, query),
+    bulkCreate: (list) => connection.post(`${base}/bulk`, list),
+    importEntities: (file) => {
+      const form = new FormData();
+      appendFile(form, "file", file);
+      return connection.post(`${base}/import`, form);
+    },
+  };
+}
+
+function nameAccessor<V>(make: (name: string) => V): { readonly [name: string]: V } {
+  const made = new Map<string, V>();
+  return new Proxy({} as { readonly [name: string]: V }, {
+    get(_target, key) {
+      // Symbols and "_" names are probes (promise checks, inspectors, framework internals), not entity names.
+      if (typeof key !== "string" || key.startsWith("_") || key === "then" || key === "toJSON") return undefined;
+      let value = made.get(key);
+      if (value === undefined) {
+        value = make(key);
+        made.set(key, value);
+      }
+      return value;
+    },
+  });
+}
+
+function defaultPage(): PageModel | null {
+  return typeof window !== "undefined" && typeof window.location !== "undefined" ? browserPage(window) : null;
+}
+
+function defaultStore(): KeyValueStore | null {
+  return typeof window !== "undefined" ? browserStore(window) : null;
+}
+
+export function createClient(settings: ClientSettings, platform: ClientPlatform = {}): QuorixClient {
+  if (!settings?.appId) throw new Error("appId is required");
+  const page = platform.page === undefined ? defaultPage() : platform.page;
+  const store = platform.store === undefined ? defaultStore() : platform.store;
+  const setTimer: TimerFn = platform.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
+  const appId = settings.appId;
+  const env = settings.env ?? "prod";
+  const requiresAuth = settings.requiresAuth ?? false;
+  const serverUrl = settings.serverUrl ?? (page ? new URL(page.href()).origin : "");
+
+  const connection = new Connection({
+    apiRoot: `${serverUrl}/api`,
+    headers: { "X-App-Id": String(appId), "X-Environment": env },
+    token: settings.token,
+    requiresAuth,
+    appId,
+    serverUrl,
+    page,
+    fetch: platform.fetch,
+    setTimer,
+  });
+
+  const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
+
+  const auth: AuthModule = {
+    me: () => connection.get(mePath),
+    updateMe: (data) => connection.put(mePath, data),
+    login(returnAddress) {
+      if (!page) throw new Error("Login method can only be used in a browser environment");
+      page.navigate(loginAddress(serverUrl, appId, returnAddress ?? page.href()));
+    },
+    async logout(redirectAddress) {
+      connection.removeAuthorization();
+      if (store) {
+        try {
+          store.removeItem(TOKEN_STORAGE_KEY);
+        } catch (error) {
+          console.error("❌ [AUTH] Could not remove the stored access token:", error);
+        }
+      }
+      if (redirectAddress && page) page.navigate(redirectAddress);
+    },
+    setToken(token, save = true) {
+      if (!token) return;
+      connection.setAuthorization(token);
+      if (save) saveToken({ page, store }, token);
+    },
+    async isAuthenticated() {
+      try {
+        await auth.me();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+
+  if (page) {
+    const token = settings.token || discoverToken({ page, store });
+    if (token) auth.setToken(token);
+  }
+
+  if (requiresAuth && page) {
+    setTimer(() => {
+      void auth.isAuthenticated().then((signedIn) => {
+        if (signedIn) return;
+        try {
+          auth.login(page.href());
+        } catch (error) {
+          console.error("❌ [AUTH] Could not open the login page:", error);
+        }
+      });
+    }, 0);
+  }
+
+  const integrations: Integrations = nameAccessor((pkg) =>
+    nameAccessor<IntegrationCall>((endpoint) => {
+      const path =
+        pkg === "Core"
+          ? `/apps/${encodeURIComponent(appId)}/integration-endpoints/Core/${encodeURIComponent(endpoint)}`
+          : `/apps/${encodeURIComponent(appId)}/integration-endpoints/installable/${encodeURIComponent(pkg)}/integration-endpoints/${encodeURIComponent(endpoint)}`;
+      return async <R,>(params: IntegrationParams | string): Promise<R> => connection.post<R>(path, integrationBody(endpoint, params));
+    }),
+  );
+
+  return {
+    entities: nameAccessor((entity) => entityHandle(connection, appId, entity)),
+    integrations,
+    auth,
+    setToken: (token) => auth.setToken(token, true),
+    getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+  };
+}

@@ -1,0 +1,152 @@
+import { errorFromFailure, QuorixError } from "./error";
+import type { PageModel } from "./page";
+
+export type FetchFn = typeof fetch;
+export type TimerFn = (callback: () => void, ms: number) => void;
+export type QueryValue = string | number | boolean | readonly string[] | null | undefined;
+
+export interface ConnectionSettings {
+  /** `serverUrl` + "/api". */
+  apiRoot: string;
+  headers: Record<string, string>;
+  token?: string | null;
+  requiresAuth: boolean;
+  appId: string;
+  serverUrl: string;
+  page: PageModel | null;
+  fetch?: FetchFn;
+  setTimer?: TimerFn;
+}
+
+export interface RequestOptions {
+  query?: Record<string, QueryValue>;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export function loginAddress(serverUrl: string, appId: string, fromUrl: string): string {
+  return `${serverUrl}/login?from_url=${encodeURIComponent(fromUrl)}&app_id=${encodeURIComponent(appId)}`;
+}
+
+/** Zero, false, empty texts and empty lists mean "not given". */
+export function buildQuery(params: Record<string, QueryValue> = {}): string {
+  const parts: string[] = [];
+  for (const [key, raw] of Object.entries(params)) {
+    if (raw === undefined || raw === null || raw === false || raw === 0 || raw === "") continue;
+    const value = Array.isArray(raw) ? raw.join(",") : String(raw);
+    if (value === "") continue;
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
+  }
+  return parts.length ? `?${parts.join("&")}` : "";
+}
+
+function isFormData(value: unknown): value is FormData {
+  return typeof FormData !== "undefined" && value instanceof FormData;
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const raw = await response.text();
+  if (raw === "") return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return raw;
+  }
+}
+
+/** The one HTTP connection to the service. */
+export class Connection {
+  readonly settings: ConnectionSettings;
+  private readonly headers: Record<string, string>;
+  private readonly send: FetchFn;
+  private readonly setTimer: TimerFn;
+
+  constructor(settings: ConnectionSettings) {
+    this.settings = settings;
+    this.headers = { "Content-Type": "application/json", Accept: "application/json", ...settings.headers };
+    if (settings.token) this.setAuthorization(settings.token);
+    // Late-bound so the platform fetch keeps its receiver and test spies on globalThis apply.
+    this.send = settings.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.setTimer = settings.setTimer ?? ((callback, ms) => void setTimeout(callback, ms));
+  }
+
+  setAuthorization(token: string): void {
+    this.headers.Authorization = `Bearer ${token}`;
+  }
+
+  removeAuthorization(): void {
+    delete this.headers.Authorization;
+  }
+
+  get<T>(path: string, query?: Record<string, QueryValue>): Promise<T> {
+    return this.request<T>("GET", path, { query });
+  }
+
+  post<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>("POST", path, { body, headers });
+  }
+
+  put<T>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>("PUT", path, { body });
+  }
+
+  delete<T>(path: string, body?: unknown): Promise<T> {
+    return this.request<T>("DELETE", path, { body });
+  }
+
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const { page } = this.settings;
+    const headers: Record<string, string> = { ...this.headers, ...options.headers };
+    if (page) headers["X-Origin-URL"] = page.href();
+
+    let body: BodyInit | undefined;
+    if (isFormData(options.body)) {
+      // fetch writes "multipart/form-data; boundary=..." itself; a bare type without the boundary is unreadable.
+      delete headers["Content-Type"];
+      body = options.body;
+    } else if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+    } else {
+      // A JSON content type on an empty body is refused by the service (notably on DELETE).
+      delete headers["Content-Type"];
+    }
+
+    const url = `${this.settings.apiRoot}${path}${buildQuery(options.query)}`;
+    let response: Response;
+    try {
+      response = await this.send(url, { method, headers, body });
+    } catch (transportError) {
+      const message = transportError instanceof Error ? transportError.message : String(transportError);
+      throw this.fail(errorFromFailure(message, { originalError: transportError }));
+    }
+
+    let data: unknown;
+    try {
+      data = await readBody(response);
+    } catch (readError) {
+      const message = readError instanceof Error ? readError.message : String(readError);
+      throw this.fail(errorFromFailure(message, { status: response.status, originalError: readError }));
+    }
+    if (!response.ok) {
+      const transportMessage = `Request failed with status code ${response.status}`;
+      throw this.fail(
+        errorFromFailure(transportMessage, {
+          status: response.status,
+          data,
+          originalError: new Error(transportMessage),
+        }),
+      );
+    }
+    return data as T;
+  }
+
+  private fail(error: QuorixError): QuorixError {
+    const { requiresAuth, page, serverUrl, appId } = this.settings;
+    if (requiresAuth && error.status === 403 && page) {
+      console.warn("Authentication required. Redirecting to login...");
+      // The address is read when the page leaves, so it is the one the user is on by then.
+      this.setTimer(() => page.navigate(loginAddress(serverUrl, appId, page.href())), 100);
+    }
+    return error;
+  }
+}

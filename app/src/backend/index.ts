@@ -1,0 +1,20 @@
+export {
+  createClient,
+  type AuthModule,
+  type ClientConfig,
+  type ClientPlatform,
+  type ClientSettings,
+  type Entities,
+  type EntityHandle,
+  type Fields,
+  type IntegrationCall,
+  type IntegrationParams,
+  type Integrations,
+  type QuorixClient,
+  type StoredFields,
+  type UploadFileResult,
+  type WriteData,
+} from "./client";
+export { QuorixError } from "./error";
+export { discoverToken, saveToken, TOKEN_STORAGE_KEY, type DiscoverTokenOptions, type TokenPlatform } from "./token";
+export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "./page";
