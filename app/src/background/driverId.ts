@@ -1,0 +1,36 @@
+import type { KeyValueStore } from "../backend/page";
+
+export const DRIVER_ID_KEY = "quorix_driver_id";
+
+function newId(): string {
+  return crypto.randomUUID();
+}
+
+/** This device's driver id, created and stored the first time. A store that fails still yields an id, just not a lasting one. */
+export function getOrCreateDriverId(store: KeyValueStore | null): string {
+  try {
+    if (!store) throw new Error("Almacenamiento local no disponible");
+    const stored = store.getItem(DRIVER_ID_KEY);
+    if (stored) {
+      console.error("♻️ [DRIVER ID] driverId recuperado:", stored);
+      return stored;
+    }
+    const id = newId();
+    store.setItem(DRIVER_ID_KEY, id);
+    console.error("🆕 [DRIVER ID] Nuevo driverId generado:", id);
+    return id;
+  } catch (error) {
+    console.error("❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
+    return newId();
+  }
+}
+
+/** The stored driver id, or "unknown"; never creates one. */
+export function getDriverId(store: KeyValueStore | null): string {
+  try {
+    return store?.getItem(DRIVER_ID_KEY) || "unknown";
+  } catch (error) {
+    console.error("❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
+    return "unknown";
+  }
+}

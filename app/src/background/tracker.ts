@@ -1,0 +1,109 @@
+import type { KeyValueStore } from "../backend/page";
+import type { DeviceServices, WatcherOptions, WatcherPosition } from "./device";
+import { getDriverId } from "./driverId";
+import type { FetchLike } from "./nativeSteps";
+
+// Every line of this module goes out at error level so it survives the shell's log filtering.
+
+export interface TrackerDeps {
+  device: DeviceServices;
+  store: KeyValueStore | null;
+  functionsBaseUrl: string;
+  fetch: FetchLike;
+}
+
+let configured: TrackerDeps | null = null;
+
+/** Start-up hands the module its device, store and service address before calling it. */
+export function configureTracker(deps: TrackerDeps): void {
+  configured = deps;
+}
+
+function depsOf(deps?: TrackerDeps): TrackerDeps {
+  const found = deps ?? configured;
+  if (!found) throw new Error("Tracker sin configurar");
+  return found;
+}
+
+export const WATCHER_OPTIONS: WatcherOptions = {
+  backgroundMessage: "Tu ubicación está siendo rastreada",
+  backgroundTitle: "Rastreando entrega",
+  requestPermissions: true,
+  stale: false,
+  distanceFilter: 50,
+};
+
+async function report(deps: TrackerDeps, driverId: string, position: WatcherPosition): Promise<void> {
+  const body = {
+    driverId,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+    timestamp: typeof position.time === "number" ? position.time : Date.now(),
+  };
+  try {
+    const response = await deps.fetch(`${deps.functionsBaseUrl}/api/updateLocation`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    const reply: unknown = await response.json();
+    if (response.ok) {
+      const message = typeof reply === "object" && reply !== null && "message" in reply ? reply.message : undefined;
+      console.error("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
+    } else {
+      console.error("❌❌❌ [TRACKER CALLBACK] Error del backend:", reply);
+    }
+  } catch (error) {
+    console.error("❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", error);
+  }
+}
+
+/**
+ * Starts the background watcher with the stored driver id. The `driverId` the start-up passes is
+ * deliberately ignored: reports carry the device's own id. Resolves to the watcher id, or null.
+ */
+export async function startBackgroundTracking(
+  _input?: { driverId?: string },
+  deps?: TrackerDeps,
+): Promise<string | null> {
+  let d: TrackerDeps;
+  try {
+    d = depsOf(deps);
+  } catch (error) {
+    console.error("❌❌❌ [TRACKER] Error iniciando tracking:", error);
+    return null;
+  }
+  const driverId = getDriverId(d.store);
+  if (!driverId || driverId === "unknown") {
+    console.error("❌❌❌ [TRACKER] No se pudo obtener driverId válido");
+    return null;
+  }
+  try {
+    return await d.device.backgroundWatcher.addWatcher(WATCHER_OPTIONS, (position, error) => {
+      if (error) {
+        console.error("❌❌❌ [TRACKER CALLBACK] Error en callback:", error.code, error.message);
+        if (error.code === "NOT_AUTHORIZED") console.error("❌ [TRACKER CALLBACK] Permisos NO autorizados");
+        return;
+      }
+      if (position) {
+        void report(d, driverId, position);
+        return;
+      }
+      console.error("⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
+    });
+  } catch (error) {
+    console.error("❌❌❌ [TRACKER] Error iniciando tracking:", error);
+    return null;
+  }
+}
+
+export async function stopBackgroundTracking(watcherId?: string | null, deps?: TrackerDeps): Promise<void> {
+  if (!watcherId) return;
+  try {
+    await depsOf(deps).device.backgroundWatcher.removeWatcher(watcherId);
+    console.error("✅ [TRACKER] Watcher removido:", watcherId);
+  } catch (error) {
+    console.error("❌ [TRACKER] Error deteniendo tracking:", error);
+  }
+}
