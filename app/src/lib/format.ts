@@ -1,0 +1,85 @@
+// Money and date display. Every shown amount and date goes through here so screens agree to the cent and the minute.
+import { format as formatWithPattern, isValid, parseISO } from "date-fns";
+import { es } from "date-fns/locale";
+import { logLine } from "./log";
+
+/** What a missing or unreadable date shows. */
+export const NOT_AVAILABLE = "N/A";
+
+export type Amount = number | string | null | undefined;
+export type DateInput = Date | string | number | null | undefined;
+
+function toAmount(amount: Amount): number | null {
+  if (amount === null || amount === undefined) return null;
+  if (typeof amount === "string" && amount.trim() === "") return null;
+  const n = typeof amount === "number" ? amount : Number(amount);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The number with exactly two decimals; `missing` when there is no readable number. */
+export function formatAmount(amount: Amount, missing = "0.00"): string {
+  const n = toAmount(amount);
+  if (n === null) return missing;
+  const text = n.toFixed(2);
+  // A tiny negative remainder (say a commission of −0.001) must not show as "-0.00".
+  return text === "-0.00" ? "0.00" : text;
+}
+
+/** "€85.00": the euro sign, then the number with exactly two decimals (amounts stay unrounded in the records). */
+export function formatEuro(amount: Amount, missing = "€0.00"): string {
+  const n = toAmount(amount);
+  return n === null ? missing : `€${formatAmount(n)}`;
+}
+
+/**
+ * Reads a stored date: ISO texts (a bare YYYY-MM-DD is local midnight, so it never slips to the day before),
+ * epoch milliseconds or a Date. Null when missing or unreadable.
+ */
+export function toDate(value: DateInput): Date | null {
+  if (value === null || value === undefined) return null;
+  let date: Date;
+  if (value instanceof Date) date = value;
+  else if (typeof value === "number") date = new Date(value);
+  else if (typeof value === "string") {
+    if (value.trim() === "") return null;
+    date = parseISO(value.trim());
+  } else return null;
+  return isValid(date) ? date : null;
+}
+
+function isMissing(value: DateInput): boolean {
+  return value === null || value === undefined || (typeof value === "string" && value.trim() === "");
+}
+
+function show(value: DateInput, render: (date: Date) => string): string {
+  if (isMissing(value)) return NOT_AVAILABLE;
+  try {
+    const date = toDate(value);
+    if (!date) throw new RangeError(`Invalid time value: ${String(value)}`);
+    return render(date);
+  } catch (error) {
+    logLine("error", "Error formateando fecha:", error);
+    return NOT_AVAILABLE;
+  }
+}
+
+/** Any date-fns pattern, in the device's time zone and the Spanish locale. */
+export function formatPattern(value: DateInput, pattern: string): string {
+  return show(value, (date) => formatWithPattern(date, pattern, { locale: es }));
+}
+
+/** "05/03/2025" */
+export const formatDate = (value: DateInput): string => formatPattern(value, "dd/MM/yyyy");
+/** "05/03/2025 09:05" */
+export const formatDateTime = (value: DateInput): string => formatPattern(value, "dd/MM/yyyy HH:mm");
+/** "05/03/25 09:05" */
+export const formatShortDateTime = (value: DateInput): string => formatPattern(value, "dd/MM/yy HH:mm");
+/** "09:05" */
+export const formatTime = (value: DateInput): string => formatPattern(value, "HH:mm");
+
+/** As `toLocaleString("es-ES")`: "5/3/2025, 9:05:00". */
+export const formatLocaleDateTime = (value: DateInput): string => show(value, (date) => date.toLocaleString("es-ES"));
+/** As `toLocaleDateString("es-ES")`: "5/3/2025", no leading zeros. */
+export const formatLocaleDate = (value: DateInput): string => show(value, (date) => date.toLocaleDateString("es-ES"));
+/** As `toLocaleTimeString("es-ES")`: "9:05:00". */
+export const formatLocaleTime = (value: DateInput): string => show(value, (date) => date.toLocaleTimeString("es-ES"));
