@@ -1,0 +1,182 @@
+// Geocoding and road routing against the public services named in the deployment settings.
+// Every failure ends in "none" plus a console line: the live maps degrade, they never break.
+import * as registro from "./registro";
+
+declare const latLngBrand: unique symbol;
+declare const lngLatBrand: unique symbol;
+
+/** A map point in leaflet's order. */
+export type LatLng = [lat: number, lng: number] & { readonly [latLngBrand]: true };
+/** A GeoJSON position: longitude first. A distinct type so a swapped pair cannot compile. */
+export type LngLat = [lng: number, lat: number] & { readonly [lngLatBrand]: true };
+
+export function latLng(lat: number, lng: number): LatLng {
+  return [lat, lng] as LatLng;
+}
+
+export function lngLat(lng: number, lat: number): LngLat {
+  return [lng, lat] as LngLat;
+}
+
+export function aLatLng([lng, lat]: LngLat): LatLng {
+  return latLng(lat, lng);
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface OpcionesGeocodificacion {
+  geocodingUrl: string;
+  fetch?: FetchLike;
+  /** The caller's diagnostics tag, e.g. "[CLIENTE]"; "[ADMIN]" or none gives the admin screen's lines. */
+  tag?: string;
+}
+
+export interface OpcionesRuta {
+  routingUrl: string;
+  fetch?: FetchLike;
+}
+
+const fetchGlobal: FetchLike = (input, init) => fetch(input, init);
+
+function sinBarraFinal(base: string): string {
+  return base.replace(/\/+$/, "");
+}
+
+/**
+ * The number as JavaScript writes it, but never in exponent form: 1e-7 would not be read
+ * as a coordinate by the router.
+ */
+export function decimalCompleto(n: number): string {
+  const texto = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(texto);
+  if (!m) return texto;
+  const [, signo, entero, fraccion = "", expTexto] = m;
+  const exp = Number(expTexto);
+  const cifras = entero + fraccion;
+  if (exp < 0) return `${signo}0.${"0".repeat(-exp - 1)}${cifras}`;
+  return signo + cifras + "0".repeat(Math.max(0, exp - fraccion.length));
+}
+
+export function urlGeocodificacion(geocodingUrl: string, direccion: string): string {
+  return `${sinBarraFinal(geocodingUrl)}/search?format=json&q=${encodeURIComponent(direccion)}&limit=1`;
+}
+
+export function urlRuta(routingUrl: string, oLat: number, oLng: number, dLat: number, dLng: number): string {
+  const d = decimalCompleto;
+  return (
+    `${sinBarraFinal(routingUrl)}/route/v1/driving/${d(oLng)},${d(oLat)};${d(dLng)},${d(dLat)}` +
+    "?overview=full&geometries=geojson"
+  );
+}
+
+/** Admin lines carry no tag (their screen's wording); other screens prefix theirs. */
+function esAdmin(tag: string | undefined): boolean {
+  return tag === undefined || tag === "" || tag === "[ADMIN]";
+}
+
+class RespuestaIlegible extends Error {}
+
+/** Undefined for an empty body, which the services' rules treat as an unusable answer rather than a fault. */
+async function leerJson(respuesta: Response): Promise<unknown> {
+  const texto = await respuesta.text();
+  if (texto.trim() === "") return undefined;
+  return JSON.parse(texto) as unknown;
+}
+
+function decimal(valor: unknown): number {
+  const n = typeof valor === "number" ? valor : typeof valor === "string" && valor.trim() !== "" ? Number(valor) : NaN;
+  if (!Number.isFinite(n)) throw new RespuestaIlegible(`coordenada ilegible: ${String(valor)}`);
+  return n;
+}
+
+function esObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Reads the geocoder's answer: the first place's point, or null when the list is empty or not a list. */
+export function leerGeocodificacion(cuerpo: unknown): LatLng | null {
+  if (!Array.isArray(cuerpo) || cuerpo.length === 0) return null;
+  const lugar: unknown = cuerpo[0];
+  if (!esObjeto(lugar)) throw new RespuestaIlegible("lugar sin coordenadas");
+  return latLng(decimal(lugar.lat), decimal(lugar.lon));
+}
+
+export async function geocodificarDireccion(direccion: string, opts: OpcionesGeocodificacion): Promise<LatLng | null> {
+  const pedir = opts.fetch ?? fetchGlobal;
+  try {
+    const respuesta = await pedir(urlGeocodificacion(opts.geocodingUrl, direccion));
+    return leerGeocodificacion(await leerJson(respuesta));
+  } catch (e) {
+    registro.error(esAdmin(opts.tag) ? "Error geocodificando dirección:" : `❌ ${opts.tag} Error geocodificando:`, e);
+    return null;
+  }
+}
+
+export interface RutaLeida {
+  puntos: LatLng[];
+  /** Metres and seconds: only for the console line. */
+  distancia: number;
+  duracion: number;
+}
+
+function pareja(v: unknown): LngLat {
+  if (!Array.isArray(v) || v.length < 2) throw new RespuestaIlegible("punto de ruta ilegible");
+  return lngLat(decimal(v[0]), decimal(v[1]));
+}
+
+/** Null when the router gave no usable route; throws when a route is there but malformed. */
+export function leerRuta(cuerpo: unknown): RutaLeida | null {
+  if (!esObjeto(cuerpo) || cuerpo.code !== "Ok" || !Array.isArray(cuerpo.routes) || cuerpo.routes.length === 0) {
+    return null;
+  }
+  const ruta: unknown = cuerpo.routes[0];
+  if (!esObjeto(ruta) || !esObjeto(ruta.geometry) || !Array.isArray(ruta.geometry.coordinates)) {
+    throw new RespuestaIlegible("ruta sin geometría");
+  }
+  const puntos = ruta.geometry.coordinates.map((p: unknown) => aLatLng(pareja(p)));
+  const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return { puntos, distancia: numero(ruta.distance), duracion: numero(ruta.duration) };
+}
+
+/** "12.34 km": half-up on whole metres, which toFixed alone gets wrong for values like 1005. */
+export function formatoKm(metros: number): string {
+  return `${(Math.round(metros / 10) / 100).toFixed(2)} km`;
+}
+
+export function formatoMin(segundos: number): string {
+  return `${Math.round(segundos / 60)} min`;
+}
+
+export async function obtenerRuta(
+  oLat: number,
+  oLng: number,
+  dLat: number,
+  dLng: number,
+  tag: string,
+  opts: OpcionesRuta,
+): Promise<LatLng[] | null> {
+  const pedir = opts.fetch ?? fetchGlobal;
+  const prefijo = esAdmin(tag) ? "❌" : `❌ ${tag}`;
+  registro.info(`🗺️ ${tag} Obteniendo ruta desde OSRM...`);
+  registro.info(`${oLat}, ${oLng}`);
+  registro.info(`${dLat}, ${dLng}`);
+  try {
+    const respuesta = await pedir(urlRuta(opts.routingUrl, oLat, oLng, dLat, dLng));
+    const cuerpo = await leerJson(respuesta);
+    const ruta = leerRuta(cuerpo);
+    if (!ruta) {
+      registro.error(`${prefijo} No se pudo obtener la ruta:`, cuerpo);
+      return null;
+    }
+    registro.info(
+      `✅ ${tag} Ruta obtenida:`,
+      formatoKm(ruta.distancia),
+      formatoMin(ruta.duracion),
+      ruta.puntos.length,
+    );
+    return ruta.puntos;
+  } catch (e) {
+    registro.error(`${prefijo} Error obteniendo ruta:`, e);
+    return null;
+  }
+}
