@@ -8,11 +8,11 @@ import {
   formatoKm,
   formatoMin,
   geocodificarDireccion,
-  latLng,
   obtenerRuta,
   urlGeocodificacion,
   urlRuta,
 } from "./geo";
+import { latLng } from "../records/geo";
 
 interface Respuesta {
   status?: number;

@@ -1,26 +1,9 @@
 // Geocoding and road routing against the public services named in the deployment settings.
 // Every failure ends in "none" plus a console line: the live maps degrade, they never break.
-import * as registro from "./registro";
+import { logLine } from "../lib/log";
+import { aLatLng, latLng, lngLat, type LatLng, type LngLat } from "../records/geo";
 
-declare const latLngBrand: unique symbol;
-declare const lngLatBrand: unique symbol;
-
-/** A map point in leaflet's order. */
-export type LatLng = [lat: number, lng: number] & { readonly [latLngBrand]: true };
-/** A GeoJSON position: longitude first. A distinct type so a swapped pair cannot compile. */
-export type LngLat = [lng: number, lat: number] & { readonly [lngLatBrand]: true };
-
-export function latLng(lat: number, lng: number): LatLng {
-  return [lat, lng] as LatLng;
-}
-
-export function lngLat(lng: number, lat: number): LngLat {
-  return [lng, lat] as LngLat;
-}
-
-export function aLatLng([lng, lat]: LngLat): LatLng {
-  return latLng(lat, lng);
-}
+export type { LatLng, LngLat } from "../records/geo";
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -107,7 +90,7 @@ export async function geocodificarDireccion(direccion: string, opts: OpcionesGeo
     const respuesta = await pedir(urlGeocodificacion(opts.geocodingUrl, direccion));
     return leerGeocodificacion(await leerJson(respuesta));
   } catch (e) {
-    registro.error(esAdmin(opts.tag) ? "Error geocodificando dirección:" : `❌ ${opts.tag} Error geocodificando:`, e);
+    logLine("error", esAdmin(opts.tag) ? "Error geocodificando dirección:" : `❌ ${opts.tag} Error geocodificando:`, e);
     return null;
   }
 }
@@ -157,18 +140,18 @@ export async function obtenerRuta(
 ): Promise<LatLng[] | null> {
   const pedir = opts.fetch ?? fetchGlobal;
   const prefijo = esAdmin(tag) ? "❌" : `❌ ${tag}`;
-  registro.info(`🗺️ ${tag} Obteniendo ruta desde OSRM...`);
-  registro.info(`${oLat}, ${oLng}`);
-  registro.info(`${dLat}, ${dLng}`);
+  logLine("info", `🗺️ ${tag} Obteniendo ruta desde OSRM...`);
+  logLine("info", `${oLat}, ${oLng}`);
+  logLine("info", `${dLat}, ${dLng}`);
   try {
     const respuesta = await pedir(urlRuta(opts.routingUrl, oLat, oLng, dLat, dLng));
     const cuerpo = await leerJson(respuesta);
     const ruta = leerRuta(cuerpo);
     if (!ruta) {
-      registro.error(`${prefijo} No se pudo obtener la ruta:`, cuerpo);
+      logLine("error", `${prefijo} No se pudo obtener la ruta:`, cuerpo);
       return null;
     }
-    registro.info(
+    logLine("info", 
       `✅ ${tag} Ruta obtenida:`,
       formatoKm(ruta.distancia),
       formatoMin(ruta.duracion),
@@ -176,7 +159,7 @@ export async function obtenerRuta(
     );
     return ruta.puntos;
   } catch (e) {
-    registro.error(`${prefijo} Error obteniendo ruta:`, e);
+    logLine("error", `${prefijo} Error obteniendo ruta:`, e);
     return null;
   }
 }
