@@ -1,0 +1,120 @@
+// The service's own sign-in pages: plain HTML, no script, readable on a phone.
+
+export type LoginMode = "login" | "register";
+
+export interface LoginPageState {
+  fromUrl: string;
+  appId: string;
+  mode?: LoginMode;
+  error?: string;
+  email?: string;
+  fullName?: string;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f1f5f9;color:#0f172a;line-height:1.5}
+main{max-width:26rem;margin:0 auto;padding:1.5rem 1rem 3rem}
+h1{font-size:1.5rem;margin:0 0 1rem;text-align:center}
+section{background:#fff;border-radius:.75rem;padding:1.25rem;margin-bottom:1rem;box-shadow:0 1px 3px rgba(15,23,42,.12)}
+h2{font-size:1.15rem;margin:0 0 .75rem}
+label{display:block;font-weight:600;margin:.75rem 0 .25rem}
+input{width:100%;font-size:1rem;padding:.7rem .75rem;border:1px solid #94a3b8;border-radius:.5rem}
+input:focus{outline:2px solid #2563eb;outline-offset:1px}
+button{width:100%;margin-top:1rem;font-size:1rem;font-weight:600;padding:.8rem;border:0;border-radius:.5rem;background:#2563eb;color:#fff}
+section.secondary button{background:#0f172a}
+.error{background:#fee2e2;color:#991b1b;border-radius:.5rem;padding:.6rem .75rem;margin:0 0 .5rem}
+.hint{font-size:.875rem;color:#475569;margin:.25rem 0 0}
+`;
+
+function layout(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>`;
+}
+
+function hidden(state: LoginPageState, mode: LoginMode): string {
+  return [
+    `<input type="hidden" name="mode" value="${mode}">`,
+    `<input type="hidden" name="from_url" value="${escapeHtml(state.fromUrl)}">`,
+    `<input type="hidden" name="app_id" value="${escapeHtml(state.appId)}">`,
+  ].join("\n");
+}
+
+function errorFor(state: LoginPageState, mode: LoginMode): string {
+  return state.error && (state.mode ?? "login") === mode ? `<p class="error" role="alert">${escapeHtml(state.error)}</p>` : "";
+}
+
+export function loginPage(state: LoginPageState): string {
+  const loginEmail = state.mode !== "register" ? (state.email ?? "") : "";
+  const registerEmail = state.mode === "register" ? (state.email ?? "") : "";
+  return layout(
+    "Iniciar sesión · Quorix",
+    `<h1>Quorix</h1>
+<section aria-labelledby="login-title">
+<h2 id="login-title">Iniciar sesión</h2>
+${errorFor(state, "login")}
+<form method="post" action="login">
+${hidden(state, "login")}
+<label for="login-email">Correo electrónico</label>
+<input id="login-email" name="email" type="email" autocomplete="username" required value="${escapeHtml(loginEmail)}">
+<label for="login-password">Contraseña</label>
+<input id="login-password" name="password" type="password" autocomplete="current-password" required>
+<button type="submit">Entrar</button>
+</form>
+</section>
+<section class="secondary" aria-labelledby="register-title">
+<h2 id="register-title">Crear cuenta</h2>
+${errorFor(state, "register")}
+<form method="post" action="login">
+${hidden(state, "register")}
+<label for="register-name">Nombre completo</label>
+<input id="register-name" name="full_name" type="text" autocomplete="name" required maxlength="200" value="${escapeHtml(state.fullName ?? "")}">
+<label for="register-email">Correo electrónico</label>
+<input id="register-email" name="email" type="email" autocomplete="email" required value="${escapeHtml(registerEmail)}">
+<label for="register-password">Contraseña</label>
+<input id="register-password" name="password" type="password" autocomplete="new-password" required minlength="8" aria-describedby="register-password-hint">
+<p class="hint" id="register-password-hint">Al menos 8 caracteres.</p>
+<button type="submit">Crear cuenta</button>
+</form>
+</section>`,
+  );
+}
+
+export function signedInPage(): string {
+  return layout(
+    "Sesión iniciada · Quorix",
+    `<h1>Quorix</h1>
+<section>
+<h2>Sesión iniciada</h2>
+<p>Has iniciado sesión correctamente. Ya puedes volver a la aplicación.</p>
+</section>`,
+  );
+}
+
+export function refusedPage(reason: string): string {
+  return layout(
+    "No se puede iniciar sesión · Quorix",
+    `<h1>Quorix</h1>
+<section>
+<h2>No se puede iniciar sesión desde aquí</h2>
+<p class="error" role="alert">${escapeHtml(reason)}</p>
+<p>Vuelve a abrir la aplicación e inténtalo de nuevo desde ella.</p>
+</section>`,
+  );
+}

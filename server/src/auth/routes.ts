@@ -1,0 +1,132 @@
+import cors from "@fastify/cors";
+import formbody from "@fastify/formbody";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { HttpError, type ServiceContext } from "../http/context";
+import { Accounts, TooManyAttempts } from "./accounts";
+import { corsOrigins, isAllowedReturn, nativeOrigins, returnOrigins, withAccessToken } from "./origins";
+import { loginPage, refusedPage, signedInPage, type LoginMode } from "./page";
+
+export { Accounts } from "./accounts";
+export { hashPassword, hashToken, newToken, verifyPassword } from "./crypto";
+
+// Our tokens are 32 bytes in base64url; anything else cannot be a session and is not looked up.
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
+
+export function bearerToken(header: string | undefined): string | null {
+  const match = header ? BEARER.exec(header.trim()) : null;
+  return match ? match[1] : null;
+}
+
+const PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply.code(status).headers(PAGE_HEADERS).type("text/html; charset=utf-8").send(html);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+interface LoginQuery {
+  from_url?: string;
+  app_id?: string;
+}
+
+/**
+ * Sign-in for the whole service: CORS, the bearer-token hook that sets `request.principal`,
+ * the JSON auth API and the login page.
+ */
+export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): Promise<Accounts> {
+  const accounts = new Accounts(ctx.store);
+  const allowedReturns = returnOrigins(ctx.config);
+
+  await app.register(cors, {
+    origin: corsOrigins(ctx.config, nativeOrigins()),
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL"],
+    maxAge: 600,
+  });
+  if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
+    await app.register(formbody, { bodyLimit: 64 * 1024 });
+  }
+
+  app.decorateRequest("principal", null);
+  app.addHook("onRequest", async (request) => {
+    const token = bearerToken(request.headers.authorization);
+    request.principal = token ? await accounts.principalFor(token) : null;
+  });
+
+  const bodySchema = { body: { type: "object" } };
+
+  app.post<{ Body: Record<string, unknown> }>("/api/auth/register", { schema: bodySchema }, async (request) => ({
+    access_token: await accounts.register(request.body),
+  }));
+
+  app.post<{ Body: Record<string, unknown> }>("/api/auth/login", { schema: bodySchema }, async (request, reply) => {
+    try {
+      return { access_token: await accounts.login(request.body, request.ip) };
+    } catch (err) {
+      if (err instanceof TooManyAttempts) reply.header("retry-after", String(err.retryAfterSeconds));
+      throw err;
+    }
+  });
+
+  // Answers the same whether or not the token was still valid: either way it no longer is.
+  app.post("/api/auth/logout", async (request) => {
+    if (request.principal) await accounts.revoke(request.principal.tokenHash);
+    return { message: "Sesión cerrada" };
+  });
+
+  function refusal(fromUrl: string, appId: string): string | null {
+    if (appId !== "" && appId !== ctx.identity.appId) return "La aplicación indicada no pertenece a este servicio.";
+    if (fromUrl !== "" && !isAllowedReturn(fromUrl, allowedReturns)) {
+      return "La dirección de retorno no pertenece a ninguna aplicación permitida, así que no se envía el acceso.";
+    }
+    return null;
+  }
+
+  const querySchema = {
+    querystring: { type: "object", properties: { from_url: { type: "string" }, app_id: { type: "string" } } },
+  };
+
+  app.get<{ Querystring: LoginQuery }>("/login", { schema: querySchema }, async (request, reply) => {
+    const fromUrl = request.query.from_url ?? "";
+    const appId = request.query.app_id ?? "";
+    const refused = refusal(fromUrl, appId);
+    if (refused) return sendPage(reply, 400, refusedPage(refused));
+    return sendPage(reply, 200, loginPage({ fromUrl, appId }));
+  });
+
+  app.post<{ Body: Record<string, unknown> }>("/login", { schema: bodySchema }, async (request, reply) => {
+    const body = request.body;
+    const fromUrl = text(body.from_url);
+    const appId = text(body.app_id);
+    const refused = refusal(fromUrl, appId);
+    if (refused) return sendPage(reply, 400, refusedPage(refused));
+
+    const mode: LoginMode = body.mode === "register" ? "register" : "login";
+    const email = text(body.email);
+    const fullName = text(body.full_name);
+    let token: string;
+    try {
+      token =
+        mode === "register"
+          ? await accounts.register({ email, password: text(body.password), full_name: fullName })
+          : await accounts.login({ email, password: text(body.password) }, request.ip);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
+      if (err instanceof TooManyAttempts) reply.header("retry-after", String(err.retryAfterSeconds));
+      return sendPage(reply, err.statusCode, loginPage({ fromUrl, appId, mode, error: err.message, email, fullName }));
+    }
+    if (fromUrl === "") return sendPage(reply, 200, signedInPage());
+    return reply.headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" }).redirect(withAccessToken(fromUrl, token), 303);
+  });
+
+  return accounts;
+}
