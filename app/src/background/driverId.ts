@@ -1,3 +1,4 @@
+import { logLine } from "../lib/log";
 import type { KeyValueStore } from "../backend/page";
 
 export const DRIVER_ID_KEY = "quorix_driver_id";
@@ -12,15 +13,15 @@ export function getOrCreateDriverId(store: KeyValueStore | null): string {
     if (!store) throw new Error("Almacenamiento local no disponible");
     const stored = store.getItem(DRIVER_ID_KEY);
     if (stored) {
-      console.error("♻️ [DRIVER ID] driverId recuperado:", stored);
+      logLine("error", "♻️ [DRIVER ID] driverId recuperado:", stored);
       return stored;
     }
     const id = newId();
     store.setItem(DRIVER_ID_KEY, id);
-    console.error("🆕 [DRIVER ID] Nuevo driverId generado:", id);
+    logLine("error", "🆕 [DRIVER ID] Nuevo driverId generado:", id);
     return id;
   } catch (error) {
-    console.error("❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
+    logLine("error", "❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
     return newId();
   }
 }
@@ -30,7 +31,7 @@ export function getDriverId(store: KeyValueStore | null): string {
   try {
     return store?.getItem(DRIVER_ID_KEY) || "unknown";
   } catch (error) {
-    console.error("❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
+    logLine("error", "❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
     return "unknown";
   }
 }

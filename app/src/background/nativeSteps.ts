@@ -1,3 +1,4 @@
+import { logLine } from "../lib/log";
 import type { KeyValueStore } from "../backend/page";
 import {
   CONFIGURE_STYLE_HIGH_ACCURACY,
@@ -30,15 +31,15 @@ const allGranted = (states: Record<PermissionService, PermissionStateText>) =>
 export async function runPermissionPass(device: DeviceServices): Promise<void> {
   try {
     const before = await checkAll(device);
-    console.info("📋 Estado actual de permisos:", before);
+    logLine("info", "📋 Estado actual de permisos:", before);
     if (allGranted(before)) return;
-    console.warn("⚠️ Pidiendo permisos faltantes...");
+    logLine("warn", "⚠️ Pidiendo permisos faltantes...");
     for (const service of PERMISSION_ORDER) await device.requestPermission(service);
     const after = await checkAll(device);
-    if (allGranted(after)) console.info("✅ Todos los permisos concedidos correctamente");
-    else console.warn("🚫 Algunos permisos siguen sin concederse");
+    if (allGranted(after)) logLine("info", "✅ Todos los permisos concedidos correctamente");
+    else logLine("warn", "🚫 Algunos permisos siguen sin concederse");
   } catch (error) {
-    console.error("❌ Error gestionando permisos:", error);
+    logLine("error", "❌ Error gestionando permisos:", error);
   }
 }
 
@@ -88,7 +89,7 @@ export async function startConfigureStyleService(
   try {
     await device.configureStyle.configure(CONFIGURE_STYLE_OPTIONS);
     device.configureStyle.onLocation((location) => {
-      console.info("🔵 Ubicación recibida:", location);
+      logLine("info", "🔵 Ubicación recibida:", location);
       const body = { latitude: location.latitude, longitude: location.longitude, timestamp: location.time };
       // each report is fire-and-forget; a lost one is simply lost
       fetch(`${functionsBaseUrl}/api/update-location`, {
@@ -99,7 +100,7 @@ export async function startConfigureStyleService(
     });
     await device.configureStyle.start();
   } catch (error) {
-    console.error("❌ Error iniciando el servicio de ubicación en segundo plano:", error);
+    logLine("error", "❌ Error iniciando el servicio de ubicación en segundo plano:", error);
   }
 }
 
@@ -117,7 +118,7 @@ export async function signInWithGoogle(
   let signedIn: PhoneUser | null = null;
   try {
     const user = await device.googleAuth.signIn();
-    console.info("✅ Sesión iniciada con Google:", user);
+    logLine("info", "✅ Sesión iniciada con Google:", user);
     store?.setItem(PHONE_USER_KEY, JSON.stringify(user));
     signedIn = user;
     onSignedIn?.(user);
@@ -127,7 +128,7 @@ export async function signInWithGoogle(
       body: JSON.stringify({ idToken: user.idToken }),
     });
   } catch (error) {
-    console.error("❌ Error al iniciar sesión con Google:", error);
+    logLine("error", "❌ Error al iniciar sesión con Google:", error);
   }
   return signedIn;
 }
@@ -138,13 +139,13 @@ export async function signOutPhone(device: DeviceServices, store: KeyValueStore 
     try {
       await device.googleAuth.signOut();
     } catch (error) {
-      console.error("❌ Error al cerrar sesión con Google:", error);
+      logLine("error", "❌ Error al cerrar sesión con Google:", error);
     }
   }
   try {
     store?.removeItem(PHONE_USER_KEY);
   } catch (error) {
-    console.error("❌ Error al cerrar sesión con Google:", error);
+    logLine("error", "❌ Error al cerrar sesión con Google:", error);
   }
 }
 
@@ -155,32 +156,32 @@ export async function startNativeTracking(
   rol: string | null | undefined,
 ): Promise<void> {
   if (rol !== "chofer" && rol !== "admin") return;
-  console.error("🚛 [TRACKING] Inicializando tracking para chofer...");
+  logLine("error", "🚛 [TRACKING] Inicializando tracking para chofer...");
   if (!device.hasBridge()) {
-    console.error("🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible");
+    logLine("error", "🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible");
     return;
   }
   let state: PermissionStateText;
   try {
     state = await device.checkPermission("location");
   } catch (error) {
-    console.error("❌ [TRACKING] Error verificando permiso de ubicación:", error);
+    logLine("error", "❌ [TRACKING] Error verificando permiso de ubicación:", error);
     return;
   }
   if (state !== "granted") {
-    console.error("⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking");
+    logLine("error", "⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking");
     return;
   }
   const driverId = getOrCreateDriverId(store);
   const plugin = device.locationTracking();
   if (!plugin) {
-    console.error("❌ [TRACKING] Plugin LocationTracking no disponible");
+    logLine("error", "❌ [TRACKING] Plugin LocationTracking no disponible");
     return;
   }
   try {
     await plugin.startTracking({ driverId });
-    console.error("✅ [TRACKING] Tracking nativo iniciado con driverId:", driverId);
+    logLine("error", "✅ [TRACKING] Tracking nativo iniciado con driverId:", driverId);
   } catch (error) {
-    console.error("❌ [TRACKING] Error iniciando tracking nativo:", error);
+    logLine("error", "❌ [TRACKING] Error iniciando tracking nativo:", error);
   }
 }

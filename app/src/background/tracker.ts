@@ -1,3 +1,4 @@
+import { logLine } from "../lib/log";
 import type { KeyValueStore } from "../backend/page";
 import type { DeviceServices, WatcherOptions, WatcherPosition } from "./device";
 import { getDriverId } from "./driverId";
@@ -50,12 +51,12 @@ async function report(deps: TrackerDeps, driverId: string, position: WatcherPosi
     const reply: unknown = await response.json();
     if (response.ok) {
       const message = typeof reply === "object" && reply !== null && "message" in reply ? reply.message : undefined;
-      console.error("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
+      logLine("error", "✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
     } else {
-      console.error("❌❌❌ [TRACKER CALLBACK] Error del backend:", reply);
+      logLine("error", "❌❌❌ [TRACKER CALLBACK] Error del backend:", reply);
     }
   } catch (error) {
-    console.error("❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", error);
+    logLine("error", "❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", error);
   }
 }
 
@@ -71,29 +72,29 @@ export async function startBackgroundTracking(
   try {
     d = depsOf(deps);
   } catch (error) {
-    console.error("❌❌❌ [TRACKER] Error iniciando tracking:", error);
+    logLine("error", "❌❌❌ [TRACKER] Error iniciando tracking:", error);
     return null;
   }
   const driverId = getDriverId(d.store);
   if (!driverId || driverId === "unknown") {
-    console.error("❌❌❌ [TRACKER] No se pudo obtener driverId válido");
+    logLine("error", "❌❌❌ [TRACKER] No se pudo obtener driverId válido");
     return null;
   }
   try {
     return await d.device.backgroundWatcher.addWatcher(WATCHER_OPTIONS, (position, error) => {
       if (error) {
-        console.error("❌❌❌ [TRACKER CALLBACK] Error en callback:", error.code, error.message);
-        if (error.code === "NOT_AUTHORIZED") console.error("❌ [TRACKER CALLBACK] Permisos NO autorizados");
+        logLine("error", "❌❌❌ [TRACKER CALLBACK] Error en callback:", error.code, error.message);
+        if (error.code === "NOT_AUTHORIZED") logLine("error", "❌ [TRACKER CALLBACK] Permisos NO autorizados");
         return;
       }
       if (position) {
         void report(d, driverId, position);
         return;
       }
-      console.error("⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
+      logLine("error", "⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
     });
   } catch (error) {
-    console.error("❌❌❌ [TRACKER] Error iniciando tracking:", error);
+    logLine("error", "❌❌❌ [TRACKER] Error iniciando tracking:", error);
     return null;
   }
 }
@@ -102,8 +103,8 @@ export async function stopBackgroundTracking(watcherId?: string | null, deps?: T
   if (!watcherId) return;
   try {
     await depsOf(deps).device.backgroundWatcher.removeWatcher(watcherId);
-    console.error("✅ [TRACKER] Watcher removido:", watcherId);
+    logLine("error", "✅ [TRACKER] Watcher removido:", watcherId);
   } catch (error) {
-    console.error("❌ [TRACKER] Error deteniendo tracking:", error);
+    logLine("error", "❌ [TRACKER] Error deteniendo tracking:", error);
   }
 }
