@@ -1,0 +1,479 @@
+import type { AdjuntoFechado, ColorBadge, Registro } from "./comun";
+import { CLASES_BADGE, dosDigitos, leerDecimal, textoEstado } from "./comun";
+import { posicionValida } from "./geo";
+
+// ---------------------------------------------------------------------------
+// Values
+
+export const ESTADOS_CARGA = [
+  "disponible",
+  "en_negociacion",
+  "asignada",
+  "en_camino",
+  "en_la_carga",
+  "descargando",
+  "terminado",
+  "completado",
+] as const;
+export type EstadoCarga = (typeof ESTADOS_CARGA)[number];
+
+export type EstadoNegociacion = "pendiente" | "aceptada" | "rechazada";
+
+export const TIPOS_VEHICULO = [
+  { valor: "Trailer", etiqueta: "Trailer" },
+  { valor: "Rigido", etiqueta: "Rígido" },
+  { valor: "Carrozado", etiqueta: "Carrozado" },
+  { valor: "Furgon", etiqueta: "Furgón" },
+] as const;
+export type TipoVehiculo = (typeof TIPOS_VEHICULO)[number]["valor"];
+
+export const TIPOS_CARGA = ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"] as const;
+export type TipoCarga = (typeof TIPOS_CARGA)[number];
+
+export type DestinoTipo = "origen_principal" | "destino_principal" | "punto_adicional";
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** Goods entry. Every value but `id` is the text as typed; an empty text counts as 0. */
+export interface Mercancia {
+  id: number;
+  tipo_mercancia_categoria: "palet" | "bulto" | (string & {});
+  tipo_palet: "europeo" | "americano" | (string & {});
+  palet_altura: string;
+  bulto_alto: string;
+  bulto_largo: string;
+  bulto_ancho: string;
+  cantidad: string;
+  peso_unidad: string;
+}
+
+interface PuntoBase {
+  direccion: string;
+  empresa: string;
+  telefono: string;
+  encargado: string;
+  /** Free-text time window; may be empty. */
+  horario: string;
+  comentarios: string;
+  /** YYYY-MM-DD as picked, or empty. */
+  fecha: string;
+}
+
+export interface PuntoRecogida extends PuntoBase {
+  tipo: "carga";
+  /** 1-based position among the pickups. */
+  numero_carga?: number;
+  mercancias?: Mercancia[];
+}
+
+export interface PuntoEntrega extends PuntoBase {
+  tipo: "entrega";
+  /** 1-based position among the deliveries. */
+  numero_descarga?: number;
+}
+
+export type PuntoCarga = PuntoRecogida | PuntoEntrega;
+
+export interface DocumentoEntrega extends AdjuntoFechado {
+  /** Media type of the file; images start with "image/". */
+  tipo: string;
+}
+
+/**
+ * The load as the backend returns it. Any field may be missing on a record no
+ * writer has touched yet; read lists, amounts and texts through the helpers below.
+ */
+export interface Carga extends Registro {
+  identificador?: string;
+  cliente_id?: string;
+  chofer_id?: string | null;
+  vehiculo_id?: string | null;
+  estado?: EstadoCarga;
+
+  origen?: string;
+  destino?: string;
+  puntos_adicionales?: PuntoCarga[];
+  empresa_carga?: string;
+  empresa_carga_telefono?: string;
+  empresa_carga_encargado?: string;
+  comentarios_carga?: string;
+  empresa_descarga?: string;
+  empresa_descarga_telefono?: string;
+  empresa_descarga_encargado?: string;
+  comentarios_descarga?: string;
+  hora_recogida?: string;
+  hora_recogida_margen?: string;
+  hora_entrega?: string;
+  hora_entrega_margen?: string;
+  /** YYYY-MM-DD, or the publication instant as ISO date-time. */
+  fecha_recogida?: string;
+
+  tipo_mercancia?: string;
+  peso_total?: number;
+  cantidad?: number;
+  peso_unidad?: string;
+  tipo_vehiculo?: TipoVehiculo | (string & {});
+  /** Normally a list; older records hold one text. Read with `leerTipoCarga`. */
+  tipo_carga?: string[] | string;
+
+  precio_cliente?: number | null;
+  precio_chofer?: number | null;
+  comision_monto?: number | null;
+  comision_porcentaje?: number | null;
+  negociable?: boolean;
+  precio_propuesto_chofer?: number | null;
+  precio_propuesto_cliente?: number | null;
+  estado_negociacion?: EstadoNegociacion;
+
+  numero_orden_carga?: string;
+  orden_carga_url?: string;
+  documentacion_adicional_url?: string;
+  documentos_entrega?: DocumentoEntrega[];
+  fecha_entrega?: string;
+  factura_url?: string;
+
+  /** YYYY-MM. */
+  mes_facturacion?: string;
+  factura_generada?: boolean;
+
+  gps_latitud?: number | null;
+  gps_longitud?: number | null;
+  gps_ultima_actualizacion?: string;
+  gps_destino_actual?: string;
+  gps_destino_tipo?: DestinoTipo | (string & {});
+  gps_latitud_inicial?: number | null;
+  gps_longitud_inicial?: number | null;
+}
+
+// ---------------------------------------------------------------------------
+// Display
+
+export const ETIQUETA_ESTADO_CARGA: Readonly<Record<EstadoCarga, string>> = {
+  disponible: "Disponible",
+  en_negociacion: "En Negociación",
+  asignada: "Asignada",
+  en_camino: "En Camino",
+  en_la_carga: "En la Carga",
+  descargando: "Descargando",
+  terminado: "Terminado",
+  completado: "Completado",
+};
+
+/** Badge colour in the shipper's offers. */
+export const COLOR_ESTADO_CLIENTE: Readonly<Record<EstadoCarga, ColorBadge>> = {
+  disponible: "green",
+  en_negociacion: "yellow",
+  asignada: "blue",
+  en_camino: "purple",
+  en_la_carga: "indigo",
+  descargando: "pink",
+  terminado: "orange",
+  completado: "emerald",
+};
+
+/** Badge colour in load management and the carrier's trips: the same but "descargando". */
+export const COLOR_ESTADO_GESTION: Readonly<Record<EstadoCarga, ColorBadge>> = {
+  ...COLOR_ESTADO_CLIENTE,
+  descargando: "cyan",
+};
+
+export type ColumnaColor = "cliente" | "gestion";
+
+export function esEstadoCarga(valor: unknown): valor is EstadoCarga {
+  return typeof valor === "string" && (ESTADOS_CARGA as readonly string[]).includes(valor);
+}
+
+export function colorEstadoCarga(estado: string | null | undefined, columna: ColumnaColor): ColorBadge {
+  if (!esEstadoCarga(estado)) return "gray";
+  return columna === "cliente" ? COLOR_ESTADO_CLIENTE[estado] : COLOR_ESTADO_GESTION[estado];
+}
+
+export function claseBadgeEstadoCarga(estado: string | null | undefined, columna: ColumnaColor): string {
+  return CLASES_BADGE[colorEstadoCarga(estado, columna)];
+}
+
+/** "en_negociacion" → "EN NEGOCIACION", the badge text of offers, history and load management. */
+export const textoBadgeEstadoCarga = textoEstado;
+
+export function etiquetaTipoVehiculo(valor: string | null | undefined): string {
+  return TIPOS_VEHICULO.find((t) => t.valor === valor)?.etiqueta ?? valor ?? "";
+}
+
+// ---------------------------------------------------------------------------
+// Transitions
+
+export type ActorCarga = "cliente" | "chofer" | "admin";
+
+/** `null` stands for "no record yet"; `"cualquiera"` for every state. */
+export interface TransicionCarga {
+  desde: EstadoCarga | null | "cualquiera";
+  hasta: EstadoCarga | "cualquiera";
+  actores: readonly ActorCarga[];
+  accion: string;
+  /** Fields written besides `estado`. */
+  campos: readonly (keyof Carga)[];
+}
+
+const POSICION: readonly (keyof Carga)[] = ["gps_latitud", "gps_longitud", "gps_ultima_actualizacion"];
+const ACEPTACION: readonly (keyof Carga)[] = ["precio_cliente", "precio_chofer", "comision_monto", "estado_negociacion"];
+const RECHAZO: readonly (keyof Carga)[] = ["precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"];
+
+export const TRANSICIONES_CARGA: readonly TransicionCarga[] = [
+  { desde: null, hasta: "disponible", actores: ["cliente", "admin"], accion: "publicar", campos: [] },
+  { desde: "disponible", hasta: "asignada", actores: ["chofer"], accion: "aceptar_oferta", campos: ["chofer_id", "vehiculo_id"] },
+  {
+    desde: "disponible", hasta: "en_negociacion", actores: ["chofer"], accion: "proponer_precio",
+    campos: ["chofer_id", "vehiculo_id", "precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"],
+  },
+  { desde: "en_negociacion", hasta: "asignada", actores: ["cliente"], accion: "aceptar_propuesta", campos: ACEPTACION },
+  {
+    desde: "en_negociacion", hasta: "asignada", actores: ["admin"], accion: "aceptar_propuesta",
+    campos: [...ACEPTACION, "comision_porcentaje", "chofer_id", "vehiculo_id"],
+  },
+  { desde: "en_negociacion", hasta: "disponible", actores: ["cliente"], accion: "rechazar_propuesta", campos: RECHAZO },
+  {
+    desde: "en_negociacion", hasta: "disponible", actores: ["admin"], accion: "rechazar_propuesta",
+    campos: [...RECHAZO, "chofer_id", "vehiculo_id"],
+  },
+  { desde: "asignada", hasta: "en_camino", actores: ["chofer"], accion: "avanzar_viaje", campos: [] },
+  { desde: "en_camino", hasta: "en_la_carga", actores: ["chofer"], accion: "avanzar_viaje", campos: POSICION },
+  { desde: "en_la_carga", hasta: "descargando", actores: ["chofer"], accion: "avanzar_viaje", campos: POSICION },
+  { desde: "descargando", hasta: "terminado", actores: ["chofer"], accion: "avanzar_viaje", campos: [] },
+  { desde: "terminado", hasta: "terminado", actores: ["chofer"], accion: "subir_documentos_entrega", campos: ["documentos_entrega", "fecha_entrega"] },
+  { desde: "terminado", hasta: "completado", actores: ["chofer"], accion: "confirmar_cobro", campos: ["factura_generada", "mes_facturacion"] },
+  {
+    desde: "cualquiera", hasta: "cualquiera", actores: ["admin"], accion: "editar",
+    campos: ["chofer_id", "precio_cliente", "precio_chofer"],
+  },
+  { desde: "completado", hasta: "completado", actores: ["admin"], accion: "marcar_facturada", campos: ["factura_generada"] },
+];
+
+/** Whether `actor` may move a load from `desde` (null: a new record) to `hasta`. */
+export function transicionPermitida(desde: EstadoCarga | null, hasta: EstadoCarga, actor: ActorCarga): boolean {
+  return TRANSICIONES_CARGA.some(
+    (t) =>
+      t.actores.includes(actor) &&
+      (t.desde === "cualquiera" ? desde !== null : t.desde === desde) &&
+      (t.hasta === "cualquiera" || t.hasta === hasta),
+  );
+}
+
+export type EstadoViaje = "asignada" | "en_camino" | "en_la_carga" | "descargando" | "terminado";
+
+export interface PasoViaje {
+  etiqueta: string;
+  color: ColorBadge;
+  siguiente: EstadoViaje | null;
+  /** Text of the button that moves to `siguiente`. */
+  boton: string | null;
+}
+
+/** The carrier's trip: one step forward per press, never back, never skipping. */
+export const VIAJE_CHOFER: Readonly<Record<EstadoViaje, PasoViaje>> = {
+  asignada: { etiqueta: "ASIGNADA", color: "blue", siguiente: "en_camino", boton: "Marcar como EN CAMINO" },
+  en_camino: { etiqueta: "EN CAMINO", color: "purple", siguiente: "en_la_carga", boton: "Marcar como EN LA CARGA" },
+  en_la_carga: { etiqueta: "EN LA CARGA", color: "indigo", siguiente: "descargando", boton: "Marcar como DESCARGANDO" },
+  descargando: { etiqueta: "DESCARGANDO", color: "cyan", siguiente: "terminado", boton: "Marcar como TERMINADO" },
+  terminado: { etiqueta: "TERMINADO", color: "orange", siguiente: null, boton: null },
+};
+
+export function siguienteEstadoChofer(estado: string | null | undefined): EstadoViaje | null {
+  if (estado == null || !Object.hasOwn(VIAJE_CHOFER, estado)) return null;
+  return VIAJE_CHOFER[estado as EstadoViaje].siguiente;
+}
+
+/** Entering these states stores the carrier's position. */
+export function capturaPosicionAlEntrar(estado: EstadoCarga): boolean {
+  return estado === "en_la_carga" || estado === "descargando";
+}
+
+// ---------------------------------------------------------------------------
+// State groups
+
+/** Trackable on a map: tracking button, GPS badge, the carrier's watch, "En Proceso". */
+export const ESTADOS_EN_PROCESO = ["asignada", "en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
+/** The shipper's "En Curso". */
+export const ESTADOS_EN_CURSO = ["en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
+/** In transit for the shipper's counts. */
+export const ESTADOS_EN_TRANSITO = ["en_camino", "en_la_carga", "descargando", "terminado"] as const satisfies readonly EstadoCarga[];
+/** "Finalizadas" and "Terminadas". */
+export const ESTADOS_FINALIZADOS = ["terminado", "completado"] as const satisfies readonly EstadoCarga[];
+/** The carrier's current loads; also what the live map follows. */
+export const ESTADOS_ACTUALES_CHOFER = ["asignada", "en_camino", "en_la_carga", "descargando", "terminado"] as const satisfies readonly EstadoCarga[];
+
+export function estadoEn(grupo: readonly EstadoCarga[], estado: string | null | undefined): boolean {
+  return estado != null && (grupo as readonly string[]).includes(estado);
+}
+
+// ---------------------------------------------------------------------------
+// Identifier
+
+/** "CARGA-yyyyMMdd-HHmmss" from the device's local clock; not unique, two loads in one second share it. */
+export function identificadorCarga(ahora: Date): string {
+  return `CARGA-${fechaHoraCompacta(ahora)}`;
+}
+
+/** "yyyyMMdd-HHmmss" in local time. */
+export function fechaHoraCompacta(ahora: Date): string {
+  const fecha = `${ahora.getFullYear()}${dosDigitos(ahora.getMonth() + 1)}${dosDigitos(ahora.getDate())}`;
+  const hora = `${dosDigitos(ahora.getHours())}${dosDigitos(ahora.getMinutes())}${dosDigitos(ahora.getSeconds())}`;
+  return `${fecha}-${hora}`;
+}
+
+/** "YYYY-MM" of the device's local clock, as payment confirmation writes it. */
+export function mesFacturacion(ahora: Date): string {
+  return `${ahora.getFullYear()}-${dosDigitos(ahora.getMonth() + 1)}`;
+}
+
+// ---------------------------------------------------------------------------
+// Points and goods
+
+function puntos(carga: Pick<Carga, "puntos_adicionales">): unknown[] {
+  return Array.isArray(carga.puntos_adicionales) ? carga.puntos_adicionales : [];
+}
+
+function esPunto(p: unknown): p is PuntoCarga {
+  return typeof p === "object" && p !== null;
+}
+
+/** Pickup points in stored order; a missing or malformed list gives none. */
+export function puntosRecogida(carga: Pick<Carga, "puntos_adicionales">): PuntoRecogida[] {
+  return puntos(carga).filter((p): p is PuntoRecogida => esPunto(p) && p.tipo === "carga");
+}
+
+/** Delivery points in stored order. */
+export function puntosEntrega(carga: Pick<Carga, "puntos_adicionales">): PuntoEntrega[] {
+  return puntos(carga).filter((p): p is PuntoEntrega => esPunto(p) && p.tipo === "entrega");
+}
+
+/** The point's stored number, else its 1-based position among its kind. */
+export function numeroPunto(punto: PuntoCarga, indice: number): number {
+  const n = punto.tipo === "carga" ? punto.numero_carga : punto.numero_descarga;
+  return typeof n === "number" && n > 0 ? n : indice + 1;
+}
+
+export function mercanciasDe(punto: PuntoRecogida): Mercancia[] {
+  return Array.isArray(punto.mercancias) ? punto.mercancias.filter((m) => typeof m === "object" && m !== null) : [];
+}
+
+function tipoPalet(m: Pick<Mercancia, "tipo_palet">): "Europeo" | "Americano" {
+  return m.tipo_palet === "europeo" ? "Europeo" : "Americano";
+}
+
+/** Board label of a goods kind: "Palet Europeo", "Palet Americano", "Bulto"; other categories have none. */
+export function etiquetaTipoMercancia(m: Mercancia): string | null {
+  if (m.tipo_mercancia_categoria === "palet") return `Palet ${tipoPalet(m)}`;
+  if (m.tipo_mercancia_categoria === "bulto") return "Bulto";
+  return null;
+}
+
+/** Offer-card label: plural by the entry's own quantity ("Palets Europeo", "Bultos"). */
+export function etiquetaTipoMercanciaPlural(m: Mercancia): string | null {
+  const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
+  if (m.tipo_mercancia_categoria === "palet") return `Palet${plural} ${tipoPalet(m)}`;
+  if (m.tipo_mercancia_categoria === "bulto") return `Bulto${plural}`;
+  return null;
+}
+
+/** One goods line: "3 Palets Europeo", "1 Palet Americano", "2 Bultos"; any non-pallet reads as packages. */
+export function lineaMercancia(m: Mercancia): string {
+  const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
+  const cantidad = m.cantidad ?? "";
+  if (m.tipo_mercancia_categoria === "palet") return `${cantidad} Palet${plural} ${tipoPalet(m)}`;
+  return `${cantidad} Bulto${plural}`;
+}
+
+export interface ResumenMercancias {
+  cantidadTotal: number;
+  alturaMaxima: number;
+  tiposMercancia: string[];
+}
+
+/**
+ * Units, tallest item and distinct kinds over the pickup points' goods.
+ * The label texts differ between screens, so the screen may pass its own.
+ */
+export function resumenMercancias(
+  carga: Pick<Carga, "puntos_adicionales">,
+  etiqueta: (m: Mercancia) => string | null = etiquetaTipoMercancia,
+): ResumenMercancias {
+  let cantidadTotal = 0;
+  let alturaMaxima = 0;
+  const tipos: string[] = [];
+  for (const punto of puntosRecogida(carga)) {
+    for (const m of mercanciasDe(punto)) {
+      cantidadTotal += leerDecimal(m.cantidad);
+      const altura =
+        m.tipo_mercancia_categoria === "palet" ? leerDecimal(m.palet_altura)
+        : m.tipo_mercancia_categoria === "bulto" ? leerDecimal(m.bulto_alto)
+        : 0;
+      if (altura > alturaMaxima) alturaMaxima = altura;
+      const e = etiqueta(m);
+      if (e !== null && !tipos.includes(e)) tipos.push(e);
+    }
+  }
+  return { cantidadTotal, alturaMaxima, tiposMercancia: tipos };
+}
+
+// ---------------------------------------------------------------------------
+// Next destination
+
+export interface DestinoSiguiente {
+  direccion: string;
+  tipo: "origen_principal" | "destino_principal";
+}
+
+/** Before loading the carrier heads to `origen`, after it to `destino`; other states head nowhere. */
+export function destinoSiguiente(carga: Pick<Carga, "estado" | "origen" | "destino">): DestinoSiguiente | null {
+  switch (carga.estado) {
+    case "asignada":
+    case "en_camino":
+      return { direccion: carga.origen ?? "", tipo: "origen_principal" };
+    case "en_la_carga":
+    case "descargando":
+      return { direccion: carga.destino ?? "", tipo: "destino_principal" };
+    default:
+      return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Loading types
+
+/** `tipo_carga` as a list: a list as it is, one text as a one-item list, anything else as none. */
+export function leerTipoCarga(valor: unknown): string[] {
+  if (Array.isArray(valor)) return valor.filter((v): v is string => typeof v === "string");
+  if (typeof valor === "string") return [valor];
+  return [];
+}
+
+/**
+ * The list written when a vehicle is approved: a comma text split into its
+ * trimmed parts ("" stays one empty item), anything else unchanged.
+ */
+export function normalizarTipoCarga<T>(valor: string | T): string[] | T {
+  return typeof valor === "string" ? valor.split(",").map((s) => s.trim()) : valor;
+}
+
+/** One text for display: a list joined by ", ", a text as it stands. */
+export function textoTipoCarga(valor: unknown): string {
+  if (typeof valor === "string") return valor;
+  return leerTipoCarga(valor).join(", ");
+}
+
+// ---------------------------------------------------------------------------
+// Position and documents
+
+/** The carrier's last position is known: both coordinates set and non-zero. */
+export function tienePosicion(carga: Pick<Carga, "gps_latitud" | "gps_longitud">): boolean {
+  return posicionValida(carga.gps_latitud, carga.gps_longitud);
+}
+
+export function documentosEntrega(carga: Pick<Carga, "documentos_entrega">): DocumentoEntrega[] {
+  return Array.isArray(carga.documentos_entrega) ? carga.documentos_entrega : [];
+}
+
+export function esDocumentoImagen(doc: Pick<DocumentoEntrega, "tipo">): boolean {
+  return typeof doc.tipo === "string" && doc.tipo.startsWith("image/");
+}

@@ -1,0 +1,216 @@
+import type { Cambios, Registro } from "./comun";
+import { leerDecimal } from "./comun";
+import type { Carga } from "./carga";
+
+export interface Configuracion extends Registro {
+  comision_porcentaje?: number | null;
+  margen_negociacion_porcentaje?: number | null;
+}
+
+export const COMISION_POR_DEFECTO = 15;
+export const MARGEN_POR_DEFECTO = 5;
+
+/** The record created when none exists. */
+export const CONFIGURACION_INICIAL = {
+  comision_porcentaje: COMISION_POR_DEFECTO,
+  margen_negociacion_porcentaje: MARGEN_POR_DEFECTO,
+} as const;
+
+// A stored 0 counts as unset, like a missing record or field.
+function efectivo(valor: unknown, defecto: number): number {
+  return typeof valor === "number" && Number.isFinite(valor) && valor !== 0 ? valor : defecto;
+}
+
+/** Commission percentage p for the rules: the stored one when set and non-zero, else 15. */
+export function comisionEfectiva(config: Configuracion | null | undefined): number {
+  return efectivo(config?.comision_porcentaje, COMISION_POR_DEFECTO);
+}
+
+/** Margin percentage m for the rules: the stored one when set and non-zero, else 5. */
+export function margenEfectivo(config: Configuracion | null | undefined): number {
+  return efectivo(config?.margen_negociacion_porcentaje, MARGEN_POR_DEFECTO);
+}
+
+/** Whole cents of an amount, rounded as it is shown ("€" and two decimals). */
+export function centimos(importe: number): number {
+  if (!Number.isFinite(importe)) return importe;
+  return Math.round(Number(importe.toFixed(2)) * 100);
+}
+
+/**
+ * A typed amount read as a decimal; null when it is not a number.
+ * `Number.parseFloat` is how number inputs have always been read here.
+ */
+export function leerImporte(texto: string | number | null | undefined): number | null {
+  if (typeof texto === "number") return Number.isFinite(texto) ? texto : null;
+  if (typeof texto !== "string") return null;
+  const n = Number.parseFloat(texto);
+  return Number.isFinite(n) ? n : null;
+}
+
+// ---------------------------------------------------------------------------
+// Publication
+
+export interface RepartoPrecio {
+  precio_cliente: number;
+  precio_chofer: number;
+  comision_monto: number;
+  comision_porcentaje: number;
+}
+
+/** Splits the shipper's total P into commission P·p/100 and carrier pay, unrounded. */
+export function repartoPublicacion(precioCliente: number, comisionPorcentaje: number): RepartoPrecio {
+  const comision = (precioCliente * comisionPorcentaje) / 100;
+  return {
+    precio_cliente: precioCliente,
+    precio_chofer: precioCliente - comision,
+    comision_monto: comision,
+    comision_porcentaje: comisionPorcentaje,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Counter-proposal
+
+/** What the shipper pays for a net N: N / (1 − p/100); infinite at 100 %. */
+export function totalClientePropuesta(neto: number, comisionPorcentaje: number): number {
+  return neto / (1 - comisionPorcentaje / 100);
+}
+
+/** Highest client total the margin allows: precio_cliente × (1 + m/100). */
+export function topeNegociacion(precioCliente: number | null | undefined, margenPorcentaje: number): number {
+  return leerDecimal(precioCliente) * (1 + margenPorcentaje / 100);
+}
+
+export type EvaluacionPropuesta =
+  | { ok: true; neto: number; totalCliente: number; tope: number }
+  | { ok: false; motivo: "precio_invalido"; tope: number }
+  | { ok: false; motivo: "excede_margen"; neto: number; totalCliente: number; tope: number };
+
+/**
+ * Bounds a carrier's net amount. Client total and cap are compared in whole
+ * cents, so a total shown equal to the cap passes and one cent more does not.
+ * There is no lower bound.
+ */
+export function evaluarPropuesta(
+  neto: number | null,
+  precioCliente: number | null | undefined,
+  comisionPorcentaje: number,
+  margenPorcentaje: number,
+): EvaluacionPropuesta {
+  const tope = topeNegociacion(precioCliente, margenPorcentaje);
+  if (neto === null || !Number.isFinite(neto) || neto <= 0) return { ok: false, motivo: "precio_invalido", tope };
+  const totalCliente = totalClientePropuesta(neto, comisionPorcentaje);
+  // At 100 % or more there is no client total a carrier could be paid from.
+  const sinTotal = !Number.isFinite(totalCliente) || totalCliente <= 0;
+  if (sinTotal || centimos(totalCliente) > centimos(tope)) {
+    return { ok: false, motivo: "excede_margen", neto, totalCliente, tope };
+  }
+  return { ok: true, neto, totalCliente, tope };
+}
+
+export type ResultadoCambios =
+  | { ok: true; cambios: Cambios<Carga> }
+  | { ok: false; motivo: "precio_invalido" | "excede_margen" | "sin_propuesta" | "faltan_chofer_vehiculo" };
+
+/** The record a carrier's accepted-by-the-bound proposal writes; prices of the load stay. */
+export function propuestaChofer(
+  carga: Pick<Carga, "precio_cliente">,
+  neto: number | null,
+  choferId: string,
+  vehiculoId: string | null | undefined,
+  config: Configuracion | null | undefined,
+): ResultadoCambios {
+  const r = evaluarPropuesta(neto, carga.precio_cliente, comisionEfectiva(config), margenEfectivo(config));
+  if (!r.ok) return { ok: false, motivo: r.motivo };
+  const cambios: Cambios<Carga> = {
+    chofer_id: choferId,
+    estado: "en_negociacion",
+    precio_propuesto_chofer: r.neto,
+    precio_propuesto_cliente: r.totalCliente,
+    estado_negociacion: "pendiente",
+  };
+  if (vehiculoId) cambios.vehiculo_id = vehiculoId;
+  return { ok: true, cambios };
+}
+
+// ---------------------------------------------------------------------------
+// Decisions
+
+function importe(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+type CargaPropuesta = Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente" | "chofer_id" | "vehiculo_id">;
+
+/** T, N and the commission T − N of a pending proposal, or null when either amount is missing. */
+export function importesPropuesta(
+  carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">,
+): { total: number; neto: number; comision: number } | null {
+  const total = importe(carga.precio_propuesto_cliente);
+  const neto = importe(carga.precio_propuesto_chofer);
+  if (total === null || neto === null) return null;
+  return { total, neto, comision: total - neto };
+}
+
+/** The shipper accepts: the proposal becomes the price; percentage, carrier and vehicle stay. */
+export function aceptacionPropuestaCliente(carga: CargaPropuesta): ResultadoCambios {
+  const p = importesPropuesta(carga);
+  if (p === null) return { ok: false, motivo: "sin_propuesta" };
+  return {
+    ok: true,
+    cambios: {
+      estado: "asignada",
+      precio_cliente: p.total,
+      precio_chofer: p.neto,
+      comision_monto: p.comision,
+      estado_negociacion: "aceptada",
+    },
+  };
+}
+
+/** The administrator accepts: as the shipper, plus the current percentage; refused without carrier or vehicle. */
+export function aceptacionPropuestaAdmin(carga: CargaPropuesta, config: Configuracion | null | undefined): ResultadoCambios {
+  if (!carga.chofer_id || !carga.vehiculo_id) return { ok: false, motivo: "faltan_chofer_vehiculo" };
+  const base = aceptacionPropuestaCliente(carga);
+  if (!base.ok) return base;
+  return {
+    ok: true,
+    cambios: {
+      ...base.cambios,
+      comision_porcentaje: comisionEfectiva(config),
+      chofer_id: carga.chofer_id,
+      vehiculo_id: carga.vehiculo_id,
+    },
+  };
+}
+
+/** The shipper rejects: back to "disponible"; the proposing carrier and vehicle stay named. */
+export function rechazoPropuestaCliente(): Cambios<Carga> {
+  return {
+    estado: "disponible",
+    estado_negociacion: "rechazada",
+    precio_propuesto_chofer: null,
+    precio_propuesto_cliente: null,
+  };
+}
+
+/** The administrator rejects: as the shipper, and carrier and vehicle are cleared too. */
+export function rechazoPropuestaAdmin(): Cambios<Carga> {
+  return { ...rechazoPropuestaCliente(), chofer_id: null, vehiculo_id: null };
+}
+
+/** A pending proposal worth deciding on: pending, with a non-zero net. */
+export function tienePropuestaPendiente(carga: Pick<Carga, "estado_negociacion" | "precio_propuesto_chofer">): boolean {
+  return carga.estado_negociacion === "pendiente" && !!importe(carga.precio_propuesto_chofer);
+}
+
+// ---------------------------------------------------------------------------
+// Totals
+
+export type CampoImporte = "precio_cliente" | "precio_chofer" | "comision_monto";
+
+/** Sum of one amount over loads, a missing value counting as 0. */
+export function sumaImportes(cargas: readonly Pick<Carga, CampoImporte>[], campo: CampoImporte): number {
+  return cargas.reduce((suma, c) => suma + leerDecimal(c[campo]), 0);
+}
