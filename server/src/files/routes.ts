@@ -1,0 +1,101 @@
+import multipart from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import { randomBytes } from "node:crypto";
+import { basename } from "node:path";
+import { HttpError, type ServiceContext } from "../http/context";
+import { INLINE_TYPES, STORED_NAME, safeExtension, storedType } from "./kinds";
+
+interface AppParams {
+  appId: string;
+}
+
+function tooLarge(limitBytes: number): HttpError {
+  const mb = Math.round((limitBytes / (1024 * 1024)) * 10) / 10;
+  return new HttpError(413, "too_large", `El archivo supera el tamaño máximo de ${mb} MB`);
+}
+
+function isFileTooLarge(err: unknown): boolean {
+  return typeof err === "object" && err !== null && "code" in err && err.code === "FST_REQ_FILE_TOO_LARGE";
+}
+
+/** filename*= form, so any original name fits in the header without breaking it. */
+function encodeFilename(name: string): string {
+  return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** Upload (`Core` `UploadFile`), the other integration paths, and serving stored files at /files/. */
+export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const limit = ctx.config.uploadLimitBytes;
+
+  // Own scope: other routes keep their own multipart settings (or none).
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser("multipart/form-data")) {
+      await scope.register(multipart, { limits: { fileSize: limit, files: 1, fields: 20, parts: 21 } });
+    }
+
+    scope.post<{ Params: AppParams }>(
+      "/api/apps/:appId/integration-endpoints/Core/UploadFile",
+      { schema: { params: { type: "object", properties: { appId: { type: "string" } }, required: ["appId"] } } },
+      async (request, reply) => {
+        if (request.params.appId !== ctx.identity.appId) throw new HttpError(404, "not_found", "Aplicación desconocida");
+        if (!request.principal) throw new HttpError(403, "auth_required", "Inicia sesión para subir archivos");
+        if (!request.isMultipart()) throw new HttpError(400, "invalid_input", "Envía el archivo como formulario multipart en la parte \"file\"");
+
+        let file;
+        try {
+          file = await request.file({ limits: { fileSize: limit, files: 1, fields: 20, parts: 21 } });
+        } catch (err) {
+          if (isFileTooLarge(err)) throw tooLarge(limit);
+          throw new HttpError(400, "invalid_input", "No se pudo leer el formulario del archivo");
+        }
+        if (!file) throw new HttpError(400, "invalid_input", "Falta el archivo en la parte \"file\"");
+        if (file.fieldname !== "file") {
+          file.file.resume();
+          throw new HttpError(400, "invalid_input", "El archivo debe ir en la parte \"file\"");
+        }
+
+        let data: Buffer;
+        try {
+          data = await file.toBuffer();
+        } catch (err) {
+          if (isFileTooLarge(err)) throw tooLarge(limit);
+          throw err;
+        }
+        // Without throwFileSizeLimit the stream just stops; never keep a cut-off file.
+        if (file.file.truncated) throw tooLarge(limit);
+
+        const originalName = basename((file.filename ?? "").replace(/\\/g, "/")).slice(0, 255);
+        const name = randomBytes(16).toString("hex") + safeExtension(originalName);
+        await ctx.store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data });
+        reply.code(200);
+        return { file_url: `${ctx.config.publicUrl}/files/${name}` };
+      },
+    );
+  });
+
+  app.all<{ Params: AppParams & { "*": string } }>("/api/apps/:appId/integration-endpoints/*", async (request) => {
+    throw new HttpError(404, "not_found", `No existe la integración "${request.params["*"]}"; solo está disponible Core/UploadFile`);
+  });
+
+  app.get<{ Params: { name: string } }>(
+    "/files/:name",
+    { schema: { params: { type: "object", properties: { name: { type: "string" } }, required: ["name"] } } },
+    async (request, reply) => {
+      const { name } = request.params;
+      const file = STORED_NAME.test(name) ? await ctx.store.getFile(name) : null;
+      if (!file) throw new HttpError(404, "not_found", "Archivo no encontrado");
+
+      reply.header("x-content-type-options", "nosniff");
+      // The random name is the capability; the content never changes under it.
+      reply.header("cache-control", "public, max-age=31536000, immutable");
+      if (INLINE_TYPES.has(file.contentType)) {
+        reply.header("content-disposition", `inline; filename="${name}"`);
+      } else {
+        const original = file.originalName ? `; filename*=UTF-8''${encodeFilename(file.originalName)}` : "";
+        reply.header("content-disposition", `attachment; filename="${name}"${original}`);
+        reply.header("content-security-policy", "sandbox; default-src 'none'");
+      }
+      return reply.type(file.contentType).send(file.data);
+    },
+  );
+}

@@ -1,0 +1,128 @@
+import { HttpError } from "../http/context";
+import { PreconditionFailed, type DriverPosition, type Store, type StoredRecord } from "../store/types";
+
+/** Loads on which the carrier's position is still of use. */
+export const TRACKED_STATES = ["asignada", "en_camino", "en_la_carga", "descargando"];
+
+// A phone clock far ahead would otherwise pin the position and hide every later, real report.
+const FUTURE_TOLERANCE_MS = 5 * 60_000;
+
+function bad(message: string): HttpError {
+  return new HttpError(400, "invalid_input", message);
+}
+
+function body(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad("El cuerpo debe ser un objeto JSON");
+  return value as Record<string, unknown>;
+}
+
+function coordinate(value: unknown, field: string, limit: number): number {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < -limit || value > limit) {
+    throw bad(`${field} debe ser un número entre -${limit} y ${limit}`);
+  }
+  return value;
+}
+
+function notInFuture(ms: number, now: number): number {
+  if (ms > now + FUTURE_TOLERANCE_MS) throw bad("timestamp está en el futuro");
+  return ms;
+}
+
+export function parseDriverReport(input: unknown, now: number): DriverPosition {
+  const b = body(input);
+  if (typeof b.driverId !== "string" || b.driverId.trim() === "" || b.driverId.length > 200) {
+    throw bad("driverId debe ser un texto no vacío de hasta 200 caracteres");
+  }
+  let accuracy: number | null = null;
+  if (b.accuracy !== undefined && b.accuracy !== null) {
+    if (typeof b.accuracy !== "number" || !Number.isFinite(b.accuracy) || b.accuracy < 0) throw bad("accuracy debe ser un número no negativo");
+    accuracy = b.accuracy;
+  }
+  let timestamp = now;
+  if (b.timestamp !== undefined && b.timestamp !== null) {
+    if (typeof b.timestamp !== "number" || !Number.isFinite(b.timestamp) || b.timestamp < 0) {
+      throw bad("timestamp debe ser un número de milisegundos");
+    }
+    timestamp = notInFuture(Math.round(b.timestamp), now);
+  }
+  return {
+    driverId: b.driverId,
+    latitude: coordinate(b.latitude, "latitude", 90),
+    longitude: coordinate(b.longitude, "longitude", 180),
+    accuracy,
+    timestamp,
+  };
+}
+
+export interface AnonymousPosition {
+  latitude: number;
+  longitude: number;
+  timestamp: number | string | null;
+}
+
+export function parseAnonymousReport(input: unknown, now: number): AnonymousPosition {
+  const b = body(input);
+  const latitude = coordinate(b.latitude, "latitude", 90);
+  const longitude = coordinate(b.longitude, "longitude", 180);
+  let timestamp: number | string | null = null;
+  if (typeof b.timestamp === "number") {
+    if (!Number.isFinite(b.timestamp) || b.timestamp < 0) throw bad("timestamp debe ser un número de milisegundos");
+    timestamp = notInFuture(b.timestamp, now);
+  } else if (typeof b.timestamp === "string") {
+    const ms = Date.parse(b.timestamp);
+    if (b.timestamp.length > 40 || !Number.isFinite(ms)) throw bad("timestamp debe ser una fecha ISO 8601");
+    notInFuture(ms, now);
+    timestamp = b.timestamp;
+  } else if (b.timestamp !== undefined && b.timestamp !== null) {
+    throw bad("timestamp debe ser un número o una fecha ISO 8601");
+  }
+  return { latitude, longitude, timestamp };
+}
+
+function heldAt(load: StoredRecord): number {
+  const held = load.gps_ultima_actualizacion;
+  const ms = typeof held === "string" ? Date.parse(held) : NaN;
+  return Number.isFinite(ms) ? ms : -Infinity;
+}
+
+/**
+ * Writes the report onto one load unless the load already holds a position at least as new.
+ * The write is conditional on the value just read, so a newer report landing in between is never overwritten.
+ */
+async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition): Promise<boolean> {
+  let current: StoredRecord | null = load;
+  for (let attempt = 0; attempt < 3 && current; attempt++) {
+    if (heldAt(current) >= position.timestamp || !TRACKED_STATES.includes(String(current.estado))) return false;
+    try {
+      const updated = await store.update(
+        "Carga",
+        current.id,
+        {
+          gps_latitud: position.latitude,
+          gps_longitud: position.longitude,
+          gps_ultima_actualizacion: new Date(position.timestamp).toISOString(),
+        },
+        { gps_ultima_actualizacion: current.gps_ultima_actualizacion ?? null, estado: current.estado },
+      );
+      return updated !== null;
+    } catch (err) {
+      if (!(err instanceof PreconditionFailed)) throw err;
+      current = err.current;
+    }
+  }
+  return false;
+}
+
+/** Keeps the driver's latest position and writes it onto his loads in progress; answers how many loads took it. */
+export async function recordDriverPosition(store: Store, position: DriverPosition): Promise<number> {
+  await store.putDriverPosition(position);
+  const carriers = await store.find("User", { user_driver_id: position.driverId });
+  let written = 0;
+  for (const carrier of carriers) {
+    for (const estado of TRACKED_STATES) {
+      const loads = await store.find("Carga", { chofer_id: carrier.id, estado });
+      for (const load of loads) if (await writeOnto(store, load, position)) written++;
+    }
+  }
+  return written;
+}
