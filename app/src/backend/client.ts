@@ -1,5 +1,5 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
-import { QuorixError } from "./error";
+import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 
@@ -80,38 +80,6 @@ export interface ClientPlatform {
   fetch?: FetchFn;
   /** Runs the 403 redirect and the start-up sign-in check. */
   setTimer?: TimerFn;
-}
-
-function isFile(value: unknown): value is Blob {
-  return typeof Blob !== "undefined" && value instanceof Blob;
-}
-
-function fileName(file: Blob): string | undefined {
-  return typeof File !== "undefined" && file instanceof File ? file.name : undefined;
-}
-
-function appendFile(form: FormData, key: string, file: Blob): void {
-  const name = fileName(file);
-  if (name === undefined) form.append(key, file);
-  else form.append(key, file, name);
-}
-
-function integrationBody(endpoint: string, params: IntegrationParams | string): Fields | FormData {
-  if (typeof params === "string") {
-    throw new QuorixError(`Integration ${endpoint} must receive an object with named parameters, received: ${params}`);
-  }
-  if (typeof FormData !== "undefined" && params instanceof FormData) return params;
-  const values = Object.entries(params);
-  if (!values.some(([, value]) => isFile(value))) return params;
-  const form = new FormData();
-  for (const [key, value] of values) {
-    // As in a JSON body, an absent value sends nothing rather than the text "undefined".
-    if (value === undefined) continue;
-    if (isFile(value)) appendFile(form, key, value);
-    else if (value !== null && typeof value === "object") form.append(key, JSON.stringify(value));
-    else form.append(key, String(value));
-  }
-  return form;
 }
 
 function entityHandle(connection: Connection, appId: string, entity: string): EntityHandle {
@@ -236,10 +204,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
 
   const integrations: Integrations = nameAccessor((pkg) =>
     nameAccessor<IntegrationCall>((endpoint) => {
-      const path =
-        pkg === "Core"
-          ? `/apps/${encodeURIComponent(appId)}/integration-endpoints/Core/${encodeURIComponent(endpoint)}`
-          : `/apps/${encodeURIComponent(appId)}/integration-endpoints/installable/${encodeURIComponent(pkg)}/integration-endpoints/${encodeURIComponent(endpoint)}`;
+      const path = integrationPath(appId, pkg, endpoint);
       return async <R,>(params: IntegrationParams | string): Promise<R> => connection.post<R>(path, integrationBody(endpoint, params));
     }),
   );
