@@ -2,6 +2,9 @@ import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connecti
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
+import { tagged } from "../lib/log";
+
+const authLog = tagged("AUTH");
 
 export type Fields = Record<string, unknown>;
 
@@ -164,7 +167,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
         try {
           store.removeItem(TOKEN_STORAGE_KEY);
         } catch (error) {
-          console.error("❌ [AUTH] Could not remove the stored access token:", error);
+          authLog.error("❌", "Could not remove the stored access token:", error);
         }
       }
       if (redirectAddress && page) page.navigate(redirectAddress);
@@ -196,7 +199,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
         try {
           auth.login(page.href());
         } catch (error) {
-          console.error("❌ [AUTH] Could not open the login page:", error);
+          authLog.error("❌", "Could not open the login page:", error);
         }
       });
     }, 0);

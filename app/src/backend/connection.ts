@@ -1,5 +1,6 @@
 import { errorFromFailure, QuorixError } from "./error";
 import type { PageModel } from "./page";
+import { logLine } from "../lib/log";
 
 export type FetchFn = typeof fetch;
 export type TimerFn = (callback: () => void, ms: number) => void;
@@ -143,7 +144,7 @@ export class Connection {
   private fail(error: QuorixError): QuorixError {
     const { requiresAuth, page, serverUrl, appId } = this.settings;
     if (requiresAuth && error.status === 403 && page) {
-      console.warn("Authentication required. Redirecting to login...");
+      logLine("warn", "Authentication required. Redirecting to login...");
       // The address is read when the page leaves, so it is the one the user is on by then.
       this.setTimer(() => page.navigate(loginAddress(serverUrl, appId, page.href())), 100);
     }

@@ -1,4 +1,7 @@
 import type { KeyValueStore, PageModel } from "./page";
+import { tagged } from "../lib/log";
+
+const authLog = tagged("AUTH");
 
 export const TOKEN_STORAGE_KEY = "quorix_access_token";
 export const TOKEN_PARAM = "access_token";
@@ -32,7 +35,7 @@ export function saveToken(platform: TokenPlatform, token: string | null | undefi
     store.setItem(options.storageKey ?? TOKEN_STORAGE_KEY, token);
     return true;
   } catch (error) {
-    console.error("❌ [AUTH] Could not save the access token:", error);
+    authLog.error("❌", "Could not save the access token:", error);
     return false;
   }
 }
@@ -61,7 +64,7 @@ export function discoverToken(platform: TokenPlatform, options: DiscoverTokenOpt
         return token;
       }
     } catch (error) {
-      console.error("❌ [AUTH] Could not read the page address:", error);
+      authLog.error("❌", "Could not read the page address:", error);
     }
   }
 
@@ -69,7 +72,7 @@ export function discoverToken(platform: TokenPlatform, options: DiscoverTokenOpt
     try {
       return store.getItem(storageKey);
     } catch (error) {
-      console.error("❌ [AUTH] Could not read the stored access token:", error);
+      authLog.error("❌", "Could not read the stored access token:", error);
       return null;
     }
   }
