@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import type { Configuracion } from "./pricing";
+import {
+  aceptacionPropuestaAdmin,
+  aceptacionPropuestaCliente,
+  comisionEfectiva,
+  evaluarPropuesta,
+  leerImporte,
+  margenEfectivo,
+  propuestaChofer,
+  rechazoPropuestaAdmin,
+  rechazoPropuestaCliente,
+  repartoPublicacion,
+  sumaImportes,
+  tienePropuestaPendiente,
+  topeNegociacion,
+} from "./pricing";
+
+const cfg = (c: Partial<Configuracion>): Configuracion => ({ id: "cfg", ...c });
+
+describe("effective percentages", () => {
+  it.each<[string, Configuracion | null | undefined, number, number]>([
+    ["no record", undefined, 15, 5],
+    ["null record", null, 15, 5],
+    ["stored zeros", cfg({ comision_porcentaje: 0, margen_negociacion_porcentaje: 0 }), 15, 5],
+    ["null fields", cfg({ comision_porcentaje: null, margen_negociacion_porcentaje: null }), 15, 5],
+    ["stored values", cfg({ comision_porcentaje: 20, margen_negociacion_porcentaje: 7.5 }), 20, 7.5],
+  ])("%s", (_caso, config, p, m) => {
+    expect(comisionEfectiva(config)).toBe(p);
+    expect(margenEfectivo(config)).toBe(m);
+  });
+});
+
+describe("publication split", () => {
+  it("splits 100 at 15 % into 85 for the carrier and 15 commission", () => {
+    expect(repartoPublicacion(100, 15)).toEqual({ precio_cliente: 100, precio_chofer: 85, comision_monto: 15, comision_porcentaje: 15 });
+  });
+
+  it("keeps amounts unrounded and publishes a price of 0", () => {
+    const r = repartoPublicacion(33.33, 15);
+    expect(r.comision_monto).toBeCloseTo(4.9995, 10);
+    expect(r.precio_chofer + r.comision_monto).toBeCloseTo(33.33, 10);
+    expect(repartoPublicacion(0, 15)).toMatchObject({ precio_chofer: 0, comision_monto: 0 });
+  });
+});
+
+describe("counter-proposal bound", () => {
+  // precio_cliente 100, commission 15 %, margin 5 %
+  const evaluar = (neto: number | null, p = 15) => evaluarPropuesta(neto, 100, p, 5);
+
+  it("caps the client total at 105.00", () => {
+    expect(topeNegociacion(100, 5)).toBeCloseTo(105, 10);
+  });
+
+  it.each<[number, boolean, string]>([
+    [88, true, "103.53"],
+    [90, false, "105.88"],
+    [89.25, true, "105.00"],
+    [89.26, false, "105.01"],
+    // above the cap unrounded, equal to it at the cent
+    [89.2504, true, "105.00"],
+    [89.2543, false, "105.01"],
+    // no lower bound, also below the carrier's current pay of 85
+    [10, true, "11.76"],
+  ])("net %d: passes %s with client total %s", (neto, pasa, total) => {
+    const r = evaluar(neto);
+    expect(r.ok).toBe(pasa);
+    expect("totalCliente" in r && r.totalCliente.toFixed(2)).toBe(total);
+  });
+
+  it("keeps the client total unrounded", () => {
+    const r = evaluar(88);
+    expect(r.ok && r.totalCliente).toBe(88 / 0.85);
+  });
+
+  it.each([0, -5, Number.NaN, null])("refuses net %s as an invalid price", (neto) => {
+    expect(evaluar(neto)).toMatchObject({ ok: false, motivo: "precio_invalido" });
+  });
+
+  it.each([100, 120])("lets nothing pass at %d %% commission", (p) => {
+    for (const neto of [0.01, 1, 50]) {
+      expect(evaluar(neto, p)).toMatchObject({ ok: false, motivo: "excede_margen" });
+    }
+  });
+
+  it("refuses every proposal on a load without a price", () => {
+    expect(evaluarPropuesta(1, null, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
+    expect(evaluarPropuesta(1, undefined, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
+  });
+
+  it("reads typed amounts as decimals", () => {
+    expect(leerImporte("89.25")).toBe(89.25);
+    expect(leerImporte("")).toBeNull();
+    expect(leerImporte("abc")).toBeNull();
+    expect(leerImporte(undefined)).toBeNull();
+  });
+});
+
+describe("proposal record", () => {
+  it("writes the carrier, the vehicle when chosen, both unrounded amounts and leaves the prices alone", () => {
+    const r = propuestaChofer({ precio_cliente: 100 }, 88, "chofer-1", "veh-1", null);
+    expect(r).toEqual({
+      ok: true,
+      cambios: {
+        chofer_id: "chofer-1",
+        vehiculo_id: "veh-1",
+        estado: "en_negociacion",
+        precio_propuesto_chofer: 88,
+        precio_propuesto_cliente: 88 / 0.85,
+        estado_negociacion: "pendiente",
+      },
+    });
+  });
+
+  it("omits the vehicle when none was chosen and uses the stored settings", () => {
+    const r = propuestaChofer({ precio_cliente: 100 }, 90, "chofer-1", "", cfg({ comision_porcentaje: 10, margen_negociacion_porcentaje: 5 }));
+    expect(r.ok && r.cambios).not.toHaveProperty("vehiculo_id");
+    expect(r.ok && r.cambios.precio_propuesto_cliente).toBe(100);
+  });
+
+  it("refuses beyond the margin", () => {
+    expect(propuestaChofer({ precio_cliente: 100 }, 90, "c", "v", null)).toEqual({ ok: false, motivo: "excede_margen" });
+  });
+});
+
+describe("decisions on a proposal", () => {
+  const pendiente = {
+    chofer_id: "chofer-1",
+    vehiculo_id: "veh-1",
+    precio_propuesto_chofer: 88,
+    precio_propuesto_cliente: 88 / 0.85,
+  };
+
+  it("shipper's acceptance makes the proposal the price with the unrounded difference as commission", () => {
+    const r = aceptacionPropuestaCliente(pendiente);
+    expect(r).toEqual({
+      ok: true,
+      cambios: {
+        estado: "asignada",
+        precio_cliente: 88 / 0.85,
+        precio_chofer: 88,
+        comision_monto: 88 / 0.85 - 88,
+        estado_negociacion: "aceptada",
+      },
+    });
+    expect(r.ok && r.cambios.comision_monto?.toFixed(2)).toBe("15.53");
+  });
+
+  it("administrator's acceptance adds the current percentage, carrier and vehicle", () => {
+    expect(aceptacionPropuestaAdmin(pendiente, null)).toMatchObject({
+      ok: true,
+      cambios: { comision_porcentaje: 15, chofer_id: "chofer-1", vehiculo_id: "veh-1", estado: "asignada" },
+    });
+    expect(aceptacionPropuestaAdmin(pendiente, cfg({ comision_porcentaje: 12 }))).toMatchObject({ cambios: { comision_porcentaje: 12 } });
+  });
+
+  it.each([
+    [{ ...pendiente, vehiculo_id: null }],
+    [{ ...pendiente, vehiculo_id: "" }],
+    [{ ...pendiente, chofer_id: undefined }],
+  ])("administrator cannot accept without carrier or vehicle: %o", (carga) => {
+    expect(aceptacionPropuestaAdmin(carga, null)).toEqual({ ok: false, motivo: "faltan_chofer_vehiculo" });
+    // the shipper's side does not need them
+    expect(aceptacionPropuestaCliente(carga).ok).toBe(true);
+  });
+
+  it("refuses to accept a cleared proposal rather than write missing prices", () => {
+    expect(aceptacionPropuestaCliente({ ...pendiente, precio_propuesto_cliente: null })).toEqual({ ok: false, motivo: "sin_propuesta" });
+  });
+
+  it("rejections clear the proposal; only the administrator's clears carrier and vehicle", () => {
+    const cliente = rechazoPropuestaCliente();
+    expect(cliente).toEqual({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null });
+    expect(cliente).not.toHaveProperty("chofer_id");
+    expect(rechazoPropuestaAdmin()).toMatchObject({ chofer_id: null, vehiculo_id: null, estado: "disponible" });
+    for (const r of [cliente, rechazoPropuestaAdmin()]) {
+      expect(r).not.toHaveProperty("precio_cliente");
+      expect(r).not.toHaveProperty("comision_monto");
+    }
+  });
+
+  it.each([
+    [{ estado_negociacion: "pendiente" as const, precio_propuesto_chofer: 88 }, true],
+    [{ estado_negociacion: "pendiente" as const, precio_propuesto_chofer: 0 }, false],
+    [{ estado_negociacion: "pendiente" as const, precio_propuesto_chofer: null }, false],
+    [{ estado_negociacion: "rechazada" as const, precio_propuesto_chofer: 88 }, false],
+  ])("a proposal to decide on: %o → %s", (carga, esperado) => {
+    expect(tienePropuestaPendiente(carga)).toBe(esperado);
+  });
+});
+
+describe("totals", () => {
+  it("counts missing amounts as 0 and sums the stored commission after a price edit", () => {
+    const cargas = [
+      { precio_cliente: 200, precio_chofer: 190, comision_monto: 15 },
+      { precio_cliente: null, precio_chofer: undefined, comision_monto: 4.5 },
+      {},
+    ];
+    expect(sumaImportes(cargas, "comision_monto")).toBe(19.5);
+    expect(sumaImportes(cargas, "precio_chofer")).toBe(190);
+    expect(sumaImportes([], "precio_cliente")).toBe(0);
+  });
+});
