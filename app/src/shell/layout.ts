@@ -1,6 +1,6 @@
 // What the side panel shows about the signed-in user, derived from the record alone.
 
-import { pagePath } from "./pages";
+import { pagePath, type PageName } from "./pages";
 
 export interface LayoutUser {
   full_name?: string | null;
@@ -53,12 +53,13 @@ export function userPanel(user: LayoutUser | null): UserPanel {
 
 export interface MenuEntry {
   label: string;
+  page: PageName;
   to: string;
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { label: "Dashboard", to: pagePath("Dashboard") },
-  { label: "Configuración", to: pagePath("Configuracion") },
+  { label: "Dashboard", page: "Dashboard", to: pagePath("Dashboard") },
+  { label: "Configuración", page: "Configuracion", to: pagePath("Configuracion") },
 ];
 
 /** Only the exact path counts, so "/" highlights nothing. */

@@ -1,0 +1,110 @@
+// The root screen: the routed pages, the phone sign-in control below them, and the shell's
+// one-time native start (permissions, stored phone user, configure-style location service).
+
+import { useEffect, useRef, useState } from "react";
+import { createBrowserRouter, RouterProvider } from "react-router";
+import { Dialog } from "radix-ui";
+import type { PhoneUser } from "../background/device";
+import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
+import {
+  readStoredPhoneUser,
+  runPermissionPass,
+  signInWithGoogle,
+  signOutPhone,
+  startConfigureStyleService,
+} from "../background/nativeSteps";
+import { usePlatform } from "../lib/platform";
+import { Button } from "../ui/button";
+import { DialogHost } from "../ui/dialogs";
+import { appRoutes } from "./routes";
+
+// read at call time so a test can stand in for the network
+const platformFetch: typeof fetch = (input, init) => fetch(input, init);
+
+/** Screens announce short updates here; nothing writes to it yet, so it stays empty and invisible. */
+function Announcer() {
+  return <div aria-live="polite" role="status" className="sr-only" />;
+}
+
+export function greeting(user: PhoneUser): string {
+  return `¡Hola, ${user.email || "usuario"}!`;
+}
+
+export function AppRoot() {
+  const { device, store, settings } = usePlatform();
+  const [router] = useState(() => createBrowserRouter(appRoutes));
+  const [phoneUser, setPhoneUser] = useState<PhoneUser | null>(null);
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const [signInFailure, setSignInFailure] = useState<string | null>(null);
+  const nativeStarted = useRef(false);
+
+  useEffect(() => {
+    if (nativeStarted.current || !device.isNativePlatform()) return;
+    nativeStarted.current = true;
+    void runPermissionPass(device);
+    setPhoneUser(readStoredPhoneUser(store));
+    void startConfigureStyleService(device, { functionsBaseUrl: settings.functionsBaseUrl, fetch: platformFetch });
+  }, [device, store, settings.functionsBaseUrl]);
+
+  const openOverlay = () => {
+    setSignInFailure(null);
+    setOverlayOpen(true);
+  };
+
+  const signIn = async () => {
+    setSignInFailure(null);
+    const user = await signInWithGoogle(device, store, settings.functionsBaseUrl, platformFetch, (signedIn) => {
+      setPhoneUser(signedIn);
+      setOverlayOpen(false);
+    });
+    // in a browser the reason is always the same: phone sign-in lives in the phone app
+    if (!user && !device.isNativePlatform()) setSignInFailure(PHONE_SIGN_IN_NEEDS_APP);
+  };
+
+  const signOut = async () => {
+    await signOutPhone(device, store);
+    setPhoneUser(null);
+  };
+
+  return (
+    <>
+      <div className="min-h-svh">
+        <RouterProvider router={router} />
+      </div>
+      <Announcer />
+      <div className="flex flex-col items-center gap-2 py-6 text-sm">
+        {phoneUser ? (
+          <>
+            <span>{greeting(phoneUser)}</span>
+            <Button variant="outline" onClick={() => void signOut()}>
+              Cerrar sesión
+            </Button>
+          </>
+        ) : (
+          <Button variant="outline" onClick={openOverlay}>
+            Iniciar sesión
+          </Button>
+        )}
+      </div>
+      <Dialog.Root open={overlayOpen} onOpenChange={setOverlayOpen}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="fixed inset-0 z-40 bg-black/60" />
+          <Dialog.Content className="fixed left-1/2 top-1/2 z-40 grid w-[calc(100%-2rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl bg-white p-6 text-center shadow-xl">
+            <Dialog.Title className="text-xl font-bold text-gray-900">Inicia sesión</Dialog.Title>
+            <Dialog.Description className="text-gray-600">Usa tu cuenta de Google para acceder rápidamente.</Dialog.Description>
+            {signInFailure && (
+              <p role="alert" className="rounded-md bg-red-50 p-2 text-sm text-red-700">
+                {signInFailure}
+              </p>
+            )}
+            <Button onClick={() => void signIn()}>Iniciar sesión con Google</Button>
+            <Dialog.Close asChild>
+              <Button variant="ghost">Cancelar</Button>
+            </Dialog.Close>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+      <DialogHost />
+    </>
+  );
+}

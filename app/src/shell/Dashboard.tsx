@@ -1,0 +1,75 @@
+// The home page: loads the signed-in user under the named query "user" and shows the screen of his role.
+
+import { useQueryClient, useQuery } from "@tanstack/react-query";
+import { useEffect, useMemo } from "react";
+import { getOrCreateDriverId } from "../background/driverId";
+import { startNativeTracking } from "../background/nativeSteps";
+import { usePlatform } from "../lib/platform";
+import { logLine } from "../lib/log";
+import { namedQuery } from "../lib/queries";
+import { chooseScreen, loadDashboardUser, screenChoiceLine, type DispatchUser } from "./dispatch";
+import { CompletarPerfil, DashboardAdminV4, DashboardChofer, DashboardCliente } from "./screens";
+import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
+
+export const USER_QUERY_KEY = ["user"] as const;
+
+const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
+
+function currentPath(href: string): string {
+  return new URL(href).pathname;
+}
+
+export function Dashboard() {
+  const { client, page, store, device } = usePlatform();
+  const queryClient = useQueryClient();
+
+  const { data: user, isPending, dataUpdatedAt } = useQuery({
+    ...namedQuery({
+      key: USER_QUERY_KEY,
+      fetch: () =>
+        loadDashboardUser<DispatchUser>({
+          auth: client.auth,
+          currentPath: () => currentPath(page.href()),
+          getOrCreateDriverId: () => getOrCreateDriverId(store),
+          logError,
+        }),
+    }),
+    // the procedure handles its own failures; re-running it is only for a fresh page or an invalidation
+    retry: false,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+    gcTime: 0,
+  });
+
+  // once per record taken into the page, fresh or re-fetched
+  useEffect(() => {
+    if (user) void startNativeTracking(device, store, user.rol);
+  }, [user, dataUpdatedAt, device, store]);
+
+  const choice = useMemo(() => chooseScreen(isPending, user), [isPending, user]);
+  useEffect(() => {
+    logError(screenChoiceLine(choice));
+  }, [choice]);
+
+  const reload = () => page.reload();
+  const rerun = () => void queryClient.invalidateQueries({ queryKey: USER_QUERY_KEY });
+
+  if (choice.screen === "loading") return <Cargando />;
+  if (choice.screen === "no-user" || !user) return <ErrorConRecarga text="Error: No se pudo cargar el usuario" onReload={reload} />;
+  switch (choice.screen) {
+    case "onboarding":
+      return <CompletarPerfil user={user} onComplete={rerun} />;
+    case "cliente":
+      return <DashboardCliente user={user} />;
+    case "admin":
+      return <DashboardAdminV4 user={user} />;
+    case "pending":
+      return <VerificacionPendiente />;
+    case "rejected":
+      return <SolicitudRechazada />;
+    case "chofer":
+      return <DashboardChofer user={user} />;
+    case "unknown-role":
+      return <ErrorConRecarga text={`Error: Rol no reconocido (${choice.rol})`} onReload={reload} />;
+  }
+}

@@ -1,0 +1,134 @@
+// The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
+
+import { useEffect, useState, type ReactNode } from "react";
+import { Link, useLocation } from "react-router";
+import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { cn } from "../lib/cn";
+import { Button } from "../ui/button";
+import {
+  Sidebar,
+  SidebarContent,
+  SidebarFooter,
+  SidebarGroup,
+  SidebarHeader,
+  SidebarInset,
+  SidebarMenu,
+  SidebarMenuButton,
+  SidebarMenuItem,
+  SidebarProvider,
+  SidebarTrigger,
+} from "../ui/sidebar";
+import type { PageName } from "./pages";
+import { isActive, MENU, userPanel, type EstadoTone, type LayoutUser } from "./layout";
+
+const ICONS: Partial<Record<PageName, LucideIcon>> = { Dashboard: LayoutDashboard, Configuracion: Settings };
+
+const TONE_CLASS: Record<EstadoTone, string> = {
+  green: "text-green-400",
+  red: "text-red-400",
+  yellow: "text-yellow-400",
+};
+
+const BRAND = "Movira";
+
+export function MainLayout({ children }: { children: ReactNode }) {
+  const { client } = usePlatform();
+  const { pathname } = useLocation();
+  const [user, setUser] = useState<LayoutUser | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    client.auth
+      .me<LayoutUser>()
+      .then((record) => {
+        if (live) setUser(record);
+      })
+      .catch((error: unknown) => logLine("error", "Error loading user:", error));
+    return () => {
+      live = false;
+    };
+  }, [client]);
+
+  const panel = userPanel(user);
+
+  return (
+    <SidebarProvider>
+      <Sidebar label="Menú Principal">
+        <SidebarHeader>
+          <div className="flex items-center gap-3">
+            <span aria-hidden className="flex size-10 items-center justify-center rounded-lg bg-blue-600 text-lg font-bold text-white">
+              {BRAND.charAt(0)}
+            </span>
+            <div>
+              <p className="text-lg font-bold leading-tight">{BRAND}</p>
+              <p className="text-xs text-slate-400">Logística Inteligente</p>
+            </div>
+          </div>
+        </SidebarHeader>
+        <SidebarContent>
+          <SidebarGroup label="Menú Principal">
+            <nav>
+              <SidebarMenu>
+                {MENU.map((entry) => {
+                  const Icon = ICONS[entry.page];
+                  return (
+                    <SidebarMenuItem key={entry.to}>
+                      <SidebarMenuButton asChild isActive={isActive(entry, pathname)}>
+                        <Link to={entry.to}>
+                          {Icon && <Icon aria-hidden="true" />}
+                          <span>{entry.label}</span>
+                        </Link>
+                      </SidebarMenuButton>
+                    </SidebarMenuItem>
+                  );
+                })}
+              </SidebarMenu>
+            </nav>
+          </SidebarGroup>
+          {panel.info && (
+            <SidebarGroup label="Información">
+              <dl className="flex flex-col gap-1 px-2 text-sm">
+                <div className="flex gap-2">
+                  <dt className="text-slate-400">Rol:</dt>
+                  <dd className="font-medium">{panel.info.rol}</dd>
+                </div>
+                {panel.info.estado && (
+                  <div className="flex gap-2">
+                    <dt className="text-slate-400">Estado:</dt>
+                    <dd data-tone={panel.info.estado.tone} className={cn("font-medium", TONE_CLASS[panel.info.estado.tone])}>
+                      {panel.info.estado.label}
+                    </dd>
+                  </div>
+                )}
+              </dl>
+            </SidebarGroup>
+          )}
+        </SidebarContent>
+        <SidebarFooter>
+          <div className="flex items-center gap-3">
+            <span aria-hidden className="flex size-10 shrink-0 items-center justify-center rounded-full bg-slate-700 font-semibold">
+              {panel.initial}
+            </span>
+            <div className="min-w-0">
+              <p className="truncate font-medium">{panel.name}</p>
+              {panel.email && <p className="truncate text-xs text-slate-400">{panel.email}</p>}
+            </div>
+          </div>
+          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void client.auth.logout()}>
+            <LogOut aria-hidden="true" />
+            Cerrar Sesión
+          </Button>
+        </SidebarFooter>
+      </Sidebar>
+      <SidebarInset>
+        <header className="flex items-center gap-2 border-b bg-white px-3 py-2 md:hidden">
+          <SidebarTrigger />
+          <span className="text-lg font-bold">{BRAND}</span>
+        </header>
+        <div className="flex-1">{children}</div>
+      </SidebarInset>
+    </SidebarProvider>
+  );
+}

@@ -1,0 +1,41 @@
+// Start-up: one backend client, the tracker module on its own, then the root screen.
+
+import "../index.css";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { createRoot } from "react-dom/client";
+import { createClient } from "../backend";
+import { browserPage, browserStore } from "../backend/page";
+import { createDevice } from "../background/device";
+import { PlatformProvider, type Platform } from "../lib/platform";
+import { createQueryClient } from "../lib/queries";
+import { readSettings } from "../lib/settings";
+import { AppRoot } from "./AppRoot";
+import { setDocumentIcon, startTrackerModule } from "./startup";
+
+const settings = readSettings(window);
+setDocumentIcon(document, settings.iconUrl);
+
+const page = browserPage();
+const store = browserStore();
+const client = createClient(
+  { appId: settings.appId, serverUrl: settings.serverUrl, requiresAuth: true },
+  { page, store },
+);
+const device = createDevice();
+
+void startTrackerModule(() => import("../background/tracker"), device, store, (tracker) =>
+  tracker.configureTracker({ device, store, functionsBaseUrl: settings.functionsBaseUrl, fetch: (input, init) => fetch(input, init) }),
+);
+
+const queryClient = createQueryClient();
+const platform: Platform = { client, page, store, device, now: () => new Date(), settings };
+
+const rootElement = document.getElementById("root");
+if (!rootElement) throw new Error('No element "root" in the page');
+createRoot(rootElement).render(
+  <PlatformProvider platform={platform}>
+    <QueryClientProvider client={queryClient}>
+      <AppRoot />
+    </QueryClientProvider>
+  </PlatformProvider>,
+);

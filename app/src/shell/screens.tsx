@@ -1,0 +1,42 @@
+// The screens the dispatcher and the route table show. Each dashboard's own issue replaces its
+// stand-in here with an import of the real screen; the props stay as they are.
+
+import type { DispatchUser } from "./dispatch";
+
+export interface DashboardProps {
+  user: DispatchUser;
+}
+
+export interface OnboardingProps {
+  user: DispatchUser;
+  onComplete: () => void;
+}
+
+function StandIn({ heading }: { heading: string }) {
+  return (
+    <div className="p-6">
+      <h1 className="text-2xl font-bold text-gray-900">{heading}</h1>
+    </div>
+  );
+}
+
+export function CompletarPerfil(_props: OnboardingProps) {
+  return <StandIn heading="Completa tu perfil" />;
+}
+
+export function DashboardCliente(_props: DashboardProps) {
+  return <StandIn heading="Panel de Cliente" />;
+}
+
+export function DashboardChofer(_props: DashboardProps) {
+  return <StandIn heading="Panel de Chofer" />;
+}
+
+export function DashboardAdminV4(_props: DashboardProps) {
+  return <StandIn heading="Panel de Administración" />;
+}
+
+/** The role switch page; its own issue brings the real one. */
+export function Configuracion() {
+  return <StandIn heading="Configuración" />;
+}
