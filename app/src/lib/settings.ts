@@ -1,0 +1,33 @@
+// Deployment settings arrive at run time in /settings.js; nothing deployment-specific is built into the bundle.
+import type { AppSettings } from "./platform";
+
+declare global {
+  interface Window {
+    __QUORIX_SETTINGS__?: Partial<Record<keyof AppSettings, unknown>>;
+  }
+}
+
+const trimSlashes = (url: string) => url.replace(/\/+$/, "");
+
+/** Reads `window.__QUORIX_SETTINGS__`; missing or non-text entries fall back to defaults based on the page's origin. */
+export function readSettings(win: Pick<Window, "__QUORIX_SETTINGS__"> & { location: Pick<Location, "origin"> } = window): AppSettings {
+  const raw = win.__QUORIX_SETTINGS__ ?? {};
+  const text = (key: keyof AppSettings): string | undefined => {
+    const value = raw[key];
+    return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+  };
+  const serverUrl = trimSlashes(text("serverUrl") ?? win.location.origin);
+  return {
+    serverUrl,
+    appId: text("appId") ?? "",
+    env: text("env") ?? "prod",
+    functionsBaseUrl: trimSlashes(text("functionsBaseUrl") ?? serverUrl),
+    adminPresetText: text("adminPresetText") ?? "Administración",
+    geocodingUrl: trimSlashes(text("geocodingUrl") ?? "https://nominatim.openstreetmap.org"),
+    routingUrl: trimSlashes(text("routingUrl") ?? "https://router.project-osrm.org"),
+    tileUrl: text("tileUrl") ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
+    directionsUrl: trimSlashes(text("directionsUrl") ?? "https://www.google.com"),
+    markerBaseUrl: trimSlashes(text("markerBaseUrl") ?? `${serverUrl}/markers`),
+    iconUrl: text("iconUrl") ?? `${serverUrl}/icon.svg`,
+  };
+}
