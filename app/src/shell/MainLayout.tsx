@@ -127,7 +127,9 @@ export function MainLayout({ children }: { children: ReactNode }) {
           <SidebarTrigger />
           <span className="text-lg font-bold">{BRAND}</span>
         </header>
-        <div className="flex-1">{children}</div>
+        <div data-slot="page" className="flex-1">
+          {children}
+        </div>
       </SidebarInset>
     </SidebarProvider>
   );
