@@ -4,7 +4,7 @@ import type { DeviceServices, WatcherOptions, WatcherPosition } from "./device";
 import { getDriverId } from "./driverId";
 import type { FetchLike } from "./nativeSteps";
 
-// Every line of this module goes out at error level so it survives the shell's log filtering.
+// All lines of this module, successes included, are written at error level on purpose.
 
 export interface TrackerDeps {
   device: DeviceServices;
