@@ -29,7 +29,9 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
 
   // Own scope: other routes keep their own multipart settings (or none).
   await app.register(async (scope) => {
-    if (!scope.hasContentTypeParser("multipart/form-data")) {
+    if (!scope.hasRequestDecorator("file")) {
+      // A plain body parser for multipart set higher up (imports) would buffer the whole upload; streams here.
+      if (scope.hasContentTypeParser("multipart/form-data")) scope.removeContentTypeParser("multipart/form-data");
       await scope.register(multipart, { limits: { fileSize: limit, files: 1, fields: 20, parts: 21 } });
     }
 
