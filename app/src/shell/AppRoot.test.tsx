@@ -46,9 +46,11 @@ describe("route table", () => {
     expect(await screen.findByRole("heading", { name: "Configuración" })).toBeInTheDocument();
   });
 
-  it.each(["/SCANNERPREVIEW?image=https%3A%2F%2Fx.es%2Fa.png&nombre=a", "/scannerpreview/"])("%s is routed inside the layout", async (path) => {
-    renderAt(path);
+  it.each(["/ScannerPreview", "/SCANNERPREVIEW", "/scannerpreview/"])("%s shows the scanner view inside the layout", async (path) => {
+    const address = "http://localhost/ScannerPreview?image=https%3A%2F%2Fx.es%2Falbaran.png&nombre=Albar%C3%A1n";
+    renderAt(path, testPlatform(fakeAuth(shipper), { address }));
     await screen.findByText("Cerrar Sesión");
+    expect(await screen.findByRole("img")).toHaveAttribute("src", "https://x.es/albaran.png");
     expect(screen.queryByRole("heading", { name: "Panel de Cliente" })).not.toBeInTheDocument();
   });
 

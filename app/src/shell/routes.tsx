@@ -5,11 +5,7 @@ import { Outlet, type RouteObject } from "react-router";
 import { Dashboard } from "./Dashboard";
 import { MainLayout } from "./MainLayout";
 import { Configuracion } from "./screens";
-
-// the scanner view's own module replaces this
-function ScannerPreview() {
-  return null;
-}
+import { ScannerPreview } from "./ScannerPreview";
 
 export const appRoutes: RouteObject[] = [
   {

@@ -4,7 +4,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { createClient, type AuthModule } from "../backend";
+import { createClient } from "../backend";
 import { memoryPage, memoryStore } from "../backend/page";
 import { fakeDevice, type FakeDeviceOverrides } from "../background/fakeDevice";
 import { PlatformProvider, type AppSettings, type Platform } from "../lib/platform";
@@ -23,25 +23,23 @@ export const TEST_SETTINGS: AppSettings = {
   iconUrl: "http://127.0.0.1:9/icon.svg",
 };
 
-export type FakeAuth = Pick<AuthModule, "isAuthenticated" | "login" | "logout"> & {
-  me: () => Promise<Record<string, unknown>>;
-  updateMe: (data: Record<string, unknown>) => Promise<Record<string, unknown>>;
-};
-
-export function fakeAuth(user: Record<string, unknown> | Error | null, overrides: Partial<FakeAuth> = {}) {
-  const auth = {
+function baseAuth(user: Record<string, unknown> | Error | null) {
+  return {
     isAuthenticated: vi.fn(async () => user !== null && !(user instanceof Error)),
-    me: vi.fn(async () => {
+    me: vi.fn(async (): Promise<Record<string, unknown>> => {
       if (user === null) throw new Error("no autenticado");
       if (user instanceof Error) throw user;
       return user;
     }),
     updateMe: vi.fn(async (data: Record<string, unknown>) => ({ ...(user instanceof Error ? {} : user), ...data })),
-    login: vi.fn((_address?: string) => {}),
+    login: vi.fn((_address?: string): void => {}),
     logout: vi.fn(async (_address?: string) => {}),
-    ...overrides,
   };
-  return auth;
+}
+
+/** Signed in as `user`; null means not signed in, an Error makes `me` fail. */
+export function fakeAuth(user: Record<string, unknown> | Error | null, overrides: Partial<ReturnType<typeof baseAuth>> = {}) {
+  return { ...baseAuth(user), ...overrides };
 }
 
 export function testPlatform(
