@@ -75,9 +75,9 @@ describe("Dashboard screen choice", () => {
 
   it("not signed in: goes to the login page with the current path and keeps the spinner", async () => {
     const auth = fakeAuth(null);
-    const setup = testPlatform(auth, { address: "http://localhost/Dashboard?x=1" });
+    const setup = testPlatform(auth, { address: "http://localhost:8080/Dashboard?x=1#f" });
     renderDashboard(setup);
-    await waitFor(() => expect(auth.login).toHaveBeenCalledWith("/Dashboard"));
+    await waitFor(() => expect(auth.login).toHaveBeenCalledWith("http://localhost:8080/Dashboard"));
     expect(screen.getByText("Cargando...")).toBeInTheDocument();
     expect(lines()).toContain("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
   });

@@ -15,8 +15,10 @@ export const USER_QUERY_KEY = ["user"] as const;
 
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
 
-function currentPath(href: string): string {
-  return new URL(href).pathname;
+// The path alone, made absolute: the login page only returns to full addresses on allowed origins.
+function pathAddress(href: string): string {
+  const url = new URL(href);
+  return url.origin + url.pathname;
 }
 
 export function Dashboard() {
@@ -29,7 +31,7 @@ export function Dashboard() {
       fetch: () =>
         loadDashboardUser<DispatchUser>({
           auth: client.auth,
-          currentPath: () => currentPath(page.href()),
+          returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),
           logError,
         }),

@@ -43,7 +43,7 @@ function fakeAuth(user: DispatchUser | Error, opts: { authenticated?: boolean; l
 function deps(auth: ReturnType<typeof fakeAuth>, driverId = "device-1") {
   return {
     auth,
-    currentPath: () => "/Dashboard",
+    returnAddress: () => "/Dashboard",
     getOrCreateDriverId: vi.fn(() => driverId),
     logError: vi.fn(),
   };

@@ -80,8 +80,8 @@ export interface DispatchAuth<U extends DispatchUser> {
 
 export interface DispatchDeps<U extends DispatchUser> {
   auth: DispatchAuth<U>;
-  /** The current page path, handed to the login page as the return address. */
-  currentPath: () => string;
+  /** Where the login page sends the user back: this page's path. */
+  returnAddress: () => string;
   getOrCreateDriverId: () => string;
   /** The dispatcher writes every line at error level. */
   logError: (text: string, ...data: unknown[]) => void;
@@ -99,7 +99,7 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
   try {
     if (!(await auth.isAuthenticated())) {
       logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
-      await auth.login(deps.currentPath());
+      await auth.login(deps.returnAddress());
       return leaving();
     }
     const user = await auth.me();
@@ -108,7 +108,7 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
   } catch (error) {
     logError("❌ [DASHBOARD] Error loading user:", error);
     try {
-      await auth.login(deps.currentPath());
+      await auth.login(deps.returnAddress());
     } catch (loginError) {
       logError("❌ [DASHBOARD] Error al redirigir a login:", loginError);
       return null;
