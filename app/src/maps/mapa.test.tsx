@@ -1,12 +1,12 @@
 import { render } from "@testing-library/react";
 import type { Map as MapaLeaflet } from "leaflet";
 import { createRef } from "react";
-import { MapContainer } from "react-leaflet";
+import { MapContainer, Marker } from "react-leaflet";
 import { describe, expect, it, vi } from "vitest";
 import { latLng } from "../records/geo";
 import { debeCentrar } from "./centrado";
 import { CentradoMapa } from "./CentradoMapa";
-import { opcionesPin } from "./iconos";
+import { configurarPinPorDefecto, opcionesPin } from "./iconos";
 import { MapaSeguimiento } from "./MapaSeguimiento";
 
 describe("centring decision", () => {
@@ -63,6 +63,17 @@ describe("map view", () => {
       popupAnchor: [1, -34],
       shadowSize: [41, 41],
     });
+  });
+
+  it("a marker without its own icon uses the default pin from the marker address", () => {
+    configurarPinPorDefecto("https://app.example/markers/");
+    const { container } = render(
+      <MapContainer center={[40, -3]} zoom={10} style={{ height: 200 }}>
+        <Marker position={[40, -3]} />
+      </MapContainer>,
+    );
+    expect(container.querySelector<HTMLImageElement>("img.leaflet-marker-icon")?.src).toBe("https://app.example/markers/marker-icon.png");
+    expect(container.querySelector<HTMLImageElement>("img.leaflet-marker-shadow")?.src).toBe("https://app.example/markers/marker-shadow.png");
   });
 
   it("draws both pins, the attribution and the route line; no line for an empty route", () => {
