@@ -79,6 +79,17 @@ export function parseAnonymousReport(input: unknown, now: number): AnonymousPosi
   return { latitude, longitude, timestamp };
 }
 
+// A precondition compares scalars only; a field holding anything else is left out of it.
+function unchanged(load: StoredRecord, fields: string[]): Record<string, string | number | boolean | null> {
+  const expect: Record<string, string | number | boolean | null> = {};
+  for (const field of fields) {
+    const value = load[field];
+    if (value === undefined || value === null) expect[field] = null;
+    else if (typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) expect[field] = value;
+  }
+  return expect;
+}
+
 function heldAt(load: StoredRecord): number {
   const held = load.gps_ultima_actualizacion;
   const ms = typeof held === "string" ? Date.parse(held) : NaN;
@@ -102,7 +113,7 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
           gps_longitud: position.longitude,
           gps_ultima_actualizacion: new Date(position.timestamp).toISOString(),
         },
-        { gps_ultima_actualizacion: current.gps_ultima_actualizacion ?? null, estado: current.estado },
+        unchanged(current, ["gps_ultima_actualizacion", "estado"]),
       );
       return updated !== null;
     } catch (err) {
