@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { alert, confirm, DialogHost } from "./dialogs";
+import { alert, confirm, dismissAllDialogs, DialogHost } from "./dialogs";
 
 function settledState<T>(promise: Promise<T>) {
   const state: { done: boolean; value?: T } = { done: false };
@@ -97,5 +97,14 @@ describe("alert and confirm dialogs", () => {
     }
     await user.keyboard("{Escape}");
     await answer;
+  });
+
+  it("dismissAllDialogs declines everything still waiting and leaves nothing on screen", async () => {
+    render(<DialogHost />);
+    const answers = Promise.all([confirm("una"), alert("dos"), confirm("tres")]);
+    await screen.findByRole("alertdialog", { name: "una" });
+    act(() => dismissAllDialogs());
+    await expect(answers).resolves.toEqual([false, undefined, false]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

@@ -45,6 +45,13 @@ export function confirm(text: string): Promise<boolean> {
   return ask("confirm", text);
 }
 
+/** Answers every waiting dialog as declined (alerts as dismissed), e.g. between tests or when the page is torn down. */
+export function dismissAllDialogs(): void {
+  const waiting = queue;
+  publish([]);
+  for (const request of waiting) request.settle(false);
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);

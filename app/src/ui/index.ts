@@ -1,4 +1,4 @@
-export { alert, confirm, DialogHost } from "./dialogs";
+export { alert, confirm, dismissAllDialogs, DialogHost } from "./dialogs";
 export { Button, buttonVariants, type ButtonProps } from "./button";
 export { Input, NumberInput, DateInput, Textarea } from "./input";
 export { Field, Label, type FieldProps } from "./field";
