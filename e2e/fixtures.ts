@@ -1,0 +1,195 @@
+// Browser tests run against the real service: one process per worker on a free port, with its own
+// data folder, serving the built app. Helpers create accounts and shape their records over HTTP.
+
+import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import { test as base, expect } from "@playwright/test";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const DIST = join(ROOT, "app", "dist");
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+  fullName: string;
+  token: string;
+}
+
+export interface Service {
+  baseUrl: string;
+  appId: string;
+  /** POST /api/auth/register; the record then holds only email and full_name. */
+  register(fullName?: string): Promise<Account>;
+  /** Writes fields onto any user's record with the administrator's token. */
+  setUser(account: Account, fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The record as the service holds it. */
+  userRecord(account: Account): Promise<Record<string, unknown>>;
+  /** A fresh e-mail address no other test uses. */
+  uniqueEmail(): string;
+  /** What the process wrote, for failure messages. */
+  output(): string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function waitUntilServing(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 45_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const res = await fetch(`${baseUrl}/settings.js`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`The service did not answer within 45 s:\n${output()}`);
+}
+
+async function json(res: Response, what: string): Promise<Record<string, unknown>> {
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+  if (!existsSync(join(DIST, "index.html"))) {
+    execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
+  }
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-e2e-"));
+  const adminUser = `admin-${randomBytes(4).toString("hex")}`;
+  const adminPassword = randomBytes(18).toString("base64url");
+  // node with tsx's loader rather than npx: one process, so stopping it leaves nothing behind
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: baseUrl,
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: DIST,
+      LOG_REQUESTS: "0",
+      ADMIN_CREDENTIAL_USER: adminUser,
+      ADMIN_CREDENTIAL_PASSWORD: adminPassword,
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: false,
+  });
+  let log = "";
+  child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  const output = () => log;
+  await waitUntilServing(baseUrl, child, output);
+
+  const settingsText = await (await fetch(`${baseUrl}/settings.js`)).text();
+  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settingsText)?.[1];
+  if (!appId) throw new Error(`No appId in /settings.js: ${settingsText}`);
+  const api = `${baseUrl}/api/apps/${appId}/entities/User`;
+  const headers = (token: string) => ({ "Content-Type": "application/json", Authorization: `Bearer ${token}` });
+
+  let counter = 0;
+  const uniqueEmail = () => `e2e-${process.pid}-${Date.now()}-${++counter}@example.com`;
+
+  const register = async (fullName = "Prueba E2E"): Promise<Account> => {
+    const email = uniqueEmail();
+    const password = `clave-${randomBytes(6).toString("hex")}`;
+    const res = await fetch(`${baseUrl}/api/auth/register`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password, full_name: fullName }),
+    });
+    const token = String((await json(res, "register")).access_token);
+    const me = await json(await fetch(`${api}/me`, { headers: headers(token) }), "me");
+    return { id: String(me.id), email, password, fullName, token };
+  };
+
+  let adminToken: Promise<string> | null = null;
+  const admin = () =>
+    (adminToken ??= (async () => {
+      const account = await register("Administración E2E");
+      const res = await fetch(`${api}/me`, {
+        method: "PUT",
+        headers: headers(account.token),
+        body: JSON.stringify({ rol: "admin", onboarding_completado: true, admin_user: adminUser, admin_password: adminPassword }),
+      });
+      await json(res, "make administrator");
+      return account.token;
+    })());
+
+  const service: Service = {
+    baseUrl,
+    appId,
+    register,
+    uniqueEmail,
+    output,
+    async setUser(account, fields) {
+      const res = await fetch(`${api}/${account.id}`, { method: "PUT", headers: headers(await admin()), body: JSON.stringify(fields) });
+      return json(res, "set user fields");
+    },
+    async userRecord(account) {
+      return json(await fetch(`${api}/${account.id}`, { headers: headers(await admin()) }), "read user");
+    },
+  };
+
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { service, stop };
+}
+
+export interface PageFixtures {
+  /** Opens `path` with the account's token already in the local store, as after an earlier sign-in. */
+  signIn: (account: Account, path?: string) => Promise<void>;
+}
+
+export const test = base.extend<PageFixtures, { service: Service }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
+    async ({}, use) => {
+      const { service, stop } = await startService();
+      try {
+        await use(service);
+      } finally {
+        await stop();
+      }
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  signIn: async ({ page, service }, use) => {
+    await use(async (account, path = "/") => {
+      // any page of the origin will do to reach its local store; the settings script is the lightest
+      await page.goto(`${service.baseUrl}/settings.js`);
+      await page.evaluate(([key, token]) => window.localStorage.setItem(key, token), ["quorix_access_token", account.token] as const);
+      await page.goto(`${service.baseUrl}${path}`);
+    });
+  },
+});
+
+export { expect };

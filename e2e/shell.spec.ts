@@ -1,0 +1,177 @@
+import { expect, test, type Account } from "./fixtures";
+
+const done = { onboarding_completado: true };
+
+test.describe("start-up and sign-in", () => {
+  test("a visitor signs up on the login page and comes back signed in, without the token in the address", async ({ page, service }) => {
+    await page.goto(`${service.baseUrl}/Dashboard?vista=1#arriba`);
+    await expect(page).toHaveURL(/\/login\?/);
+    const login = new URL(page.url());
+    expect(login.searchParams.get("app_id")).toBe(service.appId);
+    expect(login.searchParams.get("from_url")).toMatch(new RegExp(`^${service.baseUrl}/Dashboard`));
+
+    await page.locator("#register-name").fill("Nueva Cliente");
+    await page.locator("#register-email").fill(service.uniqueEmail());
+    await page.locator("#register-password").fill("una-clave-larga");
+    await page.getByRole("button", { name: "Crear cuenta" }).click();
+
+    // a fresh account has not completed its profile
+    await expect(page.getByText(/Completa tu perfil/).first()).toBeVisible();
+    const back = new URL(page.url());
+    expect(back.pathname).toBe("/Dashboard");
+    expect(back.searchParams.has("access_token")).toBe(false);
+    expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeTruthy();
+    await expect(page.getByText("Nueva Cliente")).toBeVisible();
+  });
+
+  test("a token in the address is stored and removed; other parameters and the fragment stay", async ({ page, service }) => {
+    const account = await service.register("Token Dirección");
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await page.goto(`${service.baseUrl}/Dashboard?vista=mapa&access_token=${account.token}#detalle`);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    expect(page.url()).toBe(`${service.baseUrl}/Dashboard?vista=mapa#detalle`);
+    expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBe(account.token);
+
+    // the cleaned address still works after a reload: the token comes from the store now
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+  });
+
+  test("a token as the only parameter leaves no lone question mark", async ({ page, service }) => {
+    const account = await service.register();
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await page.goto(`${service.baseUrl}/?access_token=${account.token}`);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    expect(page.url()).toBe(`${service.baseUrl}/`);
+  });
+
+  test("a token the service refuses leads to the login page", async ({ page, service }) => {
+    await page.goto(`${service.baseUrl}/Dashboard?access_token=no-es-un-token`);
+    await expect(page).toHaveURL(/\/login\?/);
+    await expect(page.getByRole("button", { name: "Entrar" })).toBeVisible();
+  });
+
+  test("the page document: title, icon from the settings, sign-in control below the page", async ({ page, service, signIn }) => {
+    const account = await service.register();
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await signIn(account);
+    await expect(page).toHaveTitle("Quorix APP");
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    const iconUrl = await page.evaluate(() => window.__QUORIX_SETTINGS__?.iconUrl);
+    expect(typeof iconUrl).toBe("string");
+    await expect(page.locator('link[rel~="icon"]')).toHaveAttribute("href", String(iconUrl));
+    const icon = await page.request.get(String(iconUrl));
+    expect(icon.ok()).toBe(true);
+
+    await page.getByRole("button", { name: "Iniciar sesión", exact: true }).click();
+    const overlay = page.getByRole("dialog", { name: "Inicia sesión" });
+    await expect(overlay.getByText("Usa tu cuenta de Google para acceder rápidamente.")).toBeVisible();
+    await overlay.getByRole("button", { name: "Iniciar sesión con Google" }).click();
+    await expect(overlay.getByRole("alert")).toContainText("aplicación del teléfono");
+    await overlay.getByRole("button", { name: "Cancelar" }).click();
+    await expect(overlay).toBeHidden();
+  });
+});
+
+test.describe("layout and dispatcher", () => {
+  async function userWith(service: { register: (n?: string) => Promise<Account>; setUser: (a: Account, f: Record<string, unknown>) => Promise<unknown> }, name: string, fields: Record<string, unknown>) {
+    const account = await service.register(name);
+    await service.setUser(account, fields);
+    return account;
+  }
+
+  test("a shipper: role in the side panel, no state line, his dashboard", async ({ page, service, signIn }) => {
+    const account = await userWith(service, "Carla Envíos", { ...done, rol: "cliente" });
+    await signIn(account);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    const info = page.getByRole("group", { name: "Información" });
+    await expect(info).toContainText("Rol:");
+    await expect(info).toContainText("Cliente");
+    await expect(info).not.toContainText("Estado:");
+    await expect(page.getByText(account.email)).toBeVisible();
+  });
+
+  test("a user without onboarding sees the profile screen", async ({ page, service, signIn }) => {
+    const account = await service.register("Sin Perfil");
+    await signIn(account);
+    await expect(page.getByText(/Completa tu perfil/).first()).toBeVisible();
+    await expect(page.getByRole("group", { name: "Información" })).toContainText("No definido");
+  });
+
+  test("a pending carrier: pending screen, yellow state, and his record gets this browser's driver id", async ({ page, service, signIn }) => {
+    const account = await userWith(service, "Pedro Ruta", { ...done, rol: "chofer", estado_aprobacion: "pendiente" });
+    await signIn(account);
+    await expect(page.getByRole("heading", { name: "Verificación Pendiente" })).toBeVisible();
+    await expect(page.getByText("Este proceso puede tomar hasta 24-48 horas.")).toBeVisible();
+    const estado = page.getByRole("group", { name: "Información" }).getByText("Pendiente");
+    await expect(estado).toHaveAttribute("data-tone", "yellow");
+
+    const driverId = await page.evaluate(() => window.localStorage.getItem("quorix_driver_id"));
+    expect(driverId).toBeTruthy();
+    await expect.poll(async () => (await service.userRecord(account)).user_driver_id).toBe(driverId);
+  });
+
+  test("a rejected carrier sees the rejected screen", async ({ page, service, signIn }) => {
+    const account = await userWith(service, "Rita Rechazo", { ...done, rol: "chofer", estado_aprobacion: "rechazado" });
+    await signIn(account);
+    await expect(page.getByRole("heading", { name: "Solicitud Rechazada" })).toBeVisible();
+    await expect(page.getByRole("group", { name: "Información" }).getByText("Rechazado")).toHaveAttribute("data-tone", "red");
+  });
+
+  test("an unknown role: the error and a reload button", async ({ page, service, signIn }) => {
+    const account = await userWith(service, "Rol Raro", { ...done, rol: "gestor" });
+    await signIn(account);
+    await expect(page.getByText("Error: Rol no reconocido (gestor)")).toBeVisible();
+    await page.getByRole("button", { name: "Recargar" }).click();
+    await expect(page.getByText("Error: Rol no reconocido (gestor)")).toBeVisible();
+  });
+
+  test("Cerrar Sesión removes the token; the next refused request goes to the login page", async ({ page, service, signIn }) => {
+    const account = await userWith(service, "Salida Segura", { ...done, rol: "cliente" });
+    await signIn(account);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    await page.getByRole("button", { name: "Cerrar Sesión" }).click();
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
+    // signing out alone leaves the page where it is
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+
+    await page.getByRole("link", { name: "Dashboard" }).click();
+    await expect(page).toHaveURL(/\/login\?/);
+    expect(new URL(page.url()).searchParams.get("from_url")).toMatch(new RegExp(`^${service.baseUrl}/Dashboard`));
+  });
+});
+
+test.describe("paths", () => {
+  test("letter case and trailing slashes do not matter; the menu highlights the exact path", async ({ page, service, signIn }) => {
+    const account = await service.register("Rutas");
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await signIn(account, "/dashboard");
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+
+    await page.goto(`${service.baseUrl}/Dashboard/`);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+
+    await page.goto(`${service.baseUrl}/Dashboard`);
+    await expect(page.getByRole("link", { name: "Dashboard" })).toHaveAttribute("aria-current", "page");
+    await page.getByRole("link", { name: "Configuración" }).click();
+    await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
+    await expect(page.getByRole("link", { name: "Configuración" })).toHaveAttribute("aria-current", "page");
+  });
+
+  test("the scanner view is reached in capitals, inside the layout", async ({ page, service, signIn }) => {
+    const account = await service.register();
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await signIn(account, "/SCANNERPREVIEW");
+    await expect(page.getByRole("button", { name: "Cerrar Sesión" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeHidden();
+    await expect(page.locator('[data-slot="page"]')).not.toBeEmpty();
+  });
+
+  test("an unknown path shows the layout with an empty content area", async ({ page, service, signIn }) => {
+    const account = await service.register();
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await signIn(account, "/no-existe");
+    await expect(page.getByRole("button", { name: "Cerrar Sesión" })).toBeVisible();
+    await expect(page.locator('[data-slot="page"]')).toBeEmpty();
+  });
+});
