@@ -8,6 +8,10 @@ import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
 import { SqliteStore } from "../src/store/sqlite";
+import { PostgresStore } from "../src/store/postgres";
+import type { Store } from "../src/store/types";
+import pg from "pg";
+import { randomBytes } from "node:crypto";
 import { registerAuth, hashToken, bearerToken } from "../src/auth/routes";
 import { FailureThrottle } from "../src/auth/throttle";
 import { isAllowedReturn, returnOrigins, withAccessToken } from "../src/auth/origins";
@@ -21,15 +25,45 @@ interface Service {
   logs: string[];
 }
 
+type StoreKind = "sqlite" | "postgres";
+const PG_URL = process.env.TEST_DATABASE_URL;
+const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
+  if (kind === "postgres") {
+    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
+    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
+    await store.init();
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const store = new SqliteStore(join(dir, "db.sqlite"));
+  await store.init();
+  return {
+    store,
+    dispose: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), "auth-test-"));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
+async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
+  const { store, dispose } = await openTestStore(kind, "auth_test");
   const config = loadConfig({}, { publicUrl: "http://service.test", allowedOrigins: [APP_ORIGIN], logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const logs: string[] = [];
@@ -46,8 +80,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Ser
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await dispose();
   });
   return { url, ctx, logs };
 }
@@ -67,9 +100,9 @@ function postForm(url: string, fields: Record<string, string>) {
   return fetch(`${url}/login`, { method: "POST", body: new URLSearchParams(fields), redirect: "manual" });
 }
 
-describe("JSON auth API", () => {
+describe.each(STORE_KINDS)("accounts on %s", (kind) => {
   it("registers, signs in case-insensitively and recognises the bearer token on later requests", async () => {
-    const { url, ctx } = await startService();
+    const { url, ctx } = await startService({}, kind);
     const reg = await postJson(`${url}/api/auth/register`, { email: "Ana@Example.com ", password: "correcto-123", full_name: "Ana Pérez" });
     expect(reg.status).toBe(200);
     const token = String(reg.body.access_token);
@@ -92,6 +125,9 @@ describe("JSON auth API", () => {
     expect(await whoami(url, `Bearer ${String(login.body.access_token)}`)).toBe("ana@example.com");
   });
 
+});
+
+describe("JSON auth API", () => {
   it("refuses bad registrations and bad credentials with their codes", async () => {
     const { url } = await startService();
     await postJson(`${url}/api/auth/register`, { email: "luis@example.com", password: "12345678", full_name: "Luis" });

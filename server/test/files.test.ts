@@ -7,6 +7,10 @@ import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
 import { SqliteStore } from "../src/store/sqlite";
+import { PostgresStore } from "../src/store/postgres";
+import type { Store } from "../src/store/types";
+import pg from "pg";
+import { randomBytes } from "node:crypto";
 import { registerAuth } from "../src/auth/routes";
 import { registerFileRoutes } from "../src/files/routes";
 
@@ -26,15 +30,45 @@ interface Service {
   token: string;
 }
 
+type StoreKind = "sqlite" | "postgres";
+const PG_URL = process.env.TEST_DATABASE_URL;
+const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
+  if (kind === "postgres") {
+    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
+    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
+    await store.init();
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const store = new SqliteStore(join(dir, "db.sqlite"));
+  await store.init();
+  return {
+    store,
+    dispose: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), "files-test-"));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
+async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
+  const { store, dispose } = await openTestStore(kind, "files_test");
   const config = loadConfig({}, { publicUrl: PUBLIC_URL, logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
@@ -44,8 +78,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Ser
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await dispose();
   });
   const reg = await fetch(`${url}/api/auth/register`, {
     method: "POST",
@@ -69,9 +102,9 @@ function served(service: Service, fileUrl: string) {
   return fetch(`${service.url}${fileUrl.slice(PUBLIC_URL.length)}`);
 }
 
-describe("Core UploadFile", () => {
+describe.each(STORE_KINDS)("Core UploadFile on %s", (kind) => {
   it("stores the file under a random name and serves the same bytes back at file_url", async () => {
-    const service = await startService();
+    const service = await startService({}, kind);
     const first = await upload(service, [{ filename: "Albarán Firmado.PNG", type: "image/png", data: PNG }]);
     expect(first.status).toBe(200);
     expect(first.body.file_url).toMatch(/^http:\/\/files\.quorix\.test\/files\/[0-9a-f]{32}\.png$/);
@@ -86,6 +119,9 @@ describe("Core UploadFile", () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
+});
+
+describe("Core UploadFile", () => {
   it.each([
     ["informe.PDF", "application/pdf", PDF, ".pdf", "application/pdf", true],
     ["foto.JPG", "application/octet-stream", JPEG, ".jpg", "image/jpeg", true],

@@ -10,6 +10,10 @@ import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
 import { SqliteStore } from "../src/store/sqlite";
+import { PostgresStore } from "../src/store/postgres";
+import type { Store } from "../src/store/types";
+import pg from "pg";
+import { randomBytes } from "node:crypto";
 import { registerAuth } from "../src/auth/routes";
 import { registerFunctionRoutes } from "../src/functions/routes";
 import { KeySet } from "../src/functions/google";
@@ -22,15 +26,45 @@ interface Service {
   ctx: ServiceContext;
 }
 
+type StoreKind = "sqlite" | "postgres";
+const PG_URL = process.env.TEST_DATABASE_URL;
+const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
+  if (kind === "postgres") {
+    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
+    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
+    await store.init();
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      },
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const store = new SqliteStore(join(dir, "db.sqlite"));
+  await store.init();
+  return {
+    store,
+    dispose: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Service> {
-  const dir = mkdtempSync(join(tmpdir(), "functions-test-"));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
+async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
+  const { store, dispose } = await openTestStore(kind, "functions_test");
   const config = loadConfig({}, { publicUrl: "http://service.test", logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
@@ -41,8 +75,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}): Promise<Ser
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   cleanups.push(async () => {
     await app.close();
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
+    await dispose();
   });
   return { url, ctx };
 }
@@ -52,21 +85,22 @@ async function post(url: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-describe("updateLocation", () => {
-  async function fleet(service: Service) {
-    const { store } = service.ctx;
-    const ana = await store.create("User", { email: "ana@example.com", rol: "chofer", user_driver_id: "drv-ana" });
-    const otro = await store.create("User", { email: "otro@example.com", rol: "chofer", user_driver_id: "drv-otro" });
-    const load = (chofer: string, estado: string, extra: Record<string, unknown> = {}) => store.create("Carga", { chofer_id: chofer, estado, ...extra });
-    const tracked = await Promise.all(["asignada", "en_camino", "en_la_carga", "descargando"].map((e) => load(ana.id, e)));
-    const untracked = await Promise.all(["disponible", "en_negociacion", "terminado", "completado"].map((e) => load(ana.id, e)));
-    const others = [await load(otro.id, "en_camino")];
-    const newer = await load(ana.id, "en_camino", { gps_latitud: 1, gps_longitud: 2, gps_ultima_actualizacion: "2030-01-01T00:00:00.000Z" });
-    return { tracked, untracked, others, newer };
-  }
+/** A carrier with loads in every state, another carrier, and a load that already holds a newer position. */
+async function fleet(service: Service) {
+  const { store } = service.ctx;
+  const ana = await store.create("User", { email: "ana@example.com", rol: "chofer", user_driver_id: "drv-ana" });
+  const otro = await store.create("User", { email: "otro@example.com", rol: "chofer", user_driver_id: "drv-otro" });
+  const load = (chofer: string, estado: string, extra: Record<string, unknown> = {}) => store.create("Carga", { chofer_id: chofer, estado, ...extra });
+  const tracked = await Promise.all(["asignada", "en_camino", "en_la_carga", "descargando"].map((e) => load(ana.id, e)));
+  const untracked = await Promise.all(["disponible", "en_negociacion", "terminado", "completado"].map((e) => load(ana.id, e)));
+  const others = [await load(otro.id, "en_camino")];
+  const newer = await load(ana.id, "en_camino", { gps_latitud: 1, gps_longitud: 2, gps_ultima_actualizacion: "2030-01-01T00:00:00.000Z" });
+  return { tracked, untracked, others, newer };
+}
 
+describe.each(STORE_KINDS)("updateLocation on %s", (kind) => {
   it("writes the position onto the carrier's loads in progress only, and keeps the driver's latest position", async () => {
-    const service = await startService();
+    const service = await startService({}, kind);
     const { store } = service.ctx;
     const { tracked, untracked, others, newer } = await fleet(service);
     const ts = Date.UTC(2026, 2, 10, 8, 30, 15, 250);
@@ -86,7 +120,7 @@ describe("updateLocation", () => {
   });
 
   it("never lets an older report replace a newer one, whatever order reports arrive in", async () => {
-    const service = await startService();
+    const service = await startService({}, kind);
     const { store } = service.ctx;
     const { tracked } = await fleet(service);
     const base = Date.now() - 60_000;
@@ -105,6 +139,9 @@ describe("updateLocation", () => {
     expect((await store.getDriverPosition("drv-ana"))?.latitude).toBe(19);
   });
 
+});
+
+describe("updateLocation", () => {
   it("takes the current time when the report has no timestamp, and answers for an unknown driver too", async () => {
     const service = await startService();
     const { tracked } = await fleet(service);
