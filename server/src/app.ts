@@ -1,16 +1,25 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import type { ServiceContext } from "./http/context";
-import { registerErrorHandling } from "./http/errors";
+import { redactUrl, registerErrorHandling } from "./http/errors";
 import { registerAuth } from "./auth/routes";
 import { registerEntityRoutes } from "./http/entities";
 import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
 
+// The request log names the request, never its headers (Authorization) or an access_token value.
+const requestSerializer = (request: FastifyRequest) => ({
+  method: request.method,
+  url: redactUrl(request.url),
+  remoteAddress: request.ip,
+});
+
 // Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
 export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.config.logRequests ? { level: "info", redact: ["req.headers.authorization"] } : false,
+    logger: ctx.config.logRequests
+      ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
+      : false,
     bodyLimit: ctx.config.bodyLimitBytes,
     trustProxy: true,
   });

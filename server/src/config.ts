@@ -21,6 +21,8 @@ export interface ServiceConfig {
   tileUrl: string;
   directionsUrl: string;
   markerBaseUrl: string;
+  /** The app's icon address. */
+  iconUrl: string;
   googleClientId: string | null;
   googleJwksUrl: string | null;
   /** Folder of the built app; served at "/" for every page path. */
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tileUrl: text(env.TILE_URL) ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
     directionsUrl: text(env.DIRECTIONS_URL) ?? "https://www.google.com",
     markerBaseUrl: (text(env.MARKER_BASE_URL) ?? `${publicUrl}/markers`).replace(/\/+$/, ""),
+    iconUrl: text(env.ICON_URL) ?? `${publicUrl}/icon.svg`,
     googleClientId: text(env.GOOGLE_CLIENT_ID),
     googleJwksUrl: text(env.GOOGLE_JWKS_URL),
     appDistDir: text(env.APP_DIST_DIR) ?? "app/dist",

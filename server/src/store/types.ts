@@ -12,6 +12,11 @@ export interface FindOptions {
   skip?: number;
   /** Only these fields (id always included). */
   fields?: string[];
+  /**
+   * Besides `query`, the record must match at least one of these (each an equality map like `query`).
+   * Lets the access rules narrow a read inside the store, so paging stays correct. An empty list matches nothing.
+   */
+  anyOf?: Fields[];
 }
 
 /** Thrown by `update` when `expect` does not hold at the moment of the write. */
@@ -62,18 +67,24 @@ export interface Store {
   close(): Promise<void>;
 
   // Entity records. `query` matches when every named field equals the value (null matches null or absent).
+  // Values compare with their JSON type: the text "1" is not the number 1, true is not 1.
+  // Sorting: numbers, then texts (code-point order), then booleans (false first), then objects and lists;
+  // missing or null last ascending and first descending; ties broken by id in the same direction.
   find(entity: string, query: Fields | null, options?: FindOptions): Promise<StoredRecord[]>;
   get(entity: string, id: string): Promise<StoredRecord | null>;
   create(entity: string, data: Fields): Promise<StoredRecord>;
   /** All or nothing. */
   createMany(entity: string, list: Fields[]): Promise<StoredRecord[]>;
+  /** Creates the record only when none matches `query` (checked and written atomically); else answers null. */
+  createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null>;
   /**
    * Merges `patch` into the record inside one transaction (null stores null).
    * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
    * Answers null for an unknown id.
    */
   update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null>;
-  delete(entity: string, id: string): Promise<boolean>;
+  /** With `expect` as in `update`: PreconditionFailed when it does not hold. */
+  delete(entity: string, id: string, expect?: Fields): Promise<boolean>;
   /** All or nothing; answers how many were removed. */
   deleteIds(entity: string, ids: string[]): Promise<number>;
 

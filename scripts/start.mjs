@@ -1,0 +1,22 @@
+// `npm start`: builds the app when it has not been built, then runs the service.
+// `--demo` is accepted for the demo start and does nothing more yet.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = resolve(root, process.env.APP_DIST_DIR ?? "app/dist");
+const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
+
+if (!existsSync(join(dist, "index.html"))) {
+  process.stdout.write("The app is not built yet: building it with vite...\n");
+  const build = spawnSync(bin("vite"), ["build"], { cwd: root, stdio: "inherit" });
+  if (build.status !== 0) {
+    process.stderr.write("The app build failed; the service starts anyway and answers 503 at /.\n");
+  }
+}
+
+const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], { cwd: root, stdio: "inherit", env: process.env });
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

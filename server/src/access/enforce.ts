@@ -1,0 +1,136 @@
+// Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
+import { HttpError } from "../http/context";
+import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { isServiceField } from "../store/shared";
+import {
+  type Facts,
+  canRead,
+  conflict,
+  decideCreate,
+  decideDelete,
+  decideUpdate,
+  forbidden,
+  newSettings,
+  readScope,
+  roleOf,
+  searchableFields,
+  viewOf,
+} from "./rules";
+
+export const notFound = () => new HttpError(404, "not_found", "Registro no encontrado");
+
+export class EntityAccess {
+  constructor(
+    private readonly store: Store,
+    private readonly adminCredential: { user: string; password: string },
+  ) {}
+
+  private async readFacts(entity: string, actor: StoredRecord): Promise<Facts> {
+    if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") {
+      const own = await this.store.find("Incidencia", { chofer_id: actor.id }, { fields: ["id"] });
+      return { incidentIds: own.map((r) => r.id) };
+    }
+    return {};
+  }
+
+  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null): Promise<Facts> {
+    const facts: Facts = { adminCredential: this.adminCredential };
+    const idOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
+    if (entity === "Incidencia") {
+      const id = idOf(data.carga_id);
+      facts.carga = id ? await this.store.get("Carga", id) : null;
+    }
+    if (entity === "MensajeIncidencia") {
+      const id = idOf(data.incidencia_id);
+      facts.incidencia = id ? await this.store.get("Incidencia", id) : null;
+    }
+    if (entity === "Carga") {
+      const vid = idOf(data.vehiculo_id);
+      facts.vehiculo = vid ? await this.store.get("Vehiculo", vid) : null;
+      if ("precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
+        [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
+      }
+    }
+    return facts;
+  }
+
+  async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
+    const searchable = searchableFields(entity, roleOf(actor));
+    if (searchable) {
+      const named = [...Object.keys(query ?? {}), ...(options.sort ? [options.sort.replace(/^[-+]/, "")] : [])];
+      const hidden = named.filter((f) => !searchable.includes(f) && !isServiceField(f));
+      // Filtering others' records by a field one may not see would reveal it.
+      if (hidden.length > 0) throw forbidden(`No puedes buscar por: ${hidden.join(", ")}`);
+    }
+    const scope = readScope(entity, actor, await this.readFacts(entity, actor));
+    // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
+    const records = await this.store.find(entity, query, { ...options, fields: undefined, anyOf: scope ?? undefined });
+    return records.map((r) => pick(viewOf(entity, actor, r), options.fields));
+  }
+
+  private async readable(entity: string, actor: StoredRecord, id: string): Promise<StoredRecord> {
+    const record = await this.store.get(entity, id);
+    if (!record) throw notFound();
+    if (!canRead(entity, actor, record, await this.readFacts(entity, actor))) throw forbidden();
+    return record;
+  }
+
+  async get(entity: string, actor: StoredRecord, id: string): Promise<StoredRecord> {
+    return viewOf(entity, actor, await this.readable(entity, actor, id));
+  }
+
+  private async prepareCreate(entity: string, actor: StoredRecord, data: Fields): Promise<Fields> {
+    return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
+  }
+
+  async create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
+    const stored = await this.prepareCreate(entity, actor, data);
+    if (entity === "Configuracion") {
+      const created = await this.store.createIfNone(entity, {}, newSettings(stored));
+      if (!created) throw conflict("La configuración ya existe");
+      return created;
+    }
+    return viewOf(entity, actor, await this.store.create(entity, stored));
+  }
+
+  /** Every record must pass, or nothing is written. */
+  async createMany(entity: string, actor: StoredRecord, list: Fields[]): Promise<StoredRecord[]> {
+    if (entity === "Configuracion") {
+      if (list.length > 1) throw conflict("Solo puede existir una configuración");
+      return list.length === 1 ? [await this.create(entity, actor, list[0])] : [];
+    }
+    const prepared: Fields[] = [];
+    for (const data of list) prepared.push(await this.prepareCreate(entity, actor, data));
+    const created = await this.store.createMany(entity, prepared);
+    return created.map((r) => viewOf(entity, actor, r));
+  }
+
+  async update(entity: string, actor: StoredRecord, id: string, patch: Fields): Promise<StoredRecord> {
+    const current = await this.readable(entity, actor, id);
+    const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
+    const updated = await this.store.update(entity, id, decision.patch, decision.expect);
+    if (!updated) throw notFound();
+    return viewOf(entity, actor, updated);
+  }
+
+  async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
+    const current = await this.readable(entity, actor, id);
+    const expect = decideDelete(entity, actor, current);
+    if (!(await this.store.delete(entity, id, expect))) throw notFound();
+  }
+
+  /** Administrators only; answers how many were removed. */
+  async removeMatching(entity: string, actor: StoredRecord, query: Fields): Promise<number> {
+    if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
+    if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+    const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
+    return this.store.deleteIds(entity, ids);
+  }
+}
+
+function pick(record: StoredRecord, fields: string[] | undefined): StoredRecord {
+  if (!fields || fields.length === 0) return record;
+  const out: Fields = { id: record.id };
+  for (const f of fields) if (f in record) out[f] = record[f];
+  return out as StoredRecord;
+}

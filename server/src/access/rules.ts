@@ -1,0 +1,443 @@
+// Who may read, create, change and delete which records and fields. Pure: every stored fact a rule
+// needs is loaded beforehand (see enforce.ts) and passed in, so the rules are tested as a table.
+import { createHash, timingSafeEqual } from "node:crypto";
+import { HttpError } from "../http/context";
+import type { Fields, StoredRecord } from "../store/types";
+
+export type Role = "admin" | "cliente" | "chofer" | "none";
+
+export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje"] as const;
+
+export function roleOf(user: Fields): Role {
+  const rol = user.rol;
+  return rol === "admin" || rol === "cliente" || rol === "chofer" ? rol : "none";
+}
+
+export function isKnownEntity(entity: string): boolean {
+  return (KNOWN_ENTITIES as readonly string[]).includes(entity);
+}
+
+export const forbidden = (message = "No tienes permiso para esta operación") => new HttpError(403, "forbidden", message);
+export const conflict = (message: string) => new HttpError(409, "conflict", message);
+export const badRequest = (message: string) => new HttpError(400, "bad_request", message);
+
+/** What the rules may need from the store, loaded by the caller. */
+export interface Facts {
+  /** The load named by an incident being created. */
+  carga?: StoredRecord | null;
+  /** The incident named by an incident message. */
+  incidencia?: StoredRecord | null;
+  /** The vehicle named by a load write. */
+  vehiculo?: StoredRecord | null;
+  /** The first settings record, if any. */
+  settings?: StoredRecord | null;
+  /** Ids of the incidents of the acting carrier. */
+  incidentIds?: string[];
+  adminCredential?: { user: string; password: string };
+}
+
+const empty = (v: unknown) => v === undefined || v === null || v === "";
+const same = (a: unknown, b: unknown) => (empty(a) && empty(b)) || a === b;
+const changed = (current: Fields, patch: Fields, key: string) => key in patch && !same(current[key], patch[key]);
+
+/** The conversation of a shipper or carrier with the administration: his id and "ADMIN" in code-point order. */
+export function conversationOf(userId: string): string {
+  return [userId, "ADMIN"].sort().join("_");
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+const PUBLIC_FIELDS: Record<string, string[]> = {
+  User: ["id", "full_name", "empresa", "rol"],
+  Vehiculo: ["id", "chofer_id", "matricula", "tipo", "tipo_carga", "estado_verificacion"],
+};
+
+/** Fields a non-administrator may filter or sort others' records by; undefined: any field. */
+export function searchableFields(entity: string, role: Role): string[] | undefined {
+  if (role === "admin") return undefined;
+  return PUBLIC_FIELDS[entity];
+}
+
+/**
+ * The store-side narrowing of a read: null reads everything, a list keeps the records matching one of its maps.
+ * Throws for an actor who may read nothing of the entity.
+ */
+export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fields[] | null {
+  const role = roleOf(actor);
+  if (role === "admin") return null;
+  switch (entity) {
+    case "User":
+    case "Vehiculo":
+    case "Configuracion":
+      return null;
+    case "Carga":
+      if (role === "cliente") return [{ cliente_id: actor.id }];
+      if (role === "chofer") return actor.estado_aprobacion === "aprobado" ? [{ chofer_id: actor.id }, { estado: "disponible" }] : [{ chofer_id: actor.id }];
+      return [];
+    case "Incidencia":
+      return role === "chofer" ? [{ chofer_id: actor.id }] : [];
+    case "MensajeIncidencia":
+      return role === "chofer" ? (facts.incidentIds ?? []).map((id) => ({ incidencia_id: id })) : [];
+    case "Mensaje":
+      return role === "cliente" || role === "chofer" ? [{ conversacion_id: conversationOf(actor.id) }] : [];
+    default:
+      throw forbidden();
+  }
+}
+
+function matches(record: Fields, query: Fields): boolean {
+  return Object.entries(query).every(([k, v]) => (v === null ? record[k] === null || record[k] === undefined : record[k] === v));
+}
+
+export function canRead(entity: string, actor: StoredRecord, record: StoredRecord, facts: Facts): boolean {
+  const scope = readScope(entity, actor, facts);
+  return scope === null || scope.some((q) => matches(record, q));
+}
+
+/** What the actor sees of a readable record: others' users and vehicles only by their public fields. */
+export function viewOf(entity: string, actor: StoredRecord, record: StoredRecord): StoredRecord {
+  const fields = PUBLIC_FIELDS[entity];
+  if (!fields || roleOf(actor) === "admin") return record;
+  const own = entity === "User" ? record.id === actor.id : record.chofer_id === actor.id;
+  if (own) return record;
+  const out: Fields = {};
+  for (const f of fields) if (f in record) out[f] = record[f];
+  return out as StoredRecord;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing
+
+export interface UpdateDecision {
+  patch: Fields;
+  /** Fields the decision relied on; the store writes only while they still hold. */
+  expect?: Fields;
+}
+
+function onlyKeys(patch: Fields, allowed: string[], message?: string): void {
+  const extra = Object.keys(patch).filter((k) => !allowed.includes(k));
+  if (extra.length > 0) throw forbidden(message ?? `No puedes modificar: ${extra.join(", ")}`);
+}
+
+function requireSelf(data: Fields, key: string, actor: StoredRecord): Fields {
+  if (empty(data[key])) return { ...data, [key]: actor.id };
+  if (data[key] !== actor.id) throw forbidden(`${key} debe ser tu propio usuario`);
+  return data;
+}
+
+function requireValue(data: Fields, key: string, value: unknown): Fields {
+  if (data[key] === undefined) return { ...data, [key]: value };
+  if (data[key] !== value) throw forbidden(`${key} debe ser "${String(value)}"`);
+  return data;
+}
+
+/** Sender fields must be the sender's own; a missing one is filled in. */
+function requireSender(data: Fields, actor: StoredRecord, rol: string): Fields {
+  let out = requireSelf(data, "remitente_id", actor);
+  out = requireValue(out, "remitente_rol", rol);
+  if (out.remitente_nombre === undefined) out = { ...out, remitente_nombre: actor.full_name ?? "" };
+  else if (!same(out.remitente_nombre, actor.full_name)) throw forbidden("remitente_nombre debe ser tu nombre");
+  return out;
+}
+
+function percentage(value: unknown, field: string): void {
+  if (value === undefined) return;
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100) {
+    throw badRequest(`${field} debe ser un número entre 0 y 100`);
+  }
+}
+
+export const DEFAULT_SETTINGS = { comision_porcentaje: 15, margen_negociacion_porcentaje: 5 };
+
+/** The settings record to create when none exists; undefined values take the defaults. */
+export function newSettings(data: Fields): Fields {
+  percentage(data.comision_porcentaje, "comision_porcentaje");
+  percentage(data.margen_negociacion_porcentaje, "margen_negociacion_porcentaje");
+  return { ...DEFAULT_SETTINGS, ...data };
+}
+
+/** The stored fields of a create, or a refusal. `Configuracion` is created through `newSettings` by the caller. */
+export function decideCreate(entity: string, actor: StoredRecord, data: Fields, facts: Facts): Fields {
+  const role = roleOf(actor);
+  switch (entity) {
+    case "Carga": {
+      if (role === "admin") return { cliente_id: actor.id, estado: "disponible", ...data };
+      if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
+      return requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible");
+    }
+    case "Vehiculo": {
+      if (role === "admin") return data;
+      if (role !== "chofer") throw forbidden("Solo los choferes registran vehículos");
+      return requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente");
+    }
+    case "Configuracion":
+      return newSettings(data);
+    case "Incidencia": {
+      if (role !== "chofer") throw forbidden("Solo los choferes reportan incidencias");
+      const out = requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente");
+      if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
+        throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
+      }
+      return out;
+    }
+    case "MensajeIncidencia": {
+      if (role !== "admin" && role !== "chofer") throw forbidden();
+      if (!facts.incidencia || (role === "chofer" && facts.incidencia.chofer_id !== actor.id)) {
+        throw forbidden("Solo puedes escribir en tus propias incidencias");
+      }
+      return requireSender(data, actor, role);
+    }
+    case "Mensaje": {
+      if (role === "admin") return requireValue(requireSender(data, actor, "admin"), "leido", false);
+      if (role !== "cliente" && role !== "chofer") throw forbidden();
+      let out = requireSender(data, actor, role);
+      out = requireValue(out, "conversacion_id", conversationOf(actor.id));
+      out = requireValue(out, "destinatario_id", "ADMIN");
+      return requireValue(out, "leido", false);
+    }
+    case "User":
+      if (role !== "admin") throw forbidden("Solo los administradores crean usuarios");
+      return data;
+    default:
+      if (role !== "admin") throw forbidden();
+      return data;
+  }
+}
+
+const CARRIER_DOC_FIELDS = [
+  "certificado_seguridad_social_url",
+  "licencia_transporte_url",
+  "certificado_hacienda_url",
+  "certificado_titularidad_bancaria_url",
+  "seguro_vehiculo_url",
+  "seguro_mercancias_url",
+  "licencia_conducir_url",
+];
+
+/** Constant-time comparison over hashes, so neither length nor content leaks through timing. */
+export function credentialMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  const { admin_user: adminUser, admin_password: adminPassword, ...rest } = patch;
+  const role = roleOf(actor);
+  if (role === "admin") return { patch: rest };
+  if (current.id !== actor.id) throw forbidden("Solo puedes modificar tu propio usuario");
+
+  if (rest.rol === "admin" && current.rol !== "admin") {
+    const cred = facts.adminCredential;
+    const userOk = cred ? credentialMatches(adminUser, cred.user) : false;
+    const passwordOk = cred ? credentialMatches(adminPassword, cred.password) : false;
+    if (!userOk || !passwordOk) throw new HttpError(422, "invalid_admin_credentials", "Credenciales de administrador incorrectas");
+  }
+  if (changed(current, rest, "disponible")) throw forbidden("No puedes cambiar tu disponibilidad");
+  if (changed(current, rest, "email")) throw forbidden("El correo lo gestiona el servicio");
+  if (changed(current, rest, "user_driver_id") && !empty(current.user_driver_id)) throw forbidden("Tu usuario ya tiene un identificador de dispositivo");
+
+  if (changed(current, rest, "estado_aprobacion")) {
+    if (current.estado_aprobacion === "suspendido" || current.estado_aprobacion === "rechazado") {
+      throw forbidden("Tu estado de aprobación solo lo cambia un administrador");
+    }
+    if (rest.estado_aprobacion === "aprobado") {
+      const merged = { ...current, ...rest };
+      const carrier = merged.rol === "chofer" || CARRIER_DOC_FIELDS.some((f) => !empty(merged[f]));
+      if (carrier) throw forbidden("La aprobación de un chofer la da un administrador");
+    }
+  }
+  return {
+    patch: rest,
+    expect: { rol: current.rol ?? null, estado_aprobacion: current.estado_aprobacion ?? null, user_driver_id: current.user_driver_id ?? null },
+  };
+}
+
+const TRIP_NEXT: Record<string, string> = {
+  asignada: "en_camino",
+  en_camino: "en_la_carga",
+  en_la_carga: "descargando",
+  descargando: "terminado",
+};
+
+const POSITION_FIELDS = [
+  "gps_latitud",
+  "gps_longitud",
+  "gps_ultima_actualizacion",
+  "gps_destino_actual",
+  "gps_destino_tipo",
+  "gps_latitud_inicial",
+  "gps_longitud_inicial",
+];
+const DELIVERY_FIELDS = ["documentos_entrega", "fecha_entrega"];
+const PAYMENT_FIELDS = ["factura_generada", "mes_facturacion"];
+
+function effective(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : fallback;
+}
+
+const cents = (x: number) => (Number.isFinite(x) ? Math.round(Number(x.toFixed(2)) * 100) : x);
+
+/** Counter-proposal bound, from the net amount and the current settings. */
+export function proposalTotal(net: unknown, precioCliente: unknown, settings: Fields | null | undefined): number {
+  if (typeof net !== "number" || !Number.isFinite(net) || net <= 0) throw badRequest("El precio propuesto debe ser un número mayor que 0");
+  const p = effective(settings?.comision_porcentaje, DEFAULT_SETTINGS.comision_porcentaje);
+  const m = effective(settings?.margen_negociacion_porcentaje, DEFAULT_SETTINGS.margen_negociacion_porcentaje);
+  const total = net / (1 - p / 100);
+  const cap = (typeof precioCliente === "number" && Number.isFinite(precioCliente) ? precioCliente : 0) * (1 + m / 100);
+  if (!Number.isFinite(total) || total <= 0 || cents(total) > cents(cap)) {
+    throw badRequest("La propuesta supera el margen de negociación permitido");
+  }
+  return total;
+}
+
+function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): void {
+  const v = facts.vehiculo;
+  if (!v || v.id !== vehicleId || v.chofer_id !== carrierId || v.estado_verificacion !== "aprobado") {
+    throw forbidden("El vehículo debe ser un vehículo aprobado del chofer");
+  }
+}
+
+function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  const role = roleOf(actor);
+  if (role === "admin") {
+    if (changed(current, patch, "vehiculo_id") && !empty(patch.vehiculo_id)) {
+      checkVehicle(patch.vehiculo_id, patch.chofer_id ?? current.chofer_id, facts);
+    }
+    return { patch };
+  }
+
+  if (role === "cliente" && current.cliente_id === actor.id) return decideShipperDecision(current, patch);
+
+  if (role === "chofer") {
+    const takes = patch.estado === "asignada" || patch.estado === "en_negociacion";
+    if (takes && current.chofer_id !== actor.id && current.estado !== "disponible") throw conflict("La carga ya no está disponible");
+    if (takes && current.estado === "disponible") return decideTake(actor, current, patch, facts);
+    if (current.chofer_id === actor.id) return decideTrip(current, patch);
+  }
+  throw forbidden("No puedes modificar esta carga");
+}
+
+function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDecision {
+  if (current.estado !== "en_negociacion" || current.estado_negociacion !== "pendiente") {
+    throw conflict("La carga no tiene una propuesta pendiente");
+  }
+  const expect = {
+    estado: "en_negociacion",
+    estado_negociacion: "pendiente",
+    precio_propuesto_chofer: current.precio_propuesto_chofer ?? null,
+    precio_propuesto_cliente: current.precio_propuesto_cliente ?? null,
+  };
+  if (patch.estado === "asignada") {
+    onlyKeys(patch, ["estado", "estado_negociacion", "precio_cliente", "precio_chofer", "comision_monto"]);
+    const total = current.precio_propuesto_cliente;
+    const net = current.precio_propuesto_chofer;
+    if (typeof total !== "number" || typeof net !== "number") throw conflict("La propuesta está incompleta");
+    const decided = { precio_cliente: total, precio_chofer: net, comision_monto: total - net };
+    for (const [k, v] of Object.entries(decided)) {
+      if (k in patch && (typeof patch[k] !== "number" || Math.abs((patch[k] as number) - v) > 1e-6)) throw badRequest(`${k} no coincide con la propuesta`);
+    }
+    if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "aceptada") throw forbidden();
+    return { patch: { ...decided, estado: "asignada", estado_negociacion: "aceptada" }, expect };
+  }
+  if (patch.estado === "disponible") {
+    onlyKeys(patch, ["estado", "estado_negociacion", "precio_propuesto_chofer", "precio_propuesto_cliente"]);
+    if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "rechazada") throw forbidden();
+    if ((patch.precio_propuesto_chofer ?? null) !== null || (patch.precio_propuesto_cliente ?? null) !== null) throw forbidden();
+    return {
+      patch: { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null },
+      expect,
+    };
+  }
+  throw forbidden("Solo puedes aceptar o rechazar la propuesta pendiente");
+}
+
+function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  if (actor.estado_aprobacion !== "aprobado") throw forbidden("Solo los choferes aprobados pueden tomar cargas");
+  const out = requireSelf(patch, "chofer_id", actor);
+  const expect = { estado: "disponible" };
+  if (patch.estado === "asignada") {
+    onlyKeys(out, ["chofer_id", "vehiculo_id", "estado"]);
+    if (empty(out.vehiculo_id)) throw badRequest("Elige uno de tus vehículos aprobados");
+    checkVehicle(out.vehiculo_id, actor.id, facts);
+    return { patch: out, expect };
+  }
+  onlyKeys(out, ["chofer_id", "vehiculo_id", "estado", "precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"]);
+  if (current.negociable !== true) throw forbidden("Esta carga no admite negociación");
+  if (!empty(out.vehiculo_id)) checkVehicle(out.vehiculo_id, actor.id, facts);
+  if (out.estado_negociacion !== undefined && out.estado_negociacion !== "pendiente") throw forbidden();
+  const total = proposalTotal(out.precio_propuesto_chofer, current.precio_cliente, facts.settings);
+  const sent = out.precio_propuesto_cliente;
+  if (sent !== undefined && (typeof sent !== "number" || Math.abs(sent - total) > 0.005)) {
+    throw badRequest("El total del cliente no coincide con el calculado");
+  }
+  return { patch: { ...out, precio_propuesto_cliente: total, estado_negociacion: "pendiente" }, expect };
+}
+
+function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
+  const state = current.estado as string;
+  const allowed = [...POSITION_FIELDS];
+  if (state === "terminado") allowed.push(...DELIVERY_FIELDS);
+  if (changed(current, patch, "estado")) {
+    const to = patch.estado;
+    const docs = current.documentos_entrega;
+    const paying = state === "terminado" && to === "completado";
+    if (paying) {
+      if (!Array.isArray(docs) || docs.length === 0) throw forbidden("Sube los documentos de entrega antes de confirmar el cobro");
+      allowed.push(...PAYMENT_FIELDS);
+      if (patch.factura_generada !== undefined && patch.factura_generada !== true) throw forbidden();
+    } else if (TRIP_NEXT[state] !== to) {
+      throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
+    }
+  }
+  onlyKeys(patch, [...allowed, "estado"]);
+  return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
+}
+
+export function decideUpdate(entity: string, actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  const role = roleOf(actor);
+  switch (entity) {
+    case "User":
+      return decideUserUpdate(actor, current, patch, facts);
+    case "Carga":
+      return decideCargaUpdate(actor, current, patch, facts);
+    case "Configuracion":
+      if (role !== "admin") throw forbidden("Solo los administradores cambian la configuración");
+      percentage(patch.comision_porcentaje, "comision_porcentaje");
+      percentage(patch.margen_negociacion_porcentaje, "margen_negociacion_porcentaje");
+      return { patch };
+    case "MensajeIncidencia":
+      throw forbidden("Los mensajes de incidencia no se modifican");
+    case "Mensaje": {
+      onlyKeys(patch, ["leido"], "Solo se puede marcar un mensaje como leído");
+      if (typeof patch.leido !== "boolean") throw badRequest("leido debe ser verdadero o falso");
+      const to = current.destinatario_id;
+      const recipient = to === actor.id || (role === "admin" && to === "ADMIN");
+      if (!recipient) throw forbidden("Solo el destinatario marca un mensaje como leído");
+      return { patch };
+    }
+    default:
+      if (role !== "admin") throw forbidden();
+      return { patch };
+  }
+}
+
+/** Fields a delete relies on, or a refusal. */
+export function decideDelete(entity: string, actor: StoredRecord, current: StoredRecord): Fields | undefined {
+  const role = roleOf(actor);
+  if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+  if (role === "admin") return undefined;
+  if (entity === "Carga") {
+    if (role === "cliente" && current.cliente_id === actor.id && (current.estado === "disponible" || current.estado === "completado")) {
+      return { estado: current.estado, cliente_id: actor.id };
+    }
+    if (role === "chofer" && current.chofer_id === actor.id && current.estado === "completado") {
+      return { estado: "completado", chofer_id: actor.id };
+    }
+    throw forbidden("No puedes borrar esta carga");
+  }
+  if (entity === "Vehiculo" && role === "chofer" && current.chofer_id === actor.id) return { chofer_id: actor.id };
+  throw forbidden();
+}

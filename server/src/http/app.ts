@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import type { ServiceContext } from "./context";
+
+/** Paths the page fallback never answers: they belong to the service itself. */
+const SERVICE_PREFIXES = ["/api", "/login", "/files", "/settings.js", "/markers"];
+
+function isServicePath(path: string): boolean {
+  const lower = path.toLowerCase();
+  return SERVICE_PREFIXES.some((p) => lower === p || lower.startsWith(`${p}/`) || lower.startsWith(`${p}?`));
+}
+
+/** The app's deployment settings as a script; "<" and line separators escaped so no value can end the script. */
+export function settingsScript(ctx: ServiceContext): string {
+  const { config, identity } = ctx;
+  const settings = {
+    serverUrl: config.publicUrl,
+    appId: identity.appId,
+    env: "prod",
+    functionsBaseUrl: config.functionsBaseUrl,
+    adminPresetText: config.adminPresetText,
+    geocodingUrl: config.geocodingUrl,
+    routingUrl: config.routingUrl,
+    tileUrl: config.tileUrl,
+    directionsUrl: config.directionsUrl,
+    markerBaseUrl: config.markerBaseUrl,
+    iconUrl: config.iconUrl,
+  };
+  const json = JSON.stringify(settings).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return `window.__QUORIX_SETTINGS__ = ${json};\n`;
+}
+
+const NOT_BUILT =
+  "La aplicación no está compilada. Ejecuta `npm run build` (o `npm start`, que la compila si falta) y reinicia el servicio.\n";
+
+export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const script = settingsScript(ctx);
+  app.get("/settings.js", async (_request, reply) => {
+    void reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store");
+    return script;
+  });
+
+  const dist = resolve(ctx.config.appDistDir);
+  const indexFile = join(dist, "index.html");
+  const built = existsSync(indexFile);
+  const indexHtml = built ? readFileSync(indexFile) : null;
+
+  if (built) {
+    await app.register(fastifyStatic, { root: dist, prefix: "/", index: false, wildcard: true, cacheControl: false });
+  }
+
+  const sendIndex = (reply: FastifyReply) => {
+    if (!indexHtml) return reply.status(503).type("text/plain; charset=utf-8").send(NOT_BUILT);
+    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(indexHtml);
+  };
+
+  app.get("/", async (_request, reply) => sendIndex(reply));
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split("?")[0];
+    const wantsPage =
+      (request.method === "GET" || request.method === "HEAD") && !isServicePath(path) && String(request.headers.accept ?? "").includes("text/html");
+    if (wantsPage) return sendIndex(reply);
+    return reply.status(404).type("application/json; charset=utf-8").send({ message: "Recurso no encontrado", code: "not_found" });
+  });
+}

@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { HttpError, type ServiceContext } from "./context";
+import { EntityAccess } from "../access/enforce";
+import { isEntityName, isFieldName } from "../store/shared";
+import type { Fields, FindOptions, StoredRecord } from "../store/types";
+import { importRecords, multipartPart } from "./upload";
+
+const bad = (message: string) => new HttpError(400, "bad_request", message);
+
+interface Params {
+  appId: string;
+  entity: string;
+  id?: string;
+}
+
+interface ListQuery {
+  q?: string;
+  sort?: string;
+  limit?: string;
+  skip?: string;
+  fields?: string;
+}
+
+const paramsSchema = {
+  type: "object",
+  properties: { appId: { type: "string" }, entity: { type: "string" }, id: { type: "string" } },
+  required: ["appId", "entity"],
+} as const;
+
+const listQuerySchema = {
+  type: "object",
+  properties: {
+    q: { type: "string" },
+    sort: { type: "string" },
+    limit: { type: "string" },
+    skip: { type: "string" },
+    fields: { type: "string" },
+  },
+} as const;
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function objectBody(body: unknown): Fields {
+  if (!isObject(body)) throw bad("El cuerpo debe ser un objeto JSON");
+  return body;
+}
+
+function parseQueryObject(text: string | undefined): Fields | null {
+  if (text === undefined) return null;
+  let q: unknown;
+  try {
+    q = JSON.parse(text);
+  } catch {
+    throw bad('El parámetro "q" no es JSON válido');
+  }
+  if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
+  return checkQuery(q);
+}
+
+function checkQuery(q: Fields): Fields {
+  for (const [field, value] of Object.entries(q)) {
+    if (!isFieldName(field)) throw bad(`Campo de consulta no válido: ${field}`);
+    const scalar = value === null || ["string", "number", "boolean"].includes(typeof value);
+    if (!scalar) throw bad(`El valor de "${field}" debe ser un texto, un número, un booleano o null`);
+  }
+  return q;
+}
+
+function count(text: string | undefined, name: string): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d{1,9}$/.test(text)) throw bad(`"${name}" debe ser un número entero no negativo`);
+  return Number(text);
+}
+
+function findOptions(query: ListQuery): FindOptions {
+  const options: FindOptions = { limit: count(query.limit, "limit"), skip: count(query.skip, "skip") };
+  if (query.sort) {
+    const field = query.sort.replace(/^[-+]/, "");
+    if (!isFieldName(field)) throw bad(`Campo de orden no válido: ${query.sort}`);
+    options.sort = query.sort;
+  }
+  if (query.fields) {
+    const fields = query.fields.split(",").map((f) => f.trim()).filter(Boolean);
+    const invalid = fields.find((f) => !isFieldName(f));
+    if (invalid) throw bad(`Campo no válido en "fields": ${invalid}`);
+    options.fields = fields;
+  }
+  return options;
+}
+
+export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword });
+
+  /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
+  function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
+    const { appId } = request.params;
+    if (appId !== ctx.identity.appId) throw new HttpError(404, "app_not_found", "Aplicación no encontrada");
+    if (!isEntityName(entity)) throw new HttpError(404, "entity_not_found", `Entidad desconocida: ${entity}`);
+    const principal = request.principal ?? null;
+    if (!principal) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
+    return principal.user;
+  }
+
+  const base = "/api/apps/:appId/entities/:entity";
+
+  app.get<{ Params: Params; Querystring: ListQuery }>(base, { schema: { params: paramsSchema, querystring: listQuerySchema } }, async (request) => {
+    const actor = begin(request);
+    return access.find(request.params.entity, actor, parseQueryObject(request.query.q), findOptions(request.query));
+  });
+
+  app.post<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    return access.create(request.params.entity, actor, objectBody(request.body));
+  });
+
+  app.delete<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    const query = checkQuery(objectBody(request.body));
+    return { deleted: await access.removeMatching(request.params.entity, actor, query) };
+  });
+
+  app.post<{ Params: Params }>(`${base}/bulk`, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    const list = request.body;
+    if (!Array.isArray(list) || !list.every(isObject)) throw bad("El cuerpo debe ser una lista de objetos JSON");
+    return access.createMany(request.params.entity, actor, list);
+  });
+
+  // Imports carry a file; their multipart body is read here, within its own upload limit.
+  await app.register(async (scope) => {
+    if (scope.hasContentTypeParser("multipart/form-data")) scope.removeContentTypeParser("multipart/form-data");
+    scope.addContentTypeParser("multipart/form-data", { parseAs: "buffer", bodyLimit: ctx.config.uploadLimitBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post<{ Params: Params }>(`${base}/import`, { schema: { params: paramsSchema } }, async (request) => {
+      const actor = begin(request);
+      const contentType = String(request.headers["content-type"] ?? "");
+      if (!Buffer.isBuffer(request.body) || !contentType.toLowerCase().startsWith("multipart/form-data")) {
+        throw bad('Envía el archivo como formulario multipart con la parte "file"');
+      }
+      const part = multipartPart(request.body, contentType, "file");
+      if (!part) throw bad('Falta la parte "file" del formulario');
+      if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
+      return access.createMany(request.params.entity, actor, importRecords(part));
+    });
+  });
+
+  const me = "/api/apps/:appId/entities/User/me";
+  app.get<{ Params: Params }>(me, async (request) => {
+    const actor = begin(request, "User");
+    return access.get("User", actor, actor.id);
+  });
+  app.put<{ Params: Params }>(me, async (request) => {
+    const actor = begin(request, "User");
+    return access.update("User", actor, actor.id, objectBody(request.body));
+  });
+
+  const one = `${base}/:id`;
+  app.get<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    return access.get(request.params.entity, actor, request.params.id ?? "");
+  });
+  app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    return access.update(request.params.entity, actor, request.params.id ?? "", objectBody(request.body));
+  });
+  app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
+    const actor = begin(request);
+    const id = request.params.id ?? "";
+    await access.remove(request.params.entity, actor, id);
+    return { id, deleted: true };
+  });
+  // Any other operation on a record path.
+  app.route<{ Params: Params }>({
+    method: ["POST", "PATCH"],
+    url: one,
+    schema: { params: paramsSchema },
+    handler: async (request) => {
+      begin(request);
+      throw bad(`Operación desconocida: ${request.method} ${request.params.id ?? ""}`);
+    },
+  });
+  app.patch<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
+    begin(request);
+    throw bad(`Operación desconocida: ${request.method}`);
+  });
+}

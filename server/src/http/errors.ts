@@ -1,0 +1,63 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError, type ServiceContext } from "./context";
+import { PreconditionFailed, StoreUnavailable } from "../store/types";
+import { InvalidQuery } from "../store/shared";
+
+interface ErrorBody {
+  message: string;
+  code: string;
+}
+
+function answer(err: unknown): { status: number; body: ErrorBody } {
+  if (err instanceof HttpError) return { status: err.statusCode, body: { message: err.message, code: err.code } };
+  if (err instanceof PreconditionFailed) {
+    return { status: 409, body: { message: "El registro ha cambiado mientras tanto; vuelve a cargarlo e inténtalo de nuevo", code: "conflict" } };
+  }
+  if (err instanceof StoreUnavailable) {
+    return { status: 503, body: { message: "La base de datos no está disponible en este momento; inténtalo de nuevo más tarde", code: "store_unavailable" } };
+  }
+  if (err instanceof InvalidQuery) return { status: 400, body: { message: `Consulta no válida: ${err.message}`, code: "bad_request" } };
+  const fe = err as Partial<FastifyError>;
+  const status = typeof fe.statusCode === "number" ? fe.statusCode : 500;
+  if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
+    return { status: 413, body: { message: "El cuerpo de la petición es demasiado grande", code: "too_large" } };
+  }
+  if (fe.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" || status === 415) {
+    return { status: 415, body: { message: "Tipo de contenido no admitido", code: "unsupported_media_type" } };
+  }
+  if (err instanceof SyntaxError || fe.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
+    return { status: 400, body: { message: "El cuerpo no es JSON válido", code: "invalid_json" } };
+  }
+  if (fe.validation) return { status: 400, body: { message: `Petición no válida: ${fe.message ?? ""}`.trim(), code: "bad_request" } };
+  if (status >= 400 && status < 500) return { status, body: { message: fe.message || "Petición no válida", code: "bad_request" } };
+  // A 5xx never shows its inner message.
+  return { status: status >= 500 && status < 600 ? status : 500, body: { message: "Error interno del servicio", code: "internal_error" } };
+}
+
+/** Drops the token from "access_token" query values before anything is logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]access_token=)[^&#]*/gi, "$1[redacted]");
+}
+
+// PostgreSQL's JSONB cannot hold NUL in a text; refusing it everywhere keeps both stores alike.
+function hasUnstorableText(text: string): boolean {
+  return text.includes("\\u0000") || text.includes("\u0000");
+}
+
+export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceContext): Promise<void> {
+  // An empty JSON body (a DELETE sent with the client's default Content-Type) reads as no body.
+  const strict = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    if (hasUnstorableText(text)) return done(new HttpError(400, "bad_request", "El texto contiene caracteres no admitidos (NUL)"), undefined);
+    strict(request, text, done);
+  });
+
+  app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, body } = answer(err);
+    if (status >= 500) request.log.error({ err }, "request failed");
+    void reply.status(status).type("application/json; charset=utf-8").send(body);
+  });
+}

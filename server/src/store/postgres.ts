@@ -1,0 +1,432 @@
+import pg from "pg";
+import {
+  EmailTaken,
+  PreconditionFailed,
+  StoreUnavailable,
+  type Account,
+  type DriverPosition,
+  type Fields,
+  type FindOptions,
+  type Session,
+  type Store,
+  type StoredFile,
+  type StoredRecord,
+} from "./types";
+import {
+  INDEXED_FIELDS,
+  checkEntity,
+  checkField,
+  checkPaging,
+  clientFields,
+  isServiceField,
+  newId,
+  nowIso,
+  parseSort,
+  project,
+  queryEntries,
+  toRecord,
+} from "./shared";
+
+type Param = string | number | null | Buffer;
+
+interface RecordRow {
+  id: string;
+  data: Fields;
+  created_date: string;
+  updated_date: string;
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** Tables live in this schema (created when missing); tests give each run its own. */
+  schema?: string;
+  maxConnections?: number;
+}
+
+const MIGRATIONS: string[][] = [
+  [
+    `CREATE TABLE records (
+      entity text NOT NULL, id text NOT NULL, data jsonb NOT NULL,
+      created_date text NOT NULL, updated_date text NOT NULL,
+      PRIMARY KEY (entity, id))`,
+    `CREATE INDEX records_created ON records (entity, created_date COLLATE "C", id COLLATE "C")`,
+    `CREATE INDEX records_updated ON records (entity, updated_date COLLATE "C", id COLLATE "C")`,
+    ...Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
+      fields.map((f) => `CREATE INDEX ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`),
+    ),
+    `CREATE TABLE accounts (user_id text PRIMARY KEY, email text NOT NULL UNIQUE, password_hash text NOT NULL)`,
+    `CREATE TABLE sessions (token_hash text PRIMARY KEY, user_id text NOT NULL, created_at text NOT NULL, revoked_at text)`,
+    `CREATE INDEX sessions_user ON sessions (user_id)`,
+    `CREATE TABLE files (name text PRIMARY KEY, content_type text NOT NULL, original_name text NOT NULL, size bigint NOT NULL, data bytea NOT NULL)`,
+    `CREATE TABLE driver_positions (driver_id text PRIMARY KEY, latitude double precision NOT NULL, longitude double precision NOT NULL, accuracy double precision, timestamp double precision NOT NULL)`,
+    `CREATE TABLE anonymous_positions (seq bigserial PRIMARY KEY, latitude double precision NOT NULL, longitude double precision NOT NULL, timestamp text, received_at text NOT NULL)`,
+    `CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL)`,
+  ],
+];
+
+const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
+
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))) return true;
+  const message = err instanceof Error ? err.message : "";
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+}
+
+async function wrap<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (isUnavailable(err)) throw new StoreUnavailable("database unavailable");
+    throw err;
+  }
+}
+
+class Sql {
+  readonly params: Param[] = [];
+  add(value: Param): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+}
+
+function matchTerm(field: string, value: unknown, sql: Sql): string {
+  if (isServiceField(field)) return typeof value === "string" ? `${field} = ${sql.add(value)}` : "false";
+  checkField(field);
+  if (value === null) return `(data->'${field}' IS NULL OR data->'${field}' = 'null'::jsonb)`;
+  // jsonb equality compares types too: "1" is not 1, true is not 1.
+  return `data->'${field}' = ${sql.add(JSON.stringify(value))}::jsonb`;
+}
+
+function matchAll(query: Fields | null | undefined, sql: Sql): string[] {
+  return queryEntries(query).map(([f, v]) => matchTerm(f, v, sql));
+}
+
+function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, sql: Sql): string {
+  const terms = [`entity = '${entity}'`, ...matchAll(query, sql)];
+  if (anyOf) {
+    const alternatives = anyOf.map((q) => {
+      const t = matchAll(q, sql);
+      return t.length ? `(${t.join(" AND ")})` : "true";
+    });
+    terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "false");
+  }
+  return terms.join(" AND ");
+}
+
+// Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
+function orderOf(sort: string | undefined): string {
+  const spec = parseSort(sort);
+  if (!spec) return `ORDER BY created_date COLLATE "C", id COLLATE "C"`;
+  const dir = spec.descending ? "DESC" : "ASC";
+  if (isServiceField(spec.field)) {
+    return spec.field === "id" ? `ORDER BY id COLLATE "C" ${dir}` : `ORDER BY ${spec.field} COLLATE "C" ${dir}, id COLLATE "C" ${dir}`;
+  }
+  const v = `data->'${spec.field}'`;
+  const t = `jsonb_typeof(${v})`;
+  const rank = `CASE ${t} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
+  const num = `CASE WHEN ${t} = 'number' THEN (${v})::numeric END`;
+  const text = `(CASE WHEN ${t} = 'string' OR ${t} = 'boolean' THEN data->>'${spec.field}' WHEN ${t} IN ('object', 'array') THEN (${v})::text END) COLLATE "C"`;
+  return `ORDER BY ${rank} ${dir}, ${num} ${dir}, ${text} ${dir}, id COLLATE "C" ${dir}`;
+}
+
+function fromRow(row: RecordRow): StoredRecord {
+  return toRecord(row.id, row.data, row.created_date, row.updated_date);
+}
+
+function expectClause(expect: Fields | undefined, sql: Sql): string {
+  const terms = matchAll(expect, sql);
+  return terms.length ? ` AND ${terms.join(" AND ")}` : "";
+}
+
+const COLUMNS = "id, data, created_date, updated_date";
+
+export class PostgresStore implements Store {
+  readonly kind = "postgres" as const;
+  readonly pool: pg.Pool;
+  private readonly schema: string | null;
+
+  constructor(options: PostgresOptions) {
+    this.schema = options.schema ?? null;
+    if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
+    this.pool = new pg.Pool({
+      connectionString: options.connectionString,
+      max: options.maxConnections ?? 10,
+      connectionTimeoutMillis: 5000,
+      options: this.schema ? `-c search_path=${this.schema}` : undefined,
+    });
+    // An idle client losing its server must not take the process down; the next query reports it.
+    this.pool.on("error", () => undefined);
+  }
+
+  private query<R extends pg.QueryResultRow>(text: string, params: Param[] = []): Promise<pg.QueryResult<R>> {
+    return wrap(() => this.pool.query<R>(text, params));
+  }
+
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return wrap(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await fn(client);
+        await client.query("COMMIT");
+        return result;
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    });
+  }
+
+  async init(): Promise<void> {
+    await this.transaction(async (c) => {
+      if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      // Serialises concurrent first starts of several instances.
+      await c.query("SELECT pg_advisory_xact_lock(715517)");
+      await c.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+      const { rows } = await c.query<{ v: number | null }>("SELECT MAX(version) AS v FROM schema_version");
+      for (let v = (rows[0].v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+        for (const sql of MIGRATIONS[v - 1]) await c.query(sql);
+        await c.query("INSERT INTO schema_version (version) VALUES ($1)", [v]);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  private findSql(entity: string, query: Fields | null, options: FindOptions): Sql & { text: string } {
+    checkEntity(entity);
+    const { limit, skip } = checkPaging(options);
+    const sql = new Sql();
+    let text = `SELECT ${COLUMNS} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql)} ${orderOf(options.sort)}`;
+    if (limit !== null) text += ` LIMIT ${sql.add(limit)}`;
+    if (skip > 0) text += ` OFFSET ${sql.add(skip)}`;
+    return Object.assign(sql, { text });
+  }
+
+  /** The query plan of a find, for checking index use. */
+  async explainFind(entity: string, query: Fields | null, options: FindOptions = {}): Promise<string> {
+    const sql = this.findSql(entity, query, options);
+    const client = await this.pool.connect();
+    try {
+      // A small test table would be read whole; the plan must show the index is usable.
+      await client.query("SET enable_seqscan = off");
+      const { rows } = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql.text}`, sql.params);
+      await client.query("RESET enable_seqscan");
+      return rows.map((r) => r["QUERY PLAN"]).join("\n");
+    } finally {
+      client.release();
+    }
+  }
+
+  async find(entity: string, query: Fields | null, options: FindOptions = {}): Promise<StoredRecord[]> {
+    const sql = this.findSql(entity, query, options);
+    const { rows } = await this.query<RecordRow>(sql.text, sql.params);
+    return rows.map((r) => project(fromRow(r), options.fields));
+  }
+
+  async get(entity: string, id: string): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    const { rows } = await this.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
+    return rows[0] ? fromRow(rows[0]) : null;
+  }
+
+  private async insert(run: pg.Pool | pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
+    const fields = clientFields(data);
+    const now = nowIso();
+    const id = newId();
+    await run.query("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4)", [
+      entity,
+      id,
+      JSON.stringify(fields),
+      now,
+    ]);
+    return toRecord(id, fields, now, now);
+  }
+
+  async create(entity: string, data: Fields): Promise<StoredRecord> {
+    checkEntity(entity);
+    return wrap(() => this.insert(this.pool, entity, data));
+  }
+
+  async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    return this.transaction(async (c) => {
+      const out: StoredRecord[] = [];
+      for (const d of list) out.push(await this.insert(c, entity, d));
+      return out;
+    });
+  }
+
+  async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return this.transaction(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
+      const sql = new Sql();
+      const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
+      return rows.length > 0 ? null : this.insert(c, entity, data);
+    });
+  }
+
+  async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    const sql = new Sql();
+    const e = sql.add(entity);
+    const i = sql.add(id);
+    const p = sql.add(JSON.stringify(clientFields(patch)));
+    const now = sql.add(nowIso());
+    // One statement: the merge happens in the row, so concurrent patches of different fields both stay.
+    const text = `UPDATE records SET data = data || ${p}::jsonb, updated_date = ${now}
+      WHERE entity = ${e} AND id = ${i}${expectClause(expect, sql)} RETURNING ${COLUMNS}`;
+    const { rows } = await this.query<RecordRow>(text, sql.params);
+    if (rows[0]) return fromRow(rows[0]);
+    const current = await this.get(entity, id);
+    if (!current) return null;
+    if (expect) throw new PreconditionFailed(current);
+    return null;
+  }
+
+  private async deleteIn(c: pg.PoolClient, entity: string, id: string, expect?: Fields): Promise<boolean> {
+    const sql = new Sql();
+    const text = `DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)}`;
+    const removed = ((await c.query(text, sql.params)).rowCount ?? 0) > 0;
+    if (removed && entity === "User") {
+      // A removed user cannot sign in again with the old account or tokens.
+      await c.query("DELETE FROM sessions WHERE user_id = $1", [id]);
+      await c.query("DELETE FROM accounts WHERE user_id = $1", [id]);
+    }
+    return removed;
+  }
+
+  async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
+    checkEntity(entity);
+    return this.transaction(async (c) => {
+      const removed = await this.deleteIn(c, entity, id, expect);
+      if (!removed && expect) {
+        const { rows } = await c.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
+        if (rows[0]) throw new PreconditionFailed(fromRow(rows[0]));
+      }
+      return removed;
+    });
+  }
+
+  async deleteIds(entity: string, ids: string[]): Promise<number> {
+    checkEntity(entity);
+    return this.transaction(async (c) => {
+      let n = 0;
+      for (const id of ids) if (await this.deleteIn(c, entity, id)) n++;
+      return n;
+    });
+  }
+
+  async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
+    const email = account.email.toLowerCase();
+    try {
+      return await this.transaction(async (c) => {
+        const record = await this.insert(c, "User", user);
+        await c.query("INSERT INTO accounts (user_id, email, password_hash) VALUES ($1, $2, $3)", [record.id, email, account.passwordHash]);
+        return record;
+      });
+    } catch (err) {
+      if ((err as { code?: unknown }).code === "23505") throw new EmailTaken();
+      throw err;
+    }
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const { rows } = await this.query<{ user_id: string; email: string; password_hash: string }>(
+      "SELECT user_id, email, password_hash FROM accounts WHERE email = $1",
+      [email.toLowerCase()],
+    );
+    return rows[0] ? { userId: rows[0].user_id, email: rows[0].email, passwordHash: rows[0].password_hash } : null;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    await this.query("UPDATE accounts SET password_hash = $2 WHERE user_id = $1", [userId, passwordHash]);
+  }
+
+  async createSession(s: Session): Promise<void> {
+    await this.query("INSERT INTO sessions (token_hash, user_id, created_at, revoked_at) VALUES ($1, $2, $3, $4)", [
+      s.tokenHash,
+      s.userId,
+      s.createdAt,
+      s.revokedAt,
+    ]);
+  }
+
+  async findSession(tokenHash: string): Promise<Session | null> {
+    const { rows } = await this.query<{ token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
+      "SELECT token_hash, user_id, created_at, revoked_at FROM sessions WHERE token_hash = $1",
+      [tokenHash],
+    );
+    const r = rows[0];
+    return r ? { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at } : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    await this.query("UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL", [tokenHash, nowIso()]);
+  }
+
+  async putFile(f: StoredFile): Promise<void> {
+    await this.query("INSERT INTO files (name, content_type, original_name, size, data) VALUES ($1, $2, $3, $4, $5)", [
+      f.name,
+      f.contentType,
+      f.originalName,
+      f.size,
+      f.data,
+    ]);
+  }
+
+  async getFile(name: string): Promise<StoredFile | null> {
+    const { rows } = await this.query<{ name: string; content_type: string; original_name: string; size: string; data: Buffer }>(
+      "SELECT name, content_type, original_name, size, data FROM files WHERE name = $1",
+      [name],
+    );
+    const r = rows[0];
+    return r ? { name: r.name, contentType: r.content_type, originalName: r.original_name, size: Number(r.size), data: r.data } : null;
+  }
+
+  async putDriverPosition(p: DriverPosition): Promise<boolean> {
+    const { rowCount } = await this.query(
+      `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, timestamp) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+         accuracy = excluded.accuracy, timestamp = excluded.timestamp
+       WHERE excluded.timestamp > driver_positions.timestamp`,
+      [p.driverId, p.latitude, p.longitude, p.accuracy, p.timestamp],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async getDriverPosition(driverId: string): Promise<DriverPosition | null> {
+    const { rows } = await this.query<{ driver_id: string; latitude: number; longitude: number; accuracy: number | null; timestamp: number }>(
+      "SELECT driver_id, latitude, longitude, accuracy, timestamp FROM driver_positions WHERE driver_id = $1",
+      [driverId],
+    );
+    const r = rows[0];
+    return r ? { driverId: r.driver_id, latitude: r.latitude, longitude: r.longitude, accuracy: r.accuracy, timestamp: r.timestamp } : null;
+  }
+
+  async appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void> {
+    await this.transaction(async (c) => {
+      const { rows } = await c.query<{ seq: string }>(
+        "INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES ($1, $2, $3, $4) RETURNING seq",
+        [entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso()],
+      );
+      await c.query("DELETE FROM anonymous_positions WHERE seq <= $1", [Number(rows[0].seq) - Math.max(0, keep)]);
+    });
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const { rows } = await this.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key]);
+    return rows[0] ? rows[0].value : null;
+  }
+
+  async setMetaOnce(key: string, value: string): Promise<string> {
+    await this.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [key, value]);
+    return (await this.getMeta(key)) ?? value;
+  }
+}

@@ -1,0 +1,111 @@
+// Pieces both stores share, so that they answer alike.
+import { randomBytes } from "node:crypto";
+import type { Fields, FindOptions, StoredRecord } from "./types";
+
+export const SERVICE_FIELDS = ["id", "created_date", "updated_date"] as const;
+export type ServiceField = (typeof SERVICE_FIELDS)[number];
+
+/** Entity names are inlined into index definitions and partial-index conditions, so they must stay this plain. */
+const ENTITY_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+/** Field names are inlined into JSON paths so that the expression indexes match. */
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+export class InvalidQuery extends Error {}
+
+export function isEntityName(name: string): boolean {
+  return ENTITY_NAME.test(name);
+}
+
+export function isFieldName(name: string): boolean {
+  return FIELD_NAME.test(name);
+}
+
+export function checkEntity(entity: string): void {
+  if (!isEntityName(entity)) throw new InvalidQuery(`invalid entity name: ${entity}`);
+}
+
+export function checkField(field: string): void {
+  if (!isFieldName(field)) throw new InvalidQuery(`invalid field name: ${field}`);
+}
+
+export function isServiceField(field: string): field is ServiceField {
+  return (SERVICE_FIELDS as readonly string[]).includes(field);
+}
+
+/** 96 random bits as 24 hex digits. */
+export function newId(): string {
+  return randomBytes(12).toString("hex");
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The client's fields without the ones only the service sets. */
+export function clientFields(data: Fields): Fields {
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined || isServiceField(key)) continue;
+    out[key] = value;
+  }
+  return out;
+}
+
+export type QueryValue = string | number | boolean | null;
+
+/** Only scalar values (and null) can be matched; each is compared with its JSON type. */
+export function queryEntries(query: Fields | null | undefined): [string, QueryValue][] {
+  if (!query) return [];
+  return Object.entries(query).map(([field, value]) => {
+    checkField(field);
+    if (value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))) {
+      return [field, value];
+    }
+    throw new InvalidQuery(`unsupported value for ${field}`);
+  });
+}
+
+export interface SortSpec {
+  field: string;
+  descending: boolean;
+}
+
+export function parseSort(sort: string | undefined): SortSpec | null {
+  if (!sort) return null;
+  const descending = sort.startsWith("-");
+  const field = descending ? sort.slice(1) : sort.startsWith("+") ? sort.slice(1) : sort;
+  checkField(field);
+  return { field, descending };
+}
+
+export function checkPaging(options: FindOptions): { limit: number | null; skip: number } {
+  const limit = options.limit ?? null;
+  const skip = options.skip ?? 0;
+  if (limit !== null && (!Number.isInteger(limit) || limit < 0)) throw new InvalidQuery("invalid limit");
+  if (!Number.isInteger(skip) || skip < 0) throw new InvalidQuery("invalid skip");
+  return { limit: limit === 0 ? null : limit, skip };
+}
+
+export function toRecord(id: string, data: Fields, created: string, updated: string): StoredRecord {
+  return { ...data, id, created_date: created, updated_date: updated };
+}
+
+export function project(record: StoredRecord, fields: string[] | undefined): StoredRecord {
+  if (!fields || fields.length === 0) return record;
+  const out: Fields = { id: record.id };
+  for (const f of fields) if (f in record) out[f] = record[f];
+  return out as StoredRecord;
+}
+
+/**
+ * The fields that named queries filter on, per entity; each gets an expression index in both stores,
+ * with created_date second so that "filter, newest first" reads in index order.
+ */
+export const INDEXED_FIELDS: Record<string, string[]> = {
+  Carga: ["cliente_id", "chofer_id", "estado"],
+  User: ["rol", "user_driver_id", "email"],
+  Vehiculo: ["chofer_id"],
+  Incidencia: ["chofer_id", "carga_id", "estado"],
+  MensajeIncidencia: ["incidencia_id"],
+  Mensaje: ["conversacion_id"],
+};

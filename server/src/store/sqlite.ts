@@ -1,0 +1,416 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import {
+  EmailTaken,
+  PreconditionFailed,
+  StoreUnavailable,
+  type Account,
+  type DriverPosition,
+  type Fields,
+  type FindOptions,
+  type Session,
+  type Store,
+  type StoredFile,
+  type StoredRecord,
+} from "./types";
+import {
+  INDEXED_FIELDS,
+  checkEntity,
+  checkField,
+  checkPaging,
+  clientFields,
+  isServiceField,
+  newId,
+  nowIso,
+  parseSort,
+  project,
+  queryEntries,
+  toRecord,
+} from "./shared";
+
+type Param = string | number | null;
+
+interface RecordRow {
+  id: string;
+  data: string;
+  created_date: string;
+  updated_date: string;
+}
+
+// Each step runs once, in order; the version table says how far a database has come.
+const MIGRATIONS: string[][] = [
+  [
+    `CREATE TABLE records (
+      entity TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      created_date TEXT NOT NULL, updated_date TEXT NOT NULL,
+      PRIMARY KEY (entity, id))`,
+    `CREATE INDEX records_created ON records (entity, created_date, id)`,
+    `CREATE INDEX records_updated ON records (entity, updated_date, id)`,
+    ...Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
+      fields.map(
+        (f) => `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
+      ),
+    ),
+    `CREATE TABLE accounts (user_id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL)`,
+    `CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, created_at TEXT NOT NULL, revoked_at TEXT)`,
+    `CREATE INDEX sessions_user ON sessions (user_id)`,
+    `CREATE TABLE files (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, original_name TEXT NOT NULL, size INTEGER NOT NULL, data BLOB NOT NULL)`,
+    `CREATE TABLE driver_positions (driver_id TEXT PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL, accuracy REAL, timestamp REAL NOT NULL)`,
+    `CREATE TABLE anonymous_positions (seq INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT, received_at TEXT NOT NULL)`,
+    `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  ],
+];
+
+function jsonPath(field: string): string {
+  checkField(field);
+  return `'$.${field}'`;
+}
+
+/** One equality term; the json_extract form is the one the expression indexes are built on. */
+function matchTerm(field: string, value: unknown, params: Param[]): string {
+  if (isServiceField(field)) {
+    if (typeof value !== "string") return "0";
+    params.push(value);
+    return `${field} = ?`;
+  }
+  const x = `json_extract(data, ${jsonPath(field)})`;
+  const t = `json_type(data, ${jsonPath(field)})`;
+  if (value === null) return `${x} IS NULL`;
+  if (typeof value === "boolean") {
+    params.push(value ? 1 : 0);
+    return `(${x} = ? AND ${t} = '${value ? "true" : "false"}')`;
+  }
+  if (typeof value === "number") {
+    params.push(value);
+    return `(${x} = ? AND ${t} IN ('integer', 'real'))`;
+  }
+  params.push(value as string);
+  return `(${x} = ? AND ${t} = 'text')`;
+}
+
+function matchAll(query: Fields | null | undefined, params: Param[]): string[] {
+  return queryEntries(query).map(([f, v]) => matchTerm(f, v, params));
+}
+
+function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[]): string {
+  const terms = [`entity = '${entity}'`, ...matchAll(query, params)];
+  if (anyOf) {
+    const alternatives = anyOf.map((q) => {
+      const t = matchAll(q, params);
+      return t.length ? `(${t.join(" AND ")})` : "1";
+    });
+    terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "0");
+  }
+  return terms.join(" AND ");
+}
+
+function orderOf(sort: string | undefined): string {
+  const spec = parseSort(sort);
+  if (!spec) return "ORDER BY created_date, id";
+  const dir = spec.descending ? "DESC" : "ASC";
+  if (isServiceField(spec.field)) return spec.field === "id" ? `ORDER BY id ${dir}` : `ORDER BY ${spec.field} ${dir}, id ${dir}`;
+  const p = jsonPath(spec.field);
+  const rank = `CASE json_type(data, ${p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'true' THEN 3 WHEN 'false' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
+  return `ORDER BY ${rank} ${dir}, json_extract(data, ${p}) ${dir}, id ${dir}`;
+}
+
+function fromRow(row: RecordRow): StoredRecord {
+  return toRecord(row.id, JSON.parse(row.data) as Fields, row.created_date, row.updated_date);
+}
+
+function wrap<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string" && /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY|CORRUPT|NOTADB)/.test(code)) {
+      throw new StoreUnavailable(`database unavailable (${code})`);
+    }
+    throw err;
+  }
+}
+
+function expectHolds(record: StoredRecord, expect: Fields): boolean {
+  return queryEntries(expect).every(([f, v]) => {
+    const current = record[f];
+    if (v === null) return current === null || current === undefined;
+    return current === v;
+  });
+}
+
+export class SqliteStore implements Store {
+  readonly kind = "sqlite" as const;
+  private readonly db: Database.Database;
+
+  constructor(readonly file: string) {
+    if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: every acknowledged commit is on disk, not only in the OS cache.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma("foreign_keys = ON");
+  }
+
+  async init(): Promise<void> {
+    wrap(() =>
+      this.db
+        .transaction(() => {
+          this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+          const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as { v: number | null };
+          for (let v = (row.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+            for (const sql of MIGRATIONS[v - 1]) this.db.exec(sql);
+            this.db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v);
+          }
+        })
+        .immediate(),
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The query plan of a find, for checking index use. */
+  explainFind(entity: string, query: Fields | null, options: FindOptions = {}): string[] {
+    const { sql, params } = this.findSql(entity, query, options);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+    return rows.map((r) => r.detail);
+  }
+
+  private findSql(entity: string, query: Fields | null, options: FindOptions): { sql: string; params: Param[] } {
+    checkEntity(entity);
+    const { limit, skip } = checkPaging(options);
+    const params: Param[] = [];
+    const where = whereOf(entity, query, options.anyOf, params);
+    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort)}`;
+    if (limit !== null || skip > 0) {
+      sql += " LIMIT ? OFFSET ?";
+      params.push(limit ?? -1, skip);
+    }
+    return { sql, params };
+  }
+
+  async find(entity: string, query: Fields | null, options: FindOptions = {}): Promise<StoredRecord[]> {
+    const { sql, params } = this.findSql(entity, query, options);
+    const rows = wrap(() => this.db.prepare(sql).all(...params) as RecordRow[]);
+    return rows.map((r) => project(fromRow(r), options.fields));
+  }
+
+  private getSync(entity: string, id: string): StoredRecord | null {
+    const row = this.db.prepare("SELECT id, data, created_date, updated_date FROM records WHERE entity = ? AND id = ?").get(entity, id) as
+      | RecordRow
+      | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  async get(entity: string, id: string): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return wrap(() => this.getSync(entity, id));
+  }
+
+  private insertSync(entity: string, data: Fields): StoredRecord {
+    const fields = clientFields(data);
+    const now = nowIso();
+    const id = newId();
+    this.db
+      .prepare("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)")
+      .run(entity, id, JSON.stringify(fields), now, now);
+    return toRecord(id, fields, now, now);
+  }
+
+  async create(entity: string, data: Fields): Promise<StoredRecord> {
+    checkEntity(entity);
+    return wrap(() => this.insertSync(entity, data));
+  }
+
+  async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    return wrap(() => this.db.transaction(() => list.map((d) => this.insertSync(entity, d))).immediate());
+  }
+
+  async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          const params: Param[] = [];
+          const exists = this.db.prepare(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+          return exists ? null : this.insertSync(entity, data);
+        })
+        .immediate(),
+    );
+  }
+
+  async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    const changes = clientFields(patch);
+    // Read and write inside one synchronous transaction: no other write can slip in between.
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          const current = this.getSync(entity, id);
+          if (!current) return null;
+          if (expect && !expectHolds(current, expect)) throw new PreconditionFailed(current);
+          const data = { ...clientFields(current), ...changes };
+          const now = nowIso();
+          this.db.prepare("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
+          return toRecord(id, data, current.created_date, now);
+        })
+        .immediate(),
+    );
+  }
+
+  private deleteSync(entity: string, id: string): boolean {
+    const removed = this.db.prepare("DELETE FROM records WHERE entity = ? AND id = ?").run(entity, id).changes > 0;
+    if (removed && entity === "User") {
+      // A removed user cannot sign in again with the old account or tokens.
+      this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
+      this.db.prepare("DELETE FROM accounts WHERE user_id = ?").run(id);
+    }
+    return removed;
+  }
+
+  async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
+    checkEntity(entity);
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          if (expect) {
+            const current = this.getSync(entity, id);
+            if (!current) return false;
+            if (!expectHolds(current, expect)) throw new PreconditionFailed(current);
+          }
+          return this.deleteSync(entity, id);
+        })
+        .immediate(),
+    );
+  }
+
+  async deleteIds(entity: string, ids: string[]): Promise<number> {
+    checkEntity(entity);
+    return wrap(() => this.db.transaction(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0)).immediate());
+  }
+
+  async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          const email = account.email.toLowerCase();
+          if (this.db.prepare("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
+          const record = this.insertSync("User", user);
+          this.db.prepare("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
+          return record;
+        })
+        .immediate(),
+    );
+  }
+
+  async findAccountByEmail(email: string): Promise<Account | null> {
+    const row = wrap(
+      () =>
+        this.db.prepare("SELECT user_id, email, password_hash FROM accounts WHERE email = ?").get(email.toLowerCase()) as
+          | { user_id: string; email: string; password_hash: string }
+          | undefined,
+    );
+    return row ? { userId: row.user_id, email: row.email, passwordHash: row.password_hash } : null;
+  }
+
+  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
+    wrap(() => this.db.prepare("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(passwordHash, userId));
+  }
+
+  async createSession(session: Session): Promise<void> {
+    wrap(() =>
+      this.db
+        .prepare("INSERT INTO sessions (token_hash, user_id, created_at, revoked_at) VALUES (?, ?, ?, ?)")
+        .run(session.tokenHash, session.userId, session.createdAt, session.revokedAt),
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<Session | null> {
+    const row = wrap(
+      () =>
+        this.db.prepare("SELECT token_hash, user_id, created_at, revoked_at FROM sessions WHERE token_hash = ?").get(tokenHash) as
+          | { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }
+          | undefined,
+    );
+    return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, revokedAt: row.revoked_at } : null;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    wrap(() => this.db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash));
+  }
+
+  async putFile(file: StoredFile): Promise<void> {
+    wrap(() =>
+      this.db
+        .prepare("INSERT INTO files (name, content_type, original_name, size, data) VALUES (?, ?, ?, ?, ?)")
+        .run(file.name, file.contentType, file.originalName, file.size, file.data),
+    );
+  }
+
+  async getFile(name: string): Promise<StoredFile | null> {
+    const row = wrap(
+      () =>
+        this.db.prepare("SELECT name, content_type, original_name, size, data FROM files WHERE name = ?").get(name) as
+          | { name: string; content_type: string; original_name: string; size: number; data: Buffer }
+          | undefined,
+    );
+    return row ? { name: row.name, contentType: row.content_type, originalName: row.original_name, size: row.size, data: row.data } : null;
+  }
+
+  async putDriverPosition(p: DriverPosition): Promise<boolean> {
+    const result = wrap(() =>
+      this.db
+        .prepare(
+          `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, timestamp) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
+             accuracy = excluded.accuracy, timestamp = excluded.timestamp
+           WHERE excluded.timestamp > driver_positions.timestamp`,
+        )
+        .run(p.driverId, p.latitude, p.longitude, p.accuracy, p.timestamp),
+    );
+    return result.changes > 0;
+  }
+
+  async getDriverPosition(driverId: string): Promise<DriverPosition | null> {
+    const row = wrap(
+      () =>
+        this.db.prepare("SELECT driver_id, latitude, longitude, accuracy, timestamp FROM driver_positions WHERE driver_id = ?").get(driverId) as
+          | { driver_id: string; latitude: number; longitude: number; accuracy: number | null; timestamp: number }
+          | undefined,
+    );
+    return row ? { driverId: row.driver_id, latitude: row.latitude, longitude: row.longitude, accuracy: row.accuracy, timestamp: row.timestamp } : null;
+  }
+
+  async appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void> {
+    wrap(() =>
+      this.db
+        .transaction(() => {
+          const info = this.db
+            .prepare("INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES (?, ?, ?, ?)")
+            .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
+          this.db.prepare("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
+        })
+        .immediate(),
+    );
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const row = wrap(() => this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined);
+    return row ? row.value : null;
+  }
+
+  async setMetaOnce(key: string, value: string): Promise<string> {
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);
+          return (this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string }).value;
+        })
+        .immediate(),
+    );
+  }
+}
