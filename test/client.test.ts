@@ -163,6 +163,22 @@ describe("entities against the service", () => {
     expect(headers.get("x-origin-url")).toBe(`${origin}/Dashboard?tab=ofertas#top`);
   });
 
+  it("creates in bulk, imports a CSV file and deletes by query", async () => {
+    const Vehiculo = admin.client.entities.Vehiculo;
+    const tag = `lote-${Date.now()}`;
+    await Vehiculo.bulkCreate([
+      { matricula: "1111AAA", tipo: tag },
+      { matricula: "2222BBB", tipo: tag },
+    ]);
+    const csv = new File([`matricula,tipo\n3333CCC,${tag}\n`], "vehiculos.csv", { type: "text/csv" });
+    await Vehiculo.importEntities(csv);
+    const mine = await Vehiculo.filter<StoredFields & { matricula: string }>({ tipo: tag }, "matricula");
+    expect(mine.map((v) => v.matricula)).toEqual(["1111AAA", "2222BBB", "3333CCC"]);
+
+    await Vehiculo.deleteMany({ tipo: tag });
+    expect(await Vehiculo.filter({ tipo: tag })).toEqual([]);
+  });
+
   it("reports a refused request as a QuorixError carrying the service's message and code", async () => {
     const error = (await admin.client.entities.Carga.list("no es un campo").catch((e: unknown) => e)) as QuorixError;
     expect(error).toBeInstanceOf(QuorixError);
