@@ -128,13 +128,15 @@ test.describe("layout and dispatcher", () => {
 
   test("Cerrar Sesión removes the token; the next refused request goes to the login page", async ({ page, service, signIn }) => {
     const account = await userWith(service, "Salida Segura", { ...done, rol: "cliente" });
-    await signIn(account);
-    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    await signIn(account, "/Configuracion");
+    await expect(page.getByRole("heading", { name: "Configuración" })).toBeVisible();
+    await expect(page.getByText(account.email)).toBeVisible();
     await page.getByRole("button", { name: "Cerrar Sesión" }).click();
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
     // signing out alone leaves the page where it is
-    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
 
+    // the dispatcher loads the user, and the service refuses that
     await page.getByRole("link", { name: "Dashboard" }).click();
     await expect(page).toHaveURL(/\/login\?/);
     expect(new URL(page.url()).searchParams.get("from_url")).toMatch(new RegExp(`^${service.baseUrl}/Dashboard`));
