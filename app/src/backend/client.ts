@@ -110,7 +110,7 @@ function nameAccessor<V>(make: (name: string) => V): { readonly [name: string]: 
   const made = new Map<string, V>();
   return new Proxy({} as { readonly [name: string]: V }, {
     get(_target, key) {
-      // Symbols and "_" names are probes (promise checks, inspectors, framework internals), not entity names.
+      // "_" names are not entity names; "then" and symbols are asked by promise checks and inspectors.
       if (typeof key !== "string" || key.startsWith("_") || key === "then" || key === "toJSON") return undefined;
       let value = made.get(key);
       if (value === undefined) {
