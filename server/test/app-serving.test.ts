@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, type TestService } from "./helpers";
+import { loadConfig } from "../src/config";
+import { resolveIdentity } from "../src/identity";
+import { SqliteStore } from "../src/store/sqlite";
+
+describe("serving the built app", () => {
+  let s: TestService;
+  const dist = mkdtempSync(join(tmpdir(), "quorix-dist-"));
+
+  beforeAll(async () => {
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorix APP</title>");
+    mkdirSync(join(dist, "markers"));
+    writeFileSync(join(dist, "markers", "pin.svg"), "<svg/>");
+    s = await startService({ config: { appDistDir: dist, adminPresetText: "</script><script>alert(1)</script>" } });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it("answers every page path with index.html, but never the service's own paths", async () => {
+    const html = { accept: "text/html,application/xhtml+xml" };
+    for (const page of ["/", "/Dashboard", "/dashboard", "/ScannerPreview?image=x", "/Configuracion"]) {
+      const res = await s.request("GET", page, { headers: html });
+      expect(res.status, page).toBe(200);
+      expect(res.headers.get("content-type"), page).toContain("text/html");
+    }
+    expect((await s.request("GET", "/markers/pin.svg")).status).toBe(200);
+    for (const path of ["/markers/missing.png", "/api/nothing", "/files/missing"]) {
+      const res = await s.request("GET", path, { headers: html });
+      expect(res.status, path).toBe(404);
+    }
+  });
+
+  it("writes the deployment settings as a script that no value can break out of", async () => {
+    const res = await s.request<string>("GET", "/settings.js");
+    expect(res.headers.get("content-type")).toContain("javascript");
+    expect(res.body).not.toContain("</script>");
+    const window: { __QUORIX_SETTINGS__?: Record<string, string> } = {};
+    runInNewContext(res.body, { window });
+    expect(window.__QUORIX_SETTINGS__).toMatchObject({
+      appId: s.appId,
+      env: "prod",
+      serverUrl: s.config.publicUrl,
+      adminPresetText: "</script><script>alert(1)</script>",
+      markerBaseUrl: `${s.config.publicUrl}/markers`,
+    });
+    expect(Object.keys(window.__QUORIX_SETTINGS__ ?? {}).sort()).toEqual(
+      ["adminPresetText", "appId", "directionsUrl", "env", "functionsBaseUrl", "geocodingUrl", "iconUrl", "markerBaseUrl", "routingUrl", "serverUrl", "tileUrl"].sort(),
+    );
+  });
+});
+
+it("tells to build the app when it is missing", async () => {
+  const s = await startService();
+  try {
+    const res = await s.request<string>("GET", "/", { headers: { accept: "text/html" } });
+    expect(res.status).toBe(503);
+    expect(res.body).toContain("npm run build");
+  } finally {
+    await s.close();
+  }
+});
+
+describe("identity", () => {
+  it("generates the app id and the credential once, keeps them, and keeps the file private", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "quorix-id-"));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const open = async () => {
+        const store = new SqliteStore(join(dataDir, "quorix.sqlite"));
+        await store.init();
+        await store.init(); // schema creation is idempotent
+        try {
+          return await resolveIdentity(config, store);
+        } finally {
+          await store.close();
+        }
+      };
+      const first = await open();
+      expect(first.identity.appId).toMatch(/^[0-9a-f]{24}$/);
+      expect(first.credentialCreated).toBe(true);
+      expect(first.credentialFile).toBe(join(dataDir, "admin-credential.json"));
+      expect(statSync(first.credentialFile ?? "").mode & 0o777).toBe(0o600);
+      const second = await open();
+      expect(second.identity).toEqual(first.identity);
+      expect(second.credentialCreated).toBe(false);
+
+      const configured = loadConfig({ DATA_DIR: dataDir, APP_ID: "ABCDEF0123456789abcdef01", ADMIN_CREDENTIAL_USER: "u", ADMIN_CREDENTIAL_PASSWORD: "p" });
+      const store = new SqliteStore(join(dataDir, "quorix.sqlite"));
+      await store.init();
+      const third = await resolveIdentity(configured, store);
+      await store.close();
+      expect(third.identity).toEqual({ appId: "abcdef0123456789abcdef01", adminUser: "u", adminPassword: "p" });
+      expect(third.credentialFile).toBeNull();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
