@@ -7,7 +7,8 @@ import { startNativeTracking } from "../background/nativeSteps";
 import { usePlatform } from "../lib/platform";
 import { logLine } from "../lib/log";
 import { namedQuery } from "../lib/queries";
-import { chooseScreen, loadDashboardUser, screenChoiceLine, type DispatchUser } from "./dispatch";
+import type { User } from "../records/user";
+import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
 import { CompletarPerfil, DashboardAdminV4, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
 
@@ -29,7 +30,7 @@ export function Dashboard() {
     ...namedQuery({
       key: USER_QUERY_KEY,
       fetch: () =>
-        loadDashboardUser<DispatchUser>({
+        loadDashboardUser<User>({
           auth: client.auth,
           returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),

@@ -1,6 +1,7 @@
 // The dispatcher's own screens: waiting, failures and the carrier's review outcome.
 
 import type { ReactNode } from "react";
+import { Button } from "../ui/button";
 
 function Centered({ children }: { children: ReactNode }) {
   return <div className="flex min-h-[60vh] items-center justify-center p-6">{children}</div>;
@@ -8,13 +9,9 @@ function Centered({ children }: { children: ReactNode }) {
 
 function ReloadButton({ onReload }: { onReload: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onReload}
-      className="mt-4 rounded-md bg-blue-600 px-4 py-2 text-sm font-medium text-white hover:bg-blue-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-blue-600"
-    >
+    <Button onClick={onReload} className="mt-4">
       Recargar
-    </button>
+    </Button>
   );
 }
 

@@ -10,7 +10,6 @@ export interface DispatchUser {
   estado_aprobacion?: string | null;
   onboarding_completado?: boolean | null;
   user_driver_id?: string | null;
-  [field: string]: unknown;
 }
 
 export type ScreenChoice =

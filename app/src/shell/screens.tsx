@@ -1,14 +1,14 @@
 // The screens the dispatcher and the route table show. Each dashboard's own issue replaces its
 // stand-in here with an import of the real screen; the props stay as they are.
 
-import type { DispatchUser } from "./dispatch";
+import type { User } from "../records/user";
 
 export interface DashboardProps {
-  user: DispatchUser;
+  user: User;
 }
 
 export interface OnboardingProps {
-  user: DispatchUser;
+  user: User;
   onComplete: () => void;
 }
 
