@@ -177,3 +177,22 @@ test.describe("paths", () => {
     await expect(page.locator('[data-slot="page"]')).toBeEmpty();
   });
 });
+
+test.describe("narrow screens", () => {
+  test.use({ viewport: { width: 390, height: 780 } });
+
+  test("the side panel hides behind a header bar and opens over the content", async ({ page, service, signIn }) => {
+    const account = await service.register("Móvil");
+    await service.setUser(account, { ...done, rol: "cliente" });
+    await signIn(account);
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Cerrar Sesión" })).toBeHidden();
+
+    await page.getByRole("button", { name: "Menú" }).click();
+    const panel = page.getByRole("dialog");
+    await expect(panel.getByRole("button", { name: "Cerrar Sesión" })).toBeVisible();
+    await panel.getByRole("link", { name: "Configuración" }).click();
+    await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
+    await expect(panel).toBeHidden();
+  });
+});
