@@ -155,6 +155,17 @@ describe("Dashboard driver id and tracking start", () => {
     expect(lines()).toContain("❌ [DRIVER ID] No se pudo actualizar el driverId en Quorix:");
   });
 
+  it("each fresh record starts tracking again, also when the record is unchanged", async () => {
+    const auth = fakeAuth({ ...done, rol: "admin", user_driver_id: "d" });
+    const setup = testPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "d" } });
+    const queryClient = new QueryClient();
+    renderDashboard(setup, queryClient);
+    await screen.findByRole("heading", { name: "Panel de Administración" });
+    await waitFor(() => expect(setup.device.callsTo("LocationTracking.startTracking")).toHaveLength(1));
+    await act(() => queryClient.invalidateQueries({ queryKey: USER_QUERY_KEY }));
+    await waitFor(() => expect(setup.device.callsTo("LocationTracking.startTracking")).toHaveLength(2));
+  });
+
   it("location not granted: tracking start asks for nothing and stops", async () => {
     const auth = fakeAuth({ ...done, rol: "chofer", user_driver_id: "d" });
     const setup = testPlatform(auth, { device: { native: true, permissions: { location: "prompt" } } });
