@@ -106,7 +106,9 @@ export class EntityAccess {
   }
 
   async update(entity: string, actor: StoredRecord, id: string, patch: Fields): Promise<StoredRecord> {
-    const current = await this.readable(entity, actor, id);
+    // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
+    const current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    if (!current) throw notFound();
     const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
     const updated = await this.store.update(entity, id, decision.patch, decision.expect);
     if (!updated) throw notFound();
