@@ -1,0 +1,53 @@
+// How the shipper's dashboard sorts his loads into the lists its sections show.
+import type { Carga } from "../records";
+import { estadoEn, ESTADOS_EN_TRANSITO } from "../records";
+
+export interface GruposCliente<C> {
+  disponibles: C[];
+  negociando: C[];
+  asignadas: C[];
+  enTransito: C[];
+  completadas: C[];
+  facturadas: C[];
+  /** available, negotiating, assigned, in transit, completed: in that order. */
+  actuales: C[];
+}
+
+export interface CuentasCliente {
+  actuales: number;
+  completadas: number;
+  facturas: number;
+}
+
+/** Each group keeps the query's newest-first order; a load in an unknown state is in none. */
+export function agruparCargas<C extends Pick<Carga, "estado" | "factura_generada">>(cargas: readonly C[]): GruposCliente<C> {
+  const disponibles = cargas.filter((c) => c.estado === "disponible");
+  const negociando = cargas.filter((c) => c.estado === "en_negociacion");
+  const asignadas = cargas.filter((c) => c.estado === "asignada");
+  const enTransito = cargas.filter((c) => estadoEn(ESTADOS_EN_TRANSITO, c.estado));
+  const completadas = cargas.filter((c) => c.estado === "completado");
+  const facturadas = completadas.filter((c) => c.factura_generada === true);
+  return {
+    disponibles,
+    negociando,
+    asignadas,
+    enTransito,
+    completadas,
+    facturadas,
+    actuales: [...disponibles, ...negociando, ...asignadas, ...enTransito, ...completadas],
+  };
+}
+
+export function cuentasDe(grupos: GruposCliente<unknown>): CuentasCliente {
+  return { actuales: grupos.actuales.length, completadas: grupos.completadas.length, facturas: grupos.facturadas.length };
+}
+
+export function textoLimpiarHistorial(n: number): string {
+  return [
+    "¿Estás seguro de limpiar todo el historial?",
+    "",
+    `Se eliminarán ${n} carga(s) completada(s).`,
+    "",
+    "Esta acción no se puede deshacer.",
+  ].join("\n");
+}

@@ -1,0 +1,261 @@
+// The publishing form's rules: its entries, the composed address, the live totals, the goods
+// description and the record a publication creates. Kept apart from the screen so they are
+// tested without a browser.
+import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
+import { comisionEfectiva, identificadorCarga, leerDecimal, leerImporte, repartoPublicacion, type Configuracion } from "../records";
+
+export interface PuntoFormulario {
+  id: number;
+  calle: string;
+  numero: string;
+  codigo_postal: string;
+  poblacion: string;
+  empresa: string;
+  telefono: string;
+  encargado: string;
+  horario: string;
+  /** YYYY-MM-DD, or empty. */
+  fecha: string;
+  comentarios: string;
+}
+
+export interface RecogidaFormulario extends PuntoFormulario {
+  mercancias: Mercancia[];
+}
+
+export type EntregaFormulario = PuntoFormulario;
+
+export type CampoPunto = Exclude<keyof PuntoFormulario, "id">;
+export type CampoMercancia = Exclude<keyof Mercancia, "id">;
+
+export interface CamposPrincipales {
+  tipo_vehiculo: string;
+  tipo_carga: string[];
+  precio_cliente: string;
+  negociable: boolean;
+  numero_orden_carga: string;
+  orden_carga_url: string;
+  documentacion_adicional_url: string;
+}
+
+export const CAMPOS_INICIALES: CamposPrincipales = {
+  tipo_vehiculo: "",
+  tipo_carga: [],
+  precio_cliente: "",
+  negociable: false,
+  numero_orden_carga: "",
+  orden_carga_url: "",
+  documentacion_adicional_url: "",
+};
+
+/**
+ * Entry ids are creation times in milliseconds; two entries made within one millisecond
+ * (the first pickup and its goods, a double click) would share a React key, so ids never repeat.
+ */
+export function generadorIds(reloj: () => number = Date.now): () => number {
+  let ultimo = 0;
+  return () => {
+    ultimo = Math.max(reloj(), ultimo + 1);
+    return ultimo;
+  };
+}
+
+export function nuevaMercancia(id: number): Mercancia {
+  return {
+    id,
+    tipo_mercancia_categoria: "palet",
+    tipo_palet: "europeo",
+    palet_altura: "",
+    bulto_alto: "",
+    bulto_largo: "",
+    bulto_ancho: "",
+    cantidad: "",
+    peso_unidad: "",
+  };
+}
+
+export function nuevoPunto(id: number): PuntoFormulario {
+  return {
+    id,
+    calle: "",
+    numero: "",
+    codigo_postal: "",
+    poblacion: "",
+    empresa: "",
+    telefono: "",
+    encargado: "",
+    horario: "",
+    fecha: "",
+    comentarios: "",
+  };
+}
+
+export function nuevaRecogida(nuevoId: () => number): RecogidaFormulario {
+  const punto = nuevoPunto(nuevoId());
+  return { ...punto, mercancias: [nuevaMercancia(nuevoId())] };
+}
+
+/** Empty parts keep their separators, and the city suffix is always added. */
+export function direccionCompuesta(p: Pick<PuntoFormulario, "calle" | "numero" | "codigo_postal" | "poblacion">): string {
+  return `${p.calle}, ${p.numero}, ${p.codigo_postal} ${p.poblacion}, Barcelona`;
+}
+
+function todasLasMercancias(recogidas: readonly RecogidaFormulario[]): Mercancia[] {
+  return recogidas.flatMap((r) => r.mercancias);
+}
+
+export interface Totales {
+  pesoTotal: number;
+  cantidadTotal: number;
+}
+
+/** Weight counts only entries with a unit weight; quantity only entries with a quantity. */
+export function totales(recogidas: readonly RecogidaFormulario[]): Totales {
+  let pesoTotal = 0;
+  let cantidadTotal = 0;
+  for (const m of todasLasMercancias(recogidas)) {
+    if (m.peso_unidad !== "") pesoTotal += leerDecimal(m.peso_unidad) * leerDecimal(m.cantidad);
+    if (m.cantidad !== "") cantidadTotal += leerDecimal(m.cantidad);
+  }
+  return { pesoTotal, cantidadTotal };
+}
+
+/** One piece per goods entry, values exactly as typed. */
+export function descripcionMercancia(recogidas: readonly RecogidaFormulario[]): string {
+  let texto = "";
+  recogidas.forEach((r, i) => {
+    r.mercancias.forEach((m, j) => {
+      const prefijo = `Carga #${i + 1} - Merc #${j + 1}: `;
+      if (m.tipo_mercancia_categoria === "palet") {
+        const tipo = m.tipo_palet === "europeo" ? "Europeo" : "Americano";
+        texto += `${prefijo}${m.cantidad} Palet(s) ${tipo} - Altura: ${m.palet_altura}cm - ${m.peso_unidad}kg/u; `;
+      } else {
+        texto += `${prefijo}${m.cantidad} Bulto(s) - ${m.bulto_alto}x${m.bulto_largo}x${m.bulto_ancho}cm - ${m.peso_unidad}kg/u; `;
+      }
+    });
+  });
+  return texto;
+}
+
+export const ERROR_OBLIGATORIOS = "Por favor completa todos los campos obligatorios.";
+export const ERROR_PUBLICAR = "Error al publicar la carga. Inténtalo de nuevo.";
+export const ERROR_SUBIDA = "Error al subir el archivo. Inténtalo de nuevo.";
+export const EXITO_PUBLICAR = "¡Carga publicada exitosamente!";
+
+/**
+ * Only vehicle type, loading types and price are required. A price the number field cannot
+ * read would be stored as nothing, so it counts as missing too.
+ */
+export function faltanObligatorios(campos: Pick<CamposPrincipales, "tipo_vehiculo" | "tipo_carga" | "precio_cliente">): boolean {
+  return (
+    campos.tipo_vehiculo === "" ||
+    campos.tipo_carga.length === 0 ||
+    campos.precio_cliente.trim() === "" ||
+    leerImporte(campos.precio_cliente) === null
+  );
+}
+
+export interface DatosPublicacion {
+  recogidas: readonly RecogidaFormulario[];
+  entregas: readonly EntregaFormulario[];
+  campos: CamposPrincipales;
+  clienteId: string;
+  config: Configuracion | null | undefined;
+  ahora: Date;
+}
+
+const flexible = (horario: string) => (horario === "" ? "Flexible" : horario);
+
+/** The full record of a new load, in "disponible", with the price split by the current commission. */
+export function construirCarga({ recogidas, entregas, campos, clienteId, config, ahora }: DatosPublicacion): Nuevo<Carga> {
+  const primeraRecogida = recogidas[0] ?? { ...nuevoPunto(0), mercancias: [] };
+  const primeraEntrega = entregas[0] ?? nuevoPunto(0);
+  const precio = leerImporte(campos.precio_cliente) ?? 0;
+  const reparto = repartoPublicacion(precio, comisionEfectiva(config));
+  const fechaFacturacion = primeraRecogida.fecha !== "" ? primeraRecogida.fecha : ahora.toISOString();
+  const { pesoTotal, cantidadTotal } = totales(recogidas);
+
+  const puntosRecogida: PuntoRecogida[] = recogidas.map((r, i) => ({
+    tipo: "carga",
+    direccion: direccionCompuesta(r),
+    empresa: r.empresa,
+    telefono: r.telefono,
+    encargado: r.encargado,
+    horario: r.horario,
+    comentarios: r.comentarios,
+    fecha: r.fecha,
+    numero_carga: i + 1,
+    mercancias: r.mercancias.map((m) => ({ ...m })),
+  }));
+  const puntosEntrega: PuntoEntrega[] = entregas.map((e, i) => ({
+    tipo: "entrega",
+    direccion: direccionCompuesta(e),
+    empresa: e.empresa,
+    telefono: e.telefono,
+    encargado: e.encargado,
+    horario: e.horario,
+    comentarios: e.comentarios,
+    fecha: e.fecha,
+    numero_descarga: i + 1,
+  }));
+
+  return {
+    identificador: identificadorCarga(ahora),
+    cliente_id: clienteId,
+    origen: direccionCompuesta(primeraRecogida),
+    empresa_carga: primeraRecogida.empresa,
+    empresa_carga_telefono: primeraRecogida.telefono,
+    empresa_carga_encargado: primeraRecogida.encargado,
+    comentarios_carga: primeraRecogida.comentarios,
+    destino: direccionCompuesta(primeraEntrega),
+    empresa_descarga: primeraEntrega.empresa,
+    empresa_descarga_telefono: primeraEntrega.telefono,
+    empresa_descarga_encargado: primeraEntrega.encargado,
+    comentarios_descarga: primeraEntrega.comentarios,
+    puntos_adicionales: [...puntosRecogida, ...puntosEntrega],
+    tipo_mercancia: descripcionMercancia(recogidas),
+    peso_total: pesoTotal,
+    cantidad: cantidadTotal,
+    peso_unidad: "KG",
+    hora_recogida: flexible(primeraRecogida.horario),
+    hora_recogida_margen: flexible(primeraRecogida.horario),
+    hora_entrega: flexible(primeraEntrega.horario),
+    hora_entrega_margen: flexible(primeraEntrega.horario),
+    tipo_vehiculo: campos.tipo_vehiculo,
+    tipo_carga: [...campos.tipo_carga],
+    precio_cliente: reparto.precio_cliente,
+    precio_chofer: reparto.precio_chofer,
+    comision_monto: reparto.comision_monto,
+    comision_porcentaje: reparto.comision_porcentaje,
+    fecha_recogida: fechaFacturacion,
+    mes_facturacion: fechaFacturacion.slice(0, 7),
+    negociable: campos.negociable,
+    numero_orden_carga: campos.numero_orden_carga,
+    orden_carga_url: campos.orden_carga_url,
+    documentacion_adicional_url: campos.documentacion_adicional_url,
+    estado: "disponible",
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Sections kept by position
+
+/** Position 0 starts expanded, every other position collapsed. */
+export function expandidoEn(flags: readonly boolean[], posicion: number): boolean {
+  return flags[posicion] ?? posicion === 0;
+}
+
+export function alternarExpandido(flags: readonly boolean[], posicion: number): boolean[] {
+  const siguiente = [...flags];
+  for (let i = siguiente.length; i < posicion; i++) siguiente[i] = i === 0;
+  siguiente[posicion] = !expandidoEn(flags, posicion);
+  return siguiente;
+}
+
+// ---------------------------------------------------------------------------
+// Loading types in the order ticked
+
+export function alternarTipoCarga(actuales: readonly string[], valor: string, marcado: boolean): string[] {
+  if (marcado) return actuales.includes(valor) ? [...actuales] : [...actuales, valor];
+  return actuales.filter((v) => v !== valor);
+}
