@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const root = resolve(__dirname, "../..");
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.once("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, ...env, DATABASE_URL: "", APP_ID: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
+  const deadline = Date.now() + 20000;
+  while (!out.includes("Quorix service on")) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
+    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, output: () => out };
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    child.kill("SIGKILL");
+  });
+}
+
+describe("the service process", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-kill-"));
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("keeps every acknowledged write through a kill -9, and logs no token or password", async () => {
+    const port = await freePort();
+    const env = { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), LOG_REQUESTS: "1" };
+    const first = await startProcess(env);
+    children.push(first.child);
+    const base = `http://127.0.0.1:${port}`;
+    const settings = await (await fetch(`${base}/settings.js`)).text();
+    const appId = /"appId":"([0-9a-f]{24})"/.exec(settings)?.[1];
+    expect(appId).toBeDefined();
+
+    const password = "contraseña-muy-secreta";
+    const reg = await fetch(`${base}/api/auth/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "dura@example.test", password, full_name: "Dura" }),
+    });
+    const { access_token: token } = (await reg.json()) as { access_token: string };
+    const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
+    const entities = `${base}/api/apps/${appId}/entities`;
+    const me = await fetch(`${entities}/User/me`, { method: "PUT", headers, body: JSON.stringify({ rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true }) });
+    expect(me.status).toBe(200);
+
+    const ids: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const res = await fetch(`${entities}/Carga`, { method: "POST", headers, body: JSON.stringify({ n: i }) });
+      expect(res.status).toBe(200);
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    await fetch(`${entities}/Carga?access_token=${token}`, { headers });
+    await killHard(first.child);
+    const log = first.output();
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(password);
+
+    const second = await startProcess(env);
+    children.push(second.child);
+    const settingsAgain = await (await fetch(`${base}/settings.js`)).text();
+    expect(settingsAgain).toContain(`"appId":"${appId}"`);
+    const list = (await (await fetch(`${entities}/Carga?sort=n`, { headers })).json()) as { id: string }[];
+    expect(list.map((r) => r.id)).toEqual(ids);
+    await killHard(second.child);
+  });
+});

@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { SqliteStore } from "../src/store/sqlite";
+import { INDEXED_FIELDS } from "../src/store/shared";
+import { freshPostgresStore, pgUrl } from "./pg";
+
+// Every field a named query filters on, with the sort that query uses.
+const QUERIES = Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
+  fields.map((field) => ({ entity, field, sort: field === "conversacion_id" || field === "incidencia_id" ? "created_date" : "-created_date" })),
+);
+
+describe("named queries are served by an index", () => {
+  it.each(QUERIES)("SQLite: $entity by $field", async ({ entity, field, sort }) => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-plan-"));
+    const store = new SqliteStore(join(dir, "db.sqlite"));
+    try {
+      await store.init();
+      const plan = store.explainFind(entity, { [field]: "x" }, { sort }).join("\n");
+      expect(plan).toContain(`USING INDEX ix_${entity}_${field}`);
+      // The index also gives the order: no separate sort step.
+      expect(plan).not.toContain("TEMP B-TREE");
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!pgUrl)("PostgreSQL: every named query", async () => {
+    const { store, drop } = await freshPostgresStore();
+    try {
+      for (const { entity, field, sort } of QUERIES) {
+        const plan = await store.explainFind(entity, { [field]: "x" }, { sort });
+        expect(plan.toLowerCase(), `${entity}.${field}`).toContain(`ix_${entity}_${field}`.toLowerCase());
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
