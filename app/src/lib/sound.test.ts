@@ -1,0 +1,95 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { playTones, recordingSound, setSoundOutput, vibrate, webSound, type SoundOutput } from "./sound";
+
+interface Played {
+  type: string;
+  frequency: number;
+  start: number;
+  stop: number;
+  gain: [string, number, number][];
+}
+
+// Records what the Web Audio graph is told, at a context clock that is not at 0.
+function fakeAudioWindow(vibrateFn?: (p: number[]) => boolean) {
+  const played: Played[] = [];
+  class FakeContext {
+    currentTime = 12;
+    destination = {};
+    createOscillator() {
+      const entry: Played = { type: "", frequency: 0, start: -1, stop: -1, gain: [] };
+      played.push(entry);
+      let gainLog: Played["gain"] = [];
+      const osc = {
+        set type(t: string) {
+          entry.type = t;
+        },
+        frequency: {
+          set value(v: number) {
+            entry.frequency = v;
+          },
+        },
+        connect: (g: { log: Played["gain"] }) => {
+          gainLog = g.log;
+          entry.gain = gainLog;
+        },
+        start: (t: number) => (entry.start = t),
+        stop: (t: number) => (entry.stop = t),
+      };
+      return osc;
+    }
+    createGain() {
+      const log: Played["gain"] = [];
+      return {
+        log,
+        connect: () => {},
+        gain: {
+          setValueAtTime: (v: number, t: number) => log.push(["set", v, t]),
+          exponentialRampToValueAtTime: (v: number, t: number) => log.push(["ramp", v, t]),
+        },
+      };
+    }
+  }
+  const win = { AudioContext: FakeContext as unknown as new () => AudioContext, navigator: vibrateFn ? { vibrate: vibrateFn } : {} };
+  return { win, played };
+}
+
+let previous: SoundOutput | null = null;
+afterEach(() => {
+  if (previous) setSoundOutput(previous);
+  previous = null;
+});
+
+describe("webSound", () => {
+  it("schedules each tone from the context clock with its gain falling to the end value", async () => {
+    const { win, played } = fakeAudioWindow();
+    await webSound(win).playTones([
+      { type: "square", frequencyHz: 1200, startMs: 0, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 },
+      { type: "square", frequencyHz: 1400, startMs: 150, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 },
+    ]);
+    const round = (n: number) => Math.round(n * 1000) / 1000;
+    expect(played.map((p) => [p.type, p.frequency, round(p.start), round(p.stop), p.gain.map(([k, v, t]) => [k, v, round(t)])])).toEqual([
+      ["square", 1200, 12, 12.4, [["set", 0.5, 12], ["ramp", 0.01, 12.4]]],
+      ["square", 1400, 12.15, 12.55, [["set", 0.5, 12.15], ["ramp", 0.01, 12.55]]],
+    ]);
+  });
+
+  it("fails without an audio output and reports a device that cannot vibrate", async () => {
+    await expect(webSound({}).playTones([])).rejects.toThrow();
+    expect(webSound({ navigator: {} }).vibrate([200])).toBe(false);
+    const seen: number[][] = [];
+    expect(webSound(fakeAudioWindow((p) => (seen.push(p), true)).win).vibrate([200, 100, 200])).toBe(true);
+    expect(seen).toEqual([[200, 100, 200]]);
+  });
+});
+
+describe("swappable output", () => {
+  it("routes playTones and vibrate to the output in place", async () => {
+    const rec = recordingSound();
+    previous = setSoundOutput(rec.output);
+    const schedule = [{ type: "square" as const, frequencyHz: 1600, startMs: 300, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }];
+    await playTones(schedule);
+    vibrate([1, 2, 3]);
+    expect(rec.played).toEqual([schedule]);
+    expect(rec.vibrations).toEqual([[1, 2, 3]]);
+  });
+});
