@@ -168,4 +168,22 @@ describe("store outage", () => {
       await store.close();
     }
   });
+
+  it("hides the inner message of any other failure behind a plain 500", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-closed-"));
+    const store = new SqliteStore(join(dir, "db.sqlite"));
+    await store.init();
+    const config = loadConfig({ PUBLIC_URL: "http://quorix.test" }, { logRequests: false, appDistDir: "/nonexistent" });
+    const app = await buildApp({ config, store, identity: { appId: "a".repeat(24), adminUser: "a", adminPassword: "b" } });
+    // A closed database makes the driver throw its own error on the next query.
+    await store.close();
+    try {
+      const res = await app.inject({ method: "GET", url: `/api/apps/${"a".repeat(24)}/entities/Carga`, headers: { authorization: `Bearer ${"A".repeat(43)}` } });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: "Error interno del servicio", code: "internal_error" });
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
