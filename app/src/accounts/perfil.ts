@@ -1,0 +1,128 @@
+// Rules of the first-time profile: what each role must fill in, in which order it is checked, and what is written.
+import { QuorixError } from "../backend/error";
+import type { Rol, User } from "../records/user";
+import type { Vehiculo } from "../records/vehiculo";
+
+/** Profile fields as typed, plus the two credential entries of an administrator. */
+export type FormularioPerfil = Readonly<Record<string, string>>;
+
+export interface EntradaVehiculo {
+  matricula: string;
+  tipo: string;
+  tipo_carga: readonly string[];
+  itv_url: string;
+  itv_caducidad: string;
+}
+
+export const ENTRADA_VEHICULO_VACIA: EntradaVehiculo = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
+
+export interface DocumentoOnboarding {
+  etiqueta: string;
+  campoUrl: string;
+  /** Present for the documents whose expiry is asked for. */
+  campoCaducidad?: string;
+}
+
+export const DOCUMENTOS_ONBOARDING: readonly DocumentoOnboarding[] = [
+  { etiqueta: "Certificado Seguridad Social (PDF) *", campoUrl: "certificado_seguridad_social_url", campoCaducidad: "certificado_seguridad_social_caducidad" },
+  { etiqueta: "Licencia de Transporte (PDF) *", campoUrl: "licencia_transporte_url", campoCaducidad: "licencia_transporte_caducidad" },
+  { etiqueta: "Certificado de Hacienda (PDF) *", campoUrl: "certificado_hacienda_url", campoCaducidad: "certificado_hacienda_caducidad" },
+  { etiqueta: "Certificado de Titularidad Bancaria (PDF) *", campoUrl: "certificado_titularidad_bancaria_url" },
+  { etiqueta: "Seguro de Mercancías (PDF) - Opcional", campoUrl: "seguro_mercancias_url" },
+];
+
+const CAMPOS_OBLIGATORIOS_CHOFER = [
+  "certificado_seguridad_social_url",
+  "certificado_seguridad_social_caducidad",
+  "licencia_transporte_url",
+  "licencia_transporte_caducidad",
+  "certificado_hacienda_url",
+  "certificado_hacienda_caducidad",
+  "certificado_titularidad_bancaria_url",
+] as const;
+
+const CAMPOS_CREDENCIAL = ["admin_user", "admin_password"] as const;
+
+export const MENSAJES_PERFIL = {
+  credenciales: "Credenciales de administrador incorrectas",
+  camposCliente: "Por favor completa todos los campos",
+  documentos: "Por favor completa todos los documentos obligatorios con sus fechas de caducidad.",
+  sinVehiculo: "Debes registrar al menos un vehículo para completar tu perfil.",
+  vehiculoIncompleto: "Por favor completa todos los datos del vehículo y selecciona al menos un tipo de carga",
+  subida: "Error al subir el archivo. Inténtalo de nuevo.",
+  subidaItv: "Error al subir el archivo ITV. Inténtalo de nuevo.",
+  guardado: "Error al guardar el perfil. Inténtalo de nuevo.",
+} as const;
+
+export const TITULO_ROL: Readonly<Record<Rol, string>> = { cliente: "Cliente", chofer: "Chofer", admin: "Administrador" };
+
+const vacio = (v: string | undefined) => v === undefined || v.trim() === "";
+
+/** The form a freshly chosen role starts with: an administrator's company and contact are the deployment's preset. */
+export function formularioInicial(rol: Rol, textoPreconfigurado: string): FormularioPerfil {
+  return rol === "admin" ? { empresa: textoPreconfigurado, contacto: textoPreconfigurado } : {};
+}
+
+export function validarVehiculo(entrada: EntradaVehiculo): string | null {
+  const falta =
+    vacio(entrada.matricula) || vacio(entrada.tipo) || entrada.tipo_carga.length === 0 || vacio(entrada.itv_url) || vacio(entrada.itv_caducidad);
+  return falta ? MENSAJES_PERFIL.vehiculoIncompleto : null;
+}
+
+/**
+ * The first failing check of "Completar Registro" that the app can make itself. The administrator's
+ * credential is checked by the service when the profile is written.
+ */
+export function validarPerfil(rol: Rol, formulario: FormularioPerfil, vehiculos: readonly EntradaVehiculo[]): string | null {
+  if (rol === "cliente" && (vacio(formulario.empresa) || vacio(formulario.contacto))) return MENSAJES_PERFIL.camposCliente;
+  if (rol === "chofer") {
+    if (CAMPOS_OBLIGATORIOS_CHOFER.some((campo) => vacio(formulario[campo]))) return MENSAJES_PERFIL.documentos;
+    if (vehiculos.length === 0) return MENSAJES_PERFIL.sinVehiculo;
+  }
+  return null;
+}
+
+/** The record fields of the profile; credential entries are never among them. */
+export function construirPerfil(rol: Rol, formulario: FormularioPerfil, user: User): Partial<User> & Record<string, unknown> {
+  const datos: Record<string, unknown> = {};
+  for (const [campo, valor] of Object.entries(formulario)) {
+    if (!(CAMPOS_CREDENCIAL as readonly string[]).includes(campo)) datos[campo] = valor;
+  }
+  const perfil: Partial<User> & Record<string, unknown> = { ...datos, rol, onboarding_completado: true };
+  if (rol === "chofer") perfil.estado_aprobacion = "pendiente";
+  else if (!(!vacio(user.certificado_seguridad_social_url ?? undefined) && user.estado_aprobacion === "pendiente")) {
+    // a carrier under review who switched away keeps "pendiente" by not writing the state at all
+    perfil.estado_aprobacion = "aprobado";
+  }
+  return perfil;
+}
+
+/** What goes to the service: the profile, and for an administrator the credential it checks (and never stores). */
+export function envioPerfil(rol: Rol, formulario: FormularioPerfil, user: User): Record<string, unknown> {
+  const perfil = construirPerfil(rol, formulario, user);
+  if (rol !== "admin") return perfil;
+  return { ...perfil, admin_user: formulario.admin_user ?? "", admin_password: formulario.admin_password ?? "" };
+}
+
+export function vehiculoNuevo(entrada: EntradaVehiculo, choferId: string): Omit<Vehiculo, "id"> {
+  return {
+    chofer_id: choferId,
+    matricula: entrada.matricula,
+    tipo: entrada.tipo,
+    tipo_carga: [...entrada.tipo_carga],
+    itv_url: entrada.itv_url,
+    itv_caducidad: entrada.itv_caducidad,
+    estado_verificacion: "pendiente",
+  };
+}
+
+/** The service's refusal of a wrong administrator credential. */
+export function esCredencialIncorrecta(error: unknown): boolean {
+  return error instanceof QuorixError && error.code === "invalid_admin_credentials";
+}
+
+/** Ticking adds the value once; unticking removes it. */
+export function alternarTipoCarga(lista: readonly string[], valor: string, marcado: boolean): string[] {
+  const sin = lista.filter((v) => v !== valor);
+  return marcado ? [...sin, valor] : sin;
+}
