@@ -112,6 +112,7 @@ describe.each(storeKinds)("entity API on %s", (kind) => {
       { name: "bulk of a non-array", method: "POST", url: path("Carga", "/bulk"), body: { a: 1 }, token: t, status: 400 },
       { name: "unknown operation", method: "POST", url: path("Carga", "/frobnicate"), body: {}, token: t, status: 400 },
       { name: "NUL in a text", method: "POST", url: path("Nota"), body: '{"a":"x\\u0000y"}', token: t, status: 400 },
+      { name: "nested too deep", method: "POST", url: path("Nota"), body: `{"a":${"[".repeat(2000)}${"]".repeat(2000)}}`, token: t, status: 400 },
       { name: "no token", method: "GET", url: path("Carga"), status: 403, code: "auth_required" },
       { name: "unknown token", method: "GET", url: path("Carga"), token: "A".repeat(43), status: 403, code: "auth_required" },
       { name: "too large", method: "POST", url: path("Nota"), body: { a: "x".repeat(3 * 1024 * 1024) }, token: t, status: 413, code: "too_large" },

@@ -42,8 +42,23 @@ function isObject(value: unknown): value is Fields {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+// SQLite's JSON functions refuse documents nested past 1000 levels, and one such record would break
+// every filter of its entity; no record of this system comes near this depth.
+const MAX_DEPTH = 32;
+
+function checkDepth(value: unknown): void {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== "object") continue;
+    if (depth > MAX_DEPTH) throw bad(`Los datos no pueden anidarse más de ${MAX_DEPTH} niveles`);
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+}
+
 function objectBody(body: unknown): Fields {
   if (!isObject(body)) throw bad("El cuerpo debe ser un objeto JSON");
+  checkDepth(body);
   return body;
 }
 
@@ -125,6 +140,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const list = request.body;
     if (!Array.isArray(list) || !list.every(isObject)) throw bad("El cuerpo debe ser una lista de objetos JSON");
+    checkDepth(list);
     return access.createMany(request.params.entity, actor, list);
   });
 
@@ -143,7 +159,9 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
       if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
-      return access.createMany(request.params.entity, actor, importRecords(part));
+      const records = importRecords(part);
+      checkDepth(records);
+      return access.createMany(request.params.entity, actor, records);
     });
   });
 
