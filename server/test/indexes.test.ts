@@ -11,6 +11,16 @@ const QUERIES = Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
   fields.map((field) => ({ entity, field, sort: field === "conversacion_id" || field === "incidencia_id" ? "created_date" : "-created_date" })),
 );
 
+describe("a filter sorted by another field still reads through the filter's index", () => {
+  it("SQLite: loads of one carrier, latest change first", async () => {
+    const store = new SqliteStore(":memory:");
+    await store.init();
+    const plan = store.explainFind("Carga", { chofer_id: "x" }, { sort: "-updated_date" }).join("\n");
+    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
+    await store.close();
+  });
+});
+
 describe("named queries are served by an index", () => {
   it.each(QUERIES)("SQLite: $entity by $field", async ({ entity, field, sort }) => {
     const dir = mkdtempSync(join(tmpdir(), "quorix-plan-"));

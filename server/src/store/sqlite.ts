@@ -105,11 +105,18 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
-function orderOf(sort: string | undefined): string {
+/**
+ * With an equality on an indexed field, the field's index (which holds created_date second) must drive the
+ * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
+ */
+function orderOf(sort: string | undefined, entity: string, query: Fields | null): string {
   const spec = parseSort(sort);
   if (!spec) return "ORDER BY created_date, id";
   const dir = spec.descending ? "DESC" : "ASC";
-  if (isServiceField(spec.field)) return spec.field === "id" ? `ORDER BY id ${dir}` : `ORDER BY ${spec.field} ${dir}, id ${dir}`;
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const plus = filtered && spec.field !== "created_date" ? "+" : "";
+  if (isServiceField(spec.field)) return spec.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${spec.field} ${dir}, ${plus}id ${dir}`;
   const p = jsonPath(spec.field);
   const rank = `CASE json_type(data, ${p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'true' THEN 3 WHEN 'false' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
   return `ORDER BY ${rank} ${dir}, json_extract(data, ${p}) ${dir}, id ${dir}`;
@@ -184,7 +191,7 @@ export class SqliteStore implements Store {
     const { limit, skip } = checkPaging(options);
     const params: Param[] = [];
     const where = whereOf(entity, query, options.anyOf, params);
-    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort)}`;
+    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort, entity, query)}`;
     if (limit !== null || skip > 0) {
       sql += " LIMIT ? OFFSET ?";
       params.push(limit ?? -1, skip);
