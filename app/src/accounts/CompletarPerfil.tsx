@@ -1,0 +1,268 @@
+// The first-time profile: the user picks a role and fills in what it needs; nothing is stored but uploads until the end.
+import { useState } from "react";
+import { Loader2, Trash2 } from "lucide-react";
+import type { UploadFileResult } from "../backend";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import type { Rol, User } from "../records/user";
+import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input } from "../ui";
+import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
+import {
+  DOCUMENTOS_ONBOARDING,
+  ENTRADA_VEHICULO_VACIA,
+  envioPerfil,
+  esCredencialIncorrecta,
+  formularioInicial,
+  MENSAJES_PERFIL,
+  TITULO_ROL,
+  validarPerfil,
+  validarVehiculo,
+  vehiculoNuevo,
+  type EntradaVehiculo,
+  type FormularioPerfil,
+} from "./perfil";
+
+export interface CompletarPerfilProps {
+  user: User;
+  onComplete: () => void;
+}
+
+const TARJETAS_ROL: readonly { rol: Rol; titulo: string; texto: string }[] = [
+  { rol: "cliente", titulo: "Cliente", texto: "Publica tus cargas y encuentra transportistas confiables" },
+  { rol: "chofer", titulo: "Chofer", texto: "Encuentra cargas disponibles y gestiona tus entregas" },
+  { rol: "admin", titulo: "Administrador", texto: "Gestiona la plataforma y supervisa operaciones" },
+];
+
+export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
+  const { client, settings } = usePlatform();
+  const [rol, setRol] = useState<Rol | null>(null);
+  const [formulario, setFormulario] = useState<FormularioPerfil>({});
+  const [vehiculos, setVehiculos] = useState<readonly EntradaVehiculo[]>([]);
+  const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);
+  const [subiendo, setSubiendo] = useState(false);
+  const [guardando, setGuardando] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const poner = (campo: string, valor: string) => setFormulario((f) => ({ ...f, [campo]: valor }));
+
+  const elegirRol = (elegido: Rol) => {
+    setError(null);
+    setFormulario(formularioInicial(elegido, settings.adminPresetText));
+    setRol(elegido);
+  };
+
+  const volver = () => {
+    setRol(null);
+    setFormulario({});
+    setVehiculos([]);
+    setEntrada(ENTRADA_VEHICULO_VACIA);
+    setError(null);
+  };
+
+  // On failure the form keeps what it had: a previously stored address stays.
+  const subir = async (archivo: File, guardar: (url: string) => void, mensaje: string) => {
+    setSubiendo(true);
+    try {
+      const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file: archivo });
+      guardar(file_url);
+    } catch (e) {
+      logLine("error", "Error uploading file:", e);
+      setError(mensaje);
+    } finally {
+      setSubiendo(false);
+    }
+  };
+
+  const anadirVehiculo = () => {
+    const fallo = validarVehiculo(entrada);
+    if (fallo) {
+      setError(fallo);
+      return;
+    }
+    setVehiculos((lista) => [...lista, { ...entrada, tipo_carga: [...entrada.tipo_carga] }]);
+    setEntrada(ENTRADA_VEHICULO_VACIA);
+    setError(null);
+  };
+
+  const completar = async () => {
+    if (!rol || guardando) return;
+    setError(null);
+    const fallo = validarPerfil(rol, formulario, vehiculos);
+    if (fallo) {
+      setError(fallo);
+      return;
+    }
+    setGuardando(true);
+    try {
+      await client.auth.updateMe(envioPerfil(rol, formulario, user));
+      if (rol === "chofer") {
+        for (const v of vehiculos) await client.entities.Vehiculo.create(vehiculoNuevo(v, user.id));
+      }
+    } catch (e) {
+      if (esCredencialIncorrecta(e)) {
+        setError(MENSAJES_PERFIL.credenciales);
+      } else {
+        logLine("error", "Error saving profile:", e);
+        setError(MENSAJES_PERFIL.guardado);
+      }
+      setGuardando(false);
+      return;
+    }
+    setGuardando(false);
+    onComplete();
+  };
+
+  return (
+    <div className="mx-auto grid max-w-3xl gap-6 p-4 sm:p-6">
+      <header className="text-center">
+        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a Pradelo!</h1>
+        <p className="mt-2 text-gray-600">Completa tu perfil para comenzar</p>
+      </header>
+
+      {rol === null ? (
+        <div className="grid gap-4 sm:grid-cols-3">
+          {TARJETAS_ROL.map((t) => (
+            <button
+              key={t.rol}
+              type="button"
+              onClick={() => elegirRol(t.rol)}
+              className="rounded-xl border bg-card p-6 text-left shadow-sm transition hover:border-blue-400 hover:shadow-md focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            >
+              <span className="block text-lg font-semibold">{t.titulo}</span>
+              <span className="mt-2 block text-sm text-gray-600">{t.texto}</span>
+            </button>
+          ))}
+        </div>
+      ) : (
+        <Card>
+          <CardHeader>
+            <CardTitle>Completa tu perfil de {TITULO_ROL[rol]}</CardTitle>
+          </CardHeader>
+          <CardContent className="grid gap-5">
+            {error ? <Banner variant="error">{error}</Banner> : null}
+
+            {rol === "cliente" ? (
+              <>
+                <Field label="Nombre de la Empresa *">
+                  <Input value={formulario.empresa ?? ""} placeholder="Ej: Transportes ABC S.A." onChange={(e) => poner("empresa", e.target.value)} />
+                </Field>
+                <Field label="Número de Contacto *" hint="Este número será visible para los choferes cuando acepten ofertas">
+                  <Input type="tel" value={formulario.contacto ?? ""} placeholder="Ej: +34 600 123 456" onChange={(e) => poner("contacto", e.target.value)} />
+                </Field>
+              </>
+            ) : null}
+
+            {rol === "admin" ? (
+              <>
+                <Banner variant="info">Ingresa las credenciales de administrador para continuar</Banner>
+                <Field label="Usuario">
+                  <Input value={formulario.admin_user ?? ""} placeholder="Usuario de administrador" autoComplete="off" onChange={(e) => poner("admin_user", e.target.value)} />
+                </Field>
+                <Field label="Contraseña">
+                  <Input
+                    type="password"
+                    value={formulario.admin_password ?? ""}
+                    placeholder="Contraseña de administrador"
+                    autoComplete="off"
+                    onChange={(e) => poner("admin_password", e.target.value)}
+                  />
+                </Field>
+                <Banner variant="info">📋 Datos de cliente pre-configurados para permitir publicar ofertas</Banner>
+                <Field label="Empresa (pre-configurado)">
+                  <Input value={formulario.empresa ?? ""} readOnly disabled />
+                </Field>
+                <Field label="Contacto (pre-configurado)">
+                  <Input value={formulario.contacto ?? ""} readOnly disabled />
+                </Field>
+              </>
+            ) : null}
+
+            {rol === "chofer" ? (
+              <>
+                <Banner variant="info">📋 Completa TODOS los documentos y registra al menos UN vehículo para finalizar tu registro.</Banner>
+                <section className="grid gap-4">
+                  <h2 className="text-base font-semibold">Documentos Obligatorios</h2>
+                  {DOCUMENTOS_ONBOARDING.map((d) => (
+                    <div key={d.campoUrl} className="grid gap-3 rounded-lg border p-4">
+                      <ArchivoPdf
+                        etiqueta={d.etiqueta}
+                        subido={(formulario[d.campoUrl] ?? "") !== ""}
+                        deshabilitado={subiendo}
+                        onArchivo={(archivo) => void subir(archivo, (url) => poner(d.campoUrl, url), MENSAJES_PERFIL.subida)}
+                      />
+                      {d.campoCaducidad ? (
+                        <Field label="Fecha de Caducidad *">
+                          <DateInput
+                            aria-label={`Fecha de Caducidad de ${d.etiqueta}`}
+                            value={formulario[d.campoCaducidad] ?? ""}
+                            onChange={(e) => poner(d.campoCaducidad ?? "", e.target.value)}
+                          />
+                        </Field>
+                      ) : null}
+                    </div>
+                  ))}
+                </section>
+
+                <section className="grid gap-4">
+                  <h2 className="text-base font-semibold">Vehículos (Mínimo 1 requerido) *</h2>
+                  {vehiculos.length > 0 ? (
+                    <ul className="grid gap-2">
+                      {vehiculos.map((v, i) => (
+                        <li key={`${v.matricula}-${i}`} className="flex items-start justify-between gap-3 rounded-lg border bg-gray-50 p-3">
+                          <div className="text-sm">
+                            <p className="font-semibold">{v.matricula}</p>
+                            <p>
+                              {v.tipo} - {v.tipo_carga.join(", ")}
+                            </p>
+                            <p className="text-gray-600">ITV válida hasta: {v.itv_caducidad}</p>
+                          </div>
+                          <Button
+                            variant="ghost"
+                            size="icon"
+                            aria-label={`Quitar vehículo ${v.matricula}`}
+                            onClick={() => setVehiculos((lista) => lista.filter((_, j) => j !== i))}
+                          >
+                            <Trash2 className="text-red-600" />
+                          </Button>
+                        </li>
+                      ))}
+                    </ul>
+                  ) : null}
+                  <div className="grid gap-4 rounded-lg border border-dashed p-4">
+                    <CamposVehiculo
+                      entrada={entrada}
+                      onChange={setEntrada}
+                      ejemploMatricula="Ej: ABC1234"
+                      subiendo={subiendo}
+                      onArchivoItv={(archivo) => void subir(archivo, (url) => setEntrada((e) => ({ ...e, itv_url: url })), MENSAJES_PERFIL.subidaItv)}
+                    />
+                    <Button variant="outline" disabled={subiendo} onClick={anadirVehiculo}>
+                      Añadir Vehículo
+                    </Button>
+                  </div>
+                  <Banner variant="warning">⚠️ Debes registrar al menos un vehículo para completar tu perfil de chofer.</Banner>
+                </section>
+              </>
+            ) : null}
+
+            <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-between">
+              <Button variant="outline" onClick={volver}>
+                Volver
+              </Button>
+              <Button disabled={subiendo || guardando} onClick={() => void completar()}>
+                {subiendo ? (
+                  <>
+                    <Loader2 className="animate-spin" aria-hidden="true" />
+                    Subiendo...
+                  </>
+                ) : (
+                  "Completar Registro"
+                )}
+              </Button>
+            </div>
+          </CardContent>
+        </Card>
+      )}
+    </div>
+  );
+}
