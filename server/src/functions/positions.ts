@@ -102,7 +102,9 @@ function heldAt(load: StoredRecord): number {
  */
 async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition): Promise<boolean> {
   let current: StoredRecord | null = load;
-  for (let attempt = 0; attempt < 3 && current; attempt++) {
+  // Each failed write means another report landed first; retry until the load holds one at least as new.
+  // The cap only bounds a pathological storm of older reports.
+  for (let attempt = 0; attempt < 100 && current; attempt++) {
     if (heldAt(current) >= position.timestamp || !TRACKED_STATES.includes(String(current.estado))) return false;
     try {
       const updated = await store.update(
