@@ -1,0 +1,337 @@
+// The carrier's home: the eligibility gate, location permission, the three load queries,
+// the new-offer alert, and the tabs that host his screens.
+
+import { useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { PermissionStateText } from "../background/device";
+import { logLine, tagged } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { playTones, vibrate } from "../lib/sound";
+import type { Carga } from "../records/carga";
+import type { DashboardProps } from "../shell/screens";
+import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
+import { cn } from "../lib/cn";
+import { alAceptarOferta } from "./eventos";
+import { HistorialCobros } from "./HistorialCobros";
+import { MisCargas } from "./MisCargas";
+import { OfertasDisponibles } from "./OfertasDisponibles";
+import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permisos";
+import { consultasChofer } from "./queries";
+import {
+  avisosVisibles,
+  derivar,
+  detectarNuevasOfertas,
+  requisitos,
+  textoNuevasOfertas,
+  TONOS_NUEVA_OFERTA,
+  VIBRACION_NUEVA_OFERTA,
+  type Aviso,
+} from "./reglas";
+
+type Pestana = "ofertas" | "cargas" | "perfil";
+type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";
+
+const SIN_CARGAS: Carga[] = [];
+const log = tagged("CHOFER");
+const logDetector = (texto: string, ...datos: unknown[]) => logLine("error", `🔔 [DETECTOR CHOFER] ${texto}`, ...datos);
+const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function sonarAlerta(): Promise<void> {
+  try {
+    await playTones(TONOS_NUEVA_OFERTA);
+  } catch (error) {
+    logLine("error", "❌ [DETECTOR CHOFER] Error sonido:", error);
+    return;
+  }
+  vibrate(VIBRACION_NUEVA_OFERTA);
+}
+
+const SUBPESTANAS: { id: SubPestana; texto: string }[] = [
+  { id: "vehiculos", texto: "🚛 Vehículos" },
+  { id: "documentacion", texto: "📄 Documentación" },
+  { id: "cobros", texto: "💰 Historial de Cobros" },
+  { id: "soporte", texto: "⚙️ Soporte" },
+];
+
+export function DashboardChofer({ user }: DashboardProps) {
+  const { client, device, now } = usePlatform();
+  const [pestana, setPestana] = useState<Pestana | null>(null);
+  const [sub, setSub] = useState<SubPestana>("vehiculos");
+  const [permiso, setPermiso] = useState<PermissionStateText | undefined>(undefined);
+  const [comprobando, setComprobando] = useState(true);
+  const [nuevas, setNuevas] = useState(false);
+  const ultimoConteo = useRef(0);
+
+  const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
+  const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
+  const elegible = useMemo(
+    () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, now()).elegible,
+    [user, vehiculos, permiso, now],
+  );
+  const habilitadas = elegible && permiso === "granted";
+  const disponiblesQ = useQuery(consultasChofer.disponibles(client, habilitadas)).data;
+  const negociacionQ = useQuery(consultasChofer.negociacion(client, user.id, habilitadas)).data;
+  const disponibles = habilitadas ? disponiblesQ : SIN_CARGAS;
+  const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
+
+  const d = useMemo(
+    () => derivar(user, vehiculos, { disponibles, negociacion, asignadas }, permiso, now()),
+    [user, vehiculos, disponibles, negociacion, asignadas, permiso, now],
+  );
+
+  // Permission procedures report into the state only while the dashboard is open.
+  const vivo = useRef(true);
+  const deps = useMemo<DepsPermiso>(
+    () => ({
+      device,
+      fijarEstado: (e) => vivo.current && setPermiso(e),
+      fijarComprobado: (hecho) => vivo.current && setComprobando(!hecho),
+      alerta: alert,
+      esperar,
+    }),
+    [device],
+  );
+
+  useEffect(() => {
+    vivo.current = true;
+    logLine("error", `🚛 [CHOFER] Dashboard abierto: ${new Date().toISOString()}`);
+    let parar: (() => void) | null = null;
+    const comprobar = () => {
+      void comprobarPermiso(deps).then((stop) => {
+        parar?.();
+        parar = stop;
+        if (!vivo.current) stop?.();
+      });
+    };
+    const offAceptada = alAceptarOferta(() => setPestana("cargas"));
+    comprobar();
+    void solicitudAutomatica(deps);
+    const offVisible = device.onVisible(comprobar);
+    const offFoco = device.onFocus(comprobar);
+    return () => {
+      vivo.current = false;
+      offAceptada();
+      offVisible();
+      offFoco();
+      parar?.();
+    };
+  }, [device, deps]);
+
+  const nDisponibles = disponibles.length;
+  const nNegociacion = negociacion.length;
+  useEffect(() => {
+    const r = detectarNuevasOfertas(ultimoConteo.current, nDisponibles + nNegociacion);
+    ultimoConteo.current = r.ultimo;
+    if (!r.alertar) return;
+    logDetector(`Nuevas ofertas detectadas: ${r.ultimo}`);
+    setNuevas(true);
+    void sonarAlerta();
+  }, [nDisponibles, nNegociacion]);
+
+  const activar = useCallback(() => {
+    log.info("📍", "Activar Ubicación pulsado");
+    void activarUbicacion(deps);
+  }, [deps]);
+
+  const elegir = (p: Pestana) => {
+    if (pestana === p) return setPestana(null);
+    if (p === "perfil") setSub("vehiculos");
+    setPestana(p);
+  };
+
+  const avisos = avisosVisibles(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
+  const n = d.estadisticas.disponibles;
+  const mostrarNueva = nuevas && n > 0;
+
+  return (
+    <div className="mx-auto flex max-w-5xl flex-col gap-4 p-4 md:p-6">
+      <div>
+        <h1 className="text-2xl font-bold text-gray-900">Panel de Chofer</h1>
+        <p className="text-gray-600">Gestiona ofertas y cargas asignadas</p>
+      </div>
+
+      {avisos.map((a) => (
+        <AvisoChofer
+          key={a}
+          aviso={a}
+          n={n}
+          permiso={permiso}
+          onVerOfertas={() => {
+            setPestana("ofertas");
+            setNuevas(false);
+          }}
+          onCerrar={() => setNuevas(false)}
+          onActivar={activar}
+        />
+      ))}
+
+      <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
+        <TarjetaPestana titulo="Ofertas Disponibles" conteo={n} abierta={pestana === "ofertas"} onClick={() => elegir("ofertas")}>
+          {mostrarNueva ? <Badge className="animate-pulse bg-red-600 text-white">NUEVA 🔔</Badge> : null}
+        </TarjetaPestana>
+        <TarjetaPestana titulo="Mis Cargas" conteo={d.estadisticas.asignadas} abierta={pestana === "cargas"} onClick={() => elegir("cargas")} />
+        <TarjetaPestana titulo="Perfil" abierta={pestana === "perfil"} onClick={() => elegir("perfil")} />
+      </div>
+
+      {pestana === "ofertas" ? (
+        d.ofertasHabilitadas ? (
+          <OfertasDisponibles disponibles={disponibles} negociacion={negociacion} user={user} />
+        ) : (
+          <Card>
+            <CardHeader>
+              <CardTitle>No puedes ver ofertas disponibles</CardTitle>
+            </CardHeader>
+            <CardContent>
+              <p className="mb-2">Para poder ver y aceptar ofertas, debes cumplir con:</p>
+              <ul className="flex flex-col gap-1">
+                {requisitos(d, permiso).map((r) => (
+                  <li key={r.texto}>
+                    {r.cumplido ? "✅" : "❌"} {r.texto}
+                  </li>
+                ))}
+              </ul>
+            </CardContent>
+          </Card>
+        )
+      ) : null}
+
+      {pestana === "cargas" ? <MisCargas cargas={d.activas} user={user} permiso={permiso} /> : null}
+
+      {pestana === "perfil" ? (
+        <div className="flex flex-col gap-4">
+          <div className="flex flex-wrap gap-2" role="group" aria-label="Perfil">
+            {SUBPESTANAS.map((s) => (
+              <Button key={s.id} variant={sub === s.id ? "default" : "outline"} aria-pressed={sub === s.id} onClick={() => setSub(s.id)}>
+                {s.texto}
+              </Button>
+            ))}
+          </div>
+          {sub === "vehiculos" ? <Pendiente titulo="Mis Vehículos" /> : null}
+          {sub === "documentacion" ? <Pendiente titulo="Mi Documentación" /> : null}
+          {sub === "cobros" ? <HistorialCobros completadas={d.completadas} estadisticas={d.estadisticas} /> : null}
+          {sub === "soporte" ? <Pendiente titulo="Soporte" /> : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+// Stand-in until the screen's own issue lands.
+function Pendiente({ titulo }: { titulo: string }) {
+  return <h2 className="text-xl font-semibold text-gray-900">{titulo}</h2>;
+}
+
+function TarjetaPestana({
+  titulo,
+  conteo,
+  abierta,
+  onClick,
+  children,
+}: {
+  titulo: string;
+  conteo?: number;
+  abierta: boolean;
+  onClick: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={abierta}
+      onClick={onClick}
+      className={cn(
+        "flex min-h-20 items-center justify-between rounded-xl border bg-white p-4 text-left shadow-sm transition-colors",
+        abierta ? "border-blue-500 bg-blue-50 ring-2 ring-blue-500" : "hover:bg-gray-50",
+      )}
+    >
+      <span className="flex flex-col gap-1">
+        <span className="font-semibold text-gray-900">{titulo}</span>
+        {children}
+      </span>
+      {conteo !== undefined ? <span className="text-2xl font-bold text-blue-600">{conteo}</span> : null}
+    </button>
+  );
+}
+
+const AMARILLO = "border-yellow-200 bg-yellow-50 text-yellow-800";
+
+function AvisoChofer({
+  aviso,
+  n,
+  permiso,
+  onVerOfertas,
+  onCerrar,
+  onActivar,
+}: {
+  aviso: Aviso;
+  n: number;
+  permiso: PermissionStateText | undefined;
+  onVerOfertas: () => void;
+  onCerrar: () => void;
+  onActivar: () => void;
+}) {
+  switch (aviso) {
+    case "nuevas_ofertas":
+      return (
+        <Banner variant="success" role="alert" className="border-2 border-green-400 bg-green-100 text-lg">
+          <p className="font-bold">🔔 ¡NUEVAS OFERTAS DISPONIBLES!</p>
+          <p>{textoNuevasOfertas(n)}</p>
+          <div className="mt-2 flex gap-2">
+            <Button variant="success" onClick={onVerOfertas}>
+              Ver Ofertas
+            </Button>
+            <Button variant="outline" aria-label="Cerrar aviso" onClick={onCerrar}>
+              ✕
+            </Button>
+          </div>
+        </Banner>
+      );
+    case "cuenta_pendiente":
+      return <Linea variant="error" emoji="⏳" lead="Cuenta pendiente de aprobación:" texto="Tu cuenta está siendo verificada por el administrador." />;
+    case "documentacion_incompleta":
+      return <Linea variant="error" emoji="❌" lead="Documentación incompleta:" texto={'Completa todos los documentos obligatorios en "Perfil → Documentación".'} />;
+    case "documentos_vencidos":
+      return <Linea variant="error" emoji="⏰" lead="Documentos vencidos:" texto={'Actualiza tus documentos en "Perfil → Documentación".'} />;
+    case "sin_vehiculos":
+      return <Linea className={AMARILLO} emoji="🚛" lead="Sin vehículos:" texto={'Agrega un vehículo en "Perfil → Vehículos".'} />;
+    case "vehiculos_pendientes":
+      return <Linea className={AMARILLO} emoji="⏳" lead="Vehículos pendientes:" texto="Espera la aprobación del administrador." />;
+    case "ubicacion":
+      return permiso === "denied" ? (
+        <Banner variant="error" title="📍 Permiso de ubicación denegado">
+          Debes habilitar el permiso manualmente en la configuración de tu navegador.
+        </Banner>
+      ) : (
+        <Banner variant="info" title="📍 Activa tu ubicación GPS">
+          <p>Para aceptar ofertas y rastrear entregas, necesitamos acceso a tu ubicación GPS.</p>
+          {permiso === "prompt" ? (
+            <Button className="mt-2" onClick={onActivar}>
+              Activar Ubicación
+            </Button>
+          ) : null}
+        </Banner>
+      );
+  }
+}
+
+function Linea({
+  variant,
+  className,
+  emoji,
+  lead,
+  texto,
+}: {
+  variant?: "error" | "info";
+  className?: string;
+  emoji: string;
+  lead: string;
+  texto: string;
+}) {
+  return (
+    <Banner variant={variant ?? "info"} className={className} role={variant === "error" ? "alert" : "status"}>
+      <p>
+        <span aria-hidden>{emoji}</span> <strong>{lead}</strong> {texto}
+      </p>
+    </Banner>
+  );
+}

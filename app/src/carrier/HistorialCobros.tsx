@@ -1,0 +1,83 @@
+// The carrier's completed loads and what he earned on them.
+
+import { useQueryClient } from "@tanstack/react-query";
+import { Trash2 } from "lucide-react";
+import { useState } from "react";
+import { formatAmount, formatDate, formatEuro } from "../lib/format";
+import { tagged } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import type { Carga } from "../records/carga";
+import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
+import { totalGanado, type Estadisticas } from "./reglas";
+
+const log = tagged("CHOFER");
+
+export interface HistorialCobrosProps {
+  completadas: readonly Carga[];
+  estadisticas: Pick<Estadisticas, "completadas">;
+}
+
+export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const [borrando, setBorrando] = useState(false);
+
+  const eliminar = async (carga: Carga) => {
+    if (!(await confirm(`¿Eliminar "${carga.tipo_mercancia ?? ""}" del historial?`))) return;
+    setBorrando(true);
+    try {
+      await client.entities.Carga.delete(carga.id);
+      await invalidateNamed(queryClient, "cargas-asignadas");
+      void alert("Carga eliminada del historial");
+    } catch (error) {
+      log.error("❌", "Error eliminando carga del historial:", error);
+    } finally {
+      setBorrando(false);
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-4">
+      <div className="grid grid-cols-2 gap-3">
+        <Card>
+          <CardContent className="pt-4 sm:pt-6">
+            <p className="text-sm text-gray-600">Cargas Completadas</p>
+            <p className="text-2xl font-bold">{estadisticas.completadas || completadas.length}</p>
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent className="pt-4 sm:pt-6">
+            <p className="text-sm text-gray-600">Total Ganado</p>
+            <p className="text-2xl font-bold text-green-700">{formatEuro(totalGanado(completadas))}</p>
+          </CardContent>
+        </Card>
+      </div>
+      {completadas.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">No hay cobros registrados aún</p>
+      ) : (
+        completadas.map((carga) => (
+          <Card key={carga.id} data-testid={`cobro-${carga.id}`}>
+            <CardContent className="flex items-start justify-between gap-3 pt-4 sm:pt-6">
+              <div className="min-w-0">
+                <p className="font-semibold">{carga.tipo_mercancia}</p>
+                <p className="text-sm text-gray-600">
+                  {carga.origen ?? ""} → {carga.destino ?? ""}
+                </p>
+                <p className="text-sm text-gray-600">Completado: {formatDate(carga.fecha_entrega)}</p>
+              </div>
+              <div className="flex shrink-0 flex-col items-end gap-1">
+                <p className="text-xs text-gray-500">Ganado</p>
+                <p className="text-lg font-bold text-green-700">€{carga.precio_chofer == null ? "" : formatAmount(carga.precio_chofer, "")}</p>
+                <Badge variant="success">COMPLETADO</Badge>
+                <Button variant="ghost" size="icon" aria-label="Eliminar del historial" disabled={borrando} onClick={() => void eliminar(carga)}>
+                  <Trash2 />
+                </Button>
+              </div>
+            </CardContent>
+          </Card>
+        ))
+      )}
+    </div>
+  );
+}

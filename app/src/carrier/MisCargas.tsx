@@ -1,0 +1,261 @@
+// The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
+
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef, useState } from "react";
+import type { PermissionStateText } from "../background/device";
+import { formatDate } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { enlaceDirecciones } from "../maps/destinos";
+import {
+  capturaPosicionAlEntrar,
+  ESTADOS_EN_PROCESO,
+  estadoEn,
+  lineaMercancia,
+  mercanciasDe,
+  numeroPunto,
+  puntosEntrega,
+  puntosRecogida,
+  resumenMercancias,
+  siguienteEstadoChofer,
+  tienePosicion,
+  VIAJE_CHOFER,
+  type Carga,
+  type EstadoViaje,
+  type PuntoCarga,
+} from "../records/carga";
+import { CLASES_BADGE, leerDecimal } from "../records/comun";
+import type { User } from "../records/user";
+import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
+import { DocumentosEntrega } from "./DocumentosEntrega";
+import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./reglas";
+import { TEXTOS_CARGAS } from "./textos";
+import { useVigilanciaGps } from "./useVigilanciaGps";
+
+export interface MisCargasProps {
+  cargas: readonly Carga[];
+  user: User;
+  permiso: PermissionStateText | undefined;
+}
+
+function mensaje(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const esViaje = (e: unknown): e is EstadoViaje => typeof e === "string" && Object.hasOwn(VIAJE_CHOFER, e);
+
+export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
+  const { client, device, now } = usePlatform();
+  const queryClient = useQueryClient();
+  const clientes = useQuery(consultasChofer.clientes(client)).data;
+  const [actualizando, setActualizando] = useState(false);
+  const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
+
+  useVigilanciaGps(cargas, permiso, user.id);
+
+  // The 10-second refreshes must not move the page.
+  const scroll = useRef(0);
+  useEffect(() => {
+    const recordar = () => (scroll.current = window.scrollY);
+    window.addEventListener("scroll", recordar, { passive: true });
+    return () => window.removeEventListener("scroll", recordar);
+  }, []);
+  useEffect(() => {
+    if (scroll.current > 0) window.scrollTo(0, scroll.current);
+  }, [cargas]);
+
+  const alternar = (clave: string) =>
+    setAbiertos((prev) => {
+      const next = new Set(prev);
+      if (next.has(clave)) next.delete(clave);
+      else next.add(clave);
+      return next;
+    });
+
+  const avanzar = async (carga: Carga) => {
+    const siguiente = siguienteEstadoChofer(carga.estado);
+    if (!siguiente) return;
+    logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
+    setActualizando(true);
+    let posicion: Lectura | null = null;
+    if (capturaPosicionAlEntrar(siguiente)) {
+      if (permiso === "granted") {
+        try {
+          posicion = await device.readPagePosition(10_000);
+          logLine("info", "📍 [GPS] Ubicación capturada:", posicion);
+        } catch (error) {
+          logLine("error", "❌ [GPS] Error capturando ubicación:", error);
+        }
+      } else {
+        logLine("warn", "⚠️ [GPS] Sin permiso de ubicación: el estado se guarda sin posición");
+      }
+    }
+    try {
+      await client.entities.Carga.update<Carga>(carga.id, cambiosEstado(siguiente, posicion, now()));
+      logLine("info", `✅ [ESTADO] Carga ${carga.id} ahora en ${siguiente}`);
+      await invalidar(queryClient, CLAVES_VIAJE);
+    } catch (error) {
+      logLine("error", "❌ [ESTADO] Error actualizando estado:", error);
+      void alert(TEXTOS_CARGAS.errorEstado(mensaje(error)));
+    } finally {
+      setActualizando(false);
+    }
+  };
+
+  const hayEnProceso = cargas.some((c) => estadoEn(ESTADOS_EN_PROCESO, c.estado));
+  const ordenadas = ordenarCargas(cargas);
+
+  return (
+    <div className="flex flex-col gap-4">
+      {permiso !== "granted" && hayEnProceso ? (
+        <Banner variant="warning">
+          <p>
+            <strong>{TEXTOS_CARGAS.gpsLead}</strong> {TEXTOS_CARGAS.gpsTexto}
+          </p>
+        </Banner>
+      ) : null}
+      {ordenadas.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">{TEXTOS_CARGAS.sinCargas}</p>
+      ) : (
+        ordenadas.map((carga) => {
+          const cliente = clientes.find((c) => c.id === carga.cliente_id);
+          const paso = esViaje(carga.estado) ? VIAJE_CHOFER[carga.estado] : null;
+          const resumen = resumenMercancias(carga);
+          const recogidas = puntosRecogida(carga);
+          const entregas = puntosEntrega(carga);
+          const unidades = unidadesADescargar(carga, resumen.cantidadTotal);
+          return (
+            <Card key={carga.id} data-testid={`carga-${carga.id}`}>
+              <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
+                <div className="flex items-start justify-between gap-2">
+                  <div>
+                    <h3 className="font-semibold">Carga {carga.identificador ?? ""}</h3>
+                    {cliente ? (
+                      <p className="text-sm text-gray-600">Cliente: {cliente.empresa || cliente.full_name}</p>
+                    ) : null}
+                  </div>
+                  <div className="flex flex-col items-end gap-1">
+                    {paso ? <Badge className={`border ${CLASES_BADGE[paso.color]}`}>{paso.etiqueta}</Badge> : null}
+                    {tienePosicion(carga) && estadoEn(ESTADOS_EN_PROCESO, carga.estado) ? (
+                      <Badge variant="success">GPS ACTIVO</Badge>
+                    ) : null}
+                  </div>
+                </div>
+                <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
+                  <span>
+                    <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
+                  </span>
+                  <span>
+                    <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+                  </span>
+                  <span>
+                    <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+                  </span>
+                </div>
+                {recogidas.map((punto, i) => (
+                  <BloquePunto
+                    key={`c${i}`}
+                    punto={punto}
+                    titulo={`📦 Carga ${numeroPunto(punto, i)}`}
+                    lineas={mercanciasDe(punto).map(lineaMercancia)}
+                    toggle="Información de Carga"
+                    claveInfo={`info-carga-${carga.id}-${i}`}
+                    claveIncidencia={`${carga.id}-carga-${i}`}
+                    abiertos={abiertos}
+                    alternar={alternar}
+                  />
+                ))}
+                {entregas.map((punto, i) => (
+                  <BloquePunto
+                    key={`e${i}`}
+                    punto={punto}
+                    titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
+                    lineas={unidades !== null ? [`Descargar ${unidades} unidades`] : []}
+                    toggle="Información de Descarga"
+                    claveInfo={`info-descarga-${carga.id}-${i}`}
+                    claveIncidencia={`${carga.id}-descarga-${i}`}
+                    abiertos={abiertos}
+                    alternar={alternar}
+                  />
+                ))}
+                {paso?.boton ? (
+                  <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
+                    {actualizando ? "Actualizando..." : paso.boton}
+                  </Button>
+                ) : null}
+                {carga.estado === "terminado" ? <DocumentosEntrega carga={carga} /> : null}
+              </CardContent>
+            </Card>
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+function BloquePunto({
+  punto,
+  titulo,
+  lineas,
+  toggle,
+  claveInfo,
+  claveIncidencia,
+  abiertos,
+  alternar,
+}: {
+  punto: PuntoCarga;
+  titulo: string;
+  lineas: string[];
+  toggle: string;
+  claveInfo: string;
+  claveIncidencia: string;
+  abiertos: ReadonlySet<string>;
+  alternar: (clave: string) => void;
+}) {
+  const { page, settings } = usePlatform();
+  const tieneInfo = Boolean(punto.telefono || punto.encargado || punto.comentarios);
+  const incidencia = `incidencia-${claveIncidencia}`;
+  return (
+    <div className="flex flex-col gap-1 rounded-md border bg-gray-50 p-3 text-sm">
+      <p className="font-semibold">{titulo}</p>
+      {lineas.map((l, i) => (
+        <p key={i}>{l}</p>
+      ))}
+      {punto.empresa ? (
+        punto.telefono ? (
+          <a className="text-blue-700 underline" href={`tel:${punto.telefono}`}>
+            📦 {punto.empresa} 📞
+          </a>
+        ) : (
+          <p>📦 {punto.empresa}</p>
+        )
+      ) : null}
+      <p>{punto.horario || "Flexible"}</p>
+      <p>{punto.direccion}</p>
+      {tieneInfo ? (
+        <>
+          <Button variant="link" size="sm" className="self-start px-0" aria-expanded={abiertos.has(claveInfo)} onClick={() => alternar(claveInfo)}>
+            {toggle}
+          </Button>
+          {abiertos.has(claveInfo) ? (
+            <div className="rounded-md border bg-white p-2">
+              {punto.telefono ? <p>📞 Teléfono: {punto.telefono}</p> : null}
+              {punto.encargado ? <p>👤 Encargado: {punto.encargado}</p> : null}
+              {punto.comentarios ? <p>💬 Instrucciones: {punto.comentarios}</p> : null}
+            </div>
+          ) : null}
+        </>
+      ) : null}
+      <div className="flex gap-2">
+        <Button size="sm" variant="outline" onClick={() => enlaceDirecciones(page, settings.directionsUrl, punto.direccion ?? "")}>
+          IR
+        </Button>
+        <Button size="sm" variant="outline" aria-expanded={abiertos.has(incidencia)} onClick={() => alternar(incidencia)}>
+          Incidencia
+        </Button>
+      </div>
+      {abiertos.has(incidencia) ? <section aria-label="Incidencia" data-punto={claveIncidencia} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,299 @@
+// The offer board: open loads and the carrier's pending proposals; accept with a vehicle or propose a net price.
+
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { QuorixError } from "../backend";
+import { formatAmount, formatDate, formatEuro } from "../lib/format";
+import { tagged } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import {
+  etiquetaTipoVehiculo,
+  leerTipoCarga,
+  lineaMercancia,
+  mercanciasDe,
+  numeroPunto,
+  puntosEntrega,
+  puntosRecogida,
+  resumenMercancias,
+  type Carga,
+  type PuntoCarga,
+} from "../records/carga";
+import { leerDecimal } from "../records/comun";
+import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propuestaChofer, topeNegociacion, totalClientePropuesta } from "../records/pricing";
+import type { User } from "../records/user";
+import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
+import { avisarOfertaAceptada } from "./eventos";
+import { consultasChofer } from "./queries";
+import { fechasTarjeta } from "./reglas";
+import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./textos";
+
+const log = tagged("CHOFER");
+
+export interface OfertasDisponiblesProps {
+  disponibles: readonly Carga[];
+  negociacion: readonly Carga[];
+  user: User;
+}
+
+type Vista = "disponibles" | "negociacion";
+
+function esTomada(error: unknown): boolean {
+  return error instanceof QuorixError && error.status === 409;
+}
+
+export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDisponiblesProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const [vista, setVista] = useState<Vista>("disponibles");
+  const [panel, setPanel] = useState<string | null>(null);
+  const [precio, setPrecio] = useState("");
+  const [vehiculo, setVehiculo] = useState("");
+  const [aceptando, setAceptando] = useState(false);
+  const [enviando, setEnviando] = useState(false);
+
+  const vehiculos = useQuery(consultasChofer.vehiculosAprobados(client, user.id)).data;
+  const config = useQuery(consultasChofer.configuracion(client)).data;
+  const p = comisionEfectiva(config);
+  const m = margenEfectivo(config);
+
+  const tomadaPorOtro = async () => {
+    await invalidateNamed(queryClient, "cargas-disponibles", "cargas-negociacion");
+    await alert(TEXTOS_OFERTAS.yaTomada);
+  };
+
+  const aceptar = async (carga: Carga) => {
+    if (!vehiculo) return alert(TEXTOS_OFERTAS.sinVehiculo);
+    if (!(await confirm(TEXTOS_OFERTAS.confirmarAceptar))) return;
+    setAceptando(true);
+    try {
+      await client.entities.Carga.update<Carga>(carga.id, { chofer_id: user.id, vehiculo_id: vehiculo, estado: "asignada" });
+      await invalidateNamed(queryClient, "cargas-disponibles", "cargas-asignadas");
+      setVehiculo("");
+      avisarOfertaAceptada();
+    } catch (error) {
+      log.error("❌", "Error aceptando oferta:", error);
+      if (esTomada(error)) await tomadaPorOtro();
+    } finally {
+      setAceptando(false);
+    }
+  };
+
+  const enviar = async (carga: Carga) => {
+    const neto = leerImporte(precio);
+    const r = evaluarPropuesta(neto, carga.precio_cliente, p, m);
+    if (!r.ok && r.motivo === "precio_invalido") return alert(TEXTOS_OFERTAS.precioInvalido);
+    if (!r.ok && r.motivo === "excede_margen") {
+      return alert(alertaMargen(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.tope), m));
+    }
+    if (!r.ok) return;
+    if (!(await confirm(confirmarPropuesta(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.totalCliente - r.neto))))) return;
+    const cambios = propuestaChofer(carga, r.neto, user.id, vehiculo || null, config);
+    if (!cambios.ok) return;
+    setEnviando(true);
+    try {
+      await client.entities.Carga.update<Carga>(carga.id, cambios.cambios);
+      await invalidateNamed(queryClient, "cargas-disponibles", "cargas-negociacion");
+      setPanel(null);
+      setPrecio("");
+    } catch (error) {
+      log.error("❌", "Error enviando propuesta:", error);
+      if (esTomada(error)) await tomadaPorOtro();
+    } finally {
+      setEnviando(false);
+    }
+  };
+
+  const lista = vista === "disponibles" ? disponibles : negociacion;
+  const opciones = vehiculos.map((v) => ({ value: v.id, label: `${v.matricula ?? ""} - ${v.tipo ?? ""}` }));
+
+  return (
+    <div className="flex flex-col gap-4">
+      <div className="flex flex-wrap gap-2">
+        <Button variant={vista === "disponibles" ? "default" : "outline"} aria-pressed={vista === "disponibles"} onClick={() => setVista("disponibles")}>
+          📦 Disponibles ({disponibles.length})
+        </Button>
+        <Button variant={vista === "negociacion" ? "default" : "outline"} aria-pressed={vista === "negociacion"} onClick={() => setVista("negociacion")}>
+          💰 En Negociación ({negociacion.length})
+        </Button>
+      </div>
+
+      {lista.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">
+          {vista === "disponibles" ? "No hay ofertas disponibles en este momento" : "No tienes ofertas en negociación"}
+        </p>
+      ) : (
+        lista.map((carga) => (
+          <Card key={carga.id} data-testid={`oferta-${carga.id}`}>
+            <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
+              <CuerpoOferta carga={carga} />
+              {vista === "disponibles" ? (
+                panel === carga.id ? (
+                  <PanelNegociacion
+                    carga={carga}
+                    comision={p}
+                    margen={m}
+                    precio={precio}
+                    onPrecio={setPrecio}
+                    enviando={enviando}
+                    onEnviar={() => void enviar(carga)}
+                    onCancelar={() => {
+                      setPanel(null);
+                      setPrecio("");
+                    }}
+                  />
+                ) : (
+                  <div className="flex flex-col gap-2 border-t pt-3 sm:flex-row sm:items-end">
+                    <Field label="Selecciona tu Vehículo" className="flex-1">
+                      <Select options={opciones} placeholder="Elige un vehículo" value={vehiculo} onValueChange={setVehiculo} />
+                    </Field>
+                    <Button variant="success" disabled={aceptando} onClick={() => void aceptar(carga)}>
+                      Aceptar
+                    </Button>
+                    {carga.negociable === true ? (
+                      <Button variant="warning" onClick={() => setPanel(carga.id)}>
+                        💰 Negociar
+                      </Button>
+                    ) : null}
+                  </div>
+                )
+              ) : (
+                <div className="rounded-md border border-yellow-200 bg-yellow-50 p-3 text-sm text-yellow-800">
+                  <p>
+                    ⏳ <strong>Esperando respuesta del cliente...</strong>
+                  </p>
+                  <p>
+                    Propuesta: {formatEuro(carga.precio_propuesto_chofer)} (tu ganancia) | Total cliente: {formatEuro(carga.precio_propuesto_cliente)}
+                  </p>
+                </div>
+              )}
+            </CardContent>
+          </Card>
+        ))
+      )}
+    </div>
+  );
+}
+
+function direccionPunto(punto: PuntoCarga): string {
+  return punto.direccion || punto.empresa || "Dirección no especificada";
+}
+
+function CuerpoOferta({ carga }: { carga: Carga }) {
+  const resumen = resumenMercancias(carga);
+  const fechas = fechasTarjeta(carga);
+  const recogidas = puntosRecogida(carga);
+  const entregas = puntosEntrega(carga);
+  const lineaEntrega =
+    entregas.length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
+      ? `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`
+      : "Mercancía a descargar";
+  return (
+    <>
+      <div className="grid grid-cols-2 gap-3">
+        <div>
+          <p className="text-2xl font-bold text-green-700">{formatEuro(carga.precio_cliente)}</p>
+          <p className="text-xs text-gray-500">Precio</p>
+        </div>
+        <div>
+          <p className="text-2xl font-bold text-gray-900">{resumen.cantidadTotal}</p>
+          <p className="text-xs text-gray-500">Unidades</p>
+        </div>
+      </div>
+      <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
+        <span>
+          <strong>Fecha:</strong>{" "}
+          {fechas.una ? formatDate(fechas.fecha) : `C: ${formatDate(fechas.recogida)} / D: ${formatDate(fechas.entrega)}`}
+        </span>
+        <span>
+          <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+        </span>
+        <span>
+          <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+        </span>
+      </div>
+      {recogidas.map((punto, i) => {
+        const mercancias = mercanciasDe(punto);
+        return (
+          <div key={`c${i}`} className="rounded-md border-l-4 border-green-500 bg-green-50 p-2 text-sm">
+            <p className="font-semibold">📦 Carga {numeroPunto(punto, i)}</p>
+            {mercancias.length === 0 ? <p>Mercancía a cargar</p> : mercancias.map((mm, j) => <p key={j}>{lineaMercancia(mm)}</p>)}
+            <p>{punto.horario || "Flexible"}</p>
+            <p>{direccionPunto(punto)}</p>
+          </div>
+        );
+      })}
+      {entregas.map((punto, i) => (
+        <div key={`e${i}`} className="rounded-md border-l-4 border-red-500 bg-red-50 p-2 text-sm">
+          <p className="font-semibold">📍 Descarga {numeroPunto(punto, i)}</p>
+          <p>{lineaEntrega}</p>
+          <p>{punto.horario || "Flexible"}</p>
+          <p>{direccionPunto(punto)}</p>
+        </div>
+      ))}
+      <div className="flex flex-wrap items-center gap-2 text-sm">
+        <span>
+          <strong>Vehículo:</strong> {etiquetaTipoVehiculo(carga.tipo_vehiculo)}
+        </span>
+        <span className="flex flex-wrap items-center gap-1">
+          <strong>Carga:</strong>
+          {leerTipoCarga(carga.tipo_carga).map((t) => (
+            <Badge key={t} variant="outline">
+              {t}
+            </Badge>
+          ))}
+        </span>
+      </div>
+    </>
+  );
+}
+
+function PanelNegociacion({
+  carga,
+  comision,
+  margen,
+  precio,
+  onPrecio,
+  enviando,
+  onEnviar,
+  onCancelar,
+}: {
+  carga: Carga;
+  comision: number;
+  margen: number;
+  precio: string;
+  onPrecio: (v: string) => void;
+  enviando: boolean;
+  onEnviar: () => void;
+  onCancelar: () => void;
+}) {
+  const neto = leerImporte(precio);
+  return (
+    <div className="flex flex-col gap-3 border-t pt-3">
+      <h4 className="font-semibold">Negociar Precio</h4>
+      <div className="rounded-md bg-blue-50 p-3 text-sm text-blue-900">
+        <p>💡 Margen de negociación: {margen}%</p>
+        <p>Precio original: {formatEuro(carga.precio_cliente)}</p>
+        <p>Puedes negociar hasta: {formatEuro(topeNegociacion(carga.precio_cliente, margen))} (total cliente)</p>
+        <p>Comisión plataforma: {comision}%</p>
+      </div>
+      <Field label="Precio NETO que deseas recibir (€)">
+        <NumberInput step="0.01" placeholder="Ej: 1500.00" value={precio} onChange={(e) => onPrecio(e.target.value)} />
+      </Field>
+      <p className="text-sm text-gray-600">
+        Precio actual para ti: €{formatAmount(carga.precio_chofer)} (después de comisión {comision}%)
+      </p>
+      {neto !== null && neto > 0 ? (
+        <p className="text-sm font-semibold text-green-700">✓ Cliente pagará: {formatEuro(totalClientePropuesta(neto, comision))}</p>
+      ) : null}
+      <div className="flex gap-2">
+        <Button variant="success" disabled={enviando} onClick={onEnviar}>
+          Enviar
+        </Button>
+        <Button variant="outline" onClick={onCancelar}>
+          Cancelar
+        </Button>
+      </div>
+    </div>
+  );
+}
