@@ -4,7 +4,7 @@
 import { Outlet, type RouteObject } from "react-router";
 import { Dashboard } from "./Dashboard";
 import { MainLayout } from "./MainLayout";
-import { Configuracion } from "./screens";
+import { Configuracion } from "../accounts/Configuracion";
 import { ScannerPreview } from "./ScannerPreview";
 
 export const appRoutes: RouteObject[] = [
