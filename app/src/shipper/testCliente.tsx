@@ -29,11 +29,11 @@ export interface ClienteMemoria {
 
 const ahoraIso = () => new Date().toISOString();
 
-export function clienteMemoria(inicial: Record<string, Fields[]> = {}, usuario: Fields = { id: "u1" }): ClienteMemoria {
+export function clienteMemoria(inicial: Record<string, readonly object[]> = {}, usuario: Fields = { id: "u1" }): ClienteMemoria {
   const datos: Record<string, StoredFields[]> = {};
   let n = 0;
   const sellar = (f: Fields): StoredFields => ({ created_date: ahoraIso(), updated_date: ahoraIso(), ...f, id: String(f.id ?? `r${++n}`) });
-  for (const [e, lista] of Object.entries(inicial)) datos[e] = lista.map(sellar);
+  for (const [e, lista] of Object.entries(inicial)) datos[e] = lista.map((f) => sellar({ ...f }));
   const llamadas: Llamada[] = [];
   const fallos = new Set<string>();
   let yo: Fields = { ...usuario };

@@ -1,0 +1,183 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useQuery } from "@tanstack/react-query";
+import { FileText, Package, User as UserIcon } from "lucide-react";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { cn } from "../lib/cn";
+import type { Carga } from "../records";
+import { FacturasCliente } from "./FacturasCliente";
+import { HistorialCliente } from "./HistorialCliente";
+import { InformacionFiscal } from "./InformacionFiscal";
+import { OfertasActuales } from "./OfertasActuales";
+import { agruparCargas, cuentasDe } from "./panel";
+import { PublicarCarga } from "./PublicarCarga";
+import { shipperQueries } from "./queries";
+
+export interface DashboardClienteProps {
+  user: { id?: string; email?: string | null; full_name?: string | null; [field: string]: unknown };
+}
+
+type Seccion = "publicar" | "ofertas" | "perfil";
+type SubPerfil = "informacion" | "facturar" | "soporte";
+type SubFacturar = "facturas" | "historial";
+
+/** Fades the opened section in: 0.3 s, sliding up 20 px. */
+function Aparecer({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && typeof el.animate === "function") {
+      el.animate([{ opacity: 0, transform: "translateY(20px)" }, { opacity: 1, transform: "translateY(0)" }], { duration: 300, easing: "ease-out" });
+    }
+  }, []);
+  return <div ref={ref}>{children}</div>;
+}
+
+/** The support chat's header, shown until the chat itself is hosted here. */
+function CabeceraSoporte() {
+  return (
+    <div className="flex items-center gap-2 rounded-lg border bg-white p-4">
+      <h3 className="text-lg font-semibold">Soporte - Chat con Administrador</h3>
+      <span className="rounded-full border border-blue-200 bg-blue-100 px-2.5 py-0.5 text-xs font-semibold text-blue-800">Admin</span>
+    </div>
+  );
+}
+
+function TarjetaSeccion({ activa, icono, titulo, badge, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-pressed={activa}
+      onClick={onClick}
+      className={cn(
+        "flex min-h-24 flex-col items-center justify-center gap-2 rounded-xl border-2 bg-white p-4 shadow-sm transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring",
+        activa ? "border-blue-500 bg-blue-50" : "border-transparent hover:border-blue-200",
+      )}
+    >
+      {icono}
+      <span className="flex items-center gap-2 font-semibold">
+        {titulo}
+        {badge !== undefined && (
+          <span aria-label={`${badge} ofertas actuales`} className="inline-flex min-w-6 items-center justify-center rounded-full bg-blue-600 px-2 text-xs font-bold text-white">
+            {badge}
+          </span>
+        )}
+      </span>
+    </button>
+  );
+}
+
+function SubTab({ activa, children, onClick }: { activa: boolean; children: ReactNode; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={activa}
+      onClick={onClick}
+      className={cn("min-h-11 px-3 text-sm font-medium", activa ? "border-b-2 border-blue-600 text-blue-700" : "text-muted-foreground hover:text-foreground")}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function DashboardCliente({ user }: DashboardClienteProps) {
+  const { client } = usePlatform();
+  const userId = user.id ?? "";
+  const { data: cargas, dataUpdatedAt } = useQuery({ ...shipperQueries.cargasCliente(client, userId), enabled: userId !== "" });
+  const [seccion, setSeccion] = useState<Seccion | null>(null);
+  const [subPerfil, setSubPerfil] = useState<SubPerfil>("informacion");
+  const [subFacturar, setSubFacturar] = useState<SubFacturar>("facturas");
+
+  const grupos = useMemo(() => agruparCargas<Carga>(cargas), [cargas]);
+  const cuentas = cuentasDe(grupos);
+
+  useEffect(() => {
+    if (dataUpdatedAt === 0) return;
+    logLine("info", "🔄 [DASHBOARD CLIENTE] Cargas actualizadas:", cargas.length, "cargas");
+    if (cargas.length === 0) logLine("warn", "⚠️ [DASHBOARD CLIENTE] No se encontraron cargas para este cliente");
+    logLine("info", "📊 [CLIENTE STATS]", {
+      disponibles: grupos.disponibles.length,
+      negociando: grupos.negociando.length,
+      asignadas: grupos.asignadas.length,
+      enTransito: grupos.enTransito.length,
+      completadas: grupos.completadas.length,
+      facturadas: grupos.facturadas.length,
+    });
+    logLine("info", "📋 [CLIENTE] Ofertas actuales:", grupos.actuales.length);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one set of lines per answer of the query, not per render
+  }, [dataUpdatedAt]);
+
+  const pulsar = (s: Seccion) => {
+    if (s === "perfil") setSubPerfil("informacion");
+    setSeccion((actual) => (actual === s ? null : s));
+  };
+
+  return (
+    <div className="mx-auto flex w-full max-w-5xl flex-col gap-6 p-4 sm:p-6">
+      <header>
+        <h1 className="text-2xl font-bold text-gray-900">Panel de Cliente</h1>
+        <p className="text-muted-foreground">Gestiona tus cargas y ofertas</p>
+      </header>
+
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-3">
+        <TarjetaSeccion activa={seccion === "publicar"} icono={<Package aria-hidden="true" className="size-8 text-blue-600" />} titulo="Publicar Carga" onClick={() => pulsar("publicar")} />
+        <TarjetaSeccion
+          activa={seccion === "ofertas"}
+          icono={<FileText aria-hidden="true" className="size-8 text-green-600" />}
+          titulo="Ofertas Actuales"
+          badge={cuentas.actuales}
+          onClick={() => pulsar("ofertas")}
+        />
+        <TarjetaSeccion activa={seccion === "perfil"} icono={<UserIcon aria-hidden="true" className="size-8 text-purple-600" />} titulo="Perfil" onClick={() => pulsar("perfil")} />
+      </div>
+
+      {seccion && (
+        <Aparecer key={seccion}>
+          {seccion === "publicar" && <PublicarCarga user={user} />}
+          {seccion === "ofertas" && <OfertasActuales ofertas={grupos.actuales} cuentas={cuentas} user={user} />}
+          {seccion === "perfil" && (
+            <div className="flex flex-col gap-4 rounded-xl border bg-white p-4">
+              <div role="tablist" className="flex flex-wrap gap-2 border-b">
+                <SubTab activa={subPerfil === "informacion"} onClick={() => setSubPerfil("informacion")}>
+                  🏢 Información Fiscal
+                </SubTab>
+                <SubTab
+                  activa={subPerfil === "facturar"}
+                  onClick={() => {
+                    setSubPerfil("facturar");
+                    setSubFacturar("facturas");
+                  }}
+                >
+                  📄 Facturar
+                </SubTab>
+                <SubTab activa={subPerfil === "soporte"} onClick={() => setSubPerfil("soporte")}>
+                  ⚙️ Soporte
+                </SubTab>
+              </div>
+              {subPerfil === "informacion" && <InformacionFiscal user={user} />}
+              {subPerfil === "facturar" && (
+                <div className="flex flex-col gap-4">
+                  <div role="tablist" className="flex flex-wrap gap-2 border-b">
+                    <SubTab activa={subFacturar === "facturas"} onClick={() => setSubFacturar("facturas")}>
+                      {`📄 Facturas (${cuentas.facturas})`}
+                    </SubTab>
+                    <SubTab activa={subFacturar === "historial"} onClick={() => setSubFacturar("historial")}>
+                      {`📋 Historial Completadas (${cuentas.completadas})`}
+                    </SubTab>
+                  </div>
+                  {subFacturar === "facturas" ? (
+                    <FacturasCliente facturadas={grupos.facturadas} cuentas={cuentas} />
+                  ) : (
+                    <HistorialCliente completadas={grupos.completadas} cuentas={cuentas} />
+                  )}
+                </div>
+              )}
+              {subPerfil === "soporte" && <CabeceraSoporte />}
+            </div>
+          )}
+        </Aparecer>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+import { useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { Euro, History } from "lucide-react";
+import { formatDateTime, formatEuro } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
+import { alert, Button, Card, CardContent, confirm } from "../ui";
+import { cn } from "../lib/cn";
+import { textoLimpiarHistorial, type CuentasCliente } from "./panel";
+
+export interface HistorialClienteProps {
+  completadas: Carga[];
+  cuentas?: CuentasCliente;
+}
+
+export function HistorialCliente({ completadas }: HistorialClienteProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const [eliminando, setEliminando] = useState(false);
+  const [limpiando, setLimpiando] = useState(false);
+
+  const eliminar = async (carga: Carga) => {
+    if (!(await confirm("¿Estás seguro de eliminar esta carga del historial?"))) return;
+    setEliminando(true);
+    try {
+      await client.entities.Carga.delete(carga.id);
+      void invalidateNamed(queryClient, "cargas-cliente");
+    } catch (e) {
+      logLine("error", "❌ [CLIENTE] Error eliminando carga del historial:", e);
+    } finally {
+      setEliminando(false);
+    }
+  };
+
+  const limpiar = async () => {
+    const cargas = completadas;
+    if (!(await confirm(textoLimpiarHistorial(cargas.length)))) return;
+    setLimpiando(true);
+    try {
+      // all at once: one slow deletion does not hold up the others
+      await Promise.all(cargas.map((c) => client.entities.Carga.delete(c.id)));
+      void invalidateNamed(queryClient, "cargas-cliente");
+      setLimpiando(false);
+      await alert("✅ Historial limpiado exitosamente");
+    } catch (e) {
+      logLine("error", "❌ [CLIENTE] Error limpiando el historial:", e);
+      setLimpiando(false);
+    }
+  };
+
+  return (
+    <div className="flex flex-col gap-4">
+      {completadas.length > 0 && (
+        <div className="flex justify-end">
+          <Button variant="destructive" disabled={limpiando} onClick={() => void limpiar()}>
+            {limpiando ? "Limpiando..." : "Limpiar Todo el Historial"}
+          </Button>
+        </div>
+      )}
+      {completadas.length === 0 ? (
+        <Card>
+          <CardContent className="flex flex-col items-center gap-2 py-10 text-muted-foreground">
+            <History aria-hidden="true" className="size-10" />
+            No hay cargas completadas en el historial
+          </CardContent>
+        </Card>
+      ) : (
+        completadas.map((carga) => (
+          <Card key={carga.id} role="article" aria-label={carga.tipo_mercancia ?? ""}>
+            <CardContent className="flex flex-col gap-2 pt-4 sm:pt-6">
+              <div className="flex flex-wrap items-start justify-between gap-2">
+                <h3 className="font-semibold">{carga.tipo_mercancia}</h3>
+                <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga("completado", "cliente"))}>
+                  {textoBadgeEstadoCarga(carga.estado)}
+                </span>
+              </div>
+              <p className="text-sm">
+                {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
+              </p>
+              <p className="text-sm">
+                <span className="text-muted-foreground">Peso Total:</span> {`${carga.peso_total ?? ""} ${carga.peso_unidad ?? ""}`}
+              </p>
+              {carga.fecha_entrega && (
+                <p className="text-sm">
+                  <span className="text-muted-foreground">Entregado:</span> {formatDateTime(carga.fecha_entrega)}
+                </p>
+              )}
+              <div className="flex items-center gap-2">
+                <Euro aria-hidden="true" className="size-4 text-green-600" />
+                <span className="text-sm text-muted-foreground">Precio Total Pagado</span>
+                <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
+              </div>
+              <Button variant="outline" className="w-full text-red-700" disabled={eliminando} onClick={() => void eliminar(carga)}>
+                Eliminar del Historial
+              </Button>
+            </CardContent>
+          </Card>
+        ))
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from "react";
+import { useQueryClient } from "@tanstack/react-query";
+import { Building2 } from "lucide-react";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import { Banner, Button, Field, Input, Select } from "../ui";
+import {
+  cambiosFiscales,
+  correoAceptable,
+  datosFiscalesIniciales,
+  ERROR_GUARDAR_FISCAL,
+  ERROR_OBLIGATORIOS_FISCAL,
+  EXITO_FISCAL,
+  faltanObligatoriosFiscales,
+  type CampoFiscal,
+  type DatosFiscales,
+} from "./fiscal";
+
+export interface InformacionFiscalProps {
+  user: Partial<Record<CampoFiscal | "email", unknown>>;
+}
+
+export function InformacionFiscal({ user }: InformacionFiscalProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  // filled once: a later change of the record does not refill an open form
+  const [datos, setDatos] = useState<DatosFiscales>(() => datosFiscalesIniciales(user));
+  const [guardando, setGuardando] = useState(false);
+  const [exito, setExito] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [invalidos, setInvalidos] = useState<ReadonlySet<CampoFiscal>>(() => new Set());
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    if (!exito) return;
+    const t = setTimeout(() => setExito(false), 3000);
+    return () => clearTimeout(t);
+  }, [exito]);
+  useEffect(() => () => {
+    if (temporizador.current) clearTimeout(temporizador.current);
+  }, []);
+
+  const campo = (c: CampoFiscal) => ({
+    value: datos[c],
+    "aria-invalid": invalidos.has(c) ? true : undefined,
+    onChange: (e: { target: { value: string } }) => setDatos((d) => ({ ...d, [c]: e.target.value })),
+  });
+
+  const guardar = async () => {
+    const malos = new Set<CampoFiscal>((["correo_fiscal", "correo_facturas"] as const).filter((c) => !correoAceptable(datos[c])));
+    setInvalidos(malos);
+    if (malos.size > 0) return;
+    if (temporizador.current) clearTimeout(temporizador.current);
+    setError(null);
+    if (faltanObligatoriosFiscales(datos)) {
+      setError(ERROR_OBLIGATORIOS_FISCAL);
+      return;
+    }
+    setGuardando(true);
+    try {
+      await client.auth.updateMe(cambiosFiscales(datos));
+      void invalidateNamed(queryClient, "user");
+      setExito(true);
+    } catch (e) {
+      logLine("error", "Error actualizando información fiscal:", e);
+      setError(ERROR_GUARDAR_FISCAL);
+      temporizador.current = setTimeout(() => setError(null), 5000);
+    } finally {
+      setGuardando(false);
+    }
+  };
+
+  return (
+    <form
+      noValidate
+      className="flex flex-col gap-4"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!guardando) void guardar();
+      }}
+    >
+      <h2 className="flex items-center gap-2 text-xl font-bold">
+        <Building2 aria-hidden="true" className="size-6 text-blue-600" /> Información Fiscal
+      </h2>
+      {exito && <Banner variant="success">{EXITO_FISCAL}</Banner>}
+      {error && <Banner variant="error">{error}</Banner>}
+
+      <Field label="¿Cuál es tu situación fiscal? *">
+        <Select
+          placeholder="Selecciona tu situación"
+          value={datos.situacion_fiscal}
+          options={[
+            { value: "autonomo", label: "Autónomo" },
+            { value: "otros", label: "Otros" },
+          ]}
+          onValueChange={(v) => setDatos((d) => ({ ...d, situacion_fiscal: v }))}
+        />
+      </Field>
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <Field label="Nombre Completo *">
+          <Input placeholder="Nombre y Apellidos" {...campo("nombre_fiscal")} />
+        </Field>
+        <Field label="DNI/NIF *">
+          <Input placeholder="12345678A" {...campo("dni_fiscal")} />
+        </Field>
+      </div>
+      <fieldset className="flex flex-col gap-2">
+        <legend className="mb-1 text-sm font-medium">Dirección Fiscal</legend>
+        <div className="grid grid-cols-1 gap-2 sm:grid-cols-4">
+          <Input className="sm:col-span-2" aria-label="Calle/Carrera" placeholder="Calle/Carrera" {...campo("direccion_fiscal_calle")} />
+          <Input aria-label="Nº" placeholder="Nº" {...campo("direccion_fiscal_numero")} />
+          <Input aria-label="Código Postal" placeholder="Código Postal" {...campo("direccion_fiscal_codigo_postal")} />
+          <Input className="sm:col-span-4" aria-label="Población" placeholder="Población" {...campo("direccion_fiscal_poblacion")} />
+        </div>
+      </fieldset>
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <Field label="Correo Electrónico">
+          <Input type="email" placeholder="correo@ejemplo.com" {...campo("correo_fiscal")} />
+        </Field>
+        <Field label="Nombre de Empresa (Opcional)">
+          <Input placeholder="Mi Empresa S.L." {...campo("nombre_empresa")} />
+        </Field>
+      </div>
+      <fieldset className="flex flex-col gap-4 rounded-lg border p-4">
+        <legend className="px-1 text-sm font-semibold">Datos Bancarios (Opcional)</legend>
+        <Field label="IBAN">
+          <Input placeholder="ES00 0000 0000 0000 0000 0000" {...campo("iban")} />
+        </Field>
+        <Field label="Correo para Recibir Facturas">
+          <Input type="email" placeholder="facturas@ejemplo.com" {...campo("correo_facturas")} />
+        </Field>
+      </fieldset>
+      <Button type="submit" disabled={guardando}>
+        {guardando ? "Guardando..." : "Guardar Información Fiscal"}
+      </Button>
+    </form>
+  );
+}

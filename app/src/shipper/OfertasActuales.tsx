@@ -1,0 +1,280 @@
+import { useState } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
+import { useRutasMapas } from "../maps/useRutasMapas";
+import type { RutaMapa } from "../maps/rutasMapa";
+import { abrirDocumento } from "../lib/documents";
+import { formatDateTime, formatEuro } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import {
+  aceptacionPropuestaCliente,
+  claseBadgeEstadoCarga,
+  documentosEntrega,
+  esDocumentoImagen,
+  estadoEn,
+  ESTADOS_EN_PROCESO,
+  ESTADOS_FINALIZADOS,
+  rechazoPropuestaCliente,
+  textoBadgeEstadoCarga,
+  type Carga,
+  type DocumentoEntrega,
+  type Vehiculo,
+} from "../records";
+import { Button, Card, CardContent, confirm } from "../ui";
+import { cn } from "../lib/cn";
+import type { CuentasCliente } from "./panel";
+import { PanelRastreo } from "./PanelRastreo";
+import {
+  contarFiltros,
+  FILTROS,
+  filtrarOfertas,
+  frescuraGps,
+  muestraPropuesta,
+  TEXTO_ELIMINAR_OFERTA,
+  TEXTO_RECHAZAR_PROPUESTA,
+  textoAceptarPropuesta,
+  tituloOferta,
+  type FiltroOfertas,
+  type FrescuraGps,
+} from "./ofertas";
+import { NOMBRES_CARGAS, shipperQueries } from "./queries";
+
+export interface OfertasActualesProps {
+  ofertas: Carga[];
+  cuentas?: CuentasCliente;
+  user: { id?: string };
+}
+
+type Accion = "aceptar" | "rechazar" | "eliminar";
+
+/** Opens a delivery document; only web addresses are opened. */
+export function verDocumento(page: Parameters<typeof abrirDocumento>[0], doc: Pick<DocumentoEntrega, "url" | "nombre">): void {
+  if (!abrirDocumento(page, doc.url, doc.nombre)) logLine("error", "❌ [CLIENTE] Dirección de documento no válida:", doc.url);
+}
+
+export function OfertasActuales({ ofertas }: OfertasActualesProps) {
+  const { client, settings, now } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: vehiculos } = useQuery(shipperQueries.vehiculosTodos(client));
+  const [filtro, setFiltro] = useState<FiltroOfertas>("todas");
+  const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
+  const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());
+  const rutas = useRutasMapas(ofertas, abiertas, { geocodingUrl: settings.geocodingUrl, routingUrl: settings.routingUrl, tag: "[CLIENTE]" });
+
+  const cuentas = contarFiltros(ofertas);
+  const lista = filtrarOfertas(ofertas, filtro);
+  const ahora = now();
+
+  const marcar = (clave: string, activo: boolean) =>
+    setEnCurso((s) => {
+      const n = new Set(s);
+      if (activo) n.add(clave);
+      else n.delete(clave);
+      return n;
+    });
+
+  const ejecutar = async (carga: Carga, accion: Accion, escribir: () => Promise<unknown>, nombres: readonly string[]) => {
+    const clave = `${accion}:${carga.id}`;
+    marcar(clave, true);
+    try {
+      await escribir();
+      void invalidateNamed(queryClient, ...nombres);
+    } catch (e) {
+      logLine("error", `❌ [CLIENTE] Error al ${accion} la oferta:`, e);
+    } finally {
+      marcar(clave, false);
+    }
+  };
+
+  const aceptar = async (carga: Carga) => {
+    const texto = textoAceptarPropuesta(carga);
+    const decision = aceptacionPropuestaCliente(carga);
+    if (!texto || !decision.ok || !(await confirm(texto))) return;
+    await ejecutar(carga, "aceptar", () => client.entities.Carga.update<Carga>(carga.id, decision.cambios), NOMBRES_CARGAS);
+  };
+
+  const rechazar = async (carga: Carga) => {
+    if (!(await confirm(TEXTO_RECHAZAR_PROPUESTA))) return;
+    await ejecutar(carga, "rechazar", () => client.entities.Carga.update<Carga>(carga.id, rechazoPropuestaCliente()), NOMBRES_CARGAS);
+  };
+
+  const eliminar = async (carga: Carga) => {
+    if (!(await confirm(TEXTO_ELIMINAR_OFERTA))) return;
+    await ejecutar(carga, "eliminar", () => client.entities.Carga.delete(carga.id), ["cargas-cliente"]);
+  };
+
+  const alternarMapa = (id: string) =>
+    setAbiertas((s) => {
+      const n = new Set(s);
+      if (n.has(id)) n.delete(id);
+      else n.add(id);
+      return n;
+    });
+
+  return (
+    <div className="flex flex-col gap-4">
+      {ofertas.length > 0 && (
+        <div className="flex flex-wrap gap-2" role="group" aria-label="Filtros">
+          {FILTROS.map((f) => (
+            <Button
+              key={f.valor}
+              size="sm"
+              variant={filtro === f.valor ? "default" : "outline"}
+              aria-pressed={filtro === f.valor}
+              onClick={() => {
+                logLine("info", "🔍 [CLIENTE FILTRO] Filtro seleccionado:", f.valor);
+                setFiltro(f.valor);
+              }}
+            >
+              {`${f.etiqueta} (${cuentas[f.valor]})`}
+            </Button>
+          ))}
+        </div>
+      )}
+
+      {lista.length === 0 ? (
+        <Card>
+          <CardContent className="py-10 text-center text-muted-foreground">{FILTROS.find((f) => f.valor === filtro)?.vacio}</CardContent>
+        </Card>
+      ) : (
+        lista.map((carga) => (
+          <TarjetaOferta
+            key={carga.id}
+            carga={carga}
+            frescura={frescuraGps(carga, ahora)}
+            vehiculo={carga.vehiculo_id ? vehiculos.find((v) => v.id === carga.vehiculo_id) : undefined}
+            mapaAbierto={abiertas.has(carga.id)}
+            ruta={rutas[carga.id]}
+            enCurso={(a) => enCurso.has(`${a}:${carga.id}`)}
+            onRastrear={() => alternarMapa(carga.id)}
+            onAceptar={() => void aceptar(carga)}
+            onRechazar={() => void rechazar(carga)}
+            onEliminar={() => void eliminar(carga)}
+          />
+        ))
+      )}
+    </div>
+  );
+}
+
+interface TarjetaOfertaProps {
+  carga: Carga;
+  frescura: FrescuraGps;
+  vehiculo: Vehiculo | undefined;
+  mapaAbierto: boolean;
+  ruta: RutaMapa | undefined;
+  enCurso: (accion: Accion) => boolean;
+  onRastrear: () => void;
+  onAceptar: () => void;
+  onRechazar: () => void;
+  onEliminar: () => void;
+}
+
+function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, onRastrear, onAceptar, onRechazar, onEliminar }: TarjetaOfertaProps) {
+  const { page } = usePlatform();
+  const titulo = tituloOferta(carga);
+  const enProceso = estadoEn(ESTADOS_EN_PROCESO, carga.estado);
+  const documentos = estadoEn(ESTADOS_FINALIZADOS, carga.estado) ? documentosEntrega(carga) : [];
+  return (
+    <Card aria-label={titulo} role="article">
+      <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
+        <div className="flex flex-wrap items-start justify-between gap-2">
+          <h3 className="text-lg font-semibold">{titulo}</h3>
+          <div className="flex flex-wrap gap-1">
+            <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga(carga.estado, "cliente"))}>
+              {textoBadgeEstadoCarga(carga.estado)}
+            </span>
+            {enProceso &&
+              (frescura.activo ? (
+                <span className="inline-flex items-center gap-1 rounded-full border border-green-200 bg-green-100 px-2.5 py-0.5 text-xs font-semibold text-green-800">
+                  <MapPin aria-hidden="true" className="size-3 animate-pulse" /> GPS ACTIVO
+                </span>
+              ) : (
+                <span className="rounded-full border border-orange-200 bg-orange-100 px-2.5 py-0.5 text-xs font-semibold text-orange-800">GPS INACTIVO</span>
+              ))}
+          </div>
+        </div>
+
+        <p className="text-sm">
+          {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
+        </p>
+
+        <div className="flex items-center gap-2">
+          <Euro aria-hidden="true" className="size-4 text-green-600" />
+          <span className="text-sm text-muted-foreground">Precio Total</span>
+          <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
+        </div>
+
+        {vehiculo && (
+          <div className="rounded-md border bg-muted/40 p-2 text-sm">
+            <div className="font-medium">Vehículo Asignado</div>
+            <div>
+              Matrícula: <span className="font-semibold">{vehiculo.matricula}</span>
+            </div>
+            <div>
+              Tipo: <span className="font-semibold">{vehiculo.tipo}</span>
+            </div>
+          </div>
+        )}
+
+        {enProceso && (
+          <Button className="w-full" variant={frescura.activo ? "success" : "warning"} aria-expanded={mapaAbierto} onClick={onRastrear}>
+            {mapaAbierto ? "Ocultar" : "Rastrear"}
+          </Button>
+        )}
+        {enProceso && mapaAbierto && <PanelRastreo carga={carga} frescura={frescura} ruta={ruta} />}
+
+        {documentos.length > 0 && (
+          <div className="rounded-md border border-green-200 bg-green-50 p-3">
+            <h4 className="mb-2 font-medium">📄 Documentos de Entrega</h4>
+            <ul className="flex flex-col gap-2">
+              {documentos.map((doc, i) => (
+                <li key={`${doc.url}-${i}`} className="flex items-center justify-between gap-2 text-sm">
+                  <span className="flex min-w-0 items-center gap-2">
+                    {esDocumentoImagen(doc) ? <ImageIcon aria-hidden="true" className="size-4" /> : <FileText aria-hidden="true" className="size-4" />}
+                    <span className="truncate">{doc.nombre}</span>
+                    <span className="text-xs text-muted-foreground">{formatDateTime(doc.fecha_subida)}</span>
+                  </span>
+                  <Button size="sm" variant="outline" aria-label={`Ver ${doc.nombre}`} onClick={() => verDocumento(page, doc)}>
+                    Ver
+                  </Button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
+
+        {muestraPropuesta(carga) && (
+          <div className="rounded-md border border-yellow-200 bg-yellow-50 p-3 text-sm">
+            <h4 className="mb-2 font-medium">💰 Propuesta de Negociación</h4>
+            <div>
+              Precio original: <span className="line-through">{formatEuro(carga.precio_cliente)}</span>
+            </div>
+            <div>
+              Nuevo precio total: <span className="font-semibold">{formatEuro(carga.precio_propuesto_cliente)}</span>
+            </div>
+            <div>
+              Pago al chofer: <span className="font-semibold">{formatEuro(carga.precio_propuesto_chofer)}</span>
+            </div>
+            <div className="mt-2 flex gap-2">
+              <Button variant="success" size="sm" disabled={enCurso("aceptar")} onClick={onAceptar}>
+                Aceptar
+              </Button>
+              <Button variant="destructive" size="sm" disabled={enCurso("rechazar")} onClick={onRechazar}>
+                Rechazar
+              </Button>
+            </div>
+          </div>
+        )}
+
+        {carga.estado === "disponible" && (
+          <Button variant="destructive" className="w-full" disabled={enCurso("eliminar")} onClick={onEliminar}>
+            <Trash2 /> Eliminar Oferta
+          </Button>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
