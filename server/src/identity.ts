@@ -1,5 +1,5 @@
 // The application id and the administrator credential: from the settings, else generated once and kept.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ServiceConfig } from "./config";
@@ -8,7 +8,10 @@ import type { Store } from "./store/types";
 export interface Identity {
   appId: string;
   adminUser: string;
+  /** Empty on an instance that only holds the shared verifier (see `adminPasswordSha256`). */
   adminPassword: string;
+  /** SHA-256 (hex) of the password, when this instance does not hold the password itself. */
+  adminPasswordSha256?: string;
 }
 
 export interface ResolvedIdentity {
@@ -29,6 +32,17 @@ function parseCredential(text: string, where: string): { user: string; password:
     if (typeof user === "string" && typeof password === "string" && user && password) return { user, password };
   }
   throw new Error(`The administrator credential in ${where} is unreadable; fix or remove it.`);
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** The database keeps only a verifier of the generated password, never the password. */
+function parseSharedCredential(text: string): { user: string; passwordSha256: string } {
+  const value = JSON.parse(text) as { user?: unknown; password_sha256?: unknown };
+  if (typeof value.user === "string" && value.user && typeof value.password_sha256 === "string" && /^[0-9a-f]{64}$/.test(value.password_sha256)) {
+    return { user: value.user, passwordSha256: value.password_sha256 };
+  }
+  throw new Error("The administrator credential verifier in the database is unreadable; set ADMIN_CREDENTIAL_USER and ADMIN_CREDENTIAL_PASSWORD.");
 }
 
 export async function resolveIdentity(config: ServiceConfig, store: Store): Promise<ResolvedIdentity> {
@@ -58,10 +72,21 @@ export async function resolveIdentity(config: ServiceConfig, store: Store): Prom
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     credential = parseCredential(readFileSync(file, "utf8"), file);
   } else {
-    const fresh = JSON.stringify({ user: `admin-${randomBytes(3).toString("hex")}`, password: randomBytes(18).toString("base64url") });
-    // With PostgreSQL every instance takes the pair the first one stored.
-    const shared = store.kind === "postgres" ? await store.setMetaOnce("admin_credential", fresh) : fresh;
-    credential = parseCredential(shared, "the database");
+    const fresh = { user: `admin-${randomBytes(3).toString("hex")}`, password: randomBytes(18).toString("base64url") };
+    if (store.kind === "postgres") {
+      // Every instance takes the pair the first one stored; the others get its verifier only.
+      const shared = parseSharedCredential(
+        await store.setMetaOnce("admin_credential", JSON.stringify({ user: fresh.user, password_sha256: sha256(fresh.password) })),
+      );
+      if (shared.user !== fresh.user || shared.passwordSha256 !== sha256(fresh.password)) {
+        return {
+          identity: { appId, adminUser: shared.user, adminPassword: "", adminPasswordSha256: shared.passwordSha256 },
+          credentialFile: null,
+          credentialCreated: false,
+        };
+      }
+    }
+    credential = fresh;
     writeFileSync(file, `${JSON.stringify(credential, null, 2)}\n`, { mode: 0o600, flag: "wx" });
     chmodSync(file, 0o600);
     created = true;

@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   say(`Application id: ${identity.appId}`);
   if (credentialFile) {
     say(`Administrator credential ${credentialCreated ? "created in" : "kept in"} ${credentialFile} (readable only by its owner)`);
+  } else if (identity.adminPasswordSha256) {
+    say("Administrator credential: created by the first instance on this database and kept in its DATA_DIR; set ADMIN_CREDENTIAL_USER / ADMIN_CREDENTIAL_PASSWORD to share one explicitly");
   } else {
     say("Administrator credential: from ADMIN_CREDENTIAL_USER / ADMIN_CREDENTIAL_PASSWORD");
   }

@@ -7,6 +7,8 @@ import { startService, type TestService } from "./helpers";
 import { loadConfig } from "../src/config";
 import { resolveIdentity } from "../src/identity";
 import { SqliteStore } from "../src/store/sqlite";
+import { credentialMatches } from "../src/access/rules";
+import { freshPostgresStore, pgUrl } from "./pg";
 
 describe("serving the built app", () => {
   let s: TestService;
@@ -100,6 +102,30 @@ describe("identity", () => {
       expect(third.credentialFile).toBeNull();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)("identity on a shared PostgreSQL database", () => {
+  it("shares the generated credential by a verifier only, and every instance accepts the password", async () => {
+    const { store, drop } = await freshPostgresStore();
+    const dirs = [mkdtempSync(join(tmpdir(), "quorix-id-a-")), mkdtempSync(join(tmpdir(), "quorix-id-b-"))];
+    try {
+      const first = await resolveIdentity(loadConfig({ DATA_DIR: dirs[0] }), store);
+      const second = await resolveIdentity(loadConfig({ DATA_DIR: dirs[1] }), store);
+      expect(first.credentialCreated).toBe(true);
+      expect(second.identity.appId).toBe(first.identity.appId);
+      expect(second.identity.adminUser).toBe(first.identity.adminUser);
+      expect(second.identity.adminPassword).toBe("");
+      const kept = (await store.getMeta("admin_credential")) ?? "";
+      expect(kept).not.toContain(first.identity.adminPassword);
+
+      const verifier = second.identity.adminPasswordSha256;
+      expect(credentialMatches(first.identity.adminPassword, "", verifier)).toBe(true);
+      expect(credentialMatches(`${first.identity.adminPassword}x`, "", verifier)).toBe(false);
+    } finally {
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+      await drop();
     }
   });
 });

@@ -22,7 +22,7 @@ export const notFound = () => new HttpError(404, "not_found", "Registro no encon
 export class EntityAccess {
   constructor(
     private readonly store: Store,
-    private readonly adminCredential: { user: string; password: string },
+    private readonly adminCredential: { user: string; password: string; passwordSha256?: string },
   ) {}
 
   private async readFacts(entity: string, actor: StoredRecord): Promise<Facts> {

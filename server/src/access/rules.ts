@@ -33,7 +33,7 @@ export interface Facts {
   settings?: StoredRecord | null;
   /** Ids of the incidents of the acting carrier. */
   incidentIds?: string[];
-  adminCredential?: { user: string; password: string };
+  adminCredential?: { user: string; password: string; passwordSha256?: string };
 }
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
@@ -216,11 +216,11 @@ const CARRIER_DOC_FIELDS = [
 ];
 
 /** Constant-time comparison over hashes, so neither length nor content leaks through timing. */
-export function credentialMatches(given: unknown, expected: string): boolean {
+export function credentialMatches(given: unknown, expected: string, expectedSha256?: string): boolean {
   if (typeof given !== "string") return false;
   const a = createHash("sha256").update(given).digest();
-  const b = createHash("sha256").update(expected).digest();
-  return timingSafeEqual(a, b);
+  const b = expectedSha256 ? Buffer.from(expectedSha256, "hex") : createHash("sha256").update(expected).digest();
+  return b.length === a.length && timingSafeEqual(a, b);
 }
 
 function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
@@ -232,7 +232,7 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
   if (rest.rol === "admin" && current.rol !== "admin") {
     const cred = facts.adminCredential;
     const userOk = cred ? credentialMatches(adminUser, cred.user) : false;
-    const passwordOk = cred ? credentialMatches(adminPassword, cred.password) : false;
+    const passwordOk = cred ? credentialMatches(adminPassword, cred.password, cred.passwordSha256) : false;
     if (!userOk || !passwordOk) throw new HttpError(422, "invalid_admin_credentials", "Credenciales de administrador incorrectas");
   }
   if (changed(current, rest, "disponible")) throw forbidden("No puedes cambiar tu disponibilidad");

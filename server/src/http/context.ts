@@ -6,7 +6,7 @@ export interface ServiceContext {
   config: ServiceConfig;
   store: Store;
   /** Resolved at start: from the settings, else generated once and kept in the store / DATA_DIR. */
-  identity: { appId: string; adminUser: string; adminPassword: string };
+  identity: { appId: string; adminUser: string; adminPassword: string; adminPasswordSha256?: string };
 }
 
 /** The signed-in caller of a request, set by the auth hook before any route runs. */

@@ -106,7 +106,7 @@ function findOptions(query: ListQuery): FindOptions {
 }
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword });
+  const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
