@@ -54,7 +54,7 @@ describe("DashboardCliente", () => {
     expect(screen.getByRole("tab", { name: "📄 Facturas (1)" })).toHaveAttribute("aria-selected", "true");
 
     await user.click(screen.getByRole("tab", { name: "⚙️ Soporte" }));
-    expect(screen.getByText("Soporte - Chat con Administrador")).toBeInTheDocument();
+    expect(await screen.findByText("Soporte - Chat con Administrador")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     expect(screen.queryByRole("tablist")).not.toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: /Perfil/ }));

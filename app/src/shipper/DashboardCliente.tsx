@@ -4,7 +4,8 @@ import { FileText, Package, User as UserIcon } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../lib/platform";
 import { cn } from "../lib/cn";
-import type { Carga } from "../records";
+import type { Carga, User } from "../records";
+import { ChatSoporte } from "./ChatSoporte";
 import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
@@ -31,16 +32,6 @@ function Aparecer({ children }: { children: ReactNode }) {
     }
   }, []);
   return <div ref={ref}>{children}</div>;
-}
-
-/** The support chat's header, shown until the chat itself is hosted here. */
-function CabeceraSoporte() {
-  return (
-    <div className="flex items-center gap-2 rounded-lg border bg-white p-4">
-      <h3 className="text-lg font-semibold">Soporte - Chat con Administrador</h3>
-      <span className="rounded-full border border-blue-200 bg-blue-100 px-2.5 py-0.5 text-xs font-semibold text-blue-800">Admin</span>
-    </div>
-  );
 }
 
 function TarjetaSeccion({ activa, icono, titulo, badge, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; onClick: () => void }) {
@@ -89,6 +80,8 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
   const [subPerfil, setSubPerfil] = useState<SubPerfil>("informacion");
   const [subFacturar, setSubFacturar] = useState<SubFacturar>("facturas");
 
+  // the dispatcher shows this dashboard only to shippers
+  const usuarioChat: User = { id: userId, email: user.email ?? undefined, full_name: user.full_name ?? undefined, rol: "cliente" };
   const grupos = useMemo(() => agruparCargas<Carga>(cargas), [cargas]);
   const cuentas = cuentasDe(grupos);
 
@@ -173,7 +166,7 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
                   )}
                 </div>
               )}
-              {subPerfil === "soporte" && <CabeceraSoporte />}
+              {subPerfil === "soporte" && <ChatSoporte user={usuarioChat} />}
             </div>
           )}
         </Aparecer>
