@@ -24,9 +24,7 @@ export function CompletarPerfil(_props: OnboardingProps) {
   return <StandIn heading="Completa tu perfil" />;
 }
 
-export function DashboardCliente(_props: DashboardProps) {
-  return <StandIn heading="Panel de Cliente" />;
-}
+export { DashboardCliente } from "../shipper/DashboardCliente";
 
 export function DashboardChofer(_props: DashboardProps) {
   return <StandIn heading="Panel de Chofer" />;

@@ -1,0 +1,570 @@
+// The service benchmark: seeds fresh stores, serves them over loopback and measures every named query's request.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { cpus, freemem, tmpdir, totalmem } from "node:os";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../server/src/app";
+import { loadConfig } from "../server/src/config";
+import { PostgresStore } from "../server/src/store/postgres";
+import { SqliteStore } from "../server/src/store/sqlite";
+import type { Store } from "../server/src/store/types";
+import { runLoad, type LoadResult } from "./load";
+import { loadRecord, seed, type Actors, type Seeded } from "./seed";
+
+export type StoreKind = "sqlite" | "postgres";
+
+export interface BenchOptions {
+  sizes: number[];
+  /** Seconds per measured run. */
+  duration: number;
+  connections: number;
+  /** PostgreSQL server for the PostgreSQL runs; null skips them. */
+  databaseUrl: string | null;
+  stores?: StoreKind[];
+  log?: (line: string) => void;
+}
+
+export type RowKind = "query" | "304" | "write" | "floor";
+
+export interface Row {
+  store: StoreKind;
+  size: number;
+  kind: RowKind;
+  name: string;
+  connections: number;
+  requests: number;
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Mean bytes received per response, headers included, as requested by a browser (compression accepted). */
+  wireBytes: number;
+  /** The answer's JSON body, uncompressed; null for rows without one. */
+  jsonBytes: number | null;
+  /** The answer's body as sent to a client that accepts gzip. */
+  compressedBytes: number | null;
+  /** One request on its own, milliseconds. */
+  singleMs: number | null;
+  /** Floor req/s ÷ this row's req/s: how many times the floor's cost one request of this row takes. */
+  costVsFloor: number | null;
+  peakRssMb: number;
+  statusCodes: Record<string, number>;
+  note: string;
+}
+
+export interface StoreRun {
+  store: StoreKind;
+  size: number;
+  seeded: Seeded["counts"];
+  seedSeconds: number;
+  rows: Row[];
+}
+
+export interface BenchReport {
+  startedAt: string;
+  machine: { cores: number; cpuModel: string; memoryGb: number; freeMemoryGb: number; node: string; platform: string };
+  options: { sizes: number[]; duration: number; connections: number };
+  runs: StoreRun[];
+  notes: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// The requests
+
+type ActorName = "admin" | "shipper" | "carrier";
+
+interface QuerySpec {
+  name: string;
+  actor: ActorName;
+  path: (appId: string, a: Actors) => string;
+}
+
+function entityUrl(appId: string, entity: string, params: Record<string, string>): string {
+  const qs = new URLSearchParams(params).toString();
+  return `/api/apps/${appId}/entities/${entity}${qs ? `?${qs}` : ""}`;
+}
+
+const q = (o: Record<string, unknown>) => JSON.stringify(o);
+
+/** Every request the app's named queries make, with the role that makes it. */
+export const QUERIES: QuerySpec[] = [
+  { name: 'Carga filter {cliente_id} "-created_date"', actor: "shipper", path: (id, a) => entityUrl(id, "Carga", { q: q({ cliente_id: a.shipper.user.id }), sort: "-created_date" }) },
+  { name: 'Carga filter {estado:"disponible"} "-created_date"', actor: "carrier", path: (id) => entityUrl(id, "Carga", { q: q({ estado: "disponible" }), sort: "-created_date" }) },
+  { name: 'Carga filter {chofer_id} "-updated_date"', actor: "carrier", path: (id, a) => entityUrl(id, "Carga", { q: q({ chofer_id: a.carrier.user.id }), sort: "-updated_date" }) },
+  { name: 'Carga filter {estado:"completado"} "-fecha_entrega"', actor: "admin", path: (id) => entityUrl(id, "Carga", { q: q({ estado: "completado" }), sort: "-fecha_entrega" }) },
+  { name: 'Carga list "-created_date"', actor: "admin", path: (id) => entityUrl(id, "Carga", { sort: "-created_date" }) },
+  { name: 'Carga list "-updated_date"', actor: "admin", path: (id) => entityUrl(id, "Carga", { sort: "-updated_date" }) },
+  { name: "Carga list", actor: "admin", path: (id) => entityUrl(id, "Carga", {}) },
+  { name: "Vehiculo list", actor: "admin", path: (id) => entityUrl(id, "Vehiculo", {}) },
+  { name: "Vehiculo filter {chofer_id}", actor: "carrier", path: (id, a) => entityUrl(id, "Vehiculo", { q: q({ chofer_id: a.carrier.user.id }) }) },
+  { name: "User list", actor: "admin", path: (id) => entityUrl(id, "User", {}) },
+  { name: 'User filter {rol:"cliente"}', actor: "admin", path: (id) => entityUrl(id, "User", { q: q({ rol: "cliente" }) }) },
+  { name: "User me", actor: "shipper", path: (id) => `/api/apps/${id}/entities/User/me` },
+  { name: "Configuracion list", actor: "shipper", path: (id) => entityUrl(id, "Configuracion", {}) },
+  { name: 'Incidencia list "-created_date"', actor: "admin", path: (id) => entityUrl(id, "Incidencia", { sort: "-created_date" }) },
+  { name: "Incidencia list", actor: "admin", path: (id) => entityUrl(id, "Incidencia", {}) },
+  { name: "Incidencia filter {chofer_id}", actor: "carrier", path: (id, a) => entityUrl(id, "Incidencia", { q: q({ chofer_id: a.carrier.user.id }) }) },
+  {
+    name: 'MensajeIncidencia filter {incidencia_id} "created_date"',
+    actor: "carrier",
+    path: (id, a) => entityUrl(id, "MensajeIncidencia", { q: q({ incidencia_id: a.carrierIncidentId }), sort: "created_date" }),
+  },
+  { name: 'Mensaje list "-created_date"', actor: "admin", path: (id) => entityUrl(id, "Mensaje", { sort: "-created_date" }) },
+  {
+    name: 'Mensaje filter {conversacion_id} "created_date"',
+    actor: "shipper",
+    path: (id, a) => entityUrl(id, "Mensaje", { q: q({ conversacion_id: [a.shipper.user.id, "ADMIN"].sort().join("_") }), sort: "created_date" }),
+  },
+];
+
+/** What a browser sends besides the token. */
+const BROWSER_HEADERS = { accept: "application/json", "accept-encoding": "gzip, deflate, br", "x-environment": "prod" };
+
+// A request slower than this on its own is measured by a count of requests, one connection, instead of by time.
+const HEAVY_MS = 100;
+// A single request slower than this is reported from the probe alone.
+const PROBE_ONLY_MS = 20_000;
+
+// ---------------------------------------------------------------------------------------------
+// Plumbing
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  ms: number;
+}
+
+/** A plain node:http request, so byte counts are the ones on the wire (fetch would decompress). */
+function call(base: string, path: string, headers: Record<string, string>, method = "GET", body?: string): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { method, headers: body ? { ...headers, "content-type": "application/json" } : headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), ms: performance.now() - started }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.setTimeout(PROBE_ONLY_MS * 6, () => req.destroy(new Error(`no answer from ${path}`)));
+    req.end(body);
+  });
+}
+
+class MemoryPeak {
+  private peak = 0;
+  private readonly timer: NodeJS.Timeout;
+  constructor() {
+    this.sample();
+    this.timer = setInterval(() => this.sample(), 50);
+  }
+  private sample() {
+    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    this.sample();
+    return Math.round(this.peak / 1024 / 1024);
+  }
+}
+
+async function measure(url: string, headers: Record<string, string>, plan: Plan, method: "GET" | "POST" | "PUT" = "GET", body?: string) {
+  const memory = new MemoryPeak();
+  try {
+    const result = await runLoad({ url, headers, method, body, connections: plan.connections, duration: plan.duration, amount: plan.amount, timeout: plan.timeout });
+    return { result, peakRssMb: memory.stop() };
+  } catch (err) {
+    memory.stop();
+    throw err;
+  }
+}
+
+interface Plan {
+  connections: number;
+  duration: number;
+  amount?: number;
+  timeout: number;
+}
+
+function planFor(singleMs: number, options: BenchOptions): Plan {
+  if (singleMs < HEAVY_MS) return { connections: options.connections, duration: options.duration, timeout: 30 };
+  const amount = Math.max(2, Math.min(50, Math.round((options.duration * 1000) / singleMs)));
+  return { connections: 1, duration: options.duration, amount, timeout: Math.ceil((singleMs * 5) / 1000) + 10 };
+}
+
+function emptyRow(store: StoreKind, size: number, kind: RowKind, name: string): Row {
+  return {
+    store,
+    size,
+    kind,
+    name,
+    connections: 0,
+    requests: 0,
+    rps: 0,
+    p50: 0,
+    p99: 0,
+    wireBytes: 0,
+    jsonBytes: null,
+    compressedBytes: null,
+    singleMs: null,
+    costVsFloor: null,
+    peakRssMb: 0,
+    statusCodes: {},
+    note: "",
+  };
+}
+
+function fill(row: Row, result: LoadResult, connections: number, peakRssMb: number): Row {
+  row.connections = connections;
+  row.requests = result.requests;
+  row.rps = result.duration > 0 && result.requests > 0 ? result.requests / result.duration : result.rps;
+  row.p50 = result.latency.p50;
+  row.p99 = result.latency.p99;
+  row.wireBytes = result.requests > 0 ? Math.round(result.bytes / result.requests) : 0;
+  row.peakRssMb = peakRssMb;
+  row.statusCodes = result.statusCodes;
+  const failures = result.errors + result.timeouts;
+  if (failures > 0) row.note = [row.note, `${result.errors} errors, ${result.timeouts} timeouts`].filter(Boolean).join("; ");
+  return row;
+}
+
+function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ port: 0, host: "127.0.0.1" }).then(() => {
+    const address = app.server.address();
+    if (!address || typeof address !== "object") throw new Error("no address");
+    return `http://127.0.0.1:${address.port}`;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stores and services
+
+interface OpenStore {
+  store: Store;
+  dispose: () => Promise<void>;
+}
+
+async function openStore(kind: StoreKind, databaseUrl: string | null): Promise<OpenStore> {
+  if (kind === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-bench-"));
+    const store = new SqliteStore(join(dir, "quorix.sqlite"));
+    await store.init();
+    return {
+      store,
+      dispose: async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  if (!databaseUrl) throw new Error("no PostgreSQL server");
+  const schema = `bench_${randomBytes(5).toString("hex")}`;
+  const store = new PostgresStore({ connectionString: databaseUrl, schema, maxConnections: 10 });
+  await store.init();
+  return {
+    store,
+    dispose: async () => {
+      await store.close().catch(() => undefined);
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const IDENTITY = { appId: "b3c4d5e6f7a8b9c0d1e2f3a4", adminUser: "admin-bench", adminPassword: randomBytes(12).toString("hex") };
+
+async function startService(store: Store, dataDir: string): Promise<{ app: FastifyInstance; base: string }> {
+  const config = loadConfig({}, { dataDir, logRequests: false, appDistDir: join(dataDir, "no-dist"), port: 0 });
+  const app = await buildApp({ config, store, identity: IDENTITY });
+  return { app, base: await listen(app) };
+}
+
+/** A bare Fastify answering a fixed JSON from memory: the least any service can do for the same answer. */
+class Floor {
+  private readonly app = Fastify({ logger: false });
+  private readonly answers: unknown[] = [];
+  base = "";
+
+  async start(): Promise<void> {
+    this.app.get<{ Params: { n: string } }>("/floor/:n", async (request) => this.answers[Number(request.params.n)]);
+    // The least an unchanged poll can cost: a tag compared, nothing sent.
+    this.app.get("/floor-304", async (_request, reply) => reply.code(304).header("etag", 'W/"floor"').header("cache-control", "private, no-cache").send());
+    this.base = await listen(this.app);
+  }
+
+  /** Answers the path that serves `json`. */
+  add(json: Buffer): string {
+    this.answers.push(JSON.parse(json.toString("utf8")));
+    return `/floor/${this.answers.length - 1}`;
+  }
+
+  close(): Promise<void> {
+    return this.app.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// One store at one size
+
+async function benchStore(kind: StoreKind, size: number, options: BenchOptions, floorCache: Map<string, Row>): Promise<StoreRun> {
+  const log = options.log ?? (() => undefined);
+  const opened = await openStore(kind, options.databaseUrl);
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-bench-data-"));
+  const floor = new Floor();
+  let service: { app: FastifyInstance; base: string } | null = null;
+  const rows: Row[] = [];
+  try {
+    log(`[${kind} ${size}] seeding…`);
+    const seeded = await seed(opened.store, size);
+    log(`[${kind} ${size}] seeded ${JSON.stringify(seeded.counts)} in ${seeded.seconds.toFixed(1)} s`);
+    service = await startService(opened.store, dataDir);
+    await floor.start();
+    const { actors } = seeded;
+    const floor304 = async (plan: Plan): Promise<Row> => {
+      const key = `${size}|304`;
+      let r = floorCache.get(key);
+      if (!r) {
+        const m = await measure(`${floor.base}/floor-304`, BROWSER_HEADERS, plan);
+        r = fill(emptyRow(kind, size, "floor", "empty 304 answer"), m.result, plan.connections, m.peakRssMb);
+        floorCache.set(key, r);
+        rows.push(r);
+      }
+      return r;
+    };
+    const tokens: Record<ActorName, string> = { admin: actors.admin.token, shipper: actors.shipper.token, carrier: actors.carrier.token };
+    const headersOf = (actor: ActorName) => ({ ...BROWSER_HEADERS, authorization: `Bearer ${tokens[actor]}`, "x-app-id": IDENTITY.appId });
+
+    for (const spec of QUERIES) {
+      const path = spec.path(IDENTITY.appId, actors);
+      const headers = headersOf(spec.actor);
+      const { ["accept-encoding"]: _enc, ...identityHeaders } = headers;
+      const plain = await call(service.base, path, identityHeaders);
+      const compressed = await call(service.base, path, headers);
+      const row = emptyRow(kind, size, "query", spec.name);
+      row.jsonBytes = plain.body.length;
+      row.compressedBytes = compressed.body.length;
+      row.singleMs = Math.round(compressed.ms * 10) / 10;
+      if (plain.status !== 200) {
+        row.note = `answered ${plain.status}: ${plain.body.toString("utf8").slice(0, 120)}`;
+        rows.push(row);
+        log(`[${kind} ${size}] ${spec.name}: ${row.note}`);
+        continue;
+      }
+      const plan = planFor(compressed.ms, options);
+
+      // The floor answers the same JSON; its figure depends on the answer only, so one store's run serves the other's.
+      const floorKey = `${size}|${spec.name}|${plan.connections}|${plan.amount ?? ""}`;
+      let floorRow = floorCache.get(floorKey);
+      if (!floorRow && compressed.ms < PROBE_ONLY_MS) {
+        const floorPath = floor.add(plain.body);
+        const m = await measure(`${floor.base}${floorPath}`, BROWSER_HEADERS, plan);
+        floorRow = fill(emptyRow(kind, size, "floor", spec.name), m.result, plan.connections, m.peakRssMb);
+        floorRow.jsonBytes = plain.body.length;
+        floorCache.set(floorKey, floorRow);
+        rows.push(floorRow);
+      }
+
+      if (compressed.ms >= PROBE_ONLY_MS) {
+        row.note = "one request only: too slow to load-test";
+        row.requests = 1;
+        row.rps = 1000 / compressed.ms;
+        row.p50 = row.p99 = Math.round(compressed.ms);
+        row.wireBytes = compressed.body.length;
+        rows.push(row);
+      } else {
+        const m = await measure(`${service.base}${path}`, headers, plan);
+        fill(row, m.result, plan.connections, m.peakRssMb);
+        if (plan.amount) row.note = `${plan.amount} requests, one at a time`;
+        if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
+        rows.push(row);
+      }
+      log(`[${kind} ${size}] ${spec.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${row.jsonBytes} B json`);
+
+      // An unchanged poll: the same request revalidated with the tag of the answer just received.
+      const etag = compressed.headers.etag;
+      const conditional = emptyRow(kind, size, "304", spec.name);
+      if (typeof etag !== "string") {
+        conditional.note = "no ETag in the answer";
+      } else {
+        const fast = planFor(0, options);
+        const m = await measure(`${service.base}${path}`, { ...headers, "if-none-match": etag }, fast);
+        fill(conditional, m.result, fast.connections, m.peakRssMb);
+        const fastFloor = await floor304(fast);
+        if (conditional.rps > 0) conditional.costVsFloor = fastFloor.rps / conditional.rps;
+      }
+      rows.push(conditional);
+    }
+
+    rows.push(...(await benchWrites(kind, size, service.base, actors, headersOf, options)));
+    return { store: kind, size, seeded: seeded.counts, seedSeconds: seeded.seconds, rows };
+  } finally {
+    await floor.close().catch(() => undefined);
+    if (service) await service.app.close();
+    await opened.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function benchWrites(
+  kind: StoreKind,
+  size: number,
+  base: string,
+  actors: Actors,
+  headersOf: (a: ActorName) => Record<string, string>,
+  options: BenchOptions,
+): Promise<Row[]> {
+  const appId = IDENTITY.appId;
+  const plan = planFor(0, options);
+  const rand = () => 0.5;
+  const writes: { name: string; method: "POST" | "PUT"; path: string; actor: ActorName | null; body: string }[] = [
+    {
+      name: "Carga create",
+      method: "POST",
+      path: `/api/apps/${appId}/entities/Carga`,
+      actor: "shipper",
+      body: JSON.stringify({ ...loadRecord(rand, 1, actors.shipper.user.id, null), estado: "disponible", chofer_id: null }),
+    },
+    {
+      name: "Carga update (position on the load)",
+      method: "PUT",
+      path: `/api/apps/${appId}/entities/Carga/${actors.carrierLoadId}`,
+      actor: "carrier",
+      body: JSON.stringify({ gps_latitud: 40.4168, gps_longitud: -3.7038, gps_ultima_actualizacion: new Date().toISOString() }),
+    },
+    {
+      // No timestamp: the service stamps each report on arrival, so every one is newer than the last.
+      name: "POST /api/updateLocation",
+      method: "POST",
+      path: "/api/updateLocation",
+      actor: null,
+      body: JSON.stringify({ driverId: actors.carrier.driverId, latitude: 40.4168, longitude: -3.7038, accuracy: 12 }),
+    },
+  ];
+  const rows: Row[] = [];
+  for (const w of writes) {
+    const headers: Record<string, string> = w.actor ? { ...headersOf(w.actor), "content-type": "application/json" } : { ...BROWSER_HEADERS, "content-type": "application/json" };
+    const check = await call(base, w.path, headers, w.method, w.body);
+    const row = emptyRow(kind, size, "write", w.name);
+    row.singleMs = Math.round(check.ms * 10) / 10;
+    if (check.status !== 200) {
+      row.note = `answered ${check.status}: ${check.body.toString("utf8").slice(0, 120)}`;
+    } else {
+      const m = await measure(`${base}${w.path}`, headers, plan, w.method, w.body);
+      fill(row, m.result, plan.connections, m.peakRssMb);
+    }
+    options.log?.(`[${kind} ${size}] ${w.name}: ${row.rps.toFixed(0)} req/s ${row.note}`);
+    rows.push(row);
+  }
+  return rows;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export async function runBench(options: BenchOptions): Promise<BenchReport> {
+  const stores: StoreKind[] = options.stores ?? ["sqlite", "postgres"];
+  const notes: string[] = [];
+  const runs: StoreRun[] = [];
+  const cpu = cpus();
+  const report: BenchReport = {
+    startedAt: new Date().toISOString(),
+    machine: {
+      cores: cpu.length,
+      cpuModel: cpu[0]?.model ?? "unknown",
+      memoryGb: Math.round((totalmem() / 1024 ** 3) * 10) / 10,
+      freeMemoryGb: Math.round((freemem() / 1024 ** 3) * 10) / 10,
+      node: process.version,
+      platform: `${process.platform} ${process.arch}`,
+    },
+    options: { sizes: options.sizes, duration: options.duration, connections: options.connections },
+    runs,
+    notes,
+  };
+  if (stores.includes("postgres") && !options.databaseUrl) {
+    notes.push("PostgreSQL skipped: neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set.");
+    options.log?.(notes[notes.length - 1]);
+  }
+  for (const size of options.sizes) {
+    const floorCache = new Map<string, Row>();
+    for (const kind of stores) {
+      if (kind === "postgres" && !options.databaseUrl) continue;
+      runs.push(await benchStore(kind, size, options, floorCache));
+    }
+  }
+  return report;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Output
+
+const kb = (n: number | null) => (n === null ? "" : n < 1024 ? `${n} B` : n < 1024 * 1024 ? `${(n / 1024).toFixed(1)} KB` : `${(n / 1024 / 1024).toFixed(1)} MB`);
+const fixed = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : "");
+
+const COLUMNS = ["store", "loads", "request", "kind", "conns", "req/s", "p50 ms", "p99 ms", "1 req ms", "wire/resp", "JSON", "gzip", "× floor", "peak RSS MB", "status", "note"];
+
+function cells(r: Row): string[] {
+  const statuses = Object.entries(r.statusCodes)
+    .map(([code, n]) => `${code}×${n}`)
+    .join(" ");
+  return [
+    r.store,
+    String(r.size),
+    r.name,
+    r.kind,
+    r.connections ? String(r.connections) : "",
+    fixed(r.rps),
+    r.requests ? String(r.p50) : "",
+    r.requests ? String(r.p99) : "",
+    r.singleMs === null ? "" : String(r.singleMs),
+    r.requests ? kb(r.wireBytes) : "",
+    kb(r.jsonBytes),
+    kb(r.compressedBytes),
+    r.costVsFloor === null ? "" : `${r.costVsFloor.toFixed(2)}×`,
+    r.peakRssMb ? String(r.peakRssMb) : "",
+    statuses,
+    r.note,
+  ];
+}
+
+export function allRows(report: BenchReport): Row[] {
+  return report.runs.flatMap((run) => run.rows);
+}
+
+/** The one table, fixed-width, for the terminal. */
+export function renderTable(report: BenchReport): string {
+  const table = [COLUMNS, ...allRows(report).map(cells)];
+  const widths = COLUMNS.map((_, i) => Math.max(...table.map((row) => row[i].length)));
+  return table.map((row) => row.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd()).join("\n");
+}
+
+export function renderMarkdown(report: BenchReport): string {
+  const m = report.machine;
+  const escape = (s: string) => s.replace(/\|/g, "\\|");
+  const lines = [
+    "# Service benchmark",
+    "",
+    `Run ${report.startedAt} on ${m.cores} cores (${m.cpuModel}), ${m.memoryGb} GB memory (${m.freeMemoryGb} GB free at start), Node ${m.node}, ${m.platform}.`,
+    `Sizes: ${report.options.sizes.join(", ")} loads. Runs of ${report.options.duration} s at ${report.options.connections} connections over loopback (autocannon in a child process);`,
+    `requests slower than ${HEAVY_MS} ms on their own are measured one at a time by count instead. Requests carry a browser's Accept-Encoding.`,
+    "",
+    "Kinds: `query` a named query's request; `floor` a bare Fastify route answering the same JSON from memory; `304` the same request revalidated with its ETag; `write` one write per request.",
+    "`× floor` is the floor's req/s divided by the row's (for `304` rows, against the floor's empty 304 answer). Peak RSS is the service process (the load generator runs apart).",
+    "",
+    "Seeded:",
+    "",
+    ...report.runs.map((r) => `- ${r.store}, ${r.size} loads: ${JSON.stringify(r.seeded)} in ${r.seedSeconds.toFixed(1)} s`),
+    "",
+    `| ${COLUMNS.join(" | ")} |`,
+    `| ${COLUMNS.map(() => "---").join(" | ")} |`,
+    ...allRows(report).map((r) => `| ${cells(r).map(escape).join(" | ")} |`),
+    "",
+  ];
+  if (report.notes.length) lines.push("Notes:", "", ...report.notes.map((n) => `- ${n}`), "");
+  return lines.join("\n");
+}

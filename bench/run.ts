@@ -1,0 +1,46 @@
+// `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
+// BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (small and quick),
+// BENCH_OUT (where the markdown goes; default bench/results.md).
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not ${value}`);
+  return n;
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: string } {
+  const smoke = env.BENCH_SMOKE === "1";
+  const sizes = env.BENCH_SIZES
+    ? env.BENCH_SIZES.split(",").map((s) => Math.round(positive(s, 0, "BENCH_SIZES")))
+    : smoke
+      ? [200]
+      : [1_000, 10_000, 100_000];
+  return {
+    sizes,
+    duration: positive(env.BENCH_DURATION, smoke ? 1 : 5, "BENCH_DURATION"),
+    connections: Math.round(positive(env.BENCH_CONNECTIONS, 32, "BENCH_CONNECTIONS")),
+    databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
+    out: env.BENCH_OUT || fileURLToPath(new URL("./results.md", import.meta.url)),
+  };
+}
+
+export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport> {
+  const { out, ...options } = optionsFromEnv(env);
+  const report = await runBench({ ...options, log });
+  log("");
+  log(renderTable(report));
+  writeFileSync(out, renderMarkdown(report));
+  log(`\nWritten to ${out}`);
+  return report;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}
