@@ -15,7 +15,7 @@ import { PublicarCarga } from "./PublicarCarga";
 import { shipperQueries } from "./queries";
 
 export interface DashboardClienteProps {
-  user: { id?: string; email?: string | null; full_name?: string | null; [field: string]: unknown };
+  user: User;
 }
 
 type Seccion = "publicar" | "ofertas" | "perfil";
@@ -74,14 +74,14 @@ function SubTab({ activa, children, onClick }: { activa: boolean; children: Reac
 
 export function DashboardCliente({ user }: DashboardClienteProps) {
   const { client } = usePlatform();
-  const userId = user.id ?? "";
+  const userId = user.id;
   const { data: cargas, dataUpdatedAt } = useQuery({ ...shipperQueries.cargasCliente(client, userId), enabled: userId !== "" });
   const [seccion, setSeccion] = useState<Seccion | null>(null);
   const [subPerfil, setSubPerfil] = useState<SubPerfil>("informacion");
   const [subFacturar, setSubFacturar] = useState<SubFacturar>("facturas");
 
   // the dispatcher shows this dashboard only to shippers
-  const usuarioChat: User = { id: userId, email: user.email ?? undefined, full_name: user.full_name ?? undefined, rol: "cliente" };
+  const usuarioChat: User = { ...user, rol: "cliente" };
   const grupos = useMemo(() => agruparCargas<Carga>(cargas), [cargas]);
   const cuentas = cuentasDe(grupos);
 
