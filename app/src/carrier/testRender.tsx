@@ -36,15 +36,16 @@ export function montar(ui: ReactNode, opts: { device?: FakeDeviceOverrides; now?
     now: opts.now ?? (() => new Date("2026-03-10T08:00:00Z")),
     settings: SETTINGS,
   };
-  const utils = render(
+  const wrap = (node: ReactNode) => (
     <PlatformProvider platform={platform}>
       <QueryClientProvider client={queryClient}>
-        {ui}
+        {node}
         <DialogHost />
       </QueryClientProvider>
-    </PlatformProvider>,
+    </PlatformProvider>
   );
-  return { ...utils, fake, device, page, queryClient, platform };
+  const utils = render(wrap(ui));
+  return { ...utils, rerender: (node: ReactNode) => utils.rerender(wrap(node)), fake, device, page, queryClient, platform };
 }
 
 /** The open dialog's text, once it shows. */
