@@ -12,7 +12,7 @@ export interface FakeClient {
   client: QuorixClient;
   calls: FakeCall[];
   rows: Map<string, StoredFields[]>;
-  seed(entity: string, rows: Fields[]): void;
+  seed(entity: string, rows: readonly object[]): void;
   /** Makes the next calls of `entity.method` fail with this error (until cleared with null). */
   fail(entity: string, method: string, error: Error | null): void;
   /** Calls of one kind, in order. */
@@ -102,7 +102,7 @@ export function fakeClient(): FakeClient {
     calls,
     rows,
     uploads,
-    seed: (entity, list) => void table(entity).push(...list.map(stamp)),
+    seed: (entity, list) => void table(entity).push(...list.map((r) => stamp(r as Fields))),
     fail: (entity, method, error) => {
       if (error) failures.set(`${entity}.${method}`, error);
       else failures.delete(`${entity}.${method}`);
