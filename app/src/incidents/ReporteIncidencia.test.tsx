@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { dismissAllDialogs } from "../ui";
+import type { Carga } from "../records/carga";
+import type { User } from "../records/user";
+import { clienteFalso, Entorno, plataforma, type Falso } from "./clienteFalso";
+import { EntradasIncidenciaProvider, ReporteIncidencia } from "./ReporteIncidencia";
+
+afterEach(() => {
+  dismissAllDialogs();
+  cleanup();
+});
+
+const chofer: User = { id: "ch1", rol: "chofer", full_name: "Carlos Chofer" };
+const carga: Carga = {
+  id: "c1",
+  identificador: "CARGA-20260301-090000",
+  puntos_adicionales: [
+    { tipo: "carga", direccion: "Recogida 1" },
+    { tipo: "carga", direccion: "Recogida 2" },
+    { tipo: "entrega", direccion: "Entrega 1" },
+    { tipo: "entrega", direccion: "Entrega 2" },
+  ],
+} as Carga;
+
+/** Two points of the same load, each with its own toggle, as the host shows them. */
+function Puntos() {
+  const [abiertos, setAbiertos] = useState<Record<string, boolean>>({});
+  const puntos = [["carga", 0], ["descarga", 1]] as const;
+  return (
+    <EntradasIncidenciaProvider>
+      {puntos.map(([tipo, indice]) => {
+        const clave = `${tipo}-${indice}`;
+        return (
+          <section key={clave} aria-label={clave}>
+            <button type="button" onClick={() => setAbiertos((a) => ({ ...a, [clave]: !a[clave] }))}>
+              Incidencia {clave}
+            </button>
+            {abiertos[clave] ? (
+              <ReporteIncidencia carga={carga} puntoTipo={tipo} indice={indice} user={chofer} onClose={() => setAbiertos((a) => ({ ...a, [clave]: false }))} />
+            ) : null}
+          </section>
+        );
+      })}
+    </EntradasIncidenciaProvider>
+  );
+}
+
+function montar(falso: Falso = clienteFalso()) {
+  const { platform } = plataforma(falso);
+  render(
+    <Entorno platform={platform}>
+      <Puntos />
+    </Entorno>,
+  );
+  return falso;
+}
+
+async function dialogo(texto: string) {
+  const d = await screen.findByRole("alertdialog");
+  expect(d).toHaveTextContent(texto);
+  await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+}
+
+describe("ReporteIncidencia", () => {
+  it("reports on the second delivery with two images uploaded in order, then shows the incident's chat", async () => {
+    const falso = montar();
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia descarga-1" }));
+    await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "carga_danada");
+    await userEvent.type(screen.getByLabelText("Descripción *"), "  Palé roto  ");
+    const fotos = [new File(["a"], "primera.jpg", { type: "image/jpeg" }), new File(["b"], "segunda.png", { type: "image/png" })];
+    await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), fotos);
+    await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
+
+    await dialogo("✅ Incidencia reportada correctamente.");
+    expect(falso.de("Core.UploadFile").map(([p]) => (p as { file: File }).file.name)).toEqual(["primera.jpg", "segunda.png"]);
+    const [[creada]] = falso.de("Incidencia.create") as [[Record<string, unknown>]];
+    expect(creada).toMatchObject({
+      identificador: "INC-20260305-080709",
+      carga_id: "c1",
+      carga_identificador: "CARGA-20260301-090000",
+      chofer_id: "ch1",
+      chofer_nombre: "Carlos Chofer",
+      tipo_incidencia: "carga_danada",
+      descripcion: "Palé roto",
+      punto_tipo: "descarga",
+      punto_numero: 2,
+      punto_direccion: "Entrega 2",
+      estado: "pendiente",
+    });
+    expect(creada.imagenes).toEqual([
+      { url: "http://127.0.0.1:9/files/1-primera.jpg", nombre: "primera.jpg", fecha_subida: "2026-03-05T08:07:09.000Z" },
+      { url: "http://127.0.0.1:9/files/2-segunda.png", nombre: "segunda.png", fecha_subida: "2026-03-05T08:07:09.000Z" },
+    ]);
+    expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
+    expect(screen.getByText("📨 Incidencia reportada. Espera respuesta del administrador.")).toBeVisible();
+    expect(screen.queryByText("⚠️ Reportar Incidencia")).toBeNull();
+  });
+
+  it("refuses a blank description before uploading anything and keeps the entries", async () => {
+    const falso = montar();
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "retraso");
+    await userEvent.type(screen.getByLabelText("Descripción *"), "   ");
+    await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), new File(["a"], "a.jpg", { type: "image/jpeg" }));
+    await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await dialogo("❌ Debes seleccionar un tipo de incidencia y agregar una descripción");
+    expect(falso.de("Core.UploadFile")).toEqual([]);
+    expect(falso.de("Incidencia.create")).toEqual([]);
+    expect(screen.getByLabelText("Tipo de Incidencia *")).toHaveValue("retraso");
+    expect(screen.getByRole("button", { name: "Enviar" })).toBeEnabled();
+  });
+
+  it("a failed upload stops the report with its message; the entries stay for another try", async () => {
+    const falso = clienteFalso();
+    falso.fallos.add("Core.UploadFile");
+    montar(falso);
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "otra");
+    await userEvent.type(screen.getByLabelText("Descripción *"), "Algo");
+    await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), new File(["a"], "a.jpg", { type: "image/jpeg" }));
+    await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await dialogo("❌ rechazado");
+    expect(falso.de("Incidencia.create")).toEqual([]);
+    expect(screen.getByLabelText("Descripción *")).toHaveValue("Algo");
+    expect(screen.getByText("📷 a.jpg")).toBeVisible();
+  });
+
+  it("keeps each point's entries apart, and across closing and reopening", async () => {
+    montar();
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await userEvent.type(screen.getByLabelText("Descripción *"), "Muelle cerrado");
+    await userEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    expect(screen.queryByLabelText("Descripción *")).toBeNull();
+
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia descarga-1" }));
+    expect(screen.getByLabelText("Descripción *")).toHaveValue("");
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    const campos = screen.getAllByLabelText("Descripción *");
+    expect(campos.map((c) => (c as HTMLTextAreaElement).value)).toEqual(["Muelle cerrado", ""]);
+  });
+
+  it("shows the chat only for an unresolved incident of exactly this point", async () => {
+    montar(
+      clienteFalso({
+        Incidencia: [
+          { id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "descarga", punto_numero: 2, estado: "resuelta" },
+          { id: "i2", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 2, estado: "en_revision" },
+          { id: "i3", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "en_revision" },
+        ],
+      }),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia descarga-1" }));
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await waitFor(() => expect(screen.getAllByText("💬 Chat con Administrador")).toHaveLength(1));
+    expect(screen.getByRole("region", { name: "carga-0" })).toHaveTextContent("💬 Chat con Administrador");
+    expect(screen.getByRole("region", { name: "descarga-1" })).toHaveTextContent("⚠️ Reportar Incidencia");
+  });
+});

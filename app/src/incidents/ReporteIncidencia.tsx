@@ -1,0 +1,137 @@
+// A load point's incident section: the open incident's chat when there is one, else the report form.
+// Form entries are kept per point, so closing a section or moving to another point loses nothing.
+import { createContext, useContext, useState, type ReactNode } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { usePlatform } from "../lib/platform";
+import { tagged } from "../lib/log";
+import type { AdjuntoFechado } from "../records/comun";
+import { puntosEntrega, puntosRecogida, type Carga } from "../records/carga";
+import {
+  clavePuntoIncidencia,
+  incidenciaAbiertaDePunto,
+  TIPOS_INCIDENCIA,
+  type Incidencia,
+  type PuntoTipoIncidencia,
+} from "../records/incidencia";
+import type { User } from "../records/user";
+import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
+import { ChatIncidenciaChofer } from "./ChatIncidencia";
+import { consultasIncidencias } from "./queries";
+import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./reglas";
+
+const incidenciaLog = tagged("INCIDENCIA");
+
+interface Entradas {
+  tipo: string;
+  descripcion: string;
+  imagenes: File[];
+  enviando: boolean;
+}
+
+const VACIAS: Entradas = { tipo: "", descripcion: "", imagenes: [], enviando: false };
+
+type Almacen = Map<string, Entradas>;
+
+// Without a provider the entries outlive the screen too; a host that wants them gone with it wraps itself.
+const almacenGeneral: Almacen = new Map();
+const AlmacenContexto = createContext<Almacen>(almacenGeneral);
+
+/** Keeps the point forms' entries for as long as the wrapped screen lives. */
+export function EntradasIncidenciaProvider({ children }: { children: ReactNode }) {
+  const [almacen] = useState<Almacen>(() => new Map());
+  return <AlmacenContexto.Provider value={almacen}>{children}</AlmacenContexto.Provider>;
+}
+
+export interface ReporteIncidenciaProps {
+  carga: Carga;
+  /** "carga" for a pickup, "descarga" for a delivery. */
+  puntoTipo: PuntoTipoIncidencia;
+  /** 0-based within the load's pickups or within its deliveries. */
+  indice: number;
+  user: User;
+  /** Closes the point's incident section. */
+  onClose: () => void;
+}
+
+export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps) {
+  const { client } = usePlatform();
+  const { data: incidencias } = useQuery(consultasIncidencias.delChofer(client, user.id));
+  const abierta = incidenciaAbiertaDePunto(incidencias, carga.id, puntoTipo, indice);
+  if (abierta) return <ChatIncidenciaChofer incidenciaId={abierta.id} user={user} onClose={onClose} />;
+  const clave = clavePuntoIncidencia(carga.id, puntoTipo, indice);
+  return <FormularioReporte key={clave} clave={clave} carga={carga} puntoTipo={puntoTipo} indice={indice} user={user} onClose={onClose} />;
+}
+
+function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps & { clave: string }) {
+  const { client, now } = usePlatform();
+  const queryClient = useQueryClient();
+  const almacen = useContext(AlmacenContexto);
+  const [entradas, setEntradasLocal] = useState<Entradas>(() => almacen.get(clave) ?? VACIAS);
+
+  // Written through to the store at once, so a send that ends after the section closed still lands.
+  const cambiar = (cambio: Partial<Entradas>) => {
+    const siguiente = { ...(almacen.get(clave) ?? VACIAS), ...cambio };
+    almacen.set(clave, siguiente);
+    setEntradasLocal(siguiente);
+  };
+
+  const punto = (puntoTipo === "carga" ? puntosRecogida(carga) : puntosEntrega(carga))[indice];
+
+  const enviar = async () => {
+    cambiar({ enviando: true });
+    const { tipo, descripcion, imagenes } = almacen.get(clave) ?? VACIAS;
+    try {
+      const datos = { carga, puntoTipo, indice, direccion: punto?.direccion ?? "", usuario: user, tipo, descripcion };
+      validarReporte(datos);
+      const ahora = now();
+      const subidas: AdjuntoFechado[] = [];
+      for (const file of imagenes) {
+        const { file_url } = await client.integrations.Core.UploadFile<{ file_url: string }>({ file });
+        subidas.push({ url: file_url, nombre: file.name, fecha_subida: now().toISOString() });
+      }
+      await client.entities.Incidencia.create<Incidencia>(nuevaIncidencia(datos, subidas, ahora));
+      cambiar({ ...VACIAS });
+      await queryClient.refetchQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
+      await alert(TEXTO_REPORTADA);
+    } catch (error) {
+      incidenciaLog.error("❌", "Error reportando incidencia:", error);
+      cambiar({ enviando: false });
+      await alert(`❌ ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  return (
+    <div className="space-y-3 rounded-lg border border-red-200 bg-red-50 p-3">
+      <h4 className="font-semibold text-red-800">⚠️ Reportar Incidencia</h4>
+      <Field label="Tipo de Incidencia *">
+        <Select
+          placeholder="Selecciona tipo"
+          options={TIPOS_INCIDENCIA.map((t) => ({ value: t.codigo, label: t.etiqueta }))}
+          value={entradas.tipo}
+          onValueChange={(tipo) => cambiar({ tipo })}
+        />
+      </Field>
+      <Field label="Descripción *">
+        <Textarea placeholder="Describe la incidencia..." value={entradas.descripcion} onChange={(e) => cambiar({ descripcion: e.target.value })} />
+      </Field>
+      <Field label="Imágenes (opcional)">
+        <FileChooser accept="image/*" multiple camera onFiles={(imagenes) => cambiar({ imagenes })} />
+      </Field>
+      {entradas.imagenes.length > 0 ? (
+        <ul className="text-xs text-gray-700" aria-label="Imágenes elegidas">
+          {entradas.imagenes.map((f, i) => (
+            <li key={`${f.name}-${i}`}>📷 {f.name}</li>
+          ))}
+        </ul>
+      ) : null}
+      <div className="flex gap-2">
+        <Button variant="destructive" disabled={entradas.enviando} onClick={() => void enviar()}>
+          {entradas.enviando ? "Enviando..." : "Enviar"}
+        </Button>
+        <Button variant="outline" onClick={onClose}>
+          Cancelar
+        </Button>
+      </div>
+    </div>
+  );
+}
