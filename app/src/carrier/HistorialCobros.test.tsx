@@ -1,0 +1,66 @@
+import { screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Carga } from "../records/carga";
+import { dismissAllDialogs } from "../ui";
+import { HistorialCobros } from "./HistorialCobros";
+import { montar, responder } from "./testRender";
+
+const cargas: Carga[] = [
+  { id: "a", estado: "completado", tipo_mercancia: "3 Palets", origen: "Madrid", destino: "Sevilla", precio_chofer: 127.5, fecha_entrega: "2026-03-04T10:00:00Z" },
+  { id: "b", estado: "completado", tipo_mercancia: "2 Bultos", origen: "Bilbao", destino: "León", precio_chofer: 85 },
+  { id: "c", estado: "completado", tipo_mercancia: "Sin precio", fecha_entrega: "no-es-fecha" },
+];
+
+beforeEach(() => {
+  for (const level of ["error", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  dismissAllDialogs();
+  vi.restoreAllMocks();
+});
+
+describe("HistorialCobros", () => {
+  it("totals the earnings and shows each completed load", () => {
+    montar(<HistorialCobros completadas={cargas} estadisticas={{ completadas: 0 }} />);
+    expect(screen.getByText("Cargas Completadas").nextSibling).toHaveTextContent("3");
+    expect(screen.getByText("Total Ganado").nextSibling).toHaveTextContent("€212.50");
+    expect(screen.getByText("Madrid → Sevilla")).toBeVisible();
+    expect(screen.getByText("Completado: 04/03/2026")).toBeVisible();
+    expect(screen.getAllByText("Completado: N/A")).toHaveLength(2);
+    expect(screen.getByText("€127.50")).toBeVisible();
+    expect(screen.getAllByText("€")).toHaveLength(1);
+  });
+
+  it("shows the empty text", () => {
+    montar(<HistorialCobros completadas={[]} estadisticas={{ completadas: 0 }} />);
+    expect(screen.getByText("No hay cobros registrados aún")).toBeVisible();
+  });
+
+  it("deletes a load after naming it, and keeps it when declined", async () => {
+    const u = userEvent.setup();
+    const m = montar(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />);
+    m.fake.seed("Carga", cargas.slice(0, 1));
+    await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
+    expect(await responder("Cancelar")).toBe('¿Eliminar "3 Palets" del historial?');
+    expect(m.fake.callsTo("Carga", "delete")).toEqual([]);
+
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
+    await responder("Aceptar");
+    expect(await responder("Aceptar")).toBe("Carga eliminada del historial");
+    expect(m.fake.callsTo("Carga", "delete")).toEqual([["a"]]);
+    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["cargas-asignadas"] });
+  });
+
+  it("a failed deletion shows nothing and the card stays", async () => {
+    const u = userEvent.setup();
+    const m = montar(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />);
+    m.fake.fail("Carga", "delete", new Error("403"));
+    await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
+    await responder("Aceptar");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Eliminar del historial" })).toBeEnabled());
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByText("Madrid → Sevilla")).toBeVisible();
+  });
+});

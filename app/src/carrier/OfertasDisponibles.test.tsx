@@ -1,0 +1,188 @@
+import { screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { QuorixError } from "../backend";
+import type { Carga, PuntoCarga } from "../records/carga";
+import type { User } from "../records/user";
+import { dismissAllDialogs } from "../ui";
+import { OFERTA_ACEPTADA } from "./eventos";
+import { OfertasDisponibles } from "./OfertasDisponibles";
+import { montar, responder } from "./testRender";
+
+const user: User = { id: "u1", rol: "chofer", estado_aprobacion: "aprobado" };
+const punto = (tipo: "carga" | "entrega", extra: Partial<PuntoCarga> = {}): PuntoCarga =>
+  ({ tipo, direccion: "", empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "", ...extra }) as PuntoCarga;
+const palet = (cantidad: string, tipo_palet = "europeo") => ({
+  id: 1, tipo_mercancia_categoria: "palet", tipo_palet, palet_altura: "150", bulto_alto: "", bulto_largo: "", bulto_ancho: "", cantidad, peso_unidad: "",
+});
+
+const c1: Carga = {
+  id: "c1",
+  estado: "disponible",
+  precio_cliente: 100,
+  precio_chofer: 85,
+  negociable: true,
+  peso_total: 300,
+  tipo_vehiculo: "Rigido",
+  tipo_carga: "Plataforma",
+  puntos_adicionales: [
+    punto("carga", { fecha: "2025-03-05", direccion: "Calle A", mercancias: [palet("1"), palet("2", "americano")] }),
+    punto("entrega", { fecha: "2025-03-05", empresa: "Destino SA" }),
+  ],
+};
+const c2: Carga = {
+  id: "c2",
+  estado: "disponible",
+  precio_cliente: 50,
+  negociable: false,
+  puntos_adicionales: [punto("carga", { fecha: "2025-03-05" }), punto("entrega", { fecha: "2025-03-07" }), punto("entrega")],
+};
+
+let eventos = 0;
+const contar = () => (eventos += 1);
+beforeEach(() => {
+  eventos = 0;
+  window.addEventListener(OFERTA_ACEPTADA, contar);
+  for (const level of ["error", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => {
+  window.removeEventListener(OFERTA_ACEPTADA, contar);
+  dismissAllDialogs();
+  vi.restoreAllMocks();
+});
+
+function tablero(disponibles: Carga[] = [c1, c2], negociacion: Carga[] = []) {
+  const m = montar(<OfertasDisponibles disponibles={disponibles} negociacion={negociacion} user={user} />);
+  m.fake.seed("Vehiculo", [
+    { id: "v1", chofer_id: "u1", matricula: "1234ABC", tipo: "Trailer", estado_verificacion: "aprobado" },
+    { id: "v2", chofer_id: "u1", matricula: "9999ZZZ", tipo: "Furgon", estado_verificacion: "pendiente" },
+  ]);
+  m.fake.seed("Carga", disponibles);
+  void m.queryClient.invalidateQueries();
+  return m;
+}
+
+describe("offer cards", () => {
+  it("shows price, units, dates, goods and delivery lines", async () => {
+    tablero();
+    const a = screen.getByTestId("oferta-c1");
+    expect(within(a).getByText("€100.00")).toBeVisible();
+    expect(within(a).getByText("Fecha:").parentElement).toHaveTextContent("Fecha: 05/03/2025");
+    expect(within(a).getByText("1 Palet Europeo")).toBeVisible();
+    expect(within(a).getByText("2 Palets Americano")).toBeVisible();
+    expect(within(a).getByText("3 Palet Europeo, Palet Americano")).toBeVisible();
+    expect(within(a).getByText("Destino SA")).toBeVisible();
+    expect(within(a).getByText("Rígido")).toBeVisible();
+    expect(within(a).getByText("Plataforma")).toBeVisible();
+    const b = screen.getByTestId("oferta-c2");
+    expect(within(b).getByText("Fecha:").parentElement).toHaveTextContent("C: 05/03/2025 / D: 07/03/2025");
+    expect(within(b).getAllByText("Mercancía a descargar")).toHaveLength(2);
+    expect(within(b).getByText("Mercancía a cargar")).toBeVisible();
+    expect(within(b).queryByRole("button", { name: "💰 Negociar" })).toBeNull();
+  });
+
+  it("shows the empty texts and the pending proposal in the negotiation view", async () => {
+    const u = userEvent.setup();
+    const propuesta: Carga = { ...c1, id: "n1", estado: "en_negociacion", precio_propuesto_chofer: 88, precio_propuesto_cliente: 103.5294 };
+    tablero([], [propuesta]);
+    expect(screen.getByText("No hay ofertas disponibles en este momento")).toBeVisible();
+    await u.click(screen.getByRole("button", { name: "💰 En Negociación (1)" }));
+    expect(screen.getByText("Propuesta: €88.00 (tu ganancia) | Total cliente: €103.53")).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Aceptar" })).toBeNull();
+  });
+});
+
+describe("accept", () => {
+  it("asks for a vehicle, shares the choice across cards, writes, raises the event and clears the choice", async () => {
+    const u = userEvent.setup();
+    const m = tablero();
+    const aceptar = () => within(screen.getByTestId("oferta-c1")).getByRole("button", { name: "Aceptar" });
+    await u.click(aceptar());
+    expect(await responder("Aceptar")).toBe("Por favor selecciona un vehículo");
+
+    const selects = await screen.findAllByLabelText("Selecciona tu Vehículo");
+    await waitFor(() => expect(within(selects[1]).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(selects[1], "1234ABC - Trailer");
+    expect(selects[0]).toHaveValue("v1");
+
+    await u.click(aceptar());
+    expect(await responder("Aceptar")).toBe("¿Estás seguro de aceptar esta oferta?");
+    await waitFor(() => expect(eventos).toBe(1));
+    expect(m.fake.callsTo("Carga", "update")).toEqual([["c1", { chofer_id: "u1", vehiculo_id: "v1", estado: "asignada" }]]);
+    expect(selects[0]).toHaveValue("");
+  });
+
+  it("a load taken by another carrier first gets the clear message and a fresh board", async () => {
+    const u = userEvent.setup();
+    const m = tablero();
+    m.fake.fail("Carga", "update", new QuorixError("La carga ya no está disponible", { status: 409 }));
+    const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
+    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select, "v1");
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    await u.click(within(screen.getByTestId("oferta-c1")).getByRole("button", { name: "Aceptar" }));
+    await responder("Aceptar");
+    expect(await responder("Aceptar")).toMatch(/ya no está disponible/);
+    expect(eventos).toBe(0);
+    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["cargas-disponibles"] });
+  });
+});
+
+describe("negotiate", () => {
+  async function abrirPanel(u: ReturnType<typeof userEvent.setup>) {
+    await u.click(screen.getByRole("button", { name: "💰 Negociar" }));
+    return screen.getByLabelText("Precio NETO que deseas recibir (€)");
+  }
+
+  it("shows the margin box and the live client total", async () => {
+    const u = userEvent.setup();
+    tablero();
+    const campo = await abrirPanel(u);
+    expect(screen.getByText("💡 Margen de negociación: 5%")).toBeVisible();
+    expect(screen.getByText("Puedes negociar hasta: €105.00 (total cliente)")).toBeVisible();
+    expect(screen.getByText("Precio actual para ti: €85.00 (después de comisión 15%)")).toBeVisible();
+    await u.type(campo, "88");
+    expect(screen.getByText("✓ Cliente pagará: €103.53")).toBeVisible();
+  });
+
+  it.each([
+    ["0", "Por favor ingresa un precio válido"],
+    ["abc", "Por favor ingresa un precio válido"],
+  ])("refuses %j", async (valor, texto) => {
+    const u = userEvent.setup();
+    const m = tablero();
+    const campo = await abrirPanel(u);
+    if (valor !== "abc") await u.type(campo, valor);
+    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    expect(await responder("Aceptar")).toBe(texto);
+    expect(m.fake.callsTo("Carga", "update")).toEqual([]);
+  });
+
+  it("refuses one cent over the cap with the seven-line alert", async () => {
+    const u = userEvent.setup();
+    tablero();
+    await u.type(await abrirPanel(u), "89.26");
+    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    expect(await responder("Aceptar")).toBe(
+      "❌ El precio propuesto excede el margen de negociación.\n\nTu propuesta: €89.26 NETOS\nPrecio total cliente: €105.01\n\nPrecio máximo permitido: €105.00\nMargen de negociación: 5%",
+    );
+  });
+
+  it("sends a proposal at the cap with the chosen vehicle after the five-line confirmation", async () => {
+    const u = userEvent.setup();
+    const m = tablero();
+    const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
+    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select, "v1");
+    await u.type(await abrirPanel(u), "89.25");
+    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    expect(await responder("Aceptar")).toBe("¿Enviar propuesta?\n\nTú recibirás: €89.25\nPrecio total para el cliente: €105.00\nComisión: €15.75");
+    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(1));
+    const [id, data] = m.fake.callsTo("Carga", "update")[0] as [string, Record<string, unknown>];
+    expect(id).toBe("c1");
+    expect(data).toMatchObject({ chofer_id: "u1", vehiculo_id: "v1", estado: "en_negociacion", precio_propuesto_chofer: 89.25, estado_negociacion: "pendiente" });
+    expect(data.precio_propuesto_cliente).toBeCloseTo(105, 10);
+    expect(data).not.toHaveProperty("precio_cliente");
+    await waitFor(() => expect(screen.queryByText("Negociar Precio")).toBeNull());
+  });
+});
