@@ -1,0 +1,163 @@
+// The carrier's own vehicles: add one with its inspection certificate, or delete one.
+import { useState } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Plus } from "lucide-react";
+import type { UploadFileResult } from "../backend";
+import { isHttpAddress } from "../lib/documents";
+import { formatDate } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { etiquetaTipoVehiculo, leerTipoCarga } from "../records/carga";
+import { CLASES_BADGE } from "../records/comun";
+import type { User } from "../records/user";
+import { colorEstadoVerificacion, type Vehiculo } from "../records/vehiculo";
+import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
+import { CamposVehiculo } from "./CamposVehiculo";
+import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./perfil";
+import { consultasCuentas, refrescarVehiculosChofer } from "./queries";
+
+export interface MisVehiculosProps {
+  user: User;
+}
+
+export const TEXTOS_VEHICULOS = {
+  incompleto: "Por favor completa todos los campos obligatorios y selecciona al menos un tipo de carga",
+  agregado: "Vehículo agregado exitosamente. Pendiente de aprobación.",
+  subida: "Error al subir el archivo. Inténtalo de nuevo.",
+  sinVehiculos: "⚠️ No tienes vehículos registrados. Debes agregar al menos un vehículo aprobado para aceptar ofertas.",
+  eliminar: (matricula: string) => `¿Estás seguro de eliminar el vehículo ${matricula}?`,
+} as const;
+
+export function MisVehiculos({ user }: MisVehiculosProps) {
+  const { client, page } = usePlatform();
+  const queryClient = useQueryClient();
+  const consulta = useQuery(consultasCuentas.vehiculosChofer(client, user.id));
+  const [abierto, setAbierto] = useState(false);
+  const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);
+  const [subiendo, setSubiendo] = useState(false);
+  const [guardando, setGuardando] = useState(false);
+
+  // the initial empty list is stamped at 0, so nothing has arrived yet while it is still the stamp
+  const cargando = consulta.dataUpdatedAt === 0 && consulta.isFetching;
+  const vehiculos = consulta.data;
+
+  const cerrar = () => {
+    setAbierto(false);
+    setEntrada(ENTRADA_VEHICULO_VACIA);
+  };
+
+  const subirItv = async (archivo: File) => {
+    setSubiendo(true);
+    try {
+      const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file: archivo });
+      setEntrada((e) => ({ ...e, itv_url: file_url }));
+    } catch (e) {
+      logLine("error", "Error uploading file:", e);
+      void alert(TEXTOS_VEHICULOS.subida);
+    } finally {
+      setSubiendo(false);
+    }
+  };
+
+  const guardar = async () => {
+    if (validarVehiculo(entrada) !== null) {
+      await alert(TEXTOS_VEHICULOS.incompleto);
+      return;
+    }
+    setGuardando(true);
+    try {
+      await client.entities.Vehiculo.create(vehiculoNuevo(entrada, user.id));
+    } catch (e) {
+      // the form stays open with its values
+      logLine("error", "Error creating vehicle:", e);
+      setGuardando(false);
+      return;
+    }
+    setGuardando(false);
+    void refrescarVehiculosChofer(queryClient);
+    cerrar();
+    await alert(TEXTOS_VEHICULOS.agregado);
+  };
+
+  const eliminar = async (v: Vehiculo) => {
+    if (!(await confirm(TEXTOS_VEHICULOS.eliminar(v.matricula ?? "")))) return;
+    try {
+      await client.entities.Vehiculo.delete(v.id);
+    } catch (e) {
+      logLine("error", "Error deleting vehicle:", e);
+      return;
+    }
+    void refrescarVehiculosChofer(queryClient);
+  };
+
+  return (
+    <Card>
+      <CardHeader className="flex-row items-center justify-between gap-3">
+        <CardTitle>Mis Vehículos</CardTitle>
+        <Button onClick={() => (abierto ? cerrar() : setAbierto(true))}>
+          <Plus aria-hidden="true" />
+          Agregar Vehículo
+        </Button>
+      </CardHeader>
+      <CardContent className="grid gap-4">
+        {abierto ? (
+          <section aria-label="Agregar Nuevo Vehículo" className="grid gap-4 rounded-lg border bg-gray-50 p-4">
+            <h4 className="font-semibold">Agregar Nuevo Vehículo</h4>
+            <CamposVehiculo entrada={entrada} onChange={setEntrada} ejemploMatricula="Ej: ABC-1234" subiendo={subiendo} onArchivoItv={(a) => void subirItv(a)} />
+            <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
+              <Button variant="outline" onClick={cerrar}>
+                Cancelar
+              </Button>
+              <Button disabled={guardando || subiendo} onClick={() => void guardar()}>
+                {guardando ? "Guardando..." : "Agregar Vehículo"}
+              </Button>
+            </div>
+          </section>
+        ) : null}
+
+        {cargando ? (
+          <p className="text-gray-600">Cargando vehículos...</p>
+        ) : vehiculos.length === 0 ? (
+          <Banner variant="warning">{TEXTOS_VEHICULOS.sinVehiculos}</Banner>
+        ) : (
+          <ul className="grid gap-3">
+            {vehiculos.map((v) => (
+              <li key={v.id} aria-label={v.matricula} className="grid gap-2 rounded-lg border p-4 text-sm">
+                <div className="flex items-start justify-between gap-3">
+                  <div>
+                    <p className="text-base font-semibold">{v.matricula}</p>
+                    <p className="text-gray-600">{etiquetaTipoVehiculo(v.tipo)}</p>
+                  </div>
+                  <Badge variant="outline" className={CLASES_BADGE[colorEstadoVerificacion(v.estado_verificacion)]}>
+                    {(v.estado_verificacion ?? "").toUpperCase()}
+                  </Badge>
+                </div>
+                <div className="flex flex-wrap items-center gap-1">
+                  <span className="font-medium">Tipos de Carga:</span>
+                  {leerTipoCarga(v.tipo_carga).map((t) => (
+                    <Badge key={t} variant="info">
+                      {t}
+                    </Badge>
+                  ))}
+                </div>
+                <p>
+                  <span className="font-medium">ITV Válida hasta:</span> {formatDate(v.itv_caducidad)}
+                </p>
+                <div className="flex flex-wrap gap-2">
+                  {isHttpAddress(v.itv_url) ? (
+                    <Button variant="link" className="px-0" onClick={() => page.openWindow(v.itv_url ?? "")}>
+                      Ver ITV
+                    </Button>
+                  ) : null}
+                  <Button variant="destructive" size="sm" onClick={() => void eliminar(v)}>
+                    Eliminar Vehículo
+                  </Button>
+                </div>
+              </li>
+            ))}
+          </ul>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
