@@ -193,3 +193,6 @@ export const test = base.extend<PageFixtures, { service: Service }>({
 });
 
 export { expect };
+
+/** Starts a service of one's own, for spec files that give it settings of their own through the environment. */
+export { startService };

@@ -1,0 +1,312 @@
+// The shipper's workspace in Chromium against the real service. Geocoding, routing and tiles are
+// small local stand-ins this file starts, handed to the service through its settings.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { expect, startService, test as base, type Account, type Service } from "./fixtures";
+
+interface StandIns {
+  origin: string;
+  geocoded: string[];
+  routed: string[];
+  close(): Promise<void>;
+}
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
+const DESTINO = { lat: 41.41, lng: 2.19 };
+
+async function startStandIns(): Promise<StandIns> {
+  const geocoded: string[] = [];
+  const routed: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://stand-in");
+    const headers = { "Access-Control-Allow-Origin": "*" };
+    if (url.pathname === "/geo/search") {
+      geocoded.push(url.searchParams.get("q") ?? "");
+      res.writeHead(200, { ...headers, "Content-Type": "application/json" });
+      res.end(JSON.stringify([{ lat: String(DESTINO.lat), lon: String(DESTINO.lng) }]));
+    } else if (url.pathname.startsWith("/route/route/v1/driving/")) {
+      routed.push(url.pathname + url.search);
+      const [from, to] = url.pathname.slice("/route/route/v1/driving/".length).split(";").map((p) => p.split(",").map(Number));
+      res.writeHead(200, { ...headers, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ code: "Ok", routes: [{ distance: 12340, duration: 1290, geometry: { type: "LineString", coordinates: [from, [(from[0] + to[0]) / 2, from[1]], to] } }] }));
+    } else if (url.pathname.startsWith("/tiles/")) {
+      res.writeHead(200, { ...headers, "Content-Type": "image/png" });
+      res.end(PNG);
+    } else {
+      res.writeHead(404, headers);
+      res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, geocoded, routed, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+const MAP_SETTINGS = ["GEOCODING_URL", "ROUTING_URL", "TILE_URL"] as const;
+
+const test = base.extend<Record<never, never>, { mapas: StandIns }>({
+  mapas: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
+    async ({}, use) => {
+      const s = await startStandIns();
+      await use(s);
+      await s.close();
+    },
+    { scope: "worker" },
+  ],
+  service: [
+    async ({ mapas }, use) => {
+      const before = MAP_SETTINGS.map((k) => process.env[k]);
+      process.env.GEOCODING_URL = `${mapas.origin}/geo`;
+      process.env.ROUTING_URL = `${mapas.origin}/route`;
+      process.env.TILE_URL = `${mapas.origin}/tiles/{z}/{x}/{y}.png`;
+      let started: Awaited<ReturnType<typeof startService>>;
+      try {
+        started = await startService();
+      } finally {
+        MAP_SETTINGS.forEach((k, i) => {
+          if (before[i] === undefined) delete process.env[k];
+          else process.env[k] = before[i];
+        });
+      }
+      try {
+        await use(started.service);
+      } finally {
+        await started.stop();
+      }
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+});
+
+type Row = Record<string, unknown> & { id: string };
+
+function api(service: Service, who: Account) {
+  const base = `${service.baseUrl}/api/apps/${service.appId}`;
+  const call = async (method: string, path: string, body?: unknown): Promise<Row> => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return JSON.parse(text) as Row;
+  };
+  return {
+    create: (fields: Record<string, unknown>) => call("POST", "/entities/Carga", fields),
+    update: (id: string, fields: Record<string, unknown>) => call("PUT", `/entities/Carga/${id}`, fields),
+    get: (id: string) => call("GET", `/entities/Carga/${id}`),
+    mine: async () => (await call("GET", `/entities/Carga?q=${encodeURIComponent(JSON.stringify({ cliente_id: who.id }))}`)) as unknown as Row[],
+    async upload(name: string, bytes: Buffer, type: string): Promise<string> {
+      const form = new FormData();
+      form.append("file", new Blob([new Uint8Array(bytes)], { type }), name);
+      const res = await fetch(`${base}/integration-endpoints/Core/UploadFile`, { method: "POST", headers: { Authorization: `Bearer ${who.token}` }, body: form });
+      if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
+      return String(((await res.json()) as { file_url: string }).file_url);
+    },
+  };
+}
+
+async function people(service: Service) {
+  const cliente = await service.register("Cliente E2E");
+  await service.setUser(cliente, { rol: "cliente", onboarding_completado: true });
+  const chofer = await service.register("Chofer E2E");
+  await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" });
+  return { cliente, chofer, deCliente: api(service, cliente), deChofer: api(service, chofer) };
+}
+
+const oferta = (titulo: string) => ({
+  tipo_mercancia: titulo,
+  origen: "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona",
+  destino: "Destino Uno, 1, 08001 Barcelona, Barcelona",
+  precio_cliente: 100,
+  precio_chofer: 85,
+  comision_monto: 15,
+  negociable: true,
+  tipo_vehiculo: "Furgon",
+  tipo_carga: ["Plataforma"],
+});
+
+/** A carrier proposes 88 net and the shipper's side accepts it: the load is then assigned to the carrier. */
+async function asignada(p: Awaited<ReturnType<typeof people>>, titulo: string): Promise<Row> {
+  const carga = await p.deCliente.create(oferta(titulo));
+  await p.deChofer.update(carga.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
+  await p.deCliente.update(carga.id, { estado: "asignada", estado_negociacion: "aceptada" });
+  return carga;
+}
+
+async function abrirSeccion(page: import("@playwright/test").Page, nombre: RegExp) {
+  await page.getByRole("button", { name: nombre }).first().click();
+}
+
+test("publishing a load with two pickups and two deliveries shows it among the current offers", async ({ page, service, signIn }) => {
+  const { cliente, deCliente } = await people(service);
+  await signIn(cliente);
+  await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+  await abrirSeccion(page, /^Publicar Carga$/);
+
+  const seccion = (nombre: string) => page.getByRole("region", { name: nombre });
+  const c1 = seccion("🔼 Carga #1");
+  await c1.getByPlaceholder("Calle/Carrera").fill("Carrer de Mallorca");
+  await c1.getByPlaceholder("Nº").fill("401");
+  await c1.getByPlaceholder("Código Postal").fill("08013");
+  await c1.getByPlaceholder("Población").fill("Barcelona");
+  await c1.getByLabel("Cantidad").fill("2");
+  await c1.getByLabel("Peso/unidad (kg)").fill("10.5");
+
+  await page.getByRole("button", { name: "Añadir otra Carga" }).click();
+  await page.getByRole("button", { name: "Expandir Carga #2" }).click();
+  const c2 = seccion("🔼 Carga #2");
+  await c2.getByPlaceholder("Calle/Carrera").fill("Avinguda Diagonal");
+  await c2.getByRole("radio", { name: "Bulto" }).check();
+  await c2.getByLabel("Cantidad").fill("1");
+
+  await seccion("🔽 Descarga #1").getByPlaceholder("Calle/Carrera").fill("Plaça Catalunya");
+  await page.getByRole("button", { name: "Añadir otra Descarga" }).click();
+  await page.getByRole("button", { name: "Expandir Descarga #2" }).click();
+  await seccion("🔽 Descarga #2").getByPlaceholder("Población").fill("Girona");
+
+  await expect(page.getByText("21.00 KG")).toBeVisible();
+  await expect(page.getByText("Cantidad Total: 3 unidades")).toBeVisible();
+  await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
+  await page.getByRole("checkbox", { name: "Plataforma" }).check();
+  await page.getByLabel("Precio Total (€) *").fill("120");
+  await page.locator("form").getByRole("button", { name: "Publicar Carga" }).click();
+  await expect(page.getByText("¡Carga publicada exitosamente!")).toBeVisible();
+
+  const [stored] = await deCliente.mine();
+  expect(stored).toMatchObject({
+    cliente_id: cliente.id,
+    estado: "disponible",
+    origen: "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona",
+    destino: "Plaça Catalunya, ,  , Barcelona",
+    peso_total: 21,
+    cantidad: 3,
+    precio_cliente: 120,
+    precio_chofer: 102,
+    comision_monto: 18,
+    tipo_vehiculo: "Trailer",
+    tipo_carga: ["Plataforma"],
+  });
+  const puntos = stored.puntos_adicionales as { tipo: string; direccion: string }[];
+  expect(puntos.map((p) => [p.tipo, p.direccion])).toEqual([
+    ["carga", "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona"],
+    ["carga", "Avinguda Diagonal, ,  , Barcelona"],
+    ["entrega", "Plaça Catalunya, ,  , Barcelona"],
+    ["entrega", ", ,  Girona, Barcelona"],
+  ]);
+
+  await abrirSeccion(page, /Ofertas Actuales/);
+  const tarjeta = page.getByRole("article", { name: "3 Palets Europeo, Bulto" });
+  await expect(tarjeta).toBeVisible();
+  await expect(tarjeta.getByText("DISPONIBLE")).toBeVisible();
+  await expect(tarjeta.getByText("€120.00")).toBeVisible();
+});
+
+test("the shipper accepts one carrier proposal and rejects another", async ({ page, service, signIn }) => {
+  const p = await people(service);
+  const aceptar = await p.deCliente.create(oferta("Propuesta A"));
+  const rechazar = await p.deCliente.create(oferta("Propuesta B"));
+  for (const c of [aceptar, rechazar]) {
+    await p.deChofer.update(c.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
+  }
+  await signIn(p.cliente);
+  await abrirSeccion(page, /Ofertas Actuales/);
+
+  const a = page.getByRole("article", { name: "Propuesta A" });
+  await expect(a.getByText("💰 Propuesta de Negociación")).toBeVisible();
+  await a.getByRole("button", { name: "Aceptar" }).click();
+  const dialogo = page.getByRole("alertdialog");
+  await expect(dialogo).toContainText("Nuevo precio total: €103.53");
+  await expect(dialogo).toContainText("Pago al chofer: €88.00");
+  await expect(dialogo).toContainText("Comisión: €15.53");
+  await dialogo.getByRole("button", { name: "Aceptar" }).click();
+  await expect(a.getByText("ASIGNADA")).toBeVisible();
+
+  const b = page.getByRole("article", { name: "Propuesta B" });
+  await b.getByRole("button", { name: "Rechazar" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText('La oferta volverá a estado "Disponible".');
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(b.getByText("DISPONIBLE")).toBeVisible();
+  await expect(b.getByText("💰 Propuesta de Negociación")).toBeHidden();
+
+  const [ra, rb] = await Promise.all([p.deCliente.get(aceptar.id), p.deCliente.get(rechazar.id)]);
+  expect(ra).toMatchObject({ estado: "asignada", estado_negociacion: "aceptada", precio_chofer: 88, chofer_id: p.chofer.id });
+  expect(Number(ra.precio_cliente)).toBeCloseTo(88 / 0.85, 9);
+  expect(Number(ra.comision_monto)).toBeCloseTo(88 / 0.85 - 88, 9);
+  expect(rb).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: p.chofer.id });
+});
+
+test("the tracking map of a load with a recent position shows both pins and the route", async ({ page, service, signIn, mapas }) => {
+  const p = await people(service);
+  const carga = await asignada(p, "Con GPS");
+  await p.deChofer.update(carga.id, {
+    gps_latitud: 41.39,
+    gps_longitud: 2.17,
+    gps_ultima_actualizacion: new Date().toISOString(),
+    gps_destino_actual: "Destino Uno, 1, 08001 Barcelona, Barcelona",
+    gps_destino_tipo: "origen_principal",
+  });
+  await signIn(p.cliente);
+  await abrirSeccion(page, /Ofertas Actuales/);
+  const tarjeta = page.getByRole("article", { name: "Con GPS" });
+  await expect(tarjeta.getByText("GPS ACTIVO")).toBeVisible();
+  await tarjeta.getByRole("button", { name: "Rastrear" }).click();
+
+  await expect(tarjeta.getByText("🚛 El chofer se dirige al punto de recogida principal")).toBeVisible();
+  const mapa = tarjeta.locator(".leaflet-container");
+  await expect(mapa).toBeVisible();
+  await expect(mapa.locator('img.leaflet-marker-icon[src$="marker-icon-2x-orange.png"]')).toHaveCount(1);
+  await expect(mapa.locator('img.leaflet-marker-icon[src$="marker-icon-2x-green.png"]')).toHaveCount(1);
+  const linea = mapa.locator("path.leaflet-interactive");
+  await expect(linea).toHaveCount(1);
+  await expect(linea).toHaveAttribute("stroke", "#3b82f6");
+  await expect(mapa.locator('img.leaflet-tile[src^="' + mapas.origin + '/tiles/"]').first()).toBeAttached();
+  await expect(tarjeta.getByText("41.390000")).toBeVisible();
+
+  expect(mapas.geocoded).toEqual(["Destino Uno, 1, 08001 Barcelona, Barcelona"]);
+  expect(mapas.routed).toEqual(["/route/route/v1/driving/2.17,41.39;2.19,41.41?overview=full&geometries=geojson"]);
+  // closing and reopening keeps the route without asking again
+  await tarjeta.getByRole("button", { name: "Ocultar" }).click();
+  await tarjeta.getByRole("button", { name: "Rastrear" }).click();
+  await expect(tarjeta.locator("path.leaflet-interactive")).toHaveCount(1);
+  expect(mapas.routed).toHaveLength(1);
+});
+
+test("a completed, invoiced load: its image document opens in the scanner view, history and invoices list it", async ({ page, service, signIn }) => {
+  const p = await people(service);
+  const carga = await asignada(p, "Entregada");
+  for (const estado of ["en_camino", "en_la_carga", "descargando", "terminado"]) await p.deChofer.update(carga.id, { estado });
+  const url = await p.deChofer.upload("albaran.png", PNG, "image/png");
+  await p.deChofer.update(carga.id, {
+    documentos_entrega: [{ nombre: "albaran.png", url, tipo: "image/png", fecha_subida: "2026-02-03T14:05:00.000Z" }],
+    fecha_entrega: "2026-02-03T14:05:00.000Z",
+  });
+  await p.deChofer.update(carga.id, { estado: "completado", factura_generada: true, mes_facturacion: "2026-02" });
+
+  await signIn(p.cliente);
+  await abrirSeccion(page, /Ofertas Actuales/);
+  await page.getByRole("button", { name: "✅ Finalizadas (1)" }).click();
+  const tarjeta = page.getByRole("article", { name: "Entregada" });
+  await expect(tarjeta.getByText("📄 Documentos de Entrega")).toBeVisible();
+  const [visor] = await Promise.all([page.context().waitForEvent("page"), tarjeta.getByRole("button", { name: "Ver albaran.png" }).click()]);
+  await visor.waitForLoadState();
+  expect(new URL(visor.url()).pathname).toBe("/ScannerPreview");
+  await expect(visor.getByRole("heading", { name: "Vista de Escáner" })).toBeVisible();
+  await expect(visor.getByText("albaran.png").first()).toBeVisible();
+  await expect(visor.locator(`img[src="${url}"]`)).toBeVisible();
+  await visor.close();
+
+  await abrirSeccion(page, /^Perfil$/);
+  await page.getByRole("tab", { name: "📄 Facturar" }).click();
+  const factura = page.getByRole("article", { name: "Entregada" });
+  await expect(factura.getByText("FACTURADO")).toBeVisible();
+  await expect(factura.getByText("2026-02")).toBeVisible();
+  await expect(factura.getByRole("button", { name: /📄 albaran\.png/ })).toBeVisible();
+  await page.getByRole("tab", { name: "📋 Historial Completadas (1)" }).click();
+  const historia = page.getByRole("article", { name: "Entregada" });
+  await expect(historia.getByText("COMPLETADO")).toBeVisible();
+  await expect(historia.getByText("Entregado:")).toBeVisible();
+  await expect(historia.getByText("€103.53")).toBeVisible();
+});
