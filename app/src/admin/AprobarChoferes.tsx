@@ -1,0 +1,197 @@
+// The carriers waiting for approval: profile, documents with expiry, vehicles, and the two decisions.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { clasificarCaducidad } from "../accounts/caducidad";
+import { isHttpAddress } from "../lib/documents";
+import { formatDate, formatDateTime } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import { QuorixError } from "../backend";
+import {
+  claseBadgeVerificacion,
+  normalizarTipoCarga,
+  textoTipoCarga,
+  type User,
+  type Vehiculo,
+} from "../records";
+import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
+import { cn } from "../lib/cn";
+import { adminQueries } from "./queries";
+
+export interface AprobarChoferesProps {
+  pendientes: readonly User[];
+}
+
+interface Tile {
+  titulo: string;
+  url: keyof User;
+  caducidad?: keyof User;
+  opcional?: boolean;
+}
+
+const DOCUMENTOS: readonly Tile[] = [
+  { titulo: "Certificado Seguridad Social", url: "certificado_seguridad_social_url", caducidad: "certificado_seguridad_social_caducidad" },
+  { titulo: "Licencia de Transporte", url: "licencia_transporte_url", caducidad: "licencia_transporte_caducidad" },
+  { titulo: "Certificado de Hacienda", url: "certificado_hacienda_url", caducidad: "certificado_hacienda_caducidad" },
+  { titulo: "Certificado Titularidad Bancaria", url: "certificado_titularidad_bancaria_url" },
+  { titulo: "Seguro de Mercancías (Opcional)", url: "seguro_mercancias_url", opcional: true },
+];
+
+// Invalidated after either decision, so the dashboard's lists and the carrier's own screen follow.
+const CLAVES_DECISION = ["all-users", "vehiculos-todos-choferes", "vehiculos-todos-admin", "vehiculos-chofer"];
+
+function mensajeDe(e: unknown): string {
+  if (e instanceof QuorixError || e instanceof Error) return e.message;
+  return String(e);
+}
+
+export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
+  const { client, page, now } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-todos-choferes"));
+  const [ocupado, setOcupado] = useState<"aprobar" | "rechazar" | null>(null);
+
+  async function decidir(tipo: "aprobar" | "rechazar", chofer: User) {
+    const pregunta =
+      tipo === "aprobar" ? "¿Estás seguro de aprobar a este chofer y todos sus vehículos?" : "¿Estás seguro de rechazar a este chofer?";
+    if (!(await confirm(pregunta))) return;
+    setOcupado(tipo);
+    try {
+      if (tipo === "aprobar") {
+        await client.entities.User.update(chofer.id, { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" });
+        // One after another: a refused vehicle stops the rest, and what was written stays written.
+        for (const v of vehiculos.filter((x) => x.chofer_id === chofer.id)) {
+          const tipoCarga = normalizarTipoCarga(v.tipo_carga);
+          if (typeof v.tipo_carga === "string") {
+            logLine("info", `🔧 Normalizando tipo_carga de ${v.matricula ?? v.id}:`, v.tipo_carga, tipoCarga);
+          }
+          await client.entities.Vehiculo.update(v.id, { estado_verificacion: "aprobado", tipo_carga: tipoCarga });
+        }
+      } else {
+        await client.entities.User.update(chofer.id, { estado_aprobacion: "rechazado", disponible: false, rol: "chofer" });
+      }
+      await invalidateNamed(queryClient, ...CLAVES_DECISION);
+      await alert(tipo === "aprobar" ? "✅ Chofer y sus vehículos aprobados exitosamente" : "❌ Chofer rechazado");
+    } catch (e) {
+      logLine("error", "❌ Error en la mutación:", e);
+      await alert(`Error al procesar la solicitud: ${mensajeDe(e)}`);
+    } finally {
+      setOcupado(null);
+    }
+  }
+
+  function abrir(url: unknown) {
+    if (isHttpAddress(url)) page.openWindow(url);
+    else void alert("❌ No se puede abrir este documento");
+  }
+
+  if (pendientes.length === 0) {
+    return <p className="py-8 text-center text-gray-500">No hay choferes pendientes de aprobación</p>;
+  }
+
+  return (
+    <div className="space-y-4">
+      <p className="rounded-lg border border-blue-200 bg-blue-50 p-3 text-sm text-blue-900">
+        Revisa cuidadosamente el perfil completo, documentos y vehículos de cada chofer antes de aprobar o rechazar su solicitud.
+      </p>
+      {pendientes.map((chofer) => {
+        const propios = vehiculos.filter((v) => v.chofer_id === chofer.id);
+        return (
+          <Card key={chofer.id} data-testid={`aprobar-${chofer.id}`}>
+            <CardContent className="space-y-4 pt-4 sm:pt-6">
+              <div className="flex flex-wrap items-start justify-between gap-2">
+                <div>
+                  <h3 className="text-lg font-bold">{chofer.full_name}</h3>
+                  <p className="text-sm text-gray-600">{chofer.email}</p>
+                </div>
+                <Badge variant="warning">PENDIENTE VERIFICACIÓN</Badge>
+              </div>
+
+              <section className="space-y-1 text-sm">
+                <h4 className="font-semibold">Datos del Chofer</h4>
+                <p><strong>Nombre Completo:</strong> {chofer.full_name}</p>
+                <p><strong>Email:</strong> {chofer.email}</p>
+                <p><strong>Fecha de Registro:</strong> {formatDateTime(chofer.created_date)}</p>
+                <p><strong>Estado:</strong> {chofer.estado_aprobacion ? chofer.estado_aprobacion.toUpperCase() : "PENDIENTE"}</p>
+              </section>
+
+              <section className="space-y-2">
+                <h4 className="text-sm font-semibold">Documentación del Chofer</h4>
+                <div className="grid gap-2 sm:grid-cols-2">
+                  {DOCUMENTOS.map((d) => {
+                    const url = chofer[d.url];
+                    if (!url) {
+                      if (d.opcional) return null;
+                      return (
+                        <div key={d.titulo} className="rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-800">
+                          <p className="font-medium">{d.titulo}</p>
+                          <p>No subido</p>
+                        </div>
+                      );
+                    }
+                    const caducidad = d.caducidad ? chofer[d.caducidad] : undefined;
+                    const fecha = typeof caducidad === "string" && caducidad !== "" ? caducidad : null;
+                    const vencido = fecha !== null && clasificarCaducidad(fecha, now(), "local").estado === "vencido";
+                    return (
+                      <div key={d.titulo} className="rounded-lg border border-green-300 bg-green-50 p-3 text-sm">
+                        <p className="font-medium">{d.titulo} ✓</p>
+                        <button type="button" className="text-blue-700 underline" onClick={() => abrir(url)}>
+                          Ver documento →
+                        </button>
+                        {fecha !== null ? (
+                          <p>
+                            Válido hasta: {formatDate(fecha)} {vencido ? <Badge variant="danger">VENCIDO</Badge> : null}
+                          </p>
+                        ) : null}
+                      </div>
+                    );
+                  })}
+                </div>
+              </section>
+
+              <section className="space-y-2">
+                <h4 className="text-sm font-semibold">Vehículos Registrados</h4>
+                {propios.length === 0 ? (
+                  <p className="text-sm text-yellow-800">⚠️ Sin vehículos asignados aún</p>
+                ) : (
+                  propios.map((v) => <TileVehiculo key={v.id} vehiculo={v} onAbrir={abrir} />)
+                )}
+              </section>
+
+              <div className="flex justify-end gap-2">
+                <Button variant="destructive" disabled={ocupado !== null} onClick={() => void decidir("rechazar", chofer)}>
+                  {ocupado !== null ? "Procesando..." : "Rechazar"}
+                </Button>
+                <Button variant="success" disabled={ocupado !== null} onClick={() => void decidir("aprobar", chofer)}>
+                  {ocupado !== null ? "Aprobando..." : "Aprobar Chofer"}
+                </Button>
+              </div>
+            </CardContent>
+          </Card>
+        );
+      })}
+    </div>
+  );
+}
+
+function TileVehiculo({ vehiculo: v, onAbrir }: { vehiculo: Vehiculo; onAbrir: (url: unknown) => void }) {
+  return (
+    <div className="rounded-lg border border-gray-200 p-3 text-sm" data-testid={`vehiculo-${v.id}`}>
+      <div className="flex flex-wrap items-center gap-2">
+        <strong>{v.matricula}</strong>
+        <span>{v.tipo}</span>
+        <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
+          {(v.estado_verificacion ?? "").toUpperCase()}
+        </span>
+      </div>
+      <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
+      {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
+      {v.itv_url ? (
+        <button type="button" className="text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
+          Ver ITV →
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+// The two platform percentages: shown, and changed by the administrator.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useState, type FormEvent } from "react";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import type { Configuracion } from "../records";
+import { Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
+import { adminQueries } from "./queries";
+import { leerPorcentaje, porcentajeValido } from "./reglas";
+
+const AYUDA_COMISION = "Ejemplo: Con 15% de comisión, una carga de €100 se mostrará a los choferes como €115";
+const AYUDA_MARGEN = "Ejemplo: Con 5% de margen, si el precio con comisión es €115, el chofer puede negociar entre €109.25 y €120.75";
+const REFUSAL = "Introduce un valor entre 0 y 100, en pasos de 0.1";
+
+type Campo = "comision_porcentaje" | "margen_negociacion_porcentaje";
+
+function mostrado(v: number | null | undefined): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+export function ConfiguracionComisiones() {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: config, isPending, dataUpdatedAt } = useQuery(adminQueries.configuracionEdicion(client));
+  const [editando, setEditando] = useState(false);
+  const [form, setForm] = useState<Configuracion | null>(null);
+  const [guardando, setGuardando] = useState(false);
+
+  useEffect(() => {
+    if (config) setForm({ ...config });
+  }, [config, dataUpdatedAt]);
+
+  if (isPending) {
+    return <p className="py-8 text-center text-gray-500">Cargando configuración...</p>;
+  }
+
+  const cambiar = (campo: Campo, texto: string) => setForm((f) => (f ? { ...f, [campo]: leerPorcentaje(texto) } : f));
+  const valor = (campo: Campo) => form?.[campo] ?? null;
+  const errorDe = (campo: Campo) => (porcentajeValido(valor(campo)) ? undefined : REFUSAL);
+
+  async function guardar(e: FormEvent) {
+    e.preventDefault();
+    if (!form || !config || errorDe("comision_porcentaje") || errorDe("margen_negociacion_porcentaje")) return;
+    // The backend's own fields are not data to send back.
+    const { id: _id, created_date: _c, updated_date: _u, ...campos } = form;
+    setGuardando(true);
+    try {
+      await client.entities.Configuracion.update(config.id, campos);
+      await invalidateNamed(queryClient, "configuracion");
+      setEditando(false);
+    } catch {
+      // stays in editing mode with what was typed
+    } finally {
+      setGuardando(false);
+    }
+  }
+
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle>Configuración de Comisiones y Márgenes</CardTitle>
+        <p className="text-sm text-gray-600">
+          Esta configuración se aplicará automáticamente a todas las nuevas ofertas publicadas por los clientes.
+        </p>
+      </CardHeader>
+      <CardContent>
+        {!editando ? (
+          <div className="space-y-4">
+            <div className="rounded-lg bg-blue-50 p-4">
+              <p className="font-medium">Comisión de la Plataforma</p>
+              <p className="text-2xl font-bold" data-testid="comision-actual">{`${mostrado(config?.comision_porcentaje)}%`}</p>
+              <p className="text-sm text-gray-600">
+                Este porcentaje se añade al precio inicial de cada carga para calcular el precio que verán los choferes.
+              </p>
+            </div>
+            <div className="rounded-lg bg-green-50 p-4">
+              <p className="font-medium">Margen de Negociación</p>
+              <p className="text-2xl font-bold" data-testid="margen-actual">{`${mostrado(config?.margen_negociacion_porcentaje)}%`}</p>
+              <p className="text-sm text-gray-600">
+                Los choferes pueden negociar el precio dentro de este margen sobre el precio con comisión.
+              </p>
+            </div>
+            <Button onClick={() => setEditando(true)} disabled={!config}>
+              Modificar Configuración
+            </Button>
+          </div>
+        ) : (
+          <form className="space-y-4" noValidate onSubmit={(e) => void guardar(e)}>
+            <Field label="Comisión de la Plataforma (%)" hint={AYUDA_COMISION} error={errorDe("comision_porcentaje")}>
+              <NumberInput
+                min={0}
+                max={100}
+                step="0.1"
+                value={valor("comision_porcentaje") || 0}
+                onChange={(e) => cambiar("comision_porcentaje", e.target.value)}
+              />
+            </Field>
+            <Field label="Margen de Negociación (%)" hint={AYUDA_MARGEN} error={errorDe("margen_negociacion_porcentaje")}>
+              <NumberInput
+                min={0}
+                max={100}
+                step="0.1"
+                value={valor("margen_negociacion_porcentaje") || 0}
+                onChange={(e) => cambiar("margen_negociacion_porcentaje", e.target.value)}
+              />
+            </Field>
+            <div className="flex gap-2">
+              <Button
+                variant="outline"
+                onClick={() => {
+                  setForm(config ? { ...config } : null);
+                  setEditando(false);
+                }}
+              >
+                Cancelar
+              </Button>
+              <Button type="submit" disabled={guardando}>
+                {guardando ? "Guardando..." : "Guardar Cambios"}
+              </Button>
+            </div>
+          </form>
+        )}
+      </CardContent>
+    </Card>
+  );
+}

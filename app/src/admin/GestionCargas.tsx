@@ -1,0 +1,266 @@
+// The administrator's working list of all loads: filters, documents, and the free edit of state, carrier and prices.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { Pencil } from "lucide-react";
+import { abrirDocumento } from "../lib/documents";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import {
+  claseBadgeEstadoCarga,
+  documentosEntrega,
+  ESTADOS_CARGA,
+  ETIQUETA_ESTADO_CARGA,
+  textoBadgeEstadoCarga,
+  type Carga,
+  type EstadoCarga,
+  type User,
+} from "../records";
+import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
+import { cn } from "../lib/cn";
+import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./descargas";
+import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
+import { adminQueries } from "./queries";
+import {
+  archivosDescarga,
+  enFiltro,
+  FILTROS_GESTION,
+  formEdicion,
+  leerPrecio,
+  lineaMercanciaGestion,
+  SIN_ASIGNAR,
+  tieneDocumentos,
+  verComoImagen,
+  type FiltroGestion,
+} from "./reglas";
+
+export interface GestionCargasProps {
+  cargas: readonly Carga[];
+  aprobados: readonly User[];
+  /** Tests pass their own; the page saves through a download link. */
+  descargar?: Descargador;
+}
+
+interface Formulario {
+  estado: string;
+  /** "" no choice, SIN_ASIGNAR for "Sin asignar", else a driver id. */
+  chofer: string;
+  precioCliente: string;
+  precioChofer: string;
+}
+
+function formulario(carga: Carga): Formulario {
+  const f = formEdicion(carga);
+  return {
+    estado: f.estado,
+    chofer: f.chofer_id ?? "",
+    precioCliente: f.precio_cliente === null ? "" : String(f.precio_cliente),
+    precioChofer: f.precio_chofer === null ? "" : String(f.precio_chofer),
+  };
+}
+
+const OPCIONES_ESTADO = ESTADOS_CARGA.map((e) => ({ value: e, label: ETIQUETA_ESTADO_CARGA[e] }));
+
+export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina }: GestionCargasProps) {
+  const { client, page } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-gestion-cargas"));
+  const [filtro, setFiltro] = useState<FiltroGestion>("todas");
+  const [editando, setEditando] = useState<string | null>(null);
+  const [form, setForm] = useState<Formulario | null>(null);
+  const [guardando, setGuardando] = useState(false);
+  const [descargando, setDescargando] = useState<string | null>(null);
+
+  const visibles = cargas.filter((c) => enFiltro(c, filtro));
+
+  function ver(url: string, nombre: string, tipo: string | undefined) {
+    if (!abrirDocumento(page, url, nombre, { isImage: verComoImagen(url, tipo) })) {
+      logLine("error", "❌ [ADMIN] Documento con dirección no válida:", url);
+      void alert("❌ No se puede abrir este documento");
+    }
+  }
+
+  async function descargarTodos(carga: Carga) {
+    setDescargando(carga.id);
+    try {
+      const archivos = archivosDescarga(carga);
+      if (archivos.length === 0) {
+        await alert("No hay documentos para descargar");
+        return;
+      }
+      for (const a of archivos) {
+        await esperar(ESPERA_DESCARGA_MS);
+        descargar(a.url, a.nombre);
+      }
+      await alert(`✅ Descargando ${archivos.length} documento(s)`);
+    } catch (e) {
+      logLine("error", "Error descargando documentos:", e);
+      await alert("❌ Error al descargar documentos");
+    } finally {
+      setDescargando(null);
+    }
+  }
+
+  function abrirEdicion(carga: Carga) {
+    setEditando(carga.id);
+    setForm(formulario(carga));
+  }
+
+  function cerrarEdicion() {
+    setEditando(null);
+    setForm(null);
+  }
+
+  async function guardar(carga: Carga) {
+    if (!form) return;
+    setGuardando(true);
+    try {
+      await client.entities.Carga.update(carga.id, {
+        estado: form.estado as EstadoCarga,
+        chofer_id: form.chofer === SIN_ASIGNAR ? null : form.chofer,
+        precio_cliente: leerPrecio(form.precioCliente),
+        precio_chofer: leerPrecio(form.precioChofer),
+      });
+      await invalidateNamed(queryClient, "cargas-admin", "cargas-asignadas", "cargas-disponibles");
+      cerrarEdicion();
+      await alert("✅ Carga actualizada");
+    } catch {
+      // the box stays open with what was typed
+    } finally {
+      setGuardando(false);
+    }
+  }
+
+  const opcionesChofer = [
+    { value: SIN_ASIGNAR, label: "Sin asignar" },
+    ...aprobados.map((u) => ({ value: u.id, label: u.full_name ?? u.email ?? u.id })),
+  ];
+
+  return (
+    <div className="space-y-4">
+      <div className="flex flex-wrap gap-2" role="group" aria-label="Filtros">
+        {FILTROS_GESTION.map((f) => (
+          <Button
+            key={f.id}
+            variant={filtro === f.id ? "default" : "outline"}
+            aria-pressed={filtro === f.id}
+            onClick={() => setFiltro(f.id)}
+          >
+            {f.etiqueta(cargas.filter((c) => enFiltro(c, f.id)).length)}
+          </Button>
+        ))}
+      </div>
+
+      {visibles.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">No hay cargas en este filtro</p>
+      ) : (
+        visibles.map((carga) => {
+          const chofer = nombreChofer(carga, aprobados);
+          const enEdicion = editando === carga.id && form !== null;
+          return (
+            <Card key={carga.id} data-testid={`gestion-${carga.id}`}>
+              <CardContent className="space-y-3 pt-4 sm:pt-6">
+                <div className="flex items-start justify-between gap-2">
+                  <div className="space-y-1">
+                    <div className="flex flex-wrap items-center gap-2">
+                      <h3 className="font-bold text-gray-900">{carga.identificador}</h3>
+                      <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga(carga.estado, "gestion"))}>
+                        {textoBadgeEstadoCarga(carga.estado)}
+                      </span>
+                    </div>
+                    {chofer ? <p className="text-sm text-gray-600">Chofer: {chofer}</p> : null}
+                  </div>
+                  {enEdicion ? null : (
+                    <Button variant="ghost" size="icon" aria-label={`Editar ${carga.identificador ?? ""}`} onClick={() => abrirEdicion(carga)}>
+                      <Pencil />
+                    </Button>
+                  )}
+                </div>
+                <FilaPrecios carga={carga} />
+                <FilaInformacion carga={carga} />
+                <FilaSolicitado carga={carga} vehiculos={vehiculos} />
+                <PuntosCarga carga={carga} linea={lineaMercanciaGestion} />
+
+                {tieneDocumentos(carga) ? (
+                  <div className="space-y-2 rounded-lg border border-gray-200 p-3 text-sm">
+                    <div className="flex items-center justify-between">
+                      <p className="font-semibold">📄 Documentos de la Carga</p>
+                      <Button size="sm" variant="outline" disabled={descargando === carga.id} onClick={() => void descargarTodos(carga)}>
+                        {descargando === carga.id ? "Descargando..." : "Descargar Todos"}
+                      </Button>
+                    </div>
+                    {carga.orden_carga_url ? (
+                      <FilaDocumento etiqueta="📋 Orden de Carga" boton="Ver" onVer={() => ver(carga.orden_carga_url ?? "", "Orden_Carga", "application/pdf")} />
+                    ) : null}
+                    {carga.documentacion_adicional_url ? (
+                      <FilaDocumento
+                        etiqueta="📎 Documentación Adicional"
+                        boton="Ver"
+                        onVer={() => ver(carga.documentacion_adicional_url ?? "", "Doc_Adicional", "application/pdf")}
+                      />
+                    ) : null}
+                    {documentosEntrega(carga).map((d, i) => {
+                      const imagen = typeof d.tipo === "string" && d.tipo.startsWith("image/");
+                      return (
+                        <FilaDocumento
+                          key={`${d.url}-${i}`}
+                          etiqueta={`${imagen ? "📸" : "📄"} ${d.nombre ?? ""}`}
+                          boton={imagen ? "🔍 Ver con Filtro" : "Ver"}
+                          onVer={() => ver(d.url, d.nombre, d.tipo)}
+                        />
+                      );
+                    })}
+                  </div>
+                ) : null}
+
+                {enEdicion ? (
+                  <div className="space-y-3 rounded-lg border-2 border-blue-300 bg-blue-50 p-3">
+                    <p className="font-semibold">✏️ Editar Carga</p>
+                    <div className="grid gap-3 sm:grid-cols-2">
+                      <Field label="Estado">
+                        <Select options={OPCIONES_ESTADO} value={form.estado} onValueChange={(v) => setForm({ ...form, estado: v })} />
+                      </Field>
+                      <Field label="Reasignar Chofer">
+                        <Select
+                          options={opcionesChofer}
+                          placeholder="Seleccionar chofer"
+                          value={form.chofer}
+                          onValueChange={(v) => setForm({ ...form, chofer: v })}
+                        />
+                      </Field>
+                      <Field label="Precio Cliente (€)">
+                        <NumberInput step="0.01" value={form.precioCliente} onChange={(e) => setForm({ ...form, precioCliente: e.target.value })} />
+                      </Field>
+                      <Field label="Precio Chofer (€)">
+                        <NumberInput step="0.01" value={form.precioChofer} onChange={(e) => setForm({ ...form, precioChofer: e.target.value })} />
+                      </Field>
+                    </div>
+                    <div className="flex justify-end gap-2">
+                      <Button variant="outline" onClick={cerrarEdicion}>
+                        Cancelar
+                      </Button>
+                      <Button disabled={guardando} onClick={() => void guardar(carga)}>
+                        Guardar
+                      </Button>
+                    </div>
+                  </div>
+                ) : null}
+              </CardContent>
+            </Card>
+          );
+        })
+      )}
+    </div>
+  );
+}
+
+function FilaDocumento({ etiqueta, boton, onVer }: { etiqueta: string; boton: string; onVer: () => void }) {
+  return (
+    <div className="flex items-center justify-between gap-2">
+      <span>{etiqueta}</span>
+      <Button size="sm" variant="outline" onClick={onVer}>
+        {boton}
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,254 @@
+// Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
+import { isHttpAddress } from "../lib/documents";
+import { formatDate } from "../lib/format";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import {
+  campoUrl,
+  claseBadgeVerificacion,
+  retiradaDocumento,
+  textoTipoCarga,
+  type ClaveDocumento,
+  type User,
+  type Vehiculo,
+} from "../records";
+import { alert, Badge, Button, Card, CardContent, confirm, Select } from "../ui";
+import { cn } from "../lib/cn";
+import { adminQueries } from "./queries";
+
+export interface GestionUsuariosProps {
+  usuarios: readonly User[];
+  tipo: "chofer" | "cliente";
+  destacado?: string | null;
+}
+
+const DOCUMENTOS: readonly { nombre: string; key: ClaveDocumento }[] = [
+  { nombre: "Certificado Seguridad Social", key: "certificado_seguridad_social" },
+  { nombre: "Licencia de Transporte", key: "licencia_transporte" },
+  { nombre: "Certificado de Hacienda", key: "certificado_hacienda" },
+  { nombre: "Certificado Titularidad Bancaria", key: "certificado_titularidad_bancaria" },
+  { nombre: "Seguro de Mercancías", key: "seguro_mercancias" },
+];
+
+const OPCIONES_VERIFICACION = [
+  { value: "pendiente", label: "Pendiente" },
+  { value: "aprobado", label: "Aprobado" },
+  { value: "rechazado", label: "Rechazado" },
+];
+
+function varianteAprobacion(estado: string | undefined) {
+  if (estado === "aprobado") return "success" as const;
+  if (estado === "suspendido") return "danger" as const;
+  return "warning" as const;
+}
+
+export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsuariosProps) {
+  const { client, page } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-gestion-usuarios"));
+  const [abierto, setAbierto] = useState<string | null>(null);
+
+  // One entity write; a refusal shows nothing and invalidates nothing.
+  async function escribir(escritura: () => Promise<unknown>, clave: string, aviso: string) {
+    try {
+      await escritura();
+    } catch {
+      return;
+    }
+    await invalidateNamed(queryClient, clave);
+    await alert(aviso);
+  }
+
+  async function alternarSuspension(u: User) {
+    const suspendido = u.estado_aprobacion === "suspendido";
+    const accion = suspendido ? "reactivar" : "suspender";
+    if (!(await confirm(`¿Estás seguro de ${accion} a ${u.full_name ?? ""}?`))) return;
+    await escribir(
+      () => client.entities.User.update(u.id, { estado_aprobacion: suspendido ? "aprobado" : "suspendido" }),
+      "all-users",
+      "Usuario actualizado exitosamente",
+    );
+  }
+
+  async function eliminarUsuario(u: User) {
+    if (!(await confirm(`¿ELIMINAR PERMANENTEMENTE a ${u.full_name ?? ""}? Esta acción no se puede deshacer.`))) return;
+    await escribir(() => client.entities.User.delete(u.id), "all-users", "Usuario eliminado exitosamente");
+  }
+
+  async function retirarDocumento(u: User, doc: (typeof DOCUMENTOS)[number]) {
+    const texto = `¿Eliminar ${doc.nombre} de ${u.full_name ?? ""}? Deberá volver a subir el documento y ser verificado.`;
+    if (!(await confirm(texto))) return;
+    await escribir(
+      () => client.entities.User.update(u.id, retiradaDocumento(doc.key)),
+      "all-users",
+      "Documento eliminado. El chofer deberá volver a subirlo y ser verificado.",
+    );
+  }
+
+  async function cambiarVerificacion(v: Vehiculo, valor: string) {
+    if (valor === v.estado_verificacion) return;
+    await escribir(
+      () => client.entities.Vehiculo.update(v.id, { estado_verificacion: valor }),
+      "vehiculos-gestion-usuarios",
+      "Estado del vehículo actualizado",
+    );
+  }
+
+  async function eliminarVehiculo(v: Vehiculo) {
+    if (!(await confirm(`¿Eliminar el vehículo ${v.matricula ?? ""}?`))) return;
+    await escribir(() => client.entities.Vehiculo.delete(v.id), "vehiculos-gestion-usuarios", "Vehículo eliminado");
+  }
+
+  function abrir(url: unknown) {
+    if (isHttpAddress(url)) page.openWindow(url);
+    else void alert("❌ No se puede abrir este documento");
+  }
+
+  if (usuarios.length === 0) {
+    return <p className="py-8 text-center text-gray-500">No hay {tipo === "chofer" ? "choferes" : "clientes"} registrados</p>;
+  }
+
+  return (
+    <div className="space-y-3">
+      {usuarios.map((u) => {
+        const suspendido = u.estado_aprobacion === "suspendido";
+        const perfil = abierto === u.id;
+        const nombre = u.full_name ?? "";
+        return (
+          <Card
+            key={u.id}
+            id={`chofer-${u.id}`}
+            data-destacado={destacado === u.id ? "true" : undefined}
+            className={cn(destacado === u.id && "animate-pulse ring-4 ring-orange-400")}
+          >
+            <CardContent className="space-y-3 pt-4 sm:pt-6">
+              <div className="flex flex-wrap items-start justify-between gap-2">
+                <div className="space-y-1">
+                  <h3 className="font-bold">{u.full_name}</h3>
+                  <p className="text-sm text-gray-600">{u.email}</p>
+                  <div className="flex gap-2">
+                    <Badge variant={varianteAprobacion(u.estado_aprobacion)}>{(u.estado_aprobacion ?? "").toUpperCase()}</Badge>
+                    <Badge variant="outline">{(u.rol ?? "").toUpperCase()}</Badge>
+                  </div>
+                </div>
+                <div className="flex gap-1">
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={perfil ? `Cerrar perfil de ${nombre}` : `Ver perfil de ${nombre}`}
+                    onClick={() => setAbierto(perfil ? null : u.id)}
+                  >
+                    {perfil ? <X /> : <Pencil />}
+                  </Button>
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={suspendido ? `Reactivar a ${nombre}` : `Suspender a ${nombre}`}
+                    onClick={() => void alternarSuspension(u)}
+                  >
+                    {suspendido ? <CheckCircle className="text-green-600" /> : <Ban className="text-orange-500" />}
+                  </Button>
+                  <Button variant="ghost" size="icon" aria-label={`Eliminar a ${nombre}`} onClick={() => void eliminarUsuario(u)}>
+                    <Trash2 className="text-red-600" />
+                  </Button>
+                </div>
+              </div>
+
+              {perfil ? (
+                <div className="space-y-3 rounded-lg bg-gray-50 p-3 text-sm">
+                  <p className="font-semibold">📋 Perfil Completo</p>
+                  <p><strong>ID:</strong> {u.id}</p>
+                  <p><strong>Email:</strong> {u.email}</p>
+                  {u.empresa ? <p><strong>Empresa:</strong> {u.empresa}</p> : null}
+                  {u.contacto ? <p><strong>Contacto:</strong> {u.contacto}</p> : null}
+
+                  {tipo === "chofer" ? (
+                    <>
+                      <p className="font-semibold">📄 Documentación del Chofer</p>
+                      {DOCUMENTOS.filter((d) => !!u[campoUrl(d.key)]).map((d) => (
+                        <div key={d.key} className="flex items-center justify-between gap-2">
+                          <span>{d.nombre}</span>
+                          <span className="flex items-center gap-2">
+                            <button type="button" className="text-blue-700 underline" onClick={() => abrir(u[campoUrl(d.key)])}>
+                              Ver documento →
+                            </button>
+                            <Button variant="ghost" size="sm" aria-label={`Retirar ${d.nombre}`} onClick={() => void retirarDocumento(u, d)}>
+                              <Trash2 className="text-red-600" />
+                            </Button>
+                          </span>
+                        </div>
+                      ))}
+                      <p className="font-semibold">Vehículos Registrados</p>
+                      <VehiculosDe
+                        vehiculos={vehiculos.filter((v) => v.chofer_id === u.id)}
+                        onAbrir={abrir}
+                        onEstado={(v, valor) => void cambiarVerificacion(v, valor)}
+                        onEliminar={(v) => void eliminarVehiculo(v)}
+                      />
+                    </>
+                  ) : null}
+
+                  <div className="flex gap-2">
+                    <Button variant={suspendido ? "success" : "warning"} onClick={() => void alternarSuspension(u)}>
+                      {suspendido ? "Reactivar" : "Suspender"}
+                    </Button>
+                    <Button variant="destructive" onClick={() => void eliminarUsuario(u)}>
+                      Eliminar Permanentemente
+                    </Button>
+                  </div>
+                </div>
+              ) : null}
+            </CardContent>
+          </Card>
+        );
+      })}
+    </div>
+  );
+}
+
+interface VehiculosDeProps {
+  vehiculos: readonly Vehiculo[];
+  onAbrir: (url: unknown) => void;
+  onEstado: (v: Vehiculo, valor: string) => void;
+  onEliminar: (v: Vehiculo) => void;
+}
+
+function VehiculosDe({ vehiculos, onAbrir, onEstado, onEliminar }: VehiculosDeProps) {
+  if (vehiculos.length === 0) return <p className="text-gray-500">Sin vehículos registrados</p>;
+  return (
+    <div className="space-y-2">
+      {vehiculos.map((v) => (
+        <div key={v.id} className="space-y-1 rounded border border-gray-200 bg-white p-2">
+          <div className="flex flex-wrap items-center gap-2">
+            <strong>{v.matricula}</strong>
+            <span>{v.tipo}</span>
+            <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
+              {(v.estado_verificacion ?? "").toUpperCase()}
+            </span>
+          </div>
+          <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
+          {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
+          {v.itv_url ? (
+            <button type="button" className="text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
+              Ver ITV →
+            </button>
+          ) : null}
+          <div className="flex items-center gap-2">
+            <Select
+              aria-label={`Estado del vehículo ${v.matricula ?? ""}`}
+              options={OPCIONES_VERIFICACION}
+              value={v.estado_verificacion ?? "pendiente"}
+              onValueChange={(valor) => onEstado(v, valor)}
+            />
+            <Button variant="ghost" size="icon" aria-label={`Eliminar vehículo ${v.matricula ?? ""}`} onClick={() => onEliminar(v)}>
+              <Trash2 className="text-red-600" />
+            </Button>
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}

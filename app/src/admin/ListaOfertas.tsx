@@ -1,0 +1,151 @@
+// Every load as an offer card; the administrator decides pending proposals in the shipper's place and deletes offers.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useState } from "react";
+import { Trash2 } from "lucide-react";
+import { formatAmount, formatEuro } from "../lib/format";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed } from "../lib/queries";
+import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
+import { alert, Button, Card, CardContent, confirm } from "../ui";
+import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
+import { adminQueries } from "./queries";
+
+export interface ListaOfertasProps {
+  cargas: readonly Carga[];
+  aprobados: readonly User[];
+}
+
+type Operacion = "aceptar" | "rechazar" | "eliminar";
+
+export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: config } = useQuery(adminQueries.configuracionLectura(client));
+  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-lista-ofertas"));
+  const [ocupado, setOcupado] = useState<Record<Operacion, boolean>>({ aceptar: false, rechazar: false, eliminar: false });
+
+  // A failed write shows nothing: the card stays as it was and the button is usable again.
+  async function ejecutar(op: Operacion, accion: () => Promise<void>) {
+    setOcupado((o) => ({ ...o, [op]: true }));
+    try {
+      await accion();
+    } catch {
+      // refused writes leave the card untouched
+    } finally {
+      setOcupado((o) => ({ ...o, [op]: false }));
+    }
+  }
+
+  async function aceptar(carga: Carga) {
+    const decision = aceptacionPropuestaAdmin(carga, config ?? null);
+    if (!decision.ok) {
+      await alert("Error: Faltan datos del chofer o vehículo");
+      return;
+    }
+    const c = decision.cambios;
+    const texto =
+      "¿Aceptar propuesta?\n\n" +
+      `Cliente paga: €${formatAmount(c.precio_cliente)}\n` +
+      `Chofer recibe: €${formatAmount(c.precio_chofer)}\n` +
+      `Comisión: €${formatAmount(c.comision_monto)}`;
+    if (!(await confirm(texto))) return;
+    await ejecutar("aceptar", async () => {
+      await client.entities.Carga.update(carga.id, c);
+      await invalidateNamed(queryClient, "cargas-admin");
+      await alert("✅ Negociación aceptada. Carga asignada.");
+    });
+  }
+
+  async function rechazar(carga: Carga) {
+    await ejecutar("rechazar", async () => {
+      await client.entities.Carga.update(carga.id, rechazoPropuestaAdmin());
+      await invalidateNamed(queryClient, "cargas-admin");
+      await alert("❌ Negociación rechazada");
+    });
+  }
+
+  async function eliminar(carga: Carga) {
+    if (!(await confirm(`¿Eliminar la oferta "${carga.identificador ?? ""}"?`))) return;
+    await ejecutar("eliminar", async () => {
+      await client.entities.Carga.delete(carga.id);
+      await invalidateNamed(queryClient, "cargas-admin", "cargas-disponibles");
+      await alert("✅ Oferta eliminada");
+    });
+  }
+
+  const disponibles = cargas.filter((c) => c.estado === "disponible").length;
+
+  return (
+    <div className="space-y-4">
+      <div className="grid grid-cols-2 gap-4">
+        <Card>
+          <CardContent className="pt-4 sm:pt-6">
+            <p className="text-sm text-gray-500">Ofertas Totales</p>
+            <p className="text-2xl font-bold" data-testid="ofertas-totales">{cargas.length}</p>
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent className="pt-4 sm:pt-6">
+            <p className="text-sm text-gray-500">Disponibles</p>
+            <p className="text-2xl font-bold text-green-700" data-testid="ofertas-disponibles">{disponibles}</p>
+          </CardContent>
+        </Card>
+      </div>
+
+      {cargas.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">No hay ofertas</p>
+      ) : (
+        cargas.map((carga) => {
+          const chofer = nombreChofer(carga, aprobados);
+          return (
+            <Card key={carga.id} data-testid={`oferta-${carga.id}`}>
+              <CardContent className="space-y-3 pt-4 sm:pt-6">
+                <div className="flex items-start justify-between gap-2">
+                  <div>
+                    <h3 className="font-bold text-gray-900">{carga.identificador}</h3>
+                    {chofer ? <p className="text-sm text-gray-600">Chofer: {chofer}</p> : null}
+                  </div>
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    aria-label={`Eliminar oferta ${carga.identificador ?? ""}`}
+                    disabled={ocupado.eliminar}
+                    onClick={() => void eliminar(carga)}
+                  >
+                    <Trash2 className="text-red-600" />
+                  </Button>
+                </div>
+                <FilaPrecios carga={carga} />
+                <FilaInformacion carga={carga} />
+                <FilaSolicitado carga={carga} vehiculos={vehiculos} />
+                <PuntosCarga carga={carga} />
+                {tienePropuestaPendiente(carga) ? (
+                  <div className="space-y-2 rounded-lg border-2 border-yellow-300 bg-yellow-50 p-3 text-sm">
+                    <p className="font-semibold">💰 Propuesta del Chofer</p>
+                    <p>
+                      Original: <span className="line-through">{formatEuro(carga.precio_cliente, "€")}</span>
+                    </p>
+                    <p>
+                      Cliente pagará: <strong>{formatEuro(carga.precio_propuesto_cliente, "€")}</strong>
+                    </p>
+                    <p>
+                      Chofer recibirá: <strong>{formatEuro(carga.precio_propuesto_chofer, "€")}</strong>
+                    </p>
+                    <div className="flex gap-2">
+                      <Button variant="destructive" disabled={ocupado.rechazar} onClick={() => void rechazar(carga)}>
+                        Rechazar
+                      </Button>
+                      <Button variant="success" disabled={ocupado.aceptar} onClick={() => void aceptar(carga)}>
+                        Aceptar
+                      </Button>
+                    </div>
+                  </div>
+                ) : null}
+              </CardContent>
+            </Card>
+          );
+        })
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+// The pieces of a load card that the offer list and load management share.
+import { Badge } from "../ui";
+import { formatEuro } from "../lib/format";
+import {
+  etiquetaTipoVehiculo,
+  leerTipoCarga,
+  lineaMercancia,
+  mercanciasDe,
+  numeroPunto,
+  puntosEntrega,
+  puntosRecogida,
+  resumenMercancias,
+  type Carga,
+  type Mercancia,
+  type User,
+  type Vehiculo,
+} from "../records";
+import { fechaPrimeraRecogida } from "./reglas";
+
+const euro = (n: number | null | undefined) => formatEuro(n, "€");
+
+export function nombreChofer(carga: Pick<Carga, "chofer_id">, aprobados: readonly User[]): string | null {
+  if (!carga.chofer_id) return null;
+  return aprobados.find((u) => u.id === carga.chofer_id)?.full_name ?? null;
+}
+
+export function FilaPrecios({ carga }: { carga: Carga }) {
+  return (
+    <div className="grid grid-cols-3 gap-2 rounded-lg bg-gray-50 p-3 text-sm">
+      <div>
+        <p className="text-gray-500">Cliente Paga</p>
+        <p className="font-bold text-gray-900">{euro(carga.precio_cliente)}</p>
+      </div>
+      <div>
+        <p className="text-gray-500">Chofer Recibe</p>
+        <p className="font-bold text-green-700">{euro(carga.precio_chofer)}</p>
+      </div>
+      <div>
+        <p className="text-gray-500">Comisión ({carga.comision_porcentaje ?? ""}%)</p>
+        <p className="font-bold text-blue-700">{euro(carga.comision_monto)}</p>
+      </div>
+    </div>
+  );
+}
+
+export function FilaInformacion({ carga }: { carga: Carga }) {
+  const { alturaMaxima } = resumenMercancias(carga);
+  return (
+    <div className="flex flex-wrap gap-4 text-sm text-gray-700">
+      <span>
+        <strong>Fecha:</strong> {fechaPrimeraRecogida(carga)}
+      </span>
+      <span>
+        <strong>Altura:</strong> {alturaMaxima} cm
+      </span>
+      <span>
+        <strong>Peso:</strong> {carga.peso_total ?? ""} KG
+      </span>
+    </div>
+  );
+}
+
+export function FilaSolicitado({ carga, vehiculos }: { carga: Carga; vehiculos: readonly Vehiculo[] }) {
+  const asignado = carga.vehiculo_id ? vehiculos.find((v) => v.id === carga.vehiculo_id) : undefined;
+  return (
+    <div className="flex flex-wrap items-center gap-2 text-sm">
+      <span className="font-medium">🚛 Solicitado</span>
+      {carga.tipo_vehiculo ? <Badge variant="info">{etiquetaTipoVehiculo(carga.tipo_vehiculo)}</Badge> : null}
+      {leerTipoCarga(carga.tipo_carga).map((t, i) => (
+        <Badge key={`${t}-${i}`} variant="outline">
+          {t}
+        </Badge>
+      ))}
+      {asignado ? (
+        <span className="ml-2 text-green-700">
+          ✅ Asignado <strong>{`${asignado.tipo ?? ""} - ${asignado.matricula ?? ""}`}</strong>
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; linea?: (m: Mercancia) => string }) {
+  return (
+    <div className="grid gap-2 sm:grid-cols-2">
+      {puntosRecogida(carga).map((p, i) => (
+        <div key={`c${i}`} className="rounded-lg border border-blue-200 bg-blue-50 p-3 text-sm">
+          <p className="font-semibold text-blue-800">📦 Carga {numeroPunto(p, i)}</p>
+          {mercanciasDe(p).map((m, j) => (
+            <p key={m.id ?? j}>{linea(m)}</p>
+          ))}
+          <p className="text-gray-700">{p.direccion}</p>
+          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+        </div>
+      ))}
+      {puntosEntrega(carga).map((p, i) => (
+        <div key={`e${i}`} className="rounded-lg border border-green-200 bg-green-50 p-3 text-sm">
+          <p className="font-semibold text-green-800">🎯 Descarga {numeroPunto(p, i)}</p>
+          <p>Descargar mercancía</p>
+          <p className="text-gray-700">{p.direccion}</p>
+          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,251 @@
+// Monthly statements per client and the invoiced mark on completed loads.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { QuorixClient } from "../backend";
+import { abrirDocumento } from "../lib/documents";
+import { formatEuro, formatShortDateTime } from "../lib/format";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../lib/platform";
+import { invalidateNamed, namedQuery } from "../lib/queries";
+import { documentosEntrega, type Carga, type DocumentoEntrega, type User } from "../records";
+import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
+import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./extracto";
+
+/** The part of a browser window the statement needs. */
+export interface VentanaImpresion {
+  document: { open(): unknown; write(html: string): void; close(): void };
+  print(): void;
+}
+
+/** Null when the browser refuses to open a window. */
+export type AbrirVentana = () => VentanaImpresion | null;
+
+// Not through the page model: its windows open without a link back, and this one must be written into.
+const abrirVentanaNavegador: AbrirVentana = () => window.open("", "_blank");
+
+export const ESPERA_IMPRESION_MS = 500;
+
+export const billingQueries = {
+  cargas: (client: QuorixClient) =>
+    namedQuery({
+      key: ["cargas-facturacion"] as const,
+      fetch: () => client.entities.Carga.filter<Carga>({ estado: "completado" }, "-fecha_entrega"),
+      initial: [] as Carga[],
+    }),
+  clientes: (client: QuorixClient) =>
+    namedQuery({
+      key: ["clientes-facturacion"] as const,
+      fetch: async () => {
+        const clientes = clientesFacturables(await client.entities.User.list<User>());
+        logLine("info", "Clientes y Admin encontrados para facturación:", clientes);
+        return clientes;
+      },
+      initial: [] as User[],
+    }),
+};
+
+export interface FacturacionClientesProps {
+  abrirVentana?: AbrirVentana;
+}
+
+export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
+  const { client, page, now } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: cargas } = useQuery(billingQueries.cargas(client));
+  const { data: clientes } = useQuery(billingQueries.clientes(client));
+  const [mes, setMes] = useState("");
+  const [clienteId, setClienteId] = useState("");
+  const [generando, setGenerando] = useState(false);
+  const [marcando, setMarcando] = useState(false);
+
+  const meses = useMemo(() => mesesFacturacion(cargas), [cargas]);
+  const coincidentes = useMemo(() => cargasDelExtracto(cargas, mes, clienteId), [cargas, mes, clienteId]);
+  const cliente = clientes.find((c) => c.id === clienteId);
+  const pendientes = cargas.filter((c) => c.factura_generada !== true);
+  const facturadas = cargas.filter((c) => c.factura_generada === true);
+
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (temporizador.current) clearTimeout(temporizador.current);
+  }, []);
+
+  async function generar() {
+    setGenerando(true);
+    if (coincidentes.length === 0) {
+      await alert("No hay cargas para el mes y cliente seleccionado");
+      setGenerando(false);
+      return;
+    }
+    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now() });
+    let ventana: VentanaImpresion | null = null;
+    try {
+      ventana = abrirVentana();
+    } catch (e) {
+      logLine("error", "❌ [ADMIN] No se pudo abrir la ventana del extracto:", e);
+    }
+    if (!ventana) {
+      await alert("⚠️ El navegador ha bloqueado la ventana del extracto. Permite las ventanas emergentes para este sitio e inténtalo de nuevo.");
+      setGenerando(false);
+      return;
+    }
+    ventana.document.open();
+    ventana.document.write(html);
+    ventana.document.close();
+    const v = ventana;
+    temporizador.current = setTimeout(() => {
+      try {
+        v.print();
+      } catch (e) {
+        logLine("error", "❌ [ADMIN] Error al imprimir el extracto:", e);
+      }
+      setGenerando(false);
+    }, ESPERA_IMPRESION_MS);
+  }
+
+  async function marcarFacturada(carga: Carga) {
+    if (!(await confirm(`¿Marcar factura como generada para "${carga.tipo_mercancia ?? ""}"?`))) return;
+    setMarcando(true);
+    try {
+      await client.entities.Carga.update(carga.id, { factura_generada: true });
+    } catch {
+      // a refused mark leaves the load in the pending card
+      setMarcando(false);
+      return;
+    }
+    setMarcando(false);
+    await invalidateNamed(queryClient, "cargas-facturacion");
+    await alert("Factura marcada como generada");
+  }
+
+  function abrir(doc: DocumentoEntrega) {
+    if (!abrirDocumento(page, doc.url, doc.nombre)) void alert("❌ No se puede abrir este documento");
+  }
+
+  const opcionesCliente =
+    clientes.length === 0
+      ? [{ value: "__ninguno__", label: "No hay clientes registrados", disabled: true }]
+      : clientes.map((c) => ({ value: c.id, label: `${c.full_name ?? ""} (${c.email ?? ""})` }));
+
+  return (
+    <div className="space-y-6">
+      <Card>
+        <CardHeader>
+          <CardTitle>Facturación y Extractos por Cliente</CardTitle>
+        </CardHeader>
+        <CardContent className="space-y-4">
+          <div className="grid gap-4 md:grid-cols-2">
+            <Field label="Seleccionar Mes">
+              <Select
+                placeholder="Seleccionar mes"
+                options={meses.map((m) => ({ value: m, label: m }))}
+                value={mes}
+                onValueChange={setMes}
+              />
+            </Field>
+            <Field label="Seleccionar Cliente">
+              <Select placeholder="Seleccionar cliente" options={opcionesCliente} value={clienteId} onValueChange={setClienteId} />
+            </Field>
+          </div>
+          <Button disabled={!mes || !clienteId || generando} onClick={() => void generar()}>
+            {generando ? "Generando PDF..." : "Generar Extracto PDF"}
+          </Button>
+          {mes && clienteId && coincidentes.length > 0 ? (
+            <div className="rounded-lg border border-blue-200 bg-blue-50 p-4 text-sm" data-testid="resumen-extracto">
+              <p>
+                📊 Cliente: <strong>{cliente?.full_name}</strong>
+              </p>
+              <p>
+                Mes: <strong>{mes}</strong>
+              </p>
+              <p>
+                Total de cargas: <strong>{coincidentes.length}</strong>
+              </p>
+              <p>
+                Comisiones totales: <strong>{formatEuro(totalesExtracto(coincidentes).comisiones)}</strong>
+              </p>
+            </div>
+          ) : null}
+        </CardContent>
+      </Card>
+
+      <Card>
+        <CardHeader>
+          <CardTitle>Cargas Completadas - Pendientes de Factura</CardTitle>
+        </CardHeader>
+        <CardContent className="space-y-3">
+          {pendientes.length === 0 ? (
+            <p className="text-gray-500">No hay cargas pendientes de facturar</p>
+          ) : (
+            pendientes.map((c) => (
+              <div key={c.id} className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`pendiente-${c.id}`}>
+                <div className="flex flex-wrap items-start justify-between gap-2">
+                  <div>
+                    <p className="font-semibold">{c.tipo_mercancia}</p>
+                    <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
+                    <p>
+                      Cliente: {formatEuro(c.precio_cliente, "€")} · Comisión: {formatEuro(c.comision_monto, "€")} · Mes: {c.mes_facturacion}
+                    </p>
+                  </div>
+                  <Button size="sm" disabled={marcando} onClick={() => void marcarFacturada(c)}>
+                    Marcar Facturada
+                  </Button>
+                </div>
+                {documentosEntrega(c).length > 0 ? (
+                  <div className="rounded bg-gray-50 p-2">
+                    <p className="font-medium">📄 Documentos de Entrega ({documentosEntrega(c).length})</p>
+                    <p className="text-xs text-gray-500">✓ Imágenes abren vista de escáner con filtro profesional</p>
+                    <div className="mt-1 flex flex-wrap gap-2">
+                      {documentosEntrega(c).map((d, i) => (
+                        <Button key={`${d.url}-${i}`} size="sm" variant="outline" onClick={() => abrir(d)}>
+                          {d.nombre} <span className="text-gray-500">{formatShortDateTime(d.fecha_subida)}</span>
+                        </Button>
+                      ))}
+                    </div>
+                  </div>
+                ) : null}
+              </div>
+            ))
+          )}
+        </CardContent>
+      </Card>
+
+      <Card>
+        <CardHeader>
+          <CardTitle>Cargas Ya Facturadas</CardTitle>
+        </CardHeader>
+        <CardContent className="space-y-3">
+          {facturadas.length === 0 ? (
+            <p className="text-gray-500">No hay cargas facturadas aún</p>
+          ) : (
+            facturadas.map((c) => (
+              <div key={c.id} className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`facturada-${c.id}`}>
+                <div className="flex flex-wrap items-center justify-between gap-2">
+                  <div>
+                    <p className="font-semibold">{c.tipo_mercancia}</p>
+                    <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
+                  </div>
+                  <div className="flex items-center gap-2">
+                    <span className="font-bold">{formatEuro(c.comision_monto)}</span>
+                    <Badge variant="success">FACTURADA</Badge>
+                  </div>
+                </div>
+                {documentosEntrega(c).length > 0 ? (
+                  <div className="rounded bg-gray-50 p-2">
+                    <p className="font-medium">📄 Documentos ({documentosEntrega(c).length})</p>
+                    <div className="mt-1 flex flex-wrap gap-1">
+                      {documentosEntrega(c).map((d, i) => (
+                        <Button key={`${d.url}-${i}`} size="sm" variant="ghost" onClick={() => abrir(d)}>
+                          {etiquetaCorta(d.nombre)}
+                        </Button>
+                      ))}
+                    </div>
+                  </div>
+                ) : null}
+              </div>
+            ))
+          )}
+        </CardContent>
+      </Card>
+    </div>
+  );
+}
