@@ -30,9 +30,7 @@ export function DashboardChofer(_props: DashboardProps) {
   return <StandIn heading="Panel de Chofer" />;
 }
 
-export function DashboardAdminV4(_props: DashboardProps) {
-  return <StandIn heading="Panel de Administración" />;
-}
+export { DashboardAdminV4 } from "../admin/DashboardAdminV4";
 
 /** The role switch page; its own issue brings the real one. */
 export function Configuracion() {

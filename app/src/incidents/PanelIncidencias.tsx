@@ -1,0 +1,285 @@
+// The administrator's incident desk: counters, active and resolved views, one card per incident with its
+// photos, notes, chat and state change, and the clearing of the resolved history.
+import { useState } from "react";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { AlertTriangle, ChevronDown, ChevronUp } from "lucide-react";
+import { usePlatform } from "../lib/platform";
+import { formatDateTime } from "../lib/format";
+import { isHttpAddress } from "../lib/documents";
+import { invalidateNamed } from "../lib/queries";
+import { tagged } from "../lib/log";
+import { cn } from "../lib/cn";
+import {
+  claseBadgeEstadoIncidencia,
+  etiquetaTipoIncidencia,
+  textoEstadoIncidencia,
+  type EstadoIncidencia,
+  type Incidencia,
+} from "../records/incidencia";
+import type { Carga } from "../records/carga";
+import type { User } from "../records/user";
+import { alert, Badge, Button, Card, CardContent, confirm, Label, Textarea } from "../ui";
+import { ChatIncidenciaAdmin } from "./ChatIncidencia";
+import { consultasIncidencias } from "./queries";
+import {
+  cambioDeEstado,
+  contadoresIncidencias,
+  destinoImagen,
+  etiquetaImagen,
+  incidenciasDeVista,
+  nombreAbrirImagen,
+  TEXTO_ACTUALIZADA,
+  textoConfirmarLimpieza,
+  textoEliminadas,
+  textoUbicacion,
+  type VistaIncidencias,
+} from "./reglas";
+
+const adminLog = tagged("ADMIN");
+
+export const TEXTO_IMAGEN_NO_VALIDA = "❌ No se puede abrir esta imagen";
+
+export interface PanelIncidenciasProps {
+  /** Opens the carrier's entry in the administrator's driver list. */
+  onOpenDriverProfile: (choferId: string) => void;
+}
+
+const COLOR_AVISO: Record<string, string> = { pendiente: "text-red-600", en_revision: "text-yellow-500" };
+
+export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const { data: incidencias } = useQuery(consultasIncidencias.todas(client));
+  const { data: cargas } = useQuery(consultasIncidencias.cargas(client));
+  const { data: usuarios } = useQuery(consultasIncidencias.usuarios(client));
+  const { data: yo } = useQuery(consultasIncidencias.usuarioActual(client));
+
+  const [vista, setVista] = useState<VistaIncidencias>("activas");
+  const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(new Set());
+  const [notas, setNotas] = useState<Record<string, string>>({});
+
+  const cambio = useMutation({
+    mutationFn: ({ id, estado, nota }: { id: string; estado: EstadoIncidencia; nota: string }) =>
+      client.entities.Incidencia.update<Incidencia>(id, cambioDeEstado(estado, nota)),
+    onSuccess: async () => {
+      await invalidateNamed(queryClient, "incidencias");
+      await alert(TEXTO_ACTUALIZADA);
+    },
+    onError: (error) => adminLog.error("❌", "Error actualizando incidencia:", error),
+  });
+
+  const limpieza = useMutation({
+    mutationFn: async (resueltas: readonly Incidencia[]) => {
+      // one after another: a failure stops the rest, and what went before stays deleted
+      for (const i of resueltas) await client.entities.Incidencia.delete(i.id);
+      return resueltas.length;
+    },
+    onSuccess: async (n) => {
+      await invalidateNamed(queryClient, "incidencias");
+      await alert(textoEliminadas(n));
+    },
+    onError: (error) => adminLog.error("❌", "Error eliminando incidencias:", error),
+  });
+
+  const cambiarEstado = (id: string, estado: EstadoIncidencia) => {
+    const nota = notas[id] ?? "";
+    // cleared at once, whatever the answer
+    setNotas((n) => ({ ...n, [id]: "" }));
+    cambio.mutate({ id, estado, nota });
+  };
+
+  const contadores = contadoresIncidencias(incidencias);
+  const activas = incidenciasDeVista(incidencias, "activas");
+  const historial = incidenciasDeVista(incidencias, "historial");
+  const mostradas = vista === "activas" ? activas : historial;
+
+  const limpiarHistorial = async () => {
+    if (!(await confirm(textoConfirmarLimpieza(historial.length)))) return;
+    limpieza.mutate(historial);
+  };
+
+  const alternar = (id: string, abrir?: boolean) =>
+    setAbiertas((s) => {
+      const n = new Set(s);
+      if (abrir ?? !n.has(id)) n.add(id);
+      else n.delete(id);
+      return n;
+    });
+
+  return (
+    <div className="space-y-4">
+      <div className="grid grid-cols-3 gap-3">
+        <Contador titulo="Pendientes" valor={contadores.pendientes} clase="text-red-600" />
+        <Contador titulo="En Revisión" valor={contadores.enRevision} clase="text-yellow-600" />
+        <Contador titulo="Resueltas" valor={contadores.resueltas} clase="text-green-600" />
+      </div>
+
+      <div className="flex flex-wrap items-center gap-2">
+        <Button variant={vista === "activas" ? "default" : "outline"} aria-pressed={vista === "activas"} onClick={() => setVista("activas")}>
+          🚨 Activas ({activas.length})
+        </Button>
+        <Button variant={vista === "historial" ? "default" : "outline"} aria-pressed={vista === "historial"} onClick={() => setVista("historial")}>
+          Historial ({historial.length})
+        </Button>
+        {vista === "historial" && historial.length > 0 ? (
+          <Button variant="destructive" className="ml-auto" disabled={limpieza.isPending} onClick={() => void limpiarHistorial()}>
+            {limpieza.isPending ? "Eliminando..." : "Limpiar Historial"}
+          </Button>
+        ) : null}
+      </div>
+
+      {mostradas.length === 0 ? (
+        <p className="py-8 text-center text-gray-500">{vista === "activas" ? "No hay incidencias activas" : "No hay incidencias resueltas"}</p>
+      ) : (
+        <div className="space-y-3">
+          {mostradas.map((i) => (
+            <TarjetaIncidencia
+              key={i.id}
+              incidencia={i}
+              carga={cargas.find((c) => c.id === i.carga_id)}
+              chofer={usuarios.find((u) => u.id === i.chofer_id)}
+              yo={yo}
+              abierta={abiertas.has(i.id)}
+              onAlternar={(abrir) => alternar(i.id, abrir)}
+              nota={notas[i.id] ?? ""}
+              onNota={(texto) => setNotas((n) => ({ ...n, [i.id]: texto }))}
+              cambiando={cambio.isPending}
+              onCambiarEstado={(estado) => cambiarEstado(i.id, estado)}
+              onOpenDriverProfile={onOpenDriverProfile}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Contador({ titulo, valor, clase }: { titulo: string; valor: number; clase: string }) {
+  return (
+    <Card>
+      <CardContent className="p-4 pt-4 text-center sm:p-4 sm:pt-4">
+        <p className="text-sm text-gray-600">{titulo}</p>
+        <p className={cn("text-2xl font-bold", clase)} data-testid={`contador-${titulo}`}>
+          {valor}
+        </p>
+      </CardContent>
+    </Card>
+  );
+}
+
+interface TarjetaProps {
+  incidencia: Incidencia;
+  carga: Carga | undefined;
+  chofer: User | undefined;
+  yo: User | undefined;
+  abierta: boolean;
+  onAlternar: (abrir?: boolean) => void;
+  nota: string;
+  onNota: (texto: string) => void;
+  cambiando: boolean;
+  onCambiarEstado: (estado: EstadoIncidencia) => void;
+  onOpenDriverProfile: (choferId: string) => void;
+}
+
+function TarjetaIncidencia(props: TarjetaProps) {
+  const { incidencia: i, carga, chofer, yo, abierta, onAlternar, nota, onNota, cambiando, onCambiarEstado, onOpenDriverProfile } = props;
+  const { page } = usePlatform();
+  const imagenes = i.imagenes ?? [];
+  const nombreChofer = chofer?.full_name || i.chofer_nombre || "";
+
+  const abrirImagen = (url: string, nombre: string) => {
+    if (!isHttpAddress(url)) {
+      void alert(TEXTO_IMAGEN_NO_VALIDA);
+      return;
+    }
+    page.openWindow(destinoImagen(url, nombre));
+  };
+
+  return (
+    <Card data-testid={`incidencia-${i.id}`} aria-label={i.identificador}>
+      <CardContent className="space-y-2 p-4 pt-4 sm:p-4 sm:pt-4">
+        <div className="flex flex-wrap items-center gap-2">
+          <AlertTriangle aria-hidden="true" className={cn("size-5", COLOR_AVISO[i.estado ?? ""] ?? "text-green-600")} />
+          <span className="font-semibold">{i.identificador}</span>
+          <Badge className={cn("border", claseBadgeEstadoIncidencia(i.estado))}>{textoEstadoIncidencia(i.estado)}</Badge>
+        </div>
+        <p className="text-sm">
+          <strong>Carga:</strong> {carga?.identificador ?? i.carga_identificador}
+        </p>
+        <p className="text-sm">
+          <strong>Chofer:</strong>{" "}
+          {chofer ? (
+            <button type="button" className="text-blue-600 underline" onClick={() => onOpenDriverProfile(chofer.id)}>
+              {chofer.full_name} 👤
+            </button>
+          ) : (
+            <span>{i.chofer_nombre}</span>
+          )}
+        </p>
+        <p className="text-sm">
+          <strong>Ubicación:</strong> {textoUbicacion(i)}
+        </p>
+        <div className="flex gap-2">
+          <Button size="sm" variant="outline" onClick={() => onAlternar(true)}>
+            Chat
+          </Button>
+          <Button size="sm" variant="ghost" aria-label={abierta ? "Contraer" : "Expandir"} aria-expanded={abierta} onClick={() => onAlternar()}>
+            {abierta ? <ChevronUp /> : <ChevronDown />}
+          </Button>
+        </div>
+        <p className="text-sm">
+          <strong>Tipo:</strong> {etiquetaTipoIncidencia(i.tipo_incidencia)}
+        </p>
+        <p className="text-sm">
+          <strong>Descripción:</strong> {i.descripcion}
+        </p>
+
+        {abierta ? (
+          <div className="space-y-3 border-t pt-3">
+            {imagenes.length > 0 ? (
+              <div className="space-y-1">
+                <p className="font-medium">📸 Imágenes Iniciales ({imagenes.length})</p>
+                <p className="text-xs text-gray-500">Subidas por el chofer</p>
+                <div className="flex flex-wrap gap-2">
+                  {imagenes.map((img, n) => (
+                    <Button key={`${img.url}-${n}`} size="sm" variant="outline" onClick={() => abrirImagen(img.url, nombreAbrirImagen(img, n))}>
+                      {etiquetaImagen(img, n)}
+                    </Button>
+                  ))}
+                </div>
+              </div>
+            ) : null}
+            <div>
+              <p className="font-medium">📍 Ubicación</p>
+              <p className="text-sm">{i.punto_direccion}</p>
+            </div>
+            {i.notas_admin ? (
+              <div>
+                <p className="font-medium">📝 Notas Admin</p>
+                <p className="whitespace-pre-wrap text-sm">{i.notas_admin}</p>
+              </div>
+            ) : null}
+            {yo ? <ChatIncidenciaAdmin incidenciaId={i.id} user={yo} choferNombre={nombreChofer} /> : null}
+            {i.estado !== "resuelta" ? (
+              <div className="space-y-2 rounded-lg border bg-gray-50 p-3">
+                <p className="font-medium">⚙️ Acciones</p>
+                <Label>Cambiar Estado</Label>
+                <div className="flex flex-wrap gap-2">
+                  <Button size="sm" variant="warning" disabled={cambiando} onClick={() => onCambiarEstado("en_revision")}>
+                    👁️ En Revisión
+                  </Button>
+                  <Button size="sm" variant="success" disabled={cambiando} onClick={() => onCambiarEstado("resuelta")}>
+                    ✅ Resuelta
+                  </Button>
+                </div>
+                <Label htmlFor={`notas-${i.id}`}>Notas</Label>
+                <Textarea id={`notas-${i.id}`} rows={3} placeholder="Agregar notas..." value={nota} onChange={(e) => onNota(e.target.value)} />
+              </div>
+            ) : null}
+            <p className="text-xs text-gray-500">Reportada el {formatDateTime(i.created_date)}</p>
+          </div>
+        ) : null}
+      </CardContent>
+    </Card>
+  );
+}
