@@ -22,11 +22,14 @@ export interface Falso {
   orden(): string[];
 }
 
-export function clienteFalso(inicial: Record<string, Fields[]> = {}): Falso {
+export function clienteFalso(inicial: Record<string, readonly object[]> = {}): Falso {
   const datos: Record<string, StoredFields[]> = {};
   let n = 0;
   const sello = "2026-03-01T09:00:00.000Z";
-  const sellar = (f: Fields): StoredFields => ({ created_date: sello, updated_date: sello, ...f, id: String(f.id ?? `r${++n}`) });
+  const sellar = (registro: object): StoredFields => {
+    const f = registro as Fields;
+    return { created_date: sello, updated_date: sello, ...f, id: String(f.id ?? `r${++n}`) };
+  };
   for (const [e, lista] of Object.entries(inicial)) datos[e] = lista.map(sellar);
   const llamadas: { op: string; args: unknown[] }[] = [];
   const fallos = new Set<string>();
