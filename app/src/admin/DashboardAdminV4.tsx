@@ -8,7 +8,9 @@ import { usePlatform } from "../lib/platform";
 import { playTones, vibrate } from "../lib/sound";
 import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
+import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { RastreoGPS } from "../maps/RastreoGPS";
+import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { ChatSoporte } from "../shipper/ChatSoporte";
 import { PublicarCarga } from "../shipper/PublicarCarga";
 import { Button } from "../ui";
@@ -118,8 +120,7 @@ export function DashboardAdminV4({ user }: DashboardAdminV4Props) {
         if (seleccion.sub === "todos") return <GestionUsuarios usuarios={listas.todosChoferes} tipo="chofer" destacado={destacado} />;
         return null;
       case "incidencias":
-        // The incident desk arrives with its own work; until then the tab shows its title.
-        return <PanelPendiente titulo="Incidencias" onAbrirPerfil={abrirPerfilChofer} />;
+        return <PanelIncidencias onOpenDriverProfile={abrirPerfilChofer} />;
       case "clientes":
         return <GestionUsuarios usuarios={listas.clientes} tipo="cliente" />;
       case "facturacion":
@@ -219,8 +220,4 @@ export function DashboardAdminV4({ user }: DashboardAdminV4Props) {
       ) : null}
     </div>
   );
-}
-
-function PanelPendiente({ titulo }: { titulo: string; onAbrirPerfil: (choferId: string) => void }) {
-  return <h2 className="text-xl font-bold text-gray-900">{titulo}</h2>;
 }
