@@ -9,6 +9,7 @@ import { usePlatform } from "../lib/platform";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
 import type { DashboardProps } from "../shell/screens";
+import { ChatSoporte } from "../shipper/ChatSoporte";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { alAceptarOferta } from "./eventos";
@@ -209,7 +210,7 @@ export function DashboardChofer({ user }: DashboardProps) {
           {sub === "vehiculos" ? <Pendiente titulo="Mis Vehículos" /> : null}
           {sub === "documentacion" ? <Pendiente titulo="Mi Documentación" /> : null}
           {sub === "cobros" ? <HistorialCobros completadas={d.completadas} estadisticas={d.estadisticas} /> : null}
-          {sub === "soporte" ? <Pendiente titulo="Soporte" /> : null}
+          {sub === "soporte" ? <ChatSoporte user={user} /> : null}
         </div>
       ) : null}
     </div>
