@@ -10,7 +10,6 @@ import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
 import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { RastreoGPS } from "../maps/RastreoGPS";
-import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { ChatSoporte } from "../shipper/ChatSoporte";
 import { PublicarCarga } from "../shipper/PublicarCarga";
 import { Button } from "../ui";

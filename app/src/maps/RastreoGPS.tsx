@@ -9,7 +9,7 @@ import { Badge, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { destinoEnlace, destinoMapa, enlaceDirecciones } from "./destinos";
 import { geocodificarDireccion, obtenerRuta } from "./geo";
-import { MapaSeguimiento } from "./MapaSeguimiento";
+import { MapaDiferido } from "./MapaDiferido";
 import {
   cargasRastreables,
   destinoActualPresente,
@@ -319,7 +319,7 @@ function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, ma
             <h4 className="font-semibold">📍 Mapa de Rastreo en Vivo</h4>
             {rutaPendiente ? <Badge variant="info">Cargando ruta...</Badge> : null}
           </div>
-          <MapaSeguimiento
+          <MapaDiferido
             cargaId={carga.id}
             chofer={{
               posicion: latLng(carga.gps_latitud as number, carga.gps_longitud as number),
