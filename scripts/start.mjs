@@ -1,5 +1,5 @@
 // `npm start`: builds the app when it has not been built, then runs the service.
-// `--demo` is accepted for the demo start and does nothing more yet.
+// Arguments (`--demo` for the seeded demo start) go through to the service.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -17,6 +17,6 @@ if (!existsSync(join(dist, "index.html"))) {
   }
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], { cwd: root, stdio: "inherit", env: process.env });
+const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env: process.env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
+import { demoSignInLines, seedDemo, type DemoSummary } from "./demo/seed";
 import { resolveIdentity } from "./identity";
 import { describeStore, openStore } from "./store";
 
@@ -14,6 +15,9 @@ async function main(): Promise<void> {
   const store = openStore(config);
   await store.init();
   const { identity, credentialFile, credentialCreated } = await resolveIdentity(config, store);
+  // Demo data only when asked for: it rewrites the demo accounts' records.
+  let demo: DemoSummary | null = null;
+  if (process.argv.includes("--demo")) demo = await seedDemo(store, { publicUrl: config.publicUrl, adminPresetText: config.adminPresetText });
   const app = await buildApp({ config, store, identity });
 
   let closing = false;
@@ -42,6 +46,8 @@ async function main(): Promise<void> {
   } else {
     say("Administrator credential: from ADMIN_CREDENTIAL_USER / ADMIN_CREDENTIAL_PASSWORD");
   }
+  // One write, so the request log cannot land inside the table.
+  if (demo) say(demoSignInLines(demo, config.publicUrl).join("\n"));
 }
 
 main().catch((err: unknown) => {
