@@ -1,7 +1,7 @@
 // The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
@@ -27,6 +27,7 @@ import {
 import { CLASES_BADGE, leerDecimal } from "../records/comun";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
+import { ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
 import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./reglas";
@@ -162,6 +163,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                     toggle="Información de Carga"
                     claveInfo={`info-carga-${carga.id}-${i}`}
                     claveIncidencia={`${carga.id}-carga-${i}`}
+                    reporte={<ReporteIncidencia carga={carga} puntoTipo="carga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-carga-${i}`)} />}
                     abiertos={abiertos}
                     alternar={alternar}
                   />
@@ -175,6 +177,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                     toggle="Información de Descarga"
                     claveInfo={`info-descarga-${carga.id}-${i}`}
                     claveIncidencia={`${carga.id}-descarga-${i}`}
+                    reporte={<ReporteIncidencia carga={carga} puntoTipo="descarga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-descarga-${i}`)} />}
                     abiertos={abiertos}
                     alternar={alternar}
                   />
@@ -201,6 +204,7 @@ function BloquePunto({
   toggle,
   claveInfo,
   claveIncidencia,
+  reporte,
   abiertos,
   alternar,
 }: {
@@ -210,6 +214,7 @@ function BloquePunto({
   toggle: string;
   claveInfo: string;
   claveIncidencia: string;
+  reporte: ReactNode;
   abiertos: ReadonlySet<string>;
   alternar: (clave: string) => void;
 }) {
@@ -255,7 +260,7 @@ function BloquePunto({
           Incidencia
         </Button>
       </div>
-      {abiertos.has(incidencia) ? <section aria-label="Incidencia" data-punto={claveIncidencia} /> : null}
+      {abiertos.has(incidencia) ? <section aria-label="Incidencia" data-punto={claveIncidencia}>{reporte}</section> : null}
     </div>
   );
 }
