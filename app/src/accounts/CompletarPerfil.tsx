@@ -1,5 +1,5 @@
 // The first-time profile: the user picks a role and fills in what it needs; nothing is stored but uploads until the end.
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
@@ -42,6 +42,12 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const [subiendo, setSubiendo] = useState(false);
   const [guardando, setGuardando] = useState(false);
   const [error, setError] = useState<string | null>(null);
+
+  // the carrier's form is long: bring a new message into view at the top of the form
+  const bannerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error) bannerRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error]);
 
   const poner = (campo: string, valor: string) => setFormulario((f) => ({ ...f, [campo]: valor }));
 
@@ -139,7 +145,11 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
             <CardTitle>Completa tu perfil de {TITULO_ROL[rol]}</CardTitle>
           </CardHeader>
           <CardContent className="grid gap-5">
-            {error ? <Banner variant="error">{error}</Banner> : null}
+            {error ? (
+              <Banner ref={bannerRef} variant="error">
+                {error}
+              </Banner>
+            ) : null}
 
             {rol === "cliente" ? (
               <>
