@@ -34,7 +34,12 @@ export function ConfiguracionComisiones() {
     return <p className="py-8 text-center text-gray-500">Cargando configuración...</p>;
   }
 
-  const cambiar = (campo: Campo, texto: string) => setForm((f) => (f ? { ...f, [campo]: leerPorcentaje(texto) } : f));
+  const cambiar = (campo: Campo, entrada: HTMLInputElement) => {
+    // Half-typed text such as "-" reads as empty; keeping it stops the field from snapping to 0 mid-entry.
+    if (entrada.validity?.badInput) return;
+    const valor = leerPorcentaje(entrada.value);
+    setForm((f) => (f ? { ...f, [campo]: valor } : f));
+  };
   const valor = (campo: Campo) => form?.[campo] ?? null;
   const errorDe = (campo: Campo) => (porcentajeValido(valor(campo)) ? undefined : REFUSAL);
 
@@ -92,7 +97,7 @@ export function ConfiguracionComisiones() {
                 max={100}
                 step="0.1"
                 value={valor("comision_porcentaje") || 0}
-                onChange={(e) => cambiar("comision_porcentaje", e.target.value)}
+                onChange={(e) => cambiar("comision_porcentaje", e.target)}
               />
             </Field>
             <Field label="Margen de Negociación (%)" hint={AYUDA_MARGEN} error={errorDe("margen_negociacion_porcentaje")}>
@@ -101,7 +106,7 @@ export function ConfiguracionComisiones() {
                 max={100}
                 step="0.1"
                 value={valor("margen_negociacion_porcentaje") || 0}
-                onChange={(e) => cambiar("margen_negociacion_porcentaje", e.target.value)}
+                onChange={(e) => cambiar("margen_negociacion_porcentaje", e.target)}
               />
             </Field>
             <div className="flex gap-2">
