@@ -26,9 +26,7 @@ export function CompletarPerfil(_props: OnboardingProps) {
 
 export { DashboardCliente } from "../shipper/DashboardCliente";
 
-export function DashboardChofer(_props: DashboardProps) {
-  return <StandIn heading="Panel de Chofer" />;
-}
+export { DashboardChofer } from "../carrier/DashboardChofer";
 
 export { DashboardAdminV4 } from "../admin/DashboardAdminV4";
 
