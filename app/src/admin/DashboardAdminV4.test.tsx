@@ -1,0 +1,62 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { recordingSound, setSoundOutput } from "../lib/sound";
+import { dismissAllDialogs } from "../ui";
+import { clienteFalso, montaje } from "./clienteFalso";
+import { DashboardAdminV4 } from "./DashboardAdminV4";
+import { TONOS_NUEVA_INCIDENCIA, VIBRACION_NUEVA_INCIDENCIA } from "./reglas";
+
+let restaurar: (() => void) | null = null;
+afterEach(() => {
+  dismissAllDialogs();
+  restaurar?.();
+});
+
+describe("administrator dashboard", () => {
+  it("sounds once for two open incidents, marks the card, and opening the tab clears only the mark", async () => {
+    const sonido = recordingSound();
+    const previo = setSoundOutput(sonido.output);
+    restaurar = () => setSoundOutput(previo);
+    const falso = clienteFalso({
+      Incidencia: [{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }],
+      User: [
+        { id: "c1", rol: "chofer", estado_aprobacion: "aprobado", disponible: true },
+        { id: "k1", rol: "cliente" },
+      ],
+      Vehiculo: [{ id: "v1", chofer_id: "c1", estado_verificacion: "pendiente" }],
+    });
+    const m = montaje(falso.client);
+    render(<DashboardAdminV4 user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
+
+    expect(await screen.findByTestId("marca-nueva")).toHaveTextContent("NUEVA 🚨");
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
+    expect(sonido.played).toEqual([TONOS_NUEVA_INCIDENCIA]);
+    expect(sonido.vibrations).toEqual([VIBRACION_NUEVA_INCIDENCIA]);
+    // an approved carrier with a pending vehicle is pending, and available
+    expect(screen.getByTestId("marca-pendientes")).toHaveTextContent("1");
+    expect(screen.getByTestId("marca-disponibles")).toHaveTextContent("1");
+    expect(screen.getByTestId("marca-clientes")).toHaveTextContent("1");
+
+    await userEvent.click(screen.getByTestId("pestana-incidencias"));
+    expect(screen.queryByTestId("marca-nueva")).toBeNull();
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
+
+    // a third open incident sounds again once the list is fetched again
+    falso.datos.Incidencia!.push({ id: "n", estado: "pendiente", created_date: "", updated_date: "" });
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["incidencias-admin-v4"] }));
+    await waitFor(() => expect(sonido.played).toHaveLength(2));
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("3");
+  });
+
+  it("opens on the first sub-tab and closes when the open card is clicked", async () => {
+    const m = montaje(clienteFalso().client);
+    render(<DashboardAdminV4 user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByTestId("pestana-choferes"));
+    const panel = screen.getByRole("region", { name: "Choferes" });
+    expect(within(panel).getByRole("button", { name: "Aprobar Choferes" })).toHaveAttribute("aria-pressed", "true");
+    expect(await within(panel).findByText("No hay choferes pendientes de aprobación")).toBeInTheDocument();
+    await userEvent.click(screen.getByTestId("pestana-choferes"));
+    expect(screen.queryByRole("region", { name: "Choferes" })).toBeNull();
+  });
+});

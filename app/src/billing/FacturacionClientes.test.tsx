@@ -1,0 +1,66 @@
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { clienteFalso, montaje } from "../admin/clienteFalso";
+import { dismissAllDialogs } from "../ui";
+import { FacturacionClientes, type VentanaImpresion } from "./FacturacionClientes";
+
+afterEach(() => dismissAllDialogs());
+
+function preparar(abrirVentana: () => VentanaImpresion | null) {
+  const falso = clienteFalso({
+    Carga: [
+      { id: "a", estado: "completado", mes_facturacion: "2025-03", cliente_id: "k", tipo_mercancia: "1 Palet", comision_monto: 10, factura_generada: true },
+      { id: "b", estado: "completado", mes_facturacion: "2025-03", cliente_id: "k", tipo_mercancia: "2 Bultos", comision_monto: 15 },
+      { id: "c", estado: "en_camino", mes_facturacion: "2025-04", cliente_id: "k" },
+    ],
+    User: [{ id: "k", rol: "admin", full_name: "Admin Publica", email: "a@example.com" }, { id: "z", rol: "chofer" }],
+  });
+  const m = montaje(falso.client);
+  render(<FacturacionClientes abrirVentana={abrirVentana} />, { wrapper: m.wrapper });
+  return falso;
+}
+
+async function elegir() {
+  await screen.findByRole("option", { name: "2025-03" });
+  await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Mes" }), "2025-03");
+  await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Cliente" }), "k");
+}
+
+describe("monthly statements", () => {
+  it("writes the statement into the new window and prints it 500 ms later", async () => {
+    const escrito: string[] = [];
+    const print = vi.fn();
+    const ventana: VentanaImpresion = { document: { open: vi.fn(), write: (h) => escrito.push(h), close: vi.fn() }, print };
+    preparar(() => ventana);
+    await elegir();
+    expect(screen.getByTestId("resumen-extracto")).toHaveTextContent("Total de cargas: 2");
+    expect(screen.getByTestId("resumen-extracto")).toHaveTextContent("Comisiones totales: €25.00");
+    await userEvent.click(screen.getByRole("button", { name: "Generar Extracto PDF" }));
+    expect(screen.getByRole("button", { name: "Generando PDF..." })).toBeDisabled();
+    expect(escrito.join("")).toContain("Admin Publica");
+    expect(print).not.toHaveBeenCalled();
+    await screen.findByRole("button", { name: "Generar Extracto PDF" }, { timeout: 2000 });
+    expect(print).toHaveBeenCalledOnce();
+  });
+
+  it("says so when the browser refuses the window and leaves the generating state", async () => {
+    preparar(() => null);
+    await elegir();
+    await userEvent.click(screen.getByRole("button", { name: "Generar Extracto PDF" }));
+    const aviso = await screen.findByRole("alertdialog", { name: /ha bloqueado la ventana/ });
+    await userEvent.click(within(aviso).getByRole("button", { name: "Aceptar" }));
+    expect(await screen.findByRole("button", { name: "Generar Extracto PDF" })).toBeEnabled();
+  });
+
+  it("marks a pending load invoiced after confirmation", async () => {
+    const falso = preparar(() => null);
+    const pendiente = await screen.findByTestId("pendiente-b");
+    await userEvent.click(within(pendiente).getByRole("button", { name: "Marcar Facturada" }));
+    const pregunta = await screen.findByRole("alertdialog", { name: '¿Marcar factura como generada para "2 Bultos"?' });
+    await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
+    await screen.findByRole("alertdialog", { name: "Factura marcada como generada" });
+    expect(falso.de("Carga.update")).toEqual([["b", { factura_generada: true }]]);
+    expect(await screen.findByTestId("facturada-b")).toBeInTheDocument();
+  });
+});
