@@ -207,6 +207,7 @@ export interface ChatIncidenciaChoferProps {
 
 export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncidenciaChoferProps) {
   const { client } = usePlatform();
+  const queryClient = useQueryClient();
   const { data: incidencia, isFetching } = useQuery(consultasIncidencias.una(client, incidenciaId));
   const resuelta = incidencia?.estado === "resuelta";
   const cerrando = useRef(false);
@@ -218,8 +219,10 @@ export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncide
   useEffect(() => {
     if (isFetching || !resuelta || cerrando.current) return;
     cerrando.current = true;
+    // The point's list may still hold it open; refreshed now, reopening the section shows the form, not this chat again.
+    void queryClient.invalidateQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
     void alert(TEXTO_RESUELTA_CIERRE).then(() => cerrar.current());
-  }, [isFetching, resuelta]);
+  }, [isFetching, resuelta, queryClient, client, user.id]);
 
   if (!incidenciaId) return <p className="text-sm text-red-600">Error: No se proporcionó ID de incidencia.</p>;
   return (

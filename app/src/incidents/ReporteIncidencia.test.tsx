@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { dismissAllDialogs } from "../ui";
+import { createQueryClient } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
 import { clienteFalso, Entorno, plataforma, type Falso } from "./clienteFalso";
@@ -48,10 +49,10 @@ function Puntos() {
   );
 }
 
-function montar(falso: Falso = clienteFalso()) {
+function montar(falso: Falso = clienteFalso(), queryClient = createQueryClient()) {
   const { platform } = plataforma(falso);
   render(
-    <Entorno platform={platform}>
+    <Entorno platform={platform} queryClient={queryClient}>
       <Puntos />
     </Entorno>,
   );
@@ -157,5 +158,22 @@ describe("ReporteIncidencia", () => {
     await waitFor(() => expect(screen.getAllByText("💬 Chat con Administrador")).toHaveLength(1));
     expect(screen.getByRole("region", { name: "carga-0" })).toHaveTextContent("💬 Chat con Administrador");
     expect(screen.getByRole("region", { name: "descarga-1" })).toHaveTextContent("⚠️ Reportar Incidencia");
+  });
+
+  it("after the chat closes on resolution, reopening the point shows the form again", async () => {
+    const falso = clienteFalso({ Incidencia: [{ id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "pendiente" }] });
+    const queryClient = createQueryClient();
+    montar(falso, queryClient);
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
+
+    falso.datos.Incidencia![0]!.estado = "resuelta";
+    await act(() => queryClient.refetchQueries({ queryKey: ["incidencia", "i1"] }));
+    await dialogo("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
+    expect(screen.queryByText("💬 Chat con Administrador")).toBeNull();
+
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    expect(await screen.findByText("⚠️ Reportar Incidencia")).toBeVisible();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
