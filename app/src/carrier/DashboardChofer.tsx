@@ -12,6 +12,8 @@ import type { DashboardProps } from "../shell/screens";
 import { ChatSoporte } from "../shipper/ChatSoporte";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
+import { MiDocumentacion } from "../accounts/MiDocumentacion";
+import { MisVehiculos } from "../accounts/MisVehiculos";
 import { alAceptarOferta } from "./eventos";
 import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
@@ -207,19 +209,14 @@ export function DashboardChofer({ user }: DashboardProps) {
               </Button>
             ))}
           </div>
-          {sub === "vehiculos" ? <Pendiente titulo="Mis Vehículos" /> : null}
-          {sub === "documentacion" ? <Pendiente titulo="Mi Documentación" /> : null}
+          {sub === "vehiculos" ? <MisVehiculos user={user} /> : null}
+          {sub === "documentacion" ? <MiDocumentacion user={user} /> : null}
           {sub === "cobros" ? <HistorialCobros completadas={d.completadas} estadisticas={d.estadisticas} /> : null}
           {sub === "soporte" ? <ChatSoporte user={user} /> : null}
         </div>
       ) : null}
     </div>
   );
-}
-
-// Stand-in until the screen's own issue lands.
-function Pendiente({ titulo }: { titulo: string }) {
-  return <h2 className="text-xl font-semibold text-gray-900">{titulo}</h2>;
 }
 
 function TarjetaPestana({
