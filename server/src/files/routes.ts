@@ -58,7 +58,16 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
 
         let data: Buffer;
         try {
-          data = await file.toBuffer();
+          // The file stream ends only with its part, so without this a client sending past the limit
+          // would get its answer only once it had sent everything. The connection closes after the answer:
+          // a client may stop sending once answered, and the rest of its body would never come.
+          const over = new Promise<never>((_, reject) =>
+            file.file.once("limit", () => {
+              void reply.header("connection", "close");
+              reject(tooLarge(limit));
+            }),
+          );
+          data = await Promise.race([file.toBuffer(), over]);
         } catch (err) {
           if (isFileTooLarge(err)) throw tooLarge(limit);
           throw err;

@@ -4,6 +4,7 @@ import { EntityAccess } from "../access/enforce";
 import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
+import { hasIllFormedText, illFormedText } from "./errors";
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
@@ -71,6 +72,7 @@ function parseQueryObject(text: string | undefined): Fields | null {
     throw bad('El parámetro "q" no es JSON válido');
   }
   if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
+  if (hasIllFormedText(q)) throw illFormedText();
   return checkQuery(q);
 }
 
@@ -161,6 +163,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
       const records = importRecords(part);
       checkDepth(records);
+      if (hasIllFormedText(records)) throw illFormedText();
       return access.createMany(request.params.entity, actor, records);
     });
   });

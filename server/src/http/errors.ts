@@ -44,6 +44,30 @@ function hasUnstorableText(text: string): boolean {
   return text.includes("\\u0000") || text.includes("\u0000");
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * A JSON "\ud800" escape decodes to half a character, which PostgreSQL refuses to store (SQLite would keep it),
+ * so such texts are refused in keys and values alike.
+ */
+export function hasIllFormedText(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === "string") {
+      if (LONE_SURROGATE.test(v)) return true;
+    } else if (v !== null && typeof v === "object") {
+      for (const [k, child] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(k)) return true;
+        stack.push(child);
+      }
+    }
+  }
+  return false;
+}
+
+export const illFormedText = () => new HttpError(400, "bad_request", "El texto contiene caracteres no válidos");
+
 export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceContext): Promise<void> {
   // An empty JSON body (a DELETE sent with the client's default Content-Type) reads as no body.
   const strict = app.getDefaultJsonParser("error", "error");
@@ -52,7 +76,10 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     if (hasUnstorableText(text)) return done(new HttpError(400, "bad_request", "El texto contiene caracteres no admitidos (NUL)"), undefined);
-    strict(request, text, done);
+    strict(request, text, (err, value) => {
+      if (!err && hasIllFormedText(value)) return done(illFormedText(), undefined);
+      done(err, value);
+    });
   });
 
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
