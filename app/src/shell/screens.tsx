@@ -20,9 +20,7 @@ function StandIn({ heading }: { heading: string }) {
   );
 }
 
-export function CompletarPerfil(_props: OnboardingProps) {
-  return <StandIn heading="Completa tu perfil" />;
-}
+export { CompletarPerfil } from "../accounts/CompletarPerfil";
 
 export { DashboardCliente } from "../shipper/DashboardCliente";
 
