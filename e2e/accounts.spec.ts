@@ -1,0 +1,276 @@
+// Onboarding and the role switch in Chromium against the real service.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomBytes } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { expect, test, type Account, type Service } from "./fixtures";
+
+const PDF = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
+const pdf = (name: string) => ({ name, mimeType: "application/pdf", buffer: PDF });
+
+async function vehiculosDe(service: Service, account: Account): Promise<Record<string, unknown>[]> {
+  const q = encodeURIComponent(JSON.stringify({ chofer_id: account.id }));
+  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/Vehiculo?q=${q}`, {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, unknown>[];
+}
+
+const bienvenida = (page: Page) => page.getByRole("heading", { name: "¡Bienvenido a Pradelo!" });
+
+test.describe("onboarding", () => {
+  test("a shipper completes his profile and is approved", async ({ page, service, signIn }) => {
+    const account = await service.register("Cliente Nuevo");
+    await signIn(account, "/");
+    await expect(bienvenida(page)).toBeVisible();
+    await page.getByRole("button", { name: /^Cliente/ }).click();
+    await page.getByLabel("Nombre de la Empresa *").fill("Transportes del Sur");
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Por favor completa todos los campos");
+
+    await page.getByLabel("Número de Contacto *").fill("+34 600 111 222");
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    const record = await service.userRecord(account);
+    expect(record).toMatchObject({ rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado", empresa: "Transportes del Sur", contacto: "+34 600 111 222" });
+  });
+
+  test("a carrier uploads his PDFs, adds one vehicle and lands on the pending screen", async ({ page, service, signIn }) => {
+    const account = await service.register("Chofer Nuevo");
+    await signIn(account, "/");
+    await page.getByRole("button", { name: /^Chofer/ }).click();
+
+    const documentos: [string, string | null][] = [
+      ["Certificado Seguridad Social (PDF) *", "2027-01-15"],
+      ["Licencia de Transporte (PDF) *", "2027-02-15"],
+      ["Certificado de Hacienda (PDF) *", "2027-03-15"],
+      ["Certificado de Titularidad Bancaria (PDF) *", null],
+    ];
+    for (const [etiqueta, fecha] of documentos) {
+      await page.getByLabel(etiqueta, { exact: true }).setInputFiles(pdf("documento.pdf"));
+      await expect(page.getByRole("button", { name: "Completar Registro" })).toBeEnabled();
+      if (fecha) await page.getByLabel(`Fecha de Caducidad de ${etiqueta}`).fill(fecha);
+    }
+    await expect(page.getByRole("img", { name: "Subido" })).toHaveCount(4);
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Debes registrar al menos un vehículo para completar tu perfil.");
+
+    await page.getByLabel("Matrícula *").fill("7788XYZ");
+    await page.getByLabel("Tipo de Vehículo *").selectOption("Trailer");
+    await page.getByRole("checkbox", { name: "Plataforma" }).check();
+    await page.getByLabel("Fecha Caducidad ITV *").fill("2027-08-01");
+    await page.getByLabel("Documento ITV (PDF) *").setInputFiles(pdf("itv.pdf"));
+    await expect(page.getByRole("img", { name: "Subido" })).toHaveCount(5);
+    await page.getByRole("button", { name: "Añadir Vehículo" }).click();
+    await expect(page.getByText("Trailer - Plataforma")).toBeVisible();
+
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("heading", { name: "Verificación Pendiente" })).toBeVisible();
+
+    const record = await service.userRecord(account);
+    expect(record).toMatchObject({ rol: "chofer", onboarding_completado: true, estado_aprobacion: "pendiente", certificado_seguridad_social_caducidad: "2027-01-15" });
+    for (const campo of ["certificado_seguridad_social_url", "licencia_transporte_url", "certificado_hacienda_url", "certificado_titularidad_bancaria_url"]) {
+      expect(String(record[campo])).toMatch(new RegExp(`^${service.baseUrl}/files/`));
+    }
+    expect(record).not.toHaveProperty("seguro_mercancias_url");
+    const servido = await fetch(String(record.licencia_transporte_url));
+    expect(servido.headers.get("content-type")).toContain("application/pdf");
+
+    const vehiculos = await vehiculosDe(service, account);
+    expect(vehiculos).toHaveLength(1);
+    expect(vehiculos[0]).toMatchObject({ matricula: "7788XYZ", tipo: "Trailer", tipo_carga: ["Plataforma"], itv_caducidad: "2027-08-01", estado_verificacion: "pendiente" });
+  });
+});
+
+test.describe("role switch", () => {
+  test("an approved carrier switches to shipper and back, keeping his approval", async ({ page, service, signIn }) => {
+    const account = await service.register("Chofer Aprobado");
+    await service.setUser(account, {
+      rol: "chofer",
+      onboarding_completado: true,
+      estado_aprobacion: "aprobado",
+      certificado_seguridad_social_url: `${service.baseUrl}/files/no-existe.pdf`,
+    });
+    await signIn(account, "/Configuracion");
+    await expect(page.getByRole("heading", { name: "Configuración" })).toBeVisible();
+    await expect(page.getByText("✓ Completados")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Cambiar a Chofer" })).toBeDisabled();
+
+    await page.getByLabel("Selecciona un Rol para Probar").selectOption("cliente");
+    await page.getByRole("button", { name: "Cambiar a Cliente" }).click();
+    await expect(page).toHaveURL(`${service.baseUrl}/`);
+    await expect.poll(async () => (await service.userRecord(account)).rol).toBe("cliente");
+    expect(await service.userRecord(account)).toMatchObject({ estado_aprobacion: "aprobado", onboarding_completado: true });
+
+    await page.goto(`${service.baseUrl}/Configuracion`);
+    await page.getByLabel("Selecciona un Rol para Probar").selectOption("chofer");
+    await page.getByRole("button", { name: "Cambiar a Chofer" }).click();
+    await expect(page).toHaveURL(`${service.baseUrl}/`);
+    await expect.poll(async () => (await service.userRecord(account)).rol).toBe("chofer");
+    expect(await service.userRecord(account)).toMatchObject({ estado_aprobacion: "aprobado", onboarding_completado: true });
+    await expect(page.getByRole("heading", { name: "Panel de Chofer" })).toBeVisible();
+  });
+
+  test("a shipper without carrier data who switches to carrier is sent to onboarding", async ({ page, service, signIn }) => {
+    const account = await service.register("Cliente Curioso");
+    await service.setUser(account, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" });
+    await signIn(account, "/Configuracion");
+    await page.getByLabel("Selecciona un Rol para Probar").selectOption("chofer");
+    await page.getByRole("button", { name: "Cambiar a Chofer" }).click();
+    await expect(bienvenida(page)).toBeVisible();
+    expect(await service.userRecord(account)).toMatchObject({ rol: "chofer", estado_aprobacion: "pendiente", onboarding_completado: false });
+  });
+});
+
+// The administrator credential is a deployment secret: this block runs a service whose credential it chose itself.
+interface ServicioPropio {
+  baseUrl: string;
+  usuario: string;
+  clave: string;
+  registrar(): Promise<{ token: string }>;
+  yo(token: string): Promise<Record<string, unknown>>;
+  parar(): Promise<void>;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+async function puertoLibre(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.once("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const a = s.address();
+      const port = typeof a === "object" && a ? a.port : 0;
+      s.close(() => done(port));
+    });
+  });
+}
+
+async function servicioConCredencial(): Promise<ServicioPropio> {
+  const port = await puertoLibre();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-e2e-cuentas-"));
+  const usuario = `jefe-${randomBytes(3).toString("hex")}`;
+  const clave = randomBytes(15).toString("base64url");
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: baseUrl,
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: join(ROOT, "app", "dist"),
+      LOG_REQUESTS: "0",
+      ADMIN_CREDENTIAL_USER: usuario,
+      ADMIN_CREDENTIAL_PASSWORD: clave,
+      ADMIN_PRESET_TEXT: "Central Quorix",
+      DATABASE_URL: "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let salida = "";
+  child.stdout?.on("data", (c: Buffer) => (salida += c.toString()));
+  child.stderr?.on("data", (c: Buffer) => (salida += c.toString()));
+  const limite = Date.now() + 45_000;
+  let settings = "";
+  while (!settings) {
+    if (child.exitCode !== null || Date.now() > limite) throw new Error(`The service did not start:\n${salida}`);
+    try {
+      const res = await fetch(`${baseUrl}/settings.js`);
+      if (res.ok) settings = await res.text();
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settings)?.[1] ?? "";
+  const me = `${baseUrl}/api/apps/${appId}/entities/User/me`;
+  return {
+    baseUrl,
+    usuario,
+    clave,
+    async registrar() {
+      const email = `admin-${Date.now()}-${randomBytes(3).toString("hex")}@example.com`;
+      const res = await fetch(`${baseUrl}/api/auth/register`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email, password: "una-clave-larga", full_name: "Futuro Admin" }),
+      });
+      return { token: String(((await res.json()) as { access_token: string }).access_token) };
+    },
+    async yo(token) {
+      return (await (await fetch(me, { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
+    },
+    async parar() {
+      if (child.exitCode === null) {
+        const fin = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([fin, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+test.describe("administrator credential", () => {
+  let servicio: ServicioPropio;
+  test.beforeAll(async () => {
+    servicio = await servicioConCredencial();
+  });
+  test.afterAll(async () => {
+    await servicio?.parar();
+  });
+
+  async function entrar(page: Page, token: string, path: string) {
+    await page.goto(`${servicio.baseUrl}/settings.js`);
+    await page.evaluate((t) => window.localStorage.setItem("quorix_access_token", t), token);
+    await page.goto(`${servicio.baseUrl}${path}`);
+  }
+
+  test("onboarding refuses a wrong credential on the page and accepts the right one", async ({ page }) => {
+    const { token } = await servicio.registrar();
+    await entrar(page, token, "/");
+    await page.getByRole("button", { name: /^Administrador/ }).click();
+    await expect(page.getByLabel("Empresa (pre-configurado)")).toHaveValue("Central Quorix");
+
+    await page.getByLabel("Usuario", { exact: true }).fill(servicio.usuario);
+    await page.getByLabel("Contraseña", { exact: true }).fill("no-es-la-clave");
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Credenciales de administrador incorrectas");
+    await expect(page.getByText("Completa tu perfil de Administrador")).toBeVisible();
+    expect(await servicio.yo(token)).not.toHaveProperty("rol");
+
+    await page.getByLabel("Contraseña", { exact: true }).fill(servicio.clave);
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("heading", { name: "Panel de Administración" })).toBeVisible();
+    const record = await servicio.yo(token);
+    expect(record).toMatchObject({ rol: "admin", onboarding_completado: true, estado_aprobacion: "aprobado", empresa: "Central Quorix", contacto: "Central Quorix" });
+    expect(record).not.toHaveProperty("admin_user");
+    expect(record).not.toHaveProperty("admin_password");
+    // nothing credential-related reaches the page
+    expect(await page.evaluate(() => JSON.stringify(window.__QUORIX_SETTINGS__))).not.toContain(servicio.clave);
+  });
+
+  test("the role switch to admin alerts on a wrong credential and writes nothing", async ({ page }) => {
+    const { token } = await servicio.registrar();
+    await entrar(page, token, "/Configuracion");
+    await page.getByLabel("Selecciona un Rol para Probar").selectOption("admin");
+    await page.getByRole("button", { name: "Cambiar a Admin" }).click();
+    await expect(page.getByRole("alertdialog")).toContainText("Credenciales de administrador incorrectas");
+    await page.getByRole("button", { name: "Aceptar" }).click();
+    await expect(page).toHaveURL(`${servicio.baseUrl}/Configuracion`);
+    expect(await servicio.yo(token)).not.toHaveProperty("rol");
+
+    await page.getByLabel("Usuario", { exact: true }).fill(servicio.usuario);
+    await page.getByLabel("Contraseña", { exact: true }).fill(servicio.clave);
+    await page.getByRole("button", { name: "Cambiar a Admin" }).click();
+    await expect(page).toHaveURL(`${servicio.baseUrl}/`);
+    await expect.poll(async () => (await servicio.yo(token)).rol).toBe("admin");
+  });
+});
