@@ -227,6 +227,42 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     TIMEOUT,
   );
 
+  it(
+    "stores any generated upload under its own name and never serves it inline unless it is an image or PDF",
+    async () => {
+      const declared = fc.oneof(fc.constantFrom("text/html", "image/svg+xml", "application/javascript", "image/png", "application/pdf", "", "x/y; a=b"), fc.string({ maxLength: 20 }));
+      const bytes = fc.oneof(fc.uint8Array({ maxLength: 64 }), fc.constantFrom(Buffer.from("<script>alert(1)</script>"), Buffer.from("%PDF-1.4"), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])));
+      await fc.assert(
+        fc.asyncProperty(nastyString, declared, bytes, async (filename, type, data) => {
+          // Built by hand: the multipart header takes the name and type as given, quotes and all.
+          const boundary = "fuzzboundary";
+          const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+          const body = Buffer.concat([Buffer.from(head), Buffer.from(data), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+          const res = await fetch(`${s.baseUrl}/api/apps/${s.appId}/integration-endpoints/Core/UploadFile`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${users.chofer.token}`, "content-type": `multipart/form-data; boundary=${boundary}` },
+            body,
+          });
+          const text = await res.text();
+          expect(res.status, `${JSON.stringify(filename)} ${type} → ${text}`).toBeLessThan(500);
+          if (res.status !== 200) return;
+          const url = new URL((JSON.parse(text) as { file_url: string }).file_url);
+          const served = await fetch(`${s.baseUrl}${url.pathname}`);
+          expect(served.status).toBe(200);
+          const disposition = served.headers.get("content-disposition") ?? "";
+          const contentType = served.headers.get("content-type") ?? "";
+          if (!/^(image\/(png|jpeg|gif|webp|bmp)|application\/pdf)$/.test(contentType)) {
+            expect(disposition).toMatch(/^attachment/);
+            expect(served.headers.get("content-security-policy")).toContain("sandbox");
+          }
+          expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(data))).toBe(true);
+        }),
+        { numRuns: MERGE_RUNS },
+      );
+    },
+    TIMEOUT,
+  );
+
   it("refuses, without a 5xx, imports whose records carry dangerous keys, and stores plain objects", async () => {
     const file = '[{"__proto__":{"rol":"admin"},"a":1},{"constructor":{"prototype":{"polluted":1}}},{"b":{"__proto__":{"polluted":1}}}]';
     const form = new FormData();

@@ -75,7 +75,9 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         // Without throwFileSizeLimit the stream just stops; never keep a cut-off file.
         if (file.file.truncated) throw tooLarge(limit);
 
-        const originalName = basename((file.filename ?? "").replace(/\\/g, "/")).slice(0, 255);
+        // Control characters have no place in a download name, and PostgreSQL cannot store NUL in a text.
+        // eslint-disable-next-line no-control-regex -- matching control characters is the point
+        const originalName = basename((file.filename ?? "").replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 255);
         const name = randomBytes(16).toString("hex") + safeExtension(originalName);
         await ctx.store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data });
         reply.code(200);
