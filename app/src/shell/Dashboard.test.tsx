@@ -6,6 +6,18 @@ import { DRIVER_ID_KEY } from "../background/driverId";
 import { Dashboard, USER_QUERY_KEY } from "./Dashboard";
 import { fakeAuth, Providers, testPlatform } from "./testPlatform";
 
+// The dispatcher is tested on its own: each dashboard brings its own device and backend work.
+vi.mock("./screens", () => {
+  const heading = (text: string) => () => <h1>{text}</h1>;
+  return {
+    CompletarPerfil: heading("Completa tu perfil"),
+    DashboardCliente: heading("Panel de Cliente"),
+    DashboardChofer: heading("Panel de Chofer"),
+    DashboardAdminV4: heading("Panel de Administración"),
+    Configuracion: heading("Configuración"),
+  };
+});
+
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
   consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
