@@ -1,0 +1,324 @@
+// The administrator's workspace in Chromium against the real service. Geocoding, routing and tiles
+// (and the directions page) are small local stand-ins this file starts, handed to the service through its settings.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "@playwright/test";
+import { expect, startService, test as base, type Account, type Service } from "./fixtures";
+
+interface StandIns {
+  origin: string;
+  geocoded: string[];
+  routed: string[];
+  close(): Promise<void>;
+}
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
+const DESTINO = { lat: 37.3891, lng: -5.9845 };
+
+async function startStandIns(): Promise<StandIns> {
+  const geocoded: string[] = [];
+  const routed: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://stand-in");
+    const cors = { "Access-Control-Allow-Origin": "*" };
+    if (url.pathname === "/geo/search") {
+      geocoded.push(url.searchParams.get("q") ?? "");
+      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
+      res.end(JSON.stringify([{ lat: String(DESTINO.lat), lon: String(DESTINO.lng) }]));
+    } else if (url.pathname.startsWith("/route/route/v1/driving/")) {
+      routed.push(url.pathname);
+      const [from, to] = url.pathname.slice("/route/route/v1/driving/".length).split(";").map((p) => p.split(",").map(Number));
+      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ code: "Ok", routes: [{ distance: 390000, duration: 14000, geometry: { type: "LineString", coordinates: [from, to] } }] }));
+    } else if (url.pathname === "/directions/maps/dir/") {
+      res.writeHead(200, { ...cors, "Content-Type": "text/html" });
+      res.end("<!DOCTYPE html><title>Indicaciones</title>");
+    } else if (url.pathname.startsWith("/tiles/")) {
+      res.writeHead(200, { ...cors, "Content-Type": "image/png" });
+      res.end(PNG);
+    } else {
+      res.writeHead(404, cors);
+      res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, geocoded, routed, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+const MAP_SETTINGS = ["GEOCODING_URL", "ROUTING_URL", "TILE_URL", "DIRECTIONS_URL"] as const;
+
+const test = base.extend<Record<never, never>, { mapas: StandIns }>({
+  mapas: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
+    async ({}, use) => {
+      const s = await startStandIns();
+      await use(s);
+      await s.close();
+    },
+    { scope: "worker" },
+  ],
+  service: [
+    async ({ mapas }, use) => {
+      const before = MAP_SETTINGS.map((k) => process.env[k]);
+      process.env.GEOCODING_URL = `${mapas.origin}/geo`;
+      process.env.ROUTING_URL = `${mapas.origin}/route`;
+      process.env.TILE_URL = `${mapas.origin}/tiles/{z}/{x}/{y}.png`;
+      process.env.DIRECTIONS_URL = `${mapas.origin}/directions`;
+      let started: Awaited<ReturnType<typeof startService>>;
+      try {
+        started = await startService();
+      } finally {
+        MAP_SETTINGS.forEach((k, i) => {
+          if (before[i] === undefined) delete process.env[k];
+          else process.env[k] = before[i];
+        });
+      }
+      try {
+        await use(started.service);
+      } finally {
+        await started.stop();
+      }
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+});
+
+type Row = Record<string, unknown> & { id: string };
+
+function api(service: Service, who: Account) {
+  const base = `${service.baseUrl}/api/apps/${service.appId}/entities`;
+  const call = async (method: string, path: string, body?: unknown): Promise<{ status: number; body: Row }> => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${who.token}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: (text ? JSON.parse(text) : {}) as Row };
+  };
+  const ok = async (method: string, path: string, body?: unknown) => {
+    const r = await call(method, path, body);
+    if (r.status >= 400) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body;
+  };
+  return {
+    call,
+    create: (entity: string, fields: Record<string, unknown>) => ok("POST", `/${entity}`, fields),
+    get: (entity: string, id: string) => ok("GET", `/${entity}/${id}`),
+    list: async (entity: string) => (await ok("GET", `/${entity}`)) as unknown as Row[],
+  };
+}
+
+async function administrador(service: Service) {
+  const admin = await service.register("Ana Administradora");
+  await service.setUser(admin, { rol: "admin", onboarding_completado: true, estado_aprobacion: "aprobado" });
+  return { admin, deAdmin: api(service, admin) };
+}
+
+async function aceptar(page: Page, pregunta: string | RegExp) {
+  const dialogo = page.getByRole("alertdialog", { name: pregunta });
+  await dialogo.getByRole("button", { name: "Aceptar" }).click();
+  await expect(dialogo).toBeHidden();
+}
+
+async function abrir(page: Page, pestana: string, sub?: string) {
+  await page.getByTestId(`pestana-${pestana}`).click();
+  if (sub) await page.getByRole("button", { name: sub, exact: true }).click();
+}
+
+test.describe("administration", () => {
+  test("approves a pending carrier together with his two vehicles", async ({ page, service, signIn }) => {
+    const { admin, deAdmin } = await administrador(service);
+    const chofer = await service.register("Carlos Pendiente");
+    await service.setUser(chofer, {
+      rol: "chofer",
+      onboarding_completado: true,
+      estado_aprobacion: "pendiente",
+      licencia_transporte_url: "https://files.example/licencia.pdf",
+      licencia_transporte_caducidad: "2020-01-01",
+    });
+    const v1 = await deAdmin.create("Vehiculo", { chofer_id: chofer.id, matricula: "1234ABC", tipo: "Trailer", tipo_carga: "Plataforma, Puerta Trasera", estado_verificacion: "pendiente" });
+    const v2 = await deAdmin.create("Vehiculo", { chofer_id: chofer.id, matricula: "5678DEF", tipo: "Furgon", tipo_carga: ["Carga Lateral"], estado_verificacion: "pendiente" });
+
+    await signIn(admin);
+    await expect(page.getByRole("heading", { name: "Panel de Administración" })).toBeVisible();
+    await expect(page.getByTestId("marca-pendientes")).toHaveText("1");
+    await abrir(page, "choferes");
+    const tarjeta = page.getByTestId(`aprobar-${chofer.id}`);
+    await expect(tarjeta.getByText("5678DEF")).toBeVisible();
+    await expect(tarjeta.getByText("VENCIDO")).toBeVisible();
+    await tarjeta.getByRole("button", { name: "Aprobar Chofer" }).click();
+    await aceptar(page, "¿Estás seguro de aprobar a este chofer y todos sus vehículos?");
+    await aceptar(page, "✅ Chofer y sus vehículos aprobados exitosamente");
+    await expect(page.getByText("No hay choferes pendientes de aprobación")).toBeVisible();
+
+    const usuario = await service.userRecord(chofer);
+    expect([usuario.estado_aprobacion, usuario.disponible, usuario.rol]).toEqual(["aprobado", true, "chofer"]);
+    const [a, b] = await Promise.all([deAdmin.get("Vehiculo", v1.id), deAdmin.get("Vehiculo", v2.id)]);
+    expect([a.estado_verificacion, a.tipo_carga]).toEqual(["aprobado", ["Plataforma", "Puerta Trasera"]]);
+    expect([b.estado_verificacion, b.tipo_carga]).toEqual(["aprobado", ["Carga Lateral"]]);
+  });
+
+  test("accepts a carrier's proposal, then edits the load's state and prices", async ({ page, service, signIn }) => {
+    const { admin, deAdmin } = await administrador(service);
+    const chofer = await service.register("Pepe Propone");
+    await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" });
+    const vehiculo = await deAdmin.create("Vehiculo", { chofer_id: chofer.id, matricula: "9999XYZ", tipo: "Trailer", tipo_carga: ["Plataforma"], estado_verificacion: "aprobado" });
+    const carga = await deAdmin.create("Carga", {
+      identificador: "CARGA-20250314-093005",
+      estado: "en_negociacion",
+      origen: "Madrid",
+      destino: "Sevilla",
+      tipo_mercancia: "2 Palets Europeo",
+      precio_cliente: 100,
+      precio_chofer: 85,
+      comision_monto: 15,
+      comision_porcentaje: 15,
+      chofer_id: chofer.id,
+      vehiculo_id: vehiculo.id,
+      estado_negociacion: "pendiente",
+      precio_propuesto_chofer: 88,
+      precio_propuesto_cliente: 103.53,
+    });
+
+    await signIn(admin);
+    await abrir(page, "cargas", "Lista Ofertas");
+    const tarjeta = page.getByTestId(`oferta-${carga.id}`);
+    await expect(tarjeta.getByText("💰 Propuesta del Chofer")).toBeVisible();
+    await tarjeta.getByRole("button", { name: "Aceptar" }).click();
+    const pregunta = page.getByRole("alertdialog", { name: /¿Aceptar propuesta\?/ });
+    await expect(pregunta).toContainText("Cliente paga: €103.53");
+    await expect(pregunta).toContainText("Chofer recibe: €88.00");
+    await expect(pregunta).toContainText("Comisión: €15.53");
+    await aceptar(page, /¿Aceptar propuesta\?/);
+    await aceptar(page, "✅ Negociación aceptada. Carga asignada.");
+    await expect(tarjeta.getByText("💰 Propuesta del Chofer")).toBeHidden();
+    await expect(tarjeta.getByText("Trailer - 9999XYZ")).toBeVisible();
+    const aceptada = await deAdmin.get("Carga", carga.id);
+    expect(aceptada).toMatchObject({ estado: "asignada", estado_negociacion: "aceptada", precio_cliente: 103.53, precio_chofer: 88, comision_porcentaje: 15 });
+
+    await page.getByRole("button", { name: "Gestión Cargas", exact: true }).click();
+    const gestion = page.getByTestId(`gestion-${carga.id}`);
+    await gestion.getByRole("button", { name: "Editar CARGA-20250314-093005" }).click();
+    await gestion.getByLabel("Estado").selectOption("en_camino");
+    await gestion.getByLabel("Precio Cliente (€)").fill("120");
+    await gestion.getByLabel("Precio Chofer (€)").fill("");
+    await gestion.getByRole("button", { name: "Guardar" }).click();
+    await aceptar(page, "✅ Carga actualizada");
+    await expect(gestion.getByText("EN CAMINO")).toBeVisible();
+    await expect(gestion.getByText("€120.00")).toBeVisible();
+    const editada = await deAdmin.get("Carga", carga.id);
+    expect(editada).toMatchObject({ estado: "en_camino", precio_cliente: 120, precio_chofer: null, chofer_id: chofer.id });
+    expect(editada.comision_monto as number).toBeCloseTo(15.53, 6);
+  });
+
+  test("follows a load on the live map with its route and opens directions from the carrier", async ({ page, service, signIn, mapas }) => {
+    const { admin, deAdmin } = await administrador(service);
+    const carga = await deAdmin.create("Carga", {
+      estado: "en_la_carga",
+      tipo_mercancia: "Rastreo Vivo",
+      origen: "Calle Mayor 1, Madrid",
+      destino: "Avenida de la Constitución 5, Sevilla",
+      gps_latitud: 40.4168,
+      gps_longitud: -3.7038,
+      gps_ultima_actualizacion: new Date().toISOString(),
+    });
+    await deAdmin.create("Carga", { estado: "completado", tipo_mercancia: "Ya Entregada" });
+
+    await signIn(admin);
+    await abrir(page, "cargas", "Rastreo GPS");
+    await expect(page.getByText("Cargas en Tránsito")).toBeVisible();
+    await expect(page.getByText("Ya Entregada")).toHaveCount(0);
+    const tarjeta = page.getByTestId(`rastreo-${carga.id}`);
+    await expect(tarjeta.getByText("GPS Activo")).toBeVisible();
+    await tarjeta.click();
+    await expect(page.getByText("Rastreando: Rastreo Vivo")).toBeVisible();
+    await expect(page.locator(".leaflet-container")).toBeVisible();
+    await expect(page.locator(".leaflet-marker-icon")).toHaveCount(2);
+    await expect(page.locator("path.leaflet-interactive")).toHaveCount(1);
+    expect(mapas.geocoded).toContain("Avenida de la Constitución 5, Sevilla");
+    expect(mapas.routed.at(-1)).toBe(`/route/route/v1/driving/-3.7038,40.4168;${DESTINO.lng},${DESTINO.lat}`);
+    await expect(page.getByTestId("linea-estado")).toHaveText("Estado: 🎯 El chofer está transportando hacia el destino");
+
+    const ventana = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Abrir en Google Maps" }).click();
+    const popup = await ventana;
+    await popup.waitForURL(/\/maps\/dir\//);
+    const enlace = new URL(popup.url());
+    expect(enlace.pathname).toBe("/directions/maps/dir/");
+    expect(enlace.searchParams.get("origin")).toBe("40.4168,-3.7038");
+    expect(enlace.searchParams.get("destination")).toBe("Avenida de la Constitución 5, Sevilla");
+    await popup.close();
+  });
+
+  test("prints a shipper's monthly statement and marks a load invoiced", async ({ page, service, signIn }) => {
+    const { admin, deAdmin } = await administrador(service);
+    const cliente = await service.register("Clara <Cliente>");
+    await service.setUser(cliente, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" });
+    const completada = (f: Record<string, unknown>) =>
+      deAdmin.create("Carga", { estado: "completado", cliente_id: cliente.id, mes_facturacion: "2025-03", ...f });
+    await completada({ tipo_mercancia: "3 Palets <b>Europeo</b>", origen: "Bilbao", destino: "Vigo", precio_cliente: 100, precio_chofer: 90, comision_monto: 10, fecha_entrega: "2025-03-10T12:00:00.000Z", factura_generada: true });
+    const pendiente = await completada({ tipo_mercancia: "1 Bulto", origen: "León", destino: "Soria", precio_cliente: 200, precio_chofer: 185, comision_monto: 15 });
+    await completada({ tipo_mercancia: "Otro mes", mes_facturacion: "2025-02", precio_cliente: 999 });
+
+    await signIn(admin);
+    await abrir(page, "facturacion");
+    await page.getByLabel("Seleccionar Mes").selectOption("2025-03");
+    await page.getByLabel("Seleccionar Cliente").selectOption(cliente.id);
+    await expect(page.getByTestId("resumen-extracto")).toContainText("Comisiones totales: €25.00");
+
+    const ventana = page.waitForEvent("popup");
+    await page.getByRole("button", { name: "Generar Extracto PDF" }).click();
+    const extracto = await ventana;
+    await expect(extracto.getByRole("heading", { name: "EXTRACTO FINANCIERO - PRADELO" })).toBeVisible();
+    const filas = await extracto.locator("tbody tr").evaluateAll((trs) =>
+      trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent?.trim() ?? "")),
+    );
+    // both loads of the month, in the query's order, numbered from 1
+    expect(filas.map((f) => f[0])).toEqual(["1", "2"]);
+    expect(filas.map((f) => f.slice(1))).toEqual(
+      expect.arrayContaining([
+        ["3 Palets <b>Europeo</b>", "Bilbao → Vigo", "€100.00", "€90.00", "€10.00", "10/03/2025"],
+        ["1 Bulto", "León → Soria", "€200.00", "€185.00", "€15.00", "N/A"],
+      ]),
+    );
+    const texto = await extracto.locator("body").innerText();
+    expect(texto).toContain("Cliente: Clara <Cliente>");
+    expect(texto).toContain("Total de Cargas Completadas: 2");
+    expect(texto).toContain("Total Pagado por Cliente: €300.00");
+    expect(texto).toContain("Total Pagado a Choferes: €275.00");
+    expect(texto).toContain("Comisiones Generadas: €25.00");
+    expect(texto).toContain("Comisión Promedio: €12.50");
+    await extracto.close();
+    await expect(page.getByRole("button", { name: "Generar Extracto PDF" })).toBeEnabled();
+
+    await page.getByTestId(`pendiente-${pendiente.id}`).getByRole("button", { name: "Marcar Facturada" }).click();
+    await aceptar(page, '¿Marcar factura como generada para "1 Bulto"?');
+    await aceptar(page, "Factura marcada como generada");
+    await expect(page.getByTestId(`facturada-${pendiente.id}`)).toBeVisible();
+    expect((await deAdmin.get("Carga", pendiente.id)).factura_generada).toBe(true);
+  });
+
+  test("the service refuses the administrator's writes to anyone else", async ({ service }) => {
+    const { deAdmin } = await administrador(service);
+    const chofer = await service.register("Chofer Ajeno");
+    await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "pendiente" });
+    const cliente = await service.register("Cliente Curioso");
+    await service.setUser(cliente, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" });
+    const vehiculo = await deAdmin.create("Vehiculo", { chofer_id: chofer.id, matricula: "0000AAA", estado_verificacion: "pendiente" });
+    // one settings record per service: an earlier screen may have created it already
+    const config = (await deAdmin.list("Configuracion"))[0] ?? (await deAdmin.create("Configuracion", { comision_porcentaje: 15 }));
+    const ajena = await deAdmin.create("Carga", { estado: "disponible", precio_cliente: 100 });
+    const deCliente = api(service, cliente);
+    const intentos = await Promise.all([
+      deCliente.call("PUT", `/User/${chofer.id}`, { estado_aprobacion: "aprobado" }),
+      deCliente.call("PUT", `/Vehiculo/${vehiculo.id}`, { estado_verificacion: "aprobado" }),
+      deCliente.call("PUT", `/Configuracion/${config.id}`, { comision_porcentaje: 1 }),
+      deCliente.call("PUT", `/Carga/${ajena.id}`, { estado: "completado", precio_chofer: 1 }),
+      deCliente.call("DELETE", `/User/${chofer.id}`),
+    ]);
+    for (const r of intentos) expect(r.status).toBeGreaterThanOrEqual(403);
+    expect((await service.userRecord(chofer)).estado_aprobacion).toBe("pendiente");
+  });
+});
