@@ -5,6 +5,8 @@ import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
+import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { registerCompression } from "./compress";
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
@@ -108,6 +110,9 @@ function findOptions(query: ListQuery): FindOptions {
 }
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  // On the root instance, so it covers every route of the service (pages and files too), not only these.
+  registerCompression(app);
+  const tags = new ListTags(ctx.store);
   const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
@@ -122,9 +127,19 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   const base = "/api/apps/:appId/entities/:entity";
 
-  app.get<{ Params: Params; Querystring: ListQuery }>(base, { schema: { params: paramsSchema, querystring: listQuerySchema } }, async (request) => {
+  // Clients poll these every few seconds: an unchanged answer is a 304 decided from the tag alone.
+  app.get<{ Params: Params; Querystring: ListQuery }>(base, { schema: { params: paramsSchema, querystring: listQuerySchema } }, async (request, reply) => {
     const actor = begin(request);
-    return access.find(request.params.entity, actor, parseQueryObject(request.query.q), findOptions(request.query));
+    const query = parseQueryObject(request.query.q);
+    const options = findOptions(request.query);
+    const tag = await tags.tagFor(request, request.params.entity, actor);
+    if (tagMatches(request.headers["if-none-match"], tag)) {
+      setTagHeaders(reply, tag);
+      return reply.code(304).send();
+    }
+    const records = await access.find(request.params.entity, actor, query, options);
+    setTagHeaders(reply, tag);
+    return records;
   });
 
   app.post<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {

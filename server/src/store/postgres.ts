@@ -27,7 +27,7 @@ import {
   toRecord,
 } from "./shared";
 
-type Param = string | number | null | Buffer;
+type Param = string | number | null | Buffer | string[];
 
 interface RecordRow {
   id: string;
@@ -62,7 +62,20 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE anonymous_positions (seq bigserial PRIMARY KEY, latitude double precision NOT NULL, longitude double precision NOT NULL, timestamp text, received_at text NOT NULL)`,
     `CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL)`,
   ],
+  // Spread over shards: one row per entity would queue every writer of the entity behind the row's lock.
+  [`CREATE TABLE entity_changes (entity text NOT NULL, shard smallint NOT NULL, counter bigint NOT NULL, PRIMARY KEY (entity, shard))`],
 ];
+
+const CHANGE_SHARDS = 16;
+
+/** The counter bump as a statement of its own, run inside the write's transaction. */
+const TOUCH = `INSERT INTO entity_changes (entity, shard, counter) VALUES ($1, floor(random() * ${CHANGE_SHARDS})::smallint, 1)
+  ON CONFLICT (entity, shard) DO UPDATE SET counter = entity_changes.counter + 1`;
+
+/** The same bump for a data-modifying CTE named `w`: it counts only when the write touched a row. */
+const touchAfter = (entityParam: string) => `INSERT INTO entity_changes (entity, shard, counter)
+  SELECT ${entityParam}, floor(random() * ${CHANGE_SHARDS})::smallint, 1 FROM (SELECT 1 FROM w LIMIT 1) AS one
+  ON CONFLICT (entity, shard) DO UPDATE SET counter = entity_changes.counter + 1`;
 
 const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
 
@@ -235,17 +248,27 @@ export class PostgresStore implements Store {
     return rows[0] ? fromRow(rows[0]) : null;
   }
 
+  /** Inserts and bumps the entity's counter in one statement, so a single insert needs no transaction. */
   private async insert(run: pg.Pool | pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
     const fields = clientFields(data);
     const now = nowIso();
     const id = newId();
-    await run.query("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4)", [
-      entity,
-      id,
-      JSON.stringify(fields),
-      now,
-    ]);
+    await run.query(
+      `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING 1) ${touchAfter("$1")}`,
+      [entity, id, JSON.stringify(fields), now],
+    );
     return toRecord(id, fields, now, now);
+  }
+
+  async changeCounters(entities: string[]): Promise<Record<string, number>> {
+    const out: Record<string, number> = Object.fromEntries(entities.map((e) => [e, 0]));
+    if (entities.length === 0) return out;
+    const { rows } = await this.query<{ entity: string; total: string }>(
+      "SELECT entity, SUM(counter) AS total FROM entity_changes WHERE entity = ANY($1::text[]) GROUP BY entity",
+      [entities],
+    );
+    for (const r of rows) out[r.entity] = Number(r.total);
+    return out;
   }
 
   async create(entity: string, data: Fields): Promise<StoredRecord> {
@@ -253,11 +276,24 @@ export class PostgresStore implements Store {
     return wrap(() => this.insert(this.pool, entity, data));
   }
 
+  // Rows go in as one JSON array per statement: a round trip per row would make bulk loads crawl.
   async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
     checkEntity(entity);
+    const out = list.map((d) => {
+      const now = nowIso();
+      return toRecord(newId(), clientFields(d), now, now);
+    });
+    if (out.length === 0) return out;
     return this.transaction(async (c) => {
-      const out: StoredRecord[] = [];
-      for (const d of list) out.push(await this.insert(c, entity, d));
+      for (let start = 0; start < out.length; start += 1000) {
+        const chunk = out.slice(start, start + 1000).map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
+        await c.query(
+          `INSERT INTO records (entity, id, data, created_date, updated_date)
+           SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text)`,
+          [entity, JSON.stringify(chunk)],
+        );
+      }
+      await c.query(TOUCH, [entity]);
       return out;
     });
   }
@@ -280,8 +316,8 @@ export class PostgresStore implements Store {
     const p = sql.add(JSON.stringify(clientFields(patch)));
     const now = sql.add(nowIso());
     // One statement: the merge happens in the row, so concurrent patches of different fields both stay.
-    const text = `UPDATE records SET data = data || ${p}::jsonb, updated_date = ${now}
-      WHERE entity = ${e} AND id = ${i}${expectClause(expect, sql)} RETURNING ${COLUMNS}`;
+    const text = `WITH w AS (UPDATE records SET data = data || ${p}::jsonb, updated_date = ${now}
+      WHERE entity = ${e} AND id = ${i}${expectClause(expect, sql)} RETURNING ${COLUMNS}), t AS (${touchAfter(e)}) SELECT ${COLUMNS} FROM w`;
     const { rows } = await this.query<RecordRow>(text, sql.params);
     if (rows[0]) return fromRow(rows[0]);
     const current = await this.get(entity, id);
@@ -294,6 +330,7 @@ export class PostgresStore implements Store {
     const sql = new Sql();
     const text = `DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)}`;
     const removed = ((await c.query(text, sql.params)).rowCount ?? 0) > 0;
+    if (removed) await c.query(TOUCH, [entity]);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
       await c.query("DELETE FROM sessions WHERE user_id = $1", [id]);

@@ -60,7 +60,11 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE anonymous_positions (seq INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL NOT NULL, longitude REAL NOT NULL, timestamp TEXT, received_at TEXT NOT NULL)`,
     `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   ],
+  [`CREATE TABLE entity_changes (entity TEXT PRIMARY KEY, counter INTEGER NOT NULL)`],
 ];
+
+// Find statements are built per query shape; beyond this many shapes the cache starts over.
+const STATEMENT_CACHE_SIZE = 256;
 
 function jsonPath(field: string): string {
   checkField(field);
@@ -149,6 +153,7 @@ function expectHolds(record: StoredRecord, expect: Fields): boolean {
 export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(readonly file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -179,6 +184,31 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 
+  // Compiling a statement costs more than running a small one; polls repeat the same few shapes.
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Called inside the write's own transaction, so the counter and the data change together. */
+  private touch(entity: string): void {
+    this.stmt("INSERT INTO entity_changes (entity, counter) VALUES (?, 1) ON CONFLICT (entity) DO UPDATE SET counter = counter + 1").run(entity);
+  }
+
+  async changeCounters(entities: string[]): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    const read = this.stmt("SELECT counter FROM entity_changes WHERE entity = ?");
+    wrap(() => {
+      for (const entity of entities) out[entity] = ((read.get(entity) as { counter: number } | undefined)?.counter ?? 0);
+    });
+    return out;
+  }
+
   /** The query plan of a find, for checking index use. */
   explainFind(entity: string, query: Fields | null, options: FindOptions = {}): string[] {
     const { sql, params } = this.findSql(entity, query, options);
@@ -201,12 +231,12 @@ export class SqliteStore implements Store {
 
   async find(entity: string, query: Fields | null, options: FindOptions = {}): Promise<StoredRecord[]> {
     const { sql, params } = this.findSql(entity, query, options);
-    const rows = wrap(() => this.db.prepare(sql).all(...params) as RecordRow[]);
+    const rows = wrap(() => this.stmt(sql).all(...params) as RecordRow[]);
     return rows.map((r) => project(fromRow(r), options.fields));
   }
 
   private getSync(entity: string, id: string): StoredRecord | null {
-    const row = this.db.prepare("SELECT id, data, created_date, updated_date FROM records WHERE entity = ? AND id = ?").get(entity, id) as
+    const row = this.stmt("SELECT id, data, created_date, updated_date FROM records WHERE entity = ? AND id = ?").get(entity, id) as
       | RecordRow
       | undefined;
     return row ? fromRow(row) : null;
@@ -221,20 +251,34 @@ export class SqliteStore implements Store {
     const fields = clientFields(data);
     const now = nowIso();
     const id = newId();
-    this.db
-      .prepare("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)")
-      .run(entity, id, JSON.stringify(fields), now, now);
+    this.stmt("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)").run(entity, id, JSON.stringify(fields), now, now);
     return toRecord(id, fields, now, now);
   }
 
   async create(entity: string, data: Fields): Promise<StoredRecord> {
     checkEntity(entity);
-    return wrap(() => this.insertSync(entity, data));
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          const record = this.insertSync(entity, data);
+          this.touch(entity);
+          return record;
+        })
+        .immediate(),
+    );
   }
 
   async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
     checkEntity(entity);
-    return wrap(() => this.db.transaction(() => list.map((d) => this.insertSync(entity, d))).immediate());
+    return wrap(() =>
+      this.db
+        .transaction(() => {
+          const created = list.map((d) => this.insertSync(entity, d));
+          if (created.length > 0) this.touch(entity);
+          return created;
+        })
+        .immediate(),
+    );
   }
 
   async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
@@ -243,8 +287,11 @@ export class SqliteStore implements Store {
       this.db
         .transaction(() => {
           const params: Param[] = [];
-          const exists = this.db.prepare(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
-          return exists ? null : this.insertSync(entity, data);
+          const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+          if (exists) return null;
+          const record = this.insertSync(entity, data);
+          this.touch(entity);
+          return record;
         })
         .immediate(),
     );
@@ -262,7 +309,8 @@ export class SqliteStore implements Store {
           if (expect && !expectHolds(current, expect)) throw new PreconditionFailed(current);
           const data = { ...clientFields(current), ...changes };
           const now = nowIso();
-          this.db.prepare("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
+          this.stmt("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
+          this.touch(entity);
           return toRecord(id, data, current.created_date, now);
         })
         .immediate(),
@@ -270,11 +318,12 @@ export class SqliteStore implements Store {
   }
 
   private deleteSync(entity: string, id: string): boolean {
-    const removed = this.db.prepare("DELETE FROM records WHERE entity = ? AND id = ?").run(entity, id).changes > 0;
+    const removed = this.stmt("DELETE FROM records WHERE entity = ? AND id = ?").run(entity, id).changes > 0;
+    if (removed) this.touch(entity);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(id);
-      this.db.prepare("DELETE FROM accounts WHERE user_id = ?").run(id);
+      this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id);
+      this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
     return removed;
   }
@@ -305,9 +354,10 @@ export class SqliteStore implements Store {
       this.db
         .transaction(() => {
           const email = account.email.toLowerCase();
-          if (this.db.prepare("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
+          if (this.stmt("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
           const record = this.insertSync("User", user);
-          this.db.prepare("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
+          this.touch("User");
+          this.stmt("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
           return record;
         })
         .immediate(),
@@ -317,7 +367,7 @@ export class SqliteStore implements Store {
   async findAccountByEmail(email: string): Promise<Account | null> {
     const row = wrap(
       () =>
-        this.db.prepare("SELECT user_id, email, password_hash FROM accounts WHERE email = ?").get(email.toLowerCase()) as
+        this.stmt("SELECT user_id, email, password_hash FROM accounts WHERE email = ?").get(email.toLowerCase()) as
           | { user_id: string; email: string; password_hash: string }
           | undefined,
     );
@@ -325,7 +375,7 @@ export class SqliteStore implements Store {
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    wrap(() => this.db.prepare("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(passwordHash, userId));
+    wrap(() => this.stmt("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(passwordHash, userId));
   }
 
   async createSession(session: Session): Promise<void> {
@@ -339,7 +389,7 @@ export class SqliteStore implements Store {
   async findSession(tokenHash: string): Promise<Session | null> {
     const row = wrap(
       () =>
-        this.db.prepare("SELECT token_hash, user_id, created_at, revoked_at FROM sessions WHERE token_hash = ?").get(tokenHash) as
+        this.stmt("SELECT token_hash, user_id, created_at, revoked_at FROM sessions WHERE token_hash = ?").get(tokenHash) as
           | { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }
           | undefined,
     );
@@ -347,7 +397,7 @@ export class SqliteStore implements Store {
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    wrap(() => this.db.prepare("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash));
+    wrap(() => this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash));
   }
 
   async putFile(file: StoredFile): Promise<void> {
@@ -361,7 +411,7 @@ export class SqliteStore implements Store {
   async getFile(name: string): Promise<StoredFile | null> {
     const row = wrap(
       () =>
-        this.db.prepare("SELECT name, content_type, original_name, size, data FROM files WHERE name = ?").get(name) as
+        this.stmt("SELECT name, content_type, original_name, size, data FROM files WHERE name = ?").get(name) as
           | { name: string; content_type: string; original_name: string; size: number; data: Buffer }
           | undefined,
     );
@@ -385,7 +435,7 @@ export class SqliteStore implements Store {
   async getDriverPosition(driverId: string): Promise<DriverPosition | null> {
     const row = wrap(
       () =>
-        this.db.prepare("SELECT driver_id, latitude, longitude, accuracy, timestamp FROM driver_positions WHERE driver_id = ?").get(driverId) as
+        this.stmt("SELECT driver_id, latitude, longitude, accuracy, timestamp FROM driver_positions WHERE driver_id = ?").get(driverId) as
           | { driver_id: string; latitude: number; longitude: number; accuracy: number | null; timestamp: number }
           | undefined,
     );
@@ -399,14 +449,14 @@ export class SqliteStore implements Store {
           const info = this.db
             .prepare("INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES (?, ?, ?, ?)")
             .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
-          this.db.prepare("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
+          this.stmt("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
         })
         .immediate(),
     );
   }
 
   async getMeta(key: string): Promise<string | null> {
-    const row = wrap(() => this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined);
+    const row = wrap(() => this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined);
     return row ? row.value : null;
   }
 
@@ -414,8 +464,8 @@ export class SqliteStore implements Store {
     return wrap(() =>
       this.db
         .transaction(() => {
-          this.db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);
-          return (this.db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string }).value;
+          this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);
+          return (this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string }).value;
         })
         .immediate(),
     );

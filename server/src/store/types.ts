@@ -87,6 +87,11 @@ export interface Store {
   delete(entity: string, id: string, expect?: Fields): Promise<boolean>;
   /** All or nothing; answers how many were removed. */
   deleteIds(entity: string, ids: string[]): Promise<number>;
+  /**
+   * A number per entity that grows with every create, update and delete of its records, committed with the write,
+   * so every instance sharing the database sees the same value. Unknown entities answer 0.
+   */
+  changeCounters(entities: string[]): Promise<Record<string, number>>;
 
   // Accounts and sessions.
   /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */

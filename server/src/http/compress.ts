@@ -1,0 +1,84 @@
+// Response compression for clients that accept it. Lists are JSON without paging and shrink several times over.
+import { pipeline, Readable } from "node:stream";
+import { promisify } from "node:util";
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { appendVary } from "./conditional";
+
+const COMPRESSIBLE = /^(application\/(json|javascript|xml|manifest\+json)|text\/|image\/svg\+xml)/i;
+/** Below this a compressed body saves less than its framing costs. */
+const MIN_BYTES = 1024;
+/** Past this, speed beats ratio: a whole-table list must not spend a second in the compressor. */
+const LARGE_BYTES = 1024 * 1024;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+export type Encoding = "br" | "gzip";
+
+/** The preferred encoding the Accept-Encoding header allows, or null. */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    weights.set(name, Number.isFinite(q) ? q : 0);
+  }
+  const allowed = (name: string) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  if (allowed("br")) return "br";
+  if (allowed("gzip")) return "gzip";
+  return null;
+}
+
+function compressBuffer(data: Buffer, encoding: Encoding): Promise<Buffer> {
+  const large = data.length > LARGE_BYTES;
+  if (encoding === "br") {
+    return brotliAsync(data, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: large ? 1 : 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+    });
+  }
+  return gzipAsync(data, { level: large ? 1 : 6 });
+}
+
+function isReadable(value: unknown): value is Readable {
+  return value instanceof Readable || (typeof value === "object" && value !== null && typeof (value as Readable).pipe === "function");
+}
+
+async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if (payload === null || payload === undefined || request.method === "HEAD") return payload;
+  const status = reply.statusCode;
+  if (status < 200 || status === 204 || status === 206 || status === 304) return payload;
+  if (reply.hasHeader("content-encoding") || reply.hasHeader("content-range")) return payload;
+  if (!COMPRESSIBLE.test(String(reply.getHeader("content-type") ?? ""))) return payload;
+
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  if (typeof payload === "string" || Buffer.isBuffer(payload)) {
+    const data = typeof payload === "string" ? Buffer.from(payload) : payload;
+    if (data.length < MIN_BYTES) return payload;
+    appendVary(reply, "Accept-Encoding");
+    if (!encoding) return payload;
+    const out = await compressBuffer(data, encoding);
+    reply.removeHeader("content-length");
+    void reply.header("content-encoding", encoding);
+    return out;
+  }
+  if (isReadable(payload)) {
+    appendVary(reply, "Accept-Encoding");
+    if (!encoding) return payload;
+    // A strong tag names the bytes of the file, which these no longer are.
+    const etag = reply.getHeader("etag");
+    if (typeof etag === "string" && !etag.startsWith("W/")) void reply.header("etag", `W/${etag}`);
+    reply.removeHeader("content-length");
+    void reply.header("content-encoding", encoding);
+    const compressor = encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : createGzip({ level: 6 });
+    return pipeline(payload, compressor, () => undefined);
+  }
+  return payload;
+}
+
+export function registerCompression(app: FastifyInstance): void {
+  app.addHook("onSend", onSend);
+}

@@ -1,0 +1,70 @@
+// Conditional polling: list answers carry a tag that can be checked without running the query.
+import { createHmac, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Store, StoredRecord } from "../store/types";
+
+/** The entities whose changes can change a read of `entity`: its own, and the ones its access rule consults. */
+export function tagDependencies(entity: string): string[] {
+  // A carrier reads the messages of his own incidents, so a new incident of his widens the answer.
+  return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
+}
+
+export class ListTags {
+  private key: Promise<Buffer> | null = null;
+
+  constructor(private readonly store: Store) {}
+
+  /**
+   * The key lives in the store so every instance issues the same tags; keyed, so no caller can forge one.
+   * Read on first use: the service must start, and answer 503, while its database is away.
+   */
+  private keyOnce(): Promise<Buffer> {
+    this.key ??= this.store.setMetaOnce("list_tag_key", randomBytes(32).toString("hex")).then(
+      (hex) => Buffer.from(hex, "hex"),
+      (err: unknown) => {
+        this.key = null;
+        throw err;
+      },
+    );
+    return this.key;
+  }
+
+  /**
+   * From the counters of the entities the answer depends on, the request, and the caller with his record's last change
+   * (his role and approval decide what the rules let him see). Counters are read before the query runs, so a tag never
+   * stands for older data than the answer it goes with.
+   */
+  async tagFor(request: FastifyRequest, entity: string, actor: StoredRecord): Promise<string> {
+    const key = await this.keyOnce();
+    const counters = await this.store.changeCounters(tagDependencies(entity));
+    const method = request.method === "HEAD" ? "GET" : request.method;
+    const digest = createHmac("sha256", key)
+      .update(JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]))
+      .digest("base64url");
+    return `W/"${digest.slice(0, 32)}"`;
+  }
+}
+
+/** If-None-Match against one tag, by weak comparison. */
+export function tagMatches(header: string | string[] | undefined, tag: string): boolean {
+  if (!header) return false;
+  const opaque = (t: string) => t.trim().replace(/^W\//, "");
+  const wanted = opaque(tag);
+  return (Array.isArray(header) ? header.join(",") : header).split(",").some((t) => t.trim() === "*" || opaque(t) === wanted);
+}
+
+export function appendVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader("vary");
+  const list = (Array.isArray(current) ? current.join(",") : String(current ?? ""))
+    .split(",")
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (list.includes("*") || list.some((v) => v.toLowerCase() === field.toLowerCase())) return;
+  void reply.header("vary", [...list, field].join(", "));
+}
+
+/** Headers of a tagged answer: the browser keeps it but asks again on every poll. */
+export function setTagHeaders(reply: FastifyReply, tag: string): void {
+  void reply.header("etag", tag).header("cache-control", "private, no-cache");
+  appendVary(reply, "Authorization");
+}
