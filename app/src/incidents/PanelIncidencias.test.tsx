@@ -147,4 +147,16 @@ describe("PanelIncidencias", () => {
     expect(await screen.findByText("No hay incidencias resueltas")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Limpiar Historial" })).toBeNull();
   });
+
+  it("a failed deletion stops the clearing without a success message", async () => {
+    const falso = base();
+    falso.fallos.add("Incidencia.delete");
+    montar(falso);
+    await userEvent.click(await screen.findByRole("button", { name: "Historial (2)" }));
+    await userEvent.click(screen.getByRole("button", { name: "Limpiar Historial" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Aceptar" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Limpiar Historial" })).toBeEnabled());
+    expect(falso.de("Incidencia.delete")).toEqual([["i3"]]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
 });
