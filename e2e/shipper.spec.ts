@@ -129,8 +129,8 @@ const oferta = (titulo: string) => ({
 });
 
 /** A carrier proposes 88 net and the shipper's side accepts it: the load is then assigned to the carrier. */
-async function asignada(p: Awaited<ReturnType<typeof people>>, titulo: string): Promise<Row> {
-  const carga = await p.deCliente.create(oferta(titulo));
+async function asignada(p: Awaited<ReturnType<typeof people>>, titulo: string, extra: Record<string, unknown> = {}): Promise<Row> {
+  const carga = await p.deCliente.create({ ...oferta(titulo), ...extra });
   await p.deChofer.update(carga.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
   await p.deCliente.update(carga.id, { estado: "asignada", estado_negociacion: "aceptada" });
   return carga;
@@ -309,4 +309,59 @@ test("a completed, invoiced load: its image document opens in the scanner view, 
   await expect(historia.getByText("COMPLETADO")).toBeVisible();
   await expect(historia.getByText("Entregado:")).toBeVisible();
   await expect(historia.getByText("€103.53")).toBeVisible();
+});
+
+test("at phone width every section and sub-tab fits the screen", async ({ page, service, signIn }) => {
+  const p = await people(service);
+  const larga = "Carrer de la Marina de Prat Vermell amb Passeig de la Zona Franca, 1234, 08038 Barcelona, Barcelona";
+  const conGps = await asignada(p, "Carga con una descripción de mercancía bastante larga para un teléfono");
+  await p.deChofer.update(conGps.id, { gps_latitud: 41.39, gps_longitud: 2.17, gps_ultima_actualizacion: new Date().toISOString() });
+  const negociando = await p.deCliente.create({ ...oferta("Negociando"), origen: larga, destino: larga });
+  await p.deChofer.update(negociando.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
+  const hecha = await asignada(p, "Hecha", { orden_carga_url: "http://127.0.0.1:9/oc.pdf", numero_orden_carga: "OC-2025-000123" });
+  for (const estado of ["en_camino", "en_la_carga", "descargando", "terminado"]) await p.deChofer.update(hecha.id, { estado });
+  await p.deChofer.update(hecha.id, {
+    documentos_entrega: [{ nombre: "albaran-firmado-por-el-receptor-en-destino-con-sello.pdf", url: "http://127.0.0.1:9/a.pdf", tipo: "application/pdf", fecha_subida: "2026-02-03T14:05:00.000Z" }],
+    fecha_entrega: "2026-02-03T14:05:00.000Z",
+  });
+  await p.deChofer.update(hecha.id, { estado: "completado", factura_generada: true, mes_facturacion: "2026-02" });
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(p.cliente);
+  const cabe = async (donde: string) => {
+    // the map's own panes reach past its edge by design and are clipped by it
+    const fuera = await page.evaluate(() =>
+      [...document.querySelectorAll("body *")]
+        .filter((el) => !el.closest(".leaflet-container") || el.classList.contains("leaflet-container"))
+        .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+        .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 40)}"`),
+    );
+    expect(fuera, donde).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), donde).toBeLessThanOrEqual(390);
+  };
+
+  await abrirSeccion(page, /^Publicar Carga$/);
+  await page.getByRole("button", { name: "Añadir otra Carga" }).click();
+  await page.getByRole("button", { name: "Expandir Carga #2" }).click();
+  await page.getByRole("button", { name: "✏️ Editar Textos" }).click();
+  await cabe("publicar, editando textos");
+  await page.getByRole("button", { name: "💾 Guardar Textos" }).click();
+  await cabe("publicar");
+
+  await abrirSeccion(page, /Ofertas Actuales/);
+  const tarjeta = page.getByRole("article", { name: /Carga con una descripción/ });
+  await tarjeta.getByRole("button", { name: "Rastrear" }).click();
+  await expect(tarjeta.locator(".leaflet-container")).toBeVisible();
+  await expect(page.getByText("💰 Propuesta de Negociación")).toBeVisible();
+  await cabe("ofertas");
+
+  await abrirSeccion(page, /^Perfil$/);
+  await expect(page.getByRole("heading", { name: "Información Fiscal" })).toBeVisible();
+  await cabe("información fiscal");
+  await page.getByRole("tab", { name: "📄 Facturar" }).click();
+  await expect(page.getByText("FACTURADO")).toBeVisible();
+  await cabe("facturas");
+  await page.getByRole("tab", { name: "📋 Historial Completadas (1)" }).click();
+  await expect(page.getByText("COMPLETADO")).toBeVisible();
+  await cabe("historial");
 });
