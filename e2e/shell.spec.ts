@@ -130,7 +130,8 @@ test.describe("layout and dispatcher", () => {
     const account = await userWith(service, "Salida Segura", { ...done, rol: "cliente" });
     await signIn(account, "/Configuracion");
     await expect(page.getByRole("heading", { name: "Configuración" })).toBeVisible();
-    await expect(page.getByText(account.email)).toBeVisible();
+    // the side panel's footer shows the signed-in address (the page itself may show it too)
+    await expect(page.getByText(account.email).first()).toBeVisible();
     await page.getByRole("button", { name: "Cerrar Sesión" }).click();
     await expect.poll(() => page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
     // signing out alone leaves the page where it is
