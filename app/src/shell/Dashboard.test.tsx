@@ -14,7 +14,6 @@ vi.mock("./screens", () => {
     DashboardCliente: heading("Panel de Cliente"),
     DashboardChofer: heading("Panel de Chofer"),
     DashboardAdminV4: heading("Panel de Administración"),
-    Configuracion: heading("Configuración"),
   };
 });
 
