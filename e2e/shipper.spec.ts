@@ -272,6 +272,20 @@ test("the tracking map of a load with a recent position shows both pins and the 
   await tarjeta.getByRole("button", { name: "Rastrear" }).click();
   await expect(tarjeta.locator("path.leaflet-interactive")).toHaveCount(1);
   expect(mapas.routed).toHaveLength(1);
+
+  // a second map opens beside the first, with its own pins and route to the load's own destination
+  const segunda = await asignada(p, "Otro GPS", { destino: "Plaça de Catalunya, 1, 08002 Barcelona, Barcelona" });
+  await p.deChofer.update(segunda.id, { estado: "en_camino", gps_latitud: 41.4, gps_longitud: 2.16, gps_ultima_actualizacion: new Date().toISOString() });
+  const otra = page.getByRole("article", { name: "Otro GPS" });
+  await otra.getByRole("button", { name: "Rastrear" }).click({ timeout: 15_000 });
+  await expect(otra.getByText("🚛 El chofer se dirige al punto de recogida", { exact: true })).toBeVisible();
+  await expect(page.locator(".leaflet-container")).toHaveCount(2);
+  await expect(otra.locator("path.leaflet-interactive")).toHaveCount(1);
+  await expect(otra.locator('img.leaflet-marker-icon[src$="marker-icon-2x-orange.png"]')).toHaveCount(1);
+  await expect(otra.locator('img.leaflet-marker-icon[src$="marker-icon-2x-green.png"]')).toHaveCount(1);
+  await expect(tarjeta.locator("path.leaflet-interactive")).toHaveCount(1);
+  expect(mapas.geocoded.slice(1)).toEqual(["Plaça de Catalunya, 1, 08002 Barcelona, Barcelona"]);
+  expect(mapas.routed.slice(1)).toEqual(["/route/route/v1/driving/2.16,41.4;2.19,41.41?overview=full&geometries=geojson"]);
 });
 
 test("a completed, invoiced load: its image document opens in the scanner view, history and invoices list it", async ({ page, service, signIn }) => {
