@@ -81,6 +81,9 @@ async function grabarTonos(page: Page): Promise<void> {
     class Grabadora {
       currentTime = 0;
       destination = {};
+      close() {
+        return Promise.resolve();
+      }
       createOscillator() {
         const t = { type: "", frequency: 0, start: -1, stop: -1, gain: [] as [string, number, number][] };
         grabados.push(t);
@@ -237,4 +240,44 @@ test("a carrier not yet approved sees the checklist and no offers are fetched", 
   await expect(page.getByText("✅ Aceptar permiso de ubicación GPS")).toBeVisible();
   await expect.poll(() => pedidas.some((u) => u.includes(chofer.id))).toBe(true);
   expect(pedidas.filter((u) => u.includes('"estado":"disponible"') || !u.includes("q="))).toEqual([]);
+});
+
+test.describe("on a 390 px wide phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  // Anything wider than the screen makes the page scroll sideways.
+  async function anchoSobrante(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const ancho = document.documentElement.clientWidth;
+      const fuera = [...document.querySelectorAll("main *")].filter((e) => e.getBoundingClientRect().right > ancho + 1);
+      return [
+        ...(document.documentElement.scrollWidth > ancho ? [`scrollWidth ${document.documentElement.scrollWidth}`] : []),
+        ...fuera.slice(0, 5).map((e) => `${e.tagName} ${(e.textContent ?? "").slice(0, 40)}`),
+      ];
+    });
+  }
+
+  test("the offer board, a trip card and the earnings fit the screen", async ({ page, service, signIn }) => {
+    test.setTimeout(60_000);
+    const admin = await administrador(service);
+    const chofer = await choferListo(service, admin, "Chofer Móvil", "4444DDD");
+    const id = await publicar(service, "CARGA-20260504-110000");
+    await signIn(chofer);
+    await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
+    await expect(page.getByTestId(`oferta-${id}`)).toBeVisible();
+    expect(await anchoSobrante(page)).toEqual([]);
+
+    await page.getByLabel("Selecciona tu Vehículo").selectOption({ label: "4444DDD - Trailer" });
+    await page.getByRole("button", { name: "Aceptar", exact: true }).click();
+    await dialogo(page);
+    await expect(page.getByTestId(`carga-${id}`)).toBeVisible();
+    await page.getByRole("button", { name: "Información de Carga" }).click();
+    await page.getByRole("button", { name: "Incidencia" }).first().click();
+    expect(await anchoSobrante(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Perfil" }).click();
+    await page.getByRole("button", { name: "💰 Historial de Cobros" }).click();
+    await expect(page.getByText("No hay cobros registrados aún")).toBeVisible();
+    expect(await anchoSobrante(page)).toEqual([]);
+  });
 });

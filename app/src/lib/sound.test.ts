@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { playTones, recordingSound, setSoundOutput, vibrate, webSound, type SoundOutput } from "./sound";
 
 interface Played {
@@ -12,9 +12,14 @@ interface Played {
 // Records what the Web Audio graph is told, at a context clock that is not at 0.
 function fakeAudioWindow(vibrateFn?: (p: number[]) => boolean) {
   const played: Played[] = [];
+  const closed: number[] = [];
   class FakeContext {
     currentTime = 12;
     destination = {};
+    close() {
+      closed.push(Date.now());
+      return Promise.resolve();
+    }
     createOscillator() {
       const entry: Played = { type: "", frequency: 0, start: -1, stop: -1, gain: [] };
       played.push(entry);
@@ -50,7 +55,7 @@ function fakeAudioWindow(vibrateFn?: (p: number[]) => boolean) {
     }
   }
   const win = { AudioContext: FakeContext as unknown as new () => AudioContext, navigator: vibrateFn ? { vibrate: vibrateFn } : {} };
-  return { win, played };
+  return { win, played, closed };
 }
 
 let previous: SoundOutput | null = null;
@@ -71,6 +76,21 @@ describe("webSound", () => {
       ["square", 1200, 12, 12.4, [["set", 0.5, 12], ["ramp", 0.01, 12.4]]],
       ["square", 1400, 12.15, 12.55, [["set", 0.5, 12.15], ["ramp", 0.01, 12.55]]],
     ]);
+  });
+
+  it("closes the audio context once the last tone has stopped", async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, closed } = fakeAudioWindow();
+      const tone = { type: "square" as const, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 };
+      await webSound(win).playTones([{ ...tone, frequencyHz: 1200, startMs: 0 }, { ...tone, frequencyHz: 1600, startMs: 300 }]);
+      vi.advanceTimersByTime(699);
+      expect(closed).toEqual([]);
+      vi.advanceTimersByTime(200);
+      expect(closed).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("fails without an audio output and reports a device that cannot vibrate", async () => {

@@ -39,6 +39,7 @@ export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOut
       if (!Ctx) throw new Error("Audio no disponible");
       const ctx = new Ctx();
       const t0 = ctx.currentTime;
+      let lastEndS = 0;
       for (const tone of schedule) {
         const osc = ctx.createOscillator();
         const gain = ctx.createGain();
@@ -52,7 +53,10 @@ export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOut
         gain.gain.exponentialRampToValueAtTime(tone.gainEnd, end);
         osc.start(start);
         osc.stop(end);
+        lastEndS = Math.max(lastEndS, end - t0);
       }
+      // Each alert opens its own context; left open, every alert of a long shift would keep one alive.
+      setTimeout(() => void ctx.close().catch(() => {}), Math.ceil(lastEndS * 1000) + 100);
     },
     vibrate(pattern) {
       const vib = win.navigator?.vibrate;
