@@ -134,6 +134,27 @@ describe("DashboardChofer", () => {
     expect(await responder("Aceptar")).toBe(TEXTOS_PERMISO.fondoConcedidoAuto);
   });
 
+  it("a document expiring overnight closes the gate at 00:00 UTC on a dashboard left open", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      let reloj = new Date("2026-03-10T23:59:30Z");
+      const vence = { ...chofer, licencia_transporte_caducidad: "2026-03-11" };
+      const m = montar(<DashboardChofer user={vence} />, { device: { positionPermission: "granted" }, now: () => reloj });
+      conDatos(m);
+      act(() => void m.queryClient.invalidateQueries());
+      await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole("button", { name: /Ofertas Disponibles/ }));
+      expect(await screen.findByText("No hay ofertas disponibles en este momento")).toBeVisible();
+      expect(screen.queryByText("Documentos vencidos:")).toBeNull();
+
+      reloj = new Date("2026-03-11T00:00:10Z");
+      act(() => void vi.advanceTimersByTime(60_000));
+      expect(await screen.findByText("Documentos vencidos:")).toBeVisible();
+      expect(screen.getByText("❌ Tener documentos vigentes")).toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("an audio failure is logged and skips the vibration; the banner still shows", async () => {
     const rota = recordingSound({ failAudio: true });
     setSoundOutput(rota.output);

@@ -49,6 +49,21 @@ async function sonarAlerta(): Promise<void> {
   vibrate(VIBRACION_NUEVA_OFERTA);
 }
 
+const MINUTO_MS = 60_000;
+
+/**
+ * The clock to the minute, read again every minute: an expiry must take effect on a dashboard
+ * left open overnight even when no list changes.
+ */
+function useMinuto(now: () => Date): Date {
+  const [minuto, setMinuto] = useState(() => Math.floor(now().getTime() / MINUTO_MS));
+  useEffect(() => {
+    const id = setInterval(() => setMinuto(Math.floor(now().getTime() / MINUTO_MS)), MINUTO_MS);
+    return () => clearInterval(id);
+  }, [now]);
+  return useMemo(() => new Date(minuto * MINUTO_MS), [minuto]);
+}
+
 const SUBPESTANAS: { id: SubPestana; texto: string }[] = [
   { id: "vehiculos", texto: "🚛 Vehículos" },
   { id: "documentacion", texto: "📄 Documentación" },
@@ -64,12 +79,13 @@ export function DashboardChofer({ user }: DashboardProps) {
   const [comprobando, setComprobando] = useState(true);
   const [nuevas, setNuevas] = useState(false);
   const ultimoConteo = useRef(0);
+  const ahora = useMinuto(now);
 
   const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
   const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
   const elegible = useMemo(
-    () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, now()).elegible,
-    [user, vehiculos, permiso, now],
+    () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
+    [user, vehiculos, permiso, ahora],
   );
   const habilitadas = elegible && permiso === "granted";
   const disponiblesQ = useQuery(consultasChofer.disponibles(client, habilitadas)).data;
@@ -78,8 +94,8 @@ export function DashboardChofer({ user }: DashboardProps) {
   const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
 
   const d = useMemo(
-    () => derivar(user, vehiculos, { disponibles, negociacion, asignadas }, permiso, now()),
-    [user, vehiculos, disponibles, negociacion, asignadas, permiso, now],
+    () => derivar(user, vehiculos, { disponibles, negociacion, asignadas }, permiso, ahora),
+    [user, vehiculos, disponibles, negociacion, asignadas, permiso, ahora],
   );
 
   // Permission procedures report into the state only while the dashboard is open.
@@ -97,7 +113,7 @@ export function DashboardChofer({ user }: DashboardProps) {
 
   useEffect(() => {
     vivo.current = true;
-    logLine("error", `🚛 [CHOFER] Dashboard abierto: ${new Date().toISOString()}`);
+    logLine("error", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
     let parar: (() => void) | null = null;
     const comprobar = () => {
       void comprobarPermiso(deps).then((stop) => {
@@ -118,7 +134,7 @@ export function DashboardChofer({ user }: DashboardProps) {
       offFoco();
       parar?.();
     };
-  }, [device, deps]);
+  }, [device, deps, now]);
 
   const nDisponibles = disponibles.length;
   const nNegociacion = negociacion.length;
