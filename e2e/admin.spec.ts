@@ -300,6 +300,109 @@ test.describe("administration", () => {
     expect((await deAdmin.get("Carga", pendiente.id)).factura_generada).toBe(true);
   });
 
+  test("every panel fits a phone's width, long names included", async ({ page, service, signIn }) => {
+    const { admin, deAdmin } = await administrador(service);
+    const largo = "albaran-firmado-por-el-receptor-en-destino-con-sello.pdf";
+    const chofer = await service.register("Bartolomé Fernández de la Peña Villanueva");
+    await service.setUser(chofer, {
+      rol: "chofer",
+      onboarding_completado: true,
+      estado_aprobacion: "pendiente",
+      licencia_transporte_url: "https://files.example/licencia.pdf",
+      certificado_titularidad_bancaria_url: "https://files.example/banco.pdf",
+    });
+    await deAdmin.create("Vehiculo", { chofer_id: chofer.id, matricula: "1234ABC", tipo: "Trailer", tipo_carga: ["Plataforma", "Puerta Trasera", "Carga Lateral"], estado_verificacion: "pendiente", itv_url: "https://files.example/itv.pdf", itv_caducidad: "2030-01-01" });
+    const cliente = await service.register("Clienta Con Un Nombre Muy Largo");
+    await service.setUser(cliente, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado", empresa: "Transportes y Logística Integral del Noroeste" });
+    const documentos = [
+      { nombre: largo, url: "https://files.example/a.pdf", tipo: "application/pdf", fecha_subida: "2025-03-10T12:00:00.000Z" },
+      { nombre: "fotografia_del_palet_descargado_en_muelle.jpg", url: "https://files.example/b.jpg", tipo: "image/jpeg", fecha_subida: "2025-03-10T12:05:00.000Z" },
+    ];
+    await deAdmin.create("Carga", {
+      identificador: "CARGA-20250314-093005",
+      estado: "completado",
+      cliente_id: cliente.id,
+      mes_facturacion: "2025-03",
+      tipo_mercancia: "3 Palets Europeo",
+      origen: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid",
+      destino: "Avenida de la Constitución 5, Sevilla",
+      precio_cliente: 1234.56,
+      precio_chofer: 1049.38,
+      comision_monto: 185.18,
+      comision_porcentaje: 15,
+      orden_carga_url: "https://files.example/oc.pdf",
+      documentacion_adicional_url: "https://files.example/extra.pdf",
+      documentos_entrega: documentos,
+      puntos_adicionales: [
+        { tipo: "carga", direccion: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid", horario: "08:00-14:00", fecha: "2025-03-14", mercancias: [{ cantidad: 3, tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: 180 }] },
+        { tipo: "entrega", direccion: "Avenida de la Constitución 5, Sevilla", horario: "" },
+      ],
+    });
+    await deAdmin.create("Carga", { estado: "completado", cliente_id: cliente.id, mes_facturacion: "2025-03", tipo_mercancia: "Ya facturada", factura_generada: true, documentos_entrega: documentos });
+    await deAdmin.create("Carga", {
+      estado: "en_camino",
+      tipo_mercancia: "Rastreo en el móvil",
+      origen: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid",
+      destino: "Avenida de la Constitución 5, Sevilla",
+      gps_latitud: 40.4168,
+      gps_longitud: -3.7038,
+      gps_ultima_actualizacion: new Date().toISOString(),
+      gps_destino_actual: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid",
+      gps_destino_tipo: "origen_principal",
+    });
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(admin);
+    await expect(page.getByRole("heading", { name: "Panel de Administración" })).toBeVisible();
+    const cabe = async (donde: string) => {
+      // the map's own panes reach past its edge by design and are clipped by it
+      const fuera = await page.evaluate(() =>
+        [...document.querySelectorAll("body *")]
+          .filter((el) => !el.closest(".leaflet-container") || el.classList.contains("leaflet-container"))
+          .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+          .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 40)}"`),
+      );
+      expect(fuera, donde).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), donde).toBeLessThanOrEqual(390);
+    };
+    await cabe("tarjetas");
+
+    await abrir(page, "cargas", "Lista Ofertas");
+    await expect(page.getByText("CARGA-20250314-093005")).toBeVisible();
+    await cabe("Lista Ofertas");
+    await page.getByRole("button", { name: "Gestión Cargas", exact: true }).click();
+    await page.getByRole("button", { name: "Editar CARGA-20250314-093005" }).click();
+    await expect(page.getByText("✏️ Editar Carga")).toBeVisible();
+    await cabe("Gestión Cargas");
+    await page.getByRole("button", { name: "Rastreo GPS", exact: true }).click();
+    await page.getByText("Rastreo en el móvil").click();
+    await expect(page.locator(".leaflet-container")).toBeVisible();
+    await cabe("Rastreo GPS");
+
+    await abrir(page, "choferes");
+    await expect(page.getByText("PENDIENTE VERIFICACIÓN")).toBeVisible();
+    await cabe("Aprobar Choferes");
+    await page.getByRole("button", { name: "Todos los Choferes", exact: true }).click();
+    await page.getByRole("button", { name: /^Ver perfil de Bartolomé/ }).click();
+    await expect(page.getByText("Vehículos Registrados")).toBeVisible();
+    await cabe("Todos los Choferes");
+
+    await abrir(page, "clientes");
+    await page.getByRole("button", { name: /^Ver perfil de Clienta/ }).click();
+    await expect(page.getByText("📋 Perfil Completo")).toBeVisible();
+    await cabe("Clientes");
+
+    await abrir(page, "facturacion");
+    await expect(page.getByText(`📄 Documentos de Entrega (2)`)).toBeVisible();
+    await page.getByLabel("Seleccionar Mes").selectOption("2025-03");
+    await page.getByLabel("Seleccionar Cliente").selectOption(cliente.id);
+    await cabe("Facturación");
+
+    await abrir(page, "soporte", "Configuración");
+    await page.getByRole("button", { name: "Modificar Configuración" }).click();
+    await cabe("Configuración");
+  });
+
   test("the service refuses the administrator's writes to anyone else", async ({ service }) => {
     const { deAdmin } = await administrador(service);
     const chofer = await service.register("Chofer Ajeno");

@@ -257,8 +257,8 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
 function FilaDocumento({ etiqueta, boton, onVer }: { etiqueta: string; boton: string; onVer: () => void }) {
   return (
     <div className="flex items-center justify-between gap-2">
-      <span>{etiqueta}</span>
-      <Button size="sm" variant="outline" onClick={onVer}>
+      <span className="min-w-0 wrap-anywhere">{etiqueta}</span>
+      <Button size="sm" variant="outline" className="shrink-0" onClick={onVer}>
         {boton}
       </Button>
     </div>

@@ -191,7 +191,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
                     </>
                   ) : null}
 
-                  <div className="flex gap-2">
+                  <div className="flex flex-wrap gap-2">
                     <Button variant={suspendido ? "success" : "warning"} onClick={() => void alternarSuspension(u)}>
                       {suspendido ? "Reactivar" : "Suspender"}
                     </Button>

@@ -196,7 +196,13 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                     <p className="text-xs text-gray-500">✓ Imágenes abren vista de escáner con filtro profesional</p>
                     <div className="mt-1 flex flex-wrap gap-2">
                       {documentosEntrega(c).map((d, i) => (
-                        <Button key={`${d.url}-${i}`} size="sm" variant="outline" onClick={() => abrir(d)}>
+                        <Button
+                          key={`${d.url}-${i}`}
+                          size="sm"
+                          variant="outline"
+                          className="h-auto max-w-full whitespace-normal wrap-anywhere text-left"
+                          onClick={() => abrir(d)}
+                        >
                           {d.nombre} <span className="text-gray-500">{formatShortDateTime(d.fecha_subida)}</span>
                         </Button>
                       ))}
