@@ -17,7 +17,6 @@ import {
   puntosRecogida,
   resumenMercancias,
   type Carga,
-  type PuntoCarga,
 } from "../records/carga";
 import { leerDecimal } from "../records/comun";
 import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propuestaChofer, topeNegociacion, totalClientePropuesta } from "../records/pricing";
@@ -25,7 +24,7 @@ import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { avisarOfertaAceptada } from "./eventos";
 import { consultasChofer } from "./queries";
-import { fechasTarjeta } from "./reglas";
+import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./reglas";
 import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./textos";
 
 const log = tagged("CHOFER");
@@ -175,19 +174,12 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   );
 }
 
-function direccionPunto(punto: PuntoCarga): string {
-  return punto.direccion || punto.empresa || "Dirección no especificada";
-}
-
 function CuerpoOferta({ carga }: { carga: Carga }) {
   const resumen = resumenMercancias(carga);
   const fechas = fechasTarjeta(carga);
   const recogidas = puntosRecogida(carga);
   const entregas = puntosEntrega(carga);
-  const lineaEntrega =
-    entregas.length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
-      ? `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`
-      : "Mercancía a descargar";
+  const lineaEntrega = lineaEntregaOferta(carga, resumen);
   return (
     <>
       <div className="grid grid-cols-2 gap-3">

@@ -14,6 +14,7 @@ import {
   entradaDocumento,
   fechasTarjeta,
   imagenesSubidas,
+  lineaEntregaOferta,
   ordenarCargas,
   registroVigilancia,
   requisitos,
@@ -207,6 +208,16 @@ describe("card dates and ordering", () => {
     ];
     expect(ordenarCargas(cargas).map((c) => c.id)).toEqual(["b", "c", "a"]);
     expect(ordenarCargas([{ id: "10" }, { id: "9" }, { id: "2" }]).map((c) => c.id)).toEqual(["9", "2", "10"]);
+  });
+
+  it.each<[string, number, number, string[], string]>([
+    ["one delivery with units and kinds", 1, 12, ["Palet Europeo", "Bulto"], "12 Palet Europeo, Bulto"],
+    ["two deliveries", 2, 12, ["Palet Europeo"], "Mercancía a descargar"],
+    ["no units", 1, 0, ["Palet Europeo"], "Mercancía a descargar"],
+    ["units of no named kind", 1, 5, [], "Mercancía a descargar"],
+  ])("offer delivery line, %s", (_, entregas, cantidadTotal, tiposMercancia, linea) => {
+    const puntos = [punto("carga", ""), ...Array.from({ length: entregas }, () => punto("entrega", ""))];
+    expect(lineaEntregaOferta({ puntos_adicionales: puntos }, { cantidadTotal, tiposMercancia })).toBe(linea);
   });
 
   it("asks to unload the units only on a single delivery", () => {

@@ -16,6 +16,8 @@ import {
   type Carga,
   type DocumentoEntrega,
   type EstadoViaje,
+  type PuntoCarga,
+  type ResumenMercancias,
 } from "../records/carga";
 import { leerDecimal, type Cambios } from "../records/comun";
 import type { PermissionStateText } from "../background/device";
@@ -238,6 +240,17 @@ export function compararCargas(a: Carga, b: Carga): number {
 
 export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
   return [...cargas].sort(compararCargas);
+}
+
+/** The offer card's delivery line: units and kinds only for a single delivery that has both. */
+export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<ResumenMercancias, "cantidadTotal" | "tiposMercancia">): string {
+  return puntosEntrega(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
+    ? `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`
+    : "Mercancía a descargar";
+}
+
+export function direccionPunto(punto: Pick<PuntoCarga, "direccion" | "empresa">): string {
+  return punto.direccion || punto.empresa || "Dirección no especificada";
 }
 
 /** One delivery block says how many units to unload only when it is the only delivery. */
