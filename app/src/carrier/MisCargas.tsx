@@ -63,6 +63,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
     return () => window.removeEventListener("scroll", recordar);
   }, []);
   useEffect(() => {
+    logLine("info", `📋 [CARGAS] ${cargas.length} cargas, ordenadas de la más reciente a la más antigua`);
     if (scroll.current > 0) window.scrollTo(0, scroll.current);
   }, [cargas]);
 
