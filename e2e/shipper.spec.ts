@@ -95,6 +95,8 @@ function api(service: Service, who: Account) {
   };
   return {
     create: (fields: Record<string, unknown>) => call("POST", "/entities/Carga", fields),
+    vehiculo: (fields: Record<string, unknown>) => call("POST", "/entities/Vehiculo", fields),
+    updateVehiculo: (id: string, fields: Record<string, unknown>) => call("PUT", `/entities/Vehiculo/${id}`, fields),
     update: (id: string, fields: Record<string, unknown>) => call("PUT", `/entities/Carga/${id}`, fields),
     get: (id: string) => call("GET", `/entities/Carga/${id}`),
     mine: async () => (await call("GET", `/entities/Carga?q=${encodeURIComponent(JSON.stringify({ cliente_id: who.id }))}`)) as unknown as Row[],
@@ -133,6 +135,15 @@ async function asignada(p: Awaited<ReturnType<typeof people>>, titulo: string, e
   const carga = await p.deCliente.create({ ...oferta(titulo), ...extra });
   await p.deChofer.update(carga.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
   await p.deCliente.update(carga.id, { estado: "asignada", estado_negociacion: "aceptada" });
+  return carga;
+}
+
+async function completada(p: Awaited<ReturnType<typeof people>>, titulo: string): Promise<Row> {
+  const carga = await asignada(p, titulo);
+  for (const estado of ["en_camino", "en_la_carga", "descargando", "terminado"]) await p.deChofer.update(carga.id, { estado });
+  const url = await p.deChofer.upload("albaran.pdf", Buffer.from("%PDF-1.4"), "application/pdf");
+  await p.deChofer.update(carga.id, { documentos_entrega: [{ nombre: "albaran.pdf", url, tipo: "application/pdf", fecha_subida: new Date().toISOString() }] });
+  await p.deChofer.update(carga.id, { estado: "completado", factura_generada: true });
   return carga;
 }
 
@@ -378,4 +389,43 @@ test("at phone width every section and sub-tab fits the screen", async ({ page, 
   await page.getByRole("tab", { name: "📋 Historial Completadas (1)" }).click();
   await expect(page.getByText("COMPLETADO")).toBeVisible();
   await cabe("historial");
+});
+
+test("the shipper sees the assigned vehicle, deletes an open offer and clears his history on the service", async ({ page, service, signIn }) => {
+  const p = await people(service);
+  const vehiculo = await p.deChofer.vehiculo({ chofer_id: p.chofer.id, matricula: "1234-BCD", tipo: "Furgon", estado_verificacion: "pendiente" });
+  const jefe = await service.register("Administración");
+  await service.setUser(jefe, { rol: "admin", onboarding_completado: true });
+  await api(service, jefe).updateVehiculo(vehiculo.id, { estado_verificacion: "aprobado" });
+  const conVehiculo = await p.deCliente.create(oferta("Con vehículo"));
+  await p.deChofer.update(conVehiculo.id, { chofer_id: p.chofer.id, vehiculo_id: vehiculo.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
+  await p.deCliente.update(conVehiculo.id, { estado: "asignada", estado_negociacion: "aceptada" });
+  await p.deCliente.create(oferta("Sin tomar"));
+  await completada(p, "Hecha 1");
+  await completada(p, "Hecha 2");
+
+  await signIn(p.cliente);
+  await abrirSeccion(page, /Ofertas Actuales/);
+  const asignadaCard = page.getByRole("article", { name: "Con vehículo" });
+  await expect(asignadaCard.getByText("Vehículo Asignado")).toBeVisible();
+  await expect(asignadaCard.getByText("1234-BCD")).toBeVisible();
+
+  await page.getByRole("article", { name: "Sin tomar" }).getByRole("button", { name: "Eliminar Oferta" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByRole("article", { name: "Sin tomar" })).toBeHidden();
+
+  await abrirSeccion(page, /^Perfil$/);
+  await page.getByRole("tab", { name: "📄 Facturar" }).click();
+  await page.getByRole("tab", { name: "📋 Historial Completadas (2)" }).click();
+  await page.getByRole("button", { name: "Limpiar Todo el Historial" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("Se eliminarán 2 carga(s) completada(s).");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("✅ Historial limpiado exitosamente");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByText("No hay cargas completadas en el historial")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "📋 Historial Completadas (0)" })).toBeVisible();
+
+  // the open offer and both completed loads are gone from the service, not just from the screen
+  expect((await p.deCliente.mine()).map((c) => c.id)).toEqual([conVehiculo.id]);
 });
