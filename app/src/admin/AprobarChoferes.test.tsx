@@ -21,7 +21,7 @@ const chofer: User = {
   estado_aprobacion: "pendiente",
   certificado_seguridad_social_url: "https://files.example/ss.pdf",
   certificado_seguridad_social_caducidad: "2026-02-28",
-  licencia_transporte_url: "https://files.example/lt.pdf",
+  licencia_transporte_url: "https://files.example/lt.jpg",
   licencia_transporte_caducidad: "2026-03-01",
   certificado_hacienda_url: "https://files.example/h.pdf",
   certificado_hacienda_caducidad: "no es fecha",
@@ -31,7 +31,7 @@ function preparar() {
   const falso = clienteFalso({
     User: [chofer],
     Vehiculo: [
-      { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: "Plataforma, Puerta Trasera", estado_verificacion: "pendiente" },
+      { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: "Plataforma, Puerta Trasera", estado_verificacion: "pendiente", itv_url: "https://files.example/itv.png" },
       { id: "v2", chofer_id: "c1", matricula: "2222BBB", tipo: "Furgon", tipo_carga: ["Carga Lateral"], estado_verificacion: "rechazado" },
       { id: "v3", chofer_id: "otro", matricula: "3333CCC", estado_verificacion: "pendiente" },
     ],
@@ -39,7 +39,7 @@ function preparar() {
   const m = montaje(falso.client);
   const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
   render(<AprobarChoferes pendientes={[chofer]} />, { wrapper: m.wrapper });
-  return { falso, invalidar };
+  return { falso, invalidar, page: m.page };
 }
 
 describe("driver approval", () => {
@@ -96,5 +96,13 @@ describe("driver approval", () => {
     expect(within(tile("Certificado Titularidad Bancaria")).getByText("No subido")).toBeInTheDocument();
     expect(screen.queryByText(/Seguro de Mercancías/)).toBeNull();
     expect(screen.getByText("Estado:").parentElement).toHaveTextContent("Estado: PENDIENTE");
+  });
+
+  it("opens a document and an ITV at the address as stored, images too, never in the scanner view", async () => {
+    const { page } = preparar();
+    const tile = screen.getByText(/^Licencia de Transporte/).parentElement as HTMLElement;
+    await userEvent.click(within(tile).getByRole("button", { name: "Ver documento" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Ver ITV" }));
+    expect(page.opened).toEqual(["https://files.example/lt.jpg", "https://files.example/itv.png"]);
   });
 });

@@ -1,6 +1,7 @@
 // The carriers waiting for approval: profile, documents with expiry, vehicles, and the two decisions.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { ExternalLink } from "lucide-react";
 import { clasificarCaducidad } from "../accounts/caducidad";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate, formatDateTime } from "../lib/format";
@@ -136,8 +137,8 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
                     return (
                       <div key={d.titulo} className="rounded-lg border border-green-300 bg-green-50 p-3 text-sm">
                         <p className="font-medium">{d.titulo} ✓</p>
-                        <button type="button" className="text-blue-700 underline" onClick={() => abrir(url)}>
-                          Ver documento →
+                        <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => abrir(url)}>
+                          Ver documento <ExternalLink className="size-3" aria-hidden="true" />
                         </button>
                         {fecha !== null ? (
                           <p>
@@ -188,8 +189,8 @@ function TileVehiculo({ vehiculo: v, onAbrir }: { vehiculo: Vehiculo; onAbrir: (
       <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
       {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
       {v.itv_url ? (
-        <button type="button" className="text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
-          Ver ITV →
+        <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
+          Ver ITV <ExternalLink className="size-3" aria-hidden="true" />
         </button>
       ) : null}
     </div>

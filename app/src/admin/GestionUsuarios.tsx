@@ -1,7 +1,7 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
-import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
+import { Ban, CheckCircle, ExternalLink, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { usePlatform } from "../lib/platform";
@@ -232,8 +232,8 @@ function VehiculosDe({ vehiculos, onAbrir, onEstado, onEliminar }: VehiculosDePr
           <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
           {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
           {v.itv_url ? (
-            <button type="button" className="text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
-              Ver ITV →
+            <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
+              Ver ITV <ExternalLink className="size-3" aria-hidden="true" />
             </button>
           ) : null}
           <div className="flex items-center gap-2">

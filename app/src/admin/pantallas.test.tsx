@@ -30,12 +30,23 @@ describe("user management", () => {
   function preparar(usuarios: User[] = [carrier], tipo: "chofer" | "cliente" = "chofer") {
     const falso = clienteFalso({
       User: usuarios,
-      Vehiculo: [{ id: "v1", chofer_id: "c1", matricula: "9999ZZZ", tipo: "Rigido", tipo_carga: ["Plataforma"], estado_verificacion: "pendiente" }],
+      Vehiculo: [
+        {
+          id: "v1",
+          chofer_id: "c1",
+          matricula: "9999ZZZ",
+          tipo: "Rigido",
+          tipo_carga: ["Plataforma"],
+          estado_verificacion: "pendiente",
+          itv_caducidad: "2030-01-15",
+          itv_url: "https://files.example/itv.pdf",
+        },
+      ],
     });
     const m = montaje(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     const vista = render(<GestionUsuarios usuarios={usuarios} tipo={tipo} destacado="c1" />, { wrapper: m.wrapper });
-    return { falso, invalidar, vista };
+    return { falso, invalidar, vista, page: m.page };
   }
 
   it("asks before suspending; cancelling writes nothing, accepting writes suspendido", async () => {
@@ -78,6 +89,16 @@ describe("user management", () => {
     await userEvent.selectOptions(lista, "rechazado");
     await screen.findByRole("alertdialog", { name: "Estado del vehículo actualizado" });
     expect(falso.de("Vehiculo.update")).toEqual([["v1", { estado_verificacion: "rechazado" }]]);
+  });
+
+  it("shows a vehicle's loading types, ITV date and ITV link, and each document row opens its address", async () => {
+    const { page } = preparar();
+    await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Luis Gómez" }));
+    expect(await screen.findByText("ITV válida hasta: 15/01/2030")).toBeInTheDocument();
+    expect(screen.getByText("Tipo de Carga: Plataforma")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Ver ITV" }));
+    await userEvent.click(screen.getByRole("button", { name: "Ver documento →" }));
+    expect(page.opened).toEqual(["https://files.example/itv.pdf", "https://files.example/sm.pdf"]);
   });
 
   it("deletes a user after the permanent-deletion question; a refused delete shows nothing", async () => {
