@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records";
@@ -182,6 +182,20 @@ describe("InformacionFiscal", () => {
     await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
     expect(screen.getByLabelText("Correo para Recibir Facturas")).toHaveAttribute("aria-invalid", "true");
     expect(de("auth.updateMe")).toHaveLength(0);
+  });
+
+  it("the confirmation lasts 3 s from the latest save", async () => {
+    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "1" });
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
+    await screen.findByText("✓ Información guardada exitosamente");
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
+    await waitFor(() => expect(de("auth.updateMe")).toHaveLength(2));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByText("✓ Información guardada exitosamente")).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(screen.queryByText("✓ Información guardada exitosamente")).not.toBeInTheDocument();
   });
 
   it("a refused save shows its text and clears it after 5 s", async () => {

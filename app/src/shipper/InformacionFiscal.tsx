@@ -27,14 +27,15 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
   // filled once: a later change of the record does not refill an open form
   const [datos, setDatos] = useState<DatosFiscales>(() => datosFiscalesIniciales(user));
   const [guardando, setGuardando] = useState(false);
-  const [exito, setExito] = useState(false);
+  // a count, not a flag: each save shows the note for its own 3 s
+  const [exito, setExito] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [invalidos, setInvalidos] = useState<ReadonlySet<CampoFiscal>>(() => new Set());
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    if (!exito) return;
-    const t = setTimeout(() => setExito(false), 3000);
+    if (exito === 0) return;
+    const t = setTimeout(() => setExito(0), 3000);
     return () => clearTimeout(t);
   }, [exito]);
   useEffect(() => () => {
@@ -61,7 +62,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     try {
       await client.auth.updateMe(cambiosFiscales(datos));
       void invalidateNamed(queryClient, "user");
-      setExito(true);
+      setExito((n) => n + 1);
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
       setError(ERROR_GUARDAR_FISCAL);
@@ -83,7 +84,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       <h2 className="flex items-center gap-2 text-xl font-bold">
         <Building2 aria-hidden="true" className="size-6 text-blue-600" /> Información Fiscal
       </h2>
-      {exito && <Banner variant="success">{EXITO_FISCAL}</Banner>}
+      {exito > 0 && <Banner variant="success">{EXITO_FISCAL}</Banner>}
       {error && <Banner variant="error">{error}</Banner>}
 
       <Field label="¿Cuál es tu situación fiscal? *">

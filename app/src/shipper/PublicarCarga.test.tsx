@@ -79,6 +79,26 @@ describe("publishing", () => {
     }
   });
 
+  it("a second publication within 5 s shows the note for 5 s from the second", async () => {
+    const { user, de } = abrir();
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await rellenarObligatorios(user);
+      await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+      await screen.findByText("¡Carga publicada exitosamente!");
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      await rellenarObligatorios(user);
+      await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+      await waitFor(() => expect(de("Carga.create")).toHaveLength(2));
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(screen.getByText("¡Carga publicada exitosamente!")).toBeInTheDocument();
+      await act(() => vi.advanceTimersByTimeAsync(2500));
+      expect(screen.queryByText("¡Carga publicada exitosamente!")).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps everything typed when the service refuses the load", async () => {
     const { user, fallos } = abrir();
     vi.spyOn(console, "error").mockImplementation(() => {});

@@ -297,14 +297,15 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const [expDescarga, setExpDescarga] = useState<boolean[]>([]);
   const [subiendo, setSubiendo] = useState<Record<Archivo, boolean>>({ orden: false, adicional: false });
   const [error, setError] = useState<string | null>(null);
-  const [exito, setExito] = useState(false);
+  // a count, not a flag: each publication shows the note for its own 5 s
+  const [exito, setExito] = useState(0);
   const [publicando, setPublicando] = useState(false);
   const [editando, setEditando] = useState(false);
   const [textos, setTextos] = useState<TextosFormulario>(textosIniciales);
 
   useEffect(() => {
-    if (!exito) return;
-    const t = setTimeout(() => setExito(false), 5000);
+    if (exito === 0) return;
+    const t = setTimeout(() => setExito(0), 5000);
     return () => clearTimeout(t);
   }, [exito]);
 
@@ -344,7 +345,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     try {
       await client.entities.Carga.create(registro);
       void invalidateNamed(queryClient, ...NOMBRES_CARGAS);
-      setExito(true);
+      setExito((n) => n + 1);
       setRecogidas([nuevaRecogida(nuevoId)]);
       setEntregas([nuevoPunto(nuevoId())]);
       setCampos(CAMPOS_INICIALES);
@@ -373,7 +374,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
           </div>
 
           {error && <Banner variant="error">{error}</Banner>}
-          {exito && <Banner variant="success">{EXITO_PUBLICAR}</Banner>}
+          {exito > 0 && <Banner variant="success">{EXITO_PUBLICAR}</Banner>}
           {editando && (
             <Banner variant="info">
               {"✏️ "}
