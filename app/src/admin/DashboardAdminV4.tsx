@@ -196,7 +196,11 @@ export function DashboardAdminV4({ user }: DashboardAdminV4Props) {
       </div>
 
       {pestana ? (
-        <section className="space-y-4 rounded-xl border bg-white p-4 shadow-sm animate-in fade-in duration-300" aria-label={pestana.titulo}>
+        <section
+          key={pestana.id}
+          className="space-y-4 rounded-xl border bg-white p-4 shadow-sm transition duration-300 starting:translate-y-2 starting:opacity-0"
+          aria-label={pestana.titulo}
+        >
           {pestana.subpestanas.length > 0 ? (
             <div className="flex flex-wrap gap-2">
               {pestana.subpestanas.map((s) => (
