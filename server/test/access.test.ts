@@ -18,7 +18,8 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     u.cliente = await s.signUp({ ...ROLE_FIELDS.cliente, empresa: "Cargas A", contacto: "600", iban: "ES00" });
     u.cliente2 = await s.signUp(ROLE_FIELDS.cliente);
     u.chofer = await s.signUp(ROLE_FIELDS.chofer);
-    u.chofer2 = await s.signUp(ROLE_FIELDS.chofer);
+    // Approved by an administrator, with his documents: what keeps his approval through role switches.
+    u.chofer2 = await s.signUp({ ...ROLE_FIELDS.chofer, disponible: true, certificado_seguridad_social_url: "https://x/ss.pdf" });
     u.pendiente = await s.signUp({ ...ROLE_FIELDS.pendiente, certificado_seguridad_social_url: "https://x/doc.pdf" });
     u.nuevo = await s.signUp();
     u.suspendido = await s.signUp({ ...ROLE_FIELDS.cliente, estado_aprobacion: "suspendido" });
