@@ -259,6 +259,8 @@ test("the tracking map of a load with a recent position shows both pins and the 
     gps_destino_actual: "Destino Uno, 1, 08001 Barcelona, Barcelona",
     gps_destino_tipo: "origen_principal",
   });
+  const segunda = await asignada(p, "Otro GPS", { destino: "Plaça de Catalunya, 1, 08002 Barcelona, Barcelona" });
+  await p.deChofer.update(segunda.id, { estado: "en_camino", gps_latitud: 41.4, gps_longitud: 2.16, gps_ultima_actualizacion: new Date().toISOString() });
   await signIn(p.cliente);
   await abrirSeccion(page, /Ofertas Actuales/);
   const tarjeta = page.getByRole("article", { name: "Con GPS" });
@@ -285,10 +287,8 @@ test("the tracking map of a load with a recent position shows both pins and the 
   expect(mapas.routed).toHaveLength(1);
 
   // a second map opens beside the first, with its own pins and route to the load's own destination
-  const segunda = await asignada(p, "Otro GPS", { destino: "Plaça de Catalunya, 1, 08002 Barcelona, Barcelona" });
-  await p.deChofer.update(segunda.id, { estado: "en_camino", gps_latitud: 41.4, gps_longitud: 2.16, gps_ultima_actualizacion: new Date().toISOString() });
   const otra = page.getByRole("article", { name: "Otro GPS" });
-  await otra.getByRole("button", { name: "Rastrear" }).click({ timeout: 15_000 });
+  await otra.getByRole("button", { name: "Rastrear" }).click();
   await expect(otra.getByText("🚛 El chofer se dirige al punto de recogida", { exact: true })).toBeVisible();
   await expect(page.locator(".leaflet-container")).toHaveCount(2);
   await expect(otra.locator("path.leaflet-interactive")).toHaveCount(1);
