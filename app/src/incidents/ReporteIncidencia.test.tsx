@@ -129,6 +129,27 @@ describe("ReporteIncidencia", () => {
     expect(screen.getByText("📷 a.jpg")).toBeVisible();
   });
 
+  it("a form reopened while its report is still uploading follows that send to its failure", async () => {
+    const falso = clienteFalso();
+    let soltar: () => void = () => undefined;
+    falso.subidasRetenidas = new Promise<void>((r) => (soltar = r));
+    falso.fallos.add("Core.UploadFile");
+    montar(falso);
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "retraso");
+    await userEvent.type(screen.getByLabelText("Descripción *"), "Atasco");
+    await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), new File(["a"], "a.jpg", { type: "image/jpeg" }));
+    await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    expect(screen.getByRole("button", { name: "Enviando..." })).toBeDisabled();
+
+    await act(async () => soltar());
+    await dialogo("❌ rechazado");
+    expect(screen.getByRole("button", { name: "Enviar" })).toBeEnabled();
+    expect(screen.getByLabelText("Descripción *")).toHaveValue("Atasco");
+  });
+
   it("keeps each point's entries apart, and across closing and reopening", async () => {
     montar();
     await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));

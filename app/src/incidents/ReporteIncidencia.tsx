@@ -1,6 +1,6 @@
 // A load point's incident section: the open incident's chat when there is one, else the report form.
 // Form entries are kept per point, so closing a section or moving to another point loses nothing.
-import { createContext, useContext, useState, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../lib/platform";
 import { tagged } from "../lib/log";
@@ -30,15 +30,36 @@ interface Entradas {
 
 const VACIAS: Entradas = { tipo: "", descripcion: "", imagenes: [], enviando: false };
 
-type Almacen = Map<string, Entradas>;
+// Subscribed to, so a form reopened while its report is still being sent follows that send to its end.
+interface Almacen {
+  leer(clave: string): Entradas;
+  cambiar(clave: string, cambio: Partial<Entradas>): void;
+  suscribir(oyente: () => void): () => void;
+}
+
+function nuevoAlmacen(): Almacen {
+  const entradas = new Map<string, Entradas>();
+  const oyentes = new Set<() => void>();
+  return {
+    leer: (clave) => entradas.get(clave) ?? VACIAS,
+    cambiar(clave, cambio) {
+      entradas.set(clave, { ...(entradas.get(clave) ?? VACIAS), ...cambio });
+      for (const o of oyentes) o();
+    },
+    suscribir(oyente) {
+      oyentes.add(oyente);
+      return () => oyentes.delete(oyente);
+    },
+  };
+}
 
 // Without a provider the entries outlive the screen too; a host that wants them gone with it wraps itself.
-const almacenGeneral: Almacen = new Map();
+const almacenGeneral = nuevoAlmacen();
 const AlmacenContexto = createContext<Almacen>(almacenGeneral);
 
 /** Keeps the point forms' entries for as long as the wrapped screen lives. */
 export function EntradasIncidenciaProvider({ children }: { children: ReactNode }) {
-  const [almacen] = useState<Almacen>(() => new Map());
+  const [almacen] = useState<Almacen>(nuevoAlmacen);
   return <AlmacenContexto.Provider value={almacen}>{children}</AlmacenContexto.Provider>;
 }
 
@@ -66,20 +87,17 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
   const { client, now } = usePlatform();
   const queryClient = useQueryClient();
   const almacen = useContext(AlmacenContexto);
-  const [entradas, setEntradasLocal] = useState<Entradas>(() => almacen.get(clave) ?? VACIAS);
+  const leer = useCallback(() => almacen.leer(clave), [almacen, clave]);
+  const entradas = useSyncExternalStore(almacen.suscribir, leer);
 
-  // Written through to the store at once, so a send that ends after the section closed still lands.
-  const cambiar = (cambio: Partial<Entradas>) => {
-    const siguiente = { ...(almacen.get(clave) ?? VACIAS), ...cambio };
-    almacen.set(clave, siguiente);
-    setEntradasLocal(siguiente);
-  };
+  // Written to the store, so a send that ends after the section closed still lands.
+  const cambiar = (cambio: Partial<Entradas>) => almacen.cambiar(clave, cambio);
 
   const punto = (puntoTipo === "carga" ? puntosRecogida(carga) : puntosEntrega(carga))[indice];
 
   const enviar = async () => {
     cambiar({ enviando: true });
-    const { tipo, descripcion, imagenes } = almacen.get(clave) ?? VACIAS;
+    const { tipo, descripcion, imagenes } = almacen.leer(clave);
     try {
       const datos = { carga, puntoTipo, indice, direccion: punto?.direccion ?? "", usuario: user, tipo, descripcion };
       validarReporte(datos);

@@ -18,6 +18,8 @@ export interface Falso {
   llamadas: { op: string; args: unknown[] }[];
   /** "Mensaje.create", "Core.UploadFile": such calls fail while listed. */
   fallos: Set<string>;
+  /** While set, uploads wait for it before answering. */
+  subidasRetenidas?: Promise<void>;
   de(op: string): unknown[][];
 }
 
@@ -101,6 +103,7 @@ export function clienteFalso(inicial: Record<string, Fields[]> = {}, yo: Fields 
     integrations: {
       Core: {
         UploadFile: async <R,>(params: unknown) => {
+          await falso.subidasRetenidas;
           anotar("Core.UploadFile", [params]);
           const file = (params as { file?: File }).file;
           return { file_url: `http://127.0.0.1:9/files/${++subidas}-${file?.name ?? "archivo"}` } as R;
@@ -121,7 +124,8 @@ export function clienteFalso(inicial: Record<string, Fields[]> = {}, yo: Fields 
     setToken: () => undefined,
     getConfig: () => ({ serverUrl: TEST_SETTINGS.serverUrl, appId: TEST_SETTINGS.appId, env: "prod", requiresAuth: false }),
   };
-  return { client, datos, llamadas, fallos, de: (op) => llamadas.filter((l) => l.op === op).map((l) => l.args) };
+  const falso: Falso = { client, datos, llamadas, fallos, de: (op) => llamadas.filter((l) => l.op === op).map((l) => l.args) };
+  return falso;
 }
 
 export function plataforma(falso: Falso): { platform: Platform; page: MemoryPage } {
