@@ -44,6 +44,7 @@ describe("ScannerPreview", () => {
   it.each([
     ["no image", "?nombre=x", "No se proporcionó URL de imagen"],
     ["an address that is not http(s)", `?image=${encodeURIComponent("javascript:alert(1)")}`, "Error cargando el documento"],
+    ["an empty image address", "?image=&nombre=x", "No se proporcionó una URL válida"],
   ])("with %s shows the error screen, whose Cerrar closes the window", async (_label, query, message) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const { close } = open(query);

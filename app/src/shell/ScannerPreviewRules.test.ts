@@ -11,7 +11,7 @@ describe("leerParametrosEscaner", () => {
     ["no nombre", `?image=${enc("http://cdn.test/x.png")}`, { image: "http://cdn.test/x.png", nombre: "Documento Escaneado" }],
     ["a relative file address resolves on the page's origin", `?image=${enc("/files/abc.jpg")}&nombre=x`, { image: "http://localhost/files/abc.jpg", nombre: "x" }],
     ["no image", "?nombre=x", { error: "No se proporcionó URL de imagen" }],
-    ["an empty image", "?image=&nombre=x", { error: "No se proporcionó URL de imagen" }],
+    ["an empty image", "?image=&nombre=x", { image: "", nombre: "x" }],
     ["a script address", `?image=${enc("javascript:alert(1)")}`, { error: "Error cargando el documento" }],
     ["a data address", `?image=${enc("data:image/png;base64,AAAA")}`, { error: "Error cargando el documento" }],
     ["a value that does not decode", `?image=${enc("https://cdn.test/x.png")}&nombre=${enc("50%")}`, { error: "Error cargando el documento" }],

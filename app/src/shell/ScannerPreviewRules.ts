@@ -16,10 +16,12 @@ export function leerParametrosEscaner(href: string): ScannerParams {
   try {
     const url = new URL(href);
     const image = url.searchParams.get("image");
-    if (image === null || image === "") return { error: ERROR_SIN_IMAGEN };
+    if (image === null) return { error: ERROR_SIN_IMAGEN };
     const nombre = url.searchParams.get("nombre");
     const decodedImage = decodeURIComponent(image);
     const decodedNombre = nombre === null ? NOMBRE_POR_DEFECTO : decodeURIComponent(nombre);
+    // present but empty: no address to show, and no error either; the view says so in its own words
+    if (decodedImage === "") return { image: "", nombre: decodedNombre };
     const resolved = new URL(decodedImage, url);
     if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return { error: ERROR_DOCUMENTO };
     return { image: resolved.href, nombre: decodedNombre };
