@@ -264,15 +264,18 @@ test.describe("on a 390 px wide phone", () => {
     const id = await publicar(service, "CARGA-20260504-110000");
     await signIn(chofer);
     await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
-    await expect(page.getByTestId(`oferta-${id}`)).toBeVisible();
+    // other tests of this worker may have left offers on the board
+    const oferta = page.getByTestId(`oferta-${id}`);
+    await expect(oferta).toBeVisible();
     expect(await anchoSobrante(page)).toEqual([]);
 
-    await page.getByLabel("Selecciona tu Vehículo").selectOption({ label: "4444DDD - Trailer" });
-    await page.getByRole("button", { name: "Aceptar", exact: true }).click();
+    await oferta.getByLabel("Selecciona tu Vehículo").selectOption({ label: "4444DDD - Trailer" });
+    await oferta.getByRole("button", { name: "Aceptar", exact: true }).click();
     await dialogo(page);
-    await expect(page.getByTestId(`carga-${id}`)).toBeVisible();
-    await page.getByRole("button", { name: "Información de Carga" }).click();
-    await page.getByRole("button", { name: "Incidencia" }).first().click();
+    const viaje = page.getByTestId(`carga-${id}`);
+    await expect(viaje).toBeVisible();
+    await viaje.getByRole("button", { name: "Información de Carga" }).click();
+    await viaje.getByRole("button", { name: "Incidencia" }).first().click();
     expect(await anchoSobrante(page)).toEqual([]);
 
     await page.getByRole("button", { name: "Perfil" }).click();
