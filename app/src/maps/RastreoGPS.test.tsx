@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clienteFalso, montaje } from "../admin/clienteFalso";
 import { RastreoGPS } from "./RastreoGPS";
@@ -51,5 +51,71 @@ describe("live map screen", () => {
     expect(screen.getByTestId("ultima-actualizacion").textContent).not.toBe(antes);
     // the last list stays on screen
     expect(screen.getByText("Uno")).toBeInTheDocument();
+  });
+
+  it("starts the timer over on a selection, and geocodes and routes again after every fetch", async () => {
+    // the public map services are out of reach here: a stand-in answers one place and a straight route
+    const pedidas: string[] = [];
+    const fetchPrevio = globalThis.fetch;
+    globalThis.fetch = vi.fn(async (entrada: string | URL | Request) => {
+      const url = String(entrada instanceof Request ? entrada.url : entrada);
+      pedidas.push(url);
+      const cuerpo = url.includes("/search?")
+        ? [{ lat: "37.3891", lon: "-5.9845" }]
+        : { code: "Ok", routes: [{ distance: 1000, duration: 60, geometry: { type: "LineString", coordinates: [[-3.7, 40.4], [-5.98, 37.39]] } }] };
+      return new Response(JSON.stringify(cuerpo), { status: 200 });
+    }) as typeof fetch;
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    try {
+      const falso = clienteFalso({
+        Carga: [
+          {
+            id: "abcdefgh-1234",
+            estado: "en_camino",
+            tipo_mercancia: "Con Posición",
+            origen: "Madrid",
+            destino: "Sevilla",
+            puntos_adicionales: [{ tipo: "carga" }, { tipo: "entrega" }],
+            gps_latitud: 40.4168,
+            gps_longitud: -3.7038,
+            gps_ultima_actualizacion: "2026-03-01T09:58:00.000Z",
+            gps_destino_actual: "Calle Extra 7, Toledo",
+            gps_destino_tipo: "punto_adicional",
+          },
+        ],
+      });
+      render(<RastreoGPS />, { wrapper: montaje(falso.client).wrapper });
+      await screen.findByText("Con Posición");
+      const listados = () => falso.de("Carga.list").length;
+      expect(falso.de("Carga.list")[0]).toEqual(["-updated_date"]);
+      expect(info.mock.calls.map((c) => c[0])).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^✅ \[ADMIN GPS\] .+ - 1 cargas activas rastreables$/),
+          expect.stringMatching(/^📍 \[ADMIN GPS\] abcdefgh - en_camino - 40\.416800, -3\.703800 - /),
+        ]),
+      );
+
+      await pasar(6_000);
+      (await screen.findByText("Con Posición")).click();
+      await waitFor(() => expect(pedidas.filter((u) => u.includes("/search?"))).toHaveLength(1));
+      expect(pedidas[0]).toContain(`q=${encodeURIComponent("Calle Extra 7, Toledo")}`);
+      await waitFor(() => expect(pedidas.filter((u) => u.includes("/route/v1/driving/"))).toHaveLength(1));
+      expect(screen.getByTestId("tile-destino")).toHaveTextContent("🎯 Punto AdicionalCalle Extra 7, ToledoCarga/Entrega Extra");
+      expect(screen.getByTestId("caja-navegacion")).toHaveTextContent(
+        "📍 Chofer navegando hacia punto adicional de carga/entrega" + "Calle Extra 7, Toledo" + "Ruta completa: Madrid → 2 punto(s) adicional(es) → Sevilla",
+      );
+      expect(screen.getByText(/Chofer navegando hacia:/).parentElement).toHaveTextContent("🎯 Chofer navegando hacia: Calle Extra 7, Toledo (Punto Adicional)");
+
+      // 10 s after opening, but only 4 s after the selection: no fetch yet
+      await pasar(5_000);
+      expect(listados()).toBe(1);
+      await pasar(5_000);
+      expect(listados()).toBe(2);
+      await waitFor(() => expect(pedidas.filter((u) => u.includes("/search?"))).toHaveLength(2));
+      await waitFor(() => expect(pedidas.filter((u) => u.includes("/route/v1/driving/"))).toHaveLength(2));
+    } finally {
+      globalThis.fetch = fetchPrevio;
+      info.mockRestore();
+    }
   });
 });
