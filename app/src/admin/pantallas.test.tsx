@@ -1,5 +1,5 @@
 // Component tests of the administration screens against an in-memory client.
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga, User } from "../records";
@@ -176,6 +176,19 @@ describe("commission settings", () => {
     await userEvent.click(screen.getByRole("button", { name: "Modificar Configuración" }));
     expect(campo(/Comisión de la Plataforma/)).toHaveValue(15);
   });
+
+  it("stays in editing with what was typed when the save is refused", async () => {
+    const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    falso.fallos.add("Configuracion.update");
+    await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
+    await userEvent.clear(campo(/Comisión de la Plataforma/));
+    await userEvent.type(campo(/Comisión de la Plataforma/), "20");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    await waitFor(() => expect(falso.de("Configuracion.update")).toHaveLength(1));
+    expect(await screen.findByRole("button", { name: "Guardar Cambios" })).toBeEnabled();
+    expect(campo(/Comisión de la Plataforma/)).toHaveValue(20);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
 });
 
 describe("offer list decisions", () => {
@@ -236,6 +249,32 @@ describe("offer list decisions", () => {
     ]);
   });
 
+  it("deletes after the one question and refreshes the admin list and the offer board", async () => {
+    const falso = clienteFalso({ Carga: [{ ...propuesta, estado: "en_camino" }] });
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Eliminar oferta CARGA-20250314-093005" }));
+    await responder('¿Eliminar la oferta "CARGA-20250314-093005"?');
+    await screen.findByRole("alertdialog", { name: "✅ Oferta eliminada" });
+    expect(falso.de("Carga.delete")).toEqual([["l1"]]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-disponibles"]);
+  });
+
+  it("shows nothing and refreshes nothing when an acceptance is refused; the button works again", async () => {
+    const falso = clienteFalso({ Carga: [propuesta] });
+    falso.fallos.add("Carga.update");
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+    await responder(/¿Aceptar propuesta\?/);
+    await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("cargas-admin");
+  });
+
   it("shows no proposal box for a zero proposal and N/A and 0 cm without points", () => {
     preparar({ ...propuesta, precio_propuesto_chofer: 0 });
     expect(screen.queryByText("💰 Propuesta del Chofer")).toBeNull();
@@ -271,6 +310,68 @@ describe("load management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await screen.findByRole("alertdialog", { name: "✅ Carga actualizada" });
     expect(falso.de("Carga.update")).toEqual([["l1", { estado: "disponible", chofer_id: "c1", precio_cliente: 120, precio_chofer: null }]]);
+  });
+
+  it("writes null after Sin asignar and refreshes the three load lists; a refused save keeps the box as typed", async () => {
+    const falso = clienteFalso({ Carga: [carga] });
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Reasignar Chofer" }), "Sin asignar");
+    falso.fallos.add("Carga.update");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Guardar" })).toBeEnabled());
+    expect(screen.getByText("✏️ Editar Carga")).toBeInTheDocument();
+    expect(screen.getByRole("combobox", { name: "Reasignar Chofer" })).toHaveDisplayValue("Sin asignar");
+    expect(invalidar).not.toHaveBeenCalled();
+
+    falso.fallos.delete("Carga.update");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await responder("✅ Carga actualizada");
+    expect(falso.de("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-asignadas", "cargas-disponibles"]);
+    expect(screen.queryByText("✏️ Editar Carga")).toBeNull();
+  });
+
+  it("spaces the downloads 300 ms apart, starting after the first wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const m = montaje(clienteFalso({ Carga: [carga] }).client);
+      const descargas: string[] = [];
+      render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(_u, n) => descargas.push(n)} />, { wrapper: m.wrapper });
+      fireEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(descargas).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(descargas).toEqual(["firma.jpg"]);
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(descargas).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(descargas).toEqual(["firma.jpg", "Albaran_2_CARGA-1"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reports a download that cannot start and clears the mark", async () => {
+    const m = montaje(clienteFalso({ Carga: [carga] }).client);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <GestionCargas
+        cargas={[carga]}
+        aprobados={[]}
+        descargar={() => {
+          throw new Error("bloqueada");
+        }}
+      />,
+      { wrapper: m.wrapper },
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+    await responder("❌ Error al descargar documentos");
+    expect(error.mock.calls[0]?.[0]).toBe("Error descargando documentos:");
+    expect(screen.getByRole("button", { name: "Descargar Todos" })).toBeEnabled();
+    error.mockRestore();
   });
 
   it("downloads every document under its name and opens images in the scanner view", async () => {
