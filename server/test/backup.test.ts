@@ -1,0 +1,251 @@
+// `npm run backup` under write load and `npm run restore`, run as the scripts they are, against the real service.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import pg from "pg";
+import { afterAll, describe, expect, it } from "vitest";
+import { pgUrl } from "./pg";
+
+const root = resolve(__dirname, "../..");
+const ADMIN = { user: "admin-backup", password: "clave-de-copias-123" };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(d);
+  return d;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.once("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
+
+/** Runs a script to its end; resolves with its exit code and output. */
+function runScript(script: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [join(root, "scripts", script), ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      done({ code, output });
+    });
+  });
+}
+
+async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: "", APP_ID: "", LOG_REQUESTS: "0", ADMIN_CREDENTIAL_USER: ADMIN.user, ADMIN_CREDENTIAL_PASSWORD: ADMIN.password, PORT: String(port), HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
+  const deadline = Date.now() + 30_000;
+  while (!out.includes("Quorix service on")) {
+    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
+    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
+    await sleep(25);
+  }
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once("exit", () => done());
+    child.kill("SIGTERM");
+  });
+}
+
+interface Session {
+  entities: string;
+  appId: string;
+  token: string;
+}
+
+async function signIn(base: string): Promise<Session> {
+  const appId = /"appId":"([0-9a-f]{24})"/.exec(await (await fetch(`${base}/settings.js`)).text())![1];
+  const reg = await fetch(`${base}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email: `copia-${randomBytes(3).toString("hex")}@example.test`, password: "contraseña-larga" }),
+  });
+  const { access_token: token } = (await reg.json()) as { access_token: string };
+  const entities = `${base}/api/apps/${appId}/entities`;
+  const me = await fetch(`${entities}/User/me`, {
+    method: "PUT",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: JSON.stringify({ rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password }),
+  });
+  expect(me.status).toBe(200);
+  return { entities, appId, token };
+}
+
+const send = (s: Session, method: string, path: string, body?: unknown) =>
+  fetch(`${s.entities}${path}`, {
+    method,
+    headers: { "content-type": "application/json", authorization: `Bearer ${s.token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+/** Creates and rewrites records until stopped; every acknowledged write is noted with the moment its answer came. */
+function writeLoad(s: Session) {
+  const created = new Map<string, { at: number; seq: number }>();
+  const updated = new Map<string, { at: number; v: number }[]>();
+  let stopped = false;
+  const loop = async (w: number) => {
+    const mine: string[] = [];
+    for (let i = 0; i < 100_000 && !stopped; i++) {
+      if (mine.length === 0 || i % 3 !== 0) {
+        const res = await send(s, "POST", "/Nota", { w, seq: i, body: "z".repeat(500), a: 0, b: 0, c: 0 });
+        if (res.status !== 200) throw new Error(`create: ${res.status}`);
+        const { id } = (await res.json()) as { id: string };
+        created.set(id, { at: Date.now(), seq: i });
+        mine.push(id);
+      } else {
+        const id = mine[i % mine.length];
+        const res = await send(s, "PUT", `/Nota/${id}`, { a: i, b: i, c: i });
+        if (res.status !== 200) throw new Error(`update: ${res.status}`);
+        await res.arrayBuffer();
+        updated.set(id, [...(updated.get(id) ?? []), { at: Date.now(), v: i }]);
+      }
+    }
+  };
+  const loops = Array.from({ length: 4 }, (_, w) => loop(w));
+  return {
+    created,
+    updated,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+async function upload(base: string, s: Session, data: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([data], { type: "application/pdf" }), "albaran.pdf");
+  const res = await fetch(`${base}/api/apps/${s.appId}/integration-endpoints/Core/UploadFile`, { method: "POST", body: form, headers: { authorization: `Bearer ${s.token}` } });
+  expect(res.status).toBe(200);
+  return new URL(((await res.json()) as { file_url: string }).file_url).pathname;
+}
+
+/** Takes the backup while the load runs; answers what was acknowledged before it started. */
+async function backupUnderLoad(s: Session, env: Record<string, string>, folder: string) {
+  const load = writeLoad(s);
+  await sleep(400);
+  const startedAt = Date.now();
+  const backup = await runScript("backup.mjs", [folder], env);
+  await sleep(100);
+  await load.stop();
+  expect(backup.code, backup.output).toBe(0);
+  const created = [...load.created].filter(([, c]) => c.at < startedAt);
+  const updated = [...load.updated].map(([id, list]) => [id, list.filter((u) => u.at < startedAt).at(-1)?.v] as const).filter(([, v]) => v !== undefined);
+  expect(created.length).toBeGreaterThan(20);
+  // Writes went on while the copy was taken.
+  expect([...load.created.values()].some((c) => c.at > startedAt)).toBe(true);
+  return { created, updated };
+}
+
+async function checkRestored(base: string, s: Session, before: Awaited<ReturnType<typeof backupUnderLoad>>, file: { path: string; data: Buffer }) {
+  // The old session, the records and the upload all came back.
+  const res = await send(s, "GET", "/Nota");
+  expect(res.status).toBe(200);
+  const stored = new Map(((await res.json()) as Record<string, unknown>[]).map((r) => [r.id as string, r]));
+  for (const [id, c] of before.created) expect(stored.get(id), `acknowledged ${id} missing`).toMatchObject({ seq: c.seq });
+  for (const [id, v] of before.updated) expect(stored.get(id)?.a as number).toBeGreaterThanOrEqual(v!);
+  for (const r of stored.values()) expect(r.a === r.b && r.b === r.c).toBe(true);
+  const served = await fetch(`${base}${file.path}`);
+  expect(served.status).toBe(200);
+  expect(Buffer.from(await served.arrayBuffer()).equals(file.data)).toBe(true);
+}
+
+describe("backup and restore", () => {
+  it("copies a SQLite store under write load and restores it into an empty data folder", async () => {
+    const dataDir = tempDir("quorix-bk-");
+    const folder = join(tempDir("quorix-bkout-"), "copia");
+    const env = { DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist") };
+    const first = await startService(env);
+    const s = await signIn(first.base);
+    const data = Buffer.concat([Buffer.from("%PDF-1.4\n"), randomBytes(20_000)]);
+    const path = await upload(first.base, s, data);
+    const before = await backupUnderLoad(s, { DATA_DIR: dataDir, DATABASE_URL: "" }, folder);
+    await stop(first.child);
+    expect(statSync(folder).mode & 0o077).toBe(0);
+
+    // A second backup into the same folder is refused rather than mixed in.
+    expect((await runScript("backup.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: "" })).code).not.toBe(0);
+
+    const fresh = tempDir("quorix-rs-");
+    const restore = await runScript("restore.mjs", [folder], { DATA_DIR: fresh, DATABASE_URL: "" });
+    expect(restore.code, restore.output).toBe(0);
+    const second = await startService({ DATA_DIR: fresh, APP_DIST_DIR: join(fresh, "no-dist") });
+    expect(/"appId":"([0-9a-f]{24})"/.exec(await (await fetch(`${second.base}/settings.js`)).text())?.[1]).toBe(s.appId);
+    await checkRestored(second.base, { ...s, entities: s.entities.replace(/^http:\/\/[^/]+/, second.base) }, before, { path, data });
+    await stop(second.child);
+  }, 120_000);
+
+  it("refuses a restore into the other kind of store, or from a folder that holds no backup", async () => {
+    const empty = tempDir("quorix-nobk-");
+    expect((await runScript("restore.mjs", [empty], { DATA_DIR: empty, DATABASE_URL: "" })).output).toMatch(/manifest\.json/);
+    expect((await runScript("restore.mjs", [], { DATA_DIR: empty, DATABASE_URL: "" })).code).not.toBe(0);
+  });
+
+  it.skipIf(!pgUrl)("dumps a PostgreSQL schema under write load and restores it after the schema is lost", async () => {
+    const schema = `bk_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      const url = new URL(pgUrl!);
+      url.searchParams.set("options", `-c search_path=${schema}`);
+      const dataDir = tempDir("quorix-pgbk-");
+      const folder = join(tempDir("quorix-pgbkout-"), "copia");
+      const env = { DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), DATABASE_URL: url.toString() };
+      const first = await startService(env);
+      const s = await signIn(first.base);
+      const data = Buffer.concat([Buffer.from("%PDF-1.4\n"), randomBytes(20_000)]);
+      const path = await upload(first.base, s, data);
+      const before = await backupUnderLoad(s, { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, folder);
+      await stop(first.child);
+      expect(readFileSync(join(folder, "quorix.sql"), "utf8")).toContain(`CREATE SCHEMA ${schema}`);
+
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      const restore = await runScript("restore.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: url.toString() });
+      expect(restore.code, restore.output).toBe(0);
+      const second = await startService(env);
+      await checkRestored(second.base, { ...s, entities: s.entities.replace(/^http:\/\/[^/]+/, second.base) }, before, { path, data });
+      await stop(second.child);
+      // The wrong kind of store is named, not half-restored.
+      expect((await runScript("restore.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: "" })).output).toMatch(/DATABASE_URL/);
+    } finally {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.end();
+    }
+  }, 120_000);
+});
