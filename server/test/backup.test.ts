@@ -149,7 +149,7 @@ function writeLoad(s: Session) {
 
 async function upload(base: string, s: Session, data: Buffer): Promise<string> {
   const form = new FormData();
-  form.append("file", new Blob([data], { type: "application/pdf" }), "albaran.pdf");
+  form.append("file", new Blob([new Uint8Array(data)], { type: "application/pdf" }), "albaran.pdf");
   const res = await fetch(`${base}/api/apps/${s.appId}/integration-endpoints/Core/UploadFile`, { method: "POST", body: form, headers: { authorization: `Bearer ${s.token}` } });
   expect(res.status).toBe(200);
   return new URL(((await res.json()) as { file_url: string }).file_url).pathname;
