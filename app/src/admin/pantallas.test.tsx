@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga, User } from "../records";
 import { dismissAllDialogs } from "../ui";
 import { clienteFalso, montaje } from "./clienteFalso";
+import { ChoferesDisponibles } from "./ChoferesDisponibles";
 import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
@@ -390,5 +391,39 @@ describe("load management", () => {
     const ver = screen.getAllByRole("button", { name: /Ver/ });
     await userEvent.click(ver[1]!);
     expect(m.page.opened).toEqual([`/ScannerPreview?image=${encodeURIComponent("https://files.example/2.PNG")}&nombre=`]);
+  });
+});
+
+describe("available drivers", () => {
+  it("shows only approved vehicles, the administrator badge, and the loading types joined", async () => {
+    const falso = clienteFalso({
+      Vehiculo: [
+        { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: ["Plataforma", "Puerta Trasera"], estado_verificacion: "aprobado" },
+        { id: "v2", chofer_id: "c1", matricula: "2222BBB", tipo: "Furgon", tipo_carga: "Lateral", estado_verificacion: "pendiente" },
+        { id: "v3", chofer_id: "a1", matricula: "3333CCC", tipo: "Rigido", estado_verificacion: "rechazado" },
+      ],
+    });
+    const m = montaje(falso.client);
+    render(
+      <ChoferesDisponibles
+        disponibles={[
+          { id: "c1", full_name: "Luis", email: "l@example.com", rol: "chofer", disponible: true },
+          { id: "a1", full_name: "Ana", email: "a@example.com", rol: "admin", disponible: true },
+        ]}
+      />,
+      { wrapper: m.wrapper },
+    );
+    const luis = (await screen.findByText("Vehículos (1)")).closest("[data-slot='card']") as HTMLElement;
+    expect(within(luis).getByText("Chofer")).toBeInTheDocument();
+    expect(within(luis).getByText("Trailer - Plataforma, Puerta Trasera")).toBeInTheDocument();
+    expect(within(luis).queryByText("2222BBB")).toBeNull();
+    const ana = screen.getByText("Ana").closest("[data-slot='card']") as HTMLElement;
+    expect(within(ana).getByText("Administrador")).toBeInTheDocument();
+    expect(within(ana).getByText("Sin vehículos aprobados")).toBeInTheDocument();
+  });
+
+  it("says so when nobody is available", () => {
+    render(<ChoferesDisponibles disponibles={[]} />, { wrapper: montaje(clienteFalso().client).wrapper });
+    expect(screen.getByText("No hay choferes aprobados")).toBeInTheDocument();
   });
 });
