@@ -1,4 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
+import { conversacionId } from "../app/src/records/mensaje";
 import { expect, test, type Account, type Service } from "./fixtures";
 
 test.use({ geolocation: { latitude: 40.4168, longitude: -3.7038 }, permissions: ["geolocation"] });
@@ -179,5 +180,80 @@ test("a shipper and a carrier write to support; the administrator sees both conv
   // his reply is newest now: the entry knows the user only by id
   await expect(lista.getByRole("button", { name: new RegExp(`Usuario ${chofer.id}`) })).toBeVisible(POLL);
   await camion.context().close();
+  await escritorio.context().close();
+});
+
+/** Elements matching `selector`, or inside them, that reach past the right edge of the screen. */
+async function fuera(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const dentro = [...document.querySelectorAll(sel)].flatMap((raiz) => [raiz, ...raiz.querySelectorAll("*")]);
+    return dentro
+      .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 40)}"`);
+  }, selector);
+}
+
+test("on a 390 px phone long file names and messages stay inside the incident and support screens", async ({ page, browser, service, signIn }) => {
+  test.setTimeout(90_000);
+  const largo = "foto_del_pale_roto_en_el_muelle_numero_tres_de_la_nave_central.png";
+  const texto = "Mensaje_sin_espacios_que_no_cabe_en_una_pantalla_de_telefono_estrecha";
+  const admin = await cuenta(service, "Ana Administradora", { rol: "admin" });
+  const nombre = "Carlos_Chofer_con_un_nombre_larguisimo_sin_espacios";
+  const chofer = await choferListo(service, admin, nombre);
+  const cliente = await cuenta(service, "Clara Cliente", { rol: "cliente" });
+  const carga = await api(service, admin.token, "POST", "Carga", {
+    identificador: "CARGA-20260504-080000", cliente_id: cliente.id, chofer_id: chofer.id, estado: "en_camino",
+    origen: "Calle Mayor 1, Madrid", destino: "Gran Vía 10, Córdoba",
+    puntos_adicionales: [
+      { tipo: "carga", direccion: "Calle Mayor 1, Madrid", numero_carga: 1, mercancias: [] },
+      { tipo: "entrega", direccion: "Gran Vía 10, Córdoba", numero_descarga: 1 },
+    ],
+    precio_cliente: 100, precio_chofer: 85,
+  });
+  const incidencia = await api(service, chofer.token, "POST", "Incidencia", {
+    identificador: "INC-20260504-090000", carga_id: carga.id, carga_identificador: "CARGA-20260504-080000", chofer_id: chofer.id, chofer_nombre: nombre,
+    tipo_incidencia: "carga_danada", descripcion: texto, punto_tipo: "carga", punto_numero: 1, punto_direccion: "Calle Mayor 1, Madrid",
+    imagenes: [{ url: `${service.baseUrl}/files/x.png`, nombre: largo, fecha_subida: new Date().toISOString() }], estado: "pendiente",
+  });
+  await api(service, chofer.token, "POST", "MensajeIncidencia", {
+    incidencia_id: incidencia.id, remitente_id: chofer.id, remitente_nombre: nombre, remitente_rol: "chofer", mensaje: texto,
+    imagenes: [{ url: `${service.baseUrl}/files/x.png`, nombre: largo }],
+  });
+  await api(service, chofer.token, "POST", "Mensaje", {
+    conversacion_id: conversacionId(chofer.id), remitente_id: chofer.id, remitente_nombre: nombre,
+    remitente_rol: "chofer", destinatario_id: "ADMIN", contenido: texto, leido: false,
+  });
+
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(chofer);
+  await page.getByRole("button", { name: /Mis Cargas/ }).click();
+  const recogida = page.locator('section[aria-label="Incidencia"]');
+  await page.getByRole("button", { name: "Incidencia" }).first().click();
+  await expect(recogida.getByText(texto)).toBeVisible(POLL);
+  await recogida.getByLabel("Imágenes del mensaje").setInputFiles({ name: largo, mimeType: "image/png", buffer: PNG });
+  await expect(recogida.getByRole("list", { name: "Adjuntos" })).toBeVisible();
+  await page.getByRole("button", { name: "Incidencia" }).nth(1).click();
+  await page.getByLabel("Imágenes (opcional)").setInputFiles({ name: largo, mimeType: "image/png", buffer: PNG });
+  await expect(page.getByRole("list", { name: "Imágenes elegidas" })).toBeVisible();
+  expect(await fuera(page, 'section[aria-label="Incidencia"]'), "carrier's incident sections").toEqual([]);
+
+  await page.getByRole("button", { name: "Perfil" }).click();
+  await page.getByRole("button", { name: "⚙️ Soporte" }).click();
+  await expect(page.getByText(texto)).toBeVisible();
+  expect(await fuera(page, '[data-testid="mensajes-soporte"]'), "carrier's support chat").toEqual([]);
+
+  const escritorio = await otraPersona(browser, service, admin);
+  await escritorio.setViewportSize({ width: 390, height: 844 });
+  await escritorio.getByTestId("pestana-incidencias").click();
+  const tarjeta = escritorio.getByTestId(`incidencia-${String(incidencia.id)}`);
+  await tarjeta.getByRole("button", { name: "Chat" }).click();
+  await expect(tarjeta.getByText(texto).last()).toBeVisible(POLL);
+  expect(await fuera(escritorio, `[data-testid="incidencia-${String(incidencia.id)}"]`), "incident card").toEqual([]);
+
+  await escritorio.getByTestId("pestana-soporte").click();
+  const entrada = escritorio.getByRole("list", { name: "Conversaciones" }).getByRole("button").first();
+  await entrada.click();
+  await expect(escritorio.getByTestId("mensajes-soporte").getByText(texto)).toBeVisible(POLL);
+  expect(await fuera(escritorio, '[data-testid="soporte-admin"]'), "administrator's support chat").toEqual([]);
   await escritorio.context().close();
 });

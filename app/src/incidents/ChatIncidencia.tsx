@@ -40,7 +40,7 @@ function ListaMensajes({ mensajes, yoId, vacio, area }: { mensajes: readonly Men
                 <button
                   key={`${img.url}-${i}`}
                   type="button"
-                  className="block text-left text-xs underline"
+                  className="block max-w-full text-left text-xs underline break-all"
                   onClick={() => {
                     // addresses written by the other side open only when they are web addresses
                     if (isHttpAddress(img.url)) page.openWindow(img.url);
@@ -158,13 +158,13 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
         <ul className="space-y-1 text-xs" aria-label="Adjuntos">
           {adjuntos.map((a, i) => (
             <li key={`${a.url}-${i}`} className="flex items-center gap-2">
-              <span>📎 {a.nombre}</span>
+              <span className="min-w-0 break-all">📎 {a.nombre}</span>
               <button
                 type="button"
                 aria-label={`Quitar ${a.nombre}`}
                 disabled={lado === "chofer" && (escribiendo || cerrado)}
                 onClick={() => setAdjuntos((lista) => lista.filter((_x, j) => j !== i))}
-                className="text-red-600 disabled:opacity-50"
+                className="shrink-0 text-red-600 disabled:opacity-50"
               >
                 ✕
               </button>

@@ -209,7 +209,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
         <p className="text-sm">
           <strong>Chofer:</strong>{" "}
           {chofer ? (
-            <button type="button" className="text-blue-600 underline" onClick={() => onOpenDriverProfile(chofer.id)}>
+            <button type="button" className="break-all text-left text-blue-600 underline" onClick={() => onOpenDriverProfile(chofer.id)}>
               {chofer.full_name} 👤
             </button>
           ) : (
@@ -242,7 +242,12 @@ function TarjetaIncidencia(props: TarjetaProps) {
                 <p className="text-xs text-gray-500">Subidas por el chofer</p>
                 <div className="flex flex-wrap gap-2">
                   {imagenes.map((img, n) => (
-                    <Button key={`${img.url}-${n}`} size="sm" variant="outline" onClick={() => abrirImagen(img.url, nombreAbrirImagen(img, n))}>
+                    <Button
+                      key={`${img.url}-${n}`}
+                      size="sm"
+                      variant="outline"
+                      className="h-auto max-w-full whitespace-normal break-all"
+                      onClick={() => abrirImagen(img.url, nombreAbrirImagen(img, n))}>
                       {etiquetaImagen(img, n)}
                     </Button>
                   ))}

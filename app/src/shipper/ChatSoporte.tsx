@@ -155,8 +155,8 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
   // Without a selection this polls his own empty conversation, which is never shown.
   const conversacion = useConversacion(user, seleccion);
   return (
-    <div className="grid gap-4 lg:grid-cols-3">
-      <Card className="lg:col-span-1">
+    <div data-testid="soporte-admin" className="grid grid-cols-1 gap-4 lg:grid-cols-3">
+      <Card className="min-w-0 lg:col-span-1">
         <CardHeader>
           <CardTitle>Conversaciones</CardTitle>
         </CardHeader>
@@ -190,7 +190,7 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
                       </span>
                       <span className="min-w-0 flex-1">
                         <span className="flex flex-wrap items-center gap-1">
-                          <span className="font-medium">{c.usuario_nombre}</span>
+                          <span className="min-w-0 break-all font-medium">{c.usuario_nombre}</span>
                           <RolBadge rol={c.usuario_rol} />
                           {c.no_leidos > 0 ? (
                             <Badge data-testid="no-leidos" className="border-transparent bg-red-600 text-white">
@@ -209,7 +209,7 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
           )}
         </CardContent>
       </Card>
-      <Card className="lg:col-span-2">
+      <Card className="min-w-0 lg:col-span-2">
         {seleccion ? (
           <ConversacionAdmin user={user} seleccion={seleccion} conversacion={conversacion} />
         ) : (
@@ -241,7 +241,7 @@ function ConversacionAdmin({
   return (
     <>
       <CardHeader className="flex-row flex-wrap items-center gap-2">
-        <CardTitle>Soporte con {seleccion.usuario_nombre}</CardTitle>
+        <CardTitle className="min-w-0 break-all">Soporte con {seleccion.usuario_nombre}</CardTitle>
         <RolBadge rol={seleccion.usuario_rol} />
       </CardHeader>
       <CardContent className="space-y-3">
