@@ -12,6 +12,7 @@ const KILLS = FULL ? 25 : 4;
 const OUTAGES = FULL ? 5 : 2;
 const root = resolve(__dirname, "../..");
 const ADMIN = { user: "admin-crash", password: "clave-de-crash-123" };
+const PASSWORD = "contraseña-larga-de-crash";
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -82,7 +83,7 @@ async function adminApi(base: string): Promise<Api> {
   const reg = await fetch(`${base}/api/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: `admin-${Date.now()}@example.test`, password: "contraseña-larga", full_name: "Admin" }),
+    body: JSON.stringify({ email: `admin-${Date.now()}@example.test`, password: PASSWORD, full_name: "Admin" }),
   });
   const { access_token: token } = await json<{ access_token: string }>(reg);
   const entities = `${base}/api/apps/${appId}/entities`;
@@ -265,7 +266,8 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
       cluster = ownCluster(bin!, await freePort());
       cluster.start();
       const port = await freePort();
-      const running = await startService({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), DATABASE_URL: cluster.url });
+      // With the request log on: the outage's error lines must not carry a token or a password either.
+      const running = await startService({ PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), DATABASE_URL: cluster.url, LOG_REQUESTS: "1" });
       const api = await adminApi(`http://127.0.0.1:${port}`);
       const acked = new Set<string>();
 
@@ -315,6 +317,9 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
       const stored = new Set((await json<{ id: string }[]>(await send(api, "GET", "/Nota"))).map((r) => r.id));
       for (const id of acked) expect(stored.has(id), `acknowledged ${id} lost`).toBe(true);
       await killHard(running.child);
+      const log = running.output();
+      expect(log).toMatch(/"statusCode":503/);
+      for (const secret of [api.token, PASSWORD, ADMIN.password]) expect(log).not.toContain(secret);
     },
     FULL ? 600_000 : 120_000,
   );
