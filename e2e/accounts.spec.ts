@@ -274,3 +274,67 @@ test.describe("administrator credential", () => {
     await expect.poll(async () => (await servicio.yo(token)).rol).toBe("admin");
   });
 });
+
+test.describe("on a 390 px wide phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  // Anything wider than the screen makes the page scroll sideways.
+  async function cabe(page: Page, donde: string) {
+    const fuera = await page.evaluate(() => {
+      const ancho = document.documentElement.clientWidth;
+      return [...document.querySelectorAll("main *")]
+        .filter((e) => e.getBoundingClientRect().right > ancho + 0.5)
+        .slice(0, 5)
+        .map((e) => `${e.tagName.toLowerCase()} "${(e.textContent ?? "").slice(0, 40)}"`);
+    });
+    expect(fuera, donde).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth), donde).toBeLessThanOrEqual(390);
+  }
+
+  test("onboarding, the role switch and the carrier's documents and vehicles fit the screen", async ({ page, service, signIn }) => {
+    const account = await service.register("Chofer Móvil");
+    await signIn(account, "/");
+    await expect(bienvenida(page)).toBeVisible();
+    await cabe(page, "role choice");
+
+    await page.getByRole("button", { name: /^Chofer/ }).click();
+    await page.getByLabel("Matrícula *").fill("1234ABC");
+    await page.getByLabel("Tipo de Vehículo *").selectOption("Carrozado");
+    for (const tipo of ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"]) await page.getByRole("checkbox", { name: tipo }).check();
+    await page.getByLabel("Fecha Caducidad ITV *").fill("2027-08-01");
+    await page.getByLabel("Documento ITV (PDF) *").setInputFiles(pdf("itv-con-un-nombre-de-archivo-bastante-largo.pdf"));
+    await expect(page.getByRole("button", { name: "Añadir Vehículo" })).toBeEnabled();
+    await page.getByRole("button", { name: "Añadir Vehículo" }).click();
+    await expect(page.getByText("Carrozado - Plataforma, Carga Lateral, Carga por techo, Puerta Trasera")).toBeVisible();
+    await page.getByRole("button", { name: "Completar Registro" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Por favor completa todos los documentos obligatorios con sus fechas de caducidad.");
+    await cabe(page, "carrier form");
+
+    await page.getByRole("button", { name: "Volver" }).click();
+    await page.getByRole("button", { name: /^Administrador/ }).click();
+    await cabe(page, "administrator form");
+
+    // an approved carrier with one document expired and no vehicle: banners, edit areas, the add form
+    await service.setUser(account, {
+      rol: "chofer",
+      onboarding_completado: true,
+      estado_aprobacion: "aprobado",
+      certificado_seguridad_social_url: `${service.baseUrl}/files/ss.pdf`,
+      certificado_seguridad_social_caducidad: "2020-01-01",
+    });
+    await page.goto(`${service.baseUrl}/Configuracion`);
+    await page.getByLabel("Selecciona un Rol para Probar").selectOption("admin");
+    await expect(page.getByLabel("Contraseña", { exact: true })).toBeVisible();
+    await cabe(page, "role switch");
+
+    await page.goto(`${service.baseUrl}/`);
+    await page.getByRole("button", { name: "Perfil" }).click();
+    await page.getByRole("button", { name: "📄 Documentación" }).click();
+    await expect(page.getByText(/VENCIDO hace \d+ día\(s\)/)).toBeVisible();
+    await cabe(page, "documents");
+    await page.getByRole("button", { name: "🚛 Vehículos" }).click();
+    await page.getByRole("button", { name: "Agregar Vehículo" }).click();
+    await expect(page.getByRole("heading", { name: "Agregar Nuevo Vehículo" })).toBeVisible();
+    await cabe(page, "vehicles");
+  });
+});
