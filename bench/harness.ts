@@ -21,6 +21,8 @@ export interface BenchOptions {
   /** Seconds per measured run. */
   duration: number;
   connections: number;
+  /** Requests per run instead of a duration (the smoke mode's quick runs). */
+  amount?: number;
   /** PostgreSQL server for the PostgreSQL runs; null skips them. */
   databaseUrl: string | null;
   stores?: StoreKind[];
@@ -65,7 +67,7 @@ export interface StoreRun {
 export interface BenchReport {
   startedAt: string;
   machine: { cores: number; cpuModel: string; memoryGb: number; freeMemoryGb: number; node: string; platform: string };
-  options: { sizes: number[]; duration: number; connections: number };
+  options: { sizes: number[]; duration: number; connections: number; amount?: number };
   runs: StoreRun[];
   notes: string[];
 }
@@ -189,7 +191,7 @@ interface Plan {
 }
 
 function planFor(singleMs: number, options: BenchOptions): Plan {
-  if (singleMs < HEAVY_MS) return { connections: options.connections, duration: options.duration, timeout: 30 };
+  if (singleMs < HEAVY_MS) return { connections: options.connections, duration: options.duration, amount: options.amount, timeout: 30 };
   const amount = Math.max(2, Math.min(50, Math.round((options.duration * 1000) / singleMs)));
   return { connections: 1, duration: options.duration, amount, timeout: Math.ceil((singleMs * 5) / 1000) + 10 };
 }
@@ -341,6 +343,12 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
     const tokens: Record<ActorName, string> = { admin: actors.admin.token, shipper: actors.shipper.token, carrier: actors.carrier.token };
     const headersOf = (actor: ActorName) => ({ ...BROWSER_HEADERS, authorization: `Bearer ${tokens[actor]}`, "x-app-id": IDENTITY.appId });
 
+    // A first pass lets the JIT settle, so the first rows are not measured on colder code than the last.
+    for (const spec of QUERIES.slice(0, 3)) {
+      const url = `${service.base}${spec.path(IDENTITY.appId, actors)}`;
+      await runLoad({ url, headers: headersOf(spec.actor), connections: 8, duration: Math.min(1, options.duration), amount: options.amount });
+    }
+
     for (const spec of QUERIES) {
       const path = spec.path(IDENTITY.appId, actors);
       const headers = headersOf(spec.actor);
@@ -381,7 +389,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
       } else {
         const m = await measure(`${service.base}${path}`, headers, plan);
         fill(row, m.result, plan.connections, m.peakRssMb);
-        if (plan.amount) row.note = `${plan.amount} requests, one at a time`;
+        if (plan.amount && plan.connections === 1) row.note = `${plan.amount} requests, one at a time`;
         if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
         rows.push(row);
       }
@@ -482,7 +490,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       node: process.version,
       platform: `${process.platform} ${process.arch}`,
     },
-    options: { sizes: options.sizes, duration: options.duration, connections: options.connections },
+    options: { sizes: options.sizes, duration: options.duration, connections: options.connections, amount: options.amount },
     runs,
     notes,
   };
@@ -550,7 +558,7 @@ export function renderMarkdown(report: BenchReport): string {
     "# Service benchmark",
     "",
     `Run ${report.startedAt} on ${m.cores} cores (${m.cpuModel}), ${m.memoryGb} GB memory (${m.freeMemoryGb} GB free at start), Node ${m.node}, ${m.platform}.`,
-    `Sizes: ${report.options.sizes.join(", ")} loads. Runs of ${report.options.duration} s at ${report.options.connections} connections over loopback (autocannon in a child process);`,
+    `Sizes: ${report.options.sizes.join(", ")} loads. Runs of ${report.options.amount ? `${report.options.amount} requests` : `${report.options.duration} s`} at ${report.options.connections} connections over loopback (autocannon in a child process);`,
     `requests slower than ${HEAVY_MS} ms on their own are measured one at a time by count instead. Requests carry a browser's Accept-Encoding.`,
     "",
     "Kinds: `query` a named query's request; `floor` a bare Fastify route answering the same JSON from memory; `304` the same request revalidated with its ETag; `write` one write per request.",

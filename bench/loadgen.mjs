@@ -5,7 +5,7 @@ import autocannon from "autocannon";
 process.once("message", async (options) => {
   const { amount, duration, ...rest } = options;
   // A count-bound run ignores the duration; the caller picks the count from a probe so it stays bounded in time too.
-  const result = await autocannon(amount ? { ...rest, amount } : { ...rest, duration });
+  const result = await autocannon({ sampleInt: 100, ...(amount ? { ...rest, amount } : { ...rest, duration }) });
   process.send(
     {
       requests: result.requests.total,

@@ -1,5 +1,5 @@
 // `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
-// BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (small and quick),
+// BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
 // BENCH_OUT (where the markdown goes; default bench/results.md).
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -22,7 +22,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
   return {
     sizes,
     duration: positive(env.BENCH_DURATION, smoke ? 1 : 5, "BENCH_DURATION"),
-    connections: Math.round(positive(env.BENCH_CONNECTIONS, 32, "BENCH_CONNECTIONS")),
+    // The smoke mode proves every request runs; a fixed count keeps it to seconds.
+    amount: smoke && !env.BENCH_DURATION ? 100 : undefined,
+    connections: Math.round(positive(env.BENCH_CONNECTIONS, smoke ? 8 : 32, "BENCH_CONNECTIONS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
     out: env.BENCH_OUT || fileURLToPath(new URL("./results.md", import.meta.url)),
   };

@@ -134,6 +134,18 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     expect(JSON.parse(after.body.toString())).toHaveLength(1);
   });
 
+  it("revalidates the caller's own record until he changes it", async () => {
+    const me = s.entityPath("User", "/me");
+    const first = await raw(s.baseUrl, me, auth(cliente));
+    const etag = String(first.headers.etag);
+    expect((await raw(s.baseUrl, me, auth(cliente, { "if-none-match": etag }))).status).toBe(304);
+    expect((await raw(s.baseUrl, me, auth(otroCliente, { "if-none-match": etag }))).status).toBe(200);
+    await s.request("PUT", me, { token: cliente.token, body: { empresa: "Nueva SL" } });
+    const changed = await raw(s.baseUrl, me, auth(cliente, { "if-none-match": etag }));
+    expect(changed.status).toBe(200);
+    expect(JSON.parse(changed.body.toString())).toMatchObject({ empresa: "Nueva SL" });
+  });
+
   it("answers no tag with an error, and checks sign-in before any tag", async () => {
     const bad = await raw(s.baseUrl, `${s.entityPath("Carga")}?q=nojson`, auth(cliente));
     expect(bad.status).toBe(400);

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, StoredRecord } from "../store/types";
 
 /** The entities whose changes can change a read of `entity`: its own, and the ones its access rule consults. */
-export function tagDependencies(entity: string): string[] {
+export function tagDependencies(entity: string | null): string[] {
+  if (entity === null) return [];
   // A carrier reads the messages of his own incidents, so a new incident of his widens the answer.
   return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
 }
@@ -34,9 +35,11 @@ export class ListTags {
    * (his role and approval decide what the rules let him see). Counters are read before the query runs, so a tag never
    * stands for older data than the answer it goes with.
    */
-  async tagFor(request: FastifyRequest, entity: string, actor: StoredRecord): Promise<string> {
+  /** `entity` null: the answer depends on the caller's own record only. */
+  async tagFor(request: FastifyRequest, entity: string | null, actor: StoredRecord): Promise<string> {
     const key = await this.keyOnce();
-    const counters = await this.store.changeCounters(tagDependencies(entity));
+    const deps = tagDependencies(entity);
+    const counters = deps.length > 0 ? await this.store.changeCounters(deps) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;
     const digest = createHmac("sha256", key)
       .update(JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]))

@@ -184,9 +184,17 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   });
 
   const me = "/api/apps/:appId/entities/User/me";
-  app.get<{ Params: Params }>(me, async (request) => {
+  // The answer is the caller's own record, so his record's last change alone decides the tag.
+  app.get<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
-    return access.get("User", actor, actor.id);
+    const tag = await tags.tagFor(request, null, actor);
+    if (tagMatches(request.headers["if-none-match"], tag)) {
+      setTagHeaders(reply, tag);
+      return reply.code(304).send();
+    }
+    const record = await access.get("User", actor, actor.id);
+    setTagHeaders(reply, tag);
+    return record;
   });
   app.put<{ Params: Params }>(me, async (request) => {
     const actor = begin(request, "User");
