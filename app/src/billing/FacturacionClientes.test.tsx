@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clienteFalso, montaje } from "../admin/clienteFalso";
@@ -11,14 +11,29 @@ function preparar(abrirVentana: () => VentanaImpresion | null) {
   const falso = clienteFalso({
     Carga: [
       { id: "a", estado: "completado", mes_facturacion: "2025-03", cliente_id: "k", tipo_mercancia: "1 Palet", comision_monto: 10, factura_generada: true },
-      { id: "b", estado: "completado", mes_facturacion: "2025-03", cliente_id: "k", tipo_mercancia: "2 Bultos", comision_monto: 15 },
+      {
+        id: "b",
+        estado: "completado",
+        mes_facturacion: "2025-03",
+        cliente_id: "k",
+        tipo_mercancia: "2 Bultos",
+        comision_monto: 15,
+        documentos_entrega: [
+          { nombre: "albaran_firmado_cliente.jpg", url: "https://files.example/f.jpg", tipo: "image/jpeg", fecha_subida: "2025-03-10T12:05:00.000Z" },
+          { nombre: "cmr.pdf", url: "https://files.example/cmr.pdf", tipo: "application/pdf", fecha_subida: "" },
+        ],
+      },
       { id: "c", estado: "en_camino", mes_facturacion: "2025-04", cliente_id: "k" },
     ],
-    User: [{ id: "k", rol: "admin", full_name: "Admin Publica", email: "a@example.com" }, { id: "z", rol: "chofer" }],
+    User: [
+      { id: "k", rol: "admin", full_name: "Admin Publica", email: "a@example.com" },
+      { id: "s", rol: "cliente", full_name: "Sin Cargas", email: "s@example.com" },
+      { id: "z", rol: "chofer" },
+    ],
   });
   const m = montaje(falso.client);
   render(<FacturacionClientes abrirVentana={abrirVentana} />, { wrapper: m.wrapper });
-  return falso;
+  return Object.assign(falso, { page: m.page });
 }
 
 async function elegir() {
@@ -62,5 +77,44 @@ describe("monthly statements", () => {
     await screen.findByRole("alertdialog", { name: "Factura marcada como generada" });
     expect(falso.de("Carga.update")).toEqual([["b", { factura_generada: true }]]);
     expect(await screen.findByTestId("facturada-b")).toBeInTheDocument();
+  });
+
+  it("opens nothing when no load matches the month and client", async () => {
+    const abrir = vi.fn(() => null);
+    preparar(abrir);
+    await screen.findByRole("option", { name: "2025-03" });
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Mes" }), "2025-03");
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Cliente" }), "s");
+    expect(screen.queryByTestId("resumen-extracto")).toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Generar Extracto PDF" }));
+    const aviso = await screen.findByRole("alertdialog", { name: "No hay cargas para el mes y cliente seleccionado" });
+    await userEvent.click(within(aviso).getByRole("button", { name: "Aceptar" }));
+    expect(abrir).not.toHaveBeenCalled();
+    expect(await screen.findByRole("button", { name: "Generar Extracto PDF" })).toBeEnabled();
+  });
+
+  it("keeps a refused mark in the pending card without a message", async () => {
+    const falso = preparar(() => null);
+    falso.fallos.add("Carga.update");
+    const pendiente = await screen.findByTestId("pendiente-b");
+    await userEvent.click(within(pendiente).getByRole("button", { name: "Marcar Facturada" }));
+    const pregunta = await screen.findByRole("alertdialog", { name: /¿Marcar factura como generada/ });
+    await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
+    await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    expect(await within(pendiente).findByRole("button", { name: "Marcar Facturada" })).toBeEnabled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.queryByTestId("facturada-b")).toBeNull();
+  });
+
+  it("lists delivery documents with their upload time and opens images in the scanner view, others directly", async () => {
+    const { page } = preparar(() => null);
+    const pendiente = await screen.findByTestId("pendiente-b");
+    expect(within(pendiente).getByText("📄 Documentos de Entrega (2)")).toBeInTheDocument();
+    await userEvent.click(within(pendiente).getByRole("button", { name: "albaran_firmado_cliente.jpg 10/03/25 12:05" }));
+    await userEvent.click(within(pendiente).getByRole("button", { name: "cmr.pdf N/A" }));
+    expect(page.opened).toEqual([
+      `/ScannerPreview?image=${encodeURIComponent("https://files.example/f.jpg")}&nombre=albaran_firmado_cliente.jpg`,
+      "https://files.example/cmr.pdf",
+    ]);
   });
 });
