@@ -80,7 +80,7 @@ const test = base.extend<Record<never, never>, { mapas: StandIns }>({
         await started.stop();
       }
     },
-    { scope: "worker", timeout: 120_000 },
+    { scope: "test", timeout: 120_000 },
   ],
 });
 

@@ -1,5 +1,5 @@
-// Browser tests run against the real service: one process per worker on a free port, with its own
-// data folder, serving the built app. Helpers create accounts and shape their records over HTTP.
+// Browser tests run against the real service: one process per test on a free port, with its own
+// data folder, serving the built app, so no test sees another's records. Helpers create accounts and shape their records over HTTP.
 
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -169,7 +169,7 @@ export interface PageFixtures {
   signIn: (account: Account, path?: string) => Promise<void>;
 }
 
-export const test = base.extend<PageFixtures, { service: Service }>({
+export const test = base.extend<PageFixtures & { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
     async ({}, use) => {
@@ -180,7 +180,7 @@ export const test = base.extend<PageFixtures, { service: Service }>({
         await stop();
       }
     },
-    { scope: "worker", timeout: 120_000 },
+    { scope: "test", timeout: 120_000 },
   ],
   signIn: async ({ page, service }, use) => {
     await use(async (account, path = "/") => {
