@@ -79,10 +79,12 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
   const [adjuntos, setAdjuntos] = useState<Adjunto[]>([]);
   const [subiendo, setSubiendo] = useState(false);
   const area = useRef<HTMLDivElement>(null);
+  const desplazamiento = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     if (mensajes.length > 0 || desplazarVacio) alUltimo(area.current);
   }, [mensajes, desplazarVacio]);
+  useEffect(() => () => clearTimeout(desplazamiento.current), []);
 
   const subir = async (archivos: File[]) => {
     setSubiendo(true);
@@ -116,7 +118,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
     onSuccess: async () => {
       setTexto("");
       setAdjuntos([]);
-      setTimeout(() => alUltimo(area.current), 100);
+      desplazamiento.current = setTimeout(() => alUltimo(area.current), 100);
       await queryClient.invalidateQueries({ queryKey: opciones.queryKey });
     },
     // Nothing is shown and nothing cleared: the carrier or administrator sends again.
