@@ -421,7 +421,15 @@ test.describe("administration", () => {
       deCliente.call("PUT", `/Carga/${ajena.id}`, { estado: "completado", precio_chofer: 1 }),
       deCliente.call("DELETE", `/User/${chofer.id}`),
     ]);
+    // nor may a carrier approve himself or his own vehicle
+    const deChofer = api(service, chofer);
+    intentos.push(
+      await deChofer.call("PUT", `/User/${chofer.id}`, { estado_aprobacion: "aprobado" }),
+      await deChofer.call("PUT", `/Vehiculo/${vehiculo.id}`, { estado_verificacion: "aprobado" }),
+      await deChofer.call("PUT", `/Configuracion/${config.id}`, { comision_porcentaje: 1 }),
+    );
     for (const r of intentos) expect(r.status).toBeGreaterThanOrEqual(403);
     expect((await service.userRecord(chofer)).estado_aprobacion).toBe("pendiente");
+    expect((await deAdmin.get("Vehiculo", vehiculo.id)).estado_verificacion).toBe("pendiente");
   });
 });
