@@ -157,7 +157,7 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     fc.string({ maxLength: 20 }),
     nastyValue.map((v) => JSON.stringify(v) ?? ""),
     nastyObject.map((v) => JSON.stringify(v)),
-    fc.constantFrom("{", '{"estado":{"$ne":null}}', '{"__proto__":1}', '{"a":"\\ud800"}', "[]", "null", '{"estado":"disponible"}', "-created_date", "+estado", "-", "--x", "99999999999", "-1", "1.5", "1e3", ",,,", "id,,estado", "a b"),
+    fc.constantFrom("{", '{"estado":{"$ne":null}}', '{"__proto__":1}', '{"a":"\\ud800"}', "[]", "null", '{"estado":"disponible"}', "-created_date", "+estado", "-", "--x", "99999999999", "-1", "1.5", "1e3", ",,,", "id,,estado", "a b", "constructor,__proto__,toString,id", "hasOwnProperty", "-constructor"),
   );
   const query = fc.dictionary(fc.constantFrom("q", "sort", "limit", "skip", "fields", "q[]", "sort[0]", "unknown", "__proto__", "constructor"), queryValue, { maxKeys: 5 });
 

@@ -172,15 +172,22 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       const load = await call(anyInstance(), "POST", ent("Carga"), shipper.token, { precio_cliente: 100, precio_chofer: 85, negociable: true, trial });
       expect(load.status).toBe(200);
       const id = load.body.id as string;
+      // Some carriers accept, others propose a price: taking the load either way excludes the rest.
+      const proposes = (i: number) => (trial + i) % 3 === 2;
       const answers = await Promise.all(
-        carriers.map((c) => call(c.base, "PUT", ent("Carga", `/${id}`), c.token, { chofer_id: c.id, vehiculo_id: c.vehicle, estado: "asignada" })),
+        carriers.map((c, i) =>
+          call(c.base, "PUT", ent("Carga", `/${id}`), c.token, proposes(i)
+            ? { chofer_id: c.id, vehiculo_id: c.vehicle, estado: "en_negociacion", precio_propuesto_chofer: 86, estado_negociacion: "pendiente" }
+            : { chofer_id: c.id, vehiculo_id: c.vehicle, estado: "asignada" }),
+        ),
       );
       const won = answers.map((a, i) => (a.status === 200 ? i : -1)).filter((i) => i >= 0);
       expect(won, JSON.stringify(answers.map((a) => [a.status, a.body]))).toHaveLength(1);
       expect(answers.filter((a) => a.status === 409)).toHaveLength(carriers.length - 1);
+      const w = won[0];
       for (const b of bases) {
         const seen = await call(b, "GET", ent("Carga", `/${id}`), shipper.token);
-        expect(seen.body).toMatchObject({ estado: "asignada", chofer_id: carriers[won[0]].id, vehiculo_id: carriers[won[0]].vehicle });
+        expect(seen.body).toMatchObject({ estado: proposes(w) ? "en_negociacion" : "asignada", chofer_id: carriers[w].id, vehiculo_id: carriers[w].vehicle });
       }
     }
   }, 120_000);
