@@ -188,6 +188,9 @@ async function nuevoContexto(browser: Browser, opciones: Parameters<Browser["new
 async function marcadorChofer(mapa: Locator) {
   await expect(mapa).toBeVisible();
   await expect(mapa.locator('img.leaflet-marker-icon[src$="marker-icon-2x-orange.png"]')).toHaveCount(1, { timeout: 15_000 });
+  // the road route to his current destination, from the routing stand-in
+  await expect(mapa.locator('img.leaflet-marker-icon[src$="marker-icon-2x-green.png"]')).toHaveCount(1, { timeout: 15_000 });
+  await expect(mapa.locator("path.leaflet-interactive")).toHaveCount(1, { timeout: 15_000 });
 }
 
 test("one load from publishing to statement, across shipper, carrier and administrator", async ({ browser }) => {
