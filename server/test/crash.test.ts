@@ -110,6 +110,7 @@ interface Acked {
   created: Map<string, { writer: number; seq: number; blob: string }>;
   lastUpdate: Map<string, number>;
   lastSent: Map<string, number>;
+  batches: Set<string>;
 }
 
 /** One writer: creates records and rewrites three fields of its own records together, until told to stop or the service dies. */
@@ -117,7 +118,14 @@ async function writer(api: Api, w: number, acked: Acked, stop: () => boolean, li
   const mine: string[] = [...acked.created.entries()].filter(([, r]) => r.writer === w).map(([id]) => id);
   for (let i = 0; i < limit && !stop(); i++) {
     try {
-      if (mine.length === 0 || i % 2 === 0) {
+      if (i % 7 === 3) {
+        // A bulk create is all or nothing, through a kill too.
+        const batch = `${w}-${acked.created.size}-${i}`;
+        const res = await send(api, "POST", "/Nota/bulk", Array.from({ length: 5 }, (_, k) => ({ writer: w, batch, k, a: 0, b: 0, c: 0 })));
+        if (res.status !== 200) throw new Error(`bulk answered ${res.status}`);
+        await res.arrayBuffer();
+        acked.batches.add(batch);
+      } else if (mine.length === 0 || i % 2 === 0) {
         const seq = acked.created.size * 1000 + i;
         const blob = `${w}-${seq}-${"x".repeat(1500 + (i % 500))}`;
         const res = await send(api, "POST", "/Nota", { writer: w, seq, blob, a: 0, b: 0, c: 0 });
@@ -151,18 +159,18 @@ describe("kill -9 during a write burst (SQLite)", () => {
       const env = { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist") };
       let running = await startService(env);
       const api = await adminApi(`http://127.0.0.1:${port}`);
-      const acked: Acked = { created: new Map(), lastUpdate: new Map(), lastSent: new Map() };
+      const acked: Acked = { created: new Map(), lastUpdate: new Map(), lastSent: new Map(), batches: new Set() };
       let writes = 0;
 
       for (let kill = 0; kill < KILLS; kill++) {
         let stopped = false;
-        const before = acked.created.size + [...acked.lastUpdate.values()].reduce((a, b) => a + b, 0);
+        const before = acked.created.size + acked.batches.size + [...acked.lastUpdate.values()].reduce((a, b) => a + b, 0);
         const writers = Array.from({ length: 6 }, (_, w) => writer(api, w, acked, () => stopped, 400));
         await sleep(150 + Math.floor(Math.random() * 500));
         await killHard(running.child);
         await Promise.all(writers);
         stopped = true;
-        writes += acked.created.size + [...acked.lastUpdate.values()].reduce((a, b) => a + b, 0) - before;
+        writes += acked.created.size + acked.batches.size + [...acked.lastUpdate.values()].reduce((a, b) => a + b, 0) - before;
 
         running = await startService(env);
         expect(running.output()).not.toMatch(/failed|error/i);
@@ -175,6 +183,10 @@ describe("kill -9 during a write burst (SQLite)", () => {
           expect(got, `acknowledged record ${id} lost after kill ${kill + 1}`).toBeDefined();
           expect(got).toMatchObject({ writer: want.writer, seq: want.seq, blob: want.blob });
         }
+        const batches = new Map<string, number>();
+        for (const r of stored.values()) if (typeof r.batch === "string") batches.set(r.batch, (batches.get(r.batch) ?? 0) + 1);
+        for (const [batch, n] of batches) expect(n, `batch ${batch} half there`).toBe(5);
+        for (const batch of acked.batches) expect(batches.get(batch), `acknowledged batch ${batch} lost`).toBe(5);
         for (const r of stored.values()) {
           // No half-written record: the three fields of one update travel together.
           expect(r.a === r.b && r.b === r.c, JSON.stringify(r).slice(0, 200)).toBe(true);
