@@ -186,10 +186,26 @@ test("a shipper and a carrier write to support; the administrator sees both conv
 /** Elements matching `selector`, or inside them, that reach past the right edge of the screen. */
 async function fuera(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
-    const dentro = [...document.querySelectorAll(sel)].flatMap((raiz) => [raiz, ...raiz.querySelectorAll("*")]);
-    return dentro
+    const raices = [...document.querySelectorAll(sel)];
+    const cajas = raices
+      .flatMap((raiz) => [raiz, ...raiz.querySelectorAll("*")])
       .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
       .map((el) => `${el.tagName.toLowerCase()} "${(el.textContent ?? "").slice(0, 40)}"`);
+    // a block stays inside while its unbroken text runs past it
+    const textos: string[] = [];
+    for (const raiz of raices) {
+      const paso = document.createTreeWalker(raiz, NodeFilter.SHOW_TEXT);
+      for (let n = paso.nextNode(); n; n = paso.nextNode()) {
+        const rango = document.createRange();
+        rango.selectNodeContents(n);
+        if (rango.getBoundingClientRect().right <= window.innerWidth + 0.5) continue;
+        // shortened on one line on purpose, with an ellipsis, by a box that itself fits
+        const recorte = n.parentElement;
+        if (recorte && getComputedStyle(recorte).textOverflow === "ellipsis" && recorte.getBoundingClientRect().right <= window.innerWidth + 0.5) continue;
+        textos.push(`text "${(n.textContent ?? "").slice(0, 40)}"`);
+      }
+    }
+    return [...cajas, ...textos];
   }, selector);
 }
 

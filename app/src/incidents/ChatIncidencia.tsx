@@ -34,7 +34,7 @@ function ListaMensajes({ mensajes, yoId, vacio, area }: { mensajes: readonly Men
         return (
           <div key={m.id} data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
             <div className={cn("max-w-[80%] rounded-lg px-3 py-2 text-sm shadow-sm", propio ? "bg-blue-600 text-white" : "border bg-white text-gray-900")}>
-              <p className="text-xs font-semibold">{encabezadoMensaje(m)}</p>
+              <p className="break-words text-xs font-semibold">{encabezadoMensaje(m)}</p>
               <p className="whitespace-pre-wrap break-words">{m.mensaje}</p>
               {(m.imagenes ?? []).map((img, i) => (
                 <button
@@ -228,7 +228,7 @@ export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncide
 
   if (!incidenciaId) return <p className="text-sm text-red-600">Error: No se proporcionó ID de incidencia.</p>;
   return (
-    <div className="space-y-2 rounded-lg border border-orange-200 bg-white p-3">
+    <div className="space-y-2 break-words rounded-lg border border-orange-200 bg-white p-3">
       <div className="flex items-center justify-between">
         <h4 className="font-semibold">💬 Chat con Administrador</h4>
         <button type="button" aria-label="Cerrar chat" onClick={onClose} className="px-2 text-gray-500 hover:text-gray-900">
@@ -260,7 +260,7 @@ export interface ChatIncidenciaAdminProps {
 
 export function ChatIncidenciaAdmin({ incidenciaId, user, choferNombre }: ChatIncidenciaAdminProps) {
   return (
-    <div className="space-y-2 rounded-lg border bg-white p-3">
+    <div className="space-y-2 break-words rounded-lg border bg-white p-3">
       <h4 className="font-semibold">💬 Chat con {choferNombre}</h4>
       <Conversacion lado="admin" incidenciaId={incidenciaId} user={user} vacio="No hay mensajes" desplazarVacio />
     </div>

@@ -197,7 +197,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
 
   return (
     <Card data-testid={`incidencia-${i.id}`} aria-label={i.identificador}>
-      <CardContent className="space-y-2 p-4 pt-4 sm:p-4 sm:pt-4">
+      <CardContent className="space-y-2 break-words p-4 pt-4 sm:p-4 sm:pt-4">
         <div className="flex flex-wrap items-center gap-2">
           <AlertTriangle aria-hidden="true" className={cn("size-5", COLOR_AVISO[i.estado ?? ""] ?? "text-green-600")} />
           <span className="font-semibold">{i.identificador}</span>

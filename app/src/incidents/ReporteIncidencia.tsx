@@ -136,7 +136,7 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
         <FileChooser accept="image/*" multiple camera onFiles={(imagenes) => cambiar({ imagenes })} />
       </Field>
       {entradas.imagenes.length > 0 ? (
-        <ul className="text-xs text-gray-700" aria-label="Imágenes elegidas">
+        <ul className="break-words text-xs text-gray-700" aria-label="Imágenes elegidas">
           {entradas.imagenes.map((f, i) => (
             <li key={`${f.name}-${i}`}>📷 {f.name}</li>
           ))}
