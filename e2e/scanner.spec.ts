@@ -1,6 +1,6 @@
 // The scanner view in Chromium against the real service: an image uploaded there, and addresses that do not load.
 import { crc32, deflateSync } from "node:zlib";
-import type { BrowserContext, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
 import { expect, test, type Account, type Service } from "./fixtures";
 
 type Rgb = readonly [number, number, number];
@@ -80,6 +80,15 @@ async function greysAcross(context: BrowserContext, png: Buffer, fractions: numb
   }
 }
 
+/** Presses a button that closes its own window; the click may race the closing, which is the point. */
+async function closesWindow(view: Page, button: Locator): Promise<void> {
+  const closed = view.waitForEvent("close");
+  await button.click().catch((error: unknown) => {
+    if (!view.isClosed()) throw error;
+  });
+  await closed;
+}
+
 async function shipper(service: Service): Promise<Account> {
   const account = await service.register("Cliente Escáner");
   await service.setUser(account, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" });
@@ -126,7 +135,7 @@ test("an uploaded photo shows as a scan: grey, hard contrast, fitting a phone sc
   await expect(view.getByRole("button", { name: "🖨️ Descargar/Imprimir PDF" })).toBeHidden();
   await view.emulateMedia({ media: "screen" });
 
-  await Promise.all([view.waitForEvent("close"), view.getByRole("button", { name: "✕ Cerrar" }).click()]);
+  await closesWindow(view, view.getByRole("button", { name: "✕ Cerrar" }));
 });
 
 test("an image address that does not load ends on the error screen, whose Cerrar closes the window", async ({ page, service, signIn }) => {
@@ -141,7 +150,7 @@ test("an image address that does not load ends on the error screen, whose Cerrar
     await expect(view.getByRole("heading", { name: "Error al cargar el documento" }), image).toBeVisible();
     await expect(view.getByText("Error cargando la imagen. Verifica la URL.")).toBeVisible();
     await expect(view.getByRole("heading", { name: "Vista de Escáner" })).toHaveCount(0);
-    await Promise.all([view.waitForEvent("close"), view.getByRole("button", { name: "Cerrar", exact: true }).click()]);
+    await closesWindow(view, view.getByRole("button", { name: "Cerrar", exact: true }));
   }
 });
 
