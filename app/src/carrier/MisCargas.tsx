@@ -27,7 +27,7 @@ import {
 import { CLASES_BADGE, leerDecimal } from "../records/comun";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
-import { ReporteIncidencia } from "../incidents/ReporteIncidencia";
+import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
 import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./reglas";
@@ -109,92 +109,95 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
   const ordenadas = ordenarCargas(cargas);
 
   return (
-    <div className="flex flex-col gap-4">
-      {permiso !== "granted" && hayEnProceso ? (
-        <Banner variant="warning">
-          <p>
-            <strong>{TEXTOS_CARGAS.gpsLead}</strong> {TEXTOS_CARGAS.gpsTexto}
-          </p>
-        </Banner>
-      ) : null}
-      {ordenadas.length === 0 ? (
-        <p className="py-8 text-center text-gray-500">{TEXTOS_CARGAS.sinCargas}</p>
-      ) : (
-        ordenadas.map((carga) => {
-          const cliente = clientes.find((c) => c.id === carga.cliente_id);
-          const paso = esViaje(carga.estado) ? VIAJE_CHOFER[carga.estado] : null;
-          const resumen = resumenMercancias(carga);
-          const recogidas = puntosRecogida(carga);
-          const entregas = puntosEntrega(carga);
-          const unidades = unidadesADescargar(carga, resumen.cantidadTotal);
-          return (
-            <Card key={carga.id} data-testid={`carga-${carga.id}`}>
-              <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
-                <div className="flex items-start justify-between gap-2">
-                  <div>
-                    <h3 className="font-semibold">Carga {carga.identificador ?? ""}</h3>
-                    {cliente ? (
-                      <p className="text-sm text-gray-600">Cliente: {cliente.empresa || cliente.full_name}</p>
-                    ) : null}
+    // half-filled incident forms live as long as this screen
+    <EntradasIncidenciaProvider>
+      <div className="flex flex-col gap-4">
+        {permiso !== "granted" && hayEnProceso ? (
+          <Banner variant="warning">
+            <p>
+              <strong>{TEXTOS_CARGAS.gpsLead}</strong> {TEXTOS_CARGAS.gpsTexto}
+            </p>
+          </Banner>
+        ) : null}
+        {ordenadas.length === 0 ? (
+          <p className="py-8 text-center text-gray-500">{TEXTOS_CARGAS.sinCargas}</p>
+        ) : (
+          ordenadas.map((carga) => {
+            const cliente = clientes.find((c) => c.id === carga.cliente_id);
+            const paso = esViaje(carga.estado) ? VIAJE_CHOFER[carga.estado] : null;
+            const resumen = resumenMercancias(carga);
+            const recogidas = puntosRecogida(carga);
+            const entregas = puntosEntrega(carga);
+            const unidades = unidadesADescargar(carga, resumen.cantidadTotal);
+            return (
+              <Card key={carga.id} data-testid={`carga-${carga.id}`}>
+                <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
+                  <div className="flex items-start justify-between gap-2">
+                    <div>
+                      <h3 className="font-semibold">Carga {carga.identificador ?? ""}</h3>
+                      {cliente ? (
+                        <p className="text-sm text-gray-600">Cliente: {cliente.empresa || cliente.full_name}</p>
+                      ) : null}
+                    </div>
+                    <div className="flex flex-col items-end gap-1">
+                      {paso ? <Badge className={`border ${CLASES_BADGE[paso.color]}`}>{paso.etiqueta}</Badge> : null}
+                      {tienePosicion(carga) && estadoEn(ESTADOS_EN_PROCESO, carga.estado) ? (
+                        <Badge variant="success">GPS ACTIVO</Badge>
+                      ) : null}
+                    </div>
                   </div>
-                  <div className="flex flex-col items-end gap-1">
-                    {paso ? <Badge className={`border ${CLASES_BADGE[paso.color]}`}>{paso.etiqueta}</Badge> : null}
-                    {tienePosicion(carga) && estadoEn(ESTADOS_EN_PROCESO, carga.estado) ? (
-                      <Badge variant="success">GPS ACTIVO</Badge>
-                    ) : null}
+                  <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
+                    <span>
+                      <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
+                    </span>
+                    <span>
+                      <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+                    </span>
+                    <span>
+                      <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+                    </span>
                   </div>
-                </div>
-                <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
-                  <span>
-                    <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
-                  </span>
-                  <span>
-                    <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
-                  </span>
-                  <span>
-                    <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
-                  </span>
-                </div>
-                {recogidas.map((punto, i) => (
-                  <BloquePunto
-                    key={`c${i}`}
-                    punto={punto}
-                    titulo={`📦 Carga ${numeroPunto(punto, i)}`}
-                    lineas={mercanciasDe(punto).map(lineaMercancia)}
-                    toggle="Información de Carga"
-                    claveInfo={`info-carga-${carga.id}-${i}`}
-                    claveIncidencia={`${carga.id}-carga-${i}`}
-                    reporte={<ReporteIncidencia carga={carga} puntoTipo="carga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-carga-${i}`)} />}
-                    abiertos={abiertos}
-                    alternar={alternar}
-                  />
-                ))}
-                {entregas.map((punto, i) => (
-                  <BloquePunto
-                    key={`e${i}`}
-                    punto={punto}
-                    titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
-                    lineas={unidades !== null ? [`Descargar ${unidades} unidades`] : []}
-                    toggle="Información de Descarga"
-                    claveInfo={`info-descarga-${carga.id}-${i}`}
-                    claveIncidencia={`${carga.id}-descarga-${i}`}
-                    reporte={<ReporteIncidencia carga={carga} puntoTipo="descarga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-descarga-${i}`)} />}
-                    abiertos={abiertos}
-                    alternar={alternar}
-                  />
-                ))}
-                {paso?.boton ? (
-                  <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
-                    {actualizando ? "Actualizando..." : paso.boton}
-                  </Button>
-                ) : null}
-                {carga.estado === "terminado" ? <DocumentosEntrega carga={carga} /> : null}
-              </CardContent>
-            </Card>
-          );
-        })
-      )}
-    </div>
+                  {recogidas.map((punto, i) => (
+                    <BloquePunto
+                      key={`c${i}`}
+                      punto={punto}
+                      titulo={`📦 Carga ${numeroPunto(punto, i)}`}
+                      lineas={mercanciasDe(punto).map(lineaMercancia)}
+                      toggle="Información de Carga"
+                      claveInfo={`info-carga-${carga.id}-${i}`}
+                      claveIncidencia={`${carga.id}-carga-${i}`}
+                      reporte={<ReporteIncidencia carga={carga} puntoTipo="carga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-carga-${i}`)} />}
+                      abiertos={abiertos}
+                      alternar={alternar}
+                    />
+                  ))}
+                  {entregas.map((punto, i) => (
+                    <BloquePunto
+                      key={`e${i}`}
+                      punto={punto}
+                      titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
+                      lineas={unidades !== null ? [`Descargar ${unidades} unidades`] : []}
+                      toggle="Información de Descarga"
+                      claveInfo={`info-descarga-${carga.id}-${i}`}
+                      claveIncidencia={`${carga.id}-descarga-${i}`}
+                      reporte={<ReporteIncidencia carga={carga} puntoTipo="descarga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-descarga-${i}`)} />}
+                      abiertos={abiertos}
+                      alternar={alternar}
+                    />
+                  ))}
+                  {paso?.boton ? (
+                    <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
+                      {actualizando ? "Actualizando..." : paso.boton}
+                    </Button>
+                  ) : null}
+                  {carga.estado === "terminado" ? <DocumentosEntrega carga={carga} /> : null}
+                </CardContent>
+              </Card>
+            );
+          })
+        )}
+      </div>
+    </EntradasIncidenciaProvider>
   );
 }
 
