@@ -27,6 +27,8 @@ export interface BenchOptions {
   databaseUrl: string | null;
   stores?: StoreKind[];
   log?: (line: string) => void;
+  /** After each store and size, with the report so far: a long run that stops still leaves its figures. */
+  onProgress?: (report: BenchReport) => void;
 }
 
 export type RowKind = "query" | "304" | "write" | "floor";
@@ -503,6 +505,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     for (const kind of stores) {
       if (kind === "postgres" && !options.databaseUrl) continue;
       runs.push(await benchStore(kind, size, options, floorCache));
+      options.onProgress?.(report);
     }
   }
   return report;

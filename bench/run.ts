@@ -32,7 +32,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
 
 export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport> {
   const { out, ...options } = optionsFromEnv(env);
-  const report = await runBench({ ...options, log });
+  const report = await runBench({ ...options, log, onProgress: (partial) => writeFileSync(out, renderMarkdown(partial)) });
   log("");
   log(renderTable(report));
   writeFileSync(out, renderMarkdown(report));
