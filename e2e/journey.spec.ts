@@ -202,6 +202,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
   const admin = await nuevoContexto(browser);
   try {
     await escucharTonos(chofer.context);
+    await escucharTonos(admin.context);
 
     // --- Sign-up and onboarding of all three ---
     await altaEnLogin(s, cliente.page, "Carmen Cliente");
@@ -354,6 +355,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await expect(reporte.getByText("📨 Incidencia reportada. Espera respuesta del administrador.")).toBeVisible();
 
     await expect(a.getByTestId("marca-nueva")).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => tonos(a)).toEqual([["sine", 800], ["sine", 1000], ["sine", 1200]]);
     await a.getByTestId("pestana-incidencias").click();
     const incidencia = a.getByTestId(/^incidencia-/).filter({ hasText: "El muelle de carga está cerrado" });
     await incidencia.getByRole("button", { name: "Chat" }).click();
