@@ -98,7 +98,7 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
 
   const entityName = fc.oneof(fc.constantFrom("Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje", "Nota"), fc.string({ maxLength: 10 }));
   const target = fc.oneof(
-    fc.tuple(fc.constantFrom("GET", "POST", "PUT", "DELETE", "PATCH"), entityName, fc.constantFrom("", "/bulk", "/import", "/me", "/x", "/%2e%2e", "/' OR 1=1")).map(
+    fc.tuple(fc.constantFrom("GET", "POST", "PUT", "DELETE", "PATCH"), entityName, fc.constantFrom("", "/bulk", "/import", "/me", "/x", "/%2e%2e", "/' OR 1=1", "/%00", "/a%00b", "/%ED%A0%80")).map(
       ([method, entity, suffix]) => ({ method, path: `/api/apps/APP/entities/${encodeURIComponent(entity)}${suffix}` }),
     ),
     fc.constantFrom(
@@ -263,6 +263,28 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     TIMEOUT,
   );
 
+  it("refuses NUL and half characters from every way in with the same 400", async () => {
+    const form = "application/x-www-form-urlencoded";
+    const cases: [string, string, string | undefined, string | undefined][] = [
+      ["GET", s.entityPath("Nota", "/%00"), undefined, undefined],
+      ["PUT", s.entityPath("Nota", "/a%00b"), '{"x":1}', "application/json"],
+      ["DELETE", s.entityPath("Nota", "/%00"), undefined, undefined],
+      ["GET", `${s.entityPath("Nota")}?q=${encodeURIComponent('{"a":"\\u0000"}')}`, undefined, undefined],
+      ["GET", `${s.entityPath("Nota")}?q=${encodeURIComponent('{"a":"\\udc00"}')}`, undefined, undefined],
+      ["PUT", s.entityPath("User", "/me"), "full_name=a%00b", form],
+      ["POST", s.entityPath("Nota"), '{"a\\u0000":1}', "application/json"],
+      ["POST", s.entityPath("Nota"), '{"\\ud83d":1}', "application/json"],
+      ["POST", "/api/auth/login", "email=a%00@b.test&password=x", form],
+      ["POST", "/api/auth/register", '{"email":"a@b.test","password":"12345678","full_name":"\\udfff"}', "application/json"],
+      ["POST", "/api/updateLocation", '{"driverId":"\\u0000","latitude":1,"longitude":1}', "application/json"],
+      ["POST", "/login", "mode=login&email=a%00@b.test&password=x", form],
+    ];
+    for (const [method, path, body, type] of cases) {
+      const res = await fetch(`${s.baseUrl}${path}`, { method, body, headers: { authorization: `Bearer ${users.admin.token}`, ...(type ? { "content-type": type } : {}) } });
+      expect(res.status, `${method} ${path} ${body ?? ""}`).toBe(400);
+    }
+  });
+
   it("refuses, without a 5xx, imports whose records carry dangerous keys, and stores plain objects", async () => {
     const file = '[{"__proto__":{"rol":"admin"},"a":1},{"constructor":{"prototype":{"polluted":1}}},{"b":{"__proto__":{"polluted":1}}}]';
     const form = new FormData();
@@ -277,6 +299,29 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     }
     notPolluted();
   });
+
+  // Last in this service's life: an administrator's generated delete-by-query may empty any table.
+  const importForm = fc.tuple(nastyString, fc.oneof(rawBody, fc.constantFrom("a,b\n1,2", '"a\n', "__proto__,constructor\nx,y", ",\n,", "\ufeffa\n1"))).map(
+    ([name, content]) => `--xx\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: text/csv\r\n\r\n${content}\r\n--xx--\r\n`,
+  );
+  it(
+    "answers an administrator's generated requests and imports without a 5xx",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(target, fc.oneof(rawBody, importForm), contentType, async (t, body, type) => {
+          const headers: Record<string, string> = { authorization: `Bearer ${users.admin.token}` };
+          if (type) headers["content-type"] = t.path.endsWith("/import") && body.startsWith("--xx") ? "multipart/form-data; boundary=xx" : type;
+          const res = await fetch(`${s.baseUrl}${t.path.replace("APP", s.appId)}`, { method: t.method, headers, body: t.method === "GET" ? undefined : body });
+          const text = await res.text();
+          const allowed = res.status < 500 || (res.status === 501 && t.path === "/api/login-google");
+          expect(allowed, `${t.method} ${t.path} ${body.slice(0, 200)} → ${res.status} ${text.slice(0, 200)}`).toBe(true);
+          notPolluted();
+        }),
+        { numRuns: RUNS },
+      );
+    },
+    TIMEOUT,
+  );
 });
 
 /** Sends a declared length but only part of the body; resolves with the status and the bytes sent when the answer came. */

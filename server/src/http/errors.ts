@@ -44,21 +44,22 @@ function hasUnstorableText(text: string): boolean {
   return text.includes("\\u0000") || text.includes("\u0000");
 }
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex -- NUL is the character looked for
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * A JSON "\ud800" escape decodes to half a character, which PostgreSQL refuses to store (SQLite would keep it),
- * so such texts are refused in keys and values alike.
+ * Texts PostgreSQL refuses (SQLite would keep them): NUL, and the half characters a JSON "\ud800" escape decodes to.
+ * Refused in keys and values alike, wherever they come from, so both stores answer the same 400.
  */
 export function hasIllFormedText(value: unknown): boolean {
   const stack: unknown[] = [value];
   while (stack.length > 0) {
     const v = stack.pop();
     if (typeof v === "string") {
-      if (LONE_SURROGATE.test(v)) return true;
+      if (UNSTORABLE.test(v)) return true;
     } else if (v !== null && typeof v === "object") {
       for (const [k, child] of Object.entries(v)) {
-        if (LONE_SURROGATE.test(k)) return true;
+        if (UNSTORABLE.test(k)) return true;
         stack.push(child);
       }
     }
@@ -80,6 +81,13 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
       if (!err && hasIllFormedText(value)) return done(illFormedText(), undefined);
       done(err, value);
     });
+  });
+
+  // Path ids, query values and form bodies arrive decoded ("%00" is NUL) without passing the JSON parser's checks.
+  app.addHook("preValidation", async (request) => {
+    const body = request.body;
+    const form = body !== null && typeof body === "object" && !Buffer.isBuffer(body) && !String(request.headers["content-type"] ?? "").includes("json");
+    if (hasIllFormedText(request.params) || hasIllFormedText(request.query) || (form && hasIllFormedText(body))) throw illFormedText();
   });
 
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
