@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Server } from "node:http";
 import type { ServiceContext } from "./http/context";
 import { redactUrl, registerErrorHandling } from "./http/errors";
 import { registerAuth } from "./auth/routes";
@@ -16,13 +17,14 @@ const requestSerializer = (request: FastifyRequest) => ({
 
 // Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
 export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
-  const app = Fastify({
+  const options: FastifyHttpOptions<Server> = {
     logger: ctx.config.logRequests
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
-    trustProxy: true,
-  });
+    trustProxy: ctx.config.trustProxy,
+  };
+  const app = Fastify(options);
   await registerErrorHandling(app, ctx);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);

@@ -29,6 +29,18 @@ export interface ServiceConfig {
   appDistDir: string;
   /** Request logging on or off (tests turn it off). */
   logRequests: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe for the client's address (sign-in throttling, logs): none unless set,
+   * since without a proxy in front the header is whatever the client writes.
+   */
+  trustProxy: boolean | string;
+}
+
+/** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
+function proxySetting(value: string | undefined): boolean | string {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "" || v === "false" || v === "0") return false;
+  return v === "true" || v === "1" ? true : v;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -69,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     googleJwksUrl: text(env.GOOGLE_JWKS_URL),
     appDistDir: text(env.APP_DIST_DIR) ?? "app/dist",
     logRequests: env.LOG_REQUESTS !== "0",
+    trustProxy: proxySetting(env.TRUST_PROXY),
   };
   return { ...config, ...overrides };
 }

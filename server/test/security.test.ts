@@ -162,3 +162,34 @@ describe.each(storeKinds)("isolation and self-service limits on %s", (kind) => {
     expect(me.body.estado_aprobacion).toBeUndefined();
   });
 });
+
+describe("sign-in throttle by address", () => {
+  const login = (s: TestService, n: number, forwardedFor?: string) =>
+    s.request<{ code: string }>("POST", "/api/auth/login", {
+      body: { email: `nadie-${n}@example.test`, password: "no-es-esta" },
+      headers: forwardedFor ? { "x-forwarded-for": forwardedFor } : {},
+    });
+
+  it("counts one client's failures on many accounts together, whatever X-Forwarded-For it writes", async () => {
+    const s = await startService();
+    try {
+      const answers: number[] = [];
+      for (let n = 0; n < 22; n++) answers.push((await login(s, n, `203.0.113.${n}`)).status);
+      expect(answers.slice(0, 20).every((st) => st === 401)).toBe(true);
+      expect(answers.at(-1)).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("believes the header only from a proxy it is told to trust", async () => {
+    const s = await startService({ config: { trustProxy: true } });
+    try {
+      const answers: number[] = [];
+      for (let n = 0; n < 22; n++) answers.push((await login(s, n, `203.0.113.${n}`)).status);
+      expect(answers.every((st) => st === 401)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
