@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 const FULL = process.env.RELIABILITY_FULL === "1";
 const KILLS = FULL ? 25 : 4;
 const OUTAGES = FULL ? 5 : 2;
+const STARTUP_KILLS = FULL ? 20 : 5;
 const root = resolve(__dirname, "../..");
 const ADMIN = { user: "admin-crash", password: "clave-de-crash-123" };
 const PASSWORD = "contraseña-larga-de-crash";
@@ -208,6 +209,30 @@ describe("kill -9 during a write burst (SQLite)", () => {
     },
     FULL ? 900_000 : 120_000,
   );
+});
+
+describe("kill -9 during start-up", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-crashstart-"));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it(`starts cleanly after ${STARTUP_KILLS} first starts cut short, with one generated credential`, async () => {
+    const port = await freePort();
+    // No credential in the settings: the first start generates it and the application id.
+    const env = { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "" };
+    for (let i = 0; i < STARTUP_KILLS; i++) {
+      const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], { cwd: root, env: { ...process.env, DATABASE_URL: "", APP_ID: "", ...env }, stdio: "ignore" });
+      children.push(child);
+      await sleep(100 + Math.floor(Math.random() * 1200));
+      await killHard(child);
+    }
+    const first = await startService(env);
+    const appId = /"appId":"([0-9a-f]{24})"/.exec(await (await fetch(`http://127.0.0.1:${port}/settings.js`)).text())?.[1];
+    await killHard(first.child);
+    const again = await startService(env);
+    expect(/"appId":"([0-9a-f]{24})"/.exec(await (await fetch(`http://127.0.0.1:${port}/settings.js`)).text())?.[1]).toBe(appId);
+    expect(again.output()).toContain("kept in");
+    await killHard(again.child);
+  }, FULL ? 300_000 : 60_000);
 });
 
 // -------------------------------------------------------------------------------------------------
