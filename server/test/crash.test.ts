@@ -286,8 +286,18 @@ function ownCluster(bin: string, port: number): Cluster {
   return cluster;
 }
 
-const bin = pgBinDir();
-if (!bin) process.stderr.write("crash.test: no PostgreSQL binaries under /usr/lib/postgresql; the outage test is skipped\n");
+function postgresUserExists(): boolean {
+  try {
+    execFileSync("id", ["-u", "postgres"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// PostgreSQL refuses to run as root: then it runs as the "postgres" account, which must exist.
+const bin = pgBinDir() !== null && (!isRoot || postgresUserExists()) ? pgBinDir() : null;
+if (!bin) process.stderr.write("crash.test: no PostgreSQL binaries under /usr/lib/postgresql (or no postgres account to run them as root); the outage test is skipped\n");
 
 describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
   let cluster: Cluster | null = null;
