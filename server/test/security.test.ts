@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
 import type { Fields, StoredRecord } from "../src/store/types";
+import { redactUrl } from "../src/http/errors";
 
 type Who = "admin" | "cliente" | "cliente2" | "chofer" | "chofer2" | "pendiente" | "rechazado" | "suspendido";
 
@@ -191,5 +192,18 @@ describe("sign-in throttle by address", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("request log addresses", () => {
+  it.each([
+    ["/api/x?access_token=SECRET", "/api/x?access_token=[redacted]"],
+    ["/api/x?a=1&ACCESS_TOKEN=SECRET&b=2#f", "/api/x?a=1&ACCESS_TOKEN=[redacted]&b=2#f"],
+    ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3DSECRET%26x%3D1&app_id=1", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3D[redacted]%26x%3D1&app_id=1"],
+    ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3DSECRET", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3D[redacted]"],
+    ["/api/x?my_access_token=kept", "/api/x?my_access_token=kept"],
+  ])("logs %s as %s", (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+    expect(redactUrl(url).includes("SECRET")).toBe(false);
   });
 });

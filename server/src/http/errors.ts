@@ -34,9 +34,12 @@ function answer(err: unknown): { status: number; body: ErrorBody } {
   return { status: status >= 500 && status < 600 ? status : 500, body: { message: "Error interno del servicio", code: "internal_error" } };
 }
 
-/** Drops the token from "access_token" query values before anything is logged. */
+/**
+ * Drops the token from "access_token" query values before anything is logged, also from an address carried
+ * percent-encoded inside another parameter (a from_url holding a stale token).
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]access_token=)[^&#]*/gi, "$1[redacted]");
+  return url.replace(/((?:[?&]|%3F|%26)access_token(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]");
 }
 
 // PostgreSQL's JSONB cannot hold NUL in a text; refusing it everywhere keeps both stores alike.
