@@ -1,6 +1,8 @@
 // The screens the dispatcher shows, with the props it gives them.
 
+import { lazy, Suspense, type ComponentType } from "react";
 import type { User } from "../records/user";
+import { Cargando } from "./StatusScreens";
 
 export interface DashboardProps {
   user: User;
@@ -13,8 +15,22 @@ export interface OnboardingProps {
 
 export { CompletarPerfil } from "../accounts/CompletarPerfil";
 
+// The shipper's workspace stays in the first bundle: fetching it apart would put a third request in line before his cards.
 export { DashboardCliente } from "../shipper/DashboardCliente";
 
-export { DashboardChofer } from "../carrier/DashboardChofer";
+// The administrator's and the carrier's workspaces are chunks of their own, fetched when their role opens them.
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Screen(props: P) {
+    return (
+      <Suspense fallback={<Cargando />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Screen;
+}
 
-export { DashboardAdminV4 } from "../admin/DashboardAdminV4";
+export const DashboardChofer = lazyScreen(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
+
+export const DashboardAdminV4 = lazyScreen(() => import("../admin/DashboardAdminV4").then((m) => m.DashboardAdminV4));
