@@ -159,8 +159,8 @@ export class SqliteStore implements Store {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    // FULL: every acknowledged commit is on disk, not only in the OS cache.
-    this.db.pragma("synchronous = FULL");
+    // NORMAL under WAL keeps every acknowledged commit across a process kill; only an OS crash or power loss can lose the last few.
+    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("busy_timeout = 5000");
     this.db.pragma("foreign_keys = ON");
   }
@@ -394,6 +394,21 @@ export class SqliteStore implements Store {
           | undefined,
     );
     return row ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, revokedAt: row.revoked_at } : null;
+  }
+
+  async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
+    const row = wrap(
+      () =>
+        this.stmt(
+          `SELECT s.token_hash, s.user_id, s.created_at, s.revoked_at, r.id, r.data, r.created_date, r.updated_date
+           FROM sessions s JOIN records r ON r.entity = 'User' AND r.id = s.user_id WHERE s.token_hash = ?`,
+        ).get(tokenHash) as (RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }) | undefined,
+    );
+    if (!row) return null;
+    return {
+      session: { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, revokedAt: row.revoked_at },
+      user: fromRow(row),
+    };
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
