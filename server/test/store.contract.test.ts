@@ -123,9 +123,18 @@ describe.each(storeKinds)("store contract on %s", (kind) => {
     await store.revokeSession("t1");
     expect((await store.findSession("t1"))?.revokedAt).toEqual(expect.any(String));
     await store.createSession({ tokenHash: "t2", userId: user.id, createdAt: new Date().toISOString(), revokedAt: null });
+    // The joined read answers the user's current record, and the revocation with it.
+    await store.update("User", user.id, { rol: "cliente" });
+    const joined = await store.findSessionUser("t2");
+    expect(joined?.session).toMatchObject({ tokenHash: "t2", userId: user.id, revokedAt: null });
+    expect(joined?.user).toEqual(await store.get("User", user.id));
+    expect(joined?.user.rol).toBe("cliente");
+    expect((await store.findSessionUser("t1"))?.session.revokedAt).toEqual(expect.any(String));
+    expect(await store.findSessionUser("nope")).toBeNull();
 
     expect(await store.delete("User", user.id)).toBe(true);
     expect(await store.findSession("t2")).toBeNull();
+    expect(await store.findSessionUser("t2")).toBeNull();
     expect(await store.findAccountByEmail("ana@example.test")).toBeNull();
     // The address is free again.
     await store.createAccount({ email: "ana@example.test" }, { email: "ana@example.test", passwordHash: "h4" });

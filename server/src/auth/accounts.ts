@@ -114,10 +114,9 @@ export class Accounts {
 
   async principalFor(token: string): Promise<Principal | null> {
     const tokenHash = hashToken(token);
-    const session = await this.store.findSession(tokenHash);
-    if (!session || session.revokedAt) return null;
-    const user = await this.store.get("User", session.userId);
-    return user ? { user, tokenHash } : null;
+    const found = await this.store.findSessionUser(tokenHash);
+    if (!found || found.session.revokedAt) return null;
+    return { user: found.user, tokenHash };
   }
 
   revoke(tokenHash: string): Promise<void> {

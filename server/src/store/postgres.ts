@@ -404,6 +404,17 @@ export class PostgresStore implements Store {
     return r ? { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at } : null;
   }
 
+  async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
+    const { rows } = await this.query<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
+      `SELECT s.token_hash, s.user_id, s.created_at, s.revoked_at, r.id, r.data, r.created_date, r.updated_date
+       FROM sessions s JOIN records r ON r.entity = 'User' AND r.id = s.user_id WHERE s.token_hash = $1`,
+      [tokenHash],
+    );
+    const r = rows[0];
+    if (!r) return null;
+    return { session: { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at }, user: fromRow(r) };
+  }
+
   async revokeSession(tokenHash: string): Promise<void> {
     await this.query("UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL", [tokenHash, nowIso()]);
   }

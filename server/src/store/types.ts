@@ -100,6 +100,8 @@ export interface Store {
   setPasswordHash(userId: string, passwordHash: string): Promise<void>;
   createSession(session: Session): Promise<void>;
   findSession(tokenHash: string): Promise<Session | null>;
+  /** The session and its User record in one round trip (every authenticated request asks); null when either is missing. */
+  findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null>;
   revokeSession(tokenHash: string): Promise<void>;
 
   // Uploaded files (kept in the database so every instance serves them).
