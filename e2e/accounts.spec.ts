@@ -94,6 +94,8 @@ test.describe("role switch", () => {
       rol: "chofer",
       onboarding_completado: true,
       estado_aprobacion: "aprobado",
+      // as the administrator's approval leaves him
+      disponible: true,
       certificado_seguridad_social_url: `${service.baseUrl}/files/no-existe.pdf`,
     });
     await signIn(account, "/Configuracion");

@@ -147,6 +147,12 @@ describe.each(storeKinds)("isolation and self-service limits on %s", (kind) => {
     const shipper = await s.signUp(ROLE_FIELDS.cliente);
     const me = (t: TestUser, body: Fields) => s.request<Fields>("PUT", s.entityPath("User", "/me"), { token: t.token, body });
     expect((await me(shipper, { rol: "chofer", estado_aprobacion: "pendiente", onboarding_completado: false })).body.estado_aprobacion).toBe("pendiente");
+    // Filling in carrier document fields oneself first is no way round it either.
+    const filler = await s.signUp(ROLE_FIELDS.cliente);
+    expect((await me(filler, { licencia_transporte_url: "http://x.test/f.pdf", certificado_seguridad_social_url: "http://x.test/g.pdf" })).status).toBe(200);
+    const sneak = await me(filler, { rol: "chofer", estado_aprobacion: "aprobado", onboarding_completado: true });
+    expect(sneak.status).toBe(403);
+    expect((await s.store.get("User", filler.user.id))?.rol).toBe("cliente");
     const approved = await s.signUp({ ...ROLE_FIELDS.chofer, disponible: true });
     expect((await me(approved, { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true })).status).toBe(200);
     expect((await me(approved, { rol: "chofer", estado_aprobacion: "aprobado", onboarding_completado: true })).status).toBe(200);

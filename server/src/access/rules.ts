@@ -249,12 +249,11 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
       if (carrier) throw forbidden("La aprobación de un chofer la da un administrador");
     }
   }
-  // Keeping "aprobado" through a switch to the carrier role is for a carrier an administrator approved, not for
-  // any approved shipper: otherwise writing rol "chofer" alone would open every load to him.
+  // Keeping "aprobado" through a switch to the carrier role is for a carrier an administrator approved (which sets
+  // `disponible`, a field users cannot write), not for any approved shipper: otherwise writing rol "chofer" alone,
+  // or after filling in document fields himself, would open every load to him.
   const merged = { ...current, ...rest };
-  const wasApprovedCarrier =
-    current.estado_aprobacion === "aprobado" &&
-    (current.rol === "chofer" || current.disponible === true || !empty(current.certificado_seguridad_social_url) || !empty(current.licencia_transporte_url));
+  const wasApprovedCarrier = current.estado_aprobacion === "aprobado" && (current.rol === "chofer" || current.disponible === true);
   if (merged.rol === "chofer" && merged.estado_aprobacion === "aprobado" && !wasApprovedCarrier) {
     throw forbidden("La aprobación de un chofer la da un administrador");
   }
