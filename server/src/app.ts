@@ -7,6 +7,7 @@ import { registerEntityRoutes } from "./http/entities";
 import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
+import { registerCompression } from "./http/compress";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -26,6 +27,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   };
   const app = Fastify(options);
   await registerErrorHandling(app, ctx);
+  registerCompression(app);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);
   await registerFileRoutes(app, ctx);

@@ -6,7 +6,6 @@ import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
-import { registerCompression } from "./compress";
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
@@ -111,7 +110,6 @@ function findOptions(query: ListQuery): FindOptions {
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // On the root instance, so it covers every route of the service (pages and files too), not only these.
-  registerCompression(app);
   const tags = new ListTags(ctx.store);
   const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
 
