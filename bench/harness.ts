@@ -11,6 +11,7 @@ import { loadConfig } from "../server/src/config";
 import { PostgresStore } from "../server/src/store/postgres";
 import { SqliteStore } from "../server/src/store/sqlite";
 import type { Store } from "../server/src/store/types";
+import { renderAppBudget, type AppBudget } from "./app";
 import { runLoad, type LoadResult } from "./load";
 import { loadRecord, seed, type Actors, type Seeded } from "./seed";
 
@@ -72,6 +73,8 @@ export interface BenchReport {
   options: { sizes: number[]; duration: number; connections: number; amount?: number };
   runs: StoreRun[];
   notes: string[];
+  /** The app's budgets in Chromium, when measured. */
+  app?: AppBudget | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -577,5 +580,6 @@ export function renderMarkdown(report: BenchReport): string {
     "",
   ];
   if (report.notes.length) lines.push("Notes:", "", ...report.notes.map((n) => `- ${n}`), "");
+  if (report.app) lines.push(...renderAppBudget(report.app));
   return lines.join("\n");
 }

@@ -1,8 +1,9 @@
 // `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
 // BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
-// BENCH_OUT (where the markdown goes; default bench/results.md).
+// BENCH_OUT (where the markdown goes; default bench/results.md), BENCH_APP=0 (skips the app's budgets in Chromium).
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
 
 function positive(value: string | undefined, fallback: number, name: string): number {
@@ -32,9 +33,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
 
 export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport> {
   const { out, ...options } = optionsFromEnv(env);
-  const report = await runBench({ ...options, log, onProgress: (partial) => writeFileSync(out, renderMarkdown(partial)) });
+  // First, while the machine is quiet: a browser's timings are the most sensitive to load.
+  const app: AppBudget | null = env.BENCH_APP === "0" ? null : await measureAppBudget({ runs: env.BENCH_SMOKE === "1" ? 2 : 5, log });
+  const report = await runBench({ ...options, log, onProgress: (partial) => writeFileSync(out, renderMarkdown({ ...partial, app })) });
+  report.app = app;
   log("");
   log(renderTable(report));
+  if (app) log(["", ...renderAppBudget(app)].join("\n"));
   writeFileSync(out, renderMarkdown(report));
   log(`\nWritten to ${out}`);
   return report;

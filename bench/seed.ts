@@ -157,7 +157,7 @@ async function inBatches(store: Store, entity: string, count: number, make: (i: 
   return out;
 }
 
-async function signIn(store: Store, user: StoredRecord): Promise<string> {
+export async function signIn(store: Store, user: StoredRecord): Promise<string> {
   const token = newToken();
   await store.createSession({ tokenHash: hashToken(token), userId: user.id, createdAt: new Date().toISOString(), revokedAt: null });
   return token;
