@@ -215,6 +215,24 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   await expect(tarjeta.getByText("€120.00")).toBeVisible();
 });
 
+test("on a phone the publish button at the foot of the form brings its refusal and its success into view", async ({ page, service, signIn }) => {
+  const { cliente, deCliente } = await people(service);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(cliente);
+  await abrirSeccion(page, /^Publicar Carga$/);
+  const publicar = page.locator("form").getByRole("button", { name: "Publicar Carga" });
+
+  await publicar.click();
+  await expect(page.getByText("Por favor completa todos los campos obligatorios.")).toBeInViewport();
+
+  await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
+  await page.getByRole("checkbox", { name: "Plataforma" }).check();
+  await page.getByLabel("Precio Total (€) *").fill("90");
+  await publicar.click();
+  await expect(page.getByText("¡Carga publicada exitosamente!")).toBeInViewport();
+  expect(await deCliente.mine()).toHaveLength(1);
+});
+
 test("the shipper accepts one carrier proposal and rejects another", async ({ page, service, signIn }) => {
   const p = await people(service);
   const aceptar = await p.deCliente.create(oferta("Propuesta A"));

@@ -309,6 +309,12 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     return () => clearTimeout(t);
   }, [exito]);
 
+  // the button sits at the foot of a long form and the messages at its head: bring each new one into view
+  const avisosRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error || exito > 0) avisosRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error, exito]);
+
   const contexto: Textos = { textos, editando, cambiar: (clave, valor) => setTextos((t) => ({ ...t, [clave]: valor })) };
 
   const campoRecogida = (i: number, campo: CampoPunto, valor: string) =>
@@ -373,8 +379,10 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
             </Button>
           </div>
 
-          {error && <Banner variant="error">{error}</Banner>}
-          {exito > 0 && <Banner variant="success">{EXITO_PUBLICAR}</Banner>}
+          <div ref={avisosRef} className="flex flex-col gap-6 empty:hidden">
+            {error && <Banner variant="error">{error}</Banner>}
+            {exito > 0 && <Banner variant="success">{EXITO_PUBLICAR}</Banner>}
+          </div>
           {editando && (
             <Banner variant="info">
               {"✏️ "}
