@@ -1,6 +1,6 @@
 // The application id and the administrator credential: from the settings, else generated once and kept.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ServiceConfig } from "./config";
 import type { Store } from "./store/types";
@@ -87,8 +87,15 @@ export async function resolveIdentity(config: ServiceConfig, store: Store): Prom
       }
     }
     credential = fresh;
-    writeFileSync(file, `${JSON.stringify(credential, null, 2)}\n`, { mode: 0o600, flag: "wx" });
-    chmodSync(file, 0o600);
+    // Written aside and linked into place, so a start killed half-way never leaves a truncated file behind.
+    const aside = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+    writeFileSync(aside, `${JSON.stringify(credential, null, 2)}\n`, { mode: 0o600, flag: "wx" });
+    try {
+      chmodSync(aside, 0o600);
+      linkSync(aside, file);
+    } finally {
+      unlinkSync(aside);
+    }
     created = true;
   }
   return { identity: { appId, adminUser: credential.user, adminPassword: credential.password }, credentialFile: file, credentialCreated: created };
