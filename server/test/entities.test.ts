@@ -168,6 +168,11 @@ describe.each(storeKinds)("entity API on %s", (kind) => {
     expect(csv.body.map((r) => r.nota)).toEqual(["con, coma", 'dice "hola"']);
     expect((await upload(cliente.token, "x.json", "application/json", "[]")).status).toBe(403);
     expect((await upload(admin.token, "x.json", "application/json", '{"no":"lista"}')).status).toBe(400);
+    // refused like a JSON body with the same keys, and nothing of the file is written
+    for (const poisoned of ['[{"lote":"p"},{"__proto__":{"x":1}}]', '[{"lote":"p","constructor":{"prototype":{"x":1}}}]']) {
+      expect((await upload(admin.token, "p.json", "application/json", poisoned)).status).toBe(400);
+    }
+    expect((await s.request<StoredRecord[]>("GET", `${path("Importado")}?q=${encodeURIComponent(JSON.stringify({ lote: "p" }))}`, { token: admin.token })).body).toEqual([]);
 
     expect((await s.request("DELETE", path("Importado"), { token: cliente.token, body: { lote: "c" } })).status).toBe(403);
     const removed = await s.request<{ deleted: number }>("DELETE", path("Importado"), { token: admin.token, body: { lote: "c" } });

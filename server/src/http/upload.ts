@@ -83,11 +83,17 @@ export function importRecords(part: FilePart): Fields[] {
   const looksJson = part.contentType.includes("json") || /\.json$/i.test(part.filename) || text.trimStart().startsWith("[");
   if (looksJson) {
     let parsed: unknown;
+    let poisoned = false;
     try {
-      parsed = JSON.parse(text);
+      // The same refusal as a JSON body gets: keys that would reach an object's prototype.
+      parsed = JSON.parse(text, (key, value: unknown) => {
+        if (key === "__proto__" || (key === "constructor" && value !== null && typeof value === "object" && "prototype" in value)) poisoned = true;
+        return value;
+      });
     } catch {
       throw bad("El archivo no es JSON válido");
     }
+    if (poisoned) throw bad("El archivo contiene claves no permitidas (__proto__ o constructor.prototype)");
     if (!Array.isArray(parsed) || !parsed.every((r) => r !== null && typeof r === "object" && !Array.isArray(r))) {
       throw bad("El archivo JSON debe ser una lista de objetos");
     }
