@@ -233,6 +233,23 @@ test("on a phone the publish button at the foot of the form brings its refusal a
   expect(await deCliente.mine()).toHaveLength(1);
 });
 
+test("on a phone saving the fiscal details below the fold brings the refusal and the confirmation into view", async ({ page, service, signIn }) => {
+  const { cliente } = await people(service);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(cliente);
+  await abrirSeccion(page, /^Perfil$/);
+  const guardar = page.getByRole("button", { name: "Guardar Información Fiscal" });
+
+  await guardar.click();
+  await expect(page.getByText("Por favor completa los campos obligatorios: Situación Fiscal, Nombre y DNI")).toBeInViewport();
+
+  await page.getByLabel("¿Cuál es tu situación fiscal? *").selectOption("autonomo");
+  await page.getByLabel("Nombre Completo *").fill("Jordi Puig Ferrer");
+  await page.getByLabel("DNI/NIF *").fill("12345678Z");
+  await guardar.click();
+  await expect(page.getByText("✓ Información guardada exitosamente")).toBeInViewport();
+});
+
 test("the shipper accepts one carrier proposal and rejects another", async ({ page, service, signIn }) => {
   const p = await people(service);
   const aceptar = await p.deCliente.create(oferta("Propuesta A"));

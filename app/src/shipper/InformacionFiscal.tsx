@@ -42,6 +42,12 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     if (temporizador.current) clearTimeout(temporizador.current);
   }, []);
 
+  // the save button sits below a long form: bring each new note into view at its head
+  const avisosRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (error || exito > 0) avisosRef.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error, exito]);
+
   const campo = (c: CampoFiscal) => ({
     value: datos[c],
     "aria-invalid": invalidos.has(c) ? true : undefined,
@@ -84,8 +90,10 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       <h2 className="flex items-center gap-2 text-xl font-bold">
         <Building2 aria-hidden="true" className="size-6 text-blue-600" /> Información Fiscal
       </h2>
-      {exito > 0 && <Banner variant="success">{EXITO_FISCAL}</Banner>}
-      {error && <Banner variant="error">{error}</Banner>}
+      <div ref={avisosRef} className="flex flex-col gap-4 empty:hidden">
+        {exito > 0 && <Banner variant="success">{EXITO_FISCAL}</Banner>}
+        {error && <Banner variant="error">{error}</Banner>}
+      </div>
 
       <Field label="¿Cuál es tu situación fiscal? *">
         <Select
