@@ -1,0 +1,212 @@
+// An in-memory backend client for component tests: a table per entity, every call recorded, any
+// operation made to fail on demand, uploads held back to see a screen's waiting state.
+import { QuorixError, type EntityHandle, type Fields, type QuorixClient, type StoredFields } from "../backend";
+
+export interface FakeCall {
+  /** "Entity.method", "Core.UploadFile", "auth.me", "auth.updateMe". */
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeClientOptions {
+  /** Records per entity; ones without an id or dates get them from `stamp`. */
+  seed?: Record<string, readonly object[]>;
+  /** What `auth.me` answers. */
+  user?: Fields;
+  /** Gives a new record its id and dates. By default a clock ticks a second per record from 2026-03-01T10:00Z. */
+  stamp?: (fields: Fields) => StoredFields;
+  /** Lets `create` keep an id the caller chose; otherwise the store assigns one, as the service does. */
+  keepCreateIds?: boolean;
+  /** Honour the sort argument of list/filter ("field" or "-field"); on by default. */
+  sort?: boolean;
+  /** The error thrown by operations listed in `refused`. */
+  refusal?: () => Error;
+  notFound?: () => Error;
+  /** The address an upload answers with; `n` counts uploads from 1. */
+  uploadUrl?: (file: File | undefined, n: number) => string;
+}
+
+export interface FakeClient {
+  client: QuorixClient;
+  /** The live tables: tests may push into or edit them between renders. */
+  tables: Record<string, StoredFields[]>;
+  calls: FakeCall[];
+  /** Operations that fail with this very error while listed. */
+  failures: Map<string, Error>;
+  /** Operations that fail with the default refusal while listed. */
+  refused: Set<string>;
+  /** While true, each upload waits until `releaseUpload` lets the oldest one through. */
+  holdUploads: boolean;
+  releaseUpload(): void;
+  /** While set, uploads wait for it before answering. */
+  uploadsWaitFor: Promise<void> | undefined;
+  /** Files that were uploaded (failed uploads are not listed). */
+  uploads: File[];
+  seed(entity: string, records: readonly object[]): void;
+  /** Arguments of each call of one operation, e.g. `callsOf("Carga.update")`. */
+  callsOf(op: string): unknown[][];
+  /** Every operation called, in order. */
+  ops(): string[];
+  me(): Fields;
+}
+
+const START = Date.parse("2026-03-01T10:00:00Z");
+
+function sortKey(a: unknown, b: unknown): number {
+  if (typeof a === "number" && typeof b === "number") return a - b;
+  return String(a ?? "").localeCompare(String(b ?? ""));
+}
+
+export function sortRecords(records: readonly StoredFields[], sort?: unknown): StoredFields[] {
+  if (typeof sort !== "string" || !sort) return [...records];
+  const field = sort.replace(/^[-+]/, "");
+  const sign = sort.startsWith("-") ? -1 : 1;
+  return [...records].sort((a, b) => sign * sortKey(a[field], b[field]));
+}
+
+const matches = (r: Fields, query: Fields) => Object.entries(query).every(([k, v]) => r[k] === v);
+
+export function fakeClient(options: FakeClientOptions = {}): FakeClient {
+  let n = 0;
+  let clock = START;
+  const stamp =
+    options.stamp ??
+    ((f: Fields): StoredFields => {
+      const at = new Date((clock += 1000)).toISOString();
+      return { created_date: at, updated_date: at, ...f, id: String(f.id ?? `r${++n}`) };
+    });
+  const refusal = options.refusal ?? (() => new QuorixError("No tienes permiso para esta operación", { status: 403 }));
+  const notFound = options.notFound ?? (() => new QuorixError("No encontrado", { status: 404, code: "not_found" }));
+  const uploadUrl = options.uploadUrl ?? ((file, i) => `http://127.0.0.1:9/files/${i}-${file?.name ?? "archivo"}`);
+  const sorted = (records: StoredFields[], sort: unknown) => (options.sort === false ? [...records] : sortRecords(records, sort));
+
+  const tables: Record<string, StoredFields[]> = {};
+  const table = (e: string) => (tables[e] ??= []);
+  const calls: FakeCall[] = [];
+  const waiting: (() => void)[] = [];
+  let user: Fields = { ...(options.user ?? { id: "u1" }) };
+
+  const record = (op: string, args: unknown[]) => {
+    calls.push({ op, args });
+    const failure = fake.failures.get(op) ?? (fake.refused.has(op) ? refusal() : undefined);
+    if (failure) throw failure;
+  };
+  const find = (e: string, id: string) => {
+    const i = table(e).findIndex((x) => x.id === id);
+    if (i < 0) throw notFound();
+    return i;
+  };
+
+  const handle = (e: string): EntityHandle => ({
+    async list<R>(...args: unknown[]) {
+      record(`${e}.list`, args);
+      return sorted(table(e), args[0]) as R[];
+    },
+    async filter<R>(query: Fields, ...rest: unknown[]) {
+      record(`${e}.filter`, [query, ...rest]);
+      return sorted(
+        table(e).filter((r) => matches(r, query)),
+        rest[0],
+      ) as R[];
+    },
+    async get<R>(id: string) {
+      record(`${e}.get`, [id]);
+      return table(e)[find(e, id)] as R;
+    },
+    async create<R>(data: Fields | Partial<R>) {
+      record(`${e}.create`, [data]);
+      const r = stamp(options.keepCreateIds ? { ...(data as Fields) } : { ...(data as Fields), id: undefined });
+      table(e).push(r);
+      return r as R;
+    },
+    async update<R>(id: string, data: Fields | Partial<R>) {
+      record(`${e}.update`, [id, data]);
+      const t = table(e);
+      const i = find(e, id);
+      t[i] = { ...t[i], ...(data as Fields), id } as StoredFields;
+      return t[i] as R;
+    },
+    async delete(id: string) {
+      record(`${e}.delete`, [id]);
+      tables[e] = table(e).filter((x) => x.id !== id);
+      return { id, deleted: true };
+    },
+    async deleteMany(query: Fields) {
+      record(`${e}.deleteMany`, [query]);
+      const before = table(e);
+      const kept = (tables[e] = before.filter((r) => !matches(r, query)));
+      return { deleted: before.length - kept.length };
+    },
+    async bulkCreate<R>(list: readonly (Fields | Partial<R>)[]) {
+      record(`${e}.bulkCreate`, [list]);
+      const made = list.map((d) => stamp({ ...(d as Fields), id: undefined }));
+      table(e).push(...made);
+      return made as R[];
+    },
+    async importEntities(file: Blob) {
+      record(`${e}.importEntities`, [file]);
+      return {};
+    },
+  });
+
+  const handles = new Map<string, EntityHandle>();
+  const entities = new Proxy({} as QuorixClient["entities"], {
+    get: (_t, key) => {
+      if (typeof key !== "string") return undefined;
+      let h = handles.get(key);
+      if (!h) handles.set(key, (h = handle(key)));
+      return h;
+    },
+  });
+
+  const client: QuorixClient = {
+    entities,
+    integrations: {
+      Core: {
+        UploadFile: async <R>(params: unknown) => {
+          if (fake.holdUploads) await new Promise<void>((r) => waiting.push(r));
+          if (fake.uploadsWaitFor) await fake.uploadsWaitFor;
+          record("Core.UploadFile", [params]);
+          const file = (params as { file?: File }).file;
+          if (file) fake.uploads.push(file);
+          return { file_url: uploadUrl(file, fake.uploads.length) } as R;
+        },
+      },
+    },
+    auth: {
+      me: async <R>() => {
+        record("auth.me", []);
+        return user as R;
+      },
+      updateMe: async <R>(data: Fields) => {
+        record("auth.updateMe", [data]);
+        user = { ...user, ...data };
+        return user as R;
+      },
+      login: () => {},
+      logout: async () => {},
+      setToken: () => {},
+      isAuthenticated: async () => true,
+    },
+    setToken: () => {},
+    getConfig: () => ({ serverUrl: "http://127.0.0.1:9", appId: "0123456789abcdef01234567", env: "prod", requiresAuth: false }),
+  };
+
+  const fake: FakeClient = {
+    client,
+    tables,
+    calls,
+    failures: new Map(),
+    refused: new Set(),
+    holdUploads: false,
+    releaseUpload: () => waiting.shift()?.(),
+    uploadsWaitFor: undefined,
+    uploads: [],
+    seed: (entity, records) => void table(entity).push(...records.map((r) => stamp({ ...(r as Fields) }))),
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    ops: () => calls.map((c) => c.op),
+    me: () => user,
+  };
+  for (const [e, list] of Object.entries(options.seed ?? {})) fake.seed(e, list);
+  return fake;
+}
