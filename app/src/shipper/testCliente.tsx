@@ -1,15 +1,9 @@
-// A small in-memory backend client for the shipper screens' component tests: records per entity,
-// every call recorded, and any operation made to fail on demand.
-import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
-import type { ReactNode } from "react";
-import type { EntityHandle, Fields, QuorixClient, StoredFields } from "../backend";
+// The shipper screens' view of the shared fake client: records stamped with the real time, listed
+// operations refused with a 403, uploads answering with the file's own name.
+import type { Fields, QuorixClient, StoredFields } from "../backend";
 import { QuorixError } from "../backend";
-import { memoryPage, memoryStore, type MemoryPage } from "../backend/page";
-import { fakeDevice } from "../background/fakeDevice";
-import { createQueryClient } from "../lib/queries";
-import { PlatformProvider, type Platform } from "../lib/platform";
-import { TEST_SETTINGS } from "../shell/testPlatform";
-import { DialogHost } from "../ui";
+import { fakeClient } from "../test/fakeClient";
+import { harness, type Harness } from "../test/render";
 
 export interface Llamada {
   entidad: string;
@@ -30,119 +24,32 @@ export interface ClienteMemoria {
 const ahoraIso = () => new Date().toISOString();
 
 export function clienteMemoria(inicial: Record<string, readonly object[]> = {}, usuario: Fields = { id: "u1" }): ClienteMemoria {
-  const datos: Record<string, StoredFields[]> = {};
   let n = 0;
-  const sellar = (f: Fields): StoredFields => ({ created_date: ahoraIso(), updated_date: ahoraIso(), ...f, id: String(f.id ?? `r${++n}`) });
-  for (const [e, lista] of Object.entries(inicial)) datos[e] = lista.map((f) => sellar({ ...f }));
-  const llamadas: Llamada[] = [];
-  const fallos = new Set<string>();
-  let yo: Fields = { ...usuario };
-
-  const registrar = (entidad: string, op: string, args: unknown[]) => {
-    llamadas.push({ entidad, op, args });
-    if (fallos.has(`${entidad}.${op}`)) throw new QuorixError("refused", { status: 403 });
-  };
-  const tabla = (e: string) => (datos[e] ??= []);
-
-  const handle = (e: string): EntityHandle => ({
-    async list<R>(...args: unknown[]) {
-      registrar(e, "list", args);
-      return [...tabla(e)] as R[];
-    },
-    async filter<R>(query: Fields, ...rest: unknown[]) {
-      registrar(e, "filter", [query, ...rest]);
-      return tabla(e).filter((r) => Object.entries(query).every(([k, v]) => r[k] === v)) as R[];
-    },
-    async get<R>(id: string) {
-      registrar(e, "get", [id]);
-      const r = tabla(e).find((x) => x.id === id);
-      if (!r) throw new QuorixError("not found", { status: 404 });
-      return r as R;
-    },
-    async create<R>(data: Fields) {
-      registrar(e, "create", [data]);
-      const r = sellar({ ...data, id: undefined });
-      tabla(e).push(r);
-      return r as R;
-    },
-    async update<R>(id: string, data: Fields) {
-      registrar(e, "update", [id, data]);
-      const i = tabla(e).findIndex((x) => x.id === id);
-      if (i < 0) throw new QuorixError("not found", { status: 404 });
-      tabla(e)[i] = { ...tabla(e)[i], ...data, id } as StoredFields;
-      return tabla(e)[i] as R;
-    },
-    async delete(id: string) {
-      registrar(e, "delete", [id]);
-      datos[e] = tabla(e).filter((x) => x.id !== id);
-      return {};
-    },
-    deleteMany: async () => ({}),
-    bulkCreate: async () => ({}),
-    importEntities: async () => ({}),
+  const fake = fakeClient({
+    seed: inicial,
+    user: usuario,
+    stamp: (f) => ({ created_date: ahoraIso(), updated_date: ahoraIso(), ...f, id: String(f.id ?? `r${++n}`) }),
+    sort: false,
+    refusal: () => new QuorixError("refused", { status: 403 }),
+    notFound: () => new QuorixError("not found", { status: 404 }),
+    uploadUrl: (file) => `http://127.0.0.1:9/files/${file?.name ?? "archivo"}`,
   });
-
-  const entidades = new Map<string, EntityHandle>();
-  const client: QuorixClient = {
-    entities: new Proxy({} as QuorixClient["entities"], {
-      get: (_t, k) => {
-        if (typeof k !== "string") return undefined;
-        if (!entidades.has(k)) entidades.set(k, handle(k));
-        return entidades.get(k);
-      },
-    }),
-    integrations: {
-      Core: {
-        UploadFile: async <R,>(params: unknown) => {
-          registrar("Core", "UploadFile", [params]);
-          const file = (params as { file?: File }).file;
-          return { file_url: `http://127.0.0.1:9/files/${file?.name ?? "archivo"}` } as R;
-        },
-      },
-    },
-    auth: {
-      me: async <R,>() => yo as R,
-      updateMe: async <R,>(data: Fields) => {
-        registrar("auth", "updateMe", [data]);
-        yo = { ...yo, ...data };
-        return yo as R;
-      },
-      login: () => {},
-      logout: async () => {},
-      setToken: () => {},
-      isAuthenticated: async () => true,
-    },
-    setToken: () => {},
-    getConfig: () => ({ serverUrl: TEST_SETTINGS.serverUrl, appId: TEST_SETTINGS.appId, env: "prod", requiresAuth: false }),
-  };
-
   return {
-    client,
-    datos,
-    llamadas,
-    fallos,
-    de: (op) => llamadas.filter((l) => `${l.entidad}.${l.op}` === op).map((l) => l.args),
+    client: fake.client,
+    datos: fake.tables,
+    get llamadas() {
+      return fake.calls.map(({ op, args }) => {
+        const punto = op.indexOf(".");
+        return { entidad: op.slice(0, punto), op: op.slice(punto + 1), args };
+      });
+    },
+    fallos: fake.refused,
+    de: fake.callsOf,
   };
 }
 
-export interface Montaje {
-  platform: Platform;
-  page: MemoryPage;
-  queryClient: QueryClient;
-  wrapper: (props: { children: ReactNode }) => ReactNode;
-}
+export type Montaje = Harness;
 
 export function montaje(client: QuorixClient, now: () => Date = () => new Date("2026-03-01T10:00:00Z")): Montaje {
-  const page = memoryPage("http://localhost/Dashboard");
-  const platform: Platform = { client, page, store: memoryStore(), device: fakeDevice(), now, settings: TEST_SETTINGS };
-  const queryClient = createQueryClient();
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <PlatformProvider platform={platform}>
-      <QueryClientProvider client={queryClient}>
-        {children}
-        <DialogHost />
-      </QueryClientProvider>
-    </PlatformProvider>
-  );
-  return { platform, page, queryClient, wrapper };
+  return harness(client, { now });
 }
