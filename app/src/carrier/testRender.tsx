@@ -1,12 +1,11 @@
 // Test wiring for the carrier's screens: fake client and device, memory page, real query client and dialogs.
 
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { QueryClient } from "@tanstack/react-query";
 import { render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { memoryPage, memoryStore } from "../backend/page";
-import { fakeDevice, type FakeDeviceOverrides } from "../background/fakeDevice";
-import { PlatformProvider, type AppSettings, type Platform } from "../lib/platform";
-import { DialogHost } from "../ui";
+import type { FakeDeviceOverrides } from "../background/fakeDevice";
+import type { AppSettings } from "../lib/platform";
+import { fakePlatform, TestProviders } from "../test/render";
 import { fakeClient } from "./fakeClient";
 
 export const SETTINGS: AppSettings = {
@@ -25,24 +24,16 @@ export const SETTINGS: AppSettings = {
 
 export function montar(ui: ReactNode, opts: { device?: FakeDeviceOverrides; now?: () => Date } = {}) {
   const fake = fakeClient();
-  const device = fakeDevice(opts.device);
-  const page = memoryPage("http://localhost/Dashboard");
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false } } });
-  const platform: Platform = {
-    client: fake.client,
-    page,
-    store: memoryStore(),
-    device,
+  const { platform, page, device } = fakePlatform(fake.client, {
+    device: opts.device,
     now: opts.now ?? (() => new Date("2026-03-10T08:00:00Z")),
     settings: SETTINGS,
-  };
+  });
   const wrap = (node: ReactNode) => (
-    <PlatformProvider platform={platform}>
-      <QueryClientProvider client={queryClient}>
-        {node}
-        <DialogHost />
-      </QueryClientProvider>
-    </PlatformProvider>
+    <TestProviders platform={platform} queryClient={queryClient}>
+      {node}
+    </TestProviders>
   );
   const utils = render(wrap(ui));
   return { ...utils, rerender: (node: ReactNode) => utils.rerender(wrap(node)), fake, device, page, queryClient, platform };

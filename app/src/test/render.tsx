@@ -25,17 +25,18 @@ export interface Harness {
   wrapper: (props: { children: ReactNode }) => ReactNode;
 }
 
-export function fakePlatform(client: QuorixClient, opts: Omit<HarnessOptions, "queryClient"> = {}): { platform: Platform; page: MemoryPage } {
+export function fakePlatform(client: QuorixClient, opts: Omit<HarnessOptions, "queryClient"> = {}) {
   const page = memoryPage(opts.address ?? "http://localhost/Dashboard");
+  const device = fakeDevice(opts.device);
   const platform: Platform = {
     client,
     page,
     store: memoryStore(),
-    device: fakeDevice(opts.device),
+    device,
     now: opts.now ?? (() => new Date("2026-03-01T10:00:00Z")),
     settings: opts.settings ?? TEST_SETTINGS,
   };
-  return { platform, page };
+  return { platform, page, device };
 }
 
 export function TestProviders({ platform, queryClient, children }: { platform: Platform; queryClient?: QueryClient; children: ReactNode }) {
