@@ -1,7 +1,9 @@
 // `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
 // BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
-// BENCH_OUT (where the markdown goes; default bench/results.md), BENCH_APP=0 (skips the app's budgets in Chromium).
+// BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
@@ -27,7 +29,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
     amount: smoke && !env.BENCH_DURATION ? 100 : undefined,
     connections: Math.round(positive(env.BENCH_CONNECTIONS, smoke ? 8 : 32, "BENCH_CONNECTIONS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
-    out: env.BENCH_OUT || fileURLToPath(new URL("./results.md", import.meta.url)),
+    // A smoke run's figures mean nothing; they must not replace the measured table.
+    out: env.BENCH_OUT || (smoke ? join(tmpdir(), "quorix-bench-smoke.md") : fileURLToPath(new URL("./results.md", import.meta.url))),
   };
 }
 
