@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -37,6 +37,15 @@ describe("serving the built app", () => {
       const res = await s.request("GET", path, { headers: html });
       expect(res.status, path).toBe(404);
     }
+  });
+
+  it("serves the new page after a rebuild under the running service", async () => {
+    const dist = s.config.appDistDir;
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorix APP</title><script src=/assets/new.js></script>");
+    // a rebuild always moves the file's time on; make sure it does within this test's clock resolution
+    utimesSync(join(dist, "index.html"), new Date(), new Date(Date.now() + 5000));
+    const res = await s.request<string>("GET", "/Dashboard", { headers: { accept: "text/html" } });
+    expect(res.body).toContain("/assets/new.js");
   });
 
   it("writes the deployment settings as a script that no value can break out of", async () => {

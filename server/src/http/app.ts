@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
@@ -45,15 +45,26 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   const dist = resolve(ctx.config.appDistDir);
   const indexFile = join(dist, "index.html");
   const built = existsSync(indexFile);
-  const indexHtml = built ? readFileSync(indexFile) : null;
+  // Re-read when the build changes under a running service, so the page never names assets that are gone.
+  let cached: { mtimeMs: number; html: Buffer } | null = null;
+  const indexHtml = (): Buffer | null => {
+    try {
+      const { mtimeMs } = statSync(indexFile);
+      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: readFileSync(indexFile) };
+      return cached.html;
+    } catch {
+      return null;
+    }
+  };
 
   if (built) {
     await app.register(fastifyStatic, { root: dist, prefix: "/", index: false, wildcard: true, cacheControl: false });
   }
 
   const sendIndex = (reply: FastifyReply) => {
-    if (!indexHtml) return reply.status(503).type("text/plain; charset=utf-8").send(NOT_BUILT);
-    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(indexHtml);
+    const html = built ? indexHtml() : null;
+    if (!html) return reply.status(503).type("text/plain; charset=utf-8").send(NOT_BUILT);
+    return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(html);
   };
 
   app.get("/", async (_request, reply) => sendIndex(reply));
