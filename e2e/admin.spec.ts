@@ -1,58 +1,16 @@
 // The administrator's workspace in Chromium against the real service. Geocoding, routing and tiles
 // (and the directions page) are small local stand-ins this file starts, handed to the service through its settings.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, startService, test as base, type Account, type Service } from "./fixtures";
+import { mapSettings, startStandIns, withEnv, type StandIns } from "./standins";
 
-interface StandIns {
-  origin: string;
-  geocoded: string[];
-  routed: string[];
-  close(): Promise<void>;
-}
-
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 const DESTINO = { lat: 37.3891, lng: -5.9845 };
-
-async function startStandIns(): Promise<StandIns> {
-  const geocoded: string[] = [];
-  const routed: string[] = [];
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://stand-in");
-    const cors = { "Access-Control-Allow-Origin": "*" };
-    if (url.pathname === "/geo/search") {
-      geocoded.push(url.searchParams.get("q") ?? "");
-      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
-      res.end(JSON.stringify([{ lat: String(DESTINO.lat), lon: String(DESTINO.lng) }]));
-    } else if (url.pathname.startsWith("/route/route/v1/driving/")) {
-      routed.push(url.pathname);
-      const [from, to] = url.pathname.slice("/route/route/v1/driving/".length).split(";").map((p) => p.split(",").map(Number));
-      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ code: "Ok", routes: [{ distance: 390000, duration: 14000, geometry: { type: "LineString", coordinates: [from, to] } }] }));
-    } else if (url.pathname === "/directions/maps/dir/") {
-      res.writeHead(200, { ...cors, "Content-Type": "text/html" });
-      res.end("<!DOCTYPE html><title>Indicaciones</title>");
-    } else if (url.pathname.startsWith("/tiles/")) {
-      res.writeHead(200, { ...cors, "Content-Type": "image/png" });
-      res.end(PNG);
-    } else {
-      res.writeHead(404, cors);
-      res.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, geocoded, routed, close: () => new Promise((done) => server.close(() => done())) };
-}
-
-const MAP_SETTINGS = ["GEOCODING_URL", "ROUTING_URL", "TILE_URL", "DIRECTIONS_URL"] as const;
 
 const test = base.extend<Record<never, never>, { mapas: StandIns }>({
   mapas: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
     async ({}, use) => {
-      const s = await startStandIns();
+      const s = await startStandIns({ place: DESTINO, route: { distance: 390000, duration: 14000 } });
       await use(s);
       await s.close();
     },
@@ -60,20 +18,7 @@ const test = base.extend<Record<never, never>, { mapas: StandIns }>({
   ],
   service: [
     async ({ mapas }, use) => {
-      const before = MAP_SETTINGS.map((k) => process.env[k]);
-      process.env.GEOCODING_URL = `${mapas.origin}/geo`;
-      process.env.ROUTING_URL = `${mapas.origin}/route`;
-      process.env.TILE_URL = `${mapas.origin}/tiles/{z}/{x}/{y}.png`;
-      process.env.DIRECTIONS_URL = `${mapas.origin}/directions`;
-      let started: Awaited<ReturnType<typeof startService>>;
-      try {
-        started = await startService();
-      } finally {
-        MAP_SETTINGS.forEach((k, i) => {
-          if (before[i] === undefined) delete process.env[k];
-          else process.env[k] = before[i];
-        });
-      }
+      const started = await withEnv(mapSettings(mapas.origin, { directions: true }), startService);
       try {
         await use(started.service);
       } finally {

@@ -4,15 +4,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { mapSettings, startStandIns } from "./standins";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
 const pdf = (name: string) => ({ name, mimeType: "application/pdf", buffer: PDF });
 
@@ -41,30 +40,6 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startStandIns(): Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://stand-in");
-    const cors = { "Access-Control-Allow-Origin": "*" };
-    if (url.pathname === "/geo/search") {
-      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
-      res.end(JSON.stringify([{ lat: String(DESTINO.lat), lon: String(DESTINO.lng) }]));
-    } else if (url.pathname.startsWith("/route/route/v1/driving/")) {
-      const [from, to] = url.pathname.slice("/route/route/v1/driving/".length).split(";").map((p) => p.split(",").map(Number));
-      res.writeHead(200, { ...cors, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ code: "Ok", routes: [{ distance: 5400, duration: 720, geometry: { type: "LineString", coordinates: [from, to] } }] }));
-    } else if (url.pathname.startsWith("/tiles/")) {
-      res.writeHead(200, { ...cors, "Content-Type": "image/png" });
-      res.end(PNG);
-    } else {
-      res.writeHead(404, cors);
-      res.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, close: () => new Promise((done) => server.close(() => done())) };
-}
-
 // The administrator signs up through onboarding, so this run chooses the credential pair itself.
 async function startServicio(mapas: string): Promise<Servicio> {
   const port = await freePort();
@@ -89,9 +64,7 @@ async function startServicio(mapas: string): Promise<Servicio> {
       ADMIN_CREDENTIAL_USER: adminUser,
       ADMIN_CREDENTIAL_PASSWORD: adminPassword,
       DATABASE_URL: "",
-      GEOCODING_URL: `${mapas}/geo`,
-      ROUTING_URL: `${mapas}/route`,
-      TILE_URL: `${mapas}/tiles/{z}/{x}/{y}.png`,
+      ...mapSettings(mapas),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -195,7 +168,7 @@ async function marcadorChofer(mapa: Locator) {
 
 test("one load from publishing to statement, across shipper, carrier and administrator", async ({ browser }) => {
   test.setTimeout(180_000);
-  const mapas = await startStandIns();
+  const mapas = await startStandIns({ place: DESTINO, route: { distance: 5400, duration: 720 } });
   const s = await startServicio(mapas.origin);
   const cliente = await nuevoContexto(browser);
   const chofer = await nuevoContexto(browser, { geolocation: SALIDA, permissions: ["geolocation"] });

@@ -1,54 +1,20 @@
 // The shipper's workspace in Chromium against the real service. Geocoding, routing and tiles are
 // small local stand-ins this file starts, handed to the service through its settings.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { expect, startService, test as base, type Account, type Service } from "./fixtures";
+import { mapSettings, PNG, startStandIns, withEnv, type StandIns } from "./standins";
 
-interface StandIns {
-  origin: string;
-  geocoded: string[];
-  routed: string[];
-  close(): Promise<void>;
-}
-
-const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 const DESTINO = { lat: 41.41, lng: 2.19 };
-
-async function startStandIns(): Promise<StandIns> {
-  const geocoded: string[] = [];
-  const routed: string[] = [];
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://stand-in");
-    const headers = { "Access-Control-Allow-Origin": "*" };
-    if (url.pathname === "/geo/search") {
-      geocoded.push(url.searchParams.get("q") ?? "");
-      res.writeHead(200, { ...headers, "Content-Type": "application/json" });
-      res.end(JSON.stringify([{ lat: String(DESTINO.lat), lon: String(DESTINO.lng) }]));
-    } else if (url.pathname.startsWith("/route/route/v1/driving/")) {
-      routed.push(url.pathname + url.search);
-      const [from, to] = url.pathname.slice("/route/route/v1/driving/".length).split(";").map((p) => p.split(",").map(Number));
-      res.writeHead(200, { ...headers, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ code: "Ok", routes: [{ distance: 12340, duration: 1290, geometry: { type: "LineString", coordinates: [from, [(from[0] + to[0]) / 2, from[1]], to] } }] }));
-    } else if (url.pathname.startsWith("/tiles/")) {
-      res.writeHead(200, { ...headers, "Content-Type": "image/png" });
-      res.end(PNG);
-    } else {
-      res.writeHead(404, headers);
-      res.end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { origin, geocoded, routed, close: () => new Promise((done) => server.close(() => done())) };
-}
-
-const MAP_SETTINGS = ["GEOCODING_URL", "ROUTING_URL", "TILE_URL"] as const;
 
 const test = base.extend<Record<never, never>, { mapas: StandIns }>({
   mapas: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
     async ({}, use) => {
-      const s = await startStandIns();
+      const s = await startStandIns({
+        place: DESTINO,
+        route: { distance: 12340, duration: 1290 },
+        line: (from, to) => [from, [((from[0] ?? 0) + (to[0] ?? 0)) / 2, from[1] ?? 0], to],
+        routedWithQuery: true,
+      });
       await use(s);
       await s.close();
     },
@@ -56,19 +22,7 @@ const test = base.extend<Record<never, never>, { mapas: StandIns }>({
   ],
   service: [
     async ({ mapas }, use) => {
-      const before = MAP_SETTINGS.map((k) => process.env[k]);
-      process.env.GEOCODING_URL = `${mapas.origin}/geo`;
-      process.env.ROUTING_URL = `${mapas.origin}/route`;
-      process.env.TILE_URL = `${mapas.origin}/tiles/{z}/{x}/{y}.png`;
-      let started: Awaited<ReturnType<typeof startService>>;
-      try {
-        started = await startService();
-      } finally {
-        MAP_SETTINGS.forEach((k, i) => {
-          if (before[i] === undefined) delete process.env[k];
-          else process.env[k] = before[i];
-        });
-      }
+      const started = await withEnv(mapSettings(mapas.origin), startService);
       try {
         await use(started.service);
       } finally {
