@@ -349,36 +349,36 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
     const headersOf = (actor: ActorName) => ({ ...BROWSER_HEADERS, authorization: `Bearer ${tokens[actor]}`, "x-app-id": IDENTITY.appId });
 
     // A first pass lets the JIT settle, so the first rows are not measured on colder code than the last.
-    for (const spec of QUERIES.slice(0, 3)) {
-      const url = `${service.base}${spec.path(IDENTITY.appId, actors)}`;
-      await runLoad({ url, headers: headersOf(spec.actor), connections: 8, duration: Math.min(1, options.duration), amount: options.amount });
+    for (const query of QUERIES.slice(0, 3)) {
+      const url = `${service.base}${query.path(IDENTITY.appId, actors)}`;
+      await runLoad({ url, headers: headersOf(query.actor), connections: 8, duration: Math.min(1, options.duration), amount: options.amount });
     }
 
-    for (const spec of QUERIES) {
-      const path = spec.path(IDENTITY.appId, actors);
-      const headers = headersOf(spec.actor);
+    for (const query of QUERIES) {
+      const path = query.path(IDENTITY.appId, actors);
+      const headers = headersOf(query.actor);
       const { ["accept-encoding"]: _enc, ...identityHeaders } = headers;
       const plain = await call(service.base, path, identityHeaders);
       const compressed = await call(service.base, path, headers);
-      const row = emptyRow(kind, size, "query", spec.name);
+      const row = emptyRow(kind, size, "query", query.name);
       row.jsonBytes = plain.body.length;
       row.compressedBytes = compressed.body.length;
       row.singleMs = Math.round(compressed.ms * 10) / 10;
       if (plain.status !== 200) {
         row.note = `answered ${plain.status}: ${plain.body.toString("utf8").slice(0, 120)}`;
         rows.push(row);
-        log(`[${kind} ${size}] ${spec.name}: ${row.note}`);
+        log(`[${kind} ${size}] ${query.name}: ${row.note}`);
         continue;
       }
       const plan = planFor(compressed.ms, options);
 
       // The floor answers the same JSON; its figure depends on the answer only, so one store's run serves the other's.
-      const floorKey = `${size}|${spec.name}|${plan.connections}|${plan.amount ?? ""}`;
+      const floorKey = `${size}|${query.name}|${plan.connections}|${plan.amount ?? ""}`;
       let floorRow = floorCache.get(floorKey);
       if (!floorRow && compressed.ms < PROBE_ONLY_MS) {
         const floorPath = floor.add(plain.body);
         const m = await measure(`${floor.base}${floorPath}`, BROWSER_HEADERS, plan);
-        floorRow = fill(emptyRow(kind, size, "floor", spec.name), m.result, plan.connections, m.peakRssMb);
+        floorRow = fill(emptyRow(kind, size, "floor", query.name), m.result, plan.connections, m.peakRssMb);
         floorRow.jsonBytes = plain.body.length;
         floorCache.set(floorKey, floorRow);
         rows.push(floorRow);
@@ -398,11 +398,11 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
         rows.push(row);
       }
-      log(`[${kind} ${size}] ${spec.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${row.jsonBytes} B json`);
+      log(`[${kind} ${size}] ${query.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${row.jsonBytes} B json`);
 
       // An unchanged poll: the same request revalidated with the tag of the answer just received.
       const etag = compressed.headers.etag;
-      const conditional = emptyRow(kind, size, "304", spec.name);
+      const conditional = emptyRow(kind, size, "304", query.name);
       if (typeof etag !== "string") {
         conditional.note = "no ETag in the answer";
       } else {

@@ -194,5 +194,5 @@ export const test = base.extend<PageFixtures & { service: Service }>({
 
 export { expect };
 
-/** Starts a service of one's own, for spec files that give it settings of their own through the environment. */
+/** Starts a service of one's own, for browser-test files that give it settings of their own through the environment. */
 export { startService };

@@ -142,12 +142,12 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
 
   it("each demo account signs in and reads its own data under the service's rules", async () => {
     const tokens: Record<string, string> = {};
-    for (const spec of DEMO_ACCOUNTS) {
-      const res = await service.request<{ access_token: string }>("POST", "/api/auth/login", { body: { email: spec.email, password: DEMO_PASSWORD } });
-      expect(res.status, spec.email).toBe(200);
-      tokens[spec.key] = res.body.access_token;
-      const me = await service.request<StoredRecord>("GET", service.entityPath("User", "/me"), { token: tokens[spec.key] });
-      expect(me.body.email).toBe(spec.email);
+    for (const plan of DEMO_ACCOUNTS) {
+      const res = await service.request<{ access_token: string }>("POST", "/api/auth/login", { body: { email: plan.email, password: DEMO_PASSWORD } });
+      expect(res.status, plan.email).toBe(200);
+      tokens[plan.key] = res.body.access_token;
+      const me = await service.request<StoredRecord>("GET", service.entityPath("User", "/me"), { token: tokens[plan.key] });
+      expect(me.body.email).toBe(plan.email);
     }
     const list = async (role: string, entity: string, q?: Fields) => {
       const res = await service.request<StoredRecord[]>("GET", service.entityPath(entity, q ? `?q=${encodeURIComponent(JSON.stringify(q))}` : ""), { token: tokens[role] });
@@ -249,9 +249,9 @@ describe("the demo start", () => {
 
     const port = await freePort();
     const out = await start(["--demo"], port);
-    for (const spec of DEMO_ACCOUNTS) {
-      expect(out).toMatch(new RegExp(`${spec.email.replace(/\./g, "\\.")}\\s+${DEMO_PASSWORD}`));
-      expect((await login(port, spec.email)).status).toBe(200);
+    for (const plan of DEMO_ACCOUNTS) {
+      expect(out).toMatch(new RegExp(`${plan.email.replace(/\./g, "\\.")}\\s+${DEMO_PASSWORD}`));
+      expect((await login(port, plan.email)).status).toBe(200);
     }
     const credential = JSON.parse(readFileSync(join(dataDir, "admin-credential.json"), "utf8")) as { password: string };
     expect(out).not.toContain(credential.password);

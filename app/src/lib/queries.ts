@@ -15,23 +15,23 @@ export interface NamedQuerySpec<T, K extends NamedKey> {
   enabled?: boolean;
 }
 
-function optionsWithout<T, const K extends NamedKey>(spec: NamedQuerySpec<T, K>) {
+function optionsWithout<T, const K extends NamedKey>(definition: NamedQuerySpec<T, K>) {
   return queryOptions<T, Error, T, K>({
-    queryKey: spec.key,
-    queryFn: ({ signal }) => spec.fetch({ signal }),
-    refetchInterval: spec.refetchInterval ?? false,
-    refetchIntervalInBackground: spec.background ?? false,
-    enabled: spec.enabled ?? true,
+    queryKey: definition.key,
+    queryFn: ({ signal }) => definition.fetch({ signal }),
+    refetchInterval: definition.refetchInterval ?? false,
+    refetchIntervalInBackground: definition.background ?? false,
+    enabled: definition.enabled ?? true,
   });
 }
 
-function optionsWith<T, const K extends NamedKey>(spec: NamedQuerySpec<T, K>, initial: NonUndefinedGuard<T>) {
+function optionsWith<T, const K extends NamedKey>(definition: NamedQuerySpec<T, K>, initial: NonUndefinedGuard<T>) {
   return queryOptions<T, Error, T, K>({
-    queryKey: spec.key,
-    queryFn: ({ signal }) => spec.fetch({ signal }),
-    refetchInterval: spec.refetchInterval ?? false,
-    refetchIntervalInBackground: spec.background ?? false,
-    enabled: spec.enabled ?? true,
+    queryKey: definition.key,
+    queryFn: ({ signal }) => definition.fetch({ signal }),
+    refetchInterval: definition.refetchInterval ?? false,
+    refetchIntervalInBackground: definition.background ?? false,
+    enabled: definition.enabled ?? true,
     initialData: initial,
     // Stamped as old, so the first fetch still runs at once whatever staleTime a caller sets.
     initialDataUpdatedAt: 0,
@@ -47,13 +47,13 @@ export type NamedQueryOptionsWithInitial<T, K extends NamedKey> = ReturnType<typ
  * (`placeholderData` would leave `data` undefined after a failed first fetch and in `getQueryData`.)
  */
 export function namedQuery<T, const K extends NamedKey>(
-  spec: NamedQuerySpec<T, K> & { initial: NonUndefinedGuard<T> },
+  definition: NamedQuerySpec<T, K> & { initial: NonUndefinedGuard<T> },
 ): NamedQueryOptionsWithInitial<T, K>;
-export function namedQuery<T, const K extends NamedKey>(spec: NamedQuerySpec<T, K> & { initial?: undefined }): NamedQueryOptions<T, K>;
+export function namedQuery<T, const K extends NamedKey>(definition: NamedQuerySpec<T, K> & { initial?: undefined }): NamedQueryOptions<T, K>;
 export function namedQuery<T, const K extends NamedKey>(
-  spec: NamedQuerySpec<T, K> & { initial?: NonUndefinedGuard<T> },
+  definition: NamedQuerySpec<T, K> & { initial?: NonUndefinedGuard<T> },
 ): NamedQueryOptions<T, K> | NamedQueryOptionsWithInitial<T, K> {
-  return spec.initial === undefined ? optionsWithout(spec) : optionsWith(spec, spec.initial);
+  return definition.initial === undefined ? optionsWithout(definition) : optionsWith(definition, definition.initial);
 }
 
 /**

@@ -392,14 +392,14 @@ const round5 = (n: number) => Math.round(n * 1e5) / 1e5;
 /** The twelve demo loads, oldest first (seeding creates them in this order so the newest shows first). */
 export function demoLoads(ctx: LoadContext): Fields[] {
   const { now, pricing } = ctx;
-  return LOADS.map((spec, index) => {
+  return LOADS.map((plan, index) => {
     const publishedAt = new Date(now.getTime() - (LOADS.length - index) * 3 * 60 * 60 * 1000);
-    const pickupDate = dayOffset(now, spec.pickupInDays);
+    const pickupDate = dayOffset(now, plan.pickupInDays);
     let goodsId = publishedAt.getTime();
     let description = "";
     let pesoTotal = 0;
     let cantidad = 0;
-    const pickupEntries = spec.pickups.map((p, i) => {
+    const pickupEntries = plan.pickups.map((p, i) => {
       const place = PLACES[p.at];
       const mercancias = p.goods.map((g, j) => {
         const entry = goodsEntry(g, goodsId++);
@@ -421,7 +421,7 @@ export function demoLoads(ctx: LoadContext): Fields[] {
         mercancias,
       };
     });
-    const deliveryEntries = spec.deliveries.map((d, i) => {
+    const deliveryEntries = plan.deliveries.map((d, i) => {
       const place = PLACES[d.at];
       return {
         tipo: "entrega",
@@ -431,13 +431,13 @@ export function demoLoads(ctx: LoadContext): Fields[] {
         encargado: "Jefe de muelle",
         horario: d.horario ?? "",
         comentarios: "",
-        fecha: dayOffset(now, spec.pickupInDays + 1),
+        fecha: dayOffset(now, plan.pickupInDays + 1),
         numero_descarga: i + 1,
       };
     });
     const first = pickupEntries[0];
     const last = deliveryEntries[0];
-    const comisionMonto = (spec.precio * pricing.comision) / 100;
+    const comisionMonto = (plan.precio * pricing.comision) / 100;
     const load: Fields = {
       identificador: readableId("CARGA", publishedAt),
       cliente_id: ctx.clienteId,
@@ -460,41 +460,41 @@ export function demoLoads(ctx: LoadContext): Fields[] {
       hora_recogida_margen: first.horario || "Flexible",
       hora_entrega: last.horario || "Flexible",
       hora_entrega_margen: last.horario || "Flexible",
-      tipo_vehiculo: spec.vehiculo,
-      tipo_carga: spec.tipoCarga,
-      precio_cliente: spec.precio,
-      precio_chofer: spec.precio - comisionMonto,
+      tipo_vehiculo: plan.vehiculo,
+      tipo_carga: plan.tipoCarga,
+      precio_cliente: plan.precio,
+      precio_chofer: plan.precio - comisionMonto,
       comision_monto: comisionMonto,
       comision_porcentaje: pricing.comision,
       fecha_recogida: pickupDate,
       mes_facturacion: pickupDate.slice(0, 7),
-      negociable: spec.negociable,
+      negociable: plan.negociable,
       numero_orden_carga: index % 3 === 0 ? `OC-${2400 + index}` : "",
       orden_carga_url: "",
       documentacion_adicional_url: "",
-      estado: spec.estado,
+      estado: plan.estado,
     };
-    if (spec.estado === "disponible") return load;
+    if (plan.estado === "disponible") return load;
 
     load.chofer_id = ctx.choferId;
-    load.vehiculo_id = ctx.vehiculoPorTipo(spec.vehiculo);
-    if (spec.estado === "en_negociacion") {
+    load.vehiculo_id = ctx.vehiculoPorTipo(plan.vehiculo);
+    if (plan.estado === "en_negociacion") {
       // Just under the cap, so the proposal is one the service itself would accept.
-      const total = spec.precio * Math.min(1.03, 1 + pricing.margen / 100);
+      const total = plan.precio * Math.min(1.03, 1 + pricing.margen / 100);
       load.precio_propuesto_cliente = total;
       load.precio_propuesto_chofer = round5(total * (1 - pricing.comision / 100));
       load.estado_negociacion = "pendiente";
       return load;
     }
 
-    if (spec.progress !== undefined) {
-      const from = PLACES[spec.pickups[0].at];
-      const to = PLACES[spec.deliveries[0].at];
+    if (plan.progress !== undefined) {
+      const from = PLACES[plan.pickups[0].at];
+      const to = PLACES[plan.deliveries[0].at];
       // Negative progress: still on the way to the pickup, coming from the delivery side.
-      const f = spec.progress;
+      const f = plan.progress;
       const lat = round5(from.lat + (to.lat - from.lat) * f);
       const lng = round5(from.lng + (to.lng - from.lng) * f);
-      const towardsPickup = spec.estado === "asignada" || spec.estado === "en_camino";
+      const towardsPickup = plan.estado === "asignada" || plan.estado === "en_camino";
       Object.assign(load, {
         gps_latitud: lat,
         gps_longitud: lng,
@@ -505,17 +505,17 @@ export function demoLoads(ctx: LoadContext): Fields[] {
         gps_longitud_inicial: round5(lng - 0.01),
       });
     }
-    if (spec.documentos) {
-      const entregado = new Date(now.getTime() + spec.pickupInDays * DAY + 6 * 60 * 60 * 1000);
+    if (plan.documentos) {
+      const entregado = new Date(now.getTime() + plan.pickupInDays * DAY + 6 * 60 * 60 * 1000);
       const fechaEntrega = entregado.getTime() > now.getTime() ? new Date(now.getTime() - 60 * 60 * 1000) : entregado;
-      load.documentos_entrega = Array.from({ length: spec.documentos }, (_, k) => ({
+      load.documentos_entrega = Array.from({ length: plan.documentos }, (_, k) => ({
         nombre: `albaran-${load.identificador as string}-${k + 1}.pdf`,
         url: ctx.fileUrl("albaran"),
         tipo: "application/pdf",
         fecha_subida: fechaEntrega.toISOString(),
       }));
       load.fecha_entrega = fechaEntrega.toISOString();
-      if (spec.estado === "completado") {
+      if (plan.estado === "completado") {
         load.factura_generada = true;
         // Payment is confirmed right after the delivery notes, in that month.
         load.mes_facturacion = monthOf(fechaEntrega);

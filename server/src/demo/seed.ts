@@ -46,9 +46,9 @@ async function ensureFiles(store: Store): Promise<void> {
 async function upsertAccounts(store: Store, options: Required<DemoOptions>, fileUrl: (key: string) => string): Promise<DemoAccount[]> {
   const out: DemoAccount[] = [];
   const passwordHash = await hashPassword(DEMO_PASSWORD);
-  for (const spec of DEMO_ACCOUNTS) {
-    const fields = { ...spec.fields({ now: options.now, fileUrl, adminPresetText: options.adminPresetText }), full_name: spec.fullName };
-    const existing = await store.findAccountByEmail(spec.email);
+  for (const plan of DEMO_ACCOUNTS) {
+    const fields = { ...plan.fields({ now: options.now, fileUrl, adminPresetText: options.adminPresetText }), full_name: plan.fullName };
+    const existing = await store.findAccountByEmail(plan.email);
     let userId: string;
     if (existing && (await store.get("User", existing.userId))) {
       userId = existing.userId;
@@ -56,10 +56,10 @@ async function upsertAccounts(store: Store, options: Required<DemoOptions>, file
       // A demo account whose password was changed while trying things out gets the printed one back.
       await store.setPasswordHash(userId, passwordHash);
     } else {
-      const user = await store.createAccount({ email: spec.email, ...fields }, { email: spec.email, passwordHash });
+      const user = await store.createAccount({ email: plan.email, ...fields }, { email: plan.email, passwordHash });
       userId = user.id;
     }
-    out.push({ role: spec.key, label: spec.label, email: spec.email, password: DEMO_PASSWORD, userId });
+    out.push({ role: plan.key, label: plan.label, email: plan.email, password: DEMO_PASSWORD, userId });
   }
   return out;
 }

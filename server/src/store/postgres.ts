@@ -129,17 +129,17 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
 
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
 function orderOf(sort: string | undefined): string {
-  const spec = parseSort(sort);
-  if (!spec) return `ORDER BY created_date COLLATE "C", id COLLATE "C"`;
-  const dir = spec.descending ? "DESC" : "ASC";
-  if (isServiceField(spec.field)) {
-    return spec.field === "id" ? `ORDER BY id COLLATE "C" ${dir}` : `ORDER BY ${spec.field} COLLATE "C" ${dir}, id COLLATE "C" ${dir}`;
+  const order = parseSort(sort);
+  if (!order) return `ORDER BY created_date COLLATE "C", id COLLATE "C"`;
+  const dir = order.descending ? "DESC" : "ASC";
+  if (isServiceField(order.field)) {
+    return order.field === "id" ? `ORDER BY id COLLATE "C" ${dir}` : `ORDER BY ${order.field} COLLATE "C" ${dir}, id COLLATE "C" ${dir}`;
   }
-  const v = `data->'${spec.field}'`;
+  const v = `data->'${order.field}'`;
   const t = `jsonb_typeof(${v})`;
   const rank = `CASE ${t} WHEN 'number' THEN 1 WHEN 'string' THEN 2 WHEN 'boolean' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
   const num = `CASE WHEN ${t} = 'number' THEN (${v})::numeric END`;
-  const text = `(CASE WHEN ${t} = 'string' OR ${t} = 'boolean' THEN data->>'${spec.field}' WHEN ${t} IN ('object', 'array') THEN (${v})::text END) COLLATE "C"`;
+  const text = `(CASE WHEN ${t} = 'string' OR ${t} = 'boolean' THEN data->>'${order.field}' WHEN ${t} IN ('object', 'array') THEN (${v})::text END) COLLATE "C"`;
   return `ORDER BY ${rank} ${dir}, ${num} ${dir}, ${text} ${dir}, id COLLATE "C" ${dir}`;
 }
 

@@ -114,14 +114,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
  * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
  */
 function orderOf(sort: string | undefined, entity: string, query: Fields | null): string {
-  const spec = parseSort(sort);
-  if (!spec) return "ORDER BY created_date, id";
-  const dir = spec.descending ? "DESC" : "ASC";
+  const order = parseSort(sort);
+  if (!order) return "ORDER BY created_date, id";
+  const dir = order.descending ? "DESC" : "ASC";
   const indexed = INDEXED_FIELDS[entity] ?? [];
   const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
-  const plus = filtered && spec.field !== "created_date" ? "+" : "";
-  if (isServiceField(spec.field)) return spec.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${spec.field} ${dir}, ${plus}id ${dir}`;
-  const p = jsonPath(spec.field);
+  const plus = filtered && order.field !== "created_date" ? "+" : "";
+  if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
+  const p = jsonPath(order.field);
   const rank = `CASE json_type(data, ${p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'true' THEN 3 WHEN 'false' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
   return `ORDER BY ${rank} ${dir}, json_extract(data, ${p}) ${dir}, id ${dir}`;
 }
