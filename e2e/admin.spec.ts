@@ -1,33 +1,12 @@
 // The administrator's workspace in Chromium against the real service. Geocoding, routing and tiles
 // (and the directions page) are small local stand-ins this file starts, handed to the service through its settings.
 import type { Page } from "@playwright/test";
-import { expect, startService, test as base, type Account, type Service } from "./fixtures";
-import { mapSettings, startStandIns, withEnv, type StandIns } from "./standins";
+import { expect, type Account, type Service } from "./fixtures";
+import { testWithStandIns } from "./standins";
 
 const DESTINO = { lat: 37.3891, lng: -5.9845 };
 
-const test = base.extend<Record<never, never>, { mapas: StandIns }>({
-  mapas: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
-    async ({}, use) => {
-      const s = await startStandIns({ place: DESTINO, route: { distance: 390000, duration: 14000 } });
-      await use(s);
-      await s.close();
-    },
-    { scope: "worker" },
-  ],
-  service: [
-    async ({ mapas }, use) => {
-      const started = await withEnv(mapSettings(mapas.origin, { directions: true }), startService);
-      try {
-        await use(started.service);
-      } finally {
-        await started.stop();
-      }
-    },
-    { scope: "test", timeout: 120_000 },
-  ],
-});
+const test = testWithStandIns({ place: DESTINO, route: { distance: 390000, duration: 14000 } }, { directions: true });
 
 type Row = Record<string, unknown> & { id: string };
 

@@ -1,36 +1,15 @@
 // The shipper's workspace in Chromium against the real service. Geocoding, routing and tiles are
 // small local stand-ins this file starts, handed to the service through its settings.
-import { expect, startService, test as base, type Account, type Service } from "./fixtures";
-import { mapSettings, PNG, startStandIns, withEnv, type StandIns } from "./standins";
+import { expect, type Account, type Service } from "./fixtures";
+import { PNG, testWithStandIns } from "./standins";
 
 const DESTINO = { lat: 41.41, lng: 2.19 };
 
-const test = base.extend<Record<never, never>, { mapas: StandIns }>({
-  mapas: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
-    async ({}, use) => {
-      const s = await startStandIns({
-        place: DESTINO,
-        route: { distance: 12340, duration: 1290 },
-        line: (from, to) => [from, [((from[0] ?? 0) + (to[0] ?? 0)) / 2, from[1] ?? 0], to],
-        routedWithQuery: true,
-      });
-      await use(s);
-      await s.close();
-    },
-    { scope: "worker" },
-  ],
-  service: [
-    async ({ mapas }, use) => {
-      const started = await withEnv(mapSettings(mapas.origin), startService);
-      try {
-        await use(started.service);
-      } finally {
-        await started.stop();
-      }
-    },
-    { scope: "test", timeout: 120_000 },
-  ],
+const test = testWithStandIns({
+  place: DESTINO,
+  route: { distance: 12340, duration: 1290 },
+  line: (from, to) => [from, [((from[0] ?? 0) + (to[0] ?? 0)) / 2, from[1] ?? 0], to],
+  routedWithQuery: true,
 });
 
 type Row = Record<string, unknown> & { id: string };

@@ -3,6 +3,7 @@
 // route with one line between the requested ends.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { startService, test as base } from "./fixtures";
 
 export const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 
@@ -85,4 +86,30 @@ export async function withEnv<T>(vars: Record<string, string>, start: () => Prom
       else process.env[k] = v;
     }
   }
+}
+
+/** The shared `test` with stand-ins per worker, and each test's own service sent to them. */
+export function testWithStandIns(opts: StandInOptions, settings: { directions?: boolean } = {}) {
+  return base.extend<Record<never, never>, { mapas: StandIns }>({
+    mapas: [
+      // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern for fixture arguments
+      async ({}, use) => {
+        const s = await startStandIns(opts);
+        await use(s);
+        await s.close();
+      },
+      { scope: "worker" },
+    ],
+    service: [
+      async ({ mapas }, use) => {
+        const started = await withEnv(mapSettings(mapas.origin, settings), startService);
+        try {
+          await use(started.service);
+        } finally {
+          await started.stop();
+        }
+      },
+      { scope: "test", timeout: 120_000 },
+    ],
+  });
 }
