@@ -338,6 +338,9 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await reporte.getByLabel("Mensaje de incidencia").fill("Sí, ya me han abierto el muelle");
     await reporte.getByRole("button", { name: "Enviar", exact: true }).click();
     await expect(incidencia.getByText("Sí, ya me han abierto el muelle")).toBeVisible({ timeout: 15_000 });
+    // Resolved just after the carrier's incident list has refreshed, so that the chat's own 5-second check (which
+    // alerts) sees it before the list's next 10-second refresh (which would simply put the form back).
+    await c.waitForResponse((r) => r.url().includes("/entities/Incidencia?") && r.url().includes("q="), { timeout: 15_000 });
     await incidencia.getByRole("button", { name: "✅ Resuelta" }).click();
     await dialogo(a, "✅ Incidencia actualizada");
     await dialogo(c, "✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
