@@ -181,29 +181,41 @@ describe("JSON auth API", () => {
   });
 });
 
-describe("failure throttle", () => {
-  it("lets the free failures through, then waits longer after each further failure, and forgets after the window", () => {
+describe.each(STORE_KINDS)("failure throttle on %s", (kind) => {
+  it("lets the free failures through, then waits longer after each further failure, and forgets after the window", async () => {
+    const { store, dispose } = await openTestStore(kind, "throttle_test");
+    cleanups.push(dispose);
     let now = 0;
-    const throttle = new FailureThrottle({ freeFailures: 3, windowMs: 60_000, baseDelayMs: 1_000, maxDelayMs: 5_000 }, () => now);
+    const throttle = new FailureThrottle(store, { freeFailures: 3, windowMs: 60_000, baseDelayMs: 1_000, maxDelayMs: 5_000 }, () => now);
     for (let i = 0; i < 3; i++) {
-      expect(throttle.waitMs("k")).toBe(0);
-      throttle.fail("k");
+      expect(await throttle.waitMs("k")).toBe(0);
+      await throttle.fail("k");
     }
-    expect(throttle.waitMs("k")).toBe(1_000);
+    expect(await throttle.waitMs("k")).toBe(1_000);
     now += 1_000;
-    expect(throttle.waitMs("k")).toBe(0);
-    throttle.fail("k");
-    expect(throttle.waitMs("k")).toBe(2_000);
+    expect(await throttle.waitMs("k")).toBe(0);
+    await throttle.fail("k");
+    expect(await throttle.waitMs("k")).toBe(2_000);
     now += 2_000;
-    throttle.fail("k");
-    throttle.fail("k");
-    expect(throttle.waitMs("k")).toBe(5_000); // capped
-    expect(throttle.waitMs("other")).toBe(0);
+    await throttle.fail("k");
+    await throttle.fail("k");
+    expect(await throttle.waitMs("k")).toBe(5_000); // capped
+    expect(await throttle.waitMs("other")).toBe(0);
     now += 60_000;
-    expect(throttle.waitMs("k")).toBe(0);
-    throttle.fail("k");
-    throttle.clear("k");
-    expect(throttle.waitMs("k")).toBe(0);
+    expect(await throttle.waitMs("k")).toBe(0);
+    await throttle.fail("k");
+    await throttle.clear("k");
+    expect(await throttle.waitMs("k")).toBe(0);
+  });
+
+  it("counts failures recorded at the same moment on two throttles sharing the store", async () => {
+    const { store, dispose } = await openTestStore(kind, "throttle_test");
+    cleanups.push(dispose);
+    const rule = { freeFailures: 10, windowMs: 60_000, baseDelayMs: 1_000, maxDelayMs: 60_000 };
+    const [a, b] = [new FailureThrottle(store, rule, () => 0), new FailureThrottle(store, rule, () => 0)];
+    await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).fail("k")));
+    expect(await a.waitMs("k")).toBe(4_000);
+    expect(await b.waitMs("k")).toBe(4_000);
   });
 });
 

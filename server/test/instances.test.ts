@@ -131,6 +131,21 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     for (const b of bases) expect((await call(b, "GET", ent("User", "/me"), reg.body.access_token)).status).toBe(403);
   });
 
+  it("counts failed sign-ins on one account together, whichever instances they reach", async () => {
+    const email = `f-${randomBytes(4).toString("hex")}@example.test`;
+    expect((await call(bases[0], "POST", "/api/auth/register", undefined, { email, password: "contraseña-larga" })).status).toBe(200);
+    // Five failures are free per account; spread over two instances, neither sees more than three of its own.
+    for (let i = 0; i < 5; i++) {
+      expect((await call(bases[i % 2], "POST", "/api/auth/login", undefined, { email, password: `mala-${i}` })).status).toBe(401);
+    }
+    for (const b of bases) {
+      const blocked = await call<{ code: string }>(b, "POST", "/api/auth/login", undefined, { email, password: "contraseña-larga" });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.code).toBe("too_many_attempts");
+      expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(25);
+    }
+  });
+
   it("takes the generated administrator credential on every instance, and nothing else", async () => {
     for (const b of bases) {
       const wrong = await account(b, { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });

@@ -140,6 +140,27 @@ describe.each(storeKinds)("store contract on %s", (kind) => {
     await store.createAccount({ email: "ana@example.test" }, { email: "ana@example.test", passwordHash: "h4" });
   });
 
+  it("counts failed sign-ins per key, every concurrent one, and sweeps expired ones of any key", async () => {
+    for (const at of [1_000, 2_000, 3_000]) await store.addFailure("account:a", at, at + 10_000);
+    await store.addFailure("address:b", 1_000, 11_000);
+    expect(await store.recentFailures("account:a", 0)).toEqual({ count: 3, latest: 3_000 });
+    expect(await store.recentFailures("account:a", 1_500)).toEqual({ count: 2, latest: 3_000 });
+    expect(await store.recentFailures("account:a", 3_000)).toEqual({ count: 0, latest: null });
+    expect(await store.recentFailures("nadie", 0)).toEqual({ count: 0, latest: null });
+
+    await Promise.all(Array.from({ length: 30 }, (_, i) => store.addFailure("account:c", 4_000 + i, 14_000 + i)));
+    expect(await store.recentFailures("account:c", 0)).toEqual({ count: 30, latest: 4_029 });
+
+    await store.clearFailures("account:a");
+    expect(await store.recentFailures("account:a", 0)).toEqual({ count: 0, latest: null });
+    expect((await store.recentFailures("address:b", 0)).count).toBe(1);
+
+    // A failure at 12 000 drops everything that expired by then, whatever its key; live ones stay.
+    await store.addFailure("account:d", 12_000, 22_000);
+    expect((await store.recentFailures("address:b", 0)).count).toBe(0);
+    expect((await store.recentFailures("account:c", 0)).count).toBe(30);
+  });
+
   it("keeps files byte for byte, the newest driver position, and meta values set once", async () => {
     const data = Buffer.from([0, 1, 2, 255, 254, 0]);
     await store.putFile({ name: "f1", contentType: "application/pdf", originalName: "a.pdf", size: data.length, data });

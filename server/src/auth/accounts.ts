@@ -41,7 +41,7 @@ function nameOf(value: unknown): string {
   return name;
 }
 
-/** Accounts, sessions and the sign-in throttle of one service instance. */
+/** Accounts, sessions and the sign-in throttle. */
 export class Accounts {
   private readonly byAccount: FailureThrottle;
   private readonly byAddress: FailureThrottle;
@@ -50,8 +50,8 @@ export class Accounts {
     private readonly store: Store,
     now: () => number = Date.now,
   ) {
-    this.byAccount = new FailureThrottle(ACCOUNT_RULE, now);
-    this.byAddress = new FailureThrottle(ADDRESS_RULE, now);
+    this.byAccount = new FailureThrottle(store, ACCOUNT_RULE, now);
+    this.byAddress = new FailureThrottle(store, ADDRESS_RULE, now);
   }
 
   async register(input: { email?: unknown; password?: unknown; full_name?: unknown }): Promise<string> {
@@ -74,17 +74,16 @@ export class Accounts {
     const password = passwordOf(input.password, false);
     const accountKey = `account:${email}`;
     const addressKey = `address:${address}`;
-    const wait = Math.max(this.byAccount.waitMs(accountKey), this.byAddress.waitMs(addressKey));
+    const wait = Math.max(...(await Promise.all([this.byAccount.waitMs(accountKey), this.byAddress.waitMs(addressKey)])));
     if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
 
     const account = await this.store.findAccountByEmail(email);
     const ok = account ? await verifyPassword(password, account.passwordHash) : (await burnPasswordCheck(password), false);
     if (!account || !ok) {
-      this.byAccount.fail(accountKey);
-      this.byAddress.fail(addressKey);
+      await Promise.all([this.byAccount.fail(accountKey), this.byAddress.fail(addressKey)]);
       throw new HttpError(401, "invalid_credentials", BAD_CREDENTIALS);
     }
-    this.byAccount.clear(accountKey);
+    await this.byAccount.clear(accountKey);
     return this.startSession(account.userId);
   }
 

@@ -64,7 +64,16 @@ const MIGRATIONS: string[][] = [
   ],
   // Spread over shards: one row per entity would queue every writer of the entity behind the row's lock.
   [`CREATE TABLE entity_changes (entity text NOT NULL, shard smallint NOT NULL, counter bigint NOT NULL, PRIMARY KEY (entity, shard))`],
+  // A row per failure: the limit counts failures in a sliding window, which a single counter cannot tell.
+  [
+    `CREATE TABLE login_failures (seq bigserial PRIMARY KEY, key text NOT NULL, at double precision NOT NULL, expires_at double precision NOT NULL)`,
+    `CREATE INDEX login_failures_key ON login_failures (key, at)`,
+    `CREATE INDEX login_failures_expiry ON login_failures (expires_at)`,
+  ],
 ];
+
+// Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
+const FAILURE_SWEEP = 100;
 
 const CHANGE_SHARDS = 16;
 
@@ -417,6 +426,28 @@ export class PostgresStore implements Store {
 
   async revokeSession(tokenHash: string): Promise<void> {
     await this.query("UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL", [tokenHash, nowIso()]);
+  }
+
+  async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
+    // One statement; SKIP LOCKED lets instances sweeping at the same moment pass each other instead of waiting or deadlocking.
+    await this.query(
+      `WITH gone AS (DELETE FROM login_failures WHERE seq IN (
+         SELECT seq FROM login_failures WHERE expires_at <= $2 LIMIT ${FAILURE_SWEEP} FOR UPDATE SKIP LOCKED))
+       INSERT INTO login_failures (key, at, expires_at) VALUES ($1, $2, $3)`,
+      [key, at, expiresAt],
+    );
+  }
+
+  async recentFailures(key: string, since: number): Promise<{ count: number; latest: number | null }> {
+    const { rows } = await this.query<{ count: number; latest: number | null }>(
+      "SELECT COUNT(*)::int AS count, MAX(at) AS latest FROM login_failures WHERE key = $1 AND at > $2",
+      [key, since],
+    );
+    return { count: rows[0].count, latest: rows[0].latest };
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    await this.query("DELETE FROM login_failures WHERE key = $1", [key]);
   }
 
   async putFile(f: StoredFile): Promise<void> {

@@ -61,7 +61,15 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   ],
   [`CREATE TABLE entity_changes (entity TEXT PRIMARY KEY, counter INTEGER NOT NULL)`],
+  [
+    `CREATE TABLE login_failures (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, at REAL NOT NULL, expires_at REAL NOT NULL)`,
+    `CREATE INDEX login_failures_key ON login_failures (key, at)`,
+    `CREATE INDEX login_failures_expiry ON login_failures (expires_at)`,
+  ],
 ];
+
+// Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
+const FAILURE_SWEEP = 100;
 
 // Find statements are built per query shape; beyond this many shapes the cache starts over.
 const STATEMENT_CACHE_SIZE = 256;
@@ -413,6 +421,28 @@ export class SqliteStore implements Store {
 
   async revokeSession(tokenHash: string): Promise<void> {
     wrap(() => this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash));
+  }
+
+  async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
+    wrap(() =>
+      this.db
+        .transaction(() => {
+          this.stmt("INSERT INTO login_failures (key, at, expires_at) VALUES (?, ?, ?)").run(key, at, expiresAt);
+          this.stmt(`DELETE FROM login_failures WHERE seq IN (SELECT seq FROM login_failures WHERE expires_at <= ? LIMIT ${FAILURE_SWEEP})`).run(at);
+        })
+        .immediate(),
+    );
+  }
+
+  async recentFailures(key: string, since: number): Promise<{ count: number; latest: number | null }> {
+    const row = wrap(
+      () => this.stmt("SELECT COUNT(*) AS count, MAX(at) AS latest FROM login_failures WHERE key = ? AND at > ?").get(key, since) as { count: number; latest: number | null },
+    );
+    return { count: row.count, latest: row.latest };
+  }
+
+  async clearFailures(key: string): Promise<void> {
+    wrap(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
   }
 
   async putFile(file: StoredFile): Promise<void> {

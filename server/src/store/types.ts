@@ -104,6 +104,13 @@ export interface Store {
   findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null>;
   revokeSession(tokenHash: string): Promise<void>;
 
+  // Failed sign-ins, counted in the database so that every instance sees all of them. Times are milliseconds of Unix time.
+  /** Records one failure of `key` at `at`, kept until `expiresAt`; also drops failures (of any key) expired by `at`. */
+  addFailure(key: string, at: number, expiresAt: number): Promise<void>;
+  /** The failures of `key` later than `since`: how many, and when the newest happened (null when none). */
+  recentFailures(key: string, since: number): Promise<{ count: number; latest: number | null }>;
+  clearFailures(key: string): Promise<void>;
+
   // Uploaded files (kept in the database so every instance serves them).
   putFile(file: StoredFile): Promise<void>;
   getFile(name: string): Promise<StoredFile | null>;
