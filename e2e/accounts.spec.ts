@@ -293,6 +293,25 @@ test.describe("on a 390 px wide phone", () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth), donde).toBeLessThanOrEqual(390);
   }
 
+  test("the carrier's onboarding brings a refusal into view on every press of a button at the foot, repeated ones too", async ({ page, service, signIn }) => {
+    const account = await service.register("Chofer Con Prisa");
+    await signIn(account, "/");
+    await page.getByRole("button", { name: /^Chofer/ }).click();
+    const pulsaciones = [
+      { boton: page.getByRole("button", { name: "Completar Registro" }), aviso: "Por favor completa todos los documentos obligatorios con sus fechas de caducidad." },
+      { boton: page.getByRole("button", { name: "Añadir Vehículo" }), aviso: "Por favor completa todos los datos del vehículo y selecciona al menos un tipo de carga" },
+    ];
+    for (const { boton, aviso } of pulsaciones) {
+      for (const vez of ["first", "again"]) {
+        await boton.scrollIntoViewIfNeeded();
+        await expect(page.getByRole("alert")).not.toBeInViewport();
+        await boton.click();
+        await expect(page.getByRole("alert")).toHaveText(aviso);
+        await expect(page.getByRole("alert"), `${aviso} (${vez})`).toBeInViewport();
+      }
+    }
+  });
+
   test("onboarding, the role switch and the carrier's documents and vehicles fit the screen", async ({ page, service, signIn }) => {
     const account = await service.register("Chofer Móvil");
     await signIn(account, "/");

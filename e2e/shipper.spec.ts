@@ -183,6 +183,26 @@ test("on a phone saving the fiscal details below the fold brings the refusal and
   await expect(page.getByText("✓ Información guardada exitosamente")).toBeInViewport();
 });
 
+test("on a phone a second press that repeats the same refusal brings it back into view", async ({ page, service, signIn }) => {
+  const { cliente } = await people(service);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(cliente);
+  const formularios = [
+    { seccion: /^Publicar Carga$/, boton: page.locator("form").getByRole("button", { name: "Publicar Carga" }), aviso: "Por favor completa todos los campos obligatorios." },
+    { seccion: /^Perfil$/, boton: page.getByRole("button", { name: "Guardar Información Fiscal" }), aviso: "Por favor completa los campos obligatorios: Situación Fiscal, Nombre y DNI" },
+  ];
+  for (const { seccion, boton, aviso } of formularios) {
+    await abrirSeccion(page, seccion);
+    await boton.click();
+    const nota = page.getByText(aviso);
+    await expect(nota).toBeInViewport();
+    await boton.scrollIntoViewIfNeeded();
+    await expect(nota).not.toBeInViewport();
+    await boton.click();
+    await expect(nota, String(seccion)).toBeInViewport();
+  }
+});
+
 test("the shipper accepts one carrier proposal and rejects another", async ({ page, service, signIn }) => {
   const p = await people(service);
   const aceptar = await p.deCliente.create(oferta("Propuesta A"));

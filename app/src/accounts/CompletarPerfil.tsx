@@ -1,11 +1,11 @@
 // The first-time profile: the user picks a role and fills in what it needs; nothing is stored but uploads until the end.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../lib/platform";
 import type { Rol, User } from "../records/user";
-import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input } from "../ui";
+import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
 import {
   DOCUMENTOS_ONBOARDING,
@@ -43,11 +43,12 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const [guardando, setGuardando] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // the carrier's form is long: bring a new message into view at the top of the form
-  const bannerRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (error) bannerRef.current?.scrollIntoView?.({ block: "nearest" });
-  }, [error]);
+  // the carrier's form is long and its buttons at the foot: bring each refusal into view at the top
+  const [bannerRef, revelarError] = useRevealNote();
+  const avisar = (mensaje: string) => {
+    setError(mensaje);
+    revelarError();
+  };
 
   const poner = (campo: string, valor: string) => setFormulario((f) => ({ ...f, [campo]: valor }));
 
@@ -73,7 +74,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
       guardar(file_url);
     } catch (e) {
       logLine("error", "Error uploading file:", e);
-      setError(mensaje);
+      avisar(mensaje);
     } finally {
       setSubiendo(false);
     }
@@ -82,7 +83,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const anadirVehiculo = () => {
     const fallo = validarVehiculo(entrada);
     if (fallo) {
-      setError(fallo);
+      avisar(fallo);
       return;
     }
     setVehiculos((lista) => [...lista, { ...entrada, tipo_carga: [...entrada.tipo_carga] }]);
@@ -95,7 +96,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     setError(null);
     const fallo = validarPerfil(rol, formulario, vehiculos);
     if (fallo) {
-      setError(fallo);
+      avisar(fallo);
       return;
     }
     setGuardando(true);
@@ -106,10 +107,10 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
       }
     } catch (e) {
       if (esCredencialIncorrecta(e)) {
-        setError(MENSAJES_PERFIL.credenciales);
+        avisar(MENSAJES_PERFIL.credenciales);
       } else {
         logLine("error", "Error saving profile:", e);
-        setError(MENSAJES_PERFIL.guardado);
+        avisar(MENSAJES_PERFIL.guardado);
       }
       setGuardando(false);
       return;

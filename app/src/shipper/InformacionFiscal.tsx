@@ -4,7 +4,7 @@ import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../lib/platform";
 import { invalidateNamed } from "../lib/queries";
-import { Banner, Button, Field, Input, Select } from "../ui";
+import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
 import {
   cambiosFiscales,
   correoAceptable,
@@ -42,11 +42,8 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     if (temporizador.current) clearTimeout(temporizador.current);
   }, []);
 
-  // the save button sits below a long form: bring each new note into view at its head
-  const avisosRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (error || exito > 0) avisosRef.current?.scrollIntoView?.({ block: "nearest" });
-  }, [error, exito]);
+  // the save button sits below a long form: bring each note into view at its head
+  const [avisosRef, revelarAviso] = useRevealNote();
 
   const campo = (c: CampoFiscal) => ({
     value: datos[c],
@@ -62,6 +59,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     setError(null);
     if (faltanObligatoriosFiscales(datos)) {
       setError(ERROR_OBLIGATORIOS_FISCAL);
+      revelarAviso();
       return;
     }
     setGuardando(true);
@@ -69,9 +67,11 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       await client.auth.updateMe(cambiosFiscales(datos));
       void invalidateNamed(queryClient, "user");
       setExito((n) => n + 1);
+      revelarAviso();
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
       setError(ERROR_GUARDAR_FISCAL);
+      revelarAviso();
       temporizador.current = setTimeout(() => setError(null), 5000);
     } finally {
       setGuardando(false);

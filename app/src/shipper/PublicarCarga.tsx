@@ -6,7 +6,7 @@ import { logLine } from "../lib/log";
 import { invalidateNamed } from "../lib/queries";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
-import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea } from "../ui";
+import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
 import { cn } from "../lib/cn";
 import {
   alternarExpandido,
@@ -309,11 +309,8 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     return () => clearTimeout(t);
   }, [exito]);
 
-  // the button sits at the foot of a long form and the messages at its head: bring each new one into view
-  const avisosRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (error || exito > 0) avisosRef.current?.scrollIntoView?.({ block: "nearest" });
-  }, [error, exito]);
+  // the button sits at the foot of a long form and the messages at its head: bring each one into view
+  const [avisosRef, revelarAviso] = useRevealNote();
 
   const contexto: Textos = { textos, editando, cambiar: (clave, valor) => setTextos((t) => ({ ...t, [clave]: valor })) };
 
@@ -335,6 +332,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     } catch (e) {
       logLine("error", "Error subiendo archivo:", e);
       setError(ERROR_SUBIDA);
+      revelarAviso();
     } finally {
       setSubiendo({ orden: false, adicional: false });
     }
@@ -344,6 +342,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     setError(null);
     if (faltanObligatorios(campos)) {
       setError(ERROR_OBLIGATORIOS);
+      revelarAviso();
       return;
     }
     const registro = construirCarga({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
@@ -352,12 +351,14 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
       await client.entities.Carga.create(registro);
       void invalidateNamed(queryClient, ...NOMBRES_CARGAS);
       setExito((n) => n + 1);
+      revelarAviso();
       setRecogidas([nuevaRecogida(nuevoId)]);
       setEntregas([nuevoPunto(nuevoId())]);
       setCampos(CAMPOS_INICIALES);
     } catch (e) {
       logLine("error", "Error al publicar la carga:", e);
       setError(ERROR_PUBLICAR);
+      revelarAviso();
     } finally {
       setPublicando(false);
     }

@@ -31,3 +31,4 @@ export {
   type SidebarState,
 } from "./sidebar";
 export { useIsMobile, MOBILE_BREAKPOINT } from "./use-is-mobile";
+export { useRevealNote } from "./use-reveal-note";
