@@ -1,17 +1,10 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Writable } from "node:stream";
+import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
-import { SqliteStore } from "../src/store/sqlite";
-import { PostgresStore } from "../src/store/postgres";
-import type { Store } from "../src/store/types";
-import pg from "pg";
-import { randomBytes } from "node:crypto";
 import { registerAuth, hashToken, bearerToken } from "../src/auth/routes";
 import { FailureThrottle } from "../src/auth/throttle";
 import { isAllowedReturn, returnOrigins, withAccessToken } from "../src/auth/origins";
@@ -25,45 +18,13 @@ interface Service {
   logs: string[];
 }
 
-type StoreKind = "sqlite" | "postgres";
-const PG_URL = process.env.TEST_DATABASE_URL;
-const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
-
-async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
-  if (kind === "postgres") {
-    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
-    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
-    await store.init();
-    return {
-      store,
-      dispose: async () => {
-        await store.close();
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
-  return {
-    store,
-    dispose: async () => {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
 async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
-  const { store, dispose } = await openTestStore(kind, "auth_test");
+  const { store, dispose } = await openTestStore(kind);
   const config = loadConfig({}, { publicUrl: "http://service.test", allowedOrigins: [APP_ORIGIN], logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const logs: string[] = [];
@@ -100,7 +61,7 @@ function postForm(url: string, fields: Record<string, string>) {
   return fetch(`${url}/login`, { method: "POST", body: new URLSearchParams(fields), redirect: "manual" });
 }
 
-describe.each(STORE_KINDS)("accounts on %s", (kind) => {
+describe.each(storeKinds)("accounts on %s", (kind) => {
   it("registers, signs in case-insensitively and recognises the bearer token on later requests", async () => {
     const { url, ctx } = await startService({}, kind);
     const reg = await postJson(`${url}/api/auth/register`, { email: "Ana@Example.com ", password: "correcto-123", full_name: "Ana Pérez" });
@@ -181,9 +142,9 @@ describe("JSON auth API", () => {
   });
 });
 
-describe.each(STORE_KINDS)("failure throttle on %s", (kind) => {
+describe.each(storeKinds)("failure throttle on %s", (kind) => {
   it("lets the free failures through, then waits longer after each further failure, and forgets after the window", async () => {
-    const { store, dispose } = await openTestStore(kind, "throttle_test");
+    const { store, dispose } = await openTestStore(kind);
     cleanups.push(dispose);
     let now = 0;
     const throttle = new FailureThrottle(store, { freeFailures: 3, windowMs: 60_000, baseDelayMs: 1_000, maxDelayMs: 5_000 }, () => now);
@@ -209,7 +170,7 @@ describe.each(STORE_KINDS)("failure throttle on %s", (kind) => {
   });
 
   it("counts failures recorded at the same moment on two throttles sharing the store", async () => {
-    const { store, dispose } = await openTestStore(kind, "throttle_test");
+    const { store, dispose } = await openTestStore(kind);
     cleanups.push(dispose);
     const rule = { freeFailures: 10, windowMs: 60_000, baseDelayMs: 1_000, maxDelayMs: 60_000 };
     const [a, b] = [new FailureThrottle(store, rule, () => 0), new FailureThrottle(store, rule, () => 0)];

@@ -1,16 +1,9 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
-import { SqliteStore } from "../src/store/sqlite";
-import { PostgresStore } from "../src/store/postgres";
-import type { Store } from "../src/store/types";
-import pg from "pg";
-import { randomBytes } from "node:crypto";
 import { registerAuth } from "../src/auth/routes";
 import { registerFileRoutes } from "../src/files/routes";
 
@@ -30,45 +23,13 @@ interface Service {
   token: string;
 }
 
-type StoreKind = "sqlite" | "postgres";
-const PG_URL = process.env.TEST_DATABASE_URL;
-const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
-
-async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
-  if (kind === "postgres") {
-    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
-    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
-    await store.init();
-    return {
-      store,
-      dispose: async () => {
-        await store.close();
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
-  return {
-    store,
-    dispose: async () => {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
 async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
-  const { store, dispose } = await openTestStore(kind, "files_test");
+  const { store, dispose } = await openTestStore(kind);
   const config = loadConfig({}, { publicUrl: PUBLIC_URL, logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
@@ -102,7 +63,7 @@ function served(service: Service, fileUrl: string) {
   return fetch(`${service.url}${fileUrl.slice(PUBLIC_URL.length)}`);
 }
 
-describe.each(STORE_KINDS)("Core UploadFile on %s", (kind) => {
+describe.each(storeKinds)("Core UploadFile on %s", (kind) => {
   it("stores the file under a random name and serves the same bytes back at file_url", async () => {
     const service = await startService({}, kind);
     const first = await upload(service, [{ filename: "Albarán Firmado.PNG", type: "image/png", data: PNG }]);

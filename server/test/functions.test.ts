@@ -1,19 +1,12 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServer, type Server } from "node:http";
 import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { AddressInfo } from "node:net";
+import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
 import type { ServiceContext } from "../src/http/context";
-import { SqliteStore } from "../src/store/sqlite";
-import { PostgresStore } from "../src/store/postgres";
-import type { Store } from "../src/store/types";
-import pg from "pg";
-import { randomBytes } from "node:crypto";
 import { registerAuth } from "../src/auth/routes";
 import { registerFunctionRoutes } from "../src/functions/routes";
 import { KeySet } from "../src/functions/google";
@@ -26,45 +19,13 @@ interface Service {
   ctx: ServiceContext;
 }
 
-type StoreKind = "sqlite" | "postgres";
-const PG_URL = process.env.TEST_DATABASE_URL;
-const STORE_KINDS: StoreKind[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
-
-async function openTestStore(kind: StoreKind, prefix: string): Promise<{ store: Store; dispose: () => Promise<void> }> {
-  if (kind === "postgres") {
-    const schema = `${prefix}_${randomBytes(6).toString("hex")}`;
-    const store = new PostgresStore({ connectionString: PG_URL!, schema, maxConnections: 4 });
-    await store.init();
-    return {
-      store,
-      dispose: async () => {
-        await store.close();
-        const client = new pg.Client({ connectionString: PG_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
-      },
-    };
-  }
-  const dir = mkdtempSync(join(tmpdir(), `${prefix}-`));
-  const store = new SqliteStore(join(dir, "db.sqlite"));
-  await store.init();
-  return {
-    store,
-    dispose: async () => {
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
 async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
-  const { store, dispose } = await openTestStore(kind, "functions_test");
+  const { store, dispose } = await openTestStore(kind);
   const config = loadConfig({}, { publicUrl: "http://service.test", logRequests: false, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
@@ -98,7 +59,7 @@ async function fleet(service: Service) {
   return { tracked, untracked, others, newer };
 }
 
-describe.each(STORE_KINDS)("updateLocation on %s", (kind) => {
+describe.each(storeKinds)("updateLocation on %s", (kind) => {
   it("writes the position onto the carrier's loads in progress only, and keeps the driver's latest position", async () => {
     const service = await startService({}, kind);
     const { store } = service.ctx;

@@ -1,12 +1,17 @@
 // PostgreSQL for tests: CI always sets TEST_DATABASE_URL; without it the PostgreSQL variants are skipped.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PostgresStore } from "../src/store/postgres";
+import { SqliteStore } from "../src/store/sqlite";
+import type { Store } from "../src/store/types";
 
 export const pgUrl = process.env.TEST_DATABASE_URL ?? null;
 
 /** The store kinds a suite runs on. */
-export const storeKinds: ("sqlite" | "postgres")[] = pgUrl ? ["sqlite", "postgres"] : ["sqlite"];
+export const storeKinds: StoreKind[] = pgUrl ? ["sqlite", "postgres"] : ["sqlite"];
 
 /** A store in a schema of its own, so parallel test files never meet; `drop` removes the schema. */
 export async function freshPostgresStore(): Promise<{ store: PostgresStore; schema: string; drop: () => Promise<void> }> {
@@ -26,6 +31,26 @@ export async function freshPostgresStore(): Promise<{ store: PostgresStore; sche
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+export type StoreKind = "sqlite" | "postgres";
+
+/** A fresh store of either kind (SQLite in a temporary folder), and how to throw it away. */
+export async function openTestStore(kind: StoreKind): Promise<{ store: Store; dispose: () => Promise<void> }> {
+  if (kind === "postgres") {
+    const { store, drop } = await freshPostgresStore();
+    return { store, dispose: drop };
+  }
+  const dir = mkdtempSync(join(tmpdir(), "quorix-store-"));
+  const store = new SqliteStore(join(dir, "db.sqlite"));
+  await store.init();
+  return {
+    store,
+    dispose: async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
