@@ -1,13 +1,6 @@
 // Onboarding and the role switch in Chromium against the real service.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { randomBytes } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { expect, test, type Account, type Service } from "./fixtures";
+import { expect, startService, test, type Account, type Service } from "./fixtures";
 
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
 const pdf = (name: string) => ({ name, mimeType: "application/pdf", buffer: PDF });
@@ -129,7 +122,7 @@ test.describe("role switch", () => {
   });
 });
 
-// The administrator credential is a deployment secret: this block runs a service whose credential it chose itself.
+// The administrator credential is a deployment secret: this block reads the pair its service was started with.
 interface ServicioPropio {
   baseUrl: string;
   usuario: string;
@@ -139,84 +132,15 @@ interface ServicioPropio {
   parar(): Promise<void>;
 }
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-async function puertoLibre(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      const port = typeof a === "object" && a ? a.port : 0;
-      s.close(() => done(port));
-    });
-  });
-}
-
 async function servicioConCredencial(): Promise<ServicioPropio> {
-  const port = await puertoLibre();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), "quorix-e2e-cuentas-"));
-  const usuario = `jefe-${randomBytes(3).toString("hex")}`;
-  const clave = randomBytes(15).toString("base64url");
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: baseUrl,
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: join(ROOT, "app", "dist"),
-      LOG_REQUESTS: "0",
-      ADMIN_CREDENTIAL_USER: usuario,
-      ADMIN_CREDENTIAL_PASSWORD: clave,
-      ADMIN_PRESET_TEXT: "Central Quorix",
-      DATABASE_URL: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let salida = "";
-  child.stdout?.on("data", (c: Buffer) => (salida += c.toString()));
-  child.stderr?.on("data", (c: Buffer) => (salida += c.toString()));
-  const limite = Date.now() + 45_000;
-  let settings = "";
-  while (!settings) {
-    if (child.exitCode !== null || Date.now() > limite) throw new Error(`The service did not start:\n${salida}`);
-    try {
-      const res = await fetch(`${baseUrl}/settings.js`);
-      if (res.ok) settings = await res.text();
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settings)?.[1] ?? "";
-  const me = `${baseUrl}/api/apps/${appId}/entities/User/me`;
+  const { service, stop } = await startService({ ADMIN_PRESET_TEXT: "Central Quorix" });
   return {
-    baseUrl,
-    usuario,
-    clave,
-    async registrar() {
-      const email = `admin-${Date.now()}-${randomBytes(3).toString("hex")}@example.com`;
-      const res = await fetch(`${baseUrl}/api/auth/register`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ email, password: "una-clave-larga", full_name: "Futuro Admin" }),
-      });
-      return { token: String(((await res.json()) as { access_token: string }).access_token) };
-    },
-    async yo(token) {
-      return (await (await fetch(me, { headers: { Authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
-    },
-    async parar() {
-      if (child.exitCode === null) {
-        const fin = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([fin, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    baseUrl: service.baseUrl,
+    usuario: service.adminCredential.user,
+    clave: service.adminCredential.password,
+    registrar: async () => ({ token: (await service.register("Futuro Admin")).token }),
+    yo: (token) => service.me(token),
+    parar: stop,
   };
 }
 

@@ -2,7 +2,7 @@
 // data folder, serving the built app, so no test sees another's records. Helpers create accounts and shape their records over HTTP.
 
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -34,6 +34,10 @@ export interface Service {
   uniqueEmail(): string;
   /** What the process wrote, for failure messages. */
   output(): string;
+  /** The administrator credential pair this service was started with. */
+  adminCredential: { user: string; password: string };
+  /** The record of whoever holds the token, read through `User/me`. */
+  me(token: string): Promise<Record<string, unknown>>;
 }
 
 function freePort(): Promise<number> {
@@ -69,13 +73,17 @@ async function json(res: Response, what: string): Promise<Record<string, unknown
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-async function startService(): Promise<{ service: Service; stop: () => Promise<void> }> {
+/** Starts the service; `env` adds or overrides its settings (map stand-ins, preset texts, ...). */
+async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
   if (!existsSync(join(DIST, "index.html"))) {
     execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
   }
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), "quorix-e2e-"));
+  // Served from a copy: a rebuild of app/dist while tests run must not pull chunks from under open pages.
+  const dist = join(dataDir, "dist");
+  cpSync(DIST, dist, { recursive: true });
   const adminUser = `admin-${randomBytes(4).toString("hex")}`;
   const adminPassword = randomBytes(18).toString("base64url");
   // node with tsx's loader rather than npx: one process, so stopping it leaves nothing behind
@@ -87,11 +95,12 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
       HOST: "127.0.0.1",
       PUBLIC_URL: baseUrl,
       DATA_DIR: dataDir,
-      APP_DIST_DIR: DIST,
+      APP_DIST_DIR: dist,
       LOG_REQUESTS: "0",
       ADMIN_CREDENTIAL_USER: adminUser,
       ADMIN_CREDENTIAL_PASSWORD: adminPassword,
       DATABASE_URL: "",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: false,
@@ -143,6 +152,10 @@ async function startService(): Promise<{ service: Service; stop: () => Promise<v
     register,
     uniqueEmail,
     output,
+    adminCredential: { user: adminUser, password: adminPassword },
+    async me(token) {
+      return json(await fetch(`${api}/me`, { headers: headers(token) }), "me");
+    },
     async setUser(account, fields) {
       const res = await fetch(`${api}/${account.id}`, { method: "PUT", headers: headers(await admin()), body: JSON.stringify(fields) });
       return json(res, "set user fields");

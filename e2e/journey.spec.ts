@@ -1,17 +1,11 @@
 // One load from end to end in Chromium: a shipper, a carrier and an administrator, each in a browser
 // context of their own, against one real service. Geocoding, routing and tiles are local stand-ins;
 // the carrier's position comes from the browser's own geolocation.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from "@playwright/test";
+import { startService } from "./fixtures";
 import { mapSettings, startStandIns } from "./standins";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PDF = Buffer.from("%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n");
 const pdf = (name: string) => ({ name, mimeType: "application/pdf", buffer: PDF });
 
@@ -29,75 +23,10 @@ interface Servicio {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => done(port));
-    });
-  });
-}
-
-// The administrator signs up through onboarding, so this run chooses the credential pair itself.
+// The administrator signs up through onboarding, so the test needs the credential pair its service was started with.
 async function startServicio(mapas: string): Promise<Servicio> {
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), "quorix-e2e-viaje-"));
-  // Served from a copy: a rebuild of app/dist while the test runs must not pull chunks from under open pages.
-  const dist = join(dataDir, "dist");
-  if (!existsSync(join(ROOT, "app", "dist", "index.html"))) throw new Error("Build the app first: npx vite build");
-  cpSync(join(ROOT, "app", "dist"), dist, { recursive: true });
-  const adminUser = `central-${randomBytes(3).toString("hex")}`;
-  const adminPassword = randomBytes(15).toString("base64url");
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: baseUrl,
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: dist,
-      LOG_REQUESTS: "0",
-      ADMIN_CREDENTIAL_USER: adminUser,
-      ADMIN_CREDENTIAL_PASSWORD: adminPassword,
-      DATABASE_URL: "",
-      ...mapSettings(mapas),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let salida = "";
-  child.stdout?.on("data", (c: Buffer) => (salida += c.toString()));
-  child.stderr?.on("data", (c: Buffer) => (salida += c.toString()));
-  const limite = Date.now() + 45_000;
-  let settings = "";
-  while (!settings) {
-    if (child.exitCode !== null || Date.now() > limite) throw new Error(`The service did not start:\n${salida}`);
-    try {
-      const res = await fetch(`${baseUrl}/settings.js`);
-      if (res.ok) settings = await res.text();
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settings)?.[1] ?? "";
-  return {
-    baseUrl,
-    appId,
-    adminUser,
-    adminPassword,
-    async stop() {
-      if (child.exitCode === null) {
-        const fin = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([fin, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const { service, stop } = await startService(mapSettings(mapas));
+  return { baseUrl: service.baseUrl, appId: service.appId, adminUser: service.adminCredential.user, adminPassword: service.adminCredential.password, stop };
 }
 
 type Registro = Record<string, unknown> & { id: string };

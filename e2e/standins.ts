@@ -74,20 +74,6 @@ export function mapSettings(origin: string, { directions = false } = {}): Record
   };
 }
 
-/** Runs `start` with `vars` in the environment (a service it spawns inherits them), then restores it. */
-export async function withEnv<T>(vars: Record<string, string>, start: () => Promise<T>): Promise<T> {
-  const before = Object.keys(vars).map((k) => [k, process.env[k]] as const);
-  Object.assign(process.env, vars);
-  try {
-    return await start();
-  } finally {
-    for (const [k, v] of before) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 /** The shared `test` with stand-ins per worker, and each test's own service sent to them. */
 export function testWithStandIns(opts: StandInOptions, settings: { directions?: boolean } = {}) {
   return base.extend<Record<never, never>, { mapas: StandIns }>({
@@ -102,7 +88,7 @@ export function testWithStandIns(opts: StandInOptions, settings: { directions?: 
     ],
     service: [
       async ({ mapas }, use) => {
-        const started = await withEnv(mapSettings(mapas.origin, settings), startService);
+        const started = await startService(mapSettings(mapas.origin, settings));
         try {
           await use(started.service);
         } finally {
