@@ -10,14 +10,12 @@ import { usePlatform } from "../lib/platform";
 import { invalidateNamed } from "../lib/queries";
 import { QuorixError } from "../backend";
 import {
-  claseBadgeVerificacion,
   normalizarTipoCarga,
-  textoTipoCarga,
   type User,
   type Vehiculo,
 } from "../records";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
-import { cn } from "../lib/cn";
+import { DatosVehiculo } from "./PartesCarga";
 import { adminQueries } from "./queries";
 
 export interface AprobarChoferesProps {
@@ -179,20 +177,7 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
 function TileVehiculo({ vehiculo: v, onAbrir }: { vehiculo: Vehiculo; onAbrir: (url: unknown) => void }) {
   return (
     <div className="rounded-lg border border-gray-200 p-3 text-sm" data-testid={`vehiculo-${v.id}`}>
-      <div className="flex flex-wrap items-center gap-2">
-        <strong>{v.matricula}</strong>
-        <span>{v.tipo}</span>
-        <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
-          {(v.estado_verificacion ?? "").toUpperCase()}
-        </span>
-      </div>
-      <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
-      {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
-      {v.itv_url ? (
-        <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
-          Ver ITV <ExternalLink className="size-3" aria-hidden="true" />
-        </button>
-      ) : null}
+      <DatosVehiculo vehiculo={v} onAbrir={onAbrir} />
     </div>
   );
 }

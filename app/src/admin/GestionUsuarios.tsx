@@ -1,22 +1,20 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
-import { Ban, CheckCircle, ExternalLink, Pencil, Trash2, X } from "lucide-react";
+import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
-import { formatDate } from "../lib/format";
 import { usePlatform } from "../lib/platform";
 import { invalidateNamed } from "../lib/queries";
 import {
   campoUrl,
-  claseBadgeVerificacion,
   retiradaDocumento,
-  textoTipoCarga,
   type ClaveDocumento,
   type User,
   type Vehiculo,
 } from "../records";
 import { alert, Badge, Button, Card, CardContent, confirm, Select } from "../ui";
 import { cn } from "../lib/cn";
+import { DatosVehiculo } from "./PartesCarga";
 import { adminQueries } from "./queries";
 
 export interface GestionUsuariosProps {
@@ -222,20 +220,7 @@ function VehiculosDe({ vehiculos, onAbrir, onEstado, onEliminar }: VehiculosDePr
     <div className="space-y-2">
       {vehiculos.map((v) => (
         <div key={v.id} className="space-y-1 rounded border border-gray-200 bg-white p-2">
-          <div className="flex flex-wrap items-center gap-2">
-            <strong>{v.matricula}</strong>
-            <span>{v.tipo}</span>
-            <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
-              {(v.estado_verificacion ?? "").toUpperCase()}
-            </span>
-          </div>
-          <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
-          {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
-          {v.itv_url ? (
-            <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
-              Ver ITV <ExternalLink className="size-3" aria-hidden="true" />
-            </button>
-          ) : null}
+          <DatosVehiculo vehiculo={v} onAbrir={onAbrir} />
           <div className="flex items-center gap-2">
             <Select
               aria-label={`Estado del vehículo ${v.matricula ?? ""}`}

@@ -1,7 +1,10 @@
 // The pieces of a load card that the offer list and load management share.
+import { ExternalLink } from "lucide-react";
 import { Badge } from "../ui";
-import { formatEuro } from "../lib/format";
+import { cn } from "../lib/cn";
+import { formatDate, formatEuro } from "../lib/format";
 import {
+  claseBadgeVerificacion,
   etiquetaTipoVehiculo,
   leerTipoCarga,
   lineaMercancia,
@@ -10,6 +13,7 @@ import {
   puntosEntrega,
   puntosRecogida,
   resumenMercancias,
+  textoTipoCarga,
   type Carga,
   type Mercancia,
   type User,
@@ -102,5 +106,27 @@ export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; l
         </div>
       ))}
     </div>
+  );
+}
+
+/** A vehicle's plate, type, verification badge, loading types and inspection, as the approval and user screens show it. */
+export function DatosVehiculo({ vehiculo: v, onAbrir }: { vehiculo: Vehiculo; onAbrir: (url: unknown) => void }) {
+  return (
+    <>
+      <div className="flex flex-wrap items-center gap-2">
+        <strong>{v.matricula}</strong>
+        <span>{v.tipo}</span>
+        <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
+          {(v.estado_verificacion ?? "").toUpperCase()}
+        </span>
+      </div>
+      <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
+      {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
+      {v.itv_url ? (
+        <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>
+          Ver ITV <ExternalLink className="size-3" aria-hidden="true" />
+        </button>
+      ) : null}
+    </>
   );
 }
