@@ -2,16 +2,14 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { pgUrl } from "./pg";
+import { freePort, ROOT as root, sleep, spawnService, stopGently } from "./process";
 
-const root = resolve(__dirname, "../..");
 const ADMIN = { user: "admin-backup", password: "clave-de-copias-123" };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -26,17 +24,6 @@ function tempDir(prefix: string): string {
   return d;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => done(port));
-    });
-  });
-}
 
 /** Runs a script to its end; resolves with its exit code and output. */
 function runScript(script: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
@@ -56,31 +43,21 @@ function runScript(script: string, args: string[], env: Record<string, string>):
 
 async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: "", APP_ID: "", LOG_REQUESTS: "0", ADMIN_CREDENTIAL_USER: ADMIN.user, ADMIN_CREDENTIAL_PASSWORD: ADMIN.password, PORT: String(port), HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  const { child } = await spawnService({
+    DATABASE_URL: "",
+    APP_ID: "",
+    LOG_REQUESTS: "0",
+    ADMIN_CREDENTIAL_USER: ADMIN.user,
+    ADMIN_CREDENTIAL_PASSWORD: ADMIN.password,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    ...env,
   });
   children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 30_000;
-  while (!out.includes("Quorix service on")) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
-    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
-    await sleep(25);
-  }
   return { child, base: `http://127.0.0.1:${port}` };
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", () => done());
-    child.kill("SIGTERM");
-  });
-}
+const stop = stopGently;
 
 interface Session {
   entities: string;

@@ -2,32 +2,18 @@
 import Database from "better-sqlite3";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { freePort, killHard, ROOT as root, sleep, spawnService } from "./process";
 
 const FULL = process.env.RELIABILITY_FULL === "1";
 const KILLS = FULL ? 25 : 4;
 const OUTAGES = FULL ? 5 : 2;
 const STARTUP_KILLS = FULL ? 20 : 5;
-const root = resolve(__dirname, "../..");
 const ADMIN = { user: "admin-crash", password: "clave-de-crash-123" };
 const PASSWORD = "contraseña-larga-de-crash";
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => done(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Running {
   child: ChildProcess;
@@ -37,30 +23,9 @@ interface Running {
 const children: ChildProcess[] = [];
 
 async function startService(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: "", APP_ID: "", LOG_REQUESTS: "0", ADMIN_CREDENTIAL_USER: ADMIN.user, ADMIN_CREDENTIAL_PASSWORD: ADMIN.password, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 30_000;
-  while (!out.includes("Quorix service on")) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
-    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
-    await sleep(25);
-  }
-  return { child, output: () => out };
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", () => done());
-    child.kill("SIGKILL");
-  });
+  const running = await spawnService({ DATABASE_URL: "", APP_ID: "", LOG_REQUESTS: "0", ADMIN_CREDENTIAL_USER: ADMIN.user, ADMIN_CREDENTIAL_PASSWORD: ADMIN.password, ...env });
+  children.push(running.child);
+  return running;
 }
 
 afterAll(() => {

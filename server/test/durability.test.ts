@@ -1,53 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { freePort, killHard, spawnService } from "./process";
 
-const root = resolve(__dirname, "../..");
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => done(port));
-    });
-  });
-}
 
 interface Running {
   child: ChildProcess;
   output: () => string;
 }
 
-async function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: { ...process.env, ...env, DATABASE_URL: "", APP_ID: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  child.stdout?.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr?.on("data", (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 20000;
-  while (!out.includes("Quorix service on")) {
-    if (child.exitCode !== null) throw new Error(`service exited: ${out}`);
-    if (Date.now() > deadline) throw new Error(`service did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { child, output: () => out };
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    child.once("exit", () => done());
-    child.kill("SIGKILL");
-  });
-}
+// The settings that would point it elsewhere are cleared after the test's own.
+const startProcess = (env: Record<string, string>): Promise<Running> =>
+  spawnService({ ...env, DATABASE_URL: "", APP_ID: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "" }, 20_000);
 
 describe("the service process", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "quorix-kill-"));
