@@ -105,18 +105,14 @@ function ChatSoporteUsuario({ user }: ChatSoporteProps) {
             mensajes.map((m) => {
               const propio = m.remitente_id === user.id;
               return (
-                <div key={m.id} data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
-                  <div
-                    className={cn(
-                      "max-w-[75%] rounded-lg px-3 py-2 text-sm shadow-sm",
-                      propio ? (esCliente ? "bg-blue-600 text-white" : "bg-orange-500 text-white") : "border bg-white text-gray-900",
-                    )}
-                  >
-                    {propio ? null : <p className="mb-1 text-xs font-semibold">Administrador</p>}
-                    <p className="whitespace-pre-wrap break-words">{m.contenido}</p>
-                    <p className="mt-1 text-[11px] opacity-75">{formatDateTime(m.created_date)}</p>
-                  </div>
-                </div>
+                <Burbuja
+                  key={m.id}
+                  propio={propio}
+                  colores={propio ? (esCliente ? "bg-blue-600 text-white" : "bg-orange-500 text-white") : "border bg-white text-gray-900"}
+                  remitente={propio ? undefined : "Administrador"}
+                  texto={m.contenido}
+                  hora={formatDateTime(m.created_date)}
+                />
               );
             })
           )}
@@ -252,17 +248,13 @@ function ConversacionAdmin({
             mensajes.map((m) => {
               const propio = m.remitente_id === user.id;
               return (
-                <div key={m.id} data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
-                  <div
-                    className={cn(
-                      "max-w-[75%] rounded-lg px-3 py-2 text-sm shadow-sm",
-                      propio ? "bg-green-600 text-white" : "bg-gray-200 text-gray-900",
-                    )}
-                  >
-                    <p className="whitespace-pre-wrap break-words">{m.contenido}</p>
-                    <p className="mt-1 text-[11px] opacity-75">{formatTime(m.created_date)}</p>
-                  </div>
-                </div>
+                <Burbuja
+                  key={m.id}
+                  propio={propio}
+                  colores={propio ? "bg-green-600 text-white" : "bg-gray-200 text-gray-900"}
+                  texto={m.contenido}
+                  hora={formatTime(m.created_date)}
+                />
               );
             })
           )}
@@ -281,5 +273,18 @@ function ConversacionAdmin({
         </div>
       </CardContent>
     </>
+  );
+}
+
+/** One message bubble: own messages to the right. */
+function Burbuja({ propio, colores, remitente, texto, hora }: { propio: boolean; colores: string; remitente?: string; texto?: string; hora: string }) {
+  return (
+    <div data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
+      <div className={cn("max-w-[75%] rounded-lg px-3 py-2 text-sm shadow-sm", colores)}>
+        {remitente ? <p className="mb-1 text-xs font-semibold">{remitente}</p> : null}
+        <p className="whitespace-pre-wrap break-words">{texto}</p>
+        <p className="mt-1 text-[11px] opacity-75">{hora}</p>
+      </div>
+    </div>
   );
 }
