@@ -18,6 +18,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(ROOT, "app", "dist");
 const TOKEN_KEY = "quorix_access_token";
 const CARDS_TEXT = "Ofertas Actuales";
+const LOADS = 5;
+// The offers card's count once the shipper's loads have arrived: the cards' own query answered.
+const CARDS_DATA_SELECTOR = `[aria-label="${LOADS} ofertas actuales"]`;
 const EMPTY_PAGE = "bench-empty.html";
 
 /** Chunks the first dashboard must not fetch, by what they hold. */
@@ -38,6 +41,10 @@ export interface AppRun {
   apiBefore: string[];
   /** The longest run of those requests where each starts only after the one before it was answered. */
   chain: number;
+  /** Milliseconds from navigation start until the cards show the shipper's loads. */
+  dataMs: number;
+  /** As `chain`, for the requests answered before the cards show the loads: the cards' own query counted. */
+  dataChain: number;
 }
 
 export interface AppBudget {
@@ -49,6 +56,8 @@ export interface AppBudget {
   scriptFiles: string[];
   apiBefore: string[];
   chain: number;
+  medianDataMs: number;
+  dataChain: number;
   /** Forbidden chunks the first dashboard fetched anyway (empty when the budget holds). */
   forbiddenLoaded: string[];
   acceptEncoding: string;
@@ -112,7 +121,7 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
       { email: "cliente@bench.test", passwordHash: "!" },
     );
     const rand = () => 0.5;
-    for (let i = 0; i < 5; i++) await store.create("Carga", { ...loadRecord(rand, i, shipper.id, null), estado: "disponible", chofer_id: null });
+    for (let i = 0; i < LOADS; i++) await store.create("Carga", { ...loadRecord(rand, i, shipper.id, null), estado: "disponible", chofer_id: null });
     const token = await signIn(store, shipper);
     // The page calls the service at its public address, so that address must be the one it listens on.
     const port = await freePort();
@@ -129,19 +138,19 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
       const context = await browser.newContext();
       try {
         await context.addInitScript(
-          ([key, value, text]) => {
+          ([key, value, text, dataSelector]) => {
             if (location.pathname.endsWith(".html")) return;
             window.localStorage.setItem(key, value);
-            // The moment the cards are in the page, on the page's own clock.
+            // The moments the cards are in the page and show the loads, on the page's own clock.
+            const marks = window as unknown as { __cardsAt?: number; __dataAt?: number };
             const observer = new MutationObserver(() => {
-              if (document.body?.textContent?.includes(text)) {
-                (window as unknown as { __cardsAt: number }).__cardsAt = performance.now();
-                observer.disconnect();
-              }
+              if (marks.__cardsAt === undefined && document.body?.textContent?.includes(text)) marks.__cardsAt = performance.now();
+              if (marks.__dataAt === undefined && document.querySelector(dataSelector)) marks.__dataAt = performance.now();
+              if (marks.__cardsAt !== undefined && marks.__dataAt !== undefined) observer.disconnect();
             });
-            observer.observe(document, { childList: true, subtree: true, characterData: true });
+            observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
           },
-          [TOKEN_KEY, token, CARDS_TEXT] as const,
+          [TOKEN_KEY, token, CARDS_TEXT, CARDS_DATA_SELECTOR] as const,
         );
         const page = await context.newPage();
 
@@ -157,11 +166,13 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
         page.on("requestfinished", (r) => finished.add(r));
         await page.goto(`${base}/`, { waitUntil: "commit" });
         await page.getByText(CARDS_TEXT).first().waitFor({ timeout: 30_000 });
-        const clock = await page.evaluate(() => ({
-          cardsAt: (window as unknown as { __cardsAt?: number }).__cardsAt ?? performance.now(),
-          origin: performance.timeOrigin,
-        }));
+        await page.locator(CARDS_DATA_SELECTOR).first().waitFor({ timeout: 30_000 });
+        const clock = await page.evaluate(() => {
+          const marks = window as unknown as { __cardsAt?: number; __dataAt?: number };
+          return { cardsAt: marks.__cardsAt ?? performance.now(), dataAt: marks.__dataAt ?? performance.now(), origin: performance.timeOrigin };
+        });
         const cardsMs = clock.cardsAt;
+        const dataMs = clock.dataAt;
         // Each request's span on the page's clock, so "before the cards" means answered before they showed.
         const span = (r: Request) => {
           const t = r.timing();
@@ -179,6 +190,8 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
           return `${r.method()} ${path} ${start.toFixed(0)}→${end.toFixed(0)} ms`;
         });
         const chain = sequentialDepth(apiRequests.map(span));
+        const isApi = (r: Request) => new URL(r.url()).pathname.startsWith("/api/");
+        const dataChain = sequentialDepth(requests.filter((r) => finished.has(r) && isApi(r) && span(r).end <= dataMs).map(span));
         acceptEncoding = (await scripts[0]?.allHeaders())?.["accept-encoding"] ?? acceptEncoding;
 
         // Whatever the page fetched up to now, cards shown or not: nothing forbidden may be among it.
@@ -198,7 +211,7 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
         }
         if (n === 0) continue;
         forbiddenLoaded = [...new Set([...forbiddenLoaded, ...loaded])];
-        runs.push({ cardsMs, emptyMs, scriptWireBytes, scriptFiles: scripts.map((r) => fileOf(r.url())), apiBefore, chain });
+        runs.push({ cardsMs, emptyMs, scriptWireBytes, scriptFiles: scripts.map((r) => fileOf(r.url())), apiBefore, chain, dataMs, dataChain });
         log(`[app] visit ${n}: cards at ${cardsMs.toFixed(0)} ms, empty page ${emptyMs.toFixed(0)} ms, ${(scriptWireBytes / 1024).toFixed(1)} KB of script`);
       } finally {
         await context.close();
@@ -216,6 +229,8 @@ export async function measureAppBudget(options: { runs: number; log?: (line: str
       scriptFiles: last?.scriptFiles ?? [],
       apiBefore: last?.apiBefore ?? [],
       chain: Math.max(0, ...runs.map((r) => r.chain)),
+      medianDataMs: median(runs.map((r) => r.dataMs)),
+      dataChain: Math.max(0, ...runs.map((r) => r.dataChain)),
       forbiddenLoaded,
       acceptEncoding,
     };
@@ -242,7 +257,9 @@ export function renderAppBudget(b: AppBudget): string[] {
     `| map library, administrator's and carrier's workspaces loaded | ${b.forbiddenLoaded.length ? b.forbiddenLoaded.join("; ") : "none"} | none |`,
     `| service requests answered before the cards (path, start→answered on the page's clock) | ${b.apiBefore.length}: ${b.apiBefore.join("; ")} | |`,
     `| of those, sequential (each waiting for the one before) | ${b.chain} | ≤ 2: the sign-in check, the user record |`,
+    `| sequential requests before the cards show the shipper's loads (their own query counted) | ${b.dataChain} | ≤ 3 |`,
     `| page load → cards shown | ${b.medianCardsMs.toFixed(0)} ms | |`,
+    `| page load → cards show the loads | ${b.medianDataMs.toFixed(0)} ms | |`,
     `| empty page of the same service, load | ${b.medianEmptyMs.toFixed(1)} ms | |`,
     `| cards ÷ empty page | ${b.ratio.toFixed(1)}× | |`,
     "",

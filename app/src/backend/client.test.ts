@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createClient, QuorixError } from "./index";
+import { createClient, QuorixError, SIGNED_IN_USER_FRESH_MS, type QuorixClient } from "./index";
 import { integrationBody } from "./integration";
 import { memoryPage, memoryStore } from "./page";
 import { closedPortOrigin, manualTimers, startScriptedPeer, type ScriptedPeer } from "./test-http";
@@ -188,5 +188,135 @@ describe("integrations", () => {
     expect(integrationBody("X", form)).toBe(form);
     const map = { a: 1 };
     expect(integrationBody("X", map)).toBe(map);
+  });
+});
+
+describe("the signed-in user's record", () => {
+  const mePath = `/api/apps/${APP_ID}/entities/User/me`;
+  const meReads = () => peer.requests.filter((r) => r.method === "GET" && r.url === mePath).length;
+
+  /** The service's copy of the user: reads answer it, writes to "me" or to his id change it. */
+  function serviceUser(initial: Record<string, unknown>) {
+    const state = { user: { ...initial } };
+    peer.reply((r) => {
+      if (r.url === mePath || r.url === `/api/apps/${APP_ID}/entities/User/${String(state.user.id)}`) {
+        if (r.method === "PUT") state.user = { ...state.user, ...(JSON.parse(r.body) as Record<string, unknown>) };
+        return { body: state.user };
+      }
+      return { body: [] };
+    });
+    return state;
+  }
+
+  /** Holds GET requests for the user's record until `release`; everything else goes straight out. */
+  function heldReads() {
+    const held: (() => void)[] = [];
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      if ((init?.method ?? "GET") === "GET" && String(input).endsWith("/entities/User/me")) await new Promise<void>((go) => held.push(go));
+      return globalThis.fetch(input, init);
+    };
+    return { fetch, held, release: () => held.splice(0).forEach((go) => go()) };
+  }
+
+  function client(platform: { fetch?: typeof fetch; now?: () => number } = {}) {
+    const page = memoryPage("http://app.test/");
+    const timers = manualTimers();
+    const c = createClient(
+      { appId: APP_ID, serverUrl: peer.origin, requiresAuth: true },
+      { page, store: memoryStore({ [KEY]: "tok" }), setTimer: timers.setTimer, ...platform },
+    );
+    return { c, page, timers };
+  }
+
+  it("serves the lookups that follow the start-up sign-in check from its answer", async () => {
+    serviceUser({ id: "u1", rol: "cliente" });
+    const { c, page, timers } = client();
+    timers.runAll();
+    await settle();
+    expect(meReads()).toBe(1);
+
+    // the layout's lookup and the dispatcher's check run together, then the dispatcher's lookup
+    const [layout, signedIn] = await Promise.all([c.auth.me(), c.auth.isAuthenticated()]);
+    const dispatcher = await c.auth.me();
+    expect([layout, signedIn, dispatcher]).toEqual([{ id: "u1", rol: "cliente" }, true, { id: "u1", rol: "cliente" }]);
+    expect(meReads()).toBe(1);
+    expect(page.visits).toEqual([]);
+  });
+
+  it("callers asking while a request is out share it, each with a copy of its own", async () => {
+    serviceUser({ id: "u1", full_name: "Ana" });
+    const reads = heldReads();
+    const { c } = client({ fetch: reads.fetch });
+    const first = c.auth.me<Record<string, unknown>>();
+    const second = c.auth.me<Record<string, unknown>>();
+    await settle();
+    reads.release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(meReads()).toBe(1);
+    a.full_name = "cambiado en una pantalla";
+    expect(b.full_name).toBe("Ana");
+    expect(await c.auth.me()).toEqual({ id: "u1", full_name: "Ana" });
+  });
+
+  it("a failed lookup is shared by those waiting on it but not kept", async () => {
+    peer.reply(() => ({ status: 401, body: { message: "No autenticado" } }));
+    const { c } = client();
+    const both = await Promise.allSettled([c.auth.me(), c.auth.me()]);
+    expect(both.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect(meReads()).toBe(1);
+    serviceUser({ id: "u1" });
+    await expect(c.auth.me()).resolves.toEqual({ id: "u1" });
+    expect(meReads()).toBe(2);
+  });
+
+  it("once the answer is older than the fresh spell the service is asked again", async () => {
+    const service = serviceUser({ id: "u1", estado_aprobacion: "pendiente" });
+    let now = 1_000_000;
+    const { c } = client({ now: () => now });
+    await c.auth.me();
+    now += SIGNED_IN_USER_FRESH_MS - 1;
+    await c.auth.me();
+    expect(meReads()).toBe(1);
+    service.user.estado_aprobacion = "aprobado";
+    now += 1;
+    await expect(c.auth.me()).resolves.toMatchObject({ estado_aprobacion: "aprobado" });
+    expect(meReads()).toBe(2);
+  });
+
+  it.each<[string, (c: QuorixClient, service: { user: Record<string, unknown> }) => Promise<unknown>]>([
+    ["updateMe", (c) => c.auth.updateMe({ full_name: "Bea" })],
+    ["an update of his own User record", (c) => c.entities.User.update("u1", { full_name: "Bea" })],
+    // another token may be another user: the service's answer for it is what counts
+    ["a new token", async (c, service) => {
+      service.user.full_name = "Bea";
+      c.setToken("otro");
+    }],
+    ["logout", async (c, service) => {
+      service.user.full_name = "Bea";
+      await c.auth.logout();
+    }],
+  ])("after %s the next lookup asks the service and sees the change", async (_case, change) => {
+    const service = serviceUser({ id: "u1", full_name: "Ana" });
+    const { c } = client();
+    await c.auth.me();
+    await change(c, service);
+    await expect(c.auth.me()).resolves.toMatchObject({ full_name: "Bea" });
+    expect(meReads()).toBe(2);
+  });
+
+  it("an answer to a lookup sent before a write is handed over but not reused", async () => {
+    serviceUser({ id: "u1", onboarding_completado: false });
+    const reads = heldReads();
+    const { c } = client({ fetch: reads.fetch });
+    const before = c.auth.me();
+    await settle();
+    await c.auth.updateMe({ onboarding_completado: true });
+    reads.release();
+    await before;
+    const after = c.auth.me();
+    await settle();
+    reads.release();
+    await expect(after).resolves.toMatchObject({ onboarding_completado: true });
+    expect(meReads()).toBe(2);
   });
 });

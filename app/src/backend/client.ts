@@ -1,6 +1,7 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
+import { sharedRead } from "./sharedRead";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
 
@@ -83,25 +84,39 @@ export interface ClientPlatform {
   fetch?: FetchFn;
   /** Runs the 403 redirect and the start-up sign-in check. */
   setTimer?: TimerFn;
+  /** Milliseconds clock for how long a signed-in user record is reused. */
+  now?: () => number;
 }
 
-function entityHandle(connection: Connection, appId: string, entity: string): EntityHandle {
+/**
+ * How long one answer of `auth.me()` serves the lookups that follow it. Long enough to cover the
+ * start-up's lookups (sign-in check, layout, dispatcher) on a slow phone, short enough that a
+ * screen asking again later gets the service's record; writes through this client end it at once.
+ */
+export const SIGNED_IN_USER_FRESH_MS = 3000;
+
+/** `changed` runs when a write starts and when it ends, so no answer read in between is reused. */
+function entityHandle(connection: Connection, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
   const base = `/apps/${encodeURIComponent(appId)}/entities/${encodeURIComponent(entity)}`;
   const one = (id: string) => `${base}/${encodeURIComponent(id)}`;
+  const write = <T,>(send: () => Promise<T>): Promise<T> => {
+    changed();
+    return send().finally(changed);
+  };
   return {
     list: (sort, limit, skip, fields) => connection.get(base, { sort, limit, skip, fields }),
     filter: (query, sort, limit, skip, fields) =>
       connection.get(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
     get: (id) => connection.get(one(id)),
-    create: (data) => connection.post(base, data),
-    update: (id, data) => connection.put(one(id), data),
-    delete: (id) => connection.delete(one(id)),
-    deleteMany: (query) => connection.delete(base, query),
-    bulkCreate: (list) => connection.post(`${base}/bulk`, list),
+    create: (data) => write(() => connection.post(base, data)),
+    update: (id, data) => write(() => connection.put(one(id), data)),
+    delete: (id) => write(() => connection.delete(one(id))),
+    deleteMany: (query) => write(() => connection.delete(base, query)),
+    bulkCreate: (list) => write(() => connection.post(`${base}/bulk`, list)),
     importEntities: (file) => {
       const form = new FormData();
       appendFile(form, "file", file);
-      return connection.post(`${base}/import`, form);
+      return write(() => connection.post(`${base}/import`, form));
     },
   };
 }
@@ -153,16 +168,25 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   });
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
+  const signedInUser = sharedRead<unknown>(() => connection.get(mePath), {
+    freshMs: SIGNED_IN_USER_FRESH_MS,
+    now: platform.now ?? (() => Date.now()),
+  });
+  const userChanged = () => signedInUser.drop();
 
   const auth: AuthModule = {
-    me: () => connection.get(mePath),
-    updateMe: (data) => connection.put(mePath, data),
+    me: <R,>() => signedInUser.read() as Promise<R>,
+    updateMe: <R,>(data: WriteData<R>) => {
+      userChanged();
+      return connection.put<R>(mePath, data).finally(userChanged);
+    },
     login(returnAddress) {
       if (!page) throw new Error("Login method can only be used in a browser environment");
       page.navigate(loginAddress(serverUrl, appId, returnAddress ?? page.href()));
     },
     async logout(redirectAddress) {
       connection.removeAuthorization();
+      userChanged();
       if (store) {
         try {
           store.removeItem(TOKEN_STORAGE_KEY);
@@ -175,6 +199,8 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     setToken(token, save = true) {
       if (!token) return;
       connection.setAuthorization(token);
+      // another token may be another user
+      userChanged();
       if (save) saveToken({ page, store }, token);
     },
     async isAuthenticated() {
@@ -213,7 +239,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   );
 
   return {
-    entities: nameAccessor((entity) => entityHandle(connection, appId, entity)),
+    entities: nameAccessor((entity) => entityHandle(connection, appId, entity, entity === "User" ? userChanged : undefined)),
     integrations,
     auth,
     setToken: (token) => auth.setToken(token, true),

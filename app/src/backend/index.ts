@@ -1,5 +1,6 @@
 export {
   createClient,
+  SIGNED_IN_USER_FRESH_MS,
   type AuthModule,
   type ClientConfig,
   type ClientPlatform,
