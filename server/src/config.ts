@@ -1,4 +1,5 @@
 // Settings of the service, read from the environment once at start.
+import { availableParallelism } from "node:os";
 
 export interface ServiceConfig {
   port: number;
@@ -34,6 +35,8 @@ export interface ServiceConfig {
    * since without a proxy in front the header is whatever the client writes.
    */
   trustProxy: boolean | string;
+  /** Processes answering on the one port; 1 runs no cluster at all. */
+  workers: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -48,6 +51,17 @@ function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid number setting: ${value}`);
   return n;
+}
+
+// Past a handful of processes the database, not the CPU, is the limit.
+const AUTO_WORKERS_MAX = 8;
+
+function workersSetting(value: string | undefined): number {
+  const v = (value ?? "").trim().toLowerCase();
+  if (v === "") return 1;
+  if (v === "auto") return Math.min(AUTO_WORKERS_MAX, availableParallelism());
+  if (!/^[0-9]+$/.test(v) || Number(v) < 1) throw new Error(`Invalid WORKERS setting: ${value} (a whole number from 1, or auto)`);
+  return Number(v);
 }
 
 function text(value: string | undefined): string | null {
@@ -82,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDistDir: text(env.APP_DIST_DIR) ?? "app/dist",
     logRequests: env.LOG_REQUESTS !== "0",
     trustProxy: proxySetting(env.TRUST_PROXY),
+    workers: workersSetting(env.WORKERS),
   };
   return { ...config, ...overrides };
 }
