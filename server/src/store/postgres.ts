@@ -43,6 +43,8 @@ export interface PostgresOptions {
   maxConnections?: number;
 }
 
+const CHANGE_CHANNEL = "quorix_entity_changes";
+
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
@@ -70,12 +72,22 @@ const MIGRATIONS: string[][] = [
     `CREATE INDEX login_failures_key ON login_failures (key, at)`,
     `CREATE INDEX login_failures_expiry ON login_failures (expires_at)`,
   ],
+  // Every counter bump tells the listening instances, so they can answer unchanged polls without asking the database.
+  [
+    `CREATE FUNCTION notify_entity_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA); RETURN NULL; END $$`,
+    `CREATE TRIGGER entity_changes_notify AFTER INSERT OR UPDATE ON entity_changes FOR EACH STATEMENT EXECUTE FUNCTION notify_entity_change()`,
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
 
 const CHANGE_SHARDS = 16;
+/** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
+const SESSIONS_COUNTER = "_sessions";
+const PRINCIPAL_CACHE_SIZE = 10_000;
+const LISTEN_RETRY_MS = 1000;
 
 /** The counter bump as a statement of its own, run inside the write's transaction. */
 const TOUCH = `INSERT INTO entity_changes (entity, shard, counter) VALUES ($1, floor(random() * ${CHANGE_SHARDS})::smallint, 1)
@@ -167,9 +179,21 @@ export class PostgresStore implements Store {
   readonly kind = "postgres" as const;
   readonly pool: pg.Pool;
   private readonly schema: string | null;
+  private readonly connectionString: string;
+  private closed = false;
+  // The change feed: while its connection listens, cached counters stay valid until a notification says otherwise.
+  private listener: pg.Client | null = null;
+  private listening = false;
+  private retry: NodeJS.Timeout | null = null;
+  private epoch = 0;
+  private counters: Map<string, number> | null = null;
+  private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
+  private sessionsSeen = -1;
+  private usersSeen = -1;
 
   constructor(options: PostgresOptions) {
     this.schema = options.schema ?? null;
+    this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
@@ -192,6 +216,7 @@ export class PostgresStore implements Store {
         await client.query("BEGIN");
         const result = await fn(client);
         await client.query("COMMIT");
+        this.changed();
         return result;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
@@ -217,7 +242,77 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.dropListener();
     await this.pool.end();
+  }
+
+  /** Whatever this instance or another wrote, cached counters and callers no longer stand. */
+  private changed(): void {
+    this.epoch++;
+    this.counters = null;
+  }
+
+  private listen(): void {
+    if (this.listener || this.retry || this.closed) return;
+    const client = new pg.Client({ connectionString: this.connectionString, options: this.schema ? `-c search_path=${this.schema}` : undefined });
+    this.listener = client;
+    let schema: string | null = null;
+    client.on("notification", (msg) => {
+      if (msg.channel === CHANGE_CHANNEL && msg.payload === schema) this.changed();
+    });
+    client.on("error", () => this.dropListener(client));
+    client.on("end", () => this.dropListener(client));
+    client
+      .connect()
+      .then(() => client.query<{ s: string }>("SELECT current_schema() AS s"))
+      .then(async ({ rows }) => {
+        schema = rows[0].s;
+        await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+        if (this.listener !== client) return;
+        // Changes made before LISTEN took hold were never announced.
+        this.changed();
+        this.listening = true;
+      })
+      .catch(() => this.dropListener(client));
+  }
+
+  private dropListener(client: pg.Client | null = this.listener): void {
+    if (!client || client !== this.listener) return;
+    this.listener = null;
+    this.listening = false;
+    this.changed();
+    this.principals.clear();
+    client.removeAllListeners("notification");
+    client.on("error", () => undefined);
+    void client.end().catch(() => undefined);
+    if (!this.closed) {
+      this.retry = setTimeout(() => {
+        this.retry = null;
+        this.listen();
+      }, LISTEN_RETRY_MS);
+      this.retry.unref();
+    }
+  }
+
+  /** Every counter: from memory while the change feed vouches for it, else from the database. */
+  private async currentCounters(): Promise<Map<string, number>> {
+    this.listen();
+    if (this.listening && this.counters) return this.counters;
+    const epoch = this.epoch;
+    const { rows } = await this.query<{ entity: string; total: string }>("SELECT entity, SUM(counter) AS total FROM entity_changes GROUP BY entity");
+    const counters = new Map(rows.map((r) => [r.entity, Number(r.total)]));
+    const sessions = counters.get(SESSIONS_COUNTER) ?? 0;
+    const users = counters.get("User") ?? 0;
+    if (sessions !== this.sessionsSeen || users !== this.usersSeen || !this.listening) {
+      this.principals.clear();
+      this.sessionsSeen = sessions;
+      this.usersSeen = users;
+    }
+    // A change announced while the read ran may be missing from it.
+    if (this.listening && epoch === this.epoch) this.counters = counters;
+    return counters;
   }
 
   private findSql(entity: string, query: Fields | null, options: FindOptions): Sql & { text: string } {
@@ -270,19 +365,16 @@ export class PostgresStore implements Store {
   }
 
   async changeCounters(entities: string[]): Promise<Record<string, number>> {
-    const out: Record<string, number> = Object.fromEntries(entities.map((e) => [e, 0]));
-    if (entities.length === 0) return out;
-    const { rows } = await this.query<{ entity: string; total: string }>(
-      "SELECT entity, SUM(counter) AS total FROM entity_changes WHERE entity = ANY($1::text[]) GROUP BY entity",
-      [entities],
-    );
-    for (const r of rows) out[r.entity] = Number(r.total);
-    return out;
+    if (entities.length === 0) return {};
+    const counters = await this.currentCounters();
+    return Object.fromEntries(entities.map((e) => [e, counters.get(e) ?? 0]));
   }
 
   async create(entity: string, data: Fields): Promise<StoredRecord> {
     checkEntity(entity);
-    return wrap(() => this.insert(this.pool, entity, data));
+    const record = await wrap(() => this.insert(this.pool, entity, data));
+    this.changed();
+    return record;
   }
 
   // Rows go in as one JSON array per statement: a round trip per row would make bulk loads crawl.
@@ -328,7 +420,10 @@ export class PostgresStore implements Store {
     const text = `WITH w AS (UPDATE records SET data = data || ${p}::jsonb, updated_date = ${now}
       WHERE entity = ${e} AND id = ${i}${expectClause(expect, sql)} RETURNING ${COLUMNS}), t AS (${touchAfter(e)}) SELECT ${COLUMNS} FROM w`;
     const { rows } = await this.query<RecordRow>(text, sql.params);
-    if (rows[0]) return fromRow(rows[0]);
+    if (rows[0]) {
+      this.changed();
+      return fromRow(rows[0]);
+    }
     const current = await this.get(entity, id);
     if (!current) return null;
     if (expect) throw new PreconditionFailed(current);
@@ -342,7 +437,7 @@ export class PostgresStore implements Store {
     if (removed) await c.query(TOUCH, [entity]);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      await c.query("DELETE FROM sessions WHERE user_id = $1", [id]);
+      await c.query(`WITH w AS (DELETE FROM sessions WHERE user_id = $1 RETURNING 1) ${touchAfter("$2")}`, [id, SESSIONS_COUNTER]);
       await c.query("DELETE FROM accounts WHERE user_id = $1", [id]);
     }
     return removed;
@@ -414,6 +509,11 @@ export class PostgresStore implements Store {
   }
 
   async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
+    // Every request asks; while no session was revoked and no user changed, the last answer stands.
+    await this.currentCounters();
+    const known = this.principals.get(tokenHash);
+    if (known) return known;
+    const epoch = this.epoch;
     const { rows } = await this.query<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
       `SELECT s.token_hash, s.user_id, s.created_at, s.revoked_at, r.id, r.data, r.created_date, r.updated_date
        FROM sessions s JOIN records r ON r.entity = 'User' AND r.id = s.user_id WHERE s.token_hash = $1`,
@@ -421,11 +521,20 @@ export class PostgresStore implements Store {
     );
     const r = rows[0];
     if (!r) return null;
-    return { session: { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at }, user: fromRow(r) };
+    const found = { session: { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at }, user: fromRow(r) };
+    if (this.listening && epoch === this.epoch) {
+      if (this.principals.size >= PRINCIPAL_CACHE_SIZE) this.principals.clear();
+      this.principals.set(tokenHash, found);
+    }
+    return found;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.query("UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL", [tokenHash, nowIso()]);
+    await this.query(
+      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL RETURNING 1) ${touchAfter("$3")}`,
+      [tokenHash, nowIso(), SESSIONS_COUNTER],
+    );
+    this.changed();
   }
 
   async addFailure(key: string, at: number, expiresAt: number): Promise<void> {

@@ -71,6 +71,13 @@ const MIGRATIONS: string[][] = [
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
 
+// Past this many waiting writes, the rest wait for the next commit, so one commit never holds the lock for long.
+const WRITE_BATCH = 256;
+
+/** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
+const SESSIONS_COUNTER = "_sessions";
+const PRINCIPAL_CACHE_SIZE = 10_000;
+
 // Find statements are built per query shape; beyond this many shapes the cache starts over.
 const STATEMENT_CACHE_SIZE = 256;
 
@@ -138,15 +145,19 @@ function fromRow(row: RecordRow): StoredRecord {
   return toRecord(row.id, JSON.parse(row.data) as Fields, row.created_date, row.updated_date);
 }
 
+function unavailable(err: unknown): unknown {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY|CORRUPT|NOTADB)/.test(code)) {
+    return new StoreUnavailable(`database unavailable (${code})`);
+  }
+  return err;
+}
+
 function wrap<T>(fn: () => T): T {
   try {
     return fn();
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === "string" && /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|FULL|READONLY|CORRUPT|NOTADB)/.test(code)) {
-      throw new StoreUnavailable(`database unavailable (${code})`);
-    }
-    throw err;
+    throw unavailable(err);
   }
 }
 
@@ -162,6 +173,14 @@ export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly queue: { fn: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }[] = [];
+  private flushScheduled = false;
+  private counters: Map<string, number> | null = null;
+  private countersVersion = -1;
+  // Signed-in callers by token, kept while no session was revoked and no user changed.
+  private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
+  private sessionsSeen = -1;
+  private usersSeen = -1;
 
   constructor(readonly file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -186,10 +205,64 @@ export class SqliteStore implements Store {
         })
         .immediate(),
     );
+    this.counters = null;
   }
 
   async close(): Promise<void> {
+    // Writes already accepted still commit; later ones fail as the database is gone.
+    if (this.queue.length > 0) this.flush();
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Writes that arrive in the same turn of the event loop commit together, each in its own savepoint: one commit's
+   * cost is shared by every request waiting on it, and one write's failure undoes only that write. A caller hears
+   * of his write only after the commit that holds it.
+   */
+  private write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue.splice(0, WRITE_BATCH);
+    if (this.queue.length > 0) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      wrap(() =>
+        this.db
+          .transaction(() => {
+            for (const item of batch) {
+              try {
+                outcomes.push({ ok: true, value: this.db.transaction(item.fn)() });
+              } catch (error) {
+                outcomes.push({ ok: false, error });
+              }
+            }
+          })
+          .immediate(),
+      );
+    } catch (err) {
+      // Nothing of the batch was kept.
+      this.counters = null;
+      for (const item of batch) item.reject(err);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(unavailable(outcome.error));
+    });
   }
 
   // Compiling a statement costs more than running a small one; polls repeat the same few shapes.
@@ -206,14 +279,31 @@ export class SqliteStore implements Store {
   /** Called inside the write's own transaction, so the counter and the data change together. */
   private touch(entity: string): void {
     this.stmt("INSERT INTO entity_changes (entity, counter) VALUES (?, 1) ON CONFLICT (entity) DO UPDATE SET counter = counter + 1").run(entity);
+    this.counters = null;
+  }
+
+  /**
+   * Every counter, read again only when the database changed: by this connection (`touch` forgets them) or by
+   * another process (SQLite's data_version moves). Checking costs no query, so an unchanged poll reads nothing.
+   */
+  private currentCounters(): Map<string, number> {
+    const version = wrap(() => this.stmt("PRAGMA data_version").pluck().get() as number);
+    if (this.counters && version === this.countersVersion) return this.counters;
+    const rows = wrap(() => this.stmt("SELECT entity, counter FROM entity_changes").all() as { entity: string; counter: number }[]);
+    this.counters = new Map(rows.map((r) => [r.entity, r.counter]));
+    this.countersVersion = version;
+    if (this.sessionsSeen !== (this.counters.get(SESSIONS_COUNTER) ?? 0) || this.usersSeen !== (this.counters.get("User") ?? 0)) {
+      this.principals.clear();
+      this.sessionsSeen = this.counters.get(SESSIONS_COUNTER) ?? 0;
+      this.usersSeen = this.counters.get("User") ?? 0;
+    }
+    return this.counters;
   }
 
   async changeCounters(entities: string[]): Promise<Record<string, number>> {
+    const counters = this.currentCounters();
     const out: Record<string, number> = {};
-    const read = this.stmt("SELECT counter FROM entity_changes WHERE entity = ?");
-    wrap(() => {
-      for (const entity of entities) out[entity] = ((read.get(entity) as { counter: number } | undefined)?.counter ?? 0);
-    });
+    for (const entity of entities) out[entity] = counters.get(entity) ?? 0;
     return out;
   }
 
@@ -265,64 +355,48 @@ export class SqliteStore implements Store {
 
   async create(entity: string, data: Fields): Promise<StoredRecord> {
     checkEntity(entity);
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          const record = this.insertSync(entity, data);
-          this.touch(entity);
-          return record;
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      const record = this.insertSync(entity, data);
+      this.touch(entity);
+      return record;
+    });
   }
 
   async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
     checkEntity(entity);
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          const created = list.map((d) => this.insertSync(entity, d));
-          if (created.length > 0) this.touch(entity);
-          return created;
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      const created = list.map((d) => this.insertSync(entity, d));
+      if (created.length > 0) this.touch(entity);
+      return created;
+    });
   }
 
   async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
     checkEntity(entity);
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          const params: Param[] = [];
-          const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
-          if (exists) return null;
-          const record = this.insertSync(entity, data);
-          this.touch(entity);
-          return record;
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      const params: Param[] = [];
+      const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+      if (exists) return null;
+      const record = this.insertSync(entity, data);
+      this.touch(entity);
+      return record;
+    });
   }
 
   async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
     checkEntity(entity);
     const changes = clientFields(patch);
     // Read and write inside one synchronous transaction: no other write can slip in between.
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          const current = this.getSync(entity, id);
-          if (!current) return null;
-          if (expect && !expectHolds(current, expect)) throw new PreconditionFailed(current);
-          const data = { ...clientFields(current), ...changes };
-          const now = nowIso();
-          this.stmt("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
-          this.touch(entity);
-          return toRecord(id, data, current.created_date, now);
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      const current = this.getSync(entity, id);
+      if (!current) return null;
+      if (expect && !expectHolds(current, expect)) throw new PreconditionFailed(current);
+      const data = { ...clientFields(current), ...changes };
+      const now = nowIso();
+      this.stmt("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
+      this.touch(entity);
+      return toRecord(id, data, current.created_date, now);
+    });
   }
 
   private deleteSync(entity: string, id: string): boolean {
@@ -330,7 +404,7 @@ export class SqliteStore implements Store {
     if (removed) this.touch(entity);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id);
+      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch(SESSIONS_COUNTER);
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
     return removed;
@@ -338,38 +412,30 @@ export class SqliteStore implements Store {
 
   async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
     checkEntity(entity);
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          if (expect) {
-            const current = this.getSync(entity, id);
-            if (!current) return false;
-            if (!expectHolds(current, expect)) throw new PreconditionFailed(current);
-          }
-          return this.deleteSync(entity, id);
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      if (expect) {
+        const current = this.getSync(entity, id);
+        if (!current) return false;
+        if (!expectHolds(current, expect)) throw new PreconditionFailed(current);
+      }
+      return this.deleteSync(entity, id);
+    });
   }
 
   async deleteIds(entity: string, ids: string[]): Promise<number> {
     checkEntity(entity);
-    return wrap(() => this.db.transaction(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0)).immediate());
+    return this.write(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0));
   }
 
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          const email = account.email.toLowerCase();
-          if (this.stmt("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
-          const record = this.insertSync("User", user);
-          this.touch("User");
-          this.stmt("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
-          return record;
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      const email = account.email.toLowerCase();
+      if (this.stmt("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
+      const record = this.insertSync("User", user);
+      this.touch("User");
+      this.stmt("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
+      return record;
+    });
   }
 
   async findAccountByEmail(email: string): Promise<Account | null> {
@@ -383,14 +449,17 @@ export class SqliteStore implements Store {
   }
 
   async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    wrap(() => this.stmt("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(passwordHash, userId));
+    await this.write(() => this.stmt("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(passwordHash, userId));
   }
 
   async createSession(session: Session): Promise<void> {
-    wrap(() =>
-      this.db
-        .prepare("INSERT INTO sessions (token_hash, user_id, created_at, revoked_at) VALUES (?, ?, ?, ?)")
-        .run(session.tokenHash, session.userId, session.createdAt, session.revokedAt),
+    await this.write(() =>
+      this.stmt("INSERT INTO sessions (token_hash, user_id, created_at, revoked_at) VALUES (?, ?, ?, ?)").run(
+        session.tokenHash,
+        session.userId,
+        session.createdAt,
+        session.revokedAt,
+      ),
     );
   }
 
@@ -405,6 +474,10 @@ export class SqliteStore implements Store {
   }
 
   async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
+    // Every request asks; while no session was revoked and no user changed, the last answer stands.
+    this.currentCounters();
+    const known = this.principals.get(tokenHash);
+    if (known) return known;
     const row = wrap(
       () =>
         this.stmt(
@@ -413,25 +486,27 @@ export class SqliteStore implements Store {
         ).get(tokenHash) as (RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }) | undefined,
     );
     if (!row) return null;
-    return {
+    const found = {
       session: { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, revokedAt: row.revoked_at },
       user: fromRow(row),
     };
+    if (this.principals.size >= PRINCIPAL_CACHE_SIZE) this.principals.clear();
+    this.principals.set(tokenHash, found);
+    return found;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    wrap(() => this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash));
+    await this.write(() => {
+      const revoked = this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash);
+      if (revoked.changes > 0) this.touch(SESSIONS_COUNTER);
+    });
   }
 
   async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
-    wrap(() =>
-      this.db
-        .transaction(() => {
-          this.stmt("INSERT INTO login_failures (key, at, expires_at) VALUES (?, ?, ?)").run(key, at, expiresAt);
-          this.stmt(`DELETE FROM login_failures WHERE seq IN (SELECT seq FROM login_failures WHERE expires_at <= ? LIMIT ${FAILURE_SWEEP})`).run(at);
-        })
-        .immediate(),
-    );
+    await this.write(() => {
+      this.stmt("INSERT INTO login_failures (key, at, expires_at) VALUES (?, ?, ?)").run(key, at, expiresAt);
+      this.stmt(`DELETE FROM login_failures WHERE seq IN (SELECT seq FROM login_failures WHERE expires_at <= ? LIMIT ${FAILURE_SWEEP})`).run(at);
+    });
   }
 
   async recentFailures(key: string, since: number): Promise<{ count: number; latest: number | null }> {
@@ -442,14 +517,18 @@ export class SqliteStore implements Store {
   }
 
   async clearFailures(key: string): Promise<void> {
-    wrap(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
+    await this.write(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
   }
 
   async putFile(file: StoredFile): Promise<void> {
-    wrap(() =>
-      this.db
-        .prepare("INSERT INTO files (name, content_type, original_name, size, data) VALUES (?, ?, ?, ?, ?)")
-        .run(file.name, file.contentType, file.originalName, file.size, file.data),
+    await this.write(() =>
+      this.stmt("INSERT INTO files (name, content_type, original_name, size, data) VALUES (?, ?, ?, ?, ?)").run(
+        file.name,
+        file.contentType,
+        file.originalName,
+        file.size,
+        file.data,
+      ),
     );
   }
 
@@ -464,9 +543,8 @@ export class SqliteStore implements Store {
   }
 
   async putDriverPosition(p: DriverPosition): Promise<boolean> {
-    const result = wrap(() =>
-      this.db
-        .prepare(
+    const result = await this.write(() =>
+      this.stmt(
           `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, timestamp) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (driver_id) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude,
              accuracy = excluded.accuracy, timestamp = excluded.timestamp
@@ -488,16 +566,12 @@ export class SqliteStore implements Store {
   }
 
   async appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void> {
-    wrap(() =>
-      this.db
-        .transaction(() => {
-          const info = this.db
-            .prepare("INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES (?, ?, ?, ?)")
-            .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
-          this.stmt("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
-        })
-        .immediate(),
-    );
+    await this.write(() => {
+      const info = this.db
+        .prepare("INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES (?, ?, ?, ?)")
+        .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
+      this.stmt("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
+    });
   }
 
   async getMeta(key: string): Promise<string | null> {
@@ -506,13 +580,9 @@ export class SqliteStore implements Store {
   }
 
   async setMetaOnce(key: string, value: string): Promise<string> {
-    return wrap(() =>
-      this.db
-        .transaction(() => {
-          this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);
-          return (this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string }).value;
-        })
-        .immediate(),
-    );
+    return this.write(() => {
+      this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);
+      return (this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string }).value;
+    });
   }
 }
