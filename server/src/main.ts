@@ -152,15 +152,21 @@ async function primary(config: ServiceConfig): Promise<void> {
 
   cluster.on("exit", (worker, code, signal) => {
     const since = started.get(worker) ?? Date.now();
+    const listened = listening.has(worker);
     started.delete(worker);
     listening.delete(worker);
     if (stopping) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (Date.now() - since < STABLE_MS) startFailures++;
-    if (startFailures >= MAX_START_FAILURES) {
-      process.stderr.write(`Quorix service stopped: worker processes ended ${startFailures} times in a row soon after starting (last: ${how}); see the errors above\n`);
-      const err = new Error("worker processes keep failing at start");
-      if (!up) upReject(err);
+    // Before the first start is complete nothing has changed since the failure (busy port, bad setting): retrying cannot help.
+    const firstStartFailed = !up && !listened;
+    if (firstStartFailed || startFailures >= MAX_START_FAILURES) {
+      process.stderr.write(
+        firstStartFailed
+          ? `Quorix service failed to start: a worker process ended before listening (${how}); see the error above\n`
+          : `Quorix service stopped: worker processes ended ${startFailures} times in a row soon after starting (last: ${how}); see the errors above\n`,
+      );
+      if (!up) upReject(new Error("worker processes failed at start"));
       void stopAll("SIGTERM").then(() => process.exit(1));
       return;
     }
