@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createClient, QuorixError, SIGNED_IN_USER_FRESH_MS, type QuorixClient } from "./index";
+import { createClient, QuorixError, RECENT_USER_MS, type QuorixClient } from "./index";
 import { integrationBody } from "./integration";
 import { memoryPage, memoryStore } from "./page";
 import { closedPortOrigin, manualTimers, startScriptedPeer, type ScriptedPeer } from "./test-http";
@@ -236,8 +236,9 @@ describe("the signed-in user's record", () => {
     expect(meReads()).toBe(1);
 
     // the layout's lookup and the dispatcher's check run together, then the dispatcher's lookup
-    const [layout, signedIn] = await Promise.all([c.auth.me(), c.auth.isAuthenticated()]);
-    const dispatcher = await c.auth.me();
+    const recent = { reuseRecent: true };
+    const [layout, signedIn] = await Promise.all([c.auth.me(recent), c.auth.isAuthenticated(recent)]);
+    const dispatcher = await c.auth.me(recent);
     expect([layout, signedIn, dispatcher]).toEqual([{ id: "u1", rol: "cliente" }, true, { id: "u1", rol: "cliente" }]);
     expect(meReads()).toBe(1);
     expect(page.visits).toEqual([]);
@@ -255,7 +256,7 @@ describe("the signed-in user's record", () => {
     expect(meReads()).toBe(1);
     a.full_name = "cambiado en una pantalla";
     expect(b.full_name).toBe("Ana");
-    expect(await c.auth.me()).toEqual({ id: "u1", full_name: "Ana" });
+    expect(await c.auth.me({ reuseRecent: true })).toEqual({ id: "u1", full_name: "Ana" });
   });
 
   it("a failed lookup is shared by those waiting on it but not kept", async () => {
@@ -269,18 +270,22 @@ describe("the signed-in user's record", () => {
     expect(meReads()).toBe(2);
   });
 
-  it("once the answer is older than the fresh spell the service is asked again", async () => {
+  it("an answer is reused only when the caller accepts a recent one, and only while it is recent", async () => {
     const service = serviceUser({ id: "u1", estado_aprobacion: "pendiente" });
     let now = 1_000_000;
     const { c } = client({ now: () => now });
     await c.auth.me();
-    now += SIGNED_IN_USER_FRESH_MS - 1;
-    await c.auth.me();
+    now += RECENT_USER_MS - 1;
+    await c.auth.me({ reuseRecent: true });
     expect(meReads()).toBe(1);
+    // someone else changed the record: a plain lookup asks the service
     service.user.estado_aprobacion = "aprobado";
-    now += 1;
     await expect(c.auth.me()).resolves.toMatchObject({ estado_aprobacion: "aprobado" });
     expect(meReads()).toBe(2);
+    service.user.estado_aprobacion = "suspendido";
+    now += RECENT_USER_MS;
+    await expect(c.auth.me({ reuseRecent: true })).resolves.toMatchObject({ estado_aprobacion: "suspendido" });
+    expect(meReads()).toBe(3);
   });
 
   it.each<[string, (c: QuorixClient, service: { user: Record<string, unknown> }) => Promise<unknown>]>([
@@ -300,7 +305,7 @@ describe("the signed-in user's record", () => {
     const { c } = client();
     await c.auth.me();
     await change(c, service);
-    await expect(c.auth.me()).resolves.toMatchObject({ full_name: "Bea" });
+    await expect(c.auth.me({ reuseRecent: true })).resolves.toMatchObject({ full_name: "Bea" });
     expect(meReads()).toBe(2);
   });
 
@@ -313,7 +318,7 @@ describe("the signed-in user's record", () => {
     await c.auth.updateMe({ onboarding_completado: true });
     reads.release();
     await before;
-    const after = c.auth.me();
+    const after = c.auth.me({ reuseRecent: true });
     await settle();
     reads.release();
     await expect(after).resolves.toMatchObject({ onboarding_completado: true });

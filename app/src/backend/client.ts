@@ -44,14 +44,22 @@ export interface UploadFileResult {
   file_url: string;
 }
 
+export interface MeOptions {
+  /**
+   * An answer the service gave moments ago will do (see `RECENT_USER_MS`): for the lookups that
+   * follow each other at start-up. Without it only a request already in flight is shared.
+   */
+  reuseRecent?: boolean;
+}
+
 export interface AuthModule {
-  me<R = StoredFields>(): Promise<R>;
+  me<R = StoredFields>(options?: MeOptions): Promise<R>;
   updateMe<R = StoredFields>(data: WriteData<R>): Promise<R>;
   /** Leaves for the login page; throws outside a page. */
   login(returnAddress?: string): void;
   logout(redirectAddress?: string): Promise<void>;
   setToken(token: string | null | undefined, save?: boolean): void;
-  isAuthenticated(): Promise<boolean>;
+  isAuthenticated(options?: MeOptions): Promise<boolean>;
 }
 
 export interface ClientConfig {
@@ -84,16 +92,16 @@ export interface ClientPlatform {
   fetch?: FetchFn;
   /** Runs the 403 redirect and the start-up sign-in check. */
   setTimer?: TimerFn;
-  /** Milliseconds clock for how long a signed-in user record is reused. */
+  /** Milliseconds clock, for the age of a kept answer of `auth.me()`. */
   now?: () => number;
 }
 
 /**
- * How long one answer of `auth.me()` serves the lookups that follow it. Long enough to cover the
- * start-up's lookups (sign-in check, layout, dispatcher) on a slow phone, short enough that a
- * screen asking again later gets the service's record; writes through this client end it at once.
+ * How long one answer of `auth.me()` serves lookups made with `reuseRecent`. Long enough to cover
+ * the start-up's lookups (sign-in check, layout, dispatcher) on a slow phone; writes to the user
+ * through this client and token changes end it at once.
  */
-export const SIGNED_IN_USER_FRESH_MS = 3000;
+export const RECENT_USER_MS = 3000;
 
 /** `changed` runs when a write starts and when it ends, so no answer read in between is reused. */
 function entityHandle(connection: Connection, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
@@ -168,14 +176,11 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   });
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
-  const signedInUser = sharedRead<unknown>(() => connection.get(mePath), {
-    freshMs: SIGNED_IN_USER_FRESH_MS,
-    now: platform.now ?? (() => Date.now()),
-  });
+  const signedInUser = sharedRead<unknown>(() => connection.get(mePath), platform.now ?? (() => Date.now()));
   const userChanged = () => signedInUser.drop();
 
   const auth: AuthModule = {
-    me: <R,>() => signedInUser.read() as Promise<R>,
+    me: <R,>(options?: MeOptions) => signedInUser.read(options?.reuseRecent ? RECENT_USER_MS : 0) as Promise<R>,
     updateMe: <R,>(data: WriteData<R>) => {
       userChanged();
       return connection.put<R>(mePath, data).finally(userChanged);
@@ -203,9 +208,9 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
       userChanged();
       if (save) saveToken({ page, store }, token);
     },
-    async isAuthenticated() {
+    async isAuthenticated(options) {
       try {
-        await auth.me();
+        await auth.me(options);
         return true;
       } catch {
         return false;
@@ -220,7 +225,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
 
   if (requiresAuth && page) {
     setTimer(() => {
-      void auth.isAuthenticated().then((signedIn) => {
+      void auth.isAuthenticated({ reuseRecent: true }).then((signedIn) => {
         if (signedIn) return;
         try {
           auth.login(page.href());

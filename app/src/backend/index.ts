@@ -1,6 +1,6 @@
 export {
   createClient,
-  SIGNED_IN_USER_FRESH_MS,
+  RECENT_USER_MS,
   type AuthModule,
   type ClientConfig,
   type ClientPlatform,
@@ -10,6 +10,7 @@ export {
   type Fields,
   type IntegrationCall,
   type IntegrationParams,
+  type MeOptions,
   type Integrations,
   type QuorixClient,
   type StoredFields,

@@ -41,7 +41,8 @@ export function MainLayout({ children }: { children: ReactNode }) {
   useEffect(() => {
     let live = true;
     client.auth
-      .me<LayoutUser>()
+      // usually answered from the start-up check's lookup a moment ago
+      .me<LayoutUser>({ reuseRecent: true })
       .then((record) => {
         if (live) setUser(record);
       })

@@ -70,9 +70,14 @@ export function tracksDevice(user: DispatchUser | null | undefined): boolean {
   return user?.rol === "chofer" || user?.rol === "admin";
 }
 
+/** As the backend client's `MeOptions`. */
+export interface LookupOptions {
+  reuseRecent?: boolean;
+}
+
 export interface DispatchAuth<U extends DispatchUser> {
-  isAuthenticated(): Promise<boolean>;
-  me(): Promise<U>;
+  isAuthenticated(options?: LookupOptions): Promise<boolean>;
+  me(options?: LookupOptions): Promise<U>;
   updateMe(data: Record<string, unknown>): Promise<unknown>;
   login(returnAddress?: string): void | Promise<void>;
 }
@@ -95,13 +100,16 @@ const leaving = <T>() => new Promise<T>(() => {});
  */
 export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDeps<U>): Promise<U | null> {
   const { auth, logError } = deps;
+  // The start-up check has usually just read the record; a run after a write gets a fresh one,
+  // since writes through the client end the reuse.
+  const recent = { reuseRecent: true };
   try {
-    if (!(await auth.isAuthenticated())) {
+    if (!(await auth.isAuthenticated(recent))) {
       logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
       await auth.login(deps.returnAddress());
       return leaving();
     }
-    const user = await auth.me();
+    const user = await auth.me(recent);
     if (tracksDevice(user)) await linkDriverId(user, deps);
     return user;
   } catch (error) {
