@@ -1,18 +1,21 @@
-// The service benchmark: seeds fresh stores, serves them over loopback and measures every named query's request.
+// The service benchmark: seeds fresh stores, starts the service on each as a process of its own
+// and measures every named query's request over loopback.
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { createServer } from "node:net";
 import { cpus, freemem, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import pg from "pg";
-import { buildApp } from "../server/src/app";
-import { loadConfig } from "../server/src/config";
+import { SQLITE_FILE } from "../server/src/store";
 import { PostgresStore } from "../server/src/store/postgres";
 import { SqliteStore } from "../server/src/store/sqlite";
 import type { Store } from "../server/src/store/types";
 import { renderAppBudget, type AppBudget } from "./app";
-import { runLoad, type LoadResult } from "./load";
+import { LoadGenerator, type LoadResult } from "./load";
 import { loadRecord, seed, type Actors, type Seeded } from "./seed";
 
 export type StoreKind = "sqlite" | "postgres";
@@ -24,6 +27,10 @@ export interface BenchOptions {
   connections: number;
   /** Requests per run instead of a duration (the smoke mode's quick runs). */
   amount?: number;
+  /** Measured runs per figure; the median run (by req/s) is reported. */
+  runs: number;
+  /** Passed to the service as WORKERS; null leaves the service's default. */
+  workers: number | null;
   /** PostgreSQL server for the PostgreSQL runs; null skips them. */
   databaseUrl: string | null;
   stores?: StoreKind[];
@@ -54,7 +61,10 @@ export interface Row {
   singleMs: number | null;
   /** Floor req/s ÷ this row's req/s: how many times the floor's cost one request of this row takes. */
   costVsFloor: number | null;
+  /** The service process tree's peak resident memory over all of the row's runs; 0 for rows the service did not answer. */
   peakRssMb: number;
+  /** Measured runs behind the figures. */
+  runs: number;
   statusCodes: Record<string, number>;
   note: string;
 }
@@ -64,13 +74,19 @@ export interface StoreRun {
   size: number;
   seeded: Seeded["counts"];
   seedSeconds: number;
+  /** The service process measured (the root of its tree when it runs workers). */
+  servicePid: number;
+  /** Its resident memory once started, before any request. */
+  serviceStartRssMb: number;
+  /** Its peak over the whole store run. */
+  servicePeakRssMb: number;
   rows: Row[];
 }
 
 export interface BenchReport {
   startedAt: string;
   machine: { cores: number; cpuModel: string; memoryGb: number; freeMemoryGb: number; node: string; platform: string };
-  options: { sizes: number[]; duration: number; connections: number; amount?: number };
+  options: { sizes: number[]; duration: number; connections: number; amount?: number; runs: number; workers: number | null };
   runs: StoreRun[];
   notes: string[];
   /** The app's budgets in Chromium, when measured. */
@@ -160,32 +176,139 @@ function call(base: string, path: string, headers: Record<string, string>, metho
   });
 }
 
-class MemoryPeak {
-  private peak = 0;
-  private readonly timer: NodeJS.Timeout;
-  constructor() {
-    this.sample();
-    this.timer = setInterval(() => this.sample(), 50);
+// ---------------------------------------------------------------------------------------------
+// The service's memory, read from /proc
+
+/** The process and every descendant, read from the kernel's child lists. */
+export function processTree(root: number): number[] {
+  const seen: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift() as number;
+    seen.push(pid);
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        for (const child of readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8").trim().split(/\s+/)) if (child) queue.push(Number(child));
+      } catch {
+        // The task ended while being read.
+      }
+    }
   }
-  private sample() {
-    this.peak = Math.max(this.peak, process.memoryUsage.rss());
+  return seen;
+}
+
+/** VmRSS and VmHWM in kB; null once the process has gone. */
+export function memoryOf(pid: number): { rssKb: number; hwmKb: number } | null {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, "utf8");
+  } catch {
+    return null;
   }
-  stop(): number {
-    clearInterval(this.timer);
-    this.sample();
-    return Math.round(this.peak / 1024 / 1024);
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)\\s+kB`, "m").exec(status)?.[1] ?? 0);
+  return { rssKb: field("VmRSS"), hwmKb: field("VmHWM") };
+}
+
+/** Starts the kernel's high-water mark afresh, so VmHWM tells this run's peak; false where that is not allowed. */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
   }
 }
 
-async function measure(url: string, headers: Record<string, string>, plan: Plan, method: "GET" | "POST" | "PUT" = "GET", body?: string) {
-  const memory = new MemoryPeak();
-  try {
-    const result = await runLoad({ url, headers, method, body, connections: plan.connections, duration: plan.duration, amount: plan.amount, timeout: plan.timeout });
-    return { result, peakRssMb: memory.stop() };
-  } catch (err) {
-    memory.stop();
-    throw err;
+/**
+ * The peak resident memory of a process tree while it runs: each process's VmHWM (reset at the start) summed,
+ * and VmRSS summed every 50 ms, which catches the peak where the reset is not allowed.
+ */
+export class TreeMemory {
+  private sampledKb = 0;
+  private readonly hwmKb = new Map<number, number>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly exact: boolean;
+
+  constructor(private readonly root: number) {
+    this.exact = processTree(root).every(resetPeak);
+    this.sample();
+    this.timer = setInterval(() => this.sample(), 50);
   }
+
+  private sample() {
+    let sum = 0;
+    for (const pid of processTree(this.root)) {
+      const m = memoryOf(pid);
+      if (!m) continue;
+      sum += m.rssKb;
+      this.hwmKb.set(pid, Math.max(this.hwmKb.get(pid) ?? 0, m.hwmKb));
+    }
+    this.sampledKb = Math.max(this.sampledKb, sum);
+  }
+
+  /** Megabytes. */
+  stop(): number {
+    clearInterval(this.timer);
+    this.sample();
+    let kb = this.sampledKb;
+    if (this.exact) kb = Math.max(kb, [...this.hwmKb.values()].reduce((a, b) => a + b, 0));
+    return Math.round(kb / 1024);
+  }
+}
+
+/** The tree's resident memory right now, megabytes. */
+function currentRssMb(root: number): number {
+  return Math.round(processTree(root).reduce((sum, pid) => sum + (memoryOf(pid)?.rssKb ?? 0), 0) / 1024);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs and medians
+
+const rpsOf = (r: LoadResult) => (r.duration > 0 && r.requests > 0 ? r.requests / r.duration : r.rps);
+
+/** The middle run by req/s (the upper of the two middle ones for an even count). */
+export function medianRun<T extends { result: LoadResult }>(runs: T[]): T {
+  if (runs.length === 0) throw new Error("no runs");
+  return [...runs].sort((a, b) => rpsOf(a.result) - rpsOf(b.result))[Math.floor(runs.length / 2)];
+}
+
+interface Measurer {
+  generator: LoadGenerator;
+  runs: number;
+  /** Whose memory to watch; null for the floor, which runs inside this process. */
+  servicePid: number | null;
+  /** Every service peak seen, for the store run's figure. */
+  onPeak?: (mb: number) => void;
+}
+
+interface Measured {
+  result: LoadResult;
+  peakRssMb: number;
+  runs: number;
+}
+
+async function measure(m: Measurer, url: string, headers: Record<string, string>, plan: Plan, method: "GET" | "POST" | "PUT" = "GET", body?: string): Promise<Measured> {
+  const done: { result: LoadResult; peak: number }[] = [];
+  for (let i = 0; i < m.runs; i++) {
+    const memory = m.servicePid === null ? null : new TreeMemory(m.servicePid);
+    let result: LoadResult;
+    try {
+      result = await m.generator.run({ url, headers, method, body, connections: plan.connections, duration: plan.duration, amount: plan.amount, timeout: plan.timeout });
+    } catch (err) {
+      memory?.stop();
+      throw err;
+    }
+    done.push({ result, peak: memory?.stop() ?? 0 });
+  }
+  const peakRssMb = Math.max(...done.map((d) => d.peak));
+  if (m.servicePid !== null) m.onPeak?.(peakRssMb);
+  return { result: medianRun(done).result, peakRssMb, runs: done.length };
 }
 
 interface Plan {
@@ -218,15 +341,17 @@ function emptyRow(store: StoreKind, size: number, kind: RowKind, name: string): 
     singleMs: null,
     costVsFloor: null,
     peakRssMb: 0,
+    runs: 0,
     statusCodes: {},
     note: "",
   };
 }
 
-function fill(row: Row, result: LoadResult, connections: number, peakRssMb: number): Row {
+function fill(row: Row, { result, peakRssMb, runs }: Measured, connections: number): Row {
   row.connections = connections;
   row.requests = result.requests;
-  row.rps = result.duration > 0 && result.requests > 0 ? result.requests / result.duration : result.rps;
+  row.runs = runs;
+  row.rps = rpsOf(result);
   row.p50 = result.latency.p50;
   row.p99 = result.latency.p99;
   row.wireBytes = result.requests > 0 ? Math.round(result.bytes / result.requests) : 0;
@@ -248,23 +373,33 @@ function listen(app: FastifyInstance): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Stores and services
 
-interface OpenStore {
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const SERVICE_MAIN = join(ROOT, "server/src/main.ts");
+
+const IDENTITY = { appId: "b3c4d5e6f7a8b9c0d1e2f3a4", adminUser: "admin-bench", adminPassword: randomBytes(12).toString("hex") };
+
+/** A store to seed, and how the service process finds the same data. */
+interface Target {
   store: Store;
+  dataDir: string;
+  /** DATABASE_URL for the service; null for SQLite under `dataDir`. */
+  databaseUrl: string | null;
   dispose: () => Promise<void>;
 }
 
-async function openStore(kind: StoreKind, databaseUrl: string | null): Promise<OpenStore> {
+/** The service's schema picked by the connection itself, since the service takes no schema setting. */
+export function withSearchPath(databaseUrl: string, schema: string): string {
+  const url = new URL(databaseUrl);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return url.toString();
+}
+
+async function openTarget(kind: StoreKind, databaseUrl: string | null): Promise<Target> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorix-bench-"));
   if (kind === "sqlite") {
-    const dir = mkdtempSync(join(tmpdir(), "quorix-bench-"));
-    const store = new SqliteStore(join(dir, "quorix.sqlite"));
+    const store = new SqliteStore(join(dataDir, SQLITE_FILE));
     await store.init();
-    return {
-      store,
-      dispose: async () => {
-        await store.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    return { store, dataDir, databaseUrl: null, dispose: async () => rmSync(dataDir, { recursive: true, force: true }) };
   }
   if (!databaseUrl) throw new Error("no PostgreSQL server");
   const schema = `bench_${randomBytes(5).toString("hex")}`;
@@ -272,8 +407,10 @@ async function openStore(kind: StoreKind, databaseUrl: string | null): Promise<O
   await store.init();
   return {
     store,
+    dataDir,
+    databaseUrl: withSearchPath(databaseUrl, schema),
     dispose: async () => {
-      await store.close().catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {
@@ -285,12 +422,96 @@ async function openStore(kind: StoreKind, databaseUrl: string | null): Promise<O
   };
 }
 
-const IDENTITY = { appId: "b3c4d5e6f7a8b9c0d1e2f3a4", adminUser: "admin-bench", adminPassword: randomBytes(12).toString("hex") };
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.once("error", fail);
+    srv.listen(0, "127.0.0.1", () => {
+      const address = srv.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
 
-async function startService(store: Store, dataDir: string): Promise<{ app: FastifyInstance; base: string }> {
-  const config = loadConfig({}, { dataDir, logRequests: false, appDistDir: join(dataDir, "no-dist"), port: 0 });
-  const app = await buildApp({ config, store, identity: IDENTITY });
-  return { app, base: await listen(app) };
+export interface ServiceProcess {
+  pid: number;
+  base: string;
+  appId: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+// Settings of the service this process's environment must not leak into the one measured.
+const SERVICE_SETTINGS = ["PORT", "HOST", "DATA_DIR", "DATABASE_URL", "PUBLIC_URL", "APP_ID", "ADMIN_CREDENTIAL_USER", "ADMIN_CREDENTIAL_PASSWORD", "LOG_REQUESTS", "APP_DIST_DIR", "WORKERS"];
+
+const running = new Set<ChildProcess>();
+// A benchmark that fails half-way must not leave a service behind holding a port and the store.
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
+/** The service's own entry point, as deployed, on the data in `target`; resolves once it listens. */
+export async function startServiceProcess(target: Pick<Target, "dataDir" | "databaseUrl">, workers: number | null, timeoutMs = 60_000): Promise<ServiceProcess> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of SERVICE_SETTINGS) delete env[name];
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: target.dataDir,
+    ADMIN_CREDENTIAL_USER: IDENTITY.adminUser,
+    ADMIN_CREDENTIAL_PASSWORD: IDENTITY.adminPassword,
+    LOG_REQUESTS: "0",
+    APP_DIST_DIR: join(target.dataDir, "no-dist"),
+  });
+  if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
+  if (workers !== null) env.WORKERS = String(workers);
+  const child = spawn(process.execPath, ["--import", "tsx", SERVICE_MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  running.add(child);
+  let out = "";
+  // Only the start's lines matter; a long run's later output is not kept.
+  const keep = (d: Buffer) => {
+    if (out.length < 64 * 1024) out += d.toString();
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  exited.then(() => running.delete(child));
+
+  const deadline = Date.now() + timeoutMs;
+  let appId: string | undefined;
+  while (!(out.includes("Quorix service on") && (appId = /Application id: ([0-9a-f]{24})/.exec(out)?.[1]))) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the service exited before listening:\n${out}`);
+    if (Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`the service did not start in ${timeoutMs / 1000} s:\n${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const pid = child.pid as number;
+  return {
+    pid,
+    base: `http://127.0.0.1:${port}`,
+    appId,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const tree = processTree(pid).filter((p) => p !== pid);
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+      await exited;
+      clearTimeout(timer);
+      // Workers outlive a master that was killed hard; they are ours, so they go too.
+      for (const p of tree) {
+        try {
+          process.kill(p, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    },
+  };
 }
 
 /** A bare Fastify answering a fixed JSON from memory: the least any service can do for the same answer. */
@@ -320,26 +541,39 @@ class Floor {
 // ---------------------------------------------------------------------------------------------
 // One store at one size
 
-async function benchStore(kind: StoreKind, size: number, options: BenchOptions, floorCache: Map<string, Row>): Promise<StoreRun> {
+async function benchStore(kind: StoreKind, size: number, options: BenchOptions, generator: LoadGenerator, floorCache: Map<string, Row>): Promise<StoreRun> {
   const log = options.log ?? (() => undefined);
-  const opened = await openStore(kind, options.databaseUrl);
-  const dataDir = mkdtempSync(join(tmpdir(), "quorix-bench-data-"));
+  const target = await openTarget(kind, options.databaseUrl);
   const floor = new Floor();
-  let service: { app: FastifyInstance; base: string } | null = null;
+  let service: ServiceProcess | null = null;
   const rows: Row[] = [];
   try {
     log(`[${kind} ${size}] seeding…`);
-    const seeded = await seed(opened.store, size);
+    let seeded: Seeded;
+    try {
+      seeded = await seed(target.store, size);
+      // The id the service takes from its store on start, as it would from its own first start.
+      await target.store.setMetaOnce("app_id", IDENTITY.appId);
+    } finally {
+      await target.store.close();
+    }
     log(`[${kind} ${size}] seeded ${JSON.stringify(seeded.counts)} in ${seeded.seconds.toFixed(1)} s`);
-    service = await startService(opened.store, dataDir);
+    service = await startServiceProcess(target, options.workers);
+    if (service.appId !== IDENTITY.appId) throw new Error(`the service took application id ${service.appId}, not the seeded ${IDENTITY.appId}`);
+    const servicePid = service.pid;
+    const serviceStartRssMb = currentRssMb(servicePid);
+    let servicePeakRssMb = serviceStartRssMb;
+    log(`[${kind} ${size}] service pid ${servicePid} on ${service.base}, ${serviceStartRssMb} MB resident`);
+    const onService: Measurer = { generator, runs: options.runs, servicePid, onPeak: (mb) => (servicePeakRssMb = Math.max(servicePeakRssMb, mb)) };
+    const onFloor: Measurer = { generator, runs: options.runs, servicePid: null };
     await floor.start();
     const { actors } = seeded;
     const floor304 = async (plan: Plan): Promise<Row> => {
       const key = `${size}|304`;
       let r = floorCache.get(key);
       if (!r) {
-        const m = await measure(`${floor.base}/floor-304`, BROWSER_HEADERS, plan);
-        r = fill(emptyRow(kind, size, "floor", "empty 304 answer"), m.result, plan.connections, m.peakRssMb);
+        const m = await measure(onFloor, `${floor.base}/floor-304`, BROWSER_HEADERS, plan);
+        r = fill(emptyRow(kind, size, "floor", "empty 304 answer"), m, plan.connections);
         floorCache.set(key, r);
         rows.push(r);
       }
@@ -351,7 +585,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
     // A first pass lets the JIT settle, so the first rows are not measured on colder code than the last.
     for (const query of QUERIES.slice(0, 3)) {
       const url = `${service.base}${query.path(IDENTITY.appId, actors)}`;
-      await runLoad({ url, headers: headersOf(query.actor), connections: 8, duration: Math.min(1, options.duration), amount: options.amount });
+      await generator.run({ url, headers: headersOf(query.actor), connections: 8, duration: Math.min(1, options.duration), amount: options.amount });
     }
 
     for (const query of QUERIES) {
@@ -377,8 +611,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
       let floorRow = floorCache.get(floorKey);
       if (!floorRow && compressed.ms < PROBE_ONLY_MS) {
         const floorPath = floor.add(plain.body);
-        const m = await measure(`${floor.base}${floorPath}`, BROWSER_HEADERS, plan);
-        floorRow = fill(emptyRow(kind, size, "floor", query.name), m.result, plan.connections, m.peakRssMb);
+        floorRow = fill(emptyRow(kind, size, "floor", query.name), await measure(onFloor, `${floor.base}${floorPath}`, BROWSER_HEADERS, plan), plan.connections);
         floorRow.jsonBytes = plain.body.length;
         floorCache.set(floorKey, floorRow);
         rows.push(floorRow);
@@ -387,18 +620,18 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
       if (compressed.ms >= PROBE_ONLY_MS) {
         row.note = "one request only: too slow to load-test";
         row.requests = 1;
+        row.runs = 1;
         row.rps = 1000 / compressed.ms;
         row.p50 = row.p99 = Math.round(compressed.ms);
         row.wireBytes = compressed.body.length;
         rows.push(row);
       } else {
-        const m = await measure(`${service.base}${path}`, headers, plan);
-        fill(row, m.result, plan.connections, m.peakRssMb);
+        fill(row, await measure(onService, `${service.base}${path}`, headers, plan), plan.connections);
         if (plan.amount && plan.connections === 1) row.note = `${plan.amount} requests, one at a time`;
         if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
         rows.push(row);
       }
-      log(`[${kind} ${size}] ${query.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${row.jsonBytes} B json`);
+      log(`[${kind} ${size}] ${query.name}: ${row.rps.toFixed(0)} req/s, p99 ${row.p99} ms, ${row.jsonBytes} B json, service peak ${row.peakRssMb} MB`);
 
       // An unchanged poll: the same request revalidated with the tag of the answer just received.
       const etag = compressed.headers.etag;
@@ -407,21 +640,19 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         conditional.note = "no ETag in the answer";
       } else {
         const fast = planFor(0, options);
-        const m = await measure(`${service.base}${path}`, { ...headers, "if-none-match": etag }, fast);
-        fill(conditional, m.result, fast.connections, m.peakRssMb);
+        fill(conditional, await measure(onService, `${service.base}${path}`, { ...headers, "if-none-match": etag }, fast), fast.connections);
         const fastFloor = await floor304(fast);
         if (conditional.rps > 0) conditional.costVsFloor = fastFloor.rps / conditional.rps;
       }
       rows.push(conditional);
     }
 
-    rows.push(...(await benchWrites(kind, size, service.base, actors, headersOf, options)));
-    return { store: kind, size, seeded: seeded.counts, seedSeconds: seeded.seconds, rows };
+    rows.push(...(await benchWrites(kind, size, service.base, actors, headersOf, options, onService)));
+    return { store: kind, size, seeded: seeded.counts, seedSeconds: seeded.seconds, servicePid, serviceStartRssMb, servicePeakRssMb, rows };
   } finally {
     await floor.close().catch(() => undefined);
-    if (service) await service.app.close();
-    await opened.dispose();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (service) await service.stop();
+    await target.dispose();
   }
 }
 
@@ -432,6 +663,7 @@ async function benchWrites(
   actors: Actors,
   headersOf: (a: ActorName) => Record<string, string>,
   options: BenchOptions,
+  measurer: Measurer,
 ): Promise<Row[]> {
   const appId = IDENTITY.appId;
   const plan = planFor(0, options);
@@ -469,10 +701,9 @@ async function benchWrites(
     if (check.status !== 200) {
       row.note = `answered ${check.status}: ${check.body.toString("utf8").slice(0, 120)}`;
     } else {
-      const m = await measure(`${base}${w.path}`, headers, plan, w.method, w.body);
-      fill(row, m.result, plan.connections, m.peakRssMb);
+      fill(row, await measure(measurer, `${base}${w.path}`, headers, plan, w.method, w.body), plan.connections);
     }
-    options.log?.(`[${kind} ${size}] ${w.name}: ${row.rps.toFixed(0)} req/s ${row.note}`);
+    options.log?.(`[${kind} ${size}] ${w.name}: ${row.rps.toFixed(0)} req/s, service peak ${row.peakRssMb} MB ${row.note}`);
     rows.push(row);
   }
   return rows;
@@ -495,7 +726,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       node: process.version,
       platform: `${process.platform} ${process.arch}`,
     },
-    options: { sizes: options.sizes, duration: options.duration, connections: options.connections, amount: options.amount },
+    options: { sizes: options.sizes, duration: options.duration, connections: options.connections, amount: options.amount, runs: options.runs, workers: options.workers },
     runs,
     notes,
   };
@@ -503,13 +734,19 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     notes.push("PostgreSQL skipped: neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set.");
     options.log?.(notes[notes.length - 1]);
   }
-  for (const size of options.sizes) {
-    const floorCache = new Map<string, Row>();
-    for (const kind of stores) {
-      if (kind === "postgres" && !options.databaseUrl) continue;
-      runs.push(await benchStore(kind, size, options, floorCache));
-      options.onProgress?.(report);
+  if (!resetPeak(process.pid)) notes.push("The kernel refused to reset VmHWM; peaks are from VmRSS sampled every 50 ms.");
+  const generator = new LoadGenerator();
+  try {
+    for (const size of options.sizes) {
+      const floorCache = new Map<string, Row>();
+      for (const kind of stores) {
+        if (kind === "postgres" && !options.databaseUrl) continue;
+        runs.push(await benchStore(kind, size, options, generator, floorCache));
+        options.onProgress?.(report);
+      }
     }
+  } finally {
+    await generator.close();
   }
   return report;
 }
@@ -566,13 +803,19 @@ export function renderMarkdown(report: BenchReport): string {
     `Run ${report.startedAt} on ${m.cores} cores (${m.cpuModel}), ${m.memoryGb} GB memory (${m.freeMemoryGb} GB free at start), Node ${m.node}, ${m.platform}.`,
     `Sizes: ${report.options.sizes.join(", ")} loads. Runs of ${report.options.amount ? `${report.options.amount} requests` : `${report.options.duration} s`} at ${report.options.connections} connections over loopback (autocannon in a child process);`,
     `requests slower than ${HEAVY_MS} ms on their own are measured one at a time by count instead. Requests carry a browser's Accept-Encoding.`,
+    `Each figure is the median of ${report.options.runs} run${report.options.runs === 1 ? "" : "s"} by req/s, with that run's p50 and p99.`,
+    `The service runs in its own process, its real entry point (\`node --import tsx server/src/main.ts\`, WORKERS ${report.options.workers ?? "unset: the service's default"}), on the store the benchmark seeded and then closed.`,
     "",
     "Kinds: `query` a named query's request; `floor` a bare Fastify route answering the same JSON from memory; `304` the same request revalidated with its ETag; `write` one write per request.",
-    "`× floor` is the floor's req/s divided by the row's (for `304` rows, against the floor's empty 304 answer). Peak RSS is the service process (the load generator runs apart).",
+    "`× floor` is the floor's req/s divided by the row's (for `304` rows, against the floor's empty 304 answer).",
+    "Peak RSS is the service's process tree (VmHWM reset before each run, and VmRSS sampled every 50 ms), the highest of the row's runs; floor rows run inside the benchmark and have none.",
     "",
     "Seeded:",
     "",
-    ...report.runs.map((r) => `- ${r.store}, ${r.size} loads: ${JSON.stringify(r.seeded)} in ${r.seedSeconds.toFixed(1)} s`),
+    ...report.runs.map(
+      (r) =>
+        `- ${r.store}, ${r.size} loads: ${JSON.stringify(r.seeded)} in ${r.seedSeconds.toFixed(1)} s; service ${r.serviceStartRssMb} MB resident after start, peak ${r.servicePeakRssMb} MB`,
+    ),
     "",
     `| ${COLUMNS.join(" | ")} |`,
     `| ${COLUMNS.map(() => "---").join(" | ")} |`,

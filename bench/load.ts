@@ -1,5 +1,5 @@
-// Load generation: one autocannon run in a child process, answering a typed summary.
-import { fork } from "node:child_process";
+// Load generation: autocannon runs in a child process, answering typed summaries.
+import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
 export interface LoadOptions {
@@ -30,32 +30,72 @@ export interface LoadResult {
 
 const GENERATOR = fileURLToPath(new URL("./loadgen.mjs", import.meta.url));
 
-export function runLoad(options: LoadOptions): Promise<LoadResult> {
-  if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/.test(options.url)) {
-    return Promise.reject(new Error(`benchmark load goes to loopback only, not ${options.url}`));
-  }
-  const settings = {
-    url: options.url,
-    method: options.method ?? "GET",
-    headers: options.headers ?? {},
-    body: options.body,
-    connections: options.connections,
-    duration: options.duration,
-    amount: options.amount,
-    timeout: options.timeout ?? 30,
-  };
-  return new Promise((resolve, reject) => {
+type Answer = { id: number; result?: LoadResult; error?: string };
+
+/** One generator process serving runs one after another. */
+export class LoadGenerator {
+  private readonly child: ChildProcess;
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve: (r: LoadResult) => void; reject: (e: Error) => void }>();
+  private exited: Error | null = null;
+
+  constructor() {
     // Plain node, without the TypeScript loader this process may run under.
-    const child = fork(GENERATOR, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-    let done = false;
-    child.once("message", (result) => {
-      done = true;
-      resolve(result as LoadResult);
+    this.child = fork(GENERATOR, [], { execArgv: [], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+    this.child.on("message", (raw) => {
+      const answer = raw as Answer;
+      const waiter = this.waiting.get(answer.id);
+      if (!waiter) return;
+      this.waiting.delete(answer.id);
+      if (answer.result) waiter.resolve(answer.result);
+      else waiter.reject(new Error(`load generator: ${answer.error ?? "no answer"}`));
     });
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (!done) reject(new Error(`load generator exited with ${code} before answering`));
+    const fail = (err: Error) => {
+      this.exited = err;
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+    };
+    this.child.once("error", fail);
+    this.child.once("exit", (code, signal) => fail(new Error(`load generator exited (${signal ?? code})`)));
+  }
+
+  run(options: LoadOptions): Promise<LoadResult> {
+    if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):/.test(options.url)) {
+      return Promise.reject(new Error(`benchmark load goes to loopback only, not ${options.url}`));
+    }
+    if (this.exited) return Promise.reject(this.exited);
+    const id = this.next++;
+    const settings = {
+      url: options.url,
+      method: options.method ?? "GET",
+      headers: options.headers ?? {},
+      body: options.body,
+      connections: options.connections,
+      duration: options.duration,
+      amount: options.amount,
+      timeout: options.timeout ?? 30,
+    };
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.child.send({ id, options: settings });
     });
-    child.send(settings);
-  });
+  }
+
+  close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return Promise.resolve();
+    return new Promise((done) => {
+      this.child.once("exit", () => done());
+      this.child.disconnect();
+    });
+  }
+}
+
+/** A single run in a generator of its own. */
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const generator = new LoadGenerator();
+  try {
+    return await generator.run(options);
+  } finally {
+    await generator.close();
+  }
 }

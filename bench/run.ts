@@ -1,5 +1,6 @@
 // `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
-// BENCH_CONNECTIONS, BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
+// BENCH_RUNS (runs per figure, the median reported), BENCH_CONNECTIONS, BENCH_WORKERS (the service's WORKERS),
+// BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
 // BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,7 +25,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
       : [1_000, 10_000, 100_000];
   return {
     sizes,
-    duration: positive(env.BENCH_DURATION, smoke ? 1 : 5, "BENCH_DURATION"),
+    // Three 2-second runs per figure keep all three sizes on both stores to about half an hour.
+    duration: positive(env.BENCH_DURATION, smoke ? 1 : 2, "BENCH_DURATION"),
+    runs: Math.round(positive(env.BENCH_RUNS, smoke ? 1 : 3, "BENCH_RUNS")),
+    workers: env.BENCH_WORKERS ? Math.round(positive(env.BENCH_WORKERS, 1, "BENCH_WORKERS")) : null,
     // The smoke mode proves every request runs; a fixed count keeps it to seconds.
     amount: smoke && !env.BENCH_DURATION ? 100 : undefined,
     connections: Math.round(positive(env.BENCH_CONNECTIONS, smoke ? 8 : 32, "BENCH_CONNECTIONS")),

@@ -2,7 +2,7 @@
 import { hashToken, newToken } from "../server/src/auth/crypto";
 import type { Fields, Store, StoredRecord } from "../server/src/store/types";
 
-const BATCH = 5_000;
+const BATCH = 10_000;
 /** Each shipper has this many loads, so "his loads" is a 50-record answer at every size. */
 const LOADS_PER_SHIPPER = 50;
 const LOADS_PER_CARRIER = 100;
@@ -145,17 +145,33 @@ export function loadRecord(rand: () => number, i: number, clienteId: string, cho
   return record;
 }
 
-async function inBatches(store: Store, entity: string, count: number, make: (i: number) => Fields): Promise<StoredRecord[]> {
-  const out: StoredRecord[] = [];
+// PostgreSQL takes several batches at once on separate connections; SQLite has one writer, so more would only queue.
+const PARALLEL = { sqlite: 1, postgres: 4 } as const;
+
+/**
+ * Creates `count` records in batches of one transaction each, answering only what `keep` takes of each,
+ * so a million messages never sit in memory at once.
+ */
+async function inBatches<T>(store: Store, entity: string, count: number, make: (i: number) => Fields, keep: (r: StoredRecord) => T): Promise<T[]> {
+  const out: T[] = new Array<T>(count);
+  const inFlight = new Set<Promise<void>>();
   for (let start = 0; start < count; start += BATCH) {
+    const from = start;
     const list: Fields[] = [];
-    for (let i = start; i < Math.min(count, start + BATCH); i++) list.push(make(i));
-    const created = await store.createMany(entity, list);
-    // Only ids are kept for the big entities, so seeding a million messages stays small in memory.
-    for (const r of created) out.push(entity === "Mensaje" || entity === "MensajeIncidencia" ? ({ id: r.id } as StoredRecord) : r);
+    for (let i = from; i < Math.min(count, from + BATCH); i++) list.push(make(i));
+    const job: Promise<void> = store.createMany(entity, list).then((created) => {
+      created.forEach((r, k) => (out[from + k] = keep(r)));
+    });
+    const tracked = job.finally(() => inFlight.delete(tracked));
+    inFlight.add(tracked);
+    if (inFlight.size >= PARALLEL[store.kind]) await Promise.race(inFlight);
   }
+  await Promise.all(inFlight);
   return out;
 }
+
+const whole = (r: StoredRecord) => r;
+const nothing = () => undefined;
 
 export async function signIn(store: Store, user: StoredRecord): Promise<string> {
   const token = newToken();
@@ -184,7 +200,7 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     estado_aprobacion: "aprobado",
     empresa: `Empresa ${i} SL`,
     contacto: "600000000",
-  }));
+  }), whole);
   const carriers = await inBatches(store, "User", counts.carriers, (i) => ({
     email: `chofer${i}@bench.test`,
     full_name: `Chofer ${i}`,
@@ -193,19 +209,23 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     estado_aprobacion: "aprobado",
     disponible: true,
     user_driver_id: `driver_bench_${i}`,
-  }));
+  }), whole);
   await inBatches(store, "Vehiculo", counts.vehicles, (i) => ({
     chofer_id: carriers[i % carriers.length].id,
     matricula: `${String(1000 + i).slice(-4)}BCD`,
     tipo_vehiculo: VEHICLE_TYPES[i % VEHICLE_TYPES.length],
     tipo_carga: ["Puerta Trasera"],
     estado_verificacion: "aprobado",
-  }));
+  }), nothing);
   await store.createIfNone("Configuracion", {}, { comision_porcentaje: 15, margen_negociacion_porcentaje: 5 });
 
   // Consecutive runs per shipper and carrier, so each holds loads in every state.
-  const cargas = await inBatches(store, "Carga", loads, (i) =>
-    loadRecord(rand, i, shippers[Math.floor(i / LOADS_PER_SHIPPER) % shippers.length].id, carriers[Math.floor(i / LOADS_PER_CARRIER) % carriers.length].id),
+  const cargas = await inBatches(
+    store,
+    "Carga",
+    loads,
+    (i) => loadRecord(rand, i, shippers[Math.floor(i / LOADS_PER_SHIPPER) % shippers.length].id, carriers[Math.floor(i / LOADS_PER_CARRIER) % carriers.length].id),
+    (r) => ({ id: r.id, chofer_id: r.chofer_id as string | null, estado: r.estado }),
   );
   const incidents = await inBatches(store, "Incidencia", counts.incidents, (i) => {
     const load = cargas[(i * 20 + 9) % cargas.length];
@@ -217,7 +237,7 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
       descripcion: "Retraso por tráfico en la entrada del polígono",
       estado: i % 4 === 0 ? "resuelta" : "pendiente",
     };
-  });
+  }, (r) => ({ id: r.id, chofer_id: r.chofer_id }));
   await inBatches(store, "MensajeIncidencia", counts.incidentMessages, (i) => {
     const incident = incidents[i % incidents.length];
     return {
@@ -226,7 +246,7 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
       remitente_rol: i % 2 ? "chofer" : "admin",
       contenido: "¿Cuánto tiempo más calculas?",
     };
-  });
+  }, nothing);
   const talkers = [...shippers, ...carriers];
   await inBatches(store, "Mensaje", counts.messages, (i) => {
     const user = talkers[i % talkers.length];
@@ -240,7 +260,7 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
       contenido: `Hola, una consulta sobre la carga número ${i}. ¿Podéis confirmar la hora de recogida?`,
       leido: i % 5 !== 0,
     };
-  });
+  }, nothing);
 
   const carrier = carriers[0];
   const underWay = cargas.find((c) => c.chofer_id === carrier.id && c.estado === "en_camino");
