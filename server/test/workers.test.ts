@@ -312,3 +312,36 @@ describe("WORKERS=2 when the port is taken", () => {
     }
   }, 30_000);
 });
+
+describe("WORKERS=2 when workers keep dying", () => {
+  it("gives up after a few quick deaths in a row instead of restarting for ever", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-workers-dying-"));
+    const port = await freePort();
+    try {
+      const service = await spawnService({ WORKERS: "2", PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dir, APP_DIST_DIR: join(dir, "no-dist"), DATABASE_URL: "", LOG_REQUESTS: "0" });
+      const killed = new Set<number>();
+      const code = await new Promise<number | null>((done) => {
+        const watch = setInterval(() => {
+          for (const pid of childrenOf(service.child.pid!)) {
+            if (!killed.has(pid)) process.kill(pid, "SIGKILL");
+            killed.add(pid);
+          }
+        }, 20);
+        service.child.once("exit", (c) => {
+          clearInterval(watch);
+          done(c);
+        });
+      });
+      expect(code).toBe(1);
+      expect(service.output()).toMatch(/ended 5 times in a row/);
+      // Restarts were held back between deaths, not fired in a tight loop.
+      expect(killed.size).toBeLessThanOrEqual(5);
+      const delays = [...service.output().matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
+      expect(delays.length).toBeGreaterThan(1);
+      expect(delays).toEqual([...delays].sort((a, b) => a - b));
+      expect(delays[delays.length - 1]).toBeGreaterThan(delays[0]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
