@@ -1,10 +1,11 @@
 // The benchmark at its smallest, so a change that breaks it shows in CI. Figures are printed, never asserted.
+import { spawn } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { sequentialDepth } from "../../bench/app";
-import { allRows } from "../../bench/harness";
+import { allRows, processTree, TreeMemory } from "../../bench/harness";
 import { main } from "../../bench/run";
 
 // The browser half runs in `BENCH_SMOKE=1 npm run bench`, after the build; here only its request-chain count.
@@ -18,6 +19,29 @@ it.each<[string, [number, number][], number]>([
   expect(sequentialDepth(spans.map(([start, end]) => ({ start, end })))).toBe(depth);
 });
 
+// A service with workers holds its memory in several processes; the figure must count all of them.
+it("sums the resident memory of a process and its descendants", async () => {
+  const grandchild = "const b = Buffer.alloc(120 * 1024 * 1024, 1); setInterval(() => b[0]++, 1000)";
+  const parent = spawn(process.execPath, ["-e", `require("node:child_process").spawn(process.execPath, ["-e", ${JSON.stringify(grandchild)}], { stdio: "inherit" }); setInterval(() => {}, 1000)`], {
+    stdio: "ignore",
+  });
+  try {
+    const pid = parent.pid as number;
+    let tree: number[] = [];
+    for (let i = 0; i < 200 && tree.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 25));
+      tree = processTree(pid);
+    }
+    expect(tree).toHaveLength(2);
+    const memory = new TreeMemory(pid);
+    await new Promise((r) => setTimeout(r, 600));
+    // The grandchild's buffer alone is 120 MB, plus two Node processes.
+    expect(memory.stop()).toBeGreaterThan(150);
+  } finally {
+    for (const p of processTree(parent.pid as number).reverse()) process.kill(p, "SIGKILL");
+  }
+});
+
 it("runs every request of the benchmark on a small store and writes its table", async () => {
   const out = join(tmpdir(), `quorix-bench-smoke-${process.pid}.md`);
   const lines: string[] = [];
@@ -27,14 +51,23 @@ it("runs every request of the benchmark on a small store and writes its table", 
     const rows = allRows(report);
     const stores = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
     expect(report.runs.map((r) => r.store)).toEqual(stores);
+    // The memory figures are the service process's, not this one's.
+    for (const run of report.runs) {
+      expect(run.servicePid).toBeGreaterThan(0);
+      expect(run.servicePid).not.toBe(process.pid);
+      expect(run.serviceStartRssMb).toBeGreaterThan(0);
+      expect(run.servicePeakRssMb).toBeGreaterThanOrEqual(run.serviceStartRssMb);
+    }
     // Every measured request answered as it should: lists 200, revalidations 304, writes 200.
     for (const row of rows) {
       expect(row.note, `${row.store} ${row.kind} ${row.name}`).not.toMatch(/answered|errors|no ETag/);
       const expected = row.kind === "304" || row.name === "empty 304 answer" ? "304" : "200";
       expect(Object.keys(row.statusCodes), `${row.store} ${row.kind} ${row.name}`).toEqual([expected]);
+      if (row.kind === "floor") expect(row.peakRssMb).toBe(0);
+      else expect(row.peakRssMb, `${row.store} ${row.kind} ${row.name}`).toBeGreaterThan(0);
     }
     expect(readFileSync(out, "utf8")).toContain("| store | loads | request |");
   } finally {
     rmSync(out, { force: true });
   }
-}, 240_000);
+}, 120_000);
