@@ -114,7 +114,8 @@ async function primary(config: ServiceConfig): Promise<void> {
     started.set(worker, Date.now());
     // Sent, not read back from the store: a worker must never settle an identity of its own.
     worker.on("message", (message: unknown) => {
-      if (message === IDENTITY_REQUEST) worker.send({ type: "identity", identity: resolved.identity } satisfies IdentityMessage);
+      // A worker gone meanwhile is handled by the exit event; an unhandled send error would end this process.
+      if (message === IDENTITY_REQUEST) worker.send({ type: "identity", identity: resolved.identity } satisfies IdentityMessage, () => undefined);
     });
     worker.on("listening", () => {
       listening.add(worker);

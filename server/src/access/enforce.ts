@@ -14,6 +14,7 @@ import {
   readScope,
   roleOf,
   searchableFields,
+  seesWhole,
   viewOf,
 } from "./rules";
 
@@ -54,7 +55,8 @@ export class EntityAccess {
     return facts;
   }
 
-  async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
+  /** What the caller may search by and which records he may read, as find options for the store. */
+  private async readOptions(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<FindOptions> {
     const searchable = searchableFields(entity, roleOf(actor));
     if (searchable) {
       const named = [...Object.keys(query ?? {}), ...(options.sort ? [options.sort.replace(/^[-+]/, "")] : [])];
@@ -63,9 +65,22 @@ export class EntityAccess {
       if (hidden.length > 0) throw forbidden(`No puedes buscar por: ${hidden.join(", ")}`);
     }
     const scope = readScope(entity, actor, await this.readFacts(entity, actor));
+    return { ...options, fields: undefined, anyOf: scope ?? undefined };
+  }
+
+  async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
+    const records = await this.store.find(entity, query, await this.readOptions(entity, actor, query, options));
     // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
-    const records = await this.store.find(entity, query, { ...options, fields: undefined, anyOf: scope ?? undefined });
     return records.map((r) => pick(viewOf(entity, actor, r), options.fields));
+  }
+
+  /**
+   * The same answer as `find`, as the stored JSON texts of its records, when the rules show this caller every record
+   * he may read whole and he asked for no projection; null when each record needs its own view.
+   */
+  async findStored(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<AsyncIterable<string[]> | null> {
+    if ((options.fields?.length ?? 0) > 0 || !seesWhole(entity, actor)) return null;
+    return this.store.findStored(entity, query, await this.readOptions(entity, actor, query, options));
   }
 
   private async readable(entity: string, actor: StoredRecord, id: string): Promise<StoredRecord> {

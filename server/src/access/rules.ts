@@ -96,9 +96,14 @@ export function canRead(entity: string, actor: StoredRecord, record: StoredRecor
 }
 
 /** What the actor sees of a readable record: others' users and vehicles only by their public fields. */
+/** Whether `viewOf` leaves every record of the entity whole for this caller. */
+export function seesWhole(entity: string, actor: StoredRecord): boolean {
+  return !PUBLIC_FIELDS[entity] || roleOf(actor) === "admin";
+}
+
 export function viewOf(entity: string, actor: StoredRecord, record: StoredRecord): StoredRecord {
   const fields = PUBLIC_FIELDS[entity];
-  if (!fields || roleOf(actor) === "admin") return record;
+  if (!fields || seesWhole(entity, actor)) return record;
   const own = entity === "User" ? record.id === actor.id : record.chofer_id === actor.id;
   if (own) return record;
   const out: Fields = {};

@@ -43,6 +43,13 @@ function compressBuffer(data: Buffer, encoding: Encoding): Promise<Buffer> {
   return gzipAsync(data, { level: large ? 1 : 6 });
 }
 
+// Streamed list answers run to many megabytes: the fastest setting still shrinks their JSON more than ten times.
+const bulkReplies = new WeakSet<FastifyReply>();
+
+export function markBulk(reply: FastifyReply): void {
+  bulkReplies.add(reply);
+}
+
 function isReadable(value: unknown): value is Readable {
   return value instanceof Readable || (typeof value === "object" && value !== null && typeof (value as Readable).pipe === "function");
 }
@@ -73,7 +80,9 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
     if (typeof etag === "string" && !etag.startsWith("W/")) void reply.header("etag", `W/${etag}`);
     reply.removeHeader("content-length");
     void reply.header("content-encoding", encoding);
-    const compressor = encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : createGzip({ level: 6 });
+    const bulk = bulkReplies.has(reply);
+    const compressor =
+      encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: bulk ? 1 : 4 } }) : createGzip({ level: bulk ? 1 : 6 });
     return pipeline(payload, compressor, () => undefined);
   }
   return payload;

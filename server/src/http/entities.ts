@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
 import { EntityAccess } from "../access/enforce";
@@ -6,6 +7,7 @@ import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { markBulk } from "./compress";
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
@@ -108,6 +110,28 @@ function findOptions(query: ListQuery): FindOptions {
   return options;
 }
 
+/**
+ * A list answer from stored record texts: one string when it came in one batch, else a stream of batches, so that a
+ * whole-table answer goes out as it is read instead of being built in memory first.
+ */
+export async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Readable> {
+  const it = batches[Symbol.asyncIterator]();
+  const first = await it.next();
+  if (first.done) return "[]";
+  const second = await it.next();
+  if (second.done) return `[${first.value.join(",")}]`;
+  async function* rest(): AsyncGenerator<string> {
+    try {
+      yield `[${first.value.join(",")}`;
+      for (let next = second; !next.done; next = await it.next()) yield `,${next.value.join(",")}`;
+      yield "]";
+    } finally {
+      await it.return?.();
+    }
+  }
+  return Readable.from(rest(), { objectMode: false });
+}
+
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // On the root instance, so it covers every route of the service (pages and files too), not only these.
   const tags = new ListTags(ctx.store);
@@ -135,9 +159,16 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       setTagHeaders(reply, tag);
       return reply.code(304).send();
     }
-    const records = await access.find(request.params.entity, actor, query, options);
+    const stored = await access.findStored(request.params.entity, actor, query, options);
+    if (!stored) {
+      const records = await access.find(request.params.entity, actor, query, options);
+      setTagHeaders(reply, tag);
+      return records;
+    }
+    const body = await storedBody(stored);
     setTagHeaders(reply, tag);
-    return records;
+    if (typeof body !== "string") markBulk(reply);
+    return reply.type("application/json; charset=utf-8").send(body);
   });
 
   app.post<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {

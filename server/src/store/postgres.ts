@@ -24,6 +24,8 @@ import {
   parseSort,
   project,
   queryEntries,
+  STORED_BATCH,
+  storedText,
   toRecord,
 } from "./shared";
 
@@ -174,6 +176,15 @@ function expectClause(expect: Fields | undefined, sql: Sql): string {
 }
 
 const COLUMNS = "id, data, created_date, updated_date";
+/** The stored fields as text: pg would otherwise parse every document. */
+const STORED_COLUMNS = "id, data::text AS data, created_date, updated_date";
+
+interface StoredRow {
+  id: string;
+  data: string;
+  created_date: string;
+  updated_date: string;
+}
 
 export class PostgresStore implements Store {
   readonly kind = "postgres" as const;
@@ -315,11 +326,13 @@ export class PostgresStore implements Store {
     return counters;
   }
 
-  private findSql(entity: string, query: Fields | null, options: FindOptions): Sql & { text: string } {
+  /** `cap` bounds the rows read below the caller's own limit. */
+  private findSql(entity: string, query: Fields | null, options: FindOptions, columns = COLUMNS, cap?: number): Sql & { text: string } {
     checkEntity(entity);
-    const { limit, skip } = checkPaging(options);
+    const { limit: asked, skip } = checkPaging(options);
+    const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const sql = new Sql();
-    let text = `SELECT ${COLUMNS} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql)} ${orderOf(options.sort)}`;
+    let text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql)} ${orderOf(options.sort)}`;
     if (limit !== null) text += ` LIMIT ${sql.add(limit)}`;
     if (skip > 0) text += ` OFFSET ${sql.add(skip)}`;
     return Object.assign(sql, { text });
@@ -344,6 +357,40 @@ export class PostgresStore implements Store {
     const sql = this.findSql(entity, query, options);
     const { rows } = await this.query<RecordRow>(sql.text, sql.params);
     return rows.map((r) => project(fromRow(r), options.fields));
+  }
+
+  async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
+    const opts = { ...options, fields: undefined };
+    const text = (r: StoredRow) => storedText(r.id, r.data, r.created_date, r.updated_date);
+    // Most answers fit in one batch: one round trip, one more row read to tell.
+    const probe = this.findSql(entity, query, opts, STORED_COLUMNS, STORED_BATCH + 1);
+    const { rows } = await this.query<StoredRow>(probe.text, probe.params);
+    if (rows.length <= STORED_BATCH) {
+      if (rows.length > 0) yield rows.map(text);
+      return;
+    }
+    // A long answer is read again through a cursor, a batch at a time, so it is never held whole.
+    const sql = this.findSql(entity, query, opts, STORED_COLUMNS);
+    const client = await wrap(() => this.pool.connect());
+    let failed = false;
+    try {
+      await wrap(() => client.query("BEGIN READ ONLY"));
+      await wrap(() => client.query(`DECLARE stored_rows NO SCROLL CURSOR FOR ${sql.text}`, sql.params));
+      for (;;) {
+        const batch = await wrap(() => client.query<StoredRow>(`FETCH ${STORED_BATCH} FROM stored_rows`));
+        if (batch.rows.length > 0) yield batch.rows.map(text);
+        if (batch.rows.length < STORED_BATCH) break;
+      }
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      // Ended early (the client went away) or failed: either way the transaction only read.
+      await client.query(failed ? "ROLLBACK" : "COMMIT").catch(() => {
+        failed = true;
+      });
+      client.release(failed);
+    }
   }
 
   async get(entity: string, id: string): Promise<StoredRecord | null> {

@@ -90,6 +90,16 @@ export function toRecord(id: string, data: Fields, created: string, updated: str
   return { ...data, id, created_date: created, updated_date: updated };
 }
 
+/** Records per batch of `findStored`. */
+export const STORED_BATCH = 1000;
+
+/** A record's JSON from its stored fields' JSON text: the same members, in the same order, as `toRecord`. */
+export function storedText(id: string, dataText: string, created: string, updated: string): string {
+  const inner = dataText.slice(dataText.indexOf("{") + 1, dataText.lastIndexOf("}")).trim();
+  const service = `"id":${JSON.stringify(id)},"created_date":${JSON.stringify(created)},"updated_date":${JSON.stringify(updated)}`;
+  return inner === "" ? `{${service}}` : `{${inner},${service}}`;
+}
+
 export function project(record: StoredRecord, fields: string[] | undefined): StoredRecord {
   if (!fields || fields.length === 0) return record;
   const out: Fields = { id: record.id };

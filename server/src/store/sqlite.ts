@@ -26,6 +26,8 @@ import {
   parseSort,
   project,
   queryEntries,
+  STORED_BATCH,
+  storedText,
   toRecord,
 } from "./shared";
 
@@ -77,6 +79,8 @@ const WRITE_BATCH = 256;
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
 const SESSIONS_COUNTER = "_sessions";
 const PRINCIPAL_CACHE_SIZE = 10_000;
+/** Read-only connections kept open for streamed answers. */
+const IDLE_READERS = 4;
 
 // Find statements are built per query shape; beyond this many shapes the cache starts over.
 const STATEMENT_CACHE_SIZE = 256;
@@ -177,6 +181,8 @@ export class SqliteStore implements Store {
   private flushScheduled = false;
   private counters: Map<string, number> | null = null;
   private countersVersion = -1;
+  private versionChecked = false;
+  private readonly readers: Database.Database[] = [];
   // Signed-in callers by token, kept while no session was revoked and no user changed.
   private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
   private sessionsSeen = -1;
@@ -211,6 +217,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // Writes already accepted still commit; later ones fail as the database is gone.
     if (this.queue.length > 0) this.flush();
+    for (const reader of this.readers.splice(0)) reader.close();
     if (this.db.open) this.db.close();
   }
 
@@ -287,7 +294,15 @@ export class SqliteStore implements Store {
    * another process (SQLite's data_version moves). Checking costs no query, so an unchanged poll reads nothing.
    */
   private currentCounters(): Map<string, number> {
+    // Once per turn of the event loop: requests handled in the same turn arrived together.
+    if (this.counters && this.versionChecked) return this.counters;
     const version = wrap(() => this.stmt("PRAGMA data_version").pluck().get() as number);
+    if (!this.versionChecked) {
+      this.versionChecked = true;
+      setImmediate(() => {
+        this.versionChecked = false;
+      });
+    }
     if (this.counters && version === this.countersVersion) return this.counters;
     const rows = wrap(() => this.stmt("SELECT entity, counter FROM entity_changes").all() as { entity: string; counter: number }[]);
     this.counters = new Map(rows.map((r) => [r.entity, r.counter]));
@@ -331,6 +346,69 @@ export class SqliteStore implements Store {
     const { sql, params } = this.findSql(entity, query, options);
     const rows = wrap(() => this.stmt(sql).all(...params) as RecordRow[]);
     return rows.map((r) => project(fromRow(r), options.fields));
+  }
+
+  async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
+    const { sql, params } = this.findSql(entity, query, { ...options, fields: undefined });
+    const text = (r: RecordRow) => storedText(r.id, r.data, r.created_date, r.updated_date);
+    // Most answers fit in one batch: read it here, on the writer's connection, and be done.
+    const first: RecordRow[] = [];
+    const rows = wrap(() => this.stmt(sql).iterate(...params) as IterableIterator<RecordRow>);
+    try {
+      for (;;) {
+        const next = wrap(() => rows.next());
+        if (next.done) break;
+        first.push(next.value);
+        if (first.length > STORED_BATCH) break;
+      }
+    } finally {
+      rows.return?.();
+    }
+    if (first.length <= STORED_BATCH) {
+      if (first.length > 0) yield first.map(text);
+      return;
+    }
+    // A long answer streams from a connection of its own, which may wait between batches without holding up the others.
+    const reader = this.takeReader();
+    if (!reader) {
+      const all = wrap(() => this.stmt(sql).all(...params) as RecordRow[]);
+      for (let i = 0; i < all.length; i += STORED_BATCH) yield all.slice(i, i + STORED_BATCH).map(text);
+      return;
+    }
+    const stream = wrap(() => reader.prepare(sql).iterate(...params) as IterableIterator<RecordRow>);
+    try {
+      for (;;) {
+        const batch: string[] = [];
+        let done = false;
+        while (batch.length < STORED_BATCH) {
+          const next = wrap(() => stream.next());
+          if (next.done) {
+            done = true;
+            break;
+          }
+          batch.push(text(next.value));
+        }
+        if (batch.length > 0) yield batch;
+        if (done) return;
+      }
+    } finally {
+      stream.return?.();
+      this.giveReader(reader);
+    }
+  }
+
+  private takeReader(): Database.Database | null {
+    if (this.file === ":memory:" || !this.db.open) return null;
+    const idle = this.readers.pop();
+    if (idle) return idle;
+    const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+    reader.pragma("busy_timeout = 5000");
+    return reader;
+  }
+
+  private giveReader(reader: Database.Database): void {
+    if (this.db.open && this.readers.length < IDLE_READERS) this.readers.push(reader);
+    else reader.close();
   }
 
   private getSync(entity: string, id: string): StoredRecord | null {

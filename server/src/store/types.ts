@@ -88,6 +88,11 @@ export interface Store {
   /** All or nothing; answers how many were removed. */
   deleteIds(entity: string, ids: string[]): Promise<number>;
   /**
+   * `find`'s records as JSON texts, unparsed, in batches of at most STORED_BATCH (`fields` is ignored): an answer
+   * sent as it is stored needs no parsing and no re-encoding, and a whole-table answer is never held at once.
+   */
+  findStored(entity: string, query: Fields | null, options?: FindOptions): AsyncIterable<string[]>;
+  /**
    * A number per entity that grows with every create, update and delete of its records, committed with the write,
    * so every instance sharing the database sees the same value. Unknown entities answer 0.
    */
