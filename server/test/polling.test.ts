@@ -65,9 +65,14 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
 
     let finds = 0;
     const find = s.store.find.bind(s.store);
+    const findStored = s.store.findStored.bind(s.store);
     s.store.find = (...args) => {
       finds++;
       return find(...args);
+    };
+    s.store.findStored = (...args) => {
+      finds++;
+      return findStored(...args);
     };
     const again = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag }));
     expect(again.status).toBe(304);
