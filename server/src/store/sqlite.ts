@@ -329,9 +329,11 @@ export class SqliteStore implements Store {
     return rows.map((r) => r.detail);
   }
 
-  private findSql(entity: string, query: Fields | null, options: FindOptions): { sql: string; params: Param[] } {
+  /** `cap` bounds the rows read below the caller's own limit. */
+  private findSql(entity: string, query: Fields | null, options: FindOptions, cap?: number): { sql: string; params: Param[] } {
     checkEntity(entity);
-    const { limit, skip } = checkPaging(options);
+    const { limit: asked, skip } = checkPaging(options);
+    const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
     const where = whereOf(entity, query, options.anyOf, params);
     let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort, entity, query)}`;
@@ -349,25 +351,16 @@ export class SqliteStore implements Store {
   }
 
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
-    const { sql, params } = this.findSql(entity, query, { ...options, fields: undefined });
+    const opts = { ...options, fields: undefined };
     const text = (r: RecordRow) => storedText(r.id, r.data, r.created_date, r.updated_date);
-    // Most answers fit in one batch: read it here, on the writer's connection, and be done.
-    const first: RecordRow[] = [];
-    const rows = wrap(() => this.stmt(sql).iterate(...params) as IterableIterator<RecordRow>);
-    try {
-      for (;;) {
-        const next = wrap(() => rows.next());
-        if (next.done) break;
-        first.push(next.value);
-        if (first.length > STORED_BATCH) break;
-      }
-    } finally {
-      rows.return?.();
-    }
+    // Most answers fit in one batch: read it here, on the writer's connection, with one row more to tell.
+    const probe = this.findSql(entity, query, opts, STORED_BATCH + 1);
+    const first = wrap(() => this.stmt(probe.sql).all(...probe.params) as RecordRow[]);
     if (first.length <= STORED_BATCH) {
       if (first.length > 0) yield first.map(text);
       return;
     }
+    const { sql, params } = this.findSql(entity, query, opts);
     // A long answer streams from a connection of its own, which may wait between batches without holding up the others.
     const reader = this.takeReader();
     if (!reader) {
