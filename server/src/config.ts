@@ -37,6 +37,8 @@ export interface ServiceConfig {
   trustProxy: boolean | string;
   /** Processes answering on the one port; 1 runs no cluster at all. */
   workers: number;
+  /** PostgreSQL connections each process may hold (PG_POOL_SIZE); by default 10 shared out among the workers, at least 3 each. */
+  pgPoolSize: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -97,6 +99,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: env.LOG_REQUESTS !== "0",
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
+    pgPoolSize: 0,
   };
+  const workers = overrides.workers ?? config.workers;
+  config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));
   return { ...config, ...overrides };
 }
