@@ -9,6 +9,9 @@ import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { markBulk } from "./compress";
 
+/** A list or filter of an entity, or the caller's own record: the polled reads. */
+const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
+
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
 interface Params {
@@ -148,6 +151,19 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   }
 
   const base = "/api/apps/:appId/entities/:entity";
+
+  // An unchanged poll is answered before routing's checks and the handler: a tag that matches was issued for this
+  // very request and caller under the same counters, so it already passed them and the answer would be the same.
+  app.addHook("onRequest", async (request, reply) => {
+    if ((request.method !== "GET" && request.method !== "HEAD") || !request.headers["if-none-match"] || !request.principal) return;
+    const m = POLL_PATH.exec(request.url);
+    if (!m || m[1] !== ctx.identity.appId || !isEntityName(m[2])) return;
+    if (m[3] && m[2] !== "User") return;
+    const tag = await tags.tagFor(request, m[3] ? null : m[2], request.principal.user);
+    if (!tagMatches(request.headers["if-none-match"], tag)) return;
+    setTagHeaders(reply, tag);
+    return reply.code(304).send();
+  });
 
   // Clients poll these every few seconds: an unchanged answer is a 304 decided from the tag alone.
   app.get<{ Params: Params; Querystring: ListQuery }>(base, { schema: { params: paramsSchema, querystring: listQuerySchema } }, async (request, reply) => {
