@@ -10,8 +10,11 @@ export function tagDependencies(entity: string | null): string[] {
   return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
 }
 
+const ISSUED_TAGS = 20_000;
+
 export class ListTags {
   private key: Promise<Buffer> | null = null;
+  private readonly issued = new Map<string, string>();
 
   constructor(private readonly store: Store) {}
 
@@ -41,10 +44,15 @@ export class ListTags {
     const deps = tagDependencies(entity);
     const counters = deps.length > 0 ? await this.store.changeCounters(deps) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const digest = createHmac("sha256", key)
-      .update(JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]))
-      .digest("base64url");
-    return `W/"${digest.slice(0, 32)}"`;
+    const input = JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]);
+    // Pollers repeat the same inputs until something changes; hashing them again each time is most of a 304's work.
+    let tag = this.issued.get(input);
+    if (tag === undefined) {
+      tag = `W/"${createHmac("sha256", key).update(input).digest("base64url").slice(0, 32)}"`;
+      if (this.issued.size >= ISSUED_TAGS) this.issued.clear();
+      this.issued.set(input, tag);
+    }
+    return tag;
   }
 }
 
