@@ -1,13 +1,15 @@
 // Response compression for clients that accept it. Lists are JSON without paging and shrink several times over.
 import { pipeline, Readable } from "node:stream";
 import { promisify } from "node:util";
-import { brotliCompress, constants, createBrotliCompress, createGzip, gzip } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { appendVary } from "./conditional";
 
 const COMPRESSIBLE = /^(application\/(json|javascript|xml|manifest\+json)|text\/|image\/svg\+xml)/i;
-/** Below this a compressed body saves less than its framing costs. */
-const MIN_BYTES = 1024;
+/** Below this a body already fits in one packet (an Ethernet frame's payload); compressing it saves no round trip. */
+const MIN_BYTES = 1400;
+/** Up to this, compressing costs less than handing the work to another thread and back. */
+const SYNC_BYTES = 32 * 1024;
 /** Past this, speed beats ratio: a whole-table list must not spend a second in the compressor. */
 const LARGE_BYTES = 1024 * 1024;
 
@@ -33,7 +35,12 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   return null;
 }
 
-function compressBuffer(data: Buffer, encoding: Encoding): Promise<Buffer> {
+function compressBuffer(data: Buffer, encoding: Encoding): Promise<Buffer> | Buffer {
+  if (data.length <= SYNC_BYTES) {
+    return encoding === "br"
+      ? brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
+      : gzipSync(data, { level: 6 });
+  }
   const large = data.length > LARGE_BYTES;
   if (encoding === "br") {
     return brotliAsync(data, {

@@ -12,6 +12,8 @@ import { markBulk } from "./compress";
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
 
+const STREAM_AHEAD_BYTES = 2 * 1024 * 1024;
+
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
 interface Params {
@@ -132,7 +134,8 @@ export async function storedBody(batches: AsyncIterable<string[]>): Promise<stri
       await it.return?.();
     }
   }
-  return Readable.from(rest(), { objectMode: false });
+  // Reading runs a few batches ahead of the compressor, which works on another thread meanwhile.
+  return Readable.from(rest(), { objectMode: false, highWaterMark: STREAM_AHEAD_BYTES });
 }
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {

@@ -179,12 +179,7 @@ const COLUMNS = "id, data, created_date, updated_date";
 /** The stored fields as text: pg would otherwise parse every document. */
 const STORED_COLUMNS = "id, data::text AS data, created_date, updated_date";
 
-interface StoredRow {
-  id: string;
-  data: string;
-  created_date: string;
-  updated_date: string;
-}
+
 
 export class PostgresStore implements Store {
   readonly kind = "postgres" as const;
@@ -361,10 +356,11 @@ export class PostgresStore implements Store {
 
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
-    const text = (r: StoredRow) => storedText(r.id, r.data, r.created_date, r.updated_date);
+    // Rows as arrays (id, data, created, updated): no object per row.
+    const text = (r: string[]) => storedText(r[0], r[1], r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
     const probe = this.findSql(entity, query, opts, STORED_COLUMNS, STORED_BATCH + 1);
-    const { rows } = await this.query<StoredRow>(probe.text, probe.params);
+    const { rows } = await wrap(() => this.pool.query<string[]>({ text: probe.text, values: probe.params, rowMode: "array" }));
     if (rows.length <= STORED_BATCH) {
       if (rows.length > 0) yield rows.map(text);
       return;
@@ -377,7 +373,7 @@ export class PostgresStore implements Store {
       await wrap(() => client.query("BEGIN READ ONLY"));
       await wrap(() => client.query(`DECLARE stored_rows NO SCROLL CURSOR FOR ${sql.text}`, sql.params));
       for (;;) {
-        const batch = await wrap(() => client.query<StoredRow>(`FETCH ${STORED_BATCH} FROM stored_rows`));
+        const batch = await wrap(() => client.query<string[]>({ text: `FETCH ${STORED_BATCH} FROM stored_rows`, rowMode: "array" }));
         if (batch.rows.length > 0) yield batch.rows.map(text);
         if (batch.rows.length < STORED_BATCH) break;
       }

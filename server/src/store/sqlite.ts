@@ -177,6 +177,7 @@ export class SqliteStore implements Store {
   readonly kind = "sqlite" as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
   private readonly queue: { fn: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }[] = [];
   private flushScheduled = false;
   private counters: Map<string, number> | null = null;
@@ -283,6 +284,17 @@ export class SqliteStore implements Store {
     return s;
   }
 
+  /** The same statement answering rows as arrays; kept apart, as raw mode stays set on a statement. */
+  private rawStmt(sql: string): Database.Statement {
+    let s = this.rawStatements.get(sql);
+    if (!s) {
+      if (this.rawStatements.size >= STATEMENT_CACHE_SIZE) this.rawStatements.clear();
+      s = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, s);
+    }
+    return s;
+  }
+
   /** Called inside the write's own transaction, so the counter and the data change together. */
   private touch(entity: string): void {
     this.stmt("INSERT INTO entity_changes (entity, counter) VALUES (?, 1) ON CONFLICT (entity) DO UPDATE SET counter = counter + 1").run(entity);
@@ -352,10 +364,11 @@ export class SqliteStore implements Store {
 
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
-    const text = (r: RecordRow) => storedText(r.id, r.data, r.created_date, r.updated_date);
+    // Rows as arrays (id, data, created, updated): no object per row.
+    const text = (r: string[]) => storedText(r[0], r[1], r[2], r[3]);
     // Most answers fit in one batch: read it here, on the writer's connection, with one row more to tell.
     const probe = this.findSql(entity, query, opts, STORED_BATCH + 1);
-    const first = wrap(() => this.stmt(probe.sql).all(...probe.params) as RecordRow[]);
+    const first = wrap(() => this.rawStmt(probe.sql).all(...probe.params) as string[][]);
     if (first.length <= STORED_BATCH) {
       if (first.length > 0) yield first.map(text);
       return;
@@ -364,11 +377,11 @@ export class SqliteStore implements Store {
     // A long answer streams from a connection of its own, which may wait between batches without holding up the others.
     const reader = this.takeReader();
     if (!reader) {
-      const all = wrap(() => this.stmt(sql).all(...params) as RecordRow[]);
+      const all = wrap(() => this.rawStmt(sql).all(...params) as string[][]);
       for (let i = 0; i < all.length; i += STORED_BATCH) yield all.slice(i, i + STORED_BATCH).map(text);
       return;
     }
-    const stream = wrap(() => reader.prepare(sql).iterate(...params) as IterableIterator<RecordRow>);
+    const stream = wrap(() => reader.prepare(sql).raw(true).iterate(...params) as IterableIterator<string[]>);
     try {
       for (;;) {
         const batch: string[] = [];
