@@ -68,6 +68,13 @@ const MIGRATIONS: string[][] = [
     `CREATE INDEX login_failures_key ON login_failures (key, at)`,
     `CREATE INDEX login_failures_expiry ON login_failures (expires_at)`,
   ],
+  // The JSON type beside the value: a typed match is then answered from the index, without parsing every row it names.
+  Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
+    fields.flatMap((f) => [
+      `DROP INDEX IF EXISTS ix_${entity}_${f}`,
+      `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
+    ]),
+  ),
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
