@@ -514,23 +514,35 @@ export async function startServiceProcess(target: Pick<Target, "dataDir" | "data
   };
 }
 
+const FLOOR_PARSED_MAX = 200 * 1024 * 1024;
+
 /** A bare Fastify answering a fixed JSON from memory: the least any service can do for the same answer. */
 class Floor {
   private readonly app = Fastify({ logger: false });
-  private readonly answers: unknown[] = [];
+  private readonly answers = new Map<number, unknown>();
+  private next = 0;
   base = "";
 
   async start(): Promise<void> {
-    this.app.get<{ Params: { n: string } }>("/floor/:n", async (request) => this.answers[Number(request.params.n)]);
+    this.app.get<{ Params: { n: string } }>("/floor/:n", async (request, reply) => {
+      const answer = this.answers.get(Number(request.params.n));
+      return Buffer.isBuffer(answer) ? reply.type("application/json; charset=utf-8").send(answer) : answer;
+    });
     // The least an unchanged poll can cost: a tag compared, nothing sent.
     this.app.get("/floor-304", async (_request, reply) => reply.code(304).header("etag", 'W/"floor"').header("cache-control", "private, no-cache").send());
     this.base = await listen(this.app);
   }
 
-  /** Answers the path that serves `json`. */
-  add(json: Buffer): string {
-    this.answers.push(JSON.parse(json.toString("utf8")));
-    return `/floor/${this.answers.length - 1}`;
+  /**
+   * Serves `json` until `drop`: at 100,000 loads a few whole-table answers held at once would fill this process's heap.
+   * An answer too big to hold parsed (a million messages come near V8's longest string) is served as its bytes;
+   * `parsed` tells which.
+   */
+  add(json: Buffer): { path: string; parsed: boolean; drop: () => void } {
+    const n = this.next++;
+    const parsed = json.length <= FLOOR_PARSED_MAX;
+    this.answers.set(n, parsed ? JSON.parse(json.toString("utf8")) : json);
+    return { path: `/floor/${n}`, parsed, drop: () => this.answers.delete(n) };
   }
 
   close(): Promise<void> {
@@ -604,20 +616,35 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         log(`[${kind} ${size}] ${query.name}: ${row.note}`);
         continue;
       }
-      const plan = planFor(compressed.ms, options);
+      let plan = planFor(compressed.ms, options);
+      let measured: Measured | null = null;
+      if (compressed.ms < PROBE_ONLY_MS) {
+        measured = await measure(onService, `${service.base}${path}`, headers, plan);
+        if (!plan.amount && plan.connections > 1 && measured.result.requests < plan.connections * 2) {
+          // Under load it answers too few within a run to tell (a run's unfinished requests count for nothing):
+          // measured one at a time, as slower requests are.
+          plan = planFor(Math.max(compressed.ms, HEAVY_MS), options);
+          measured = await measure(onService, `${service.base}${path}`, headers, plan);
+        }
+      }
 
       // The floor answers the same JSON; its figure depends on the answer only, so one store's run serves the other's.
       const floorKey = `${size}|${query.name}|${plan.connections}|${plan.amount ?? ""}`;
       let floorRow = floorCache.get(floorKey);
-      if (!floorRow && compressed.ms < PROBE_ONLY_MS) {
-        const floorPath = floor.add(plain.body);
-        floorRow = fill(emptyRow(kind, size, "floor", query.name), await measure(onFloor, `${floor.base}${floorPath}`, BROWSER_HEADERS, plan), plan.connections);
+      if (!floorRow && measured) {
+        const served = floor.add(plain.body);
+        try {
+          floorRow = fill(emptyRow(kind, size, "floor", query.name), await measure(onFloor, `${floor.base}${served.path}`, BROWSER_HEADERS, plan), plan.connections);
+          if (!served.parsed) floorRow.note = [floorRow.note, "sent as ready bytes: too big to hold parsed"].filter(Boolean).join("; ");
+        } finally {
+          served.drop();
+        }
         floorRow.jsonBytes = plain.body.length;
         floorCache.set(floorKey, floorRow);
         rows.push(floorRow);
       }
 
-      if (compressed.ms >= PROBE_ONLY_MS) {
+      if (!measured) {
         row.note = "one request only: too slow to load-test";
         row.requests = 1;
         row.runs = 1;
@@ -626,7 +653,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         row.wireBytes = compressed.body.length;
         rows.push(row);
       } else {
-        fill(row, await measure(onService, `${service.base}${path}`, headers, plan), plan.connections);
+        fill(row, measured, plan.connections);
         if (plan.amount && plan.connections === 1) row.note = `${plan.amount} requests, one at a time`;
         if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
         rows.push(row);
