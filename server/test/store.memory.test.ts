@@ -1,6 +1,7 @@
 // What the stores keep in memory (counters, signed-in callers) and how they hand out long answers.
+import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -160,4 +161,32 @@ describe.each(storeKinds)("a long list over HTTP (%s)", (kind) => {
       await s.close();
     }
   }, 60_000);
+});
+
+describe("SQLite under a stream of writes", () => {
+  it("copies the log back into the database file in the background", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-ckpt-"));
+    const file = join(dir, "db.sqlite");
+    const store = new SqliteStore(file);
+    const other = new Database(file);
+    try {
+      await store.init();
+      // Enough writes to be a busy store, each its own commit as requests are.
+      for (let i = 0; i < 2500; i += 50) await Promise.all(Array.from({ length: 50 }, (_, j) => store.create("Nota", { i: i + j })));
+      other.pragma("busy_timeout = 5000");
+      other.pragma("wal_checkpoint(TRUNCATE)");
+      const before = statSync(file).size;
+      // A few commits of new pages: far too few for the writer's own checkpoint, so only the background one copies them.
+      for (let i = 0; i < 10; i++) await store.create("Nota", { big: i, text: randomBytes(6000).toString("hex") });
+      const grown = await eventually(
+        async () => statSync(file).size,
+        (size) => size >= before + 100_000,
+      );
+      expect(grown).toBeGreaterThanOrEqual(before + 100_000);
+    } finally {
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

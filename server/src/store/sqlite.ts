@@ -1,5 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { dirname } from "node:path";
 import {
   EmailTaken,
@@ -79,6 +81,26 @@ const MIGRATIONS: string[][] = [
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
+
+/**
+ * Checkpoints copy the log back into the database file and sync it: milliseconds that would otherwise fall on
+ * whichever write crosses the threshold. A thread of their own does them in the background; the writer's own
+ * automatic checkpoint stays as a backstop at a much larger log.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma("busy_timeout = 1000");
+const timer = setInterval(() => {
+  try { db.pragma("wal_checkpoint(PASSIVE)"); } catch {}
+}, workerData.everyMs);
+parentPort.on("message", () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+const CHECKPOINT_EVERY_MS = 200;
+/** Writes before the background checkpointer starts: short-lived stores never need it. */
+const CHECKPOINTER_AFTER_WRITES = 2000;
+const BACKSTOP_CHECKPOINT_PAGES = 20_000;
 
 // Past this many waiting writes, the rest wait for the next commit, so one commit never holds the lock for long.
 const WRITE_BATCH = 256;
@@ -190,6 +212,8 @@ export class SqliteStore implements Store {
   private counters: Map<string, number> | null = null;
   private countersVersion = -1;
   private versionChecked = false;
+  private writes = 0;
+  private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
   // Signed-in callers by token, kept while no session was revoked and no user changed.
   private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
@@ -225,6 +249,18 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     // Writes already accepted still commit; later ones fail as the database is gone.
     if (this.queue.length > 0) this.flush();
+    if (this.checkpointer) {
+      const worker = this.checkpointer;
+      this.checkpointer = null;
+      worker.postMessage("close");
+      await new Promise<void>((done) => {
+        const stop = setTimeout(() => void worker.terminate().then(() => done()), 2000);
+        worker.once("exit", () => {
+          clearTimeout(stop);
+          done();
+        });
+      });
+    }
     for (const reader of this.readers.splice(0)) reader.close();
     if (this.db.open) this.db.close();
   }
@@ -244,6 +280,16 @@ export class SqliteStore implements Store {
     });
   }
 
+  private startCheckpointer(): void {
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file: this.file, everyMs: CHECKPOINT_EVERY_MS } });
+    // Without it the writer's own checkpoints carry on as before.
+    worker.on("error", () => undefined);
+    worker.unref();
+    this.checkpointer = worker;
+    this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+  }
+
   private flush(): void {
     this.flushScheduled = false;
     const batch = this.queue.splice(0, WRITE_BATCH);
@@ -252,6 +298,8 @@ export class SqliteStore implements Store {
       setImmediate(() => this.flush());
     }
     if (batch.length === 0) return;
+    this.writes += batch.length;
+    if (this.writes >= CHECKPOINTER_AFTER_WRITES && !this.checkpointer && this.file !== ":memory:") this.startCheckpointer();
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       wrap(() =>
