@@ -2,7 +2,6 @@
 import { hashToken, newToken } from "../server/src/auth/crypto";
 import type { Fields, Store, StoredRecord } from "../server/src/store/types";
 
-const BATCH = 10_000;
 /** Each shipper has this many loads, so "his loads" is a 50-record answer at every size. */
 const LOADS_PER_SHIPPER = 50;
 const LOADS_PER_CARRIER = 100;
@@ -145,8 +144,10 @@ export function loadRecord(rand: () => number, i: number, clienteId: string, cho
   return record;
 }
 
-// PostgreSQL takes several batches at once on separate connections; SQLite has one writer, so more would only queue.
+// PostgreSQL takes several batches at once on separate connections; SQLite has one writer, so more would only queue,
+// and there each commit costs the more the fewer rows it carries.
 const PARALLEL = { sqlite: 1, postgres: 4 } as const;
+const BATCH = { sqlite: 50_000, postgres: 10_000 } as const;
 
 /**
  * Creates `count` records in batches of one transaction each, answering only what `keep` takes of each,
@@ -155,10 +156,11 @@ const PARALLEL = { sqlite: 1, postgres: 4 } as const;
 async function inBatches<T>(store: Store, entity: string, count: number, make: (i: number) => Fields, keep: (r: StoredRecord) => T): Promise<T[]> {
   const out: T[] = new Array<T>(count);
   const inFlight = new Set<Promise<void>>();
-  for (let start = 0; start < count; start += BATCH) {
+  const batch = BATCH[store.kind];
+  for (let start = 0; start < count; start += batch) {
     const from = start;
     const list: Fields[] = [];
-    for (let i = from; i < Math.min(count, from + BATCH); i++) list.push(make(i));
+    for (let i = from; i < Math.min(count, from + batch); i++) list.push(make(i));
     const job: Promise<void> = store.createMany(entity, list).then((created) => {
       created.forEach((r, k) => (out[from + k] = keep(r)));
     });
