@@ -320,7 +320,8 @@ interface Plan {
 
 function planFor(singleMs: number, options: BenchOptions): Plan {
   if (singleMs < HEAVY_MS) return { connections: options.connections, duration: options.duration, amount: options.amount, timeout: 30 };
-  const amount = Math.max(2, Math.min(50, Math.round((options.duration * 1000) / singleMs)));
+  // The count is shared out over the runs, so repeating a slow request keeps its row to about one run's time.
+  const amount = Math.max(options.runs > 1 ? 1 : 2, Math.min(50, Math.round((options.duration * 1000) / singleMs / options.runs)));
   return { connections: 1, duration: options.duration, amount, timeout: Math.ceil((singleMs * 5) / 1000) + 10 };
 }
 
@@ -654,7 +655,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         rows.push(row);
       } else {
         fill(row, measured, plan.connections);
-        if (plan.amount && plan.connections === 1) row.note = `${plan.amount} requests, one at a time`;
+        if (plan.amount && plan.connections === 1) row.note = `${plan.amount} request${plan.amount === 1 ? "" : "s"}${options.runs > 1 ? " a run" : ""}, one at a time`;
         if (floorRow && row.rps > 0) row.costVsFloor = floorRow.rps / row.rps;
         rows.push(row);
       }
