@@ -156,19 +156,23 @@ const BATCH = { sqlite: 50_000, postgres: 10_000 } as const;
 async function inBatches<T>(store: Store, entity: string, count: number, make: (i: number) => Fields, keep: (r: StoredRecord) => T): Promise<T[]> {
   const out: T[] = new Array<T>(count);
   const inFlight = new Set<Promise<void>>();
+  // The first failure is reported once every batch under way has settled.
+  const failures: unknown[] = [];
   const batch = BATCH[store.kind];
-  for (let start = 0; start < count; start += batch) {
+  for (let start = 0; start < count && failures.length === 0; start += batch) {
     const from = start;
     const list: Fields[] = [];
     for (let i = from; i < Math.min(count, from + batch); i++) list.push(make(i));
-    const job: Promise<void> = store.createMany(entity, list).then((created) => {
-      created.forEach((r, k) => (out[from + k] = keep(r)));
-    });
+    const job: Promise<void> = store.createMany(entity, list).then(
+      (created) => created.forEach((r, k) => (out[from + k] = keep(r))),
+      (reason: unknown) => void failures.push(reason),
+    );
     const tracked = job.finally(() => inFlight.delete(tracked));
     inFlight.add(tracked);
     if (inFlight.size >= PARALLEL[store.kind]) await Promise.race(inFlight);
   }
   await Promise.all(inFlight);
+  if (failures.length > 0) throw failures[0];
   return out;
 }
 
