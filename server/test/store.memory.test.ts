@@ -78,7 +78,7 @@ describe.each(storeKinds)("stores on %s", (kind) => {
   it("lets a reader stop half-way without holding anything up", async () => {
     for (let round = 0; round < 12; round++) {
       for await (const batch of a.findStored("Nota", null, {})) {
-        expect(batch.length).toBe(STORED_BATCH);
+        expect(batch.length).toBeGreaterThan(0);
         break;
       }
     }

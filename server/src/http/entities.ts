@@ -12,7 +12,8 @@ import { markBulk } from "./compress";
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
 
-const STREAM_AHEAD_BYTES = 2 * 1024 * 1024;
+const STREAM_AHEAD_BYTES = 512 * 1024;
+const PIECE_CHARS = 24 * 1024;
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
@@ -116,6 +117,22 @@ function findOptions(query: ListQuery): FindOptions {
 }
 
 /**
+ * Record texts joined into pieces small enough to die young: joined whole, each batch would be a string of a megabyte
+ * or more, which V8 keeps in its large-object space until a full collection and the process grows by hundreds of MB.
+ */
+function* pieces(texts: string[], lead: string): Generator<string> {
+  let piece = "";
+  for (let i = 0; i < texts.length; i++) {
+    piece += (i === 0 ? lead : ",") + texts[i];
+    if (piece.length >= PIECE_CHARS) {
+      yield piece;
+      piece = "";
+    }
+  }
+  if (piece !== "") yield piece;
+}
+
+/**
  * A list answer from stored record texts: one string when it came in one batch, else a stream of batches, so that a
  * whole-table answer goes out as it is read instead of being built in memory first.
  */
@@ -127,8 +144,9 @@ export async function storedBody(batches: AsyncIterable<string[]>): Promise<stri
   if (second.done) return `[${first.value.join(",")}]`;
   async function* rest(): AsyncGenerator<string> {
     try {
-      yield `[${first.value.join(",")}`;
-      for (let next = second; !next.done; next = await it.next()) yield `,${next.value.join(",")}`;
+      yield "[";
+      yield* pieces(first.value, "");
+      for (let next = second; !next.done; next = await it.next()) yield* pieces(next.value, ",");
       yield "]";
     } finally {
       await it.return?.();

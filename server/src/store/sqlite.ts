@@ -108,6 +108,8 @@ const WRITE_BATCH = 256;
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
 const SESSIONS_COUNTER = "_sessions";
 const PRINCIPAL_CACHE_SIZE = 10_000;
+/** Rows per batch of a streamed answer: short-lived, so they are collected young. */
+const STREAM_BATCH = 200;
 /** Read-only connections kept open for streamed answers. */
 const IDLE_READERS = 4;
 
@@ -120,14 +122,15 @@ function jsonPath(field: string): string {
 }
 
 /** One equality term; the json_extract form is the one the expression indexes are built on. */
-function matchTerm(field: string, value: unknown, params: Param[]): string {
+function matchTerm(field: string, value: unknown, params: Param[], indexable = true): string {
   if (isServiceField(field)) {
     if (typeof value !== "string") return "0";
     params.push(value);
     return `${field} = ?`;
   }
-  const x = `json_extract(data, ${jsonPath(field)})`;
-  const t = `json_type(data, ${jsonPath(field)})`;
+  // A unary "+" keeps SQLite off this field's index.
+  const x = `${indexable ? "" : "+"}json_extract(data, ${jsonPath(field)})`;
+  const t = `${indexable ? "" : "+"}json_type(data, ${jsonPath(field)})`;
   if (value === null) return `${x} IS NULL`;
   if (typeof value === "boolean") {
     params.push(value ? 1 : 0);
@@ -141,12 +144,25 @@ function matchTerm(field: string, value: unknown, params: Param[]): string {
   return `(${x} = ? AND ${t} = 'text')`;
 }
 
-function matchAll(query: Fields | null | undefined, params: Param[]): string[] {
-  return queryEntries(query).map(([f, v]) => matchTerm(f, v, params));
+function matchAll(query: Fields | null | undefined, params: Param[], avoid: ReadonlySet<string> = new Set()): string[] {
+  return queryEntries(query).map(([f, v]) => matchTerm(f, v, params, !avoid.has(f)));
+}
+
+/**
+ * Fields with a handful of values (a state, a role) match a large share of an entity. Without statistics SQLite
+ * rates every index alike and may walk thousands of loads in a state to find one carrier's: when a query also
+ * names a field that picks out few records, that field's index must drive it.
+ */
+const FEW_VALUES = new Set(["estado", "rol"]);
+
+function broadFields(entity: string, query: Fields | null): Set<string> {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const named = Object.entries(query ?? {}).filter(([f, v]) => v !== null && indexed.includes(f)).map(([f]) => f);
+  return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
 function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[]): string {
-  const terms = [`entity = '${entity}'`, ...matchAll(query, params)];
+  const terms = [`entity = '${entity}'`, ...matchAll(query, params, broadFields(entity, query))];
   if (anyOf) {
     const alternatives = anyOf.map((q) => {
       const t = matchAll(q, params);
@@ -441,7 +457,7 @@ export class SqliteStore implements Store {
       for (;;) {
         const batch: string[] = [];
         let done = false;
-        while (batch.length < STORED_BATCH) {
+        while (batch.length < STREAM_BATCH) {
           const next = wrap(() => stream.next());
           if (next.done) {
             done = true;
