@@ -19,6 +19,18 @@ describe("a filter sorted by another field still reads through the filter's inde
     expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
     await store.close();
   });
+
+  it.each([
+    ["Carga", { chofer_id: "x", estado: "en_camino" }, "ix_Carga_chofer_id"],
+    ["Carga", { estado: "disponible", cliente_id: "x" }, "ix_Carga_cliente_id"],
+    ["User", { rol: "chofer", user_driver_id: "x" }, "ix_User_user_driver_id"],
+    ["Carga", { estado: "disponible" }, "ix_Carga_estado"],
+  ])("SQLite: %s by %j reads through %s, not the state's or role's many records", async (entity, query, index) => {
+    const store = new SqliteStore(":memory:");
+    await store.init();
+    expect(store.explainFind(entity, query).join("\n")).toContain(`USING INDEX ${index}`);
+    await store.close();
+  });
 });
 
 describe("named queries are served by an index", () => {
