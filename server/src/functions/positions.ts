@@ -130,12 +130,10 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
 export async function recordDriverPosition(store: Store, position: DriverPosition): Promise<number> {
   await store.putDriverPosition(position);
   const carriers = await store.find("User", { user_driver_id: position.driverId });
-  let written = 0;
-  for (const carrier of carriers) {
-    for (const estado of TRACKED_STATES) {
-      const loads = await store.find("Carga", { chofer_id: carrier.id, estado });
-      for (const load of loads) if (await writeOnto(store, load, position)) written++;
-    }
-  }
-  return written;
+  // Each load is written on its own condition, so they can all go at once (and share a commit).
+  const loads = (
+    await Promise.all(carriers.flatMap((carrier) => TRACKED_STATES.map((estado) => store.find("Carga", { chofer_id: carrier.id, estado }))))
+  ).flat();
+  const results = await Promise.all(loads.map((load) => writeOnto(store, load, position)));
+  return results.filter(Boolean).length;
 }
