@@ -150,7 +150,12 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     const revalidated = await call(bases[1], "GET", path, admin.token, undefined, { "if-none-match": before[0]! });
     expect(revalidated.status).toBe(304);
     await call(bases[0], "POST", ent("Nota"), admin.token, { tag, i: -1 });
-    const after = await tags();
+    // The other instances hear of the write by notification, a moment after its commit.
+    let after = await tags();
+    for (let wait = 0; wait < 100 && (new Set(after).size !== 1 || after[0] === before[0]); wait++) {
+      await new Promise((r) => setTimeout(r, 20));
+      after = await tags();
+    }
     expect(new Set(after).size).toBe(1);
     expect(after[0]).not.toBe(before[0]);
   });
