@@ -4,7 +4,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { createServer } from "node:net";
 import { cpus, freemem, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,7 +13,7 @@ import { SQLITE_FILE } from "../server/src/store";
 import { PostgresStore } from "../server/src/store/postgres";
 import { SqliteStore } from "../server/src/store/sqlite";
 import type { Store } from "../server/src/store/types";
-import { renderAppBudget, type AppBudget } from "./app";
+import { freePort, renderAppBudget, type AppBudget } from "./app";
 import { LoadGenerator, type LoadResult } from "./load";
 import { loadRecord, seed, type Actors, type Seeded } from "./seed";
 
@@ -421,18 +420,6 @@ async function openTarget(kind: StoreKind, databaseUrl: string | null): Promise<
       }
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.once("error", fail);
-    srv.listen(0, "127.0.0.1", () => {
-      const address = srv.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      srv.close(() => done(port));
-    });
-  });
 }
 
 export interface ServiceProcess {
