@@ -121,7 +121,9 @@ describe.each(storeKinds)("stores on %s", (kind) => {
     expect(refused).toHaveLength(1);
     expect(refused[0].reason).toBeInstanceOf(PreconditionFailed);
     expect(await a.find("Nota", { junto: 39 })).toHaveLength(1);
-    expect((await a.find("Nota", { junto: null, estado: "tomada" })).map((r) => r.id)).toEqual([target.id]);
+    // Whichever of the two took it, its change is the one kept.
+    const won = results.slice(-2).find((r): r is PromiseFulfilledResult<Awaited<ReturnType<Store["update"]>>> => r.status === "fulfilled");
+    expect((await a.get("Nota", target.id))?.estado).toBe(won?.value?.estado);
   });
 });
 
