@@ -136,7 +136,7 @@ function* pieces(texts: string[], lead: string): Generator<string> {
  * A list answer from stored record texts: one string when it came in one batch, else a stream of batches, so that a
  * whole-table answer goes out as it is read instead of being built in memory first.
  */
-export async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Readable> {
+async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Readable> {
   const it = batches[Symbol.asyncIterator]();
   const first = await it.next();
   if (first.done) return "[]";

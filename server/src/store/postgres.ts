@@ -14,6 +14,8 @@ import {
 } from "./types";
 import {
   INDEXED_FIELDS,
+  KnownCallers,
+  SESSIONS_COUNTER,
   checkEntity,
   checkField,
   checkPaging,
@@ -86,9 +88,6 @@ const MIGRATIONS: string[][] = [
 const FAILURE_SWEEP = 100;
 
 const CHANGE_SHARDS = 16;
-/** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
-const SESSIONS_COUNTER = "_sessions";
-const PRINCIPAL_CACHE_SIZE = 10_000;
 const LISTEN_RETRY_MS = 1000;
 
 /** The counter bump as a statement of its own, run inside the write's transaction. */
@@ -193,9 +192,7 @@ export class PostgresStore implements Store {
   private retry: NodeJS.Timeout | null = null;
   private epoch = 0;
   private counters: Map<string, number> | null = null;
-  private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
-  private sessionsSeen = -1;
-  private usersSeen = -1;
+  private readonly callers = new KnownCallers();
 
   constructor(options: PostgresOptions) {
     this.schema = options.schema ?? null;
@@ -289,7 +286,7 @@ export class PostgresStore implements Store {
     this.listener = null;
     this.listening = false;
     this.changed();
-    this.principals.clear();
+    this.callers.clear();
     client.removeAllListeners("notification");
     client.on("error", () => undefined);
     void client.end().catch(() => undefined);
@@ -309,13 +306,8 @@ export class PostgresStore implements Store {
     const epoch = this.epoch;
     const { rows } = await this.query<{ entity: string; total: string }>("SELECT entity, SUM(counter) AS total FROM entity_changes GROUP BY entity");
     const counters = new Map(rows.map((r) => [r.entity, Number(r.total)]));
-    const sessions = counters.get(SESSIONS_COUNTER) ?? 0;
-    const users = counters.get("User") ?? 0;
-    if (sessions !== this.sessionsSeen || users !== this.usersSeen || !this.listening) {
-      this.principals.clear();
-      this.sessionsSeen = sessions;
-      this.usersSeen = users;
-    }
+    if (this.listening) this.callers.follow(counters);
+    else this.callers.clear();
     // A change announced while the read ran may be missing from it.
     if (this.listening && epoch === this.epoch) this.counters = counters;
     return counters;
@@ -554,7 +546,7 @@ export class PostgresStore implements Store {
   async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
     // Every request asks; while no session was revoked and no user changed, the last answer stands.
     await this.currentCounters();
-    const known = this.principals.get(tokenHash);
+    const known = this.callers.get(tokenHash);
     if (known) return known;
     const epoch = this.epoch;
     const { rows } = await this.query<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
@@ -566,8 +558,7 @@ export class PostgresStore implements Store {
     if (!r) return null;
     const found = { session: { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at }, user: fromRow(r) };
     if (this.listening && epoch === this.epoch) {
-      if (this.principals.size >= PRINCIPAL_CACHE_SIZE) this.principals.clear();
-      this.principals.set(tokenHash, found);
+      this.callers.set(tokenHash, found);
     }
     return found;
   }

@@ -1,6 +1,6 @@
 // Pieces both stores share, so that they answer alike.
 import { randomBytes } from "node:crypto";
-import type { Fields, FindOptions, StoredRecord } from "./types";
+import type { Fields, FindOptions, Session, StoredRecord } from "./types";
 
 export const SERVICE_FIELDS = ["id", "created_date", "updated_date"] as const;
 export type ServiceField = (typeof SERVICE_FIELDS)[number];
@@ -119,3 +119,42 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   MensajeIncidencia: ["incidencia_id"],
   Mensaje: ["conversacion_id"],
 };
+
+/** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
+export const SESSIONS_COUNTER = "_sessions";
+
+const KNOWN_CALLERS = 10_000;
+
+/**
+ * Signed-in callers by token hash, kept while no session was revoked and no user changed: every request asks
+ * who is calling, and the answer rarely changes.
+ */
+export class KnownCallers {
+  private readonly byToken = new Map<string, { session: Session; user: StoredRecord }>();
+  private sessionsSeen = -1;
+  private usersSeen = -1;
+
+  /** Forgets everyone when the counters show a session or a user changed since last time. */
+  follow(counters: Map<string, number>): void {
+    const sessions = counters.get(SESSIONS_COUNTER) ?? 0;
+    const users = counters.get("User") ?? 0;
+    if (sessions === this.sessionsSeen && users === this.usersSeen) return;
+    this.clear();
+    this.sessionsSeen = sessions;
+    this.usersSeen = users;
+  }
+
+  get(tokenHash: string): { session: Session; user: StoredRecord } | undefined {
+    return this.byToken.get(tokenHash);
+  }
+
+  set(tokenHash: string, found: { session: Session; user: StoredRecord }): void {
+    if (this.byToken.size >= KNOWN_CALLERS) this.byToken.clear();
+    this.byToken.set(tokenHash, found);
+  }
+
+  clear(): void {
+    this.byToken.clear();
+    this.sessionsSeen = -1;
+  }
+}

@@ -18,6 +18,8 @@ import {
 } from "./types";
 import {
   INDEXED_FIELDS,
+  KnownCallers,
+  SESSIONS_COUNTER,
   checkEntity,
   checkField,
   checkPaging,
@@ -105,9 +107,6 @@ const BACKSTOP_CHECKPOINT_PAGES = 20_000;
 // Past this many waiting writes, the rest wait for the next commit, so one commit never holds the lock for long.
 const WRITE_BATCH = 256;
 
-/** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
-const SESSIONS_COUNTER = "_sessions";
-const PRINCIPAL_CACHE_SIZE = 10_000;
 /** Rows per batch of a streamed answer: short-lived, so they are collected young. */
 const STREAM_BATCH = 200;
 /** Read-only connections kept open for streamed answers. */
@@ -231,10 +230,7 @@ export class SqliteStore implements Store {
   private writes = 0;
   private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
-  // Signed-in callers by token, kept while no session was revoked and no user changed.
-  private readonly principals = new Map<string, { session: Session; user: StoredRecord }>();
-  private sessionsSeen = -1;
-  private usersSeen = -1;
+  private readonly callers = new KnownCallers();
 
   constructor(readonly file: string) {
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
@@ -390,11 +386,7 @@ export class SqliteStore implements Store {
     const rows = wrap(() => this.stmt("SELECT entity, counter FROM entity_changes").all() as { entity: string; counter: number }[]);
     this.counters = new Map(rows.map((r) => [r.entity, r.counter]));
     this.countersVersion = version;
-    if (this.sessionsSeen !== (this.counters.get(SESSIONS_COUNTER) ?? 0) || this.usersSeen !== (this.counters.get("User") ?? 0)) {
-      this.principals.clear();
-      this.sessionsSeen = this.counters.get(SESSIONS_COUNTER) ?? 0;
-      this.usersSeen = this.counters.get("User") ?? 0;
-    }
+    this.callers.follow(this.counters);
     return this.counters;
   }
 
@@ -631,7 +623,7 @@ export class SqliteStore implements Store {
   async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
     // Every request asks; while no session was revoked and no user changed, the last answer stands.
     this.currentCounters();
-    const known = this.principals.get(tokenHash);
+    const known = this.callers.get(tokenHash);
     if (known) return known;
     const row = wrap(
       () =>
@@ -645,8 +637,7 @@ export class SqliteStore implements Store {
       session: { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, revokedAt: row.revoked_at },
       user: fromRow(row),
     };
-    if (this.principals.size >= PRINCIPAL_CACHE_SIZE) this.principals.clear();
-    this.principals.set(tokenHash, found);
+    this.callers.set(tokenHash, found);
     return found;
   }
 
