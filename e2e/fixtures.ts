@@ -56,6 +56,12 @@ async function waitUntilServing(baseUrl: string, child: ChildProcess, output: ()
   const deadline = Date.now() + 45_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}:\n${output()}`);
+    // Another test's service may have taken the port between choosing it and binding it: only this process's
+    // own line says the answers will be its.
+    if (!output().includes("Quorix service on")) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${baseUrl}/settings.js`);
       if (res.ok) return;
@@ -75,6 +81,17 @@ async function json(res: Response, what: string): Promise<Record<string, unknown
 
 /** Starts the service; `env` adds or overrides its settings (map stand-ins, preset texts, ...). */
 async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(env);
+    } catch (err) {
+      // The free port chosen was taken by another test's service before this one bound it: choose again.
+      if (attempt >= 3 || !String(err).includes("EADDRINUSE")) throw err;
+    }
+  }
+}
+
+async function startServiceOnce(env: Record<string, string>): Promise<{ service: Service; stop: () => Promise<void> }> {
   if (!existsSync(join(DIST, "index.html"))) {
     execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
   }

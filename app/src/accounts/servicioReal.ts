@@ -111,6 +111,11 @@ export async function arrancarServicio(): Promise<ServicioReal> {
   let settings = "";
   while (!settings) {
     if (child.exitCode !== null || Date.now() > limite) throw new Error(`The service did not start:\n${salida}`);
+    // Only this process's own line says it holds the port (another service may have taken it meanwhile).
+    if (!salida.includes("Quorix service on")) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${baseUrl}/settings.js`);
       if (res.ok) settings = await res.text();
