@@ -1,14 +1,24 @@
 // Conditional polling: list answers carry a tag that can be checked without running the query.
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Store, StoredRecord } from "../store/types";
+import type { Fields, Store, StoredRecord } from "../store/types";
+import { readScope, roleOf } from "../access/rules";
+import { readKeys } from "../store/partitions";
 
-/** The entities whose changes can change a read of `entity`: its own, and the ones its access rule consults. */
-export function tagDependencies(entity: string | null): string[] {
-  if (entity === null) return [];
-  // A carrier reads the messages of his own incidents, so a new incident of his widens the answer.
-  return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
+/**
+ * The partitions whose changes can change what `actor` reads of `entity` under `query`: those of the query and of
+ * his access rule, and of the records the rule consults. Throws when the rules let him read nothing of the entity.
+ */
+export function readTagKeys(entity: string, actor: StoredRecord, query: Fields | null): string[] {
+  // A carrier reads the messages of his own incidents: which ones they are changes with his incidents.
+  if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") {
+    return [...readKeys(entity, query, null), ...readKeys("Incidencia", null, readScope("Incidencia", actor, {}))];
+  }
+  return readKeys(entity, query, readScope(entity, actor, {}));
 }
+
+/** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
+const TAG_FORM = 2;
 
 const ISSUED_TAGS = 20_000;
 
@@ -38,13 +48,12 @@ export class ListTags {
    * (his role and approval decide what the rules let him see). Counters are read before the query runs, so a tag never
    * stands for older data than the answer it goes with.
    */
-  /** `entity` null: the answer depends on the caller's own record only. */
-  async tagFor(request: FastifyRequest, entity: string | null, actor: StoredRecord): Promise<string> {
+  /** `keys` empty: the answer depends on the caller's own record only. */
+  async tagFor(request: FastifyRequest, keys: string[], actor: StoredRecord): Promise<string> {
     const key = await this.keyOnce();
-    const deps = tagDependencies(entity);
-    const counters = deps.length > 0 ? await this.store.changeCounters(deps) : {};
+    const counters = keys.length > 0 ? await this.store.changeCounters(keys) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const input = JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]);
+    const input = JSON.stringify([TAG_FORM, method, request.url, actor.id, actor.updated_date, counters]);
     // Pollers repeat the same inputs until something changes; hashing them again each time is most of a 304's work.
     let tag = this.issued.get(input);
     if (tag === undefined) {
