@@ -8,6 +8,7 @@ import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { markBulk } from "./compress";
+import { checkBounds } from "./limits";
 
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
@@ -81,6 +82,7 @@ function parseQueryObject(text: string | undefined): Fields | null {
     throw bad('El parámetro "q" no es JSON válido');
   }
   if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
+  checkBounds(q);
   if (hasIllFormedText(q)) throw illFormedText();
   return checkQuery(q);
 }
@@ -243,7 +245,8 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       if (!part) throw bad('Falta la parte "file" del formulario');
       if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
       const records = importRecords(part);
-      checkDepth(records);
+      // A file may hold more records than a body's list limit; each record is bounded like a body.
+      for (const record of records) checkBounds(record);
       if (hasIllFormedText(records)) throw illFormedText();
       return access.createMany(request.params.entity, actor, records);
     });
