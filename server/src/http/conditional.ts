@@ -1,21 +1,7 @@
 // Conditional polling: list answers carry a tag that can be checked without running the query.
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Fields, Store, StoredRecord } from "../store/types";
-import { readScope, roleOf } from "../access/rules";
-import { readKeys } from "../store/partitions";
-
-/**
- * The partitions whose changes can change what `actor` reads of `entity` under `query`: those of the query and of
- * his access rule, and of the records the rule consults. Throws when the rules let him read nothing of the entity.
- */
-export function readTagKeys(entity: string, actor: StoredRecord, query: Fields | null): string[] {
-  // A carrier reads the messages of his own incidents: which ones they are changes with his incidents.
-  if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") {
-    return [...readKeys(entity, query, null), ...readKeys("Incidencia", null, readScope("Incidencia", actor, {}))];
-  }
-  return readKeys(entity, query, readScope(entity, actor, {}));
-}
+import type { Store, StoredRecord } from "../store/types";
 
 /** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
 const TAG_FORM = 2;
