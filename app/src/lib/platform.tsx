@@ -22,6 +22,8 @@ export interface AppSettings {
   env: string;
   functionsBaseUrl: string;
   adminPresetText: string;
+  /** The product name every screen shows. */
+  appName: string;
   geocodingUrl: string;
   routingUrl: string;
   tileUrl: string;

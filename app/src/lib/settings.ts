@@ -7,6 +7,8 @@ declare global {
   }
 }
 
+export const DEFAULT_APP_NAME = "Quorix";
+
 const trimSlashes = (url: string) => url.replace(/\/+$/, "");
 
 /** Reads `window.__QUORIX_SETTINGS__`; missing or non-text entries fall back to defaults based on the page's origin. */
@@ -23,6 +25,7 @@ export function readSettings(win: Pick<Window, "__QUORIX_SETTINGS__"> & { locati
     env: text("env") ?? "prod",
     functionsBaseUrl: trimSlashes(text("functionsBaseUrl") ?? serverUrl),
     adminPresetText: text("adminPresetText") ?? "Administración",
+    appName: text("appName") ?? DEFAULT_APP_NAME,
     geocodingUrl: trimSlashes(text("geocodingUrl") ?? "https://nominatim.openstreetmap.org"),
     routingUrl: trimSlashes(text("routingUrl") ?? "https://router.project-osrm.org"),
     tileUrl: text("tileUrl") ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",

@@ -99,8 +99,8 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     const fromUrl = request.query.from_url ?? "";
     const appId = request.query.app_id ?? "";
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
-    return sendPage(reply, 200, loginPage({ fromUrl, appId }));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
+    return sendPage(reply, 200, loginPage({ appName: ctx.config.appName, fromUrl, appId }));
   });
 
   app.post<{ Body: Record<string, unknown> }>("/login", { schema: bodySchema }, async (request, reply) => {
@@ -108,7 +108,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     const fromUrl = text(body.from_url);
     const appId = text(body.app_id);
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
 
     const mode: LoginMode = body.mode === "register" ? "register" : "login";
     const email = text(body.email);
@@ -122,9 +122,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
       if (err instanceof TooManyAttempts) reply.header("retry-after", String(err.retryAfterSeconds));
-      return sendPage(reply, err.statusCode, loginPage({ fromUrl, appId, mode, error: err.message, email, fullName }));
+      return sendPage(reply, err.statusCode, loginPage({ appName: ctx.config.appName, fromUrl, appId, mode, error: err.message, email, fullName }));
     }
-    if (fromUrl === "") return sendPage(reply, 200, signedInPage());
+    if (fromUrl === "") return sendPage(reply, 200, signedInPage(ctx.config.appName));
     return reply.headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" }).redirect(withAccessToken(fromUrl, token), 303);
   });
 
