@@ -23,9 +23,12 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that never finishes sending its request would otherwise hold its connection and parser forever.
+    requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
   };
   const app = Fastify(options);
+  app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   await registerErrorHandling(app, ctx);
   registerCompression(app);
   await registerAuth(app, ctx);
