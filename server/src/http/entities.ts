@@ -8,6 +8,7 @@ import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { markBulk } from "./compress";
+import { expectedFields } from "./idempotency";
 
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
@@ -274,7 +275,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   });
   app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
-    return access.update(request.params.entity, actor, request.params.id ?? "", objectBody(request.body));
+    return access.update(request.params.entity, actor, request.params.id ?? "", objectBody(request.body), expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
