@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
@@ -20,7 +20,7 @@ import {
   vehiculoNuevo,
   type EntradaVehiculo,
   type FormularioPerfil,
-} from "./perfil";
+} from "./profile";
 
 export interface CompletarPerfilProps {
   user: User;

@@ -19,7 +19,7 @@ import {
   type User,
   type Vehiculo,
 } from "../records";
-import { fechaPrimeraRecogida } from "./reglas";
+import { fechaPrimeraRecogida } from "./rules";
 
 const euro = (n: number | null | undefined) => formatEuro(n, "€");
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeDevice, FAKE_PHONE_USER } from "./fakeDevice";
+import { fakeDevice, FAKE_PHONE_USER } from "../test/fakeDevice";
 import {
   CONFIGURE_STYLE_OPTIONS,
   readStoredPhoneUser,
@@ -12,7 +12,7 @@ import {
   trackerDriverIdFromStore,
 } from "./nativeSteps";
 import { CONFIGURE_STYLE_HIGH_ACCURACY } from "./device";
-import { memoryStore, startReplyServer, type ReplyServer } from "./testReplyServer";
+import { memoryStore, startReplyServer, type ReplyServer } from "../../../test/support/replyServer";
 
 let server: ReplyServer;
 beforeAll(async () => {

@@ -5,11 +5,11 @@ import type { QuorixClient } from "../backend";
 import { abrirDocumento } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed, namedQuery } from "../lib/queries";
 import { documentosEntrega, type Carga, type DocumentoEntrega, type User } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
-import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./extracto";
+import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {

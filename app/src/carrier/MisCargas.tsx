@@ -5,8 +5,8 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
 import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
-import { enlaceDirecciones } from "../maps/destinos";
+import { usePlatform } from "../backend/platform";
+import { enlaceDirecciones } from "../maps/destinations";
 import {
   capturaPosicionAlEntrar,
   ESTADOS_EN_PROCESO,
@@ -24,15 +24,15 @@ import {
   type EstadoViaje,
   type PuntoCarga,
 } from "../records/carga";
-import { CLASES_BADGE, leerDecimal } from "../records/comun";
+import { CLASES_BADGE, leerDecimal } from "../records/common";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
-import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./reglas";
-import { TEXTOS_CARGAS } from "./textos";
-import { useVigilanciaGps } from "./useVigilanciaGps";
+import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
+import { TEXTOS_CARGAS } from "./texts";
+import { useVigilanciaGps } from "./useGpsWatch";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];

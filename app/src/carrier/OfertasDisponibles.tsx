@@ -5,7 +5,7 @@ import { useState } from "react";
 import { QuorixError } from "../backend";
 import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import {
   etiquetaTipoVehiculo,
@@ -18,14 +18,14 @@ import {
   resumenMercancias,
   type Carga,
 } from "../records/carga";
-import { leerDecimal } from "../records/comun";
+import { leerDecimal } from "../records/common";
 import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propuestaChofer, topeNegociacion, totalClientePropuesta } from "../records/pricing";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
-import { avisarOfertaAceptada } from "./eventos";
+import { avisarOfertaAceptada } from "./events";
 import { consultasChofer } from "./queries";
-import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./reglas";
-import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./textos";
+import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./rules";
+import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
 
 const log = tagged("CHOFER");
 

@@ -1,5 +1,19 @@
 // Deployment settings arrive at run time in /settings.js; nothing deployment-specific is built into the bundle.
-import type { AppSettings } from "./platform";
+
+/** The deployment settings the service writes into /settings.js as `window.__QUORIX_SETTINGS__`. */
+export interface AppSettings {
+  serverUrl: string;
+  appId: string;
+  env: string;
+  functionsBaseUrl: string;
+  adminPresetText: string;
+  geocodingUrl: string;
+  routingUrl: string;
+  tileUrl: string;
+  directionsUrl: string;
+  markerBaseUrl: string;
+  iconUrl: string;
+}
 
 declare global {
   interface Window {

@@ -2,9 +2,9 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
-import { FAKE_PHONE_USER } from "../background/fakeDevice";
+import { FAKE_PHONE_USER } from "../test/fakeDevice";
 import { AppRoot } from "./AppRoot";
-import { fakeAuth, Providers, testPlatform } from "./testPlatform";
+import { fakeAuth, Providers, testPlatform } from "../test/platform";
 
 let consoleError: MockInstance<typeof console.error>;
 let consoleInfo: MockInstance<typeof console.info>;

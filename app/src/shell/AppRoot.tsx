@@ -13,7 +13,7 @@ import {
   signOutPhone,
   startConfigureStyleService,
 } from "../background/nativeSteps";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { Button } from "../ui/button";
 import { DialogHost } from "../ui/dialogs";
 import { appRoutes } from "./routes";

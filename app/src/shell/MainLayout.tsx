@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { cn } from "../lib/cn";
 import { Button } from "../ui/button";
 import {

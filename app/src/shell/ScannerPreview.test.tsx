@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ScannerPreview } from "./ScannerPreview";
-import { fakeAuth, Providers, testPlatform } from "./testPlatform";
+import { fakeAuth, Providers, testPlatform } from "../test/platform";
 
 function open(query: string) {
   const { platform } = testPlatform(fakeAuth(null), { address: `http://localhost/ScannerPreview${query}` });

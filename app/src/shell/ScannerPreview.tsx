@@ -1,14 +1,14 @@
 import { useEffect, useState } from "react";
 import { Button } from "../ui/button";
 import { log } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import {
   ERROR_IMAGEN,
   ESTILO_IMPRESION,
   FILTRO_CSS,
   leerParametrosEscaner,
   lineaPie,
-} from "./ScannerPreviewRules";
+} from "./scanner";
 
 export interface ScannerPreviewProps {
   /** Closes the view's window; tests pass their own. */

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { createClient } from "../backend";
 import { browserPage, browserStore } from "../backend/page";
 import { createDevice } from "../background/device";
-import { PlatformProvider, type Platform } from "../lib/platform";
+import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
 import { readSettings } from "../lib/settings";
 import { unlockSoundOnFirstGesture } from "../lib/sound";

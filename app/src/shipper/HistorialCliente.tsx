@@ -3,12 +3,12 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Euro, History } from "lucide-react";
 import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
-import { textoLimpiarHistorial, type CuentasCliente } from "./panel";
+import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
