@@ -24,9 +24,12 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that never finishes sending its request would otherwise hold its connection and parser forever.
+    requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
   };
   const app = Fastify(options);
+  app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   await registerErrorHandling(app, ctx);
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);

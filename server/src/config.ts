@@ -17,6 +17,10 @@ export interface ServiceConfig {
   allowedOrigins: string[];
   uploadLimitBytes: number;
   bodyLimitBytes: number;
+  /** Time a client has to send a whole request (REQUEST_TIMEOUT_S), uploads included; answers and streams are not limited. */
+  requestTimeoutMs: number;
+  /** Time a client has to send the request's headers (HEADERS_TIMEOUT_S). */
+  headersTimeoutMs: number;
   geocodingUrl: string;
   routingUrl: string;
   tileUrl: string;
@@ -87,6 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     allowedOrigins: (env.ALLOWED_ORIGINS ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
     uploadLimitBytes: Math.round(num(env.UPLOAD_LIMIT_MB, 20) * 1024 * 1024),
     bodyLimitBytes: Math.round(num(env.BODY_LIMIT_MB, 2) * 1024 * 1024),
+    requestTimeoutMs: Math.round(num(env.REQUEST_TIMEOUT_S, 120) * 1000),
+    headersTimeoutMs: Math.round(num(env.HEADERS_TIMEOUT_S, 20) * 1000),
     geocodingUrl: text(env.GEOCODING_URL) ?? "https://nominatim.openstreetmap.org",
     routingUrl: text(env.ROUTING_URL) ?? "https://router.project-osrm.org",
     tileUrl: text(env.TILE_URL) ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",

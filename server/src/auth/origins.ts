@@ -35,8 +35,12 @@ export function corsOrigins(config: ServiceConfig, native: string[]): string[] {
   return [...new Set([...returnOrigins(config), ...originsOf(native)])];
 }
 
+// A browser's own address is always serialised in printable ASCII; anything else (CR/LF, blanks, a full-width host
+// that the URL parser would quietly normalise) cannot come from the app and cannot go into a Location header.
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+
 export function isAllowedReturn(fromUrl: string, allowed: Set<string>): boolean {
-  if (fromUrl.length > 4096) return false;
+  if (fromUrl.length > 4096 || !PRINTABLE_ASCII.test(fromUrl)) return false;
   const origin = originOf(fromUrl);
   return origin !== null && allowed.has(origin);
 }
