@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
+import { formatQuantity } from "../lib/format";
 import { invalidateNamed } from "../lib/queries";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
@@ -471,7 +472,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 <Texto clave="labelPesoTotal" />
               </div>
               <div className="text-2xl font-bold" data-testid="peso-total">{`${pesoTotal.toFixed(2)} KG`}</div>
-              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${cantidadTotal} unidades`}</div>
+              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${formatQuantity(cantidadTotal)} unidades`}</div>
             </div>
 
             <Bloque clave="labelTipoVehiculo" htmlFor="publicar-tipo-vehiculo">

@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/context";
 import type { Fields, StoredRecord } from "../store/types";
+import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export type Role = "admin" | "cliente" | "chofer" | "none";
 
@@ -408,7 +409,7 @@ function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
-  onlyKeys(patch, [...allowed, "estado"]);
+  onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
   return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 

@@ -9,6 +9,7 @@ import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
+import { expectedFields } from "./idempotency";
 import { checkBounds } from "./limits";
 import { AdminCredentialThrottle } from "../auth/admin-credential";
 
@@ -295,7 +296,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const { entity, id = "" } = request.params;
     const patch = objectBody(request.body);
     if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.update(entity, actor, id, patch));
-    return access.update(entity, actor, id, patch);
+    return access.update(entity, actor, id, patch, expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
