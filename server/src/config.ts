@@ -46,6 +46,8 @@ export interface ServiceConfig {
   workers: number;
   /** PostgreSQL connections each process may hold (PG_POOL_SIZE); by default 10 shared out among the workers, at least 3 each. */
   pgPoolSize: number;
+  /** Signed-in callers each process keeps in memory (CALLERS_CACHE), the least recently seen leaving first. */
+  callersCacheSize: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -129,6 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,
+    callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));
