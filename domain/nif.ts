@@ -10,7 +10,7 @@ const CIF_LETTERS = "JABCDEFGHI";
 
 /** Upper case, without the blanks, dots and hyphens people type inside the number. */
 export function normalizeTaxId(text: string): string {
-  return text.toUpperCase().replace(/[\s.\-]/g, "");
+  return text.toUpperCase().replace(/[\s.-]/g, "");
 }
 
 function cifControl(digits: string): number {

@@ -13,6 +13,7 @@ import {
   type StoredRecord,
 } from "./types";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -81,6 +82,12 @@ const MIGRATIONS: string[][] = [
     `CREATE FUNCTION notify_entity_change() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA); RETURN NULL; END $$`,
     `CREATE TRIGGER entity_changes_notify AFTER INSERT OR UPDATE ON entity_changes FOR EACH STATEMENT EXECUTE FUNCTION notify_entity_change()`,
+  ],
+  [
+    `CREATE TABLE counters (name text PRIMARY KEY, value bigint NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) => `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`,
+    ),
   ],
 ];
 
@@ -441,6 +448,22 @@ export class PostgresStore implements Store {
       const sql = new Sql();
       const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
       return rows.length > 0 ? null : this.insert(c, entity, data);
+    });
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return this.transaction(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
+      const sql = new Sql();
+      const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
+      if (rows.length > 0) return null;
+      // The row lock is held to commit, so a rolled-back insert gives its number back.
+      const next = await c.query<{ value: string }>(
+        "INSERT INTO counters (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value",
+        [counter],
+      );
+      return this.insert(c, entity, build(Number(next.rows[0].value)));
     });
   }
 

@@ -17,6 +17,7 @@ import {
   type StoredRecord,
 } from "./types";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -79,6 +80,13 @@ const MIGRATIONS: string[][] = [
       `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
     ]),
   ),
+  [
+    `CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) =>
+        `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
+    ),
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -525,6 +533,21 @@ export class SqliteStore implements Store {
       const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
       if (exists) return null;
       const record = this.insertSync(entity, data);
+      this.touch(entity);
+      return record;
+    });
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return this.write(() => {
+      const params: Param[] = [];
+      const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+      if (exists) return null;
+      const { value } = this.stmt(
+        "INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value",
+      ).get(counter) as { value: number };
+      const record = this.insertSync(entity, build(value));
       this.touch(entity);
       return record;
     });
