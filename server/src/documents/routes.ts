@@ -1,6 +1,7 @@
 // The public verification address of a control document (page and PDF), and the one documents service per context.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../http/context";
+import { StoreUnavailable } from "../store/types";
 import { FailureThrottle, type ThrottleRule } from "../auth/throttle";
 import { ControlDocuments } from "./issue";
 import { loadSigner, type Signer } from "./signing";
@@ -18,6 +19,8 @@ function signerOf(ctx: ServiceContext): Promise<Signer> {
   if (!signer) {
     signer = loadSigner(ctx.store, ctx.config.documentKeyPassphrase);
     signers.set(ctx, signer);
+    // A store that was down is asked again next time.
+    signer.catch(() => signers.delete(ctx));
   }
   return signer;
 }
@@ -36,8 +39,12 @@ interface CodeParams {
 }
 
 export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  // A key that cannot be read stops the start, not the first assignment.
-  await signerOf(ctx);
+  // A key that cannot be read stops the start, not the first assignment; a store still starting up is waited for.
+  try {
+    await signerOf(ctx);
+  } catch (err) {
+    if (!(err instanceof StoreUnavailable)) throw err;
+  }
   const docs = controlDocuments(ctx);
   const throttle = new FailureThrottle(ctx.store, LOOKUP_RULE);
 
