@@ -24,10 +24,10 @@ export class RecordedAccess extends EntityAccess {
     return created;
   }
 
-  override async update(entity: string, actor: StoredRecord, id: string, patch: Fields): Promise<StoredRecord> {
-    if (!this.documents.watches(entity, patch)) return super.update(entity, actor, id, patch);
+  override async update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
+    if (!this.documents.watches(entity, patch)) return super.update(entity, actor, id, patch, expected);
     const before = entity === "Carga" ? await this.documents.loadBefore(id) : null;
-    const updated = await super.update(entity, actor, id, patch);
+    const updated = await super.update(entity, actor, id, patch, expected);
     await this.documents.afterUpdate(entity, actor, id, before);
     return updated;
   }

@@ -2,13 +2,7 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, StoredRecord } from "../store/types";
-
-/** The entities whose changes can change a read of `entity`: its own, and the ones its access rule consults. */
-export function tagDependencies(entity: string | null): string[] {
-  if (entity === null) return [];
-  // A carrier reads the messages of his own incidents, so a new incident of his widens the answer.
-  return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
-}
+import { tagDependencies } from "../access/dependencies";
 
 const ISSUED_TAGS = 20_000;
 
