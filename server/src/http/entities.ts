@@ -8,6 +8,7 @@ import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
 import { expectedFields } from "./idempotency";
 import { checkBounds } from "./limits";
@@ -20,6 +21,15 @@ const STREAM_AHEAD_BYTES = 512 * 1024;
 const PIECE_CHARS = 24 * 1024;
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
+
+/** A poll's partitions before routing, or null when the handler must answer it (bad query, refused read). */
+function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): string[] | null {
+  try {
+    return readTagKeys(entity, actor, parseQueryObject(q));
+  } catch {
+    return null;
+  }
+}
 
 interface Params {
   appId: string;
@@ -186,7 +196,9 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const m = POLL_PATH.exec(request.url);
     if (!m || m[1] !== ctx.identity.appId || !isEntityName(m[2])) return;
     if (m[3] && m[2] !== "User") return;
-    const tag = await tags.tagFor(request, m[3] ? null : m[2], request.principal.user);
+    const keys = m[3] ? [] : pollKeys(m[2], request.principal.user, (request.query as ListQuery | undefined)?.q);
+    if (!keys) return;
+    const tag = await tags.tagFor(request, keys, request.principal.user);
     if (!tagMatches(request.headers["if-none-match"], tag)) return;
     setTagHeaders(reply, tag);
     return reply.code(304).send();
@@ -197,7 +209,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const query = parseQueryObject(request.query.q);
     const options = findOptions(request.query);
-    const tag = await tags.tagFor(request, request.params.entity, actor);
+    const tag = await tags.tagFor(request, readTagKeys(request.params.entity, actor, query), actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();
@@ -260,7 +272,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // The answer is the caller's own record, so his record's last change alone decides the tag.
   app.get<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
-    const tag = await tags.tagFor(request, null, actor);
+    const tag = await tags.tagFor(request, [], actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();

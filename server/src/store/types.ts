@@ -17,6 +17,8 @@ export interface FindOptions {
    * Lets the access rules narrow a read inside the store, so paging stays correct. An empty list matches nothing.
    */
   anyOf?: Fields[];
+  /** Only records written after this time (an ISO text, as `updated_date` holds). */
+  changedSince?: string;
 }
 
 /** Thrown by `update` when `expect` does not hold at the moment of the write. */
@@ -99,10 +101,13 @@ export interface Store {
    */
   findStored(entity: string, query: Fields | null, options?: FindOptions): AsyncIterable<string[]>;
   /**
-   * A number per entity that grows with every create, update and delete of its records, committed with the write,
-   * so every instance sharing the database sees the same value. Unknown entities answer 0.
+   * A number per partition key (partitions.ts: an entity name, or an entity's field and value) that grows with every
+   * create, update and delete of a record in it, before or after the write; committed with the write, so every
+   * instance sharing the database sees the same value. Unknown keys answer 0.
    */
-  changeCounters(entities: string[]): Promise<Record<string, number>>;
+  changeCounters(keys: string[]): Promise<Record<string, number>>;
+  /** Ids of the records that left one of these partitions (or were removed from them) after `since`. */
+  departedSince(entity: string, keys: string[], since: string): Promise<string[]>;
 
   // Accounts and sessions.
   /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */
