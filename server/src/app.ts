@@ -8,6 +8,7 @@ import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
+import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -38,6 +39,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   await registerEntityRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
+  await registerDocumentRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   return app;
 }
