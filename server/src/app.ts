@@ -12,6 +12,7 @@ import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
 import { createNotices } from "./events/notices";
 import { recordingStore } from "./events/recording";
+import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -36,12 +37,17 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that never finishes sending its request would otherwise hold its connection and parser forever.
+    requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
   };
   app = Fastify(options);
+  app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   // Before the server closes: open streams would otherwise hold it open.
   app.addHook("preClose", async () => hub.close());
   await registerErrorHandling(app, ctx);
+  // Before compression: its answers are kept as the JSON text, not the compressed bytes.
+  registerIdempotency(app, ctx);
   registerCompression(app);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);

@@ -1,4 +1,4 @@
-import type { Registro } from "./comun";
+import type { Registro } from "./common";
 import type { Rol } from "./user";
 
 /** The one identity that stands for all administrators together; no user carries it. */

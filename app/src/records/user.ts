@@ -1,4 +1,4 @@
-import type { Registro } from "./comun";
+import type { Registro } from "./common";
 
 export type Rol = "cliente" | "chofer" | "admin";
 export type EstadoAprobacion = "pendiente" | "aprobado" | "rechazado" | "suspendido";

@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/context";
 import type { Fields, StoredRecord } from "../store/types";
+import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export type Role = "admin" | "cliente" | "chofer" | "none";
 
@@ -53,10 +54,13 @@ const PUBLIC_FIELDS: Record<string, string[]> = {
   Vehiculo: ["id", "chofer_id", "matricula", "tipo", "tipo_carga", "estado_verificacion"],
 };
 
+// Own keys only: an entity may be called "constructor" or "toString".
+const publicFields = (entity: string): string[] | undefined => (Object.hasOwn(PUBLIC_FIELDS, entity) ? PUBLIC_FIELDS[entity] : undefined);
+
 /** Fields a non-administrator may filter or sort others' records by; undefined: any field. */
 export function searchableFields(entity: string, role: Role): string[] | undefined {
   if (role === "admin") return undefined;
-  return PUBLIC_FIELDS[entity];
+  return publicFields(entity);
 }
 
 /**
@@ -100,11 +104,11 @@ export function canRead(entity: string, actor: StoredRecord, record: StoredRecor
 /** What the actor sees of a readable record: others' users and vehicles only by their public fields. */
 /** Whether `viewOf` leaves every record of the entity whole for this caller. */
 export function seesWhole(entity: string, actor: StoredRecord): boolean {
-  return !PUBLIC_FIELDS[entity] || roleOf(actor) === "admin";
+  return !publicFields(entity) || roleOf(actor) === "admin";
 }
 
 export function viewOf(entity: string, actor: StoredRecord, record: StoredRecord): StoredRecord {
-  const fields = PUBLIC_FIELDS[entity];
+  const fields = publicFields(entity);
   if (!fields || seesWhole(entity, actor)) return record;
   const own = entity === "User" ? record.id === actor.id : record.chofer_id === actor.id;
   if (own) return record;
@@ -409,7 +413,7 @@ function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
-  onlyKeys(patch, [...allowed, "estado"]);
+  onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
   return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 

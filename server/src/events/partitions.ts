@@ -1,13 +1,6 @@
-// The fields a read's narrowing looks at: a change is logged with these, before and after, and nothing else.
+// A change is logged with its record's partition fields, before and after, and nothing else of the record.
+import { PARTITION_FIELDS } from "../store/partitions";
 import type { Fields } from "../store/types";
-
-const PARTITION_FIELDS: Record<string, readonly string[]> = {
-  Carga: ["cliente_id", "chofer_id", "estado"],
-  Incidencia: ["chofer_id"],
-  MensajeIncidencia: ["incidencia_id"],
-  Mensaje: ["conversacion_id"],
-  Notificacion: ["destinatario_id"],
-};
 
 export function partitionFields(entity: string): readonly string[] {
   return PARTITION_FIELDS[entity] ?? [];

@@ -3,12 +3,8 @@ import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, StoredRecord } from "../store/types";
 
-/** The entities whose changes can change a read of `entity`: its own, and the ones its access rule consults. */
-export function tagDependencies(entity: string | null): string[] {
-  if (entity === null) return [];
-  // A carrier reads the messages of his own incidents, so a new incident of his widens the answer.
-  return entity === "MensajeIncidencia" ? [entity, "Incidencia"] : [entity];
-}
+/** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
+const TAG_FORM = 2;
 
 const ISSUED_TAGS = 20_000;
 
@@ -38,13 +34,12 @@ export class ListTags {
    * (his role and approval decide what the rules let him see). Counters are read before the query runs, so a tag never
    * stands for older data than the answer it goes with.
    */
-  /** `entity` null: the answer depends on the caller's own record only. */
-  async tagFor(request: FastifyRequest, entity: string | null, actor: StoredRecord): Promise<string> {
+  /** `keys` empty: the answer depends on the caller's own record only. */
+  async tagFor(request: FastifyRequest, keys: string[], actor: StoredRecord): Promise<string> {
     const key = await this.keyOnce();
-    const deps = tagDependencies(entity);
-    const counters = deps.length > 0 ? await this.store.changeCounters(deps) : {};
+    const counters = keys.length > 0 ? await this.store.changeCounters(keys) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const input = JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]);
+    const input = JSON.stringify([TAG_FORM, method, request.url, actor.id, actor.updated_date, counters]);
     // Pollers repeat the same inputs until something changes; hashing them again each time is most of a 304's work.
     let tag = this.issued.get(input);
     if (tag === undefined) {

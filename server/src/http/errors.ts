@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError, type ServiceContext } from "./context";
 import { PreconditionFailed, StoreUnavailable } from "../store/types";
 import { InvalidQuery } from "../store/shared";
+import { checkBounds, checkJsonText } from "./limits";
 
 interface ErrorBody {
   message: string;
@@ -80,9 +81,20 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     if (hasUnstorableText(text)) return done(new HttpError(400, "bad_request", "El texto contiene caracteres no admitidos (NUL)"), undefined);
+    try {
+      checkJsonText(text);
+    } catch (refusal) {
+      return done(refusal as Error, undefined);
+    }
     strict(request, text, (err, value) => {
-      if (!err && hasIllFormedText(value)) return done(illFormedText(), undefined);
-      done(err, value);
+      if (err) return done(err, undefined);
+      try {
+        checkBounds(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      if (hasIllFormedText(value)) return done(illFormedText(), undefined);
+      done(null, value);
     });
   });
 
