@@ -12,6 +12,7 @@ import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
 import { createNotices } from "./events/notices";
 import { recordingStore } from "./events/recording";
+import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -54,6 +55,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
+  await registerDocumentRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   return app;
 }

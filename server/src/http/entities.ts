@@ -1,7 +1,8 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
-import { EntityAccess } from "../access/enforce";
+import { RecordedAccess } from "../documents/recording";
+import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
@@ -174,7 +175,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // On the root instance, so it covers every route of the service (pages and files too), not only these.
   const tags = new ListTags(ctx.store);
   const adminCredential = new AdminCredentialThrottle(ctx.store);
-  const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
+  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {

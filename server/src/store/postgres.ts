@@ -17,6 +17,7 @@ import {
 } from "./types";
 import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, PARTITION_FIELDS, changeKeys } from "./partitions";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -103,6 +104,12 @@ const MIGRATIONS: string[][] = [
     `CREATE FUNCTION notify_partition_change() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA || ' ' || NEW.key); RETURN NULL; END $$`,
     `CREATE TRIGGER partition_changes_notify AFTER INSERT OR UPDATE ON partition_changes FOR EACH ROW EXECUTE FUNCTION notify_partition_change()`,
+  ],
+  [
+    `CREATE TABLE counters (name text PRIMARY KEY, value bigint NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) => `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`,
+    ),
   ],
   // Followed by the live streams of every instance. Numbers are given under a lock, so they grow in commit order and a
   // reader never passes one that is still to commit. Its notice carries its own payload: the cached counters stay valid.
@@ -561,6 +568,24 @@ export class PostgresStore implements Store {
       const sql = new Sql();
       const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
       return rows.length > 0 ? null : this.insert(c, entity, data);
+    });
+    if (created) this.changed(changeKeys(entity, null, created));
+    return created;
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    const created = await this.transaction(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
+      const sql = new Sql();
+      const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
+      if (rows.length > 0) return null;
+      // The row lock is held to commit, so a rolled-back insert gives its number back.
+      const next = await c.query<{ value: string }>(
+        "INSERT INTO counters (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value",
+        [counter],
+      );
+      return this.insert(c, entity, build(Number(next.rows[0].value)));
     });
     if (created) this.changed(changeKeys(entity, null, created));
     return created;

@@ -21,6 +21,7 @@ import {
 } from "./types";
 import { DEPARTURES_KEEP_MS, changeKeys, leftKeys } from "./partitions";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -95,6 +96,13 @@ const MIGRATIONS: string[][] = [
     `CREATE TABLE departures (key TEXT NOT NULL, id TEXT NOT NULL, at TEXT NOT NULL)`,
     `CREATE INDEX departures_key ON departures (key, at)`,
     `CREATE INDEX departures_at ON departures (at)`,
+  ],
+  [
+    `CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) =>
+        `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
+    ),
   ],
   // Followed by the live streams of every process; AUTOINCREMENT never reuses a number, so a stream's resume point stays meaningful.
   [`CREATE TABLE change_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, entity TEXT NOT NULL, record_id TEXT NOT NULL, before TEXT, after TEXT, at TEXT NOT NULL)`],
@@ -598,6 +606,21 @@ export class SqliteStore implements Store {
       const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
       if (exists) return null;
       const record = this.insertSync(entity, data);
+      this.touchRecord(entity, null, record);
+      return record;
+    });
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return this.write(() => {
+      const params: Param[] = [];
+      const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+      if (exists) return null;
+      const { value } = this.stmt(
+        "INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value",
+      ).get(counter) as { value: number };
+      const record = this.insertSync(entity, build(value));
       this.touchRecord(entity, null, record);
       return record;
     });

@@ -94,6 +94,12 @@ export interface Store {
   /** Creates the record only when none matches `query` (checked and written atomically); else answers null. */
   createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null>;
   /**
+   * As `createIfNone`, with the record built from the next value of the named counter (1, 2, 3...), taken in the
+   * same transaction: a number is used only by a record that exists, so the numbers have no gaps and no repeats,
+   * whichever instance writes. `build` runs inside the transaction and must not wait for anything.
+   */
+  createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null>;
+  /**
    * Merges `patch` into the record inside one transaction (null stores null).
    * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
    * Answers null for an unknown id.
