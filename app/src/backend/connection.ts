@@ -96,6 +96,11 @@ export class Connection {
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    return (await this.exchange<T>(method, path, options)).data;
+  }
+
+  /** The same request, answering status and headers with the body; a 304 ("not modified") counts as success. */
+  async exchange<T>(method: string, path: string, options: RequestOptions = {}): Promise<{ status: number; headers: Headers; data: T }> {
     const { page } = this.settings;
     const headers: Record<string, string> = { ...this.headers, ...options.headers };
     if (page) headers["X-Origin-URL"] = page.href();
@@ -128,7 +133,7 @@ export class Connection {
       const message = readError instanceof Error ? readError.message : String(readError);
       throw this.fail(errorFromFailure(message, { status: response.status, originalError: readError }));
     }
-    if (!response.ok) {
+    if (!response.ok && response.status !== 304) {
       const transportMessage = `Request failed with status code ${response.status}`;
       throw this.fail(
         errorFromFailure(transportMessage, {
@@ -138,7 +143,7 @@ export class Connection {
         }),
       );
     }
-    return data as T;
+    return { status: response.status, headers: response.headers, data: data as T };
   }
 
   private fail(error: QuorixError): QuorixError {
