@@ -26,7 +26,9 @@ import {
 } from "../records/carga";
 import { CLASES_BADGE, leerDecimal } from "../records/common";
 import type { User } from "../records/user";
-import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
+import { BotonDocumento } from "../documents/BotonDocumento";
+import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
@@ -78,6 +80,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
   const avanzar = async (carga: Carga) => {
     const siguiente = siguienteEstadoChofer(carga.estado);
     if (!siguiente) return;
+    if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
     let posicion: Lectura | null = null;
@@ -185,6 +188,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       alternar={alternar}
                     />
                   ))}
+                  <BotonDocumento carga={carga} rol="chofer" />
                   {paso?.boton ? (
                     <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
                       {actualizando ? "Actualizando..." : paso.boton}

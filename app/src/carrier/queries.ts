@@ -40,7 +40,8 @@ export const consultasChofer = {
   asignadas: (client: QuorixClient, userId: string) =>
     namedQuery({
       key: ["cargas-asignadas", userId],
-      fetch: () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"),
+      // A completed load the carrier deleted from his earnings stays for the shipper and billing, hidden from him.
+      fetch: async () => (await client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date")).filter((c) => c.oculta_chofer !== true),
       refetchInterval: CADA_10_S,
       background: true,
       initial: [] as Carga[],
