@@ -5,6 +5,7 @@ import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
+import { checkTaxId } from "../../../domain/nif";
 import {
   cambiosFiscales,
   correoAceptable,
@@ -59,6 +60,13 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     setError(null);
     if (faltanObligatoriosFiscales(datos)) {
       setError(ERROR_OBLIGATORIOS_FISCAL);
+      revelarAviso();
+      return;
+    }
+    const nif = checkTaxId(datos.dni_fiscal);
+    if (!nif.valid) {
+      setInvalidos(new Set(["dni_fiscal"]));
+      setError(nif.message);
       revelarAviso();
       return;
     }
