@@ -1,7 +1,7 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
-import { HttpError } from "../http/context";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
-import { isServiceField } from "../store/shared";
+import { isServiceField, project } from "../store/shared";
+import { notFound } from "./errors";
 import {
   type Facts,
   canRead,
@@ -17,8 +17,6 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
-
-export const notFound = () => new HttpError(404, "not_found", "Registro no encontrado");
 
 export class EntityAccess {
   constructor(
@@ -71,7 +69,7 @@ export class EntityAccess {
   async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
     const records = await this.store.find(entity, query, await this.readOptions(entity, actor, query, options));
     // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
-    return records.map((r) => pick(viewOf(entity, actor, r), options.fields));
+    return records.map((r) => project(viewOf(entity, actor, r), options.fields));
   }
 
   /**
@@ -136,6 +134,11 @@ export class EntityAccess {
     if (!(await this.store.delete(entity, id, expect))) throw notFound();
   }
 
+  /** Imports create records in bulk from a file; administrators only. */
+  checkImport(actor: StoredRecord): void {
+    if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores importan registros");
+  }
+
   /** Administrators only; answers how many were removed. */
   async removeMatching(entity: string, actor: StoredRecord, query: Fields): Promise<number> {
     if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
@@ -143,11 +146,4 @@ export class EntityAccess {
     const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
     return this.store.deleteIds(entity, ids);
   }
-}
-
-function pick(record: StoredRecord, fields: string[] | undefined): StoredRecord {
-  if (!fields || fields.length === 0) return record;
-  const out: Fields = { id: record.id };
-  for (const f of fields) if (f in record) out[f] = record[f];
-  return out as StoredRecord;
 }

@@ -241,7 +241,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       }
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
-      if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
+      access.checkImport(actor);
       const records = importRecords(part);
       checkDepth(records);
       if (hasIllFormedText(records)) throw illFormedText();
