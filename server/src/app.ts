@@ -8,6 +8,7 @@ import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
+import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -23,10 +24,15 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that never finishes sending its request would otherwise hold its connection and parser forever.
+    requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
   };
   const app = Fastify(options);
+  app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   await registerErrorHandling(app, ctx);
+  // Before compression: its answers are kept as the JSON text, not the compressed bytes.
+  registerIdempotency(app, ctx);
   registerCompression(app);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);

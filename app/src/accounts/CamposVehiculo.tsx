@@ -3,7 +3,7 @@ import { useId } from "react";
 import { CheckCircle2 } from "lucide-react";
 import { TIPOS_CARGA, TIPOS_VEHICULO } from "../records/carga";
 import { Badge, Checkbox, DateInput, Field, FileChooser, Input, Label, Select } from "../ui";
-import { alternarTipoCarga, type EntradaVehiculo } from "./perfil";
+import { alternarTipoCarga, type EntradaVehiculo } from "./profile";
 
 export const TIPOS_VEHICULO_OPCIONES = TIPOS_VEHICULO.map((t) => ({ value: t.valor, label: t.etiqueta }));
 

@@ -3,8 +3,8 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { CompletarPerfil } from "./CompletarPerfil";
-import { MENSAJES_PERFIL } from "./perfil";
-import { clientePrueba, montaje, pdf, rechazo, type ClientePrueba } from "./testCuentas";
+import { MENSAJES_PERFIL } from "./profile";
+import { clientePrueba, montaje, pdf, rechazo, type ClientePrueba } from "../test/accountsClient";
 import type { User } from "../records/user";
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
@@ -20,7 +20,7 @@ import {
   vehiculoNuevo,
   type EntradaVehiculo,
   type FormularioPerfil,
-} from "./perfil";
+} from "./profile";
 
 export interface CompletarPerfilProps {
   user: User;
@@ -122,7 +122,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   return (
     <div className="mx-auto grid max-w-3xl gap-6 p-4 sm:p-6">
       <header className="text-center">
-        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a Pradelo!</h1>
+        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a {settings.appName}!</h1>
         <p className="mt-2 text-gray-600">Completa tu perfil para comenzar</p>
       </header>
 

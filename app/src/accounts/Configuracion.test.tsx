@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { Configuracion } from "./Configuracion";
-import { clientePrueba, montaje, rechazo } from "./testCuentas";
+import { clientePrueba, montaje, rechazo } from "../test/accountsClient";
 
 afterEach(() => {
   dismissAllDialogs();

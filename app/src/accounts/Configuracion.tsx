@@ -2,11 +2,11 @@
 import { useEffect, useState } from "react";
 import { Loader2 } from "lucide-react";
 import { log, logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { esRol, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
-import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./cambioRol";
-import { esCredencialIncorrecta, MENSAJES_PERFIL } from "./perfil";
+import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./roleSwitch";
+import { esCredencialIncorrecta, MENSAJES_PERFIL } from "./profile";
 
 const OPCIONES_ROL = [
   { value: "cliente", label: "Cliente" },

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { MiDocumentacion } from "./MiDocumentacion";
-import { clientePrueba, montaje, pdf, rechazo } from "./testCuentas";
+import { clientePrueba, montaje, pdf, rechazo } from "../test/accountsClient";
 
 afterEach(() => {
   dismissAllDialogs();

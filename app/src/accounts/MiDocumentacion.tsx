@@ -5,8 +5,8 @@ import type { UploadFileResult } from "../backend";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
-import { campoCaducidad, campoUrl, type ClaveDocumento } from "../records/documentos";
+import { usePlatform } from "../backend/platform";
+import { campoCaducidad, campoUrl, type ClaveDocumento } from "../records/carrierDocuments";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, DateInput, Field } from "../ui";
 import { ArchivoPdf } from "./CamposVehiculo";
@@ -19,7 +19,7 @@ import {
   type Aspecto,
   type CambiosPendientes,
   type VistaDocumento,
-} from "./documentacion";
+} from "./documents";
 
 export interface MiDocumentacionProps {
   user: User;

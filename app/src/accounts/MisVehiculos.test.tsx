@@ -3,7 +3,7 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { MisVehiculos, TEXTOS_VEHICULOS } from "./MisVehiculos";
-import { clientePrueba, montaje, pdf, rechazo } from "./testCuentas";
+import { clientePrueba, montaje, pdf, rechazo } from "../test/accountsClient";
 
 afterEach(() => {
   dismissAllDialogs();

@@ -6,14 +6,14 @@ import type { UploadFileResult } from "../backend";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { etiquetaTipoVehiculo, leerTipoCarga } from "../records/carga";
-import { CLASES_BADGE } from "../records/comun";
+import { CLASES_BADGE } from "../records/common";
 import type { User } from "../records/user";
 import { colorEstadoVerificacion, type Vehiculo } from "../records/vehiculo";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
-import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./perfil";
+import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./profile";
 import { consultasCuentas, refrescarVehiculosChofer } from "./queries";
 
 export interface MisVehiculosProps {

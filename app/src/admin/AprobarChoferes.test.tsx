@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../records";
 import { dismissAllDialogs } from "../ui";
 import { AprobarChoferes } from "./AprobarChoferes";
-import { clienteFalso, montaje } from "./clienteFalso";
+import { clienteFalso, montaje } from "../test/adminClient";
 
 afterEach(() => dismissAllDialogs());
 

@@ -2,11 +2,11 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { ExternalLink } from "lucide-react";
-import { clasificarCaducidad } from "../accounts/caducidad";
+import { clasificarCaducidad } from "../accounts/expiry";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate, formatDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import { QuorixError } from "../backend";
 import {

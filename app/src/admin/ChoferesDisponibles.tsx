@@ -1,6 +1,6 @@
 // Read-only overview of the carriers who can take work now, with their approved vehicles.
 import { useQuery } from "@tanstack/react-query";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { textoTipoCarga, vehiculosAprobados, type User } from "../records";
 import { Badge, Card, CardContent } from "../ui";
 import { adminQueries } from "./queries";

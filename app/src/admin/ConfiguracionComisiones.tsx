@@ -1,12 +1,12 @@
 // The two platform percentages: shown, and changed by the administrator.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState, type FormEvent } from "react";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import type { Configuracion } from "../records";
 import { Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
 import { adminQueries } from "./queries";
-import { leerPorcentaje, porcentajeValido } from "./reglas";
+import { leerPorcentaje, porcentajeValido } from "./rules";
 
 const AYUDA_COMISION = "Ejemplo: Con 15% de comisión, una carga de €100 se mostrará a los choferes como €115";
 const AYUDA_MARGEN = "Ejemplo: Con 5% de margen, si el precio con comisión es €115, el chofer puede negociar entre €109.25 y €120.75";

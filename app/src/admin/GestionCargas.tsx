@@ -4,7 +4,7 @@ import { useState } from "react";
 import { Pencil } from "lucide-react";
 import { abrirDocumento } from "../lib/documents";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import {
   claseBadgeEstadoCarga,
@@ -18,7 +18,7 @@ import {
 } from "../records";
 import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
 import { cn } from "../lib/cn";
-import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./descargas";
+import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { adminQueries } from "./queries";
 import {
@@ -32,7 +32,7 @@ import {
   tieneDocumentos,
   verComoImagen,
   type FiltroGestion,
-} from "./reglas";
+} from "./rules";
 
 export interface GestionCargasProps {
   cargas: readonly Carga[];

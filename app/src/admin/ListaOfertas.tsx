@@ -3,7 +3,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { Trash2 } from "lucide-react";
 import { formatAmount, formatEuro } from "../lib/format";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";

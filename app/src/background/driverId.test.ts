@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getDriverId, getOrCreateDriverId } from "./driverId";
-import { memoryStore } from "./testReplyServer";
+import { memoryStore } from "../../../test/support/replyServer";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { fakeDevice, type FakeDevice } from "./fakeDevice";
+import { fakeDevice, type FakeDevice } from "../test/fakeDevice";
 import { configureTracker, startBackgroundTracking, stopBackgroundTracking, WATCHER_OPTIONS } from "./tracker";
-import { memoryStore, startReplyServer, type ReplyServer } from "./testReplyServer";
+import { memoryStore, startReplyServer, type ReplyServer } from "../../../test/support/replyServer";
 
 let server: ReplyServer;
 let errors: MockInstance;

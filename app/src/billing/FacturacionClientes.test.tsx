@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clienteFalso, montaje } from "../admin/clienteFalso";
+import { clienteFalso, montaje } from "../test/adminClient";
 import { dismissAllDialogs } from "../ui";
 import { FacturacionClientes, type VentanaImpresion } from "./FacturacionClientes";
 

@@ -5,11 +5,11 @@ import type { QuorixClient } from "../backend";
 import { abrirDocumento } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed, namedQuery } from "../lib/queries";
 import { documentosEntrega, type Carga, type DocumentoEntrega, type User } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
-import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./extracto";
+import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -49,7 +49,7 @@ export interface FacturacionClientesProps {
 }
 
 export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
-  const { client, page, now } = usePlatform();
+  const { client, page, now, settings } = usePlatform();
   const queryClient = useQueryClient();
   const { data: cargas } = useQuery(billingQueries.cargas(client));
   const { data: clientes } = useQuery(billingQueries.clientes(client));
@@ -76,7 +76,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now() });
+    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();

@@ -5,10 +5,10 @@ import { recordingSound, setSoundOutput, type SoundOutput } from "../lib/sound";
 import { dismissAllDialogs } from "../ui";
 import type { User } from "../records/user";
 import { DashboardChofer } from "./DashboardChofer";
-import { avisarOfertaAceptada } from "./eventos";
-import { TEXTOS_PERMISO } from "./permisos";
-import { TONOS_NUEVA_OFERTA } from "./reglas";
-import { montar, responder } from "./testRender";
+import { avisarOfertaAceptada } from "./events";
+import { TEXTOS_PERMISO } from "./permissions";
+import { TONOS_NUEVA_OFERTA } from "./rules";
+import { montar, responder } from "../test/carrierRender";
 
 const chofer: User = {
   id: "u1",

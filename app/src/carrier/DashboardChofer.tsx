@@ -5,20 +5,20 @@ import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
 import { logLine, tagged } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
-import type { DashboardProps } from "../shell/screens";
-import { ChatSoporte } from "../shipper/ChatSoporte";
+import type { User } from "../records/user";
+import { ChatSoporte } from "../support/ChatSoporte";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { MiDocumentacion } from "../accounts/MiDocumentacion";
 import { MisVehiculos } from "../accounts/MisVehiculos";
-import { alAceptarOferta } from "./eventos";
+import { alAceptarOferta } from "./events";
 import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
-import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permisos";
+import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
 import { consultasChofer } from "./queries";
 import {
   avisosVisibles,
@@ -29,7 +29,7 @@ import {
   TONOS_NUEVA_OFERTA,
   VIBRACION_NUEVA_OFERTA,
   type Aviso,
-} from "./reglas";
+} from "./rules";
 
 type Pestana = "ofertas" | "cargas" | "perfil";
 type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";
@@ -71,7 +71,11 @@ const SUBPESTANAS: { id: SubPestana; texto: string }[] = [
   { id: "soporte", texto: "⚙️ Soporte" },
 ];
 
-export function DashboardChofer({ user }: DashboardProps) {
+export interface DashboardChoferProps {
+  user: User;
+}
+
+export function DashboardChofer({ user }: DashboardChoferProps) {
   const { client, device, now } = usePlatform();
   const [pestana, setPestana] = useState<Pestana | null>(null);
   const [sub, setSub] = useState<SubPestana>("vehiculos");

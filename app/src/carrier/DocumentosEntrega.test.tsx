@@ -5,7 +5,7 @@ import type { Carga } from "../records/carga";
 import { dismissAllDialogs } from "../ui";
 import { QuorixError } from "../backend";
 import { DocumentosEntrega } from "./DocumentosEntrega";
-import { montar, responder } from "./testRender";
+import { montar, responder } from "../test/carrierRender";
 
 const terminada: Carga = { id: "c1", estado: "terminado", mes_facturacion: "2025-04" };
 const archivo = (nombre: string, tipo: string) => new File(["x"], nombre, { type: tipo });

@@ -6,12 +6,12 @@ import { useState } from "react";
 import type { UploadFileResult } from "../backend";
 import { abrirDocumento, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { CLAVES_ENTREGA, invalidar } from "./queries";
-import { cambiosCobro, cambiosSubida, entradaDocumento, imagenesSubidas } from "./reglas";
-import { TEXTOS_ENTREGA } from "./textos";
+import { cambiosCobro, cambiosSubida, entradaDocumento, imagenesSubidas } from "./rules";
+import { TEXTOS_ENTREGA } from "./texts";
 
 const log = tagged("CHOFER");
 const PAUSA_IMAGENES_MS = 500;

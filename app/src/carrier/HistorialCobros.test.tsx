@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
 import { dismissAllDialogs } from "../ui";
 import { HistorialCobros } from "./HistorialCobros";
-import { montar, responder } from "./testRender";
+import { montar, responder } from "../test/carrierRender";
 
 const cargas: Carga[] = [
   { id: "a", estado: "completado", tipo_mercancia: "3 Palets", origen: "Madrid", destino: "Sevilla", precio_chofer: 127.5, fecha_entrega: "2026-03-04T10:00:00Z" },

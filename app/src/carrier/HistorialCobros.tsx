@@ -5,11 +5,11 @@ import { Trash2 } from "lucide-react";
 import { useState } from "react";
 import { formatAmount, formatDate, formatEuro } from "../lib/format";
 import { tagged } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
-import { totalGanado, type Estadisticas } from "./reglas";
+import { totalGanado, type Estadisticas } from "./rules";
 
 const log = tagged("CHOFER");
 

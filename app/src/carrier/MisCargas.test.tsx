@@ -7,7 +7,7 @@ import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { QuorixError } from "../backend";
 import { MisCargas } from "./MisCargas";
-import { montar, responder } from "./testRender";
+import { montar, responder } from "../test/carrierRender";
 
 const user: User = { id: "u1", rol: "chofer", estado_aprobacion: "aprobado" };
 const AHORA = "2026-03-10T08:00:00.000Z";

@@ -3,10 +3,10 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
-import { formatDate } from "../lib/format";
+import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
-import { enlaceDirecciones } from "../maps/destinos";
+import { usePlatform } from "../backend/platform";
+import { enlaceDirecciones } from "../maps/destinations";
 import {
   capturaPosicionAlEntrar,
   ESTADOS_EN_PROCESO,
@@ -24,15 +24,15 @@ import {
   type EstadoViaje,
   type PuntoCarga,
 } from "../records/carga";
-import { CLASES_BADGE, leerDecimal } from "../records/comun";
+import { CLASES_BADGE, leerDecimal } from "../records/common";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
-import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./reglas";
-import { TEXTOS_CARGAS } from "./textos";
-import { useVigilanciaGps } from "./useVigilanciaGps";
+import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
+import { TEXTOS_CARGAS } from "./texts";
+import { useVigilanciaGps } from "./useGpsWatch";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -151,10 +151,10 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
                     </span>
                     <span>
-                      <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+                      <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
                     </span>
                     <span>
-                      <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+                      <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
                     </span>
                   </div>
                   {recogidas.map((punto, i) => (
@@ -176,7 +176,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       key={`e${i}`}
                       punto={punto}
                       titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
-                      lineas={unidades !== null ? [`Descargar ${unidades} unidades`] : []}
+                      lineas={unidades !== null ? [`Descargar ${formatQuantity(unidades)} unidades`] : []}
                       toggle="Información de Descarga"
                       claveInfo={`info-descarga-${carga.id}-${i}`}
                       claveIncidencia={`${carga.id}-descarga-${i}`}

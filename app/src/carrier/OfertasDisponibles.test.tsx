@@ -5,9 +5,9 @@ import { QuorixError } from "../backend";
 import type { Carga, PuntoCarga } from "../records/carga";
 import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
-import { OFERTA_ACEPTADA } from "./eventos";
+import { OFERTA_ACEPTADA } from "./events";
 import { OfertasDisponibles } from "./OfertasDisponibles";
-import { montar, responder } from "./testRender";
+import { montar, responder } from "../test/carrierRender";
 
 const user: User = { id: "u1", rol: "chofer", estado_aprobacion: "aprobado" };
 const punto = (tipo: "carga" | "entrega", extra: Partial<PuntoCarga> = {}): PuntoCarga =>

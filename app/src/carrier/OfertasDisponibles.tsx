@@ -3,9 +3,9 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { QuorixError } from "../backend";
-import { formatAmount, formatDate, formatEuro } from "../lib/format";
+import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import {
   etiquetaTipoVehiculo,
@@ -18,14 +18,14 @@ import {
   resumenMercancias,
   type Carga,
 } from "../records/carga";
-import { leerDecimal } from "../records/comun";
+import { leerDecimal } from "../records/common";
 import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propuestaChofer, topeNegociacion, totalClientePropuesta } from "../records/pricing";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
-import { avisarOfertaAceptada } from "./eventos";
+import { avisarOfertaAceptada } from "./events";
 import { consultasChofer } from "./queries";
-import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./reglas";
-import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./textos";
+import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./rules";
+import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
 
 const log = tagged("CHOFER");
 
@@ -188,7 +188,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           <p className="text-xs text-gray-500">Precio</p>
         </div>
         <div>
-          <p className="text-2xl font-bold text-gray-900">{resumen.cantidadTotal}</p>
+          <p className="text-2xl font-bold text-gray-900">{formatQuantity(resumen.cantidadTotal)}</p>
           <p className="text-xs text-gray-500">Unidades</p>
         </div>
       </div>
@@ -198,10 +198,10 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           {fechas.una ? formatDate(fechas.fecha) : `C: ${formatDate(fechas.recogida)} / D: ${formatDate(fechas.entrega)}`}
         </span>
         <span>
-          <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+          <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
         </span>
         <span>
-          <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+          <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
         </span>
       </div>
       {recogidas.map((punto, i) => {

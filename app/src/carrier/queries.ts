@@ -7,7 +7,7 @@ import type { Carga } from "../records/carga";
 import type { Configuracion } from "../records/pricing";
 import type { User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
-import { cargasEnNegociacion } from "./reglas";
+import { cargasEnNegociacion } from "./rules";
 
 const CADA_10_S = 10_000;
 

@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { dismissAllDialogs } from "../ui";
 import { createQueryClient } from "../lib/queries";
 import type { User } from "../records/user";
-import { clienteFalso, Entorno, plataforma, type Falso } from "./clienteFalso";
+import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
 import { ChatIncidenciaAdmin, ChatIncidenciaChofer } from "./ChatIncidencia";
 
 afterEach(() => {

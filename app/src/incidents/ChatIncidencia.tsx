@@ -2,17 +2,17 @@
 // Both poll the same messages; only the carrier's watches the incident and closes on its resolution.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { formatTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
-import type { Adjunto } from "../records/comun";
+import type { Adjunto } from "../records/common";
 import { textoMensajeIncidencia, type MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, FileChooser, Textarea } from "../ui";
 import { consultasIncidencias } from "./queries";
-import { encabezadoMensaje, TEXTO_ERROR_IMAGEN, TEXTO_MENSAJE_VACIO, TEXTO_RESUELTA_CIERRE } from "./reglas";
+import { encabezadoMensaje, TEXTO_ERROR_IMAGEN, TEXTO_MENSAJE_VACIO, TEXTO_RESUELTA_CIERRE } from "./rules";
 
 const chatLog = tagged("CHAT");
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { dismissAllDialogs } from "../ui";
-import { clienteFalso, Entorno, plataforma, type Falso } from "./clienteFalso";
+import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
 import { PanelIncidencias } from "./PanelIncidencias";
 
 afterEach(() => {

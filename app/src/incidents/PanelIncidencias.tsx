@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { AlertTriangle, ChevronDown, ChevronUp } from "lucide-react";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { invalidateNamed } from "../lib/queries";
@@ -33,7 +33,7 @@ import {
   textoEliminadas,
   textoUbicacion,
   type VistaIncidencias,
-} from "./reglas";
+} from "./rules";
 
 const adminLog = tagged("ADMIN");
 

@@ -6,7 +6,7 @@ import { dismissAllDialogs } from "../ui";
 import { createQueryClient } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
-import { clienteFalso, Entorno, plataforma, type Falso } from "./clienteFalso";
+import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "./ReporteIncidencia";
 
 afterEach(() => {

@@ -2,9 +2,9 @@
 // Form entries are kept per point, so closing a section or moving to another point loses nothing.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
-import type { AdjuntoFechado } from "../records/comun";
+import type { AdjuntoFechado } from "../records/common";
 import { puntosEntrega, puntosRecogida, type Carga } from "../records/carga";
 import {
   clavePuntoIncidencia,
@@ -17,7 +17,7 @@ import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
 import { consultasIncidencias } from "./queries";
-import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./reglas";
+import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./rules";
 
 const incidenciaLog = tagged("INCIDENCIA");
 

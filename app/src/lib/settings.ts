@@ -1,11 +1,29 @@
 // Deployment settings arrive at run time in /settings.js; nothing deployment-specific is built into the bundle.
-import type { AppSettings } from "./platform";
+
+/** The deployment settings the service writes into /settings.js as `window.__QUORIX_SETTINGS__`. */
+export interface AppSettings {
+  serverUrl: string;
+  appId: string;
+  env: string;
+  functionsBaseUrl: string;
+  adminPresetText: string;
+  /** The product name every screen shows. */
+  appName: string;
+  geocodingUrl: string;
+  routingUrl: string;
+  tileUrl: string;
+  directionsUrl: string;
+  markerBaseUrl: string;
+  iconUrl: string;
+}
 
 declare global {
   interface Window {
     __QUORIX_SETTINGS__?: Partial<Record<keyof AppSettings, unknown>>;
   }
 }
+
+export const DEFAULT_APP_NAME = "Quorix";
 
 const trimSlashes = (url: string) => url.replace(/\/+$/, "");
 
@@ -23,6 +41,7 @@ export function readSettings(win: Pick<Window, "__QUORIX_SETTINGS__"> & { locati
     env: text("env") ?? "prod",
     functionsBaseUrl: trimSlashes(text("functionsBaseUrl") ?? serverUrl),
     adminPresetText: text("adminPresetText") ?? "Administración",
+    appName: text("appName") ?? DEFAULT_APP_NAME,
     geocodingUrl: trimSlashes(text("geocodingUrl") ?? "https://nominatim.openstreetmap.org"),
     routingUrl: trimSlashes(text("routingUrl") ?? "https://router.project-osrm.org"),
     tileUrl: text("tileUrl") ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { useMap } from "react-leaflet";
 import type { LatLng } from "../records/geo";
-import { debeCentrar } from "./centrado";
+import { debeCentrar } from "./centering";
 
 export interface CentradoMapaProps {
   centro: LatLng | null | undefined;

@@ -3,7 +3,7 @@ import { useMemo, type ReactNode } from "react";
 import { MapContainer, Marker, Polyline, Popup, TileLayer } from "react-leaflet";
 import type { LatLng } from "../records/geo";
 import { CentradoMapa } from "./CentradoMapa";
-import { configurarPinPorDefecto, iconoChofer, iconoDestino } from "./iconos";
+import { configurarPinPorDefecto, iconoChofer, iconoDestino } from "./icons";
 
 export const ZOOM_SEGUIMIENTO = 13;
 

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clienteFalso, montaje } from "../admin/clienteFalso";
+import { clienteFalso, montaje } from "../test/adminClient";
 import { RastreoGPS } from "./RastreoGPS";
 
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));

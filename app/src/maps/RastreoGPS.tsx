@@ -3,11 +3,11 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { MapPin, Navigation, RefreshCw } from "lucide-react";
 import { formatLocaleDateTime, formatLocaleTime } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { latLng, tienePosicion, type Carga, type LatLng, type Vehiculo } from "../records";
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
-import { destinoEnlace, destinoMapa, enlaceDirecciones } from "./destinos";
+import { destinoEnlace, destinoMapa, enlaceDirecciones } from "./destinations";
 import { geocodificarDireccion, obtenerRuta } from "./geo";
 import { MapaDiferido } from "./MapaDiferido";
 import {
@@ -19,7 +19,7 @@ import {
   lineaNarrativa,
   lineaPosicion,
   rutaCompleta,
-} from "./RastreoGPSReglas";
+} from "./gpsTracking";
 
 interface Datos {
   cargas: Carga[];

@@ -1,5 +1,5 @@
-import type { AdjuntoFechado, ColorBadge, Registro } from "./comun";
-import { CLASES_BADGE, dosDigitos, leerDecimal, textoEstado } from "./comun";
+import type { AdjuntoFechado, ColorBadge, Registro } from "./common";
+import { CLASES_BADGE, dosDigitos, leerDecimal, textoEstado } from "./common";
 import { posicionValida } from "./geo";
 import {
   LOAD_STATES,

@@ -1,5 +1,5 @@
-import type { Adjunto, AdjuntoFechado, ColorBadge, Registro } from "./comun";
-import { CLASES_BADGE, textoEstado } from "./comun";
+import type { Adjunto, AdjuntoFechado, ColorBadge, Registro } from "./common";
+import { CLASES_BADGE, textoEstado } from "./common";
 import { fechaHoraCompacta } from "./carga";
 import type { PuntoCarga } from "./carga";
 

@@ -1,4 +1,4 @@
-import type { Registro } from "./comun";
+import type { Registro } from "./common";
 import type { Rol } from "./user";
 import { ADMIN_RECIPIENT, conversationId } from "../../../domain";
 

@@ -1,5 +1,5 @@
-import type { Cambios, Registro } from "./comun";
-import { leerDecimal } from "./comun";
+import type { Cambios, Registro } from "./common";
+import { leerDecimal } from "./common";
 import type { Carga } from "./carga";
 import {
   DEFAULT_SETTINGS,

@@ -1,4 +1,4 @@
-import type { Registro } from "./comun";
+import type { Registro } from "./common";
 import { ROLES, isRole, type Role } from "../../../domain";
 
 export type Rol = Role;

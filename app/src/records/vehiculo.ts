@@ -1,5 +1,5 @@
-import type { ColorBadge, Registro } from "./comun";
-import { CLASES_BADGE } from "./comun";
+import type { ColorBadge, Registro } from "./common";
+import { CLASES_BADGE } from "./common";
 import type { TipoVehiculo } from "./carga";
 
 export type EstadoVerificacion = "pendiente" | "aprobado" | "rechazado";

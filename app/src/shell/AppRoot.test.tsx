@@ -2,9 +2,9 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
-import { FAKE_PHONE_USER } from "../background/fakeDevice";
+import { FAKE_PHONE_USER } from "../test/fakeDevice";
 import { AppRoot } from "./AppRoot";
-import { fakeAuth, Providers, testPlatform } from "./testPlatform";
+import { fakeAuth, Providers, testPlatform } from "../test/platform";
 
 let consoleError: MockInstance<typeof console.error>;
 let consoleInfo: MockInstance<typeof console.info>;
@@ -38,7 +38,7 @@ describe("route table", () => {
   it.each(["/", "/Dashboard", "/dashboard", "/Dashboard/", "/DASHBOARD//"])("%s shows the dispatcher inside the layout", async (path) => {
     renderAt(path);
     expect(await screen.findByRole("heading", { name: "Panel de Cliente" })).toBeInTheDocument();
-    expect(screen.getAllByText("Movira").length).toBeGreaterThan(0);
+    expect(screen.getAllByText("Quorix").length).toBeGreaterThan(0);
   });
 
   it("the query plays no part in the choice", async () => {

@@ -13,7 +13,7 @@ import {
   signOutPhone,
   startConfigureStyleService,
 } from "../background/nativeSteps";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { Button } from "../ui/button";
 import { DialogHost } from "../ui/dialogs";
 import { appRoutes } from "./routes";
@@ -43,8 +43,8 @@ export function AppRoot() {
     nativeStarted.current = true;
     void runPermissionPass(device);
     setPhoneUser(readStoredPhoneUser(store));
-    void startConfigureStyleService(device, { functionsBaseUrl: settings.functionsBaseUrl, fetch: platformFetch });
-  }, [device, store, settings.functionsBaseUrl]);
+    void startConfigureStyleService(device, { functionsBaseUrl: settings.functionsBaseUrl, fetch: platformFetch, appName: settings.appName });
+  }, [device, store, settings.functionsBaseUrl, settings.appName]);
 
   const openOverlay = () => {
     setSignInFailure(null);

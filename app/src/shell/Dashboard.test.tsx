@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { DRIVER_ID_KEY } from "../background/driverId";
 import { Dashboard, USER_QUERY_KEY } from "./Dashboard";
-import { fakeAuth, Providers, testPlatform } from "./testPlatform";
+import { fakeAuth, Providers, testPlatform } from "../test/platform";
 
 // The dispatcher is tested on its own: each dashboard brings its own device and backend work.
 vi.mock("./screens", () => {
@@ -13,7 +13,7 @@ vi.mock("./screens", () => {
     CompletarPerfil: heading("Completa tu perfil"),
     DashboardCliente: heading("Panel de Cliente"),
     DashboardChofer: heading("Panel de Chofer"),
-    DashboardAdminV4: heading("Panel de Administración"),
+    DashboardAdmin: heading("Panel de Administración"),
   };
 });
 

@@ -4,12 +4,12 @@ import { useQueryClient, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo } from "react";
 import { getOrCreateDriverId } from "../background/driverId";
 import { startNativeTracking } from "../background/nativeSteps";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
 import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
 import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
-import { CompletarPerfil, DashboardAdminV4, DashboardChofer, DashboardCliente } from "./screens";
+import { CompletarPerfil, DashboardAdmin, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
 
 export const USER_QUERY_KEY = ["user"] as const;
@@ -65,7 +65,7 @@ export function Dashboard() {
     case "cliente":
       return <DashboardCliente user={user} />;
     case "admin":
-      return <DashboardAdminV4 user={user} />;
+      return <DashboardAdmin user={user} />;
     case "pending":
       return <VerificacionPendiente />;
     case "rejected":

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ScannerPreview } from "./ScannerPreview";
-import { fakeAuth, Providers, testPlatform } from "./testPlatform";
+import { fakeAuth, Providers, testPlatform } from "../test/platform";
 
 function open(query: string) {
   const { platform } = testPlatform(fakeAuth(null), { address: `http://localhost/ScannerPreview${query}` });
@@ -26,7 +26,7 @@ describe("ScannerPreview", () => {
     expect(img.style.filter).toBe("grayscale(100%) contrast(400%) brightness(140%)");
     expect(img.style.imageRendering).toBe("pixelated");
     expect(screen.getByRole("heading", { name: "Vista de Escáner" })).toBeInTheDocument();
-    expect(screen.getByText("Documento generado digitalmente - Movira App")).toBeInTheDocument();
+    expect(screen.getByText("Documento generado digitalmente - Quorix App")).toBeInTheDocument();
     expect(screen.getByText("CMR firmado - 7/11/2025")).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole("button", { name: "🖨️ Descargar/Imprimir PDF" }));

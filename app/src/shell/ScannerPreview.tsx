@@ -1,14 +1,14 @@
 import { useEffect, useState } from "react";
 import { Button } from "../ui/button";
 import { log } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import {
   ERROR_IMAGEN,
   ESTILO_IMPRESION,
   FILTRO_CSS,
   leerParametrosEscaner,
   lineaPie,
-} from "./ScannerPreviewRules";
+} from "./scanner";
 
 export interface ScannerPreviewProps {
   /** Closes the view's window; tests pass their own. */
@@ -25,7 +25,7 @@ interface Vista {
 }
 
 export function ScannerPreview({ close = () => window.close(), print = () => window.print() }: ScannerPreviewProps) {
-  const { page, now } = usePlatform();
+  const { page, now, settings } = usePlatform();
   const [vista, setVista] = useState<Vista>({ cargando: true, image: "", nombre: "", error: null });
 
   useEffect(() => {
@@ -92,7 +92,7 @@ export function ScannerPreview({ close = () => window.close(), print = () => win
         />
       </div>
       <footer className="scanner-pie p-4 text-center text-xs text-gray-700">
-        <p>Documento generado digitalmente - Movira App</p>
+        <p>Documento generado digitalmente - {settings.appName} App</p>
         <p>{lineaPie(vista.nombre, now())}</p>
       </footer>
     </div>

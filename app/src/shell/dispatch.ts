@@ -53,7 +53,7 @@ export function screenChoiceLine(choice: ScreenChoice): string {
     case "cliente":
       return "📦 [DASHBOARD] Mostrando DashboardCliente";
     case "admin":
-      return "🛡️ [DASHBOARD] Mostrando DashboardAdminV4";
+      return "🛡️ [DASHBOARD] Mostrando DashboardAdmin";
     case "pending":
       return "⏳ [DASHBOARD] Mostrando pantalla de verificación pendiente";
     case "rejected":

@@ -6,9 +6,10 @@ import { createRoot } from "react-dom/client";
 import { createClient } from "../backend";
 import { browserPage, browserStore } from "../backend/page";
 import { createDevice } from "../background/device";
-import { PlatformProvider, type Platform } from "../lib/platform";
+import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
 import { readSettings } from "../lib/settings";
+import { unlockSoundOnFirstGesture } from "../lib/sound";
 import { AppRoot } from "./AppRoot";
 import { setDocumentIcon, startTrackerModule } from "./startup";
 
@@ -22,6 +23,7 @@ const client = createClient(
   { page, store },
 );
 const device = createDevice();
+unlockSoundOnFirstGesture(window);
 
 void startTrackerModule(() => import("../background/tracker"), device, store, (tracker) =>
   tracker.configureTracker({ device, store, functionsBaseUrl: settings.functionsBaseUrl, fetch: (input, init) => fetch(input, init) }),

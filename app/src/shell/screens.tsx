@@ -33,4 +33,4 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 
 export const DashboardChofer = lazyScreen(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
 
-export const DashboardAdminV4 = lazyScreen(() => import("../admin/DashboardAdminV4").then((m) => m.DashboardAdminV4));
+export const DashboardAdmin = lazyScreen(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));

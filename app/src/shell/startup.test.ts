@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { memoryStore } from "../backend/page";
-import { fakeDevice } from "../background/fakeDevice";
+import { fakeDevice } from "../test/fakeDevice";
 import { setDocumentIcon, startTrackerModule } from "./startup";
 
 describe("startTrackerModule", () => {

@@ -7,7 +7,7 @@ import { DashboardCliente } from "./DashboardCliente";
 import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
-import { clienteMemoria, montaje } from "./testCliente";
+import { clienteMemoria, montaje } from "../test/shipperClient";
 
 afterEach(() => {
   dismissAllDialogs();

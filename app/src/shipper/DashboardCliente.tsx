@@ -2,16 +2,16 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { FileText, Package, User as UserIcon } from "lucide-react";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
-import { ChatSoporte } from "./ChatSoporte";
+import { ChatSoporte } from "../support/ChatSoporte";
 import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
-import { agruparCargas, cuentasDe } from "./panel";
-import { PublicarCarga } from "./PublicarCarga";
+import { agruparCargas, cuentasDe } from "./dashboardGroups";
+import { PublicarCarga } from "../publishing/PublicarCarga";
 import { shipperQueries } from "./queries";
 
 export interface DashboardClienteProps {

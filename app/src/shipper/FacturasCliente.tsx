@@ -2,11 +2,11 @@ import { FileText } from "lucide-react";
 import { formatDate, formatEuro, formatShortDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { documentosEntrega, type Carga } from "../records";
 import { Button, Card, CardContent } from "../ui";
 import { verDocumento } from "./OfertasActuales";
-import type { CuentasCliente } from "./panel";
+import type { CuentasCliente } from "./dashboardGroups";
 
 export interface FacturasClienteProps {
   facturadas: Carga[];

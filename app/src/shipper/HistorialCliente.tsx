@@ -1,14 +1,14 @@
 import { useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Euro, History } from "lucide-react";
-import { formatDateTime, formatEuro } from "../lib/format";
+import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
-import { textoLimpiarHistorial, type CuentasCliente } from "./panel";
+import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -80,7 +80,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
               </p>
               <p className="text-sm">
-                <span className="text-muted-foreground">Peso Total:</span> {`${carga.peso_total ?? ""} ${carga.peso_unidad ?? ""}`}
+                <span className="text-muted-foreground">Peso Total:</span> {`${formatQuantity(carga.peso_total)} ${carga.peso_unidad ?? ""}`}
               </p>
               {carga.fecha_entrega && (
                 <p className="text-sm">

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records";
 import { dismissAllDialogs } from "../ui";
 import { OfertasActuales } from "./OfertasActuales";
-import { clienteMemoria, montaje } from "./testCliente";
+import { clienteMemoria, montaje } from "../test/shipperClient";
 
 afterEach(() => {
   dismissAllDialogs();

@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
-import { useRutasMapas } from "../maps/useRutasMapas";
-import type { RutaMapa } from "../maps/rutasMapa";
+import { useRutasMapas } from "../maps/useMapRoutes";
+import type { RutaMapa } from "../maps/mapRoutes";
 import { abrirDocumento } from "../lib/documents";
 import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../lib/platform";
+import { usePlatform } from "../backend/platform";
 import { invalidateNamed } from "../lib/queries";
 import {
   aceptacionPropuestaCliente,
@@ -24,7 +24,7 @@ import {
 } from "../records";
 import { Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
-import type { CuentasCliente } from "./panel";
+import type { CuentasCliente } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
 import {
   contarFiltros,
@@ -38,7 +38,7 @@ import {
   tituloOferta,
   type FiltroOfertas,
   type FrescuraGps,
-} from "./ofertas";
+} from "./offers";
 import { NOMBRES_CARGAS, shipperQueries } from "./queries";
 
 export interface OfertasActualesProps {

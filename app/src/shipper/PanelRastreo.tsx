@@ -1,9 +1,9 @@
 import { MapaDiferido } from "../maps/MapaDiferido";
-import type { RutaMapa } from "../maps/rutasMapa";
-import { usePlatform } from "../lib/platform";
+import type { RutaMapa } from "../maps/mapRoutes";
+import { usePlatform } from "../backend/platform";
 import { formatLocaleDateTime, formatLocaleTime } from "../lib/format";
 import { latLng, type Carga } from "../records";
-import { textoNavegacion, type FrescuraGps } from "./ofertas";
+import { textoNavegacion, type FrescuraGps } from "./offers";
 
 export interface PanelRastreoProps {
   carga: Carga;

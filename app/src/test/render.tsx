@@ -4,10 +4,11 @@ import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import type { QuorixClient } from "../backend";
 import { memoryPage, memoryStore, type MemoryPage } from "../backend/page";
-import { fakeDevice, type FakeDeviceOverrides } from "../background/fakeDevice";
+import { fakeDevice, type FakeDeviceOverrides } from "./fakeDevice";
 import { createQueryClient } from "../lib/queries";
-import { PlatformProvider, type AppSettings, type Platform } from "../lib/platform";
-import { TEST_SETTINGS } from "../shell/testPlatform";
+import { PlatformProvider, type Platform } from "../backend/platform";
+import type { AppSettings } from "../lib/settings";
+import { TEST_SETTINGS } from "./platform";
 import { DialogHost } from "../ui";
 
 export interface HarnessOptions {

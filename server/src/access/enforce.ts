@@ -1,5 +1,6 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
-import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
+import { tripWrite } from "../functions/tripWrites";
 import { isServiceField, project } from "../store/shared";
 import { notFound } from "./errors";
 import {
@@ -17,6 +18,24 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
+
+/** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
+const RETRIES = 5;
+
+const sameValue = (held: unknown, wanted: unknown) => (wanted === null ? held === null || held === undefined : held === wanted);
+
+function shown(value: unknown): string {
+  return value === null || value === undefined ? "sin valor" : String(value).replaceAll("_", " ");
+}
+
+/** The refusal names what changed, so the person who made the change offline can tell why it was not applied. */
+function checkExpected(entity: string, current: StoredRecord, expected: Fields): void {
+  const moved = Object.entries(expected).find(([field, value]) => !sameValue(current[field], value));
+  if (!moved) return;
+  const [field, value] = moved;
+  const what = entity === "Carga" ? "La carga" : "El registro";
+  throw conflict(`${what} ha cambiado mientras tanto (${field}: «${shown(value)}» → «${shown(current[field])}»); el cambio no se ha aplicado`);
+}
 
 export class EntityAccess {
   constructor(
@@ -118,14 +137,33 @@ export class EntityAccess {
     return created.map((r) => viewOf(entity, actor, r));
   }
 
-  async update(entity: string, actor: StoredRecord, id: string, patch: Fields): Promise<StoredRecord> {
+  /**
+   * `expected`: fields the caller saw when he made the change (a write replayed from a phone's outbox); it applies
+   * only while they still hold.
+   */
+  async update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
-    const current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
-    const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
-    const updated = await this.store.update(entity, id, decision.patch, decision.expect);
-    if (!updated) throw notFound();
-    return viewOf(entity, actor, updated);
+    // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
+    // a position report racing a trip step then lands on the new state instead of failing.
+    for (let attempt = 0; ; attempt++) {
+      if (expected) checkExpected(entity, current, expected);
+      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
+      let write = decision.patch;
+      if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
+        write = tripWrite(current, write, new Date());
+        if (Object.keys(write).length === 0) return viewOf(entity, actor, current);
+      }
+      try {
+        const updated = await this.store.update(entity, id, write, expected ? { ...decision.expect, ...expected } : decision.expect);
+        if (!updated) throw notFound();
+        return viewOf(entity, actor, updated);
+      } catch (err) {
+        if (!(err instanceof PreconditionFailed) || attempt >= RETRIES) throw err;
+        current = err.current;
+      }
+    }
   }
 
   async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {

@@ -19,6 +19,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
+import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
 
@@ -367,7 +368,7 @@ function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
-  onlyKeys(patch, [...allowed, "estado"]);
+  onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
   return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 
@@ -389,7 +390,7 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       onlyKeys(patch, ["leido"], "Solo se puede marcar un mensaje como leído");
       if (typeof patch.leido !== "boolean") throw badRequest("leido debe ser verdadero o falso");
       const to = current.destinatario_id;
-      const recipient = to === actor.id || (role === "admin" && to === "ADMIN");
+      const recipient = to === actor.id || (role === "admin" && to === ADMIN_RECIPIENT);
       if (!recipient) throw forbidden("Solo el destinatario marca un mensaje como leído");
       return { patch };
     }

@@ -1,7 +1,7 @@
 // Seeds the demo accounts and their records through the store. Repeatable: the accounts are found by their
 // fixed e-mails and refreshed, and every record they own is replaced, so a second run leaves the same data.
 import { createHash } from "node:crypto";
-import { DEFAULT_SETTINGS, conversationId } from "../../../domain";
+import { ADMIN_RECIPIENT, DEFAULT_SETTINGS, conversationId } from "../../../domain";
 import { hashPassword } from "../auth/crypto";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { DEMO_ACCOUNTS, DEMO_DOCUMENTS, DEMO_PASSWORD, demoLoads, demoVehicles, readableId, type DemoRole, type Pricing } from "./data";
@@ -38,7 +38,7 @@ async function ensureFiles(store: Store): Promise<void> {
   for (const [key, title] of Object.entries(DEMO_DOCUMENTS)) {
     const name = demoFileName(key);
     if (await store.getFile(name)) continue;
-    const data = simplePdf(title, "Documento de demostración de Quorix");
+    const data = simplePdf(title, "Documento de demostración");
     await store.putFile({ name, contentType: "application/pdf", originalName: `${key}.pdf`, size: data.length, data });
   }
 }
@@ -167,7 +167,7 @@ export async function seedDemo(store: Store, options: DemoOptions): Promise<Demo
     remitente_id: who.id,
     remitente_nombre: who.full_name,
     remitente_rol: rol,
-    destinatario_id: "ADMIN",
+    destinatario_id: ADMIN_RECIPIENT,
     contenido,
     leido,
   });

@@ -8,6 +8,9 @@ import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { markBulk } from "./compress";
+import { expectedFields } from "./idempotency";
+import { checkBounds } from "./limits";
+import { AdminCredentialThrottle } from "../auth/admin-credential";
 
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
@@ -81,6 +84,7 @@ function parseQueryObject(text: string | undefined): Fields | null {
     throw bad('El parámetro "q" no es JSON válido');
   }
   if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
+  checkBounds(q);
   if (hasIllFormedText(q)) throw illFormedText();
   return checkQuery(q);
 }
@@ -159,6 +163,7 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // On the root instance, so it covers every route of the service (pages and files too), not only these.
   const tags = new ListTags(ctx.store);
+  const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
@@ -243,7 +248,8 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       if (!part) throw bad('Falta la parte "file" del formulario');
       access.checkImport(actor);
       const records = importRecords(part);
-      checkDepth(records);
+      // A file may hold more records than a body's list limit; each record is bounded like a body.
+      for (const record of records) checkBounds(record);
       if (hasIllFormedText(records)) throw illFormedText();
       return access.createMany(request.params.entity, actor, records);
     });
@@ -262,9 +268,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     setTagHeaders(reply, tag);
     return record;
   });
-  app.put<{ Params: Params }>(me, async (request) => {
+  app.put<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
-    return access.update("User", actor, actor.id, objectBody(request.body));
+    const patch = objectBody(request.body);
+    return adminCredential.guard(request, reply, actor, patch, () => access.update("User", actor, actor.id, patch));
   });
 
   const one = `${base}/:id`;
@@ -272,9 +279,12 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     return access.get(request.params.entity, actor, request.params.id ?? "");
   });
-  app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
+  app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request, reply) => {
     const actor = begin(request);
-    return access.update(request.params.entity, actor, request.params.id ?? "", objectBody(request.body));
+    const { entity, id = "" } = request.params;
+    const patch = objectBody(request.body);
+    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.update(entity, actor, id, patch));
+    return access.update(entity, actor, id, patch, expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);

@@ -11,6 +11,7 @@ const REFUSAL_STATUS: Record<RefusalCode, number> = {
   conflict: 409,
   invalid_admin_credentials: 422,
 };
+import { checkBounds, checkJsonText } from "./limits";
 
 interface ErrorBody {
   message: string;
@@ -90,9 +91,20 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     if (hasUnstorableText(text)) return done(new HttpError(400, "bad_request", "El texto contiene caracteres no admitidos (NUL)"), undefined);
+    try {
+      checkJsonText(text);
+    } catch (refusal) {
+      return done(refusal as Error, undefined);
+    }
     strict(request, text, (err, value) => {
-      if (!err && hasIllFormedText(value)) return done(illFormedText(), undefined);
-      done(err, value);
+      if (err) return done(err, undefined);
+      try {
+        checkBounds(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      if (hasIllFormedText(value)) return done(illFormedText(), undefined);
+      done(null, value);
     });
   });
 

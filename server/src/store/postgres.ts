@@ -7,6 +7,7 @@ import {
   type DriverPosition,
   type Fields,
   type FindOptions,
+  type IdempotentAnswer,
   type Session,
   type Store,
   type StoredFile,
@@ -81,6 +82,11 @@ const MIGRATIONS: string[][] = [
     `CREATE FUNCTION notify_entity_change() RETURNS trigger LANGUAGE plpgsql AS $$
      BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA); RETURN NULL; END $$`,
     `CREATE TRIGGER entity_changes_notify AFTER INSERT OR UPDATE ON entity_changes FOR EACH STATEMENT EXECUTE FUNCTION notify_entity_change()`,
+  ],
+  [
+    `CREATE TABLE idempotency_keys (caller text NOT NULL, key text NOT NULL, fingerprint text NOT NULL, claimed_at double precision NOT NULL,
+      status integer, body text, PRIMARY KEY (caller, key))`,
+    `CREATE INDEX idempotency_keys_claimed ON idempotency_keys (claimed_at)`,
   ],
 ];
 
@@ -591,6 +597,36 @@ export class PostgresStore implements Store {
 
   async clearFailures(key: string): Promise<void> {
     await this.query("DELETE FROM login_failures WHERE key = $1", [key]);
+  }
+
+  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
+    await this.query(
+      `DELETE FROM idempotency_keys WHERE (caller, key) IN (
+         SELECT caller, key FROM idempotency_keys WHERE claimed_at < $1 LIMIT ${FAILURE_SWEEP} FOR UPDATE SKIP LOCKED)`,
+      [expiredBefore],
+    );
+    // The insert and the takeover of a stale claim in one statement: of two instances racing on one key, one gets the row.
+    const claimed = await this.query(
+      `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
+       WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < $5
+       RETURNING 1`,
+      [caller, key, fingerprint, now, staleBefore],
+    );
+    if ((claimed.rowCount ?? 0) > 0) return null;
+    const { rows } = await this.query<{ fingerprint: string; status: number | null; body: string | null }>(
+      "SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = $1 AND key = $2",
+      [caller, key],
+    );
+    return rows[0] ? { fingerprint: rows[0].fingerprint, status: rows[0].status, body: rows[0].body } : null;
+  }
+
+  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
+    await this.query("UPDATE idempotency_keys SET status = $3, body = $4 WHERE caller = $1 AND key = $2", [caller, key, status, body]);
+  }
+
+  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
+    await this.query("DELETE FROM idempotency_keys WHERE caller = $1 AND key = $2 AND status IS NULL", [caller, key]);
   }
 
   async putFile(f: StoredFile): Promise<void> {

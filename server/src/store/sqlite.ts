@@ -11,6 +11,7 @@ import {
   type DriverPosition,
   type Fields,
   type FindOptions,
+  type IdempotentAnswer,
   type Session,
   type Store,
   type StoredFile,
@@ -79,6 +80,11 @@ const MIGRATIONS: string[][] = [
       `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
     ]),
   ),
+  [
+    `CREATE TABLE idempotency_keys (caller TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL, claimed_at REAL NOT NULL,
+      status INTEGER, body TEXT, PRIMARY KEY (caller, key))`,
+    `CREATE INDEX idempotency_keys_claimed ON idempotency_keys (claimed_at)`,
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -664,6 +670,30 @@ export class SqliteStore implements Store {
 
   async clearFailures(key: string): Promise<void> {
     await this.write(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
+  }
+
+  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
+    return this.write(() => {
+      this.stmt(`DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE claimed_at < ? LIMIT ${FAILURE_SWEEP})`).run(expiredBefore);
+      const claimed = this.stmt(
+        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
+         WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < ?`,
+      ).run(caller, key, fingerprint, now, staleBefore);
+      if (claimed.changes > 0) return null;
+      const row = this.stmt("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = ? AND key = ?").get(caller, key) as
+        | { fingerprint: string; status: number | null; body: string | null }
+        | undefined;
+      return row ? { fingerprint: row.fingerprint, status: row.status, body: row.body } : null;
+    });
+  }
+
+  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
+    await this.write(() => this.stmt("UPDATE idempotency_keys SET status = ?, body = ? WHERE caller = ? AND key = ?").run(status, body, caller, key));
+  }
+
+  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
+    await this.write(() => this.stmt("DELETE FROM idempotency_keys WHERE caller = ? AND key = ? AND status IS NULL").run(caller, key));
   }
 
   async putFile(file: StoredFile): Promise<void> {

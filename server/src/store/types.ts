@@ -127,10 +127,30 @@ export interface Store {
   /** Appends to the anonymous position log, keeping only the newest `keep` entries. */
   appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void>;
 
+  // Idempotency keys of repeated writes, shared by every instance. Times are milliseconds of Unix time.
+  /**
+   * Claims `key` of `caller` for one request: answers null when this request now holds it (new, or a claim left
+   * unanswered since before `staleBefore` taken over), else what is held: the first request's answer, or none yet.
+   * Also drops keys (of any caller) claimed before `expiredBefore`.
+   */
+  claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null>;
+  /** Keeps the answer of the request that holds the key. */
+  finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void>;
+  /** Lets the key be used again (the request failed in a way worth repeating). */
+  releaseIdempotencyKey(caller: string, key: string): Promise<void>;
+
   // Service settings that every instance must share (application id, ...).
   getMeta(key: string): Promise<string | null>;
   /** Sets the value only when none exists; answers the value that is kept. */
   setMetaOnce(key: string, value: string): Promise<string>;
+}
+
+export interface IdempotentAnswer {
+  /** Method and path of the first request. */
+  fingerprint: string;
+  /** Null while the first request is still running. */
+  status: number | null;
+  body: string | null;
 }
 
 export class EmailTaken extends Error {

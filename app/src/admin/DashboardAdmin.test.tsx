@@ -1,0 +1,100 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { recordingSound, setSoundOutput } from "../lib/sound";
+import { dismissAllDialogs } from "../ui";
+import { clienteFalso, montaje } from "../test/adminClient";
+import { DashboardAdmin } from "./DashboardAdmin";
+import { TONOS_NUEVA_INCIDENCIA, VIBRACION_NUEVA_INCIDENCIA } from "./rules";
+
+let restaurar: (() => void) | null = null;
+afterEach(() => {
+  dismissAllDialogs();
+  restaurar?.();
+});
+
+describe("administrator dashboard", () => {
+  it("sounds once for two open incidents, marks the card, and opening the tab clears only the mark", async () => {
+    const sonido = recordingSound();
+    const previo = setSoundOutput(sonido.output);
+    restaurar = () => setSoundOutput(previo);
+    const falso = clienteFalso({
+      Incidencia: [{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }],
+      User: [
+        { id: "c1", rol: "chofer", estado_aprobacion: "aprobado", disponible: true },
+        { id: "k1", rol: "cliente" },
+      ],
+      Vehiculo: [{ id: "v1", chofer_id: "c1", estado_verificacion: "pendiente" }],
+    });
+    const m = montaje(falso.client);
+    render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
+
+    expect(await screen.findByTestId("marca-nueva")).toHaveTextContent("NUEVA 🚨");
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
+    expect(sonido.played).toEqual([TONOS_NUEVA_INCIDENCIA]);
+    expect(sonido.vibrations).toEqual([VIBRACION_NUEVA_INCIDENCIA]);
+    // an approved carrier with a pending vehicle is pending, and available
+    expect(screen.getByTestId("marca-pendientes")).toHaveTextContent("1");
+    expect(screen.getByTestId("marca-disponibles")).toHaveTextContent("1");
+    expect(screen.getByTestId("marca-clientes")).toHaveTextContent("1");
+
+    await userEvent.click(screen.getByTestId("pestana-incidencias"));
+    expect(screen.queryByTestId("marca-nueva")).toBeNull();
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
+
+    // a third open incident sounds again once the list is fetched again
+    falso.datos.Incidencia!.push({ id: "n", estado: "pendiente", created_date: "", updated_date: "" });
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["incidencias-admin-v4"] }));
+    await waitFor(() => expect(sonido.played).toHaveLength(2));
+    expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("3");
+  });
+
+  it("opens a driver's profile from the incident desk: all drivers, his card marked and scrolled to after 300 ms", async () => {
+    const sonido = recordingSound();
+    const previo = setSoundOutput(sonido.output);
+    const scroll = vi.fn();
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = scroll;
+    restaurar = () => {
+      setSoundOutput(previo);
+      Element.prototype.scrollIntoView = original;
+    };
+    const falso = clienteFalso({
+      Incidencia: [{ id: "i1", identificador: "INC-1", estado: "pendiente", chofer_id: "c2" }],
+      User: [
+        { id: "c1", rol: "chofer", full_name: "Ana Primera", estado_aprobacion: "aprobado" },
+        { id: "c2", rol: "chofer", full_name: "Luis Segundo", estado_aprobacion: "aprobado" },
+      ],
+    });
+    const m = montaje(falso.client);
+    render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByTestId("pestana-incidencias"));
+    // a new incident while the desk is open raises the mark again; following a driver clears it
+    falso.datos.Incidencia!.push({ id: "i2", identificador: "INC-2", estado: "pendiente", chofer_id: "c1", created_date: "", updated_date: "" });
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["incidencias-admin-v4"] }));
+    await screen.findByTestId("marca-nueva");
+
+    const desk = screen.getByRole("region", { name: "Incidencias" });
+    await userEvent.click(within(desk).getAllByRole("button", { name: /Luis Segundo/ })[0]!);
+    const panel = screen.getByRole("region", { name: "Choferes" });
+    expect(within(panel).getByRole("button", { name: "Todos los Choferes" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.queryByTestId("marca-nueva")).toBeNull();
+    const tarjeta = document.getElementById("chofer-c2");
+    expect(tarjeta).toHaveAttribute("data-destacado", "true");
+    expect(document.getElementById("chofer-c1")).not.toHaveAttribute("data-destacado");
+    expect(scroll).not.toHaveBeenCalled();
+    await waitFor(() => expect(scroll).toHaveBeenCalledWith({ behavior: "smooth", block: "center" }));
+    expect(scroll.mock.contexts).toEqual([tarjeta]);
+  });
+
+  it("opens on the first sub-tab and closes when the open card is clicked", async () => {
+    const m = montaje(clienteFalso().client);
+    render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByTestId("pestana-choferes"));
+    const panel = screen.getByRole("region", { name: "Choferes" });
+    expect(within(panel).getByRole("button", { name: "Aprobar Choferes" })).toHaveAttribute("aria-pressed", "true");
+    expect(await within(panel).findByText("No hay choferes pendientes de aprobación")).toBeInTheDocument();
+    await userEvent.click(screen.getByTestId("pestana-choferes"));
+    expect(screen.queryByRole("region", { name: "Choferes" })).toBeNull();
+  });
+});

@@ -1,0 +1,226 @@
+// The administrator's home: six tab cards with live counters, the panels of the administration screens,
+// and the alert when the number of open incidents grows.
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { AlertTriangle, DollarSign, LifeBuoy, Package, Truck, Users } from "lucide-react";
+import { logLine } from "../lib/log";
+import { usePlatform } from "../backend/platform";
+import { playTones, vibrate } from "../lib/sound";
+import type { User } from "../records";
+import { FacturacionClientes } from "../billing/FacturacionClientes";
+import { PanelIncidencias } from "../incidents/PanelIncidencias";
+import { RastreoGPS } from "../maps/RastreoGPS";
+import { ChatSoporte } from "../support/ChatSoporte";
+import { PublicarCarga } from "../publishing/PublicarCarga";
+import { Button } from "../ui";
+import { cn } from "../lib/cn";
+import { AprobarChoferes } from "./AprobarChoferes";
+import { ChoferesDisponibles } from "./ChoferesDisponibles";
+import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
+import { GestionCargas } from "./GestionCargas";
+import { GestionUsuarios } from "./GestionUsuarios";
+import { ListaOfertas } from "./ListaOfertas";
+import { adminQueries } from "./queries";
+import {
+  ALERTA_INICIAL,
+  contadores,
+  elegirPestana,
+  listasChoferes,
+  PESTANAS,
+  siguienteAlerta,
+  TONOS_NUEVA_INCIDENCIA,
+  VIBRACION_NUEVA_INCIDENCIA,
+  type IdPestana,
+  type Seleccion,
+} from "./rules";
+
+export interface DashboardAdminProps {
+  user: User;
+}
+
+const ICONOS: Record<IdPestana, typeof Package> = {
+  cargas: Package,
+  choferes: Truck,
+  incidencias: AlertTriangle,
+  clientes: Users,
+  facturacion: DollarSign,
+  soporte: LifeBuoy,
+};
+
+export const ESPERA_SCROLL_MS = 300;
+
+function sonarAlerta() {
+  playTones(TONOS_NUEVA_INCIDENCIA).catch((e: unknown) => logLine("error", "Error reproduciendo sonido:", e));
+  try {
+    vibrate(VIBRACION_NUEVA_INCIDENCIA);
+  } catch (e) {
+    logLine("error", "❌ [ADMIN] Error al vibrar:", e);
+  }
+}
+
+export function DashboardAdmin({ user }: DashboardAdminProps) {
+  const { client } = usePlatform();
+  const { data: incidencias } = useQuery(adminQueries.incidencias(client));
+  const { data: cargas } = useQuery(adminQueries.cargas(client));
+  const { data: usuarios } = useQuery(adminQueries.usuarios(client));
+  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-todos-admin"));
+
+  const listas = useMemo(() => listasChoferes(usuarios, vehiculos), [usuarios, vehiculos]);
+  const cuenta = contadores(listas, incidencias);
+
+  const [seleccion, setSeleccion] = useState<Seleccion>({ pestana: null, sub: null });
+  const [nuevaIncidencia, setNuevaIncidencia] = useState(false);
+  const [destacado, setDestacado] = useState<string | null>(null);
+  const alerta = useRef(ALERTA_INICIAL);
+
+  useEffect(() => {
+    const r = siguienteAlerta(alerta.current, incidencias);
+    alerta.current = r.estado;
+    if (r.efecto === "sonar") {
+      setNuevaIncidencia(true);
+      sonarAlerta();
+    }
+  }, [incidencias]);
+
+  const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (temporizador.current) clearTimeout(temporizador.current);
+  }, []);
+
+  function abrirPerfilChofer(choferId: string) {
+    setSeleccion({ pestana: "choferes", sub: "todos" });
+    setDestacado(choferId);
+    setNuevaIncidencia(false);
+    if (temporizador.current) clearTimeout(temporizador.current);
+    temporizador.current = setTimeout(() => {
+      document.getElementById(`chofer-${choferId}`)?.scrollIntoView({ behavior: "smooth", block: "center" });
+    }, ESPERA_SCROLL_MS);
+  }
+
+  function pulsarPestana(id: IdPestana) {
+    const siguiente = elegirPestana(seleccion, id);
+    if (siguiente.pestana === "incidencias") setNuevaIncidencia(false);
+    setSeleccion(siguiente);
+  }
+
+  const pestana = PESTANAS.find((p) => p.id === seleccion.pestana) ?? null;
+
+  function panel() {
+    switch (seleccion.pestana) {
+      case "cargas":
+        if (seleccion.sub === "publicar") return <PublicarCarga user={user} modoAdmin />;
+        if (seleccion.sub === "lista") return <ListaOfertas cargas={cargas} aprobados={listas.aprobados} />;
+        if (seleccion.sub === "gestion") return <GestionCargas cargas={cargas} aprobados={listas.aprobados} />;
+        if (seleccion.sub === "rastreo") return <RastreoGPS />;
+        return null;
+      case "choferes":
+        if (seleccion.sub === "aprobar") return <AprobarChoferes pendientes={listas.pendientes} />;
+        if (seleccion.sub === "disponibles") return <ChoferesDisponibles disponibles={listas.disponibles} />;
+        if (seleccion.sub === "todos") return <GestionUsuarios usuarios={listas.todosChoferes} tipo="chofer" destacado={destacado} />;
+        return null;
+      case "incidencias":
+        return <PanelIncidencias onOpenDriverProfile={abrirPerfilChofer} />;
+      case "clientes":
+        return <GestionUsuarios usuarios={listas.clientes} tipo="cliente" />;
+      case "facturacion":
+        return <FacturacionClientes />;
+      case "soporte":
+        if (seleccion.sub === "chat") return <ChatSoporte user={user} />;
+        if (seleccion.sub === "config") return <ConfiguracionComisiones />;
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  return (
+    <div className="mx-auto max-w-7xl space-y-6 p-4 md:p-6">
+      <div>
+        <h1 className="text-2xl font-bold text-gray-900 md:text-3xl">Panel de Administración</h1>
+        <p className="text-gray-600">Gestiona todas las operaciones de la plataforma</p>
+      </div>
+
+      <div className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6">
+        {PESTANAS.map((p) => {
+          const Icono = ICONOS[p.id];
+          const abierta = seleccion.pestana === p.id;
+          const alertando = p.id === "incidencias" && nuevaIncidencia && cuenta.incidenciasAbiertas > 0;
+          return (
+            <button
+              key={p.id}
+              type="button"
+              aria-pressed={abierta}
+              data-testid={`pestana-${p.id}`}
+              onClick={() => pulsarPestana(p.id)}
+              className={cn(
+                "relative flex min-h-28 flex-col items-center justify-center gap-2 rounded-xl border-2 bg-white p-4 shadow-sm transition",
+                abierta ? "border-blue-600 bg-blue-50" : "border-gray-200 hover:border-blue-300",
+                alertando && "animate-pulse border-red-500",
+              )}
+            >
+              {p.id === "choferes" && cuenta.pendientes > 0 ? (
+                <span data-testid="marca-pendientes" className="absolute left-2 top-2 rounded-full bg-yellow-500 px-2 text-xs font-bold text-white">
+                  {cuenta.pendientes}
+                </span>
+              ) : null}
+              {p.id === "choferes" && cuenta.disponibles > 0 ? (
+                <span data-testid="marca-disponibles" className="absolute right-2 top-2 rounded-full bg-green-600 px-2 text-xs font-bold text-white">
+                  {cuenta.disponibles}
+                </span>
+              ) : null}
+              {p.id === "clientes" && cuenta.clientes > 0 ? (
+                <span data-testid="marca-clientes" className="absolute right-2 top-2 rounded-full bg-blue-600 px-2 text-xs font-bold text-white">
+                  {cuenta.clientes}
+                </span>
+              ) : null}
+              {alertando ? (
+                <span data-testid="marca-nueva" className="absolute left-2 top-2 rounded-full bg-red-600 px-2 text-xs font-bold text-white">
+                  NUEVA 🚨
+                </span>
+              ) : null}
+              <span className="relative">
+                <Icono className="size-8 text-blue-700" aria-hidden="true" />
+                {p.id === "incidencias" ? (
+                  <span
+                    data-testid="burbuja-incidencias"
+                    className="absolute -right-3 -top-2 rounded-full bg-red-600 px-1.5 text-xs font-bold text-white"
+                  >
+                    {cuenta.incidenciasAbiertas}
+                  </span>
+                ) : null}
+              </span>
+              <span className="font-semibold text-gray-900">{p.titulo}</span>
+            </button>
+          );
+        })}
+      </div>
+
+      {pestana ? (
+        <section
+          key={pestana.id}
+          className="space-y-4 rounded-xl border bg-white p-4 shadow-sm transition duration-300 starting:translate-y-2 starting:opacity-0"
+          aria-label={pestana.titulo}
+        >
+          {pestana.subpestanas.length > 0 ? (
+            <div className="flex flex-wrap gap-2">
+              {pestana.subpestanas.map((s) => (
+                <Button
+                  key={s.id}
+                  variant={seleccion.sub === s.id ? "default" : "outline"}
+                  aria-pressed={seleccion.sub === s.id}
+                  onClick={() => setSeleccion({ pestana: pestana.id, sub: s.id })}
+                >
+                  {s.etiqueta}
+                  {s.id === "aprobar" && cuenta.pendientes > 0 ? (
+                    <span className="rounded-full bg-yellow-500 px-2 text-xs font-bold text-white">{cuenta.pendientes}</span>
+                  ) : null}
+                </Button>
+              ))}
+            </div>
+          ) : null}
+          <div key={`${seleccion.pestana}-${seleccion.sub ?? ""}`}>{panel()}</div>
+        </section>
+      ) : null}
+    </div>
+  );
+}

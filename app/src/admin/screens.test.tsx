@@ -1,0 +1,429 @@
+// Component tests of the administration screens against an in-memory client.
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Carga, User } from "../records";
+import { dismissAllDialogs } from "../ui";
+import { clienteFalso, montaje } from "../test/adminClient";
+import { ChoferesDisponibles } from "./ChoferesDisponibles";
+import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
+import { GestionCargas } from "./GestionCargas";
+import { GestionUsuarios } from "./GestionUsuarios";
+import { ListaOfertas } from "./ListaOfertas";
+
+afterEach(() => dismissAllDialogs());
+
+async function responder(texto: RegExp | string, boton: "Aceptar" | "Cancelar" = "Aceptar") {
+  const dialogo = await screen.findByRole("alertdialog", { name: texto });
+  await userEvent.click(within(dialogo).getByRole("button", { name: boton }));
+}
+
+describe("user management", () => {
+  const carrier: User = {
+    id: "c1",
+    full_name: "Luis Gómez",
+    email: "luis@example.com",
+    rol: "chofer",
+    estado_aprobacion: "pendiente",
+    seguro_mercancias_url: "https://files.example/sm.pdf",
+  };
+
+  function preparar(usuarios: User[] = [carrier], tipo: "chofer" | "cliente" = "chofer") {
+    const falso = clienteFalso({
+      User: usuarios,
+      Vehiculo: [
+        {
+          id: "v1",
+          chofer_id: "c1",
+          matricula: "9999ZZZ",
+          tipo: "Rigido",
+          tipo_carga: ["Plataforma"],
+          estado_verificacion: "pendiente",
+          itv_caducidad: "2030-01-15",
+          itv_url: "https://files.example/itv.pdf",
+        },
+      ],
+    });
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    const vista = render(<GestionUsuarios usuarios={usuarios} tipo={tipo} destacado="c1" />, { wrapper: m.wrapper });
+    return { falso, invalidar, vista, page: m.page };
+  }
+
+  it("asks before suspending; cancelling writes nothing, accepting writes suspendido", async () => {
+    const { falso } = preparar();
+    await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));
+    await responder("¿Estás seguro de suspender a Luis Gómez?", "Cancelar");
+    expect(falso.de("User.update")).toEqual([]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));
+    await responder("¿Estás seguro de suspender a Luis Gómez?");
+    await responder("Usuario actualizado exitosamente");
+    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "suspendido" }]]);
+  });
+
+  it("reactivates a suspended user as aprobado", async () => {
+    const { falso } = preparar([{ ...carrier, estado_aprobacion: "suspendido" }]);
+    await userEvent.click(screen.getByRole("button", { name: "Reactivar a Luis Gómez" }));
+    await responder("¿Estás seguro de reactivar a Luis Gómez?");
+    await screen.findByRole("alertdialog", { name: "Usuario actualizado exitosamente" });
+    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "aprobado" }]]);
+  });
+
+  it("withdraws a document: both fields null and the carrier back to pendiente", async () => {
+    const { falso } = preparar();
+    await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Luis Gómez" }));
+    await userEvent.click(screen.getByRole("button", { name: "Retirar Seguro de Mercancías" }));
+    await responder("¿Eliminar Seguro de Mercancías de Luis Gómez? Deberá volver a subir el documento y ser verificado.");
+    await screen.findByRole("alertdialog", { name: "Documento eliminado. El chofer deberá volver a subirlo y ser verificado." });
+    expect(falso.de("User.update")).toEqual([
+      ["c1", { seguro_mercancias_url: null, seguro_mercancias_caducidad: null, estado_aprobacion: "pendiente" }],
+    ]);
+  });
+
+  it("sets a vehicle's state at once without a question, and the same value writes nothing", async () => {
+    const { falso } = preparar();
+    await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Luis Gómez" }));
+    const lista = await screen.findByRole("combobox", { name: "Estado del vehículo 9999ZZZ" });
+    await userEvent.selectOptions(lista, "pendiente");
+    expect(falso.de("Vehiculo.update")).toEqual([]);
+    await userEvent.selectOptions(lista, "rechazado");
+    await screen.findByRole("alertdialog", { name: "Estado del vehículo actualizado" });
+    expect(falso.de("Vehiculo.update")).toEqual([["v1", { estado_verificacion: "rechazado" }]]);
+  });
+
+  it("shows a vehicle's loading types, ITV date and ITV link, and each document row opens its address", async () => {
+    const { page } = preparar();
+    await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Luis Gómez" }));
+    expect(await screen.findByText("ITV válida hasta: 15/01/2030")).toBeInTheDocument();
+    expect(screen.getByText("Tipo de Carga: Plataforma")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Ver ITV" }));
+    await userEvent.click(screen.getByRole("button", { name: "Ver documento →" }));
+    expect(page.opened).toEqual(["https://files.example/itv.pdf", "https://files.example/sm.pdf"]);
+  });
+
+  it("deletes a user after the permanent-deletion question; a refused delete shows nothing", async () => {
+    const { falso, invalidar } = preparar();
+    falso.fallos.add("User.delete");
+    await userEvent.click(screen.getByRole("button", { name: "Eliminar a Luis Gómez" }));
+    await responder("¿ELIMINAR PERMANENTEMENTE a Luis Gómez? Esta acción no se puede deshacer.");
+    await waitFor(() => expect(falso.de("User.delete")).toEqual([["c1"]]));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(invalidar).not.toHaveBeenCalled();
+  });
+
+  it("marks the highlighted card and gives every card its scroll target; clients have no documents", async () => {
+    const cliente: User = { id: "k1", full_name: "Eva", email: "eva@example.com", rol: "cliente", estado_aprobacion: "aprobado", empresa: "Eva SL" };
+    const { vista } = preparar([cliente], "cliente");
+    expect(vista.container.querySelector("#chofer-k1")).not.toBeNull();
+    await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Eva" }));
+    expect(screen.getByText("Eva SL")).toBeInTheDocument();
+    expect(screen.queryByText("📄 Documentación del Chofer")).toBeNull();
+    expect(screen.getByRole("button", { name: "Suspender" })).toBeInTheDocument();
+  });
+});
+
+describe("commission settings", () => {
+  function preparar(config: object[] = []) {
+    const falso = clienteFalso({ Configuracion: config });
+    const m = montaje(falso.client);
+    render(<ConfiguracionComisiones />, { wrapper: m.wrapper });
+    return falso;
+  }
+  const campo = (n: RegExp) => screen.getByRole("spinbutton", { name: n });
+
+  it("creates the record with 15 and 5 when there is none", async () => {
+    const falso = preparar();
+    expect(await screen.findByTestId("comision-actual")).toHaveTextContent("15%");
+    expect(screen.getByTestId("margen-actual")).toHaveTextContent("5%");
+    expect(falso.de("Configuracion.create")).toEqual([[{ comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]]);
+  });
+
+  it.each(["150", "-1", "12.55"])("does not submit %s", async (valor) => {
+    const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
+    fireEvent.change(campo(/Comisión de la Plataforma/), { target: { value: valor } });
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    expect(campo(/Comisión de la Plataforma/)).toHaveAttribute("aria-invalid", "true");
+    expect(falso.de("Configuracion.update")).toEqual([]);
+  });
+
+  it("stores 12.5 and 7, and an emptied field as null shown as % alone", async () => {
+    const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
+    await userEvent.clear(campo(/Comisión de la Plataforma/));
+    await userEvent.type(campo(/Comisión de la Plataforma/), "12.5");
+    await userEvent.clear(campo(/Margen de Negociación/));
+    await userEvent.type(campo(/Margen de Negociación/), "7");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    expect(await screen.findByTestId("comision-actual")).toHaveTextContent("12.5%");
+    expect(falso.de("Configuracion.update")).toEqual([["cfg", { comision_porcentaje: 12.5, margen_negociacion_porcentaje: 7 }]]);
+
+    await userEvent.click(screen.getByRole("button", { name: "Modificar Configuración" }));
+    await userEvent.clear(campo(/Margen de Negociación/));
+    expect(campo(/Margen de Negociación/)).toHaveValue(0);
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    await waitFor(() => expect(screen.getByTestId("margen-actual")).toHaveTextContent(/^%$/));
+    expect(falso.de("Configuracion.update")[1]).toEqual(["cfg", { comision_porcentaje: 12.5, margen_negociacion_porcentaje: null }]);
+  });
+
+  it("Cancelar goes back to the stored values", async () => {
+    preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
+    await userEvent.clear(campo(/Comisión de la Plataforma/));
+    await userEvent.type(campo(/Comisión de la Plataforma/), "20");
+    await userEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    expect(screen.getByTestId("comision-actual")).toHaveTextContent("15%");
+    await userEvent.click(screen.getByRole("button", { name: "Modificar Configuración" }));
+    expect(campo(/Comisión de la Plataforma/)).toHaveValue(15);
+  });
+
+  it("stays in editing with what was typed when the save is refused", async () => {
+    const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    falso.fallos.add("Configuracion.update");
+    await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
+    await userEvent.clear(campo(/Comisión de la Plataforma/));
+    await userEvent.type(campo(/Comisión de la Plataforma/), "20");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    await waitFor(() => expect(falso.de("Configuracion.update")).toHaveLength(1));
+    expect(await screen.findByRole("button", { name: "Guardar Cambios" })).toBeEnabled();
+    expect(campo(/Comisión de la Plataforma/)).toHaveValue(20);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+});
+
+describe("offer list decisions", () => {
+  const propuesta: Carga = {
+    id: "l1",
+    identificador: "CARGA-20250314-093005",
+    estado: "en_negociacion",
+    chofer_id: "c1",
+    vehiculo_id: "v1",
+    precio_cliente: 100,
+    precio_chofer: 85,
+    comision_monto: 15,
+    estado_negociacion: "pendiente",
+    precio_propuesto_chofer: 88,
+    precio_propuesto_cliente: 103.53,
+    tipo_carga: "Plataforma",
+  };
+
+  function preparar(carga: Carga) {
+    const falso = clienteFalso({ Carga: [carga], Configuracion: [] });
+    const m = montaje(falso.client);
+    render(<ListaOfertas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    return falso;
+  }
+
+  it("accepts with the three amounts in the question, writing 15 % without a settings record", async () => {
+    const falso = preparar(propuesta);
+    expect(screen.getByText("Chofer: Pedro")).toBeInTheDocument();
+    expect(screen.getByText("Plataforma")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+    const pregunta = await screen.findByRole("alertdialog", { name: /¿Aceptar propuesta\?/ });
+    expect(pregunta.textContent).toContain("¿Aceptar propuesta?\n\nCliente paga: €103.53\nChofer recibe: €88.00\nComisión: €15.53");
+    await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
+    await screen.findByRole("alertdialog", { name: "✅ Negociación aceptada. Carga asignada." });
+    const [[id, cambios]] = falso.de("Carga.update") as [[string, Record<string, unknown>]];
+    expect(id).toBe("l1");
+    expect(cambios).toMatchObject({
+      precio_cliente: 103.53,
+      precio_chofer: 88,
+      comision_porcentaje: 15,
+      estado: "asignada",
+      estado_negociacion: "aceptada",
+      chofer_id: "c1",
+      vehiculo_id: "v1",
+    });
+    expect(cambios.comision_monto as number).toBeCloseTo(15.53, 10);
+  });
+
+  it("refuses to accept without a vehicle and writes nothing; rejection still clears the carrier", async () => {
+    const falso = preparar({ ...propuesta, vehiculo_id: null });
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+    await responder("Error: Faltan datos del chofer o vehículo");
+    expect(falso.de("Carga.update")).toEqual([]);
+    await userEvent.click(screen.getByRole("button", { name: "Rechazar" }));
+    await screen.findByRole("alertdialog", { name: "❌ Negociación rechazada" });
+    expect(falso.de("Carga.update")).toEqual([
+      ["l1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null }],
+    ]);
+  });
+
+  it("deletes after the one question and refreshes the admin list and the offer board", async () => {
+    const falso = clienteFalso({ Carga: [{ ...propuesta, estado: "en_camino" }] });
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Eliminar oferta CARGA-20250314-093005" }));
+    await responder('¿Eliminar la oferta "CARGA-20250314-093005"?');
+    await screen.findByRole("alertdialog", { name: "✅ Oferta eliminada" });
+    expect(falso.de("Carga.delete")).toEqual([["l1"]]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-disponibles"]);
+  });
+
+  it("shows nothing and refreshes nothing when an acceptance is refused; the button works again", async () => {
+    const falso = clienteFalso({ Carga: [propuesta] });
+    falso.fallos.add("Carga.update");
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+    await responder(/¿Aceptar propuesta\?/);
+    await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("cargas-admin");
+  });
+
+  it("shows no proposal box for a zero proposal and N/A and 0 cm without points", () => {
+    preparar({ ...propuesta, precio_propuesto_chofer: 0 });
+    expect(screen.queryByText("💰 Propuesta del Chofer")).toBeNull();
+    expect(screen.getByText("Fecha:").parentElement).toHaveTextContent("Fecha: N/A");
+    expect(screen.getByText("Altura:").parentElement).toHaveTextContent("Altura: 0 cm");
+  });
+});
+
+describe("load management", () => {
+  const carga: Carga = {
+    id: "l1",
+    identificador: "CARGA-1",
+    estado: "completado",
+    chofer_id: "c1",
+    precio_cliente: 100,
+    precio_chofer: 85,
+    comision_monto: 15,
+    documentos_entrega: [
+      { nombre: "firma.jpg", url: "https://files.example/1.jpg", tipo: "image/jpeg", fecha_subida: "" },
+      { nombre: "", url: "https://files.example/2.PNG", tipo: "", fecha_subida: "" },
+    ],
+  };
+
+  it("saves exactly the four fields; an emptied price is stored as null", async () => {
+    const falso = clienteFalso({ Carga: [carga] });
+    const m = montaje(falso.client);
+    render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Estado" }), "disponible");
+    await userEvent.clear(screen.getByRole("spinbutton", { name: "Precio Chofer (€)" }));
+    await userEvent.clear(screen.getByRole("spinbutton", { name: "Precio Cliente (€)" }));
+    await userEvent.type(screen.getByRole("spinbutton", { name: "Precio Cliente (€)" }), "120");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await screen.findByRole("alertdialog", { name: "✅ Carga actualizada" });
+    expect(falso.de("Carga.update")).toEqual([["l1", { estado: "disponible", chofer_id: "c1", precio_cliente: 120, precio_chofer: null }]]);
+  });
+
+  it("writes null after Sin asignar and refreshes the three load lists; a refused save keeps the box as typed", async () => {
+    const falso = clienteFalso({ Carga: [carga] });
+    const m = montaje(falso.client);
+    const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
+    render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Reasignar Chofer" }), "Sin asignar");
+    falso.fallos.add("Carga.update");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await waitFor(() => expect(screen.getByRole("button", { name: "Guardar" })).toBeEnabled());
+    expect(screen.getByText("✏️ Editar Carga")).toBeInTheDocument();
+    expect(screen.getByRole("combobox", { name: "Reasignar Chofer" })).toHaveDisplayValue("Sin asignar");
+    expect(invalidar).not.toHaveBeenCalled();
+
+    falso.fallos.delete("Carga.update");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await responder("✅ Carga actualizada");
+    expect(falso.de("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-asignadas", "cargas-disponibles"]);
+    expect(screen.queryByText("✏️ Editar Carga")).toBeNull();
+  });
+
+  it("spaces the downloads 300 ms apart, starting after the first wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const m = montaje(clienteFalso({ Carga: [carga] }).client);
+      const descargas: string[] = [];
+      render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(_u, n) => descargas.push(n)} />, { wrapper: m.wrapper });
+      fireEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(descargas).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(descargas).toEqual(["firma.jpg"]);
+      await act(() => vi.advanceTimersByTimeAsync(299));
+      expect(descargas).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(descargas).toEqual(["firma.jpg", "Albaran_2_CARGA-1"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("reports a download that cannot start and clears the mark", async () => {
+    const m = montaje(clienteFalso({ Carga: [carga] }).client);
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <GestionCargas
+        cargas={[carga]}
+        aprobados={[]}
+        descargar={() => {
+          throw new Error("bloqueada");
+        }}
+      />,
+      { wrapper: m.wrapper },
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+    await responder("❌ Error al descargar documentos");
+    expect(error.mock.calls[0]?.[0]).toBe("Error descargando documentos:");
+    expect(screen.getByRole("button", { name: "Descargar Todos" })).toBeEnabled();
+    error.mockRestore();
+  });
+
+  it("downloads every document under its name and opens images in the scanner view", async () => {
+    const falso = clienteFalso({ Carga: [carga] });
+    const m = montaje(falso.client);
+    const descargas: [string, string][] = [];
+    render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(u, n) => descargas.push([u, n])} />, { wrapper: m.wrapper });
+    await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+    expect(screen.getByRole("button", { name: "Descargando..." })).toBeDisabled();
+    await screen.findByRole("alertdialog", { name: "✅ Descargando 2 documento(s)" });
+    expect(descargas).toEqual([
+      ["https://files.example/1.jpg", "firma.jpg"],
+      ["https://files.example/2.PNG", "Albaran_2_CARGA-1"],
+    ]);
+    await responder("✅ Descargando 2 documento(s)");
+    const ver = screen.getAllByRole("button", { name: /Ver/ });
+    await userEvent.click(ver[1]!);
+    expect(m.page.opened).toEqual([`/ScannerPreview?image=${encodeURIComponent("https://files.example/2.PNG")}&nombre=`]);
+  });
+});
+
+describe("available drivers", () => {
+  it("shows only approved vehicles, the administrator badge, and the loading types joined", async () => {
+    const falso = clienteFalso({
+      Vehiculo: [
+        { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: ["Plataforma", "Puerta Trasera"], estado_verificacion: "aprobado" },
+        { id: "v2", chofer_id: "c1", matricula: "2222BBB", tipo: "Furgon", tipo_carga: "Lateral", estado_verificacion: "pendiente" },
+        { id: "v3", chofer_id: "a1", matricula: "3333CCC", tipo: "Rigido", estado_verificacion: "rechazado" },
+      ],
+    });
+    const m = montaje(falso.client);
+    render(
+      <ChoferesDisponibles
+        disponibles={[
+          { id: "c1", full_name: "Luis", email: "l@example.com", rol: "chofer", disponible: true },
+          { id: "a1", full_name: "Ana", email: "a@example.com", rol: "admin", disponible: true },
+        ]}
+      />,
+      { wrapper: m.wrapper },
+    );
+    const luis = (await screen.findByText("Vehículos (1)")).closest("[data-slot='card']") as HTMLElement;
+    expect(within(luis).getByText("Chofer")).toBeInTheDocument();
+    expect(within(luis).getByText("Trailer - Plataforma, Puerta Trasera")).toBeInTheDocument();
+    expect(within(luis).queryByText("2222BBB")).toBeNull();
+    const ana = screen.getByText("Ana").closest("[data-slot='card']") as HTMLElement;
+    expect(within(ana).getByText("Administrador")).toBeInTheDocument();
+    expect(within(ana).getByText("Sin vehículos aprobados")).toBeInTheDocument();
+  });
+
+  it("says so when nobody is available", () => {
+    render(<ChoferesDisponibles disponibles={[]} />, { wrapper: montaje(clienteFalso().client).wrapper });
+    expect(screen.getByText("No hay choferes aprobados")).toBeInTheDocument();
+  });
+});

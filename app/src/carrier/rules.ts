@@ -1,0 +1,330 @@
+// The carrier workspace's rules: what the dashboard derives from the profile, vehicles and loads,
+// the new-offer count rule, card dates, trip ordering and the records its writes send.
+
+import type { Tone, VibrationPattern } from "../lib/sound";
+import { formatQuantity } from "../lib/format";
+import { choferAprobado, type User } from "../records/user";
+import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
+import {
+  destinoSiguiente,
+  documentosEntrega,
+  ESTADOS_ACTUALES_CHOFER,
+  esDocumentoImagen,
+  estadoEn,
+  mesFacturacion,
+  puntosEntrega,
+  puntosRecogida,
+  type Carga,
+  type DocumentoEntrega,
+  type EstadoViaje,
+  type PuntoCarga,
+  type ResumenMercancias,
+} from "../records/carga";
+import { leerDecimal, type Cambios } from "../records/common";
+import type { PermissionStateText } from "../background/device";
+
+// ---------------------------------------------------------------------------
+// Eligibility
+
+const CAMPOS_DOCUMENTO = [
+  "certificado_seguridad_social_url",
+  "licencia_transporte_url",
+  "certificado_hacienda_url",
+  "certificado_titularidad_bancaria_url",
+] as const satisfies readonly (keyof User)[];
+
+const CAMPOS_CADUCIDAD = [
+  "certificado_seguridad_social_caducidad",
+  "licencia_transporte_caducidad",
+  "certificado_hacienda_caducidad",
+] as const satisfies readonly (keyof User)[];
+
+const noVacio = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+
+export function documentosCompletos(user: User): boolean {
+  return CAMPOS_DOCUMENTO.every((campo) => noVacio(user[campo]));
+}
+
+/** An expiry text as an instant: a bare date is 00:00 UTC of that day; unreadable gives null. */
+export function instanteCaducidad(texto: string): Date | null {
+  const t = texto.trim();
+  const soloFecha = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const ms = soloFecha ? Date.UTC(Number(soloFecha[1]), Number(soloFecha[2]) - 1, Number(soloFecha[3])) : Date.parse(t);
+  return Number.isFinite(ms) ? new Date(ms) : null;
+}
+
+/** Expired from 00:00 UTC of the expiry day on; an empty or unreadable date never counts. */
+export function documentosVencidos(user: User, ahora: Date): boolean {
+  return CAMPOS_CADUCIDAD.some((campo) => {
+    const v = user[campo];
+    if (!noVacio(v)) return false;
+    const fecha = instanteCaducidad(v);
+    return fecha !== null && fecha.getTime() <= ahora.getTime();
+  });
+}
+
+export interface Estadisticas {
+  disponibles: number;
+  asignadas: number;
+  completadas: number;
+  totalGanado: number;
+}
+
+export interface Derivados {
+  aprobado: boolean;
+  documentosCompletos: boolean;
+  documentosVencidos: boolean;
+  tieneVehiculos: boolean;
+  vehiculosAprobados: Vehiculo[];
+  elegible: boolean;
+  ofertasHabilitadas: boolean;
+  completadas: Carga[];
+  activas: Carga[];
+  estadisticas: Estadisticas;
+}
+
+export interface ListasCargas {
+  disponibles: readonly Carga[];
+  negociacion: readonly Carga[];
+  asignadas: readonly Carga[];
+}
+
+export function totalGanado(cargas: readonly Carga[]): number {
+  return cargas.reduce((s, c) => s + leerDecimal(c.precio_chofer), 0);
+}
+
+export function derivar(
+  user: User,
+  vehiculos: readonly Vehiculo[],
+  listas: ListasCargas,
+  permiso: PermissionStateText | undefined,
+  ahora: Date,
+): Derivados {
+  const aprobado = choferAprobado(user);
+  const completos = documentosCompletos(user);
+  const vencidos = documentosVencidos(user, ahora);
+  const aprobados = vehiculosAprobados(vehiculos);
+  const elegible = aprobado && completos && !vencidos && aprobados.length > 0;
+  const completadas = listas.asignadas.filter((c) => c.estado === "completado");
+  const activas = listas.asignadas.filter((c) => estadoEn(ESTADOS_ACTUALES_CHOFER, c.estado));
+  return {
+    aprobado,
+    documentosCompletos: completos,
+    documentosVencidos: vencidos,
+    tieneVehiculos: vehiculos.length > 0,
+    vehiculosAprobados: aprobados,
+    elegible,
+    ofertasHabilitadas: elegible && permiso === "granted",
+    completadas,
+    activas,
+    estadisticas: {
+      disponibles: listas.disponibles.length + listas.negociacion.length,
+      asignadas: activas.length,
+      completadas: completadas.length,
+      totalGanado: totalGanado(completadas),
+    },
+  };
+}
+
+/** The carrier's own pending proposals; a proposal cleared to the empty value drops out, one never written stays. */
+export function cargasEnNegociacion(cargas: readonly Carga[], userId: string): Carga[] {
+  return cargas.filter(
+    (c) =>
+      c.estado === "en_negociacion" &&
+      c.chofer_id === userId &&
+      c.precio_propuesto_chofer !== null &&
+      (c.precio_propuesto_chofer as unknown) !== "",
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Banners and checklist
+
+export type Aviso =
+  | "nuevas_ofertas"
+  | "cuenta_pendiente"
+  | "documentacion_incompleta"
+  | "documentos_vencidos"
+  | "sin_vehiculos"
+  | "vehiculos_pendientes"
+  | "ubicacion";
+
+export interface EstadoAvisos {
+  nuevasOfertas: boolean;
+  permisoComprobado: boolean;
+  permiso: PermissionStateText | undefined;
+}
+
+/** The banners to show, in screen order; several can hold at once. */
+export function avisosVisibles(d: Derivados, e: EstadoAvisos): Aviso[] {
+  const out: Aviso[] = [];
+  if (d.ofertasHabilitadas && e.nuevasOfertas && d.estadisticas.disponibles > 0) out.push("nuevas_ofertas");
+  if (!d.aprobado) out.push("cuenta_pendiente");
+  else if (!d.documentosCompletos) out.push("documentacion_incompleta");
+  else if (d.documentosVencidos) out.push("documentos_vencidos");
+  else if (!d.tieneVehiculos) out.push("sin_vehiculos");
+  else if (d.vehiculosAprobados.length === 0) out.push("vehiculos_pendientes");
+  if (e.permisoComprobado && e.permiso !== "granted") out.push("ubicacion");
+  return out;
+}
+
+export function textoNuevasOfertas(n: number): string {
+  return `Hay ${n} ${n === 1 ? "oferta disponible" : "ofertas disponibles"} esperando por ti`;
+}
+
+export interface Requisito {
+  texto: string;
+  cumplido: boolean;
+}
+
+export function requisitos(d: Derivados, permiso: PermissionStateText | undefined): Requisito[] {
+  return [
+    { texto: "Estar aprobado por el administrador", cumplido: d.aprobado },
+    { texto: "Completar toda la documentación obligatoria", cumplido: d.documentosCompletos },
+    { texto: "Tener documentos vigentes", cumplido: !d.documentosVencidos },
+    { texto: "Tener al menos un vehículo registrado", cumplido: d.tieneVehiculos },
+    { texto: "Tener al menos un vehículo aprobado", cumplido: d.vehiculosAprobados.length > 0 },
+    { texto: "Aceptar permiso de ubicación GPS", cumplido: permiso === "granted" },
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// New-offer detector
+
+export interface Deteccion {
+  ultimo: number;
+  alertar: boolean;
+}
+
+/** New offers are told by the count alone: only a rise above the last count alerts. */
+export function detectarNuevasOfertas(ultimo: number, total: number): Deteccion {
+  if (total > 0 && total > ultimo) return { ultimo: total, alertar: true };
+  if (total < ultimo) return { ultimo: total, alertar: false };
+  return { ultimo, alertar: false };
+}
+
+const tono = (frequencyHz: number, startMs: number): Tone => ({
+  type: "square",
+  frequencyHz,
+  startMs,
+  durationS: 0.4,
+  gainStart: 0.5,
+  gainEnd: 0.01,
+});
+
+export const TONOS_NUEVA_OFERTA: readonly Tone[] = [tono(1200, 0), tono(1400, 150), tono(1600, 300)];
+export const VIBRACION_NUEVA_OFERTA: VibrationPattern = [200, 100, 200, 100, 200];
+
+// ---------------------------------------------------------------------------
+// Card dates and ordering
+
+export type FechasTarjeta = { una: true; fecha: string } | { una: false; recogida: string; entrega: string };
+
+/** One date when the first pickup and first delivery share it; both empty without either kind of point. */
+export function fechasTarjeta(carga: Pick<Carga, "puntos_adicionales">): FechasTarjeta {
+  const recogida = puntosRecogida(carga)[0];
+  const entrega = puntosEntrega(carga)[0];
+  if (!recogida || !entrega) return { una: false, recogida: "", entrega: "" };
+  const r = typeof recogida.fecha === "string" ? recogida.fecha : "";
+  const e = typeof entrega.fecha === "string" ? entrega.fecha : "";
+  if (r !== "" && r === e) return { una: true, fecha: r };
+  return { una: false, recogida: r, entrega: e };
+}
+
+/** Newest first: by creation when both have it, else by id as text. */
+export function compararCargas(a: Carga, b: Carga): number {
+  const ta = a.created_date ? Date.parse(a.created_date) : Number.NaN;
+  const tb = b.created_date ? Date.parse(b.created_date) : Number.NaN;
+  if (Number.isFinite(ta) && Number.isFinite(tb)) return tb - ta;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
+  return [...cargas].sort(compararCargas);
+}
+
+/** The offer card's delivery line: units and kinds only for a single delivery that has both. */
+export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<ResumenMercancias, "cantidadTotal" | "tiposMercancia">): string {
+  return puntosEntrega(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
+    ? `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`
+    : "Mercancía a descargar";
+}
+
+export function direccionPunto(punto: Pick<PuntoCarga, "direccion" | "empresa">): string {
+  return punto.direccion || punto.empresa || "Dirección no especificada";
+}
+
+/** One delivery block says how many units to unload only when it is the only delivery. */
+export function unidadesADescargar(carga: Pick<Carga, "puntos_adicionales">, cantidadTotal: number): number | null {
+  return puntosEntrega(carga).length === 1 && cantidadTotal > 0 ? cantidadTotal : null;
+}
+
+// ---------------------------------------------------------------------------
+// Trip writes
+
+export interface Lectura {
+  latitude: number;
+  longitude: number;
+}
+
+/** A state step; the position comes along only when one was captured. */
+export function cambiosEstado(siguiente: EstadoViaje, posicion: Lectura | null, ahora: Date): Cambios<Carga> {
+  const cambios: Cambios<Carga> = { estado: siguiente };
+  if (posicion) {
+    cambios.gps_latitud = posicion.latitude;
+    cambios.gps_longitud = posicion.longitude;
+    cambios.gps_ultima_actualizacion = ahora.toISOString();
+  }
+  return cambios;
+}
+
+const sinValor = (v: unknown) => v === null || v === undefined || v === "";
+
+/**
+ * One watch write: position and destination only, never `estado`, so it cannot undo a step.
+ * The first position is kept once, on a load that has none.
+ */
+export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date): Cambios<Carga> {
+  const destino = destinoSiguiente(carga);
+  const cambios: Cambios<Carga> = {
+    gps_latitud: posicion.latitude,
+    gps_longitud: posicion.longitude,
+    gps_ultima_actualizacion: ahora.toISOString(),
+  };
+  if (destino) {
+    cambios.gps_destino_actual = destino.direccion;
+    cambios.gps_destino_tipo = destino.tipo;
+  }
+  if (sinValor(carga.gps_latitud_inicial) && sinValor(carga.gps_longitud_inicial)) {
+    cambios.gps_latitud_inicial = posicion.latitude;
+    cambios.gps_longitud_inicial = posicion.longitude;
+  }
+  return cambios;
+}
+
+// ---------------------------------------------------------------------------
+// Delivery documents and payment
+
+export interface ArchivoSubido {
+  nombre: string;
+  tipo: string;
+  url: string;
+}
+
+export function entradaDocumento(archivo: ArchivoSubido, ahora: Date): DocumentoEntrega {
+  return { nombre: archivo.nombre, url: archivo.url, tipo: archivo.tipo, fecha_subida: ahora.toISOString() };
+}
+
+/** The new entries go after those already on the load; the delivery time is the upload's. */
+export function cambiosSubida(carga: Pick<Carga, "documentos_entrega">, nuevas: readonly DocumentoEntrega[], ahora: Date): Cambios<Carga> {
+  return { documentos_entrega: [...documentosEntrega(carga), ...nuevas], fecha_entrega: ahora.toISOString() };
+}
+
+export function imagenesSubidas(nuevas: readonly DocumentoEntrega[]): DocumentoEntrega[] {
+  return nuevas.filter(esDocumentoImagen);
+}
+
+/** Completes the load and files it under the device's current local month. */
+export function cambiosCobro(ahora: Date): Cambios<Carga> {
+  return { estado: "completado", factura_generada: true, mes_facturacion: mesFacturacion(ahora) };
+}

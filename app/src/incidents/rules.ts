@@ -1,0 +1,135 @@
+// Incident rules the screens use: what a report writes, the desk's counters and views, the state change
+// record, how an image opens, and the desk's texts.
+import type { Adjunto, AdjuntoFechado, Nuevo } from "../records/common";
+import type { Carga } from "../records/carga";
+import {
+  identificadorIncidencia,
+  incidenciaBorrable,
+  type EstadoIncidencia,
+  type Incidencia,
+  type MensajeIncidencia,
+  type PuntoTipoIncidencia,
+} from "../records/incidencia";
+import type { User } from "../records/user";
+import { IMAGE_EXTENSIONS, scannerViewAddress } from "../lib/documents";
+
+export const TEXTO_FALTAN_DATOS = "Debes seleccionar un tipo de incidencia y agregar una descripción";
+export const TEXTO_REPORTADA = "✅ Incidencia reportada correctamente.\nAhora puedes chatear directamente con el administrador.";
+export const TEXTO_MENSAJE_VACIO = "Escribe un mensaje o adjunta una imagen";
+export const TEXTO_ERROR_IMAGEN = "Error al subir imagen";
+export const TEXTO_RESUELTA_CIERRE = "✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.";
+export const TEXTO_ACTUALIZADA = "✅ Incidencia actualizada";
+
+export function textoConfirmarLimpieza(n: number): string {
+  return [
+    "¿Estás seguro de eliminar TODAS las incidencias resueltas del historial?",
+    "",
+    `Se eliminarán ${n} incidencia(s).`,
+    "Esta acción NO se puede deshacer.",
+  ].join("\n");
+}
+
+export function textoEliminadas(n: number): string {
+  return `✅ ${n} incidencia(s) eliminada(s) del historial`;
+}
+
+/** Thrown for a report the form must refuse before anything is uploaded. */
+export class ReporteInvalido extends Error {}
+
+export interface DatosReporte {
+  carga: Pick<Carga, "id" | "identificador">;
+  puntoTipo: PuntoTipoIncidencia;
+  /** 0-based within the load's pickups or within its deliveries. */
+  indice: number;
+  direccion: string;
+  usuario: Pick<User, "id" | "full_name">;
+  tipo: string;
+  descripcion: string;
+}
+
+/** Refuses a report without a type or with a blank description. */
+export function validarReporte(datos: Pick<DatosReporte, "tipo" | "descripcion">): void {
+  if (datos.tipo === "" || datos.descripcion.trim() === "") throw new ReporteInvalido(TEXTO_FALTAN_DATOS);
+}
+
+/** The incident a report creates, with the images already uploaded in the chosen order. */
+export function nuevaIncidencia(datos: DatosReporte, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
+  validarReporte(datos);
+  return {
+    identificador: identificadorIncidencia(ahora),
+    carga_id: datos.carga.id,
+    carga_identificador: datos.carga.identificador ?? "",
+    chofer_id: datos.usuario.id,
+    chofer_nombre: datos.usuario.full_name ?? "",
+    tipo_incidencia: datos.tipo,
+    descripcion: datos.descripcion.trim(),
+    punto_tipo: datos.puntoTipo,
+    punto_numero: datos.indice + 1,
+    punto_direccion: datos.direccion,
+    imagenes: [...imagenes],
+    estado: "pendiente",
+  };
+}
+
+export interface Contadores {
+  pendientes: number;
+  enRevision: number;
+  resueltas: number;
+}
+
+export function contadoresIncidencias(lista: readonly Pick<Incidencia, "estado">[]): Contadores {
+  const c: Contadores = { pendientes: 0, enRevision: 0, resueltas: 0 };
+  for (const i of lista) {
+    if (i.estado === "pendiente") c.pendientes++;
+    else if (i.estado === "en_revision") c.enRevision++;
+    else if (i.estado === "resuelta") c.resueltas++;
+  }
+  return c;
+}
+
+export type VistaIncidencias = "activas" | "historial";
+
+/** Active: anything not "resuelta" (an unknown state stays in view); history: "resuelta". */
+export function incidenciasDeVista<I extends Pick<Incidencia, "estado">>(lista: readonly I[], vista: VistaIncidencias): I[] {
+  return lista.filter((i) => (vista === "historial") === incidenciaBorrable(i));
+}
+
+/** Typed notes go with the change and replace stored ones; blank notes leave the stored ones alone. */
+export function cambioDeEstado(estado: EstadoIncidencia, notas: string): Pick<Incidencia, "estado" | "notas_admin"> {
+  return notas.trim() !== "" ? { estado, notas_admin: notas } : { estado };
+}
+
+/** "🔼 Carga #1" or "🔽 Descarga #2". */
+export function textoUbicacion(i: Pick<Incidencia, "punto_tipo" | "punto_numero">): string {
+  return `${i.punto_tipo === "carga" ? "🔼 Carga" : "🔽 Descarga"} #${i.punto_numero ?? ""}`;
+}
+
+export const EXTENSIONES_IMAGEN_INCIDENCIA: readonly string[] = [...IMAGE_EXTENSIONS, ".bmp"];
+
+function terminaEnImagen(texto: string): boolean {
+  const t = texto.toLowerCase();
+  return EXTENSIONES_IMAGEN_INCIDENCIA.some((e) => t.endsWith(e));
+}
+
+/** By the address's ending, an "/upload/" path, or the name's ending. */
+export function esImagenIncidencia(url: string, nombre: string | null | undefined): boolean {
+  return terminaEnImagen(url) || url.includes("/upload/") || (nombre != null && terminaEnImagen(nombre));
+}
+
+/** The address to open for an incident image: the scanner view for images, else the file itself. */
+export function destinoImagen(url: string, nombre: string | null | undefined): string {
+  return esImagenIncidencia(url, nombre) ? scannerViewAddress(url, nombre || "Imagen") : url;
+}
+
+/** Button label and open-as name of the i-th image (0-based) when it carries no name. */
+export function etiquetaImagen(imagen: Partial<Adjunto>, i: number): string {
+  return imagen.nombre || `Imagen ${i + 1}`;
+}
+export function nombreAbrirImagen(imagen: Partial<Adjunto>, i: number): string {
+  return imagen.nombre || `Imagen_${i + 1}`;
+}
+
+/** The first line of a chat message: the sender and his side's sign. */
+export function encabezadoMensaje(m: Pick<MensajeIncidencia, "remitente_nombre" | "remitente_rol">): string {
+  return `${m.remitente_nombre ?? ""} ${m.remitente_rol === "admin" ? "👨💼" : "🚛"}`;
+}

@@ -1,0 +1,120 @@
+// Rules of the shipper's offers: filters, card titles, GPS freshness, navigation text and the
+// decision dialogs. The screen only draws what these answer.
+import type { Carga } from "../records";
+import { estadoEn, ESTADOS_EN_CURSO, ESTADOS_FINALIZADOS, etiquetaTipoMercanciaPlural, importesPropuesta, resumenMercancias, tienePosicion } from "../records";
+import { formatAmount, formatQuantity, toDate } from "../lib/format";
+
+export type FiltroOfertas = "todas" | "asignadas" | "en_curso" | "finalizadas";
+
+export const FILTROS: readonly { valor: FiltroOfertas; etiqueta: string; vacio: string }[] = [
+  { valor: "todas", etiqueta: "📦 Todas", vacio: "No tienes ofertas activas en este momento" },
+  { valor: "asignadas", etiqueta: "✓ Asignadas", vacio: "No hay ofertas asignadas" },
+  { valor: "en_curso", etiqueta: "🚛 En Curso", vacio: "No hay ofertas en curso" },
+  { valor: "finalizadas", etiqueta: "✅ Finalizadas", vacio: "No hay ofertas finalizadas" },
+];
+
+export function enFiltro(carga: Pick<Carga, "estado">, filtro: FiltroOfertas): boolean {
+  switch (filtro) {
+    case "todas":
+      return true;
+    case "asignadas":
+      return carga.estado === "asignada";
+    case "en_curso":
+      return estadoEn(ESTADOS_EN_CURSO, carga.estado);
+    case "finalizadas":
+      return estadoEn(ESTADOS_FINALIZADOS, carga.estado);
+  }
+}
+
+export function filtrarOfertas<C extends Pick<Carga, "estado">>(cargas: readonly C[], filtro: FiltroOfertas): C[] {
+  return cargas.filter((c) => enFiltro(c, filtro));
+}
+
+export function contarFiltros(cargas: readonly Pick<Carga, "estado">[]): Record<FiltroOfertas, number> {
+  return {
+    todas: cargas.length,
+    asignadas: filtrarOfertas(cargas, "asignadas").length,
+    en_curso: filtrarOfertas(cargas, "en_curso").length,
+    finalizadas: filtrarOfertas(cargas, "finalizadas").length,
+  };
+}
+
+/** "4 Palet Europeo, Bultos" from the goods; the stored description when the goods say nothing. */
+export function tituloOferta(carga: Pick<Carga, "puntos_adicionales" | "tipo_mercancia">): string {
+  const resumen = resumenMercancias(carga, etiquetaTipoMercanciaPlural);
+  if (resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0) {
+    return `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`;
+  }
+  return carga.tipo_mercancia ? carga.tipo_mercancia : "Carga sin especificar";
+}
+
+export interface FrescuraGps {
+  activo: boolean;
+  mensaje: string;
+}
+
+const CINCO_MINUTOS = 5 * 60 * 1000;
+
+/**
+ * Exactly five minutes is still fresh. A stamp that cannot be read is treated as no stamp:
+ * otherwise every comparison with it fails and the carrier would show as transmitting.
+ */
+export function frescuraGps(
+  carga: Pick<Carga, "gps_latitud" | "gps_longitud" | "gps_ultima_actualizacion">,
+  ahora: Date,
+): FrescuraGps {
+  if (!tienePosicion(carga)) return { activo: false, mensaje: "El chofer aún no ha activado su GPS" };
+  const stamp = toDate(carga.gps_ultima_actualizacion);
+  if (!stamp) return { activo: false, mensaje: "Esperando primera actualización de GPS" };
+  if (ahora.getTime() - stamp.getTime() > CINCO_MINUTOS) {
+    return { activo: false, mensaje: "GPS inactivo - Última actualización hace más de 5 minutos" };
+  }
+  return { activo: true, mensaje: "GPS activo y transmitiendo" };
+}
+
+export function textoNavegacion(carga: Pick<Carga, "estado" | "gps_destino_actual" | "gps_destino_tipo">): string {
+  if (carga.gps_destino_actual) {
+    switch (carga.gps_destino_tipo) {
+      case "origen_principal":
+        return "🚛 El chofer se dirige al punto de recogida principal";
+      case "destino_principal":
+        return "🎯 El chofer está transportando hacia el destino principal";
+      case "punto_adicional":
+        return "📍 El chofer se dirige a un punto adicional de carga/entrega";
+      default:
+        return "En ruta";
+    }
+  }
+  switch (carga.estado) {
+    case "asignada":
+    case "en_camino":
+      return "🚛 El chofer se dirige al punto de recogida";
+    case "en_la_carga":
+    case "descargando":
+      return "🎯 El chofer está transportando hacia el destino";
+    default:
+      return "Sin información de navegación";
+  }
+}
+
+/** The acceptance question with T, N and T − N to the cent; null when the proposal is incomplete. */
+export function textoAceptarPropuesta(carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">): string | null {
+  const p = importesPropuesta(carga);
+  if (!p) return null;
+  return [
+    "¿Aceptar la negociación?",
+    "",
+    `Nuevo precio total: €${formatAmount(p.total)}`,
+    `Pago al chofer: €${formatAmount(p.neto)}`,
+    `Comisión: €${formatAmount(p.comision)}`,
+  ].join("\n");
+}
+
+export const TEXTO_RECHAZAR_PROPUESTA = '¿Rechazar esta negociación? La oferta volverá a estado "Disponible".';
+export const TEXTO_ELIMINAR_OFERTA = "¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.";
+
+/** A proposal box is shown only while negotiating and with a net amount to show. */
+export function muestraPropuesta(carga: Pick<Carga, "estado" | "precio_propuesto_chofer">): boolean {
+  const neto = carga.precio_propuesto_chofer;
+  return carga.estado === "en_negociacion" && neto !== null && neto !== undefined;
+}

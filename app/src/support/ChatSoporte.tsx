@@ -1,0 +1,290 @@
+// The support chat of all three roles: a shipper's or carrier's one conversation with the administration,
+// or the administrator's list of conversations beside the selected one.
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { Send } from "lucide-react";
+import { usePlatform } from "../backend/platform";
+import { formatDateTime, formatTime } from "../lib/format";
+import { invalidateNamed } from "../lib/queries";
+import { tagged } from "../lib/log";
+import { cn } from "../lib/cn";
+import type { Mensaje } from "../records/mensaje";
+import type { User } from "../records/user";
+import { Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
+import { consultasSoporte, enviarMensajeSoporte } from "./queries";
+import {
+  conversacionMostrada,
+  etiquetaRol,
+  mensajesPorMarcar,
+  nuevoMensajeSoporte,
+  sePuedeEnviar,
+  type Conversacion,
+} from "./rules";
+
+const chatLog = tagged("CHAT");
+
+export interface ChatSoporteProps {
+  user: User;
+}
+
+function desplazarAlFinal(area: HTMLDivElement | null) {
+  // jsdom has no scrolling; a real browser does
+  area?.scrollTo?.({ top: area.scrollHeight, behavior: "smooth" });
+}
+
+/** Polls the shown conversation, marks what is addressed to the viewer read, and sends. */
+function useConversacion(user: User, seleccion: Conversacion | null) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const conversacionId = conversacionMostrada(user, seleccion);
+  const { data: mensajes } = useQuery(consultasSoporte.mensajes(client, conversacionId));
+  const [texto, setTexto] = useState("");
+
+  useEffect(() => {
+    if (mensajes.length === 0) return;
+    const porMarcar = mensajesPorMarcar(mensajes, { id: user.id, rol: user.rol });
+    if (porMarcar.length === 0) return;
+    const marcas = porMarcar.map((m) =>
+      client.entities.Mensaje.update<Mensaje>(m.id, { leido: true }).catch((error: unknown) => {
+        chatLog.error("❌", "Error marcando mensaje como leído:", error);
+      }),
+    );
+    void Promise.all(marcas).then(() => invalidateNamed(queryClient, "conversaciones-admin"));
+  }, [mensajes, user.id, user.rol, client, queryClient]);
+
+  const envio = useMutation({
+    mutationFn: async () => {
+      const nuevo = nuevoMensajeSoporte(user, texto, seleccion);
+      if (!nuevo) return;
+      await enviarMensajeSoporte(client, queryClient, nuevo);
+      setTexto("");
+    },
+    // The text stays in the input so it can be sent again; the user is not told.
+    onError: (error) => chatLog.error("❌", "Error enviando mensaje:", error),
+  });
+
+  const enviar = () => {
+    if (!sePuedeEnviar(texto) || envio.isPending) return;
+    envio.mutate();
+  };
+  const alPulsar = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      enviar();
+    }
+  };
+  const bloqueado = !sePuedeEnviar(texto) || envio.isPending;
+  return { mensajes, texto, setTexto, enviar, alPulsar, bloqueado };
+}
+
+function useDesplazamiento(mensajes: readonly Mensaje[]) {
+  const area = useRef<HTMLDivElement>(null);
+  useEffect(() => desplazarAlFinal(area.current), [mensajes]);
+  return area;
+}
+
+export function ChatSoporte({ user }: ChatSoporteProps) {
+  return user.rol === "admin" ? <ChatSoporteAdmin user={user} /> : <ChatSoporteUsuario user={user} />;
+}
+
+function ChatSoporteUsuario({ user }: ChatSoporteProps) {
+  const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = useConversacion(user, null);
+  const area = useDesplazamiento(mensajes);
+  const esCliente = user.rol === "cliente";
+  return (
+    <Card>
+      <CardHeader className="flex-row items-center justify-between">
+        <CardTitle>Soporte - Chat con Administrador</CardTitle>
+        <Badge variant="secondary">Admin</Badge>
+      </CardHeader>
+      <CardContent className="space-y-3">
+        <div ref={area} data-testid="mensajes-soporte" className="h-[450px] space-y-3 overflow-y-auto rounded-md border bg-gray-50 p-3">
+          {mensajes.length === 0 ? (
+            <p className="py-8 text-center text-sm text-gray-500">No hay mensajes aún. ¡Inicia la conversación!</p>
+          ) : (
+            mensajes.map((m) => {
+              const propio = m.remitente_id === user.id;
+              return (
+                <Burbuja
+                  key={m.id}
+                  propio={propio}
+                  colores={propio ? (esCliente ? "bg-blue-600 text-white" : "bg-orange-500 text-white") : "border bg-white text-gray-900"}
+                  remitente={propio ? undefined : "Administrador"}
+                  texto={m.contenido}
+                  hora={formatDateTime(m.created_date)}
+                />
+              );
+            })
+          )}
+        </div>
+        <div className="flex gap-2">
+          <Input
+            aria-label="Mensaje"
+            placeholder="Escribe tu mensaje al administrador..."
+            value={texto}
+            onChange={(e) => setTexto(e.target.value)}
+            onKeyDown={alPulsar}
+          />
+          <Button
+            aria-label="Enviar"
+            className={esCliente ? "bg-blue-600 text-white hover:bg-blue-700" : "bg-orange-500 text-white hover:bg-orange-600"}
+            disabled={bloqueado}
+            onClick={enviar}
+          >
+            <Send />
+          </Button>
+        </div>
+      </CardContent>
+    </Card>
+  );
+}
+
+function RolBadge({ rol }: { rol: string }) {
+  const etiqueta = etiquetaRol(rol);
+  return <Badge variant={etiqueta === "Cliente" ? "info" : "orange"}>{etiqueta}</Badge>;
+}
+
+function ChatSoporteAdmin({ user }: ChatSoporteProps) {
+  const { client } = usePlatform();
+  const { data: conversaciones } = useQuery(consultasSoporte.conversaciones(client, user.id, true));
+  const [seleccion, setSeleccion] = useState<Conversacion | null>(null);
+  // Without a selection this polls his own empty conversation, which is never shown.
+  const conversacion = useConversacion(user, seleccion);
+  return (
+    <div data-testid="soporte-admin" className="grid grid-cols-1 gap-4 lg:grid-cols-3">
+      <Card className="min-w-0 lg:col-span-1">
+        <CardHeader>
+          <CardTitle>Conversaciones</CardTitle>
+        </CardHeader>
+        <CardContent className="space-y-2">
+          {conversaciones.length === 0 ? (
+            <p className="py-6 text-center text-sm text-gray-500">No hay conversaciones aún</p>
+          ) : (
+            <ul className="space-y-2" aria-label="Conversaciones">
+              {conversaciones.map((c) => {
+                const elegida = seleccion?.conversacion_id === c.conversacion_id;
+                return (
+                  <li key={c.conversacion_id}>
+                    <button
+                      type="button"
+                      aria-pressed={elegida}
+                      data-conversacion={c.conversacion_id}
+                      onClick={() => setSeleccion(c)}
+                      className={cn(
+                        "flex w-full items-start gap-3 rounded-lg border p-3 text-left transition-colors hover:bg-gray-50",
+                        elegida && "border-green-500 bg-green-50",
+                      )}
+                    >
+                      <span
+                        aria-hidden="true"
+                        className={cn(
+                          "flex size-9 shrink-0 items-center justify-center rounded-full font-semibold text-white",
+                          c.usuario_rol === "cliente" ? "bg-blue-500" : "bg-orange-500",
+                        )}
+                      >
+                        {(c.usuario_nombre || "?").charAt(0).toUpperCase()}
+                      </span>
+                      <span className="min-w-0 flex-1">
+                        <span className="flex flex-wrap items-center gap-1">
+                          <span className="min-w-0 break-all font-medium">{c.usuario_nombre}</span>
+                          <RolBadge rol={c.usuario_rol} />
+                          {c.no_leidos > 0 ? (
+                            <Badge data-testid="no-leidos" className="border-transparent bg-red-600 text-white">
+                              {c.no_leidos}
+                            </Badge>
+                          ) : null}
+                        </span>
+                        <span className="block truncate text-sm text-gray-600">{c.ultimo_mensaje}</span>
+                        <span className="block text-xs text-gray-400">{formatDateTime(c.fecha)}</span>
+                      </span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </CardContent>
+      </Card>
+      <Card className="min-w-0 lg:col-span-2">
+        {seleccion ? (
+          <ConversacionAdmin user={user} seleccion={seleccion} conversacion={conversacion} />
+        ) : (
+          <>
+            <CardHeader>
+              <CardTitle>Selecciona una conversación</CardTitle>
+            </CardHeader>
+            <CardContent>
+              <p className="py-8 text-center text-sm text-gray-500">Selecciona una conversación para empezar</p>
+            </CardContent>
+          </>
+        )}
+      </Card>
+    </div>
+  );
+}
+
+function ConversacionAdmin({
+  user,
+  seleccion,
+  conversacion,
+}: {
+  user: User;
+  seleccion: Conversacion;
+  conversacion: ReturnType<typeof useConversacion>;
+}) {
+  const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = conversacion;
+  const area = useDesplazamiento(mensajes);
+  return (
+    <>
+      <CardHeader className="flex-row flex-wrap items-center gap-2">
+        <CardTitle className="min-w-0 break-all">Soporte con {seleccion.usuario_nombre}</CardTitle>
+        <RolBadge rol={seleccion.usuario_rol} />
+      </CardHeader>
+      <CardContent className="space-y-3">
+        <div ref={area} data-testid="mensajes-soporte" className="h-[450px] space-y-3 overflow-y-auto rounded-md border bg-gray-50 p-3">
+          {mensajes.length === 0 ? (
+            <p className="py-8 text-center text-sm text-gray-500">No hay mensajes aún</p>
+          ) : (
+            mensajes.map((m) => {
+              const propio = m.remitente_id === user.id;
+              return (
+                <Burbuja
+                  key={m.id}
+                  propio={propio}
+                  colores={propio ? "bg-green-600 text-white" : "bg-gray-200 text-gray-900"}
+                  texto={m.contenido}
+                  hora={formatTime(m.created_date)}
+                />
+              );
+            })
+          )}
+        </div>
+        <div className="flex gap-2">
+          <Input
+            aria-label="Mensaje"
+            placeholder="Escribe tu mensaje..."
+            value={texto}
+            onChange={(e) => setTexto(e.target.value)}
+            onKeyDown={alPulsar}
+          />
+          <Button aria-label="Enviar" variant="success" disabled={bloqueado} onClick={enviar}>
+            <Send />
+          </Button>
+        </div>
+      </CardContent>
+    </>
+  );
+}
+
+/** One message bubble: own messages to the right. */
+function Burbuja({ propio, colores, remitente, texto, hora }: { propio: boolean; colores: string; remitente?: string; texto?: string; hora: string }) {
+  return (
+    <div data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
+      <div className={cn("max-w-[75%] rounded-lg px-3 py-2 text-sm shadow-sm", colores)}>
+        {remitente ? <p className="mb-1 text-xs font-semibold">{remitente}</p> : null}
+        <p className="whitespace-pre-wrap break-words">{texto}</p>
+        <p className="mt-1 text-[11px] opacity-75">{hora}</p>
+      </div>
+    </div>
+  );
+}

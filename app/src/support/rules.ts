@@ -1,0 +1,94 @@
+// Support chat rules: who a message is for, the administrator's conversation list, what to mark read and
+// what a send writes. Pure, so the screen stays a thin view over them.
+import { ADMIN_DESTINATARIO, conversacionId, type Mensaje } from "../records/mensaje";
+import type { Nuevo } from "../records/common";
+import type { User } from "../records/user";
+
+/** A computed entry of the administrator's list; never stored. */
+export interface Conversacion {
+  conversacion_id: string;
+  usuario_id: string;
+  usuario_nombre: string;
+  usuario_rol: string;
+  ultimo_mensaje: string;
+  fecha: string;
+  no_leidos: number;
+}
+
+export type Lector = Pick<User, "id" | "rol">;
+
+/** For an administrator: "ADMIN" or his own id; for anyone else: his own id. */
+export function dirigidoA(mensaje: Pick<Mensaje, "destinatario_id">, lector: Lector): boolean {
+  const para = mensaje.destinatario_id;
+  if (para === lector.id) return true;
+  return lector.rol === "admin" && para === ADMIN_DESTINATARIO;
+}
+
+/**
+ * The administrator's conversation list from every message, newest first: the newest message of each
+ * conversation makes its entry. One pass builds the entries, one more counts the unread.
+ */
+export function agruparConversaciones(mensajesNuevosPrimero: readonly Mensaje[], adminId: string): Conversacion[] {
+  const porId = new Map<string, Conversacion>();
+  for (const m of mensajesNuevosPrimero) {
+    const id = m.conversacion_id;
+    if (id === undefined || porId.has(id)) continue;
+    const propio = m.remitente_id === adminId;
+    porId.set(id, {
+      conversacion_id: id,
+      // His own reply is newest: the other side is only known by the recipient id.
+      usuario_id: (propio ? m.destinatario_id : m.remitente_id) ?? "",
+      usuario_nombre: propio ? `Usuario ${m.destinatario_id ?? ""}` : (m.remitente_nombre ?? ""),
+      usuario_rol: propio ? "usuario" : (m.remitente_rol ?? ""),
+      ultimo_mensaje: m.contenido ?? "",
+      fecha: m.created_date ?? "",
+      no_leidos: 0,
+    });
+  }
+  const lector: Lector = { id: adminId, rol: "admin" };
+  for (const m of mensajesNuevosPrimero) {
+    if (m.leido !== false || !dirigidoA(m, lector)) continue;
+    const entrada = m.conversacion_id === undefined ? undefined : porId.get(m.conversacion_id);
+    if (entrada) entrada.no_leidos += 1;
+  }
+  return [...porId.values()].sort((a, b) => (a.fecha < b.fecha ? 1 : a.fecha > b.fecha ? -1 : 0));
+}
+
+/** "Cliente" for a shipper, "Chofer" for any other value (the "usuario" of an unknown side included). */
+export function etiquetaRol(rol: string | null | undefined): "Cliente" | "Chofer" {
+  return rol === "cliente" ? "Cliente" : "Chofer";
+}
+
+/** The shown messages still unread that are addressed to the viewer. */
+export function mensajesPorMarcar(mensajes: readonly Mensaje[], lector: Lector): Mensaje[] {
+  return mensajes.filter((m) => m.leido === false && dirigidoA(m, lector));
+}
+
+/** Blank after trimming cannot be sent; the stored text keeps its blanks. */
+export function sePuedeEnviar(texto: string): boolean {
+  return texto.trim() !== "";
+}
+
+/** The conversation the screen polls: the user's own, the selection's, or the empty one an idle administrator has. */
+export function conversacionMostrada(usuario: Lector, seleccion: Pick<Conversacion, "conversacion_id"> | null): string {
+  if (usuario.rol === "admin") return seleccion?.conversacion_id ?? conversacionId(usuario.id);
+  return conversacionId(usuario.id);
+}
+
+/**
+ * What a send writes; null when there is nothing to send (blank text, or an administrator without a
+ * selection).
+ */
+export function nuevoMensajeSoporte(
+  usuario: Pick<User, "id" | "rol" | "full_name">,
+  texto: string,
+  seleccion: Pick<Conversacion, "conversacion_id" | "usuario_id"> | null,
+): Nuevo<Mensaje> | null {
+  if (!sePuedeEnviar(texto)) return null;
+  const remitente = { remitente_id: usuario.id, remitente_nombre: usuario.full_name ?? "", remitente_rol: usuario.rol ?? "" };
+  if (usuario.rol === "admin") {
+    if (!seleccion) return null;
+    return { conversacion_id: seleccion.conversacion_id, ...remitente, destinatario_id: seleccion.usuario_id, contenido: texto, leido: false };
+  }
+  return { conversacion_id: conversacionId(usuario.id), ...remitente, destinatario_id: ADMIN_DESTINATARIO, contenido: texto, leido: false };
+}
