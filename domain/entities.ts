@@ -1,5 +1,16 @@
 /** The records both programs know by name. */
-export const ENTITY_NAMES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje"] as const;
+export const ENTITY_NAMES = [
+  "Carga",
+  "User",
+  "Vehiculo",
+  "Configuracion",
+  "Incidencia",
+  "MensajeIncidencia",
+  "Mensaje",
+  "Notificacion",
+  "DocumentoControl",
+  "HistorialCarga",
+] as const;
 export type EntityName = (typeof ENTITY_NAMES)[number];
 
 export function isKnownEntity(name: string): name is EntityName {

@@ -1,7 +1,7 @@
 /** What a non-administrator may read of other people's users and vehicles (and filter or sort them by). */
 export const PUBLIC_FIELDS = {
   User: ["id", "full_name", "empresa", "rol"],
-  Vehiculo: ["id", "chofer_id", "matricula", "tipo", "tipo_carga", "estado_verificacion"],
+  Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
 } as const satisfies Record<string, readonly string[]>;
 
 /** The public fields of an entity; undefined when others' records of it are not narrowed. */
