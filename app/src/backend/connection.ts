@@ -87,8 +87,8 @@ export class Connection {
     return this.request<T>("POST", path, { body, headers });
   }
 
-  put<T>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>("PUT", path, { body });
+  put<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>("PUT", path, { body, headers });
   }
 
   delete<T>(path: string, body?: unknown): Promise<T> {
