@@ -7,6 +7,7 @@ import type { UploadFileResult } from "../backend";
 import { abrirDocumento, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { CLAVES_ENTREGA, invalidar } from "./queries";
@@ -65,6 +66,8 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
       await invalidar(queryClient, CLAVES_ENTREGA);
     } catch (error) {
       log.error("❌", "Error confirmando cobro:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
     } finally {
       setCobrando(false);
     }
