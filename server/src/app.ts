@@ -8,6 +8,8 @@ import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
+import { registerDocumentRoutes } from "./documents/routes";
+import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -30,11 +32,14 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   const app = Fastify(options);
   app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   await registerErrorHandling(app, ctx);
+  // Before compression: its answers are kept as the JSON text, not the compressed bytes.
+  registerIdempotency(app, ctx);
   registerCompression(app);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
+  await registerDocumentRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   return app;
 }

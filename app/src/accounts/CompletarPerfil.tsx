@@ -123,7 +123,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   return (
     <div className="mx-auto grid max-w-3xl gap-6 p-4 sm:p-6">
       <header className="text-center">
-        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a Pradelo!</h1>
+        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a {settings.appName}!</h1>
         <p className="mt-2 text-gray-600">Completa tu perfil para comenzar</p>
       </header>
 

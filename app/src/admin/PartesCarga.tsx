@@ -2,7 +2,7 @@
 import { ExternalLink } from "lucide-react";
 import { Badge } from "../ui";
 import { cn } from "../lib/cn";
-import { formatDate, formatEuro } from "../lib/format";
+import { formatDate, formatEuro, formatQuantity } from "../lib/format";
 import {
   claseBadgeVerificacion,
   etiquetaTipoVehiculo,
@@ -55,10 +55,10 @@ export function FilaInformacion({ carga }: { carga: Carga }) {
         <strong>Fecha:</strong> {fechaPrimeraRecogida(carga)}
       </span>
       <span>
-        <strong>Altura:</strong> {alturaMaxima} cm
+        <strong>Altura:</strong> {formatQuantity(alturaMaxima)} cm
       </span>
       <span>
-        <strong>Peso:</strong> {carga.peso_total ?? ""} KG
+        <strong>Peso:</strong> {formatQuantity(carga.peso_total)} KG
       </span>
     </div>
   );

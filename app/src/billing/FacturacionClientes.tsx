@@ -50,7 +50,7 @@ export interface FacturacionClientesProps {
 }
 
 export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
-  const { client, page, now } = usePlatform();
+  const { client, page, now, settings } = usePlatform();
   const queryClient = useQueryClient();
   const { data: cargas } = useQuery(billingQueries.cargas(client));
   const { data: clientes } = useQuery(billingQueries.clientes(client));
@@ -77,7 +77,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now() });
+    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();

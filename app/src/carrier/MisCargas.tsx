@@ -3,7 +3,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
-import { formatDate } from "../lib/format";
+import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { enlaceDirecciones } from "../maps/destinations";
@@ -151,10 +151,10 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
                     </span>
                     <span>
-                      <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+                      <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
                     </span>
                     <span>
-                      <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+                      <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
                     </span>
                   </div>
                   {recogidas.map((punto, i) => (
@@ -176,7 +176,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       key={`e${i}`}
                       punto={punto}
                       titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
-                      lineas={unidades !== null ? [`Descargar ${unidades} unidades`] : []}
+                      lineas={unidades !== null ? [`Descargar ${formatQuantity(unidades)} unidades`] : []}
                       toggle="Información de Descarga"
                       claveInfo={`info-descarga-${carga.id}-${i}`}
                       claveIncidencia={`${carga.id}-descarga-${i}`}

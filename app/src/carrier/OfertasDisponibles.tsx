@@ -3,7 +3,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { QuorixError } from "../backend";
-import { formatAmount, formatDate, formatEuro } from "../lib/format";
+import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
@@ -195,7 +195,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           <p className="text-xs text-gray-500">Precio</p>
         </div>
         <div>
-          <p className="text-2xl font-bold text-gray-900">{resumen.cantidadTotal}</p>
+          <p className="text-2xl font-bold text-gray-900">{formatQuantity(resumen.cantidadTotal)}</p>
           <p className="text-xs text-gray-500">Unidades</p>
         </div>
       </div>
@@ -205,10 +205,10 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           {fechas.una ? formatDate(fechas.fecha) : `C: ${formatDate(fechas.recogida)} / D: ${formatDate(fechas.entrega)}`}
         </span>
         <span>
-          <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+          <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
         </span>
         <span>
-          <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+          <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
         </span>
       </div>
       {recogidas.map((punto, i) => {

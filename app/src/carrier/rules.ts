@@ -2,6 +2,7 @@
 // the new-offer count rule, card dates, trip ordering and the records its writes send.
 
 import type { Tone, VibrationPattern } from "../lib/sound";
+import { formatQuantity } from "../lib/format";
 import { choferAprobado, type User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import {
@@ -245,7 +246,7 @@ export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
 /** The offer card's delivery line: units and kinds only for a single delivery that has both. */
 export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<ResumenMercancias, "cantidadTotal" | "tiposMercancia">): string {
   return puntosEntrega(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
-    ? `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`
+    ? `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`
     : "Mercancía a descargar";
 }
 

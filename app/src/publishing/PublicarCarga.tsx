@@ -4,6 +4,7 @@ import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "
 import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
+import { formatQuantity } from "../lib/format";
 import { invalidateNamed } from "../lib/queries";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
@@ -472,7 +473,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 <Texto clave="labelPesoTotal" />
               </div>
               <div className="text-2xl font-bold" data-testid="peso-total">{`${pesoTotal.toFixed(2)} KG`}</div>
-              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${cantidadTotal} unidades`}</div>
+              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${formatQuantity(cantidadTotal)} unidades`}</div>
             </div>
 
             <Bloque clave="labelTipoVehiculo" htmlFor="publicar-tipo-vehiculo">

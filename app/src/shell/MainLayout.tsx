@@ -32,11 +32,10 @@ const TONE_CLASS: Record<EstadoTone, string> = {
   yellow: "text-yellow-400",
 };
 
-const BRAND = "Movira";
-
 export function MainLayout({ children }: { children: ReactNode }) {
-  const { client } = usePlatform();
+  const { client, settings } = usePlatform();
   const queryClient = useQueryClient();
+  const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<LayoutUser | null>(null);
 
@@ -70,10 +69,10 @@ export function MainLayout({ children }: { children: ReactNode }) {
         <SidebarHeader>
           <div className="flex items-center gap-3">
             <span aria-hidden className="flex size-10 items-center justify-center rounded-lg bg-blue-600 text-lg font-bold text-white">
-              {BRAND.charAt(0)}
+              {brand.charAt(0).toUpperCase()}
             </span>
             <div>
-              <p className="text-lg font-bold leading-tight">{BRAND}</p>
+              <p className="text-lg font-bold leading-tight">{brand}</p>
               <p className="text-xs text-slate-400">Logística Inteligente</p>
             </div>
           </div>
@@ -136,7 +135,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
       <SidebarInset>
         <header className="flex items-center gap-2 border-b bg-white px-3 py-2 md:hidden">
           <SidebarTrigger />
-          <span className="text-lg font-bold">{BRAND}</span>
+          <span className="text-lg font-bold">{brand}</span>
         </header>
         <div data-slot="page" className="flex-1">
           {children}

@@ -9,6 +9,7 @@ import { createDevice } from "../background/device";
 import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
 import { readSettings } from "../lib/settings";
+import { unlockSoundOnFirstGesture } from "../lib/sound";
 import { AppRoot } from "./AppRoot";
 import { setDocumentIcon, startTrackerModule } from "./startup";
 
@@ -24,6 +25,7 @@ const client = createClient(
   { page, store, onRefusal: () => void queryClient.invalidateQueries() },
 );
 const device = createDevice();
+unlockSoundOnFirstGesture(window);
 
 void startTrackerModule(() => import("../background/tracker"), device, store, (tracker) =>
   tracker.configureTracker({ device, store, functionsBaseUrl: settings.functionsBaseUrl, fetch: (input, init) => fetch(input, init) }),

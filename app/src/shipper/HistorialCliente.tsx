@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useQueryClient } from "@tanstack/react-query";
 import { Euro, History } from "lucide-react";
-import { formatDateTime, formatEuro } from "../lib/format";
+import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
@@ -85,7 +85,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
               </p>
               <p className="text-sm">
-                <span className="text-muted-foreground">Peso Total:</span> {`${carga.peso_total ?? ""} ${carga.peso_unidad ?? ""}`}
+                <span className="text-muted-foreground">Peso Total:</span> {`${formatQuantity(carga.peso_total)} ${carga.peso_unidad ?? ""}`}
               </p>
               {carga.fecha_entrega && (
                 <p className="text-sm">

@@ -3,10 +3,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/context";
 import type { Fields, StoredRecord } from "../store/types";
+import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export type Role = "admin" | "cliente" | "chofer" | "none";
 
-export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje"] as const;
+export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje", "DocumentoControl", "HistorialCarga"] as const;
 
 export function roleOf(user: Fields): Role {
   const rol = user.rol;
@@ -50,7 +51,7 @@ export function conversationOf(userId: string): string {
 
 const PUBLIC_FIELDS: Record<string, string[]> = {
   User: ["id", "full_name", "empresa", "rol"],
-  Vehiculo: ["id", "chofer_id", "matricula", "tipo", "tipo_carga", "estado_verificacion"],
+  Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
 };
 
 // Own keys only: an entity may be called "constructor" or "toString".
@@ -84,6 +85,13 @@ export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fi
       return role === "chofer" ? (facts.incidentIds ?? []).map((id) => ({ incidencia_id: id })) : [];
     case "Mensaje":
       return role === "cliente" || role === "chofer" ? [{ conversacion_id: conversationOf(actor.id) }] : [];
+    // Each party keeps the versions that name him, also after the load was handed to someone else or deleted.
+    case "DocumentoControl":
+      if (role === "cliente") return [{ cliente_id: actor.id }];
+      if (role === "chofer") return [{ chofer_id: actor.id }];
+      return [];
+    case "HistorialCarga":
+      return [];
     default:
       throw forbidden();
   }
@@ -408,7 +416,7 @@ function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
-  onlyKeys(patch, [...allowed, "estado"]);
+  onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
   return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 

@@ -51,7 +51,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
   await app.register(cors, {
     origin: corsOrigins(ctx.config, nativeOrigins()),
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL"],
+    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL", "Idempotency-Key", "X-Expect-Fields"],
     maxAge: 600,
   });
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
@@ -114,19 +114,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     const fromUrl = request.query.from_url ?? "";
     const appId = request.query.app_id ?? "";
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
-    return sendPage(reply, 200, loginPage({ fromUrl, appId }));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
+    return sendPage(reply, 200, loginPage({ appName: ctx.config.appName, fromUrl, appId }));
   });
 
   app.post<{ Body: Record<string, unknown> }>("/login", { schema: bodySchema }, async (request, reply) => {
     if (!fromOwnPage(request)) {
-      return sendPage(reply, 403, refusedPage("El formulario no se envió desde la página de acceso de este servicio."));
+      return sendPage(reply, 403, refusedPage(ctx.config.appName, "El formulario no se envió desde la página de acceso de este servicio."));
     }
     const body = request.body;
     const fromUrl = text(body.from_url);
     const appId = text(body.app_id);
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
 
     const mode: LoginMode = body.mode === "register" ? "register" : "login";
     const email = text(body.email);
@@ -140,9 +140,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
       if (err instanceof TooManyAttempts) reply.header("retry-after", String(err.retryAfterSeconds));
-      return sendPage(reply, err.statusCode, loginPage({ fromUrl, appId, mode, error: err.message, email, fullName }));
+      return sendPage(reply, err.statusCode, loginPage({ appName: ctx.config.appName, fromUrl, appId, mode, error: err.message, email, fullName }));
     }
-    if (fromUrl === "") return sendPage(reply, 200, signedInPage());
+    if (fromUrl === "") return sendPage(reply, 200, signedInPage(ctx.config.appName));
     return reply.headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" }).redirect(withAccessToken(fromUrl, token), 303);
   });
 

@@ -38,7 +38,7 @@ async function ensureFiles(store: Store): Promise<void> {
   for (const [key, title] of Object.entries(DEMO_DOCUMENTS)) {
     const name = demoFileName(key);
     if (await store.getFile(name)) continue;
-    const data = simplePdf(title, "Documento de demostración de Quorix");
+    const data = simplePdf(title, "Documento de demostración");
     await store.putFile({ name, contentType: "application/pdf", originalName: `${key}.pdf`, size: data.length, data });
   }
 }

@@ -120,6 +120,13 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   Mensaje: ["conversacion_id"],
 };
 
+/** Lookups of the service-written records: a load's documents and history, a document by its public code. */
+export const DOCUMENT_INDEXES: [string, string][] = [
+  ["DocumentoControl", "carga_id"],
+  ["DocumentoControl", "codigo_verificacion"],
+  ["HistorialCarga", "carga_id"],
+];
+
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
 export const SESSIONS_COUNTER = "_sessions";
 
