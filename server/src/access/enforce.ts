@@ -190,6 +190,7 @@ export class EntityAccess {
     if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
     if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
     if (isServiceWritten(entity)) refuseServiceWrites(entity, {});
+    if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
     const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
     return this.store.deleteIds(entity, ids);
   }

@@ -69,6 +69,8 @@ export function searchableFields(entity: string, role: Role): string[] | undefin
  */
 export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fields[] | null {
   const role = roleOf(actor);
+  // A notice is its recipient's alone, an administrator's too.
+  if (entity === "Notificacion") return [{ destinatario_id: actor.id }];
   if (role === "admin") return null;
   switch (entity) {
     case "User":
@@ -177,6 +179,8 @@ export function newSettings(data: Fields): Fields {
 export function decideCreate(entity: string, actor: StoredRecord, data: Fields, facts: Facts): Fields {
   const role = roleOf(actor);
   switch (entity) {
+    case "Notificacion":
+      throw forbidden("Los avisos los crea el servicio");
     case "Carga": {
       if (role === "admin") return { cliente_id: actor.id, estado: "disponible", ...data };
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
@@ -434,6 +438,11 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       return { patch };
     case "MensajeIncidencia":
       throw forbidden("Los mensajes de incidencia no se modifican");
+    case "Notificacion":
+      if (current.destinatario_id !== actor.id) throw forbidden("Solo el destinatario marca un aviso como leído");
+      onlyKeys(patch, ["leida"], "Solo se puede marcar un aviso como leído");
+      if (patch.leida !== true) throw badRequest("leida debe ser verdadero");
+      return { patch };
     case "Mensaje": {
       onlyKeys(patch, ["leido"], "Solo se puede marcar un mensaje como leído");
       if (typeof patch.leido !== "boolean") throw badRequest("leido debe ser verdadero o falso");
@@ -452,6 +461,7 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
 export function decideDelete(entity: string, actor: StoredRecord, current: StoredRecord): Fields | undefined {
   const role = roleOf(actor);
   if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+  if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
   if (role === "admin") return undefined;
   if (entity === "Carga") {
     if (role === "cliente" && current.cliente_id === actor.id && (current.estado === "disponible" || current.estado === "completado")) {
