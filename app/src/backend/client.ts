@@ -1,4 +1,5 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
+import type { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
 import { sharedRead } from "./sharedRead";
@@ -108,6 +109,8 @@ export interface ClientPlatform {
   setTimer?: TimerFn;
   /** Milliseconds clock, for the age of a kept answer of `auth.me()`. */
   now?: () => number;
+  /** Told of every write the service refused (forbidden, conflict, wrong credential). */
+  onRefusal?: (error: QuorixError) => void;
 }
 
 /**
@@ -187,6 +190,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     page,
     fetch: platform.fetch,
     setTimer,
+    onRefusal: platform.onRefusal,
   });
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;

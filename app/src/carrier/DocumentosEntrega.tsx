@@ -8,6 +8,7 @@ import type { User } from "../records/user";
 import { abrirDocumento, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { CLAVES_ENTREGA, invalidar } from "./queries";
@@ -81,6 +82,8 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       if (enviado.sent) await invalidar(queryClient, CLAVES_ENTREGA);
     } catch (error) {
       log.error("❌", "Error confirmando cobro:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
     } finally {
       setCobrando(false);
     }
