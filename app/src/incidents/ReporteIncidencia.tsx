@@ -9,7 +9,6 @@ import {
   clavePuntoIncidencia,
   incidenciaAbiertaDePunto,
   TIPOS_INCIDENCIA,
-  type Incidencia,
   type PuntoTipoIncidencia,
 } from "../records/incidencia";
 import type { User } from "../records/user";
