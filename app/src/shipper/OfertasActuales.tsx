@@ -8,6 +8,7 @@ import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   aceptacionPropuestaCliente,
@@ -23,7 +24,7 @@ import {
   type DocumentoEntrega,
   type Vehiculo,
 } from "../records";
-import { Button, Card, CardContent, confirm } from "../ui";
+import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import type { CuentasCliente } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
@@ -84,6 +85,8 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
       void invalidateNamed(queryClient, ...nombres);
     } catch (e) {
       logLine("error", `❌ [CLIENTE] Error al ${accion} la oferta:`, e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       marcar(clave, false);
     }

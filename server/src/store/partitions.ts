@@ -11,6 +11,7 @@ export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = {
   Mensaje: ["conversacion_id"],
   Vehiculo: ["chofer_id"],
   User: ["rol"],
+  Notificacion: ["destinatario_id"],
 };
 
 /**

@@ -4,7 +4,9 @@ import {
   PreconditionFailed,
   StoreUnavailable,
   type Account,
+  type ChangeEntry,
   type DriverPosition,
+  type NewChange,
   type Fields,
   type FindOptions,
   type IdempotentAnswer,
@@ -48,9 +50,13 @@ export interface PostgresOptions {
   /** Tables live in this schema (created when missing); tests give each run its own. */
   schema?: string;
   maxConnections?: number;
+  /** Signed-in callers kept in memory. */
+  callersCacheSize?: number;
 }
 
 const CHANGE_CHANNEL = "quorix_entity_changes";
+const LOG_SUFFIX = ":log";
+const CHANGE_LOG_LOCK = 715518;
 
 const MIGRATIONS: string[][] = [
   [
@@ -106,6 +112,14 @@ const MIGRATIONS: string[][] = [
     ...DOCUMENT_INDEXES.map(
       ([entity, f]) => `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`,
     ),
+  ],
+  // Followed by the live streams of every instance. Numbers are given under a lock, so they grow in commit order and a
+  // reader never passes one that is still to commit. Its notice carries its own payload: the cached counters stay valid.
+  [
+    `CREATE TABLE change_log (seq bigint PRIMARY KEY, entity text NOT NULL, record_id text NOT NULL, before jsonb, after jsonb, at text NOT NULL)`,
+    `CREATE FUNCTION notify_change_log() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA || '${LOG_SUFFIX}'); RETURN NULL; END $$`,
+    `CREATE TRIGGER change_log_notify AFTER INSERT ON change_log FOR EACH STATEMENT EXECUTE FUNCTION notify_change_log()`,
   ],
 ];
 
@@ -202,6 +216,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+}
+
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
 function orderOf(sort: string | undefined): string {
   const order = parseSort(sort);
@@ -249,10 +271,12 @@ export class PostgresStore implements Store {
   private allStaleAt = 0;
   private readonly counters = new Map<string, number>();
   private readonly stale = new Map<string, number>();
-  private readonly callers = new KnownCallers();
+  private readonly callers: KnownCallers;
   private sweeper: NodeJS.Timeout | null = null;
+  private readonly watchers = new Set<() => void>();
 
   constructor(options: PostgresOptions) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     this.schema = options.schema ?? null;
     this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
@@ -348,6 +372,8 @@ export class PostgresStore implements Store {
       const space = msg.payload.indexOf(" ");
       if (space < 0 ? msg.payload === schema : msg.payload.slice(0, space) === schema) {
         this.changed(space < 0 ? undefined : [msg.payload.slice(space + 1)]);
+      } else if (msg.payload === schema + LOG_SUFFIX) {
+        for (const w of this.watchers) w();
       }
     });
     client.on("error", () => this.dropListener(client));
@@ -362,6 +388,7 @@ export class PostgresStore implements Store {
         // Changes made before LISTEN took hold were never announced.
         this.changed();
         this.listening = true;
+        for (const w of this.watchers) w();
       })
       .catch(() => this.dropListener(client));
   }
@@ -419,7 +446,19 @@ export class PostgresStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const sql = new Sql();
-    let text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
+    let text: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index, rather than every record of the entity tested against the OR;
+      // a later one leaves out what an earlier one found.
+      const alternatives = options.anyOf ?? [];
+      const parts = alternatives.map((alt, i) => {
+        const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
+        return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql), ...earlier].join(" AND ")}`;
+      });
+      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${orderOf(options.sort)}`;
+    } else {
+      text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
+    }
     if (limit !== null) text += ` LIMIT ${sql.add(limit)}`;
     if (skip > 0) text += ` OFFSET ${sql.add(skip)}`;
     return Object.assign(sql, { text });
@@ -825,6 +864,53 @@ export class PostgresStore implements Store {
       );
       await c.query("DELETE FROM anonymous_positions WHERE seq <= $1", [Number(rows[0].seq) - Math.max(0, keep)]);
     });
+  }
+
+  async appendChanges(changes: NewChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const rows = changes.map((c, i) => ({ i: i + 1, entity: c.entity, record_id: c.recordId, before: c.before, after: c.after }));
+    await wrap(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query(`SELECT pg_advisory_xact_lock(${CHANGE_LOG_LOCK})`);
+        await client.query(
+          `INSERT INTO change_log (seq, entity, record_id, before, after, at)
+           SELECT (SELECT COALESCE(MAX(seq), 0) FROM change_log) + x.i, x.entity, x.record_id, x.before, x.after, $2
+           FROM jsonb_to_recordset($1::jsonb) AS x(i int, entity text, record_id text, before jsonb, after jsonb)`,
+          [JSON.stringify(rows), nowIso()],
+        );
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    });
+  }
+
+  async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
+    const { rows } = await this.query<{ seq: string; entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }>(
+      "SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2",
+      [seq, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), entity: r.entity, recordId: r.record_id, before: r.before, after: r.after, at: r.at }));
+  }
+
+  async changeLogBounds(): Promise<{ first: number; last: number }> {
+    const { rows } = await this.query<{ first: string | null; last: string | null }>("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log");
+    return { first: Number(rows[0].first ?? 0), last: Number(rows[0].last ?? 0) };
+  }
+
+  async pruneChanges(before: string): Promise<void> {
+    await this.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]);
+  }
+
+  watchChanges(listener: () => void): () => void {
+    this.watchers.add(listener);
+    this.listen();
+    return () => this.watchers.delete(listener);
   }
 
   async getMeta(key: string): Promise<string | null> {

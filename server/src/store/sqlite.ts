@@ -8,7 +8,9 @@ import {
   PreconditionFailed,
   StoreUnavailable,
   type Account,
+  type ChangeEntry,
   type DriverPosition,
+  type NewChange,
   type Fields,
   type FindOptions,
   type IdempotentAnswer,
@@ -102,7 +104,12 @@ const MIGRATIONS: string[][] = [
         `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
     ),
   ],
+  // Followed by the live streams of every process; AUTOINCREMENT never reuses a number, so a stream's resume point stays meaningful.
+  [`CREATE TABLE change_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, entity TEXT NOT NULL, record_id TEXT NOT NULL, before TEXT, after TEXT, at TEXT NOT NULL)`],
 ];
+
+// How often other processes' commits are looked for, for the live streams.
+const WATCH_EVERY_MS = 50;
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
@@ -205,6 +212,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+}
+
 /**
  * With an equality on an indexed field, the field's index (which holds created_date second) must drive the
  * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
@@ -266,9 +281,13 @@ export class SqliteStore implements Store {
   private writes = 0;
   private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
-  private readonly callers = new KnownCallers();
+  private readonly callers: KnownCallers;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { callersCacheSize?: number } = {},
+  ) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -484,8 +503,16 @@ export class SqliteStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
-    const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
-    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort, entity, query, options.changedSince)}`;
+    const order = orderOf(options.sort, entity, query, options.changedSince);
+    let sql: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.
+      const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params)}`);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
+    } else {
+      const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${order}`;
+    }
     if (limit !== null || skip > 0) {
       sql += " LIMIT ? OFFSET ?";
       params.push(limit ?? -1, skip);
@@ -835,6 +862,65 @@ export class SqliteStore implements Store {
         .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
       this.stmt("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
     });
+  }
+
+  async appendChanges(changes: NewChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const at = nowIso();
+    await this.write(() => {
+      const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
+      for (const c of changes) insert.run(c.entity, c.recordId, c.before && JSON.stringify(c.before), c.after && JSON.stringify(c.after), at);
+    });
+  }
+
+  async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
+    const rows = wrap(
+      () =>
+        this.stmt("SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?").all(seq, limit) as {
+          seq: number;
+          entity: string;
+          record_id: string;
+          before: string | null;
+          after: string | null;
+          at: string;
+        }[],
+    );
+    return rows.map((r) => ({
+      seq: r.seq,
+      entity: r.entity,
+      recordId: r.record_id,
+      before: r.before === null ? null : (JSON.parse(r.before) as Fields),
+      after: r.after === null ? null : (JSON.parse(r.after) as Fields),
+      at: r.at,
+    }));
+  }
+
+  async changeLogBounds(): Promise<{ first: number; last: number }> {
+    const row = wrap(() => this.stmt("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log").get() as { first: number | null; last: number | null });
+    return { first: row.first ?? 0, last: row.last ?? 0 };
+  }
+
+  async pruneChanges(before: string): Promise<void> {
+    await this.write(() => {
+      this.stmt("DELETE FROM change_log WHERE at < ? AND seq < (SELECT MAX(seq) FROM change_log)").run(before);
+    });
+  }
+
+  watchChanges(listener: () => void): () => void {
+    // data_version moves only for other connections' commits: this process's own writes are announced by whoever made them.
+    let version = -1;
+    const timer = setInterval(() => {
+      if (!this.db.open) return;
+      try {
+        const now = this.stmt("PRAGMA data_version").pluck().get() as number;
+        if (version !== -1 && now !== version) listener();
+        version = now;
+      } catch {
+        // Closed or busy: the next tick asks again.
+      }
+    }, WATCH_EVERY_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async getMeta(key: string): Promise<string | null> {

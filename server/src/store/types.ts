@@ -62,6 +62,20 @@ export interface DriverPosition {
   timestamp: number;
 }
 
+/** One write as the live streams see it: which record, and the fields that decide who may read it, before and after. */
+export interface ChangeEntry {
+  seq: number;
+  entity: string;
+  recordId: string;
+  /** Null when the record did not exist before (a create) or no longer exists (a delete). */
+  before: Fields | null;
+  after: Fields | null;
+  /** ISO 8601, when the change was logged. */
+  at: string;
+}
+
+export type NewChange = Omit<ChangeEntry, "seq" | "at">;
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Creates or migrates the schema; safe to run on every start. */
@@ -108,6 +122,17 @@ export interface Store {
   changeCounters(keys: string[]): Promise<Record<string, number>>;
   /** Ids of the records that left one of these partitions (or were removed from them) after `since`. */
   departedSince(entity: string, keys: string[], since: string): Promise<string[]>;
+
+  // The change log the live streams of every instance follow. Sequence numbers grow in commit order.
+  appendChanges(changes: NewChange[]): Promise<void>;
+  /** Entries after `seq`, oldest first, at most `limit`. */
+  changesAfter(seq: number, limit: number): Promise<ChangeEntry[]>;
+  /** The newest entry's number and the oldest one still kept (0 and 0 when the log is empty). */
+  changeLogBounds(): Promise<{ first: number; last: number }>;
+  /** Drops entries logged before `before` (ISO 8601), always keeping the newest. */
+  pruneChanges(before: string): Promise<void>;
+  /** Calls `listener` soon after another process or instance commits; answers the way to stop. */
+  watchChanges(listener: () => void): () => void;
 
   // Accounts and sessions.
   /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */
