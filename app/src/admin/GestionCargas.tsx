@@ -5,6 +5,7 @@ import { Pencil } from "lucide-react";
 import { abrirDocumento } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   claseBadgeEstadoCarga,
@@ -21,6 +22,8 @@ import { cn } from "../lib/cn";
 import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { adminQueries } from "./queries";
+import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
+import { DocumentosMes } from "../documents/DocumentosMes";
 import {
   archivosDescarga,
   enFiltro,
@@ -124,8 +127,10 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
       await invalidateNamed(queryClient, "cargas-admin", "cargas-asignadas", "cargas-disponibles");
       cerrarEdicion();
       await alert("✅ Carga actualizada");
-    } catch {
+    } catch (e) {
       // the box stays open with what was typed
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setGuardando(false);
     }
@@ -180,6 +185,8 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} linea={lineaMercanciaGestion} />
+
+                <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
 
                 {tieneDocumentos(carga) ? (
                   <div className="space-y-2 rounded-lg border border-gray-200 p-3 text-sm">
@@ -250,6 +257,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
           );
         })
       )}
+      <DocumentosMes />
     </div>
   );
 }

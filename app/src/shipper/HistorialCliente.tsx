@@ -4,11 +4,13 @@ import { Euro, History } from "lucide-react";
 import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
+import { BotonDocumento } from "../documents/BotonDocumento";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -29,6 +31,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
       void invalidateNamed(queryClient, "cargas-cliente");
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error eliminando carga del historial:", e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setEliminando(false);
     }
@@ -47,6 +51,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error limpiando el historial:", e);
       setLimpiando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     }
   };
 
@@ -92,6 +98,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 <span className="text-sm text-muted-foreground">Precio Total Pagado</span>
                 <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
               </div>
+              <BotonDocumento carga={carga} rol="cliente" />
               <Button variant="outline" className="w-full text-red-700" disabled={eliminando} onClick={() => void eliminar(carga)}>
                 Eliminar del Historial
               </Button>

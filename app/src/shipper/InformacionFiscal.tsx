@@ -3,8 +3,10 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
+import { checkTaxId } from "../../../domain/nif";
 import {
   cambiosFiscales,
   correoAceptable,
@@ -62,6 +64,13 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       revelarAviso();
       return;
     }
+    const nif = checkTaxId(datos.dni_fiscal);
+    if (!nif.valid) {
+      setInvalidos(new Set(["dni_fiscal"]));
+      setError(nif.message);
+      revelarAviso();
+      return;
+    }
     setGuardando(true);
     try {
       await client.auth.updateMe(cambiosFiscales(datos));
@@ -70,7 +79,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       revelarAviso();
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
-      setError(ERROR_GUARDAR_FISCAL);
+      setError(withServiceMessage(ERROR_GUARDAR_FISCAL, e));
       revelarAviso();
       temporizador.current = setTimeout(() => setError(null), 5000);
     } finally {
