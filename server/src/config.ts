@@ -1,5 +1,6 @@
 // Settings of the service, read from the environment once at start.
 import { availableParallelism } from "node:os";
+import { checkTaxId } from "../../domain/nif";
 
 export interface ServiceConfig {
   port: number;
@@ -46,6 +47,12 @@ export interface ServiceConfig {
   workers: number;
   /** PostgreSQL connections each process may hold (PG_POOL_SIZE); by default 10 shared out among the workers, at least 3 each. */
   pgPoolSize: number;
+  /** Unlocks the control documents' signing key kept in the store; without it the key is kept unencrypted. */
+  documentKeyPassphrase: string | null;
+  /** The operator's fiscal data, when it contracts carriers in its own name and so stands as contracting shipper. */
+  operatorFiscal: { nombre: string; nif: string; direccion: string } | null;
+  /** Signed-in callers each process keeps in memory (CALLERS_CACHE), the least recently seen leaving first. */
+  callersCacheSize: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -75,6 +82,17 @@ function workersSetting(value: string | undefined): number {
 
 function text(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== "" ? value.trim() : null;
+}
+
+function operatorSetting(env: NodeJS.ProcessEnv): ServiceConfig["operatorFiscal"] {
+  const nombre = text(env.OPERATOR_FISCAL_NAME);
+  const nif = text(env.OPERATOR_FISCAL_NIF);
+  const direccion = text(env.OPERATOR_FISCAL_ADDRESS);
+  if (!nombre && !nif && !direccion) return null;
+  if (!nombre || !nif || !direccion) throw new Error("OPERATOR_FISCAL_NAME, OPERATOR_FISCAL_NIF and OPERATOR_FISCAL_ADDRESS go together");
+  const checked = checkTaxId(nif);
+  if (!checked.valid) throw new Error(`Invalid OPERATOR_FISCAL_NIF: ${nif}`);
+  return { nombre, nif: checked.value, direccion };
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
@@ -129,6 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,
+    documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
+    operatorFiscal: operatorSetting(env),
+    callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

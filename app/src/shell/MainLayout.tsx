@@ -1,5 +1,6 @@
 // The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
 
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
@@ -33,6 +34,7 @@ const TONE_CLASS: Record<EstadoTone, string> = {
 
 export function MainLayout({ children }: { children: ReactNode }) {
   const { client, settings } = usePlatform();
+  const queryClient = useQueryClient();
   const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<LayoutUser | null>(null);
@@ -52,6 +54,14 @@ export function MainLayout({ children }: { children: ReactNode }) {
   }, [client]);
 
   const panel = userPanel(user);
+
+  // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
+  const signOut = async () => {
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await client.auth.logout();
+    client.auth.login();
+  };
 
   return (
     <SidebarProvider>
@@ -116,7 +126,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
               {panel.email && <p className="truncate text-xs text-slate-400">{panel.email}</p>}
             </div>
           </div>
-          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void client.auth.logout()}>
+          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void signOut()}>
             <LogOut aria-hidden="true" />
             Cerrar Sesión
           </Button>

@@ -18,6 +18,7 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
+import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
 
 export const notFound = () => new HttpError(404, "not_found", "Registro no encontrado");
 
@@ -113,7 +114,9 @@ export class EntityAccess {
     return viewOf(entity, actor, await this.readable(entity, actor, id));
   }
 
-  private async prepareCreate(entity: string, actor: StoredRecord, data: Fields): Promise<Fields> {
+  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields): Promise<Fields> {
+    refuseServiceWrites(entity, input);
+    const data = checkFiscalPatch(entity, input);
     return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
   }
 
@@ -143,7 +146,9 @@ export class EntityAccess {
    * `expected`: fields the caller saw when he made the change (a write replayed from a phone's outbox); it applies
    * only while they still hold.
    */
-  async update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
+  async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
+    refuseServiceWrites(entity, input);
+    const patch = checkFiscalPatch(entity, input);
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
     let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
@@ -169,8 +174,14 @@ export class EntityAccess {
   }
 
   async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
+    refuseServiceWrites(entity, {});
     const current = await this.readable(entity, actor, id);
     const expect = decideDelete(entity, actor, current);
+    const hide = entity === "Carga" ? hidingFieldOnDelete(actor, current) : null;
+    if (hide) {
+      if (!(await this.store.update(entity, id, { [hide]: true }, expect))) throw notFound();
+      return;
+    }
     if (!(await this.store.delete(entity, id, expect))) throw notFound();
   }
 
@@ -178,6 +189,8 @@ export class EntityAccess {
   async removeMatching(entity: string, actor: StoredRecord, query: Fields): Promise<number> {
     if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
     if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+    if (isServiceWritten(entity)) refuseServiceWrites(entity, {});
+    if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
     const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
     return this.store.deleteIds(entity, ids);
   }

@@ -7,7 +7,7 @@ import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export type Role = "admin" | "cliente" | "chofer" | "none";
 
-export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje"] as const;
+export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje", "DocumentoControl", "HistorialCarga"] as const;
 
 export function roleOf(user: Fields): Role {
   const rol = user.rol;
@@ -51,7 +51,7 @@ export function conversationOf(userId: string): string {
 
 const PUBLIC_FIELDS: Record<string, string[]> = {
   User: ["id", "full_name", "empresa", "rol"],
-  Vehiculo: ["id", "chofer_id", "matricula", "tipo", "tipo_carga", "estado_verificacion"],
+  Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
 };
 
 // Own keys only: an entity may be called "constructor" or "toString".
@@ -69,6 +69,8 @@ export function searchableFields(entity: string, role: Role): string[] | undefin
  */
 export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fields[] | null {
   const role = roleOf(actor);
+  // A notice is its recipient's alone, an administrator's too.
+  if (entity === "Notificacion") return [{ destinatario_id: actor.id }];
   if (role === "admin") return null;
   switch (entity) {
     case "User":
@@ -85,6 +87,13 @@ export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fi
       return role === "chofer" ? (facts.incidentIds ?? []).map((id) => ({ incidencia_id: id })) : [];
     case "Mensaje":
       return role === "cliente" || role === "chofer" ? [{ conversacion_id: conversationOf(actor.id) }] : [];
+    // Each party keeps the versions that name him, also after the load was handed to someone else or deleted.
+    case "DocumentoControl":
+      if (role === "cliente") return [{ cliente_id: actor.id }];
+      if (role === "chofer") return [{ chofer_id: actor.id }];
+      return [];
+    case "HistorialCarga":
+      return [];
     default:
       throw forbidden();
   }
@@ -170,6 +179,8 @@ export function newSettings(data: Fields): Fields {
 export function decideCreate(entity: string, actor: StoredRecord, data: Fields, facts: Facts): Fields {
   const role = roleOf(actor);
   switch (entity) {
+    case "Notificacion":
+      throw forbidden("Los avisos los crea el servicio");
     case "Carga": {
       if (role === "admin") return { cliente_id: actor.id, estado: "disponible", ...data };
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
@@ -427,6 +438,11 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       return { patch };
     case "MensajeIncidencia":
       throw forbidden("Los mensajes de incidencia no se modifican");
+    case "Notificacion":
+      if (current.destinatario_id !== actor.id) throw forbidden("Solo el destinatario marca un aviso como leído");
+      onlyKeys(patch, ["leida"], "Solo se puede marcar un aviso como leído");
+      if (patch.leida !== true) throw badRequest("leida debe ser verdadero");
+      return { patch };
     case "Mensaje": {
       onlyKeys(patch, ["leido"], "Solo se puede marcar un mensaje como leído");
       if (typeof patch.leido !== "boolean") throw badRequest("leido debe ser verdadero o falso");
@@ -445,6 +461,7 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
 export function decideDelete(entity: string, actor: StoredRecord, current: StoredRecord): Fields | undefined {
   const role = roleOf(actor);
   if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+  if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
   if (role === "admin") return undefined;
   if (entity === "Carga") {
     if (role === "cliente" && current.cliente_id === actor.id && (current.estado === "disponible" || current.estado === "completado")) {

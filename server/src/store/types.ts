@@ -17,6 +17,8 @@ export interface FindOptions {
    * Lets the access rules narrow a read inside the store, so paging stays correct. An empty list matches nothing.
    */
   anyOf?: Fields[];
+  /** Only records written after this time (an ISO text, as `updated_date` holds). */
+  changedSince?: string;
 }
 
 /** Thrown by `update` when `expect` does not hold at the moment of the write. */
@@ -60,6 +62,20 @@ export interface DriverPosition {
   timestamp: number;
 }
 
+/** One write as the live streams see it: which record, and the fields that decide who may read it, before and after. */
+export interface ChangeEntry {
+  seq: number;
+  entity: string;
+  recordId: string;
+  /** Null when the record did not exist before (a create) or no longer exists (a delete). */
+  before: Fields | null;
+  after: Fields | null;
+  /** ISO 8601, when the change was logged. */
+  at: string;
+}
+
+export type NewChange = Omit<ChangeEntry, "seq" | "at">;
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Creates or migrates the schema; safe to run on every start. */
@@ -78,6 +94,12 @@ export interface Store {
   /** Creates the record only when none matches `query` (checked and written atomically); else answers null. */
   createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null>;
   /**
+   * As `createIfNone`, with the record built from the next value of the named counter (1, 2, 3...), taken in the
+   * same transaction: a number is used only by a record that exists, so the numbers have no gaps and no repeats,
+   * whichever instance writes. `build` runs inside the transaction and must not wait for anything.
+   */
+  createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null>;
+  /**
    * Merges `patch` into the record inside one transaction (null stores null).
    * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
    * Answers null for an unknown id.
@@ -93,10 +115,24 @@ export interface Store {
    */
   findStored(entity: string, query: Fields | null, options?: FindOptions): AsyncIterable<string[]>;
   /**
-   * A number per entity that grows with every create, update and delete of its records, committed with the write,
-   * so every instance sharing the database sees the same value. Unknown entities answer 0.
+   * A number per partition key (partitions.ts: an entity name, or an entity's field and value) that grows with every
+   * create, update and delete of a record in it, before or after the write; committed with the write, so every
+   * instance sharing the database sees the same value. Unknown keys answer 0.
    */
-  changeCounters(entities: string[]): Promise<Record<string, number>>;
+  changeCounters(keys: string[]): Promise<Record<string, number>>;
+  /** Ids of the records that left one of these partitions (or were removed from them) after `since`. */
+  departedSince(entity: string, keys: string[], since: string): Promise<string[]>;
+
+  // The change log the live streams of every instance follow. Sequence numbers grow in commit order.
+  appendChanges(changes: NewChange[]): Promise<void>;
+  /** Entries after `seq`, oldest first, at most `limit`. */
+  changesAfter(seq: number, limit: number): Promise<ChangeEntry[]>;
+  /** The newest entry's number and the oldest one still kept (0 and 0 when the log is empty). */
+  changeLogBounds(): Promise<{ first: number; last: number }>;
+  /** Drops entries logged before `before` (ISO 8601), always keeping the newest. */
+  pruneChanges(before: string): Promise<void>;
+  /** Calls `listener` soon after another process or instance commits; answers the way to stop. */
+  watchChanges(listener: () => void): () => void;
 
   // Accounts and sessions.
   /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */
