@@ -4,6 +4,7 @@ import { browserPage, browserStore, type KeyValueStore, type PageModel } from ".
 import { sharedRead } from "./sharedRead";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
+import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
 
 const authLog = tagged("AUTH");
 
@@ -75,6 +76,8 @@ export interface QuorixClient {
   auth: AuthModule;
   setToken(token: string | null | undefined): void;
   getConfig(): ClientConfig;
+  /** Opens the live stream of changes with the current sign-in. */
+  events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
 }
 
 export interface ClientSettings {
@@ -249,5 +252,12 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     auth,
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+    events: (handlers) =>
+      openEventStream({
+        url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,
+        authorization: () => connection.authorization(),
+        fetch: platform.fetch,
+        ...handlers,
+      }),
   };
 }
