@@ -51,6 +51,8 @@ export interface ServiceConfig {
   documentKeyPassphrase: string | null;
   /** The operator's fiscal data, when it contracts carriers in its own name and so stands as contracting shipper. */
   operatorFiscal: { nombre: string; nif: string; direccion: string } | null;
+  /** Signed-in callers each process keeps in memory (CALLERS_CACHE), the least recently seen leaving first. */
+  callersCacheSize: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pgPoolSize: 0,
     documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
     operatorFiscal: operatorSetting(env),
+    callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

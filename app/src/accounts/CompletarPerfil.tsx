@@ -4,6 +4,7 @@ import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
@@ -110,7 +111,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
         avisar(MENSAJES_PERFIL.credenciales);
       } else {
         logLine("error", "Error saving profile:", e);
-        avisar(MENSAJES_PERFIL.guardado);
+        avisar(withServiceMessage(MENSAJES_PERFIL.guardado, e));
       }
       setGuardando(false);
       return;

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { Loader2 } from "lucide-react";
 import { log, logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { esRol, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
 import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./roleSwitch";
@@ -72,7 +73,7 @@ export function Configuracion() {
         await alert(MENSAJES_PERFIL.credenciales);
       } else {
         log.error("❌", "CAMBIO ROL", "Error cambiando rol:", e);
-        await alert("Error al cambiar de rol. Inténtalo de nuevo.");
+        await alert(withServiceMessage("Error al cambiar de rol. Inténtalo de nuevo.", e));
       }
     }
     setCambiando(false);

@@ -7,6 +7,7 @@ import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { etiquetaTipoVehiculo, leerTipoCarga } from "../records/carga";
 import { CLASES_BADGE } from "../records/common";
 import type { User } from "../records/user";
@@ -71,6 +72,8 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       // the form stays open with its values
       logLine("error", "Error creating vehicle:", e);
       setGuardando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     setGuardando(false);
@@ -85,6 +88,8 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       await client.entities.Vehiculo.delete(v.id);
     } catch (e) {
       logLine("error", "Error deleting vehicle:", e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     void refrescarVehiculosChofer(queryClient);

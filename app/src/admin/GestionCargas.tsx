@@ -5,6 +5,7 @@ import { Pencil } from "lucide-react";
 import { abrirDocumento } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   claseBadgeEstadoCarga,
@@ -124,8 +125,10 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
       await invalidateNamed(queryClient, "cargas-admin", "cargas-asignadas", "cargas-disponibles");
       cerrarEdicion();
       await alert("✅ Carga actualizada");
-    } catch {
+    } catch (e) {
       // the box stays open with what was typed
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setGuardando(false);
     }

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   campoUrl,
@@ -49,11 +50,13 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-gestion-usuarios"));
   const [abierto, setAbierto] = useState<string | null>(null);
 
-  // One entity write; a refusal shows nothing and invalidates nothing.
+  // One entity write; a refusal by the rules is told, any other failure shows nothing.
   async function escribir(escritura: () => Promise<unknown>, clave: string, aviso: string) {
     try {
       await escritura();
-    } catch {
+    } catch (e) {
+      const rechazo = refusalText(e);
+      if (rechazo) await alert(rechazo);
       return;
     }
     await invalidateNamed(queryClient, clave);

@@ -6,6 +6,7 @@ import { abrirDocumento } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed, namedQuery } from "../lib/queries";
 import { documentosEntrega, type Carga, type DocumentoEntrega, type User } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
@@ -107,9 +108,11 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
     setMarcando(true);
     try {
       await client.entities.Carga.update(carga.id, { factura_generada: true });
-    } catch {
+    } catch (e) {
       // a refused mark leaves the load in the pending card
       setMarcando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     setMarcando(false);

@@ -6,6 +6,7 @@ import { useState } from "react";
 import { formatAmount, formatDate, formatEuro } from "../lib/format";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
@@ -32,6 +33,8 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
       void alert("Carga eliminada del historial");
     } catch (error) {
       log.error("❌", "Error eliminando carga del historial:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
     } finally {
       setBorrando(false);
     }

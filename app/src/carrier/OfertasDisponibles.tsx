@@ -6,6 +6,7 @@ import { QuorixError } from "../backend";
 import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   etiquetaTipoVehiculo,
@@ -61,6 +62,12 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
     await alert(TEXTOS_OFERTAS.yaTomada);
   };
 
+  const rechazada = async (error: unknown) => {
+    if (esTomada(error)) return tomadaPorOtro();
+    const aviso = refusalText(error);
+    if (aviso) await alert(aviso);
+  };
+
   const aceptar = async (carga: Carga) => {
     if (!vehiculo) return alert(TEXTOS_OFERTAS.sinVehiculo);
     if (!(await confirm(TEXTOS_OFERTAS.confirmarAceptar))) return;
@@ -72,7 +79,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
       avisarOfertaAceptada();
     } catch (error) {
       log.error("❌", "Error aceptando oferta:", error);
-      if (esTomada(error)) await tomadaPorOtro();
+      await rechazada(error);
     } finally {
       setAceptando(false);
     }
@@ -97,7 +104,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
       setPrecio("");
     } catch (error) {
       log.error("❌", "Error enviando propuesta:", error);
-      if (esTomada(error)) await tomadaPorOtro();
+      await rechazada(error);
     } finally {
       setEnviando(false);
     }

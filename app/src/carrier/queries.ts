@@ -1,6 +1,7 @@
 // The carrier workspace's named queries: one options factory feeds useQuery and invalidation alike.
 
 import type { QuorixClient } from "../backend";
+import { withKeptCopy } from "../backend/outboxIdb";
 import { invalidateNamed, namedQuery } from "../lib/queries";
 import type { QueryClient } from "@tanstack/react-query";
 import type { Carga } from "../records/carga";
@@ -40,7 +41,8 @@ export const consultasChofer = {
   asignadas: (client: QuorixClient, userId: string) =>
     namedQuery({
       key: ["cargas-asignadas", userId],
-      fetch: () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"),
+      // the trips a carrier opening the app without signal still sees
+      fetch: () => withKeptCopy(`cargas-asignadas:${userId}`, () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date")),
       refetchInterval: CADA_10_S,
       background: true,
       initial: [] as Carga[],

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { formatTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
@@ -122,7 +123,11 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
       await queryClient.invalidateQueries({ queryKey: opciones.queryKey });
     },
     // Nothing is shown and nothing cleared: the carrier or administrator sends again.
-    onError: (error) => chatLog.error("❌", "Error enviando mensaje:", error),
+    onError: (error) => {
+      chatLog.error("❌", "Error enviando mensaje:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
+    },
   });
 
   const enviar = () => {

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { AlertTriangle, ChevronDown, ChevronUp } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { formatDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { invalidateNamed } from "../lib/queries";
@@ -65,7 +66,11 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
       await invalidateNamed(queryClient, "incidencias");
       await alert(TEXTO_ACTUALIZADA);
     },
-    onError: (error) => adminLog.error("❌", "Error actualizando incidencia:", error),
+    onError: (error) => {
+      adminLog.error("❌", "Error actualizando incidencia:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
+    },
   });
 
   const limpieza = useMutation({
@@ -78,7 +83,11 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
       await invalidateNamed(queryClient, "incidencias");
       await alert(textoEliminadas(n));
     },
-    onError: (error) => adminLog.error("❌", "Error eliminando incidencias:", error),
+    onError: (error) => {
+      adminLog.error("❌", "Error eliminando incidencias:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
+    },
   });
 
   const cambiarEstado = (id: string, estado: EstadoIncidencia) => {

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useId, useRef, useState, type Rea
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
 import { formatQuantity } from "../lib/format";
 import { invalidateNamed } from "../lib/queries";
@@ -358,7 +359,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
       setCampos(CAMPOS_INICIALES);
     } catch (e) {
       logLine("error", "Error al publicar la carga:", e);
-      setError(ERROR_PUBLICAR);
+      setError(withServiceMessage(ERROR_PUBLICAR, e));
       revelarAviso();
     } finally {
       setPublicando(false);

@@ -1,5 +1,6 @@
 // The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
 
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
@@ -34,6 +35,7 @@ const TONE_CLASS: Record<EstadoTone, string> = {
 
 export function MainLayout({ children }: { children: ReactNode }) {
   const { client, settings } = usePlatform();
+  const queryClient = useQueryClient();
   const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<(LayoutUser & { id?: string }) | null>(null);
@@ -54,6 +56,14 @@ export function MainLayout({ children }: { children: ReactNode }) {
 
   const panel = userPanel(user);
   const userId = typeof user?.id === "string" ? user.id : null;
+
+  // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
+  const signOut = async () => {
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await client.auth.logout();
+    client.auth.login();
+  };
 
   const frame = (
     <SidebarProvider>
@@ -119,7 +129,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
             </div>
           </div>
           <NoticesBell />
-          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void client.auth.logout()}>
+          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void signOut()}>
             <LogOut aria-hidden="true" />
             Cerrar Sesión
           </Button>

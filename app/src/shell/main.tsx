@@ -18,9 +18,11 @@ setDocumentIcon(document, settings.iconUrl);
 
 const page = browserPage();
 const store = browserStore();
+const queryClient = createQueryClient();
+// A refused write means what the screen shows is out of date: fetch it again.
 const client = createClient(
   { appId: settings.appId, serverUrl: settings.serverUrl, requiresAuth: true },
-  { page, store },
+  { page, store, onRefusal: () => void queryClient.invalidateQueries() },
 );
 const device = createDevice();
 unlockSoundOnFirstGesture(window);
@@ -29,7 +31,6 @@ void startTrackerModule(() => import("../background/tracker"), device, store, (t
   tracker.configureTracker({ device, store, functionsBaseUrl: settings.functionsBaseUrl, fetch: (input, init) => fetch(input, init) }),
 );
 
-const queryClient = createQueryClient();
 const platform: Platform = { client, page, store, device, now: () => new Date(), settings };
 
 const rootElement = document.getElementById("root");

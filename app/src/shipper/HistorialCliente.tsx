@@ -4,6 +4,7 @@ import { Euro, History } from "lucide-react";
 import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
@@ -29,6 +30,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
       void invalidateNamed(queryClient, "cargas-cliente");
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error eliminando carga del historial:", e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setEliminando(false);
     }
@@ -47,6 +50,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error limpiando el historial:", e);
       setLimpiando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     }
   };
 

@@ -3,6 +3,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
 import {
@@ -70,7 +71,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       revelarAviso();
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
-      setError(ERROR_GUARDAR_FISCAL);
+      setError(withServiceMessage(ERROR_GUARDAR_FISCAL, e));
       revelarAviso();
       temporizador.current = setTimeout(() => setError(null), 5000);
     } finally {

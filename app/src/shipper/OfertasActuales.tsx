@@ -7,6 +7,7 @@ import { abrirDocumento } from "../lib/documents";
 import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import {
   aceptacionPropuestaCliente,
@@ -22,7 +23,7 @@ import {
   type DocumentoEntrega,
   type Vehiculo,
 } from "../records";
-import { Button, Card, CardContent, confirm } from "../ui";
+import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import type { CuentasCliente } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
@@ -83,6 +84,8 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
       void invalidateNamed(queryClient, ...nombres);
     } catch (e) {
       logLine("error", `❌ [CLIENTE] Error al ${accion} la oferta:`, e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       marcar(clave, false);
     }

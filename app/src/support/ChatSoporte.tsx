@@ -4,13 +4,14 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { Send } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { formatDateTime, formatTime } from "../lib/format";
 import { invalidateNamed } from "../lib/queries";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import type { Mensaje } from "../records/mensaje";
 import type { User } from "../records/user";
-import { Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
+import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
 import { consultasSoporte, enviarMensajeSoporte } from "./queries";
 import {
   conversacionMostrada,
@@ -60,7 +61,11 @@ function useConversacion(user: User, seleccion: Conversacion | null) {
       setTexto("");
     },
     // The text stays in the input so it can be sent again; the user is not told.
-    onError: (error) => chatLog.error("❌", "Error enviando mensaje:", error),
+    onError: (error) => {
+      chatLog.error("❌", "Error enviando mensaje:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
+    },
   });
 
   const enviar = () => {

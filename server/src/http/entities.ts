@@ -259,7 +259,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       }
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
-      if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
+      access.checkImport(actor);
       const records = importRecords(part);
       // A file may hold more records than a body's list limit; each record is bounded like a body.
       for (const record of records) checkBounds(record);

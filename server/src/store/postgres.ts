@@ -50,6 +50,8 @@ export interface PostgresOptions {
   /** Tables live in this schema (created when missing); tests give each run its own. */
   schema?: string;
   maxConnections?: number;
+  /** Signed-in callers kept in memory. */
+  callersCacheSize?: number;
 }
 
 const CHANGE_CHANNEL = "quorix_entity_changes";
@@ -214,6 +216,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+}
+
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
 function orderOf(sort: string | undefined): string {
   const order = parseSort(sort);
@@ -261,11 +271,12 @@ export class PostgresStore implements Store {
   private allStaleAt = 0;
   private readonly counters = new Map<string, number>();
   private readonly stale = new Map<string, number>();
-  private readonly callers = new KnownCallers();
+  private readonly callers: KnownCallers;
   private sweeper: NodeJS.Timeout | null = null;
   private readonly watchers = new Set<() => void>();
 
   constructor(options: PostgresOptions) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     this.schema = options.schema ?? null;
     this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
@@ -435,7 +446,19 @@ export class PostgresStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const sql = new Sql();
-    let text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
+    let text: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index, rather than every record of the entity tested against the OR;
+      // a later one leaves out what an earlier one found.
+      const alternatives = options.anyOf ?? [];
+      const parts = alternatives.map((alt, i) => {
+        const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
+        return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql), ...earlier].join(" AND ")}`;
+      });
+      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${orderOf(options.sort)}`;
+    } else {
+      text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
+    }
     if (limit !== null) text += ` LIMIT ${sql.add(limit)}`;
     if (skip > 0) text += ` OFFSET ${sql.add(skip)}`;
     return Object.assign(sql, { text });

@@ -212,6 +212,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+}
+
 /**
  * With an equality on an indexed field, the field's index (which holds created_date second) must drive the
  * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
@@ -273,9 +281,13 @@ export class SqliteStore implements Store {
   private writes = 0;
   private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
-  private readonly callers = new KnownCallers();
+  private readonly callers: KnownCallers;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { callersCacheSize?: number } = {},
+  ) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -491,8 +503,16 @@ export class SqliteStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
-    const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
-    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort, entity, query, options.changedSince)}`;
+    const order = orderOf(options.sort, entity, query, options.changedSince);
+    let sql: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.
+      const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params)}`);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
+    } else {
+      const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${order}`;
+    }
     if (limit !== null || skip > 0) {
       sql += " LIMIT ? OFFSET ?";
       params.push(limit ?? -1, skip);
