@@ -6,6 +6,7 @@ import { sharedRead } from "./sharedRead";
 import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
+import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
 
 const authLog = tagged("AUTH");
 
@@ -91,6 +92,8 @@ export interface QuorixClient {
   auth: AuthModule;
   setToken(token: string | null | undefined): void;
   getConfig(): ClientConfig;
+  /** Opens the live stream of changes with the current sign-in. */
+  events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
 }
 
 export interface ClientSettings {
@@ -274,5 +277,12 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     auth,
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+    events: (handlers) =>
+      openEventStream({
+        url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,
+        authorization: () => connection.authorization(),
+        fetch: platform.fetch,
+        ...handlers,
+      }),
   };
 }

@@ -77,6 +77,11 @@ export class Connection {
     this.headers.Authorization = `Bearer ${token}`;
   }
 
+  /** The header value sent now; null while signed out. */
+  authorization(): string | null {
+    return this.headers.Authorization ?? null;
+  }
+
   removeAuthorization(): void {
     delete this.headers.Authorization;
   }
