@@ -105,9 +105,20 @@ async function runStep({ base, streams, multiplier, seconds }) {
   return { latencies, statuses, bytes, unanswered, seconds, polls, unchanged };
 }
 
+/** Every list's first whole answer, a few at a time: the users' first screens, before the steady state is measured. */
+async function warm({ base, streams }) {
+  const lists = streams.filter((s) => s.kind === "list");
+  let next = 0;
+  const worker = async () => {
+    while (next < lists.length) await send(base, lists[next++], 0);
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return { latencies: [], statuses: {}, bytes: 0, unanswered: 0, seconds: 0, polls: 0, unchanged: 0 };
+}
+
 process.on("message", async ({ id, ...step }) => {
   try {
-    process.send({ id, result: await runStep(step) });
+    process.send({ id, result: step.warm ? await warm(step) : await runStep(step) });
   } catch (err) {
     process.send({ id, error: err instanceof Error ? err.message : String(err) });
   }

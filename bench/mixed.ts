@@ -117,17 +117,18 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
   const byRole = (rol: string) => made.filter((u) => u.rol === rol);
   const shipperList = byRole("cliente");
   const carrierList = byRole("chofer");
-  // A quarter open; the rest with carriers, most of them done, several under way for the active ones.
+  // One in twenty open (a board of 1,000 at 20,000 loads); the rest with carriers, most of them done, several
+  // under way for the active ones.
   const underWay = new Map<string, { id: string; estado: string }[]>();
   const records: Fields[] = [];
   for (let i = 0; i < options.loads; i++) {
     const shipper = shipperList[i % shipperList.length].id;
-    if (i % 4 === 0) {
+    if (i % 20 === 0) {
       records.push(load(i, shipper, null, "disponible"));
       continue;
     }
     const carrier = carrierList[(i * 7) % carrierList.length].id;
-    const estado = i % 4 === 1 ? UNDER_WAY[i % UNDER_WAY.length] : LATER[i % LATER.length];
+    const estado = i % 3 === 1 ? UNDER_WAY[i % UNDER_WAY.length] : LATER[i % LATER.length];
     records.push(load(i, shipper, carrier, estado));
   }
   for (let start = 0; start < records.length; start += 1000) {
@@ -216,6 +217,12 @@ class Generators {
     return Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], multiplier, seconds })));
   }
 
+  async warm(base: string, streams: Stream[]): Promise<void> {
+    const shares = this.children.map(() => [] as Stream[]);
+    streams.forEach((s, i) => shares[i % shares.length].push(s));
+    await Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], warm: true })));
+  }
+
   close(): void {
     for (const c of this.children) c.disconnect();
   }
@@ -266,7 +273,9 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
             const seeded = await seedOnce(target.store, service.appId, options);
             const run: MixedRun = { store: kind, workers, users: options.users, loads: options.loads, steps: [], unrelatedWrite304: await afterOneWrite(service.base, seeded.streams) };
             options.log(`  one position report: ${(run.unrelatedWrite304 * 100).toFixed(2)} % of the lists still 304`);
-            // A first pass takes every list's first whole answer, as a user's first screen does: one longest period.
+            // Users already signed in, holding their lists: every list's first answer is taken a few at a time,
+            // then one period of the lowest rate settles the tags, before anything is measured.
+            await generators.warm(service.base, seeded.streams);
             await generators.step(service.base, seeded.streams, options.steps[0], options.warmupSeconds ?? LONGEST_POLL_S / options.steps[0] + 1);
             for (const multiplier of options.steps) {
               const memory = new TreeMemory(service.pid);
@@ -308,9 +317,14 @@ function seedOnce(store: Store, appId: string, options: MixedOptions): Promise<S
   return seeded;
 }
 
-/** Every list polled with its tag after a single position report: how many did not change. */
+/** Lists sampled for the single-write figure: all of them would be every user's first screen again. */
+const SAMPLED_LISTS = 1500;
+
+/** Lists polled with their tags after a single position report: how many did not change. */
 async function afterOneWrite(base: string, streams: Stream[]): Promise<number> {
-  const lists = streams.filter((s) => s.kind === "list");
+  const all = streams.filter((s) => s.kind === "list");
+  const every = Math.max(1, Math.floor(all.length / SAMPLED_LISTS));
+  const lists = all.filter((_, i) => i % every === 0);
   const tags = new Map<Stream, string>();
   const each = async (work: (s: Stream) => Promise<void>) => {
     for (let i = 0; i < lists.length; i += 64) await Promise.all(lists.slice(i, i + 64).map(work));
@@ -358,7 +372,7 @@ export function renderMixed(runs: MixedRun[]): string[] {
       );
     }
   }
-  lines.push("", "After one carrier's position report, the share of every user's lists still answering 304:", "");
+  lines.push("", `After one carrier's position report, the share of the users' lists (an even sample of at most ${SAMPLED_LISTS}) still answering 304:`, "");
   for (const run of runs) lines.push(`- ${run.store}, WORKERS=${run.workers}: ${(run.unrelatedWrite304 * 100).toFixed(2)} %`);
   lines.push("", "Highest rate held (p99 < 50 ms, no errors):", "");
   for (const run of runs) {
