@@ -2,6 +2,7 @@
 // never kept: records, sign-in and the deployment settings must always be the service's own, current ones.
 // Uploaded files are not kept either: they would fill the phone's storage for no use offline.
 const SHELL = "quorix-shell-v1";
+// Answers carry "Vary: Origin" (CORS), and a module script asks with an Origin its kept copy was fetched without.
 const NEVER = ["/api", "/settings.js", "/login", "/files"];
 
 const never = (path) => NEVER.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
@@ -12,9 +13,13 @@ async function keepShell() {
   if (!res.ok) return;
   const html = await res.clone().text();
   await cache.put("/", res);
-  // the bundle the page names, so a first visit is enough to open offline later
-  const assets = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]).filter((p) => !never(p));
-  await Promise.all(assets.map((a) => cache.add(a).catch(() => undefined)));
+  // the whole build, lazy chunks too, so a first visit is enough to open offline later
+  const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]);
+  const built = await fetch("/shell-files.json", { cache: "no-store" })
+    .then((r) => (r.ok ? r.json() : []))
+    .catch(() => []);
+  const files = [...new Set([...named, ...built, "/manifest.webmanifest"])].filter((p) => !never(p));
+  await Promise.all(files.map((f) => cache.add(f).catch(() => undefined)));
 }
 
 self.addEventListener("install", (event) => {
@@ -47,7 +52,7 @@ self.addEventListener("fetch", (event) => {
           }
           return res;
         })
-        .catch(() => caches.match("/").then((kept) => kept || Response.error())),
+        .catch(() => caches.match("/", { ignoreVary: true }).then((kept) => kept || Response.error())),
     );
     return;
   }
@@ -63,14 +68,14 @@ self.addEventListener("fetch", (event) => {
           }
           return res;
         })
-        .catch(() => caches.match(request).then((kept) => kept || Response.error())),
+        .catch(() => caches.match(request, { ignoreVary: true }).then((kept) => kept || Response.error())),
     );
     return;
   }
 
   // Built files carry their content's hash in their name, so a kept one is never stale.
   event.respondWith(
-    caches.match(request).then(
+    caches.match(request, { ignoreVary: true }).then(
       (kept) =>
         kept ||
         fetch(request).then((res) => {
