@@ -84,6 +84,9 @@ test("five loads under way and a still phone: one write per load, and the list r
   await expect(page.getByText("Carga CARGA-RUTA-5")).toBeVisible();
   // weights read rounded, as stored they are 30.299999999999997
   await expect(page.getByText("30.3 KG").first()).toBeVisible();
+  // the first fix goes once onto each load; the live updates it causes settle, then the phone stands still
+  await expect.poll(() => escrituras.length).toBe(5);
+  await page.waitForTimeout(2_000);
   const desde = Date.now();
   await page.waitForTimeout(20_000);
 
