@@ -259,7 +259,7 @@ describe("offer list decisions", () => {
     await responder('¿Eliminar la oferta "CARGA-20250314-093005"?');
     await screen.findByRole("alertdialog", { name: "✅ Oferta eliminada" });
     expect(falso.de("Carga.delete")).toEqual([["l1"]]);
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-disponibles"]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
   });
 
   it("shows nothing and refreshes nothing when an acceptance is refused; the button works again", async () => {
@@ -273,7 +273,7 @@ describe("offer list decisions", () => {
     await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
     expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
     expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("cargas-admin");
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("Carga");
   });
 
   it("shows no proposal box for a zero proposal and N/A and 0 cm without points", () => {
@@ -331,7 +331,7 @@ describe("load management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await responder("✅ Carga actualizada");
     expect(falso.de("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-asignadas", "cargas-disponibles"]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
     expect(screen.queryByText("✏️ Editar Carga")).toBeNull();
   });
 

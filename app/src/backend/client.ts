@@ -1,6 +1,6 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
 import { appendFile, integrationBody, integrationPath } from "./integration";
-import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
+import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";

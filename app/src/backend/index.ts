@@ -19,4 +19,4 @@ export {
 } from "./client";
 export { QuorixError } from "./error";
 export { discoverToken, saveToken, TOKEN_STORAGE_KEY, type DiscoverTokenOptions, type TokenPlatform } from "./token";
-export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "./page";
+export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "../lib/page";

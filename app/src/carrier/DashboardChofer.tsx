@@ -19,7 +19,7 @@ import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
-import { consultasChofer } from "./queries";
+import { carrierQueries } from "./queries";
 import {
   avisosVisibles,
   derivar,
@@ -85,15 +85,15 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const ultimoConteo = useRef(0);
   const ahora = useMinuto(now);
 
-  const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
-  const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
+  const vehiculos = useQuery(carrierQueries.vehiculos(client, user.id)).data;
+  const asignadas = useQuery(carrierQueries.asignadas(client, user.id)).data;
   const elegible = useMemo(
     () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
     [user, vehiculos, permiso, ahora],
   );
   const habilitadas = elegible && permiso === "granted";
-  const disponiblesQ = useQuery(consultasChofer.disponibles(client, habilitadas)).data;
-  const negociacionQ = useQuery(consultasChofer.negociacion(client, user.id, habilitadas)).data;
+  const disponiblesQ = useQuery(carrierQueries.disponibles(client, habilitadas)).data;
+  const negociacionQ = useQuery(carrierQueries.negociacion(client, user.id, habilitadas)).data;
   const disponibles = habilitadas ? disponiblesQ : SIN_CARGAS;
   const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
 

@@ -1,6 +1,5 @@
 // The end of a finished load's card: the signed delivery notes, then the payment confirmation.
 
-import { useQueryClient } from "@tanstack/react-query";
 import { X } from "lucide-react";
 import { useState } from "react";
 import type { UploadFileResult } from "../backend";
@@ -9,7 +8,7 @@ import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
-import { CLAVES_ENTREGA, invalidar } from "./queries";
+import { useCambiarCarga } from "./queries";
 import { cambiosCobro, cambiosSubida, entradaDocumento, imagenesSubidas } from "./rules";
 import { TEXTOS_ENTREGA } from "./texts";
 
@@ -22,7 +21,7 @@ function mensaje(error: unknown): string {
 
 export function DocumentosEntrega({ carga }: { carga: Carga }) {
   const { client, page, now } = usePlatform();
-  const queryClient = useQueryClient();
+  const cambio = useCambiarCarga();
   const [archivos, setArchivos] = useState<File[]>([]);
   const [subiendo, setSubiendo] = useState(false);
   const [cobrando, setCobrando] = useState(false);
@@ -38,8 +37,7 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
         const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file });
         nuevas.push(entradaDocumento({ nombre: file.name, tipo: file.type, url: file_url }, now()));
       }
-      await client.entities.Carga.update<Carga>(carga.id, cambiosSubida(carga, nuevas, now()));
-      await invalidar(queryClient, CLAVES_ENTREGA);
+      await cambio.mutateAsync({ id: carga.id, cambios: cambiosSubida(carga, nuevas, now()) });
       setArchivos([]);
       setSubiendo(false);
       const imagenes = imagenesSubidas(nuevas);
@@ -61,8 +59,7 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
   const cobrar = async () => {
     setCobrando(true);
     try {
-      await client.entities.Carga.update<Carga>(carga.id, cambiosCobro(now()));
-      await invalidar(queryClient, CLAVES_ENTREGA);
+      await cambio.mutateAsync({ id: carga.id, cambios: cambiosCobro(now()) });
     } catch (error) {
       log.error("❌", "Error confirmando cobro:", error);
     } finally {

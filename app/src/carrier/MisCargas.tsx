@@ -1,6 +1,6 @@
 // The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
 
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
 import { formatDate } from "../lib/format";
@@ -29,7 +29,7 @@ import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
-import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { carrierQueries, useCambiarCarga } from "./queries";
 import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
 import { TEXTOS_CARGAS } from "./texts";
 import { useVigilanciaGps } from "./useGpsWatch";
@@ -48,8 +48,8 @@ const esViaje = (e: unknown): e is EstadoViaje => typeof e === "string" && Objec
 
 export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
   const { client, device, now } = usePlatform();
-  const queryClient = useQueryClient();
-  const clientes = useQuery(consultasChofer.clientes(client)).data;
+  const cambio = useCambiarCarga();
+  const clientes = useQuery(carrierQueries.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
 
@@ -94,9 +94,8 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
       }
     }
     try {
-      await client.entities.Carga.update<Carga>(carga.id, cambiosEstado(siguiente, posicion, now()));
+      await cambio.mutateAsync({ id: carga.id, cambios: cambiosEstado(siguiente, posicion, now()) });
       logLine("info", `✅ [ESTADO] Carga ${carga.id} ahora en ${siguiente}`);
-      await invalidar(queryClient, CLAVES_VIAJE);
     } catch (error) {
       logLine("error", "❌ [ESTADO] Error actualizando estado:", error);
       void alert(TEXTOS_CARGAS.errorEstado(mensaje(error)));

@@ -6,7 +6,7 @@ import type { PermissionStateText } from "../background/device";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { ESTADOS_EN_PROCESO, estadoEn, type Carga } from "../records/carga";
-import { CLAVES_VIAJE, invalidar } from "./queries";
+import { cargaKeys } from "../backend/queries";
 import { registroVigilancia } from "./rules";
 
 const TIEMPO_LIMITE_MS = 15_000;
@@ -50,7 +50,8 @@ export function useVigilanciaGps(cargas: readonly Carga[], permiso: PermissionSt
               logLine("error", "❌ [GPS] Error actualizando GPS:", error);
             }
           }
-          await invalidar(queryClient, CLAVES_VIAJE);
+          // Only his own list shows these positions on this device; refreshing every load list on each reading would multiply requests.
+          await queryClient.invalidateQueries({ queryKey: cargaKeys.asignadas(userId) });
         })();
       },
       (error) => logLine("error", "❌ [GPS] Error GPS:", error),

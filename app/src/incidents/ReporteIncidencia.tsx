@@ -1,7 +1,7 @@
 // A load point's incident section: the open incident's chat when there is one, else the report form.
 // Form entries are kept per point, so closing a section or moving to another point loses nothing.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
 import type { AdjuntoFechado } from "../records/common";
@@ -10,13 +10,12 @@ import {
   clavePuntoIncidencia,
   incidenciaAbiertaDePunto,
   TIPOS_INCIDENCIA,
-  type Incidencia,
   type PuntoTipoIncidencia,
 } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
-import { consultasIncidencias } from "./queries";
+import { incidentQueries, useReportarIncidencia } from "./queries";
 import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./rules";
 
 const incidenciaLog = tagged("INCIDENCIA");
@@ -76,7 +75,7 @@ export interface ReporteIncidenciaProps {
 
 export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps) {
   const { client } = usePlatform();
-  const { data: incidencias } = useQuery(consultasIncidencias.delChofer(client, user.id));
+  const { data: incidencias } = useQuery(incidentQueries.delChofer(client, user.id));
   const abierta = incidenciaAbiertaDePunto(incidencias, carga.id, puntoTipo, indice);
   if (abierta) return <ChatIncidenciaChofer incidenciaId={abierta.id} user={user} onClose={onClose} />;
   const clave = clavePuntoIncidencia(carga.id, puntoTipo, indice);
@@ -85,7 +84,7 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
 
 function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps & { clave: string }) {
   const { client, now } = usePlatform();
-  const queryClient = useQueryClient();
+  const reporte = useReportarIncidencia();
   const almacen = useContext(AlmacenContexto);
   const leer = useCallback(() => almacen.leer(clave), [almacen, clave]);
   const entradas = useSyncExternalStore(almacen.suscribir, leer);
@@ -107,9 +106,9 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
         const { file_url } = await client.integrations.Core.UploadFile<{ file_url: string }>({ file });
         subidas.push({ url: file_url, nombre: file.name, fecha_subida: now().toISOString() });
       }
-      await client.entities.Incidencia.create<Incidencia>(nuevaIncidencia(datos, subidas, ahora));
+      // the point's list fetches again before the form closes, so the section shows the new incident
+      await reporte.mutateAsync(nuevaIncidencia(datos, subidas, ahora));
       cambiar({ ...VACIAS });
-      await queryClient.refetchQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
       await alert(TEXTO_REPORTADA);
     } catch (error) {
       incidenciaLog.error("❌", "Error reportando incidencia:", error);

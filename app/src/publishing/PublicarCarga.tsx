@@ -1,9 +1,7 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
-import { invalidateNamed } from "../lib/queries";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
@@ -31,7 +29,8 @@ import {
   type PuntoFormulario,
   type RecogidaFormulario,
 } from "./publish";
-import { NOMBRES_CARGAS, shipperQueries } from "../shipper/queries";
+import { useConfiguracionCreada } from "../backend/queries";
+import { usePublicarCarga } from "./queries";
 import { NOTA_EDICION, textosIniciales, type ClaveTexto, type TextosFormulario } from "./formTexts";
 
 export interface PublicarCargaProps {
@@ -286,8 +285,8 @@ type Archivo = "orden" | "adicional";
 
 export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const { client, now } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: config } = useQuery(shipperQueries.configuracion(client));
+  const { data: config } = useConfiguracionCreada(client);
+  const publicacion = usePublicarCarga();
 
   const nuevoId = useRef(generadorIds()).current;
   const [recogidas, setRecogidas] = useState<RecogidaFormulario[]>(() => [nuevaRecogida(nuevoId)]);
@@ -348,8 +347,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     const registro = construirCarga({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
     setPublicando(true);
     try {
-      await client.entities.Carga.create(registro);
-      void invalidateNamed(queryClient, ...NOMBRES_CARGAS);
+      await publicacion.mutateAsync(registro);
       setExito((n) => n + 1);
       revelarAviso();
       setRecogidas([nuevaRecogida(nuevoId)]);
