@@ -16,6 +16,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "domain",
+          include: ["domain/**/*.test.ts"],
+          environment: "node",
+          env: { TZ: "UTC" },
+        },
+      },
+      {
+        test: {
           name: "integration",
           include: ["test/**/*.test.ts"],
           environment: "node",

@@ -14,7 +14,7 @@ async function vehiculosDe(service: Service, account: Account): Promise<Record<s
   return (await res.json()) as Record<string, unknown>[];
 }
 
-const bienvenida = (page: Page) => page.getByRole("heading", { name: "¡Bienvenido a Pradelo!" });
+const bienvenida = (page: Page) => page.getByRole("heading", { name: "¡Bienvenido a Quorix!" });
 
 test.describe("onboarding", () => {
   test("a shipper completes his profile and is approved", async ({ page, service, signIn }) => {

@@ -195,7 +195,7 @@ test.describe("administration", () => {
     const ventana = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Generar Extracto PDF" }).click();
     const extracto = await ventana;
-    await expect(extracto.getByRole("heading", { name: "EXTRACTO FINANCIERO - PRADELO" })).toBeVisible();
+    await expect(extracto.getByRole("heading", { name: "EXTRACTO FINANCIERO - QUORIX" })).toBeVisible();
     const filas = await extracto.locator("tbody tr").evaluateAll((trs) =>
       trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent?.trim() ?? "")),
     );

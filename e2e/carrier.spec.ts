@@ -221,6 +221,40 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
   expect(await dialogo(page)).toContain("ya no está disponible");
   await expect(page.getByText("No hay ofertas disponibles en este momento")).toBeVisible();
   expect(await cargaGuardada(service, admin, id)).toMatchObject({ estado: "asignada", chofer_id: primero.id });
+  // a refusal is no sign-out
+  await page.waitForTimeout(500);
+  expect(new URL(page.url()).pathname).not.toBe("/login");
+  expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBe(segundo.token);
+});
+
+test("a suspended carrier who sends his documents is told why and stays signed in", async ({ page, service, signIn }) => {
+  const admin = await administrador(service);
+  const chofer = await choferListo(service, admin, "Chofer Suspendido", "4444DDD");
+  // everything but the vehicle insurance, which the documents page asks for
+  await service.setUser(chofer, {
+    estado_aprobacion: "suspendido",
+    licencia_transporte_caducidad: "2099-01-01",
+    certificado_hacienda_caducidad: "2099-01-01",
+  });
+  await signIn(chofer);
+  await page.getByRole("button", { name: /Perfil/ }).click();
+  await page.getByRole("button", { name: "📄 Documentación" }).click();
+  const seguro = page.getByRole("region", { name: "Seguro del Vehículo" });
+  await seguro.getByLabel("Archivo (PDF) *").setInputFiles({ name: "seguro.pdf", mimeType: "application/pdf", buffer: PDF });
+  await expect(seguro.getByText("✓ Documento nuevo listo para enviar")).toBeVisible();
+  await seguro.getByLabel("Fecha de Caducidad *").fill("2099-06-01");
+
+  await page.getByRole("button", { name: "Guardar y Enviar a Verificación" }).click();
+  await dialogo(page);
+  const aviso = await dialogo(page);
+  expect(aviso).toContain("No se ha podido completar la operación");
+  expect(aviso).toContain("Tu estado de aprobación solo lo cambia un administrador");
+
+  await page.waitForTimeout(500);
+  expect(new URL(page.url()).pathname).not.toBe("/login");
+  expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBe(chofer.token);
+  await expect(page.getByRole("button", { name: "Guardar y Enviar a Verificación" })).toBeEnabled();
+  expect(await service.userRecord(chofer)).toMatchObject({ estado_aprobacion: "suspendido" });
 });
 
 test("a carrier not yet approved sees the checklist and no offers are fetched", async ({ page, service, signIn }) => {

@@ -60,7 +60,7 @@ async function altaEnLogin(s: Servicio, page: Page, nombre: string): Promise<voi
   await page.locator("#register-email").fill(`viaje-${Date.now()}-${randomBytes(3).toString("hex")}@example.com`);
   await page.locator("#register-password").fill("una-clave-larga");
   await page.getByRole("button", { name: "Crear cuenta" }).click();
-  await expect(page.getByRole("heading", { name: "¡Bienvenido a Pradelo!" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "¡Bienvenido a Quorix!" })).toBeVisible();
 }
 
 // Counts the oscillators the page asks the real Web Audio for, so the alert can be seen to sound.

@@ -126,7 +126,7 @@ test("an uploaded photo shows as a scan: grey, hard contrast, fitting a phone sc
   drawn.forEach((grey, i) => expect(Math.abs(grey - (expected[i] ?? 0)), `stripe ${i + 1}: ${grey}`).toBeLessThan(12));
 
   // the footer is for paper only; on paper the top bar is left out
-  const footer = view.getByText("Documento generado digitalmente - Movira App");
+  const footer = view.getByText("Documento generado digitalmente - Quorix App");
   await expect(footer).toBeHidden();
   await view.emulateMedia({ media: "print" });
   await expect(footer).toBeVisible();

@@ -126,21 +126,19 @@ test.describe("layout and dispatcher", () => {
     await expect(page.getByText("Error: Rol no reconocido (gestor)")).toBeVisible();
   });
 
-  test("Cerrar Sesión removes the token; the next refused request goes to the login page", async ({ page, service, signIn }) => {
+  test("Cerrar Sesión removes the token and lands on the login page at once", async ({ page, service, signIn }) => {
     const account = await userWith(service, "Salida Segura", { ...done, rol: "cliente" });
     await signIn(account, "/Configuracion");
     await expect(page.getByRole("heading", { name: "Configuración" })).toBeVisible();
     // the side panel's footer shows the signed-in address (the page itself may show it too)
     await expect(page.getByText(account.email).first()).toBeVisible();
+    const started = Date.now();
     await page.getByRole("button", { name: "Cerrar Sesión" }).click();
-    await expect.poll(() => page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
-    // signing out alone leaves the page where it is
-    await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
-
-    // the dispatcher loads the user, and the service refuses that
-    await page.getByRole("link", { name: "Dashboard" }).click();
     await expect(page).toHaveURL(/\/login\?/);
-    expect(new URL(page.url()).searchParams.get("from_url")).toMatch(new RegExp(`^${service.baseUrl}/Dashboard`));
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(new URL(page.url()).searchParams.get("from_url")).toBe(`${service.baseUrl}/Configuracion`);
+    await expect(page.getByText(account.email)).toHaveCount(0);
+    expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
   });
 });
 

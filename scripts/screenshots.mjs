@@ -1,6 +1,7 @@
 // `npm run screenshots`: the three dashboards and the administrator's live map on the demo data,
-// at desktop and phone size, saved as PNG files under docs/. Runs offline: the public map services
-// are replaced by a local stand-in (grey tiles, made-up geocoding and routes around Barcelona).
+// at desktop and phone size, saved as PNG files under screenshots/ (not tracked); `-- --docs` refreshes
+// the ones under docs/ instead. Runs offline: the public map services are replaced by a local stand-in
+// (grey tiles, made-up geocoding and routes around Barcelona).
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -13,7 +14,8 @@ import { crc32, deflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const docs = join(root, "docs");
+// The tracked pictures change only when asked for, so a look at the screens leaves the tree clean.
+const outDir = join(root, process.argv.includes("--docs") ? "docs" : "screenshots");
 const dist = join(root, "app", "dist");
 
 // The demo accounts the service seeds with --demo (server/src/demo/data.ts).
@@ -268,7 +270,7 @@ async function main() {
     const build = spawnSync(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build"], { cwd: root, stdio: "inherit" });
     if (build.status !== 0) throw new Error("The app build failed");
   }
-  mkdirSync(docs, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
   const maps = await startMapStandIn();
   const service = await startDemoService(maps.origin);
   const browser = await chromium.launch({
@@ -302,7 +304,7 @@ async function main() {
           await page.getByRole("heading", { name: shot.heading }).waitFor({ timeout: 30_000 });
           await shot.open(page);
           await settle(page);
-          const path = join(docs, `${shot.file}-${name}.png`);
+          const path = join(outDir, `${shot.file}-${name}.png`);
           await page.screenshot({ path, animations: "disabled" });
           written.push(path);
         } catch (e) {

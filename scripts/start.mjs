@@ -9,7 +9,16 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = resolve(root, process.env.APP_DIST_DIR ?? "app/dist");
 const bin = (name) => join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name);
 
-if (!existsSync(join(dist, "index.html"))) {
+// Without the packages the build fails and the service dies on its first import: say what to do instead.
+const built = existsSync(join(dist, "index.html"));
+const NEEDED = ["tsx", "fastify", "better-sqlite3", ...(built ? [] : ["vite", "react"])];
+const missing = NEEDED.filter((name) => !existsSync(join(root, "node_modules", name, "package.json")));
+if (missing.length > 0) {
+  process.stderr.write(`The dependencies are not installed (missing: ${missing.join(", ")}). Run \`npm ci\` first, then \`npm start\` again.\n`);
+  process.exit(1);
+}
+
+if (!built) {
   process.stdout.write("The app is not built yet: building it with vite...\n");
   const build = spawnSync(bin("vite"), ["build"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) {

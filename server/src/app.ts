@@ -8,6 +8,12 @@ import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
+import { registerEventRoutes } from "./http/events";
+import { EventHub } from "./events/hub";
+import { createNotices } from "./events/notices";
+import { recordingStore } from "./events/recording";
+import { registerDocumentRoutes } from "./documents/routes";
+import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -17,21 +23,39 @@ const requestSerializer = (request: FastifyRequest) => ({
 });
 
 // Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
-export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
+  // Every route writes through the recording store, so every write reaches the live streams of every instance.
+  const hub = new EventHub(base.store);
+  let app: FastifyInstance | null = null;
+  const store = recordingStore(base.store, {
+    logged: () => hub.pull(),
+    decided: createNotices,
+    failed: (err) => app?.log.warn({ err }, "change not followed"),
+  });
+  const ctx: ServiceContext = { ...base, store };
   const options: FastifyHttpOptions<Server> = {
     logger: ctx.config.logRequests
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
+    // A client that never finishes sending its request would otherwise hold its connection and parser forever.
+    requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
   };
-  const app = Fastify(options);
+  app = Fastify(options);
+  app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
+  // Before the server closes: open streams would otherwise hold it open.
+  app.addHook("preClose", async () => hub.close());
   await registerErrorHandling(app, ctx);
+  // Before compression: its answers are kept as the JSON text, not the compressed bytes.
+  registerIdempotency(app, ctx);
   registerCompression(app);
   await registerAuth(app, ctx);
   await registerEntityRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
+  await registerEventRoutes(app, ctx, hub);
+  await registerDocumentRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   return app;
 }

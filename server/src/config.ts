@@ -1,11 +1,13 @@
 // Settings of the service, read from the environment once at start.
 import { availableParallelism } from "node:os";
+import { checkTaxId } from "../../domain/nif";
 
 export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
   databaseUrl: string | null;
+  /** Where users reach the service; the first address start-up prints. */
   publicUrl: string;
   functionsBaseUrl: string;
   /** From APP_ID, else generated once and kept in the store. */
@@ -13,10 +15,16 @@ export interface ServiceConfig {
   adminUser: string | null;
   adminPassword: string | null;
   adminPresetText: string;
+  /** The one product name the app, the sign-in pages and the statement show. */
+  appName: string;
   /** Origins allowed for from_url and CORS besides publicUrl's own. */
   allowedOrigins: string[];
   uploadLimitBytes: number;
   bodyLimitBytes: number;
+  /** Time a client has to send a whole request (REQUEST_TIMEOUT_S), uploads included; answers and streams are not limited. */
+  requestTimeoutMs: number;
+  /** Time a client has to send the request's headers (HEADERS_TIMEOUT_S). */
+  headersTimeoutMs: number;
   geocodingUrl: string;
   routingUrl: string;
   tileUrl: string;
@@ -39,6 +47,12 @@ export interface ServiceConfig {
   workers: number;
   /** PostgreSQL connections each process may hold (PG_POOL_SIZE); by default 10 shared out among the workers, at least 3 each. */
   pgPoolSize: number;
+  /** Unlocks the control documents' signing key kept in the store; without it the key is kept unencrypted. */
+  documentKeyPassphrase: string | null;
+  /** The operator's fiscal data, when it contracts carriers in its own name and so stands as contracting shipper. */
+  operatorFiscal: { nombre: string; nif: string; direccion: string } | null;
+  /** Signed-in callers each process keeps in memory (CALLERS_CACHE), the least recently seen leaving first. */
+  callersCacheSize: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -70,12 +84,42 @@ function text(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== "" ? value.trim() : null;
 }
 
+function operatorSetting(env: NodeJS.ProcessEnv): ServiceConfig["operatorFiscal"] {
+  const nombre = text(env.OPERATOR_FISCAL_NAME);
+  const nif = text(env.OPERATOR_FISCAL_NIF);
+  const direccion = text(env.OPERATOR_FISCAL_ADDRESS);
+  if (!nombre && !nif && !direccion) return null;
+  if (!nombre || !nif || !direccion) throw new Error("OPERATOR_FISCAL_NAME, OPERATOR_FISCAL_NIF and OPERATOR_FISCAL_ADDRESS go together");
+  const checked = checkTaxId(nif);
+  if (!checked.valid) throw new Error(`Invalid OPERATOR_FISCAL_NIF: ${nif}`);
+  return { nombre, nif: checked.value, direccion };
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
+const ANY_HOSTS = new Set(["0.0.0.0", "::", "[::]"]);
+
+/**
+ * Without PUBLIC_URL, a service listening on loopback or on every interface is reached as localhost on this machine;
+ * one bound to a single other address is reachable only there, so that address is the one to print and accept.
+ */
+export function defaultPublicUrl(host: string, port: number): string {
+  const h = host.toLowerCase();
+  if (LOOPBACK_HOSTS.has(h) || ANY_HOSTS.has(h) || h.startsWith("127.")) return `http://localhost:${port}`;
+  const bracketed = h.includes(":") && !h.startsWith("[") ? `[${h}]` : h;
+  return `http://${bracketed}:${port}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const port = num(env.PORT, 8080);
-  const publicUrl = (text(env.PUBLIC_URL) ?? `http://localhost:${port}`).replace(/\/+$/, "");
+  const host = text(env.HOST) ?? "127.0.0.1";
+  const publicUrl = (text(env.PUBLIC_URL) ?? defaultPublicUrl(host, port)).replace(/\/+$/, "");
+  // Every sign-in return and upload address hangs off it: a typo would only show as refused sign-ins.
+  if (!/^https?:\/\/[^/?#]+/i.test(publicUrl) || !URL.canParse(publicUrl)) {
+    throw new Error(`Invalid PUBLIC_URL setting: ${publicUrl} (an http:// or https:// address such as http://localhost:${port})`);
+  }
   const config: ServiceConfig = {
     port,
-    host: text(env.HOST) ?? "127.0.0.1",
+    host,
     dataDir: text(env.DATA_DIR) ?? "./data",
     databaseUrl: text(env.DATABASE_URL),
     publicUrl,
@@ -84,9 +128,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     adminUser: text(env.ADMIN_CREDENTIAL_USER),
     adminPassword: text(env.ADMIN_CREDENTIAL_PASSWORD),
     adminPresetText: text(env.ADMIN_PRESET_TEXT) ?? "Administración",
+    appName: text(env.APP_NAME) ?? "Quorix",
     allowedOrigins: (env.ALLOWED_ORIGINS ?? "").split(",").map((s) => s.trim().replace(/\/+$/, "")).filter(Boolean),
     uploadLimitBytes: Math.round(num(env.UPLOAD_LIMIT_MB, 20) * 1024 * 1024),
     bodyLimitBytes: Math.round(num(env.BODY_LIMIT_MB, 2) * 1024 * 1024),
+    requestTimeoutMs: Math.round(num(env.REQUEST_TIMEOUT_S, 120) * 1000),
+    headersTimeoutMs: Math.round(num(env.HEADERS_TIMEOUT_S, 20) * 1000),
     geocodingUrl: text(env.GEOCODING_URL) ?? "https://nominatim.openstreetmap.org",
     routingUrl: text(env.ROUTING_URL) ?? "https://router.project-osrm.org",
     tileUrl: text(env.TILE_URL) ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
@@ -100,6 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,
+    documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
+    operatorFiscal: operatorSetting(env),
+    callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

@@ -13,6 +13,13 @@ function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+const ANY_HOSTS = new Set(["0.0.0.0", "::", "[::]"]);
+
+/** Host and port, not a link: the address to open is the public one. */
+function listenAddress(config: ServiceConfig): string {
+  return `${config.host.includes(":") && !config.host.startsWith("[") ? `[${config.host}]` : config.host} port ${config.port}`;
+}
+
 /** Store migrated, identity settled, demo seeded: done once, by the one process that starts first. */
 async function prepare(config: ServiceConfig): Promise<{ store: Store; resolved: ResolvedIdentity; demo: DemoSummary | null }> {
   const store = openStore(config);
@@ -25,7 +32,11 @@ async function prepare(config: ServiceConfig): Promise<{ store: Store; resolved:
 }
 
 function startLines(config: ServiceConfig, { identity, credentialFile, credentialCreated }: ResolvedIdentity, demo: DemoSummary | null): void {
-  say(`Quorix service on http://${config.host}:${config.port} (public address ${config.publicUrl})`);
+  // The public address comes first: it is the one a browser should open, and the one sign-in returns to.
+  say(`Quorix service on ${config.publicUrl} (listening on ${listenAddress(config)})`);
+  if (ANY_HOSTS.has(config.host) && !process.env.PUBLIC_URL?.trim()) {
+    say("Other devices reach it only once PUBLIC_URL names the address they use (e.g. http://192.168.1.20:8080)");
+  }
   say(`Data: ${describeStore(config)}; uploads and settings under ${resolve(config.dataDir)}`);
   say(`Application id: ${identity.appId}`);
   if (credentialFile) {
@@ -57,7 +68,7 @@ async function serve(config: ServiceConfig, store: Store, identity: Identity): P
   };
   process.on("SIGTERM", () => void shutdown("SIGTERM"));
   process.on("SIGINT", () => void shutdown("SIGINT"));
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, listenTextResolver: () => `listening on ${listenAddress(config)}` });
 }
 
 async function single(config: ServiceConfig): Promise<void> {

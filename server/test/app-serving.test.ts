@@ -18,7 +18,7 @@ describe("serving the built app", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorix APP</title>");
     mkdirSync(join(dist, "markers"));
     writeFileSync(join(dist, "markers", "pin.svg"), "<svg/>");
-    s = await startService({ config: { appDistDir: dist, adminPresetText: "</script><script>alert(1)</script>" } });
+    s = await startService({ config: { appDistDir: dist, adminPresetText: "</script><script>alert(1)</script>", appName: "Fletia <b>&</b>" } });
   });
   afterAll(async () => {
     await s.close();
@@ -28,9 +28,11 @@ describe("serving the built app", () => {
   it("answers every page path with index.html, but never the service's own paths", async () => {
     const html = { accept: "text/html,application/xhtml+xml" };
     for (const page of ["/", "/Dashboard", "/dashboard", "/ScannerPreview?image=x", "/Configuracion"]) {
-      const res = await s.request("GET", page, { headers: html });
+      const res = await s.request<string>("GET", page, { headers: html });
       expect(res.status, page).toBe(200);
       expect(res.headers.get("content-type"), page).toContain("text/html");
+      // the product name from the settings, as text, before any script runs
+      expect(res.body, page).toContain("<title>Fletia &lt;b&gt;&amp;&lt;/b&gt; APP</title>");
     }
     expect((await s.request("GET", "/markers/pin.svg")).status).toBe(200);
     for (const path of ["/markers/missing.png", "/api/nothing", "/files/missing"]) {
@@ -46,6 +48,7 @@ describe("serving the built app", () => {
     utimesSync(join(dist, "index.html"), new Date(), new Date(Date.now() + 5000));
     const res = await s.request<string>("GET", "/Dashboard", { headers: { accept: "text/html" } });
     expect(res.body).toContain("/assets/new.js");
+    expect(res.body).toContain("<title>Fletia &lt;b&gt;&amp;&lt;/b&gt; APP</title>");
   });
 
   it("writes the deployment settings as a script that no value can break out of", async () => {
@@ -59,10 +62,11 @@ describe("serving the built app", () => {
       env: "prod",
       serverUrl: s.config.publicUrl,
       adminPresetText: "</script><script>alert(1)</script>",
+      appName: "Fletia <b>&</b>",
       markerBaseUrl: `${s.config.publicUrl}/markers`,
     });
     expect(Object.keys(window.__QUORIX_SETTINGS__ ?? {}).sort()).toEqual(
-      ["adminPresetText", "appId", "directionsUrl", "env", "functionsBaseUrl", "geocodingUrl", "iconUrl", "markerBaseUrl", "routingUrl", "serverUrl", "tileUrl"].sort(),
+      ["adminPresetText", "appId", "appName", "directionsUrl", "env", "functionsBaseUrl", "geocodingUrl", "iconUrl", "markerBaseUrl", "routingUrl", "serverUrl", "tileUrl"].sort(),
     );
   });
 });

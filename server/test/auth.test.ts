@@ -34,7 +34,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreK
       done();
     },
   });
-  const app: FastifyInstance = Fastify({ logger: { level: "trace", stream } });
+  const app: FastifyInstance = Fastify({ logger: { level: "trace", stream }, trustProxy: config.trustProxy });
   await registerErrorHandling(app, ctx);
   await registerAuth(app, ctx);
   app.get("/whoami", async (request) => ({ email: request.principal?.user.email ?? null }));
@@ -57,8 +57,9 @@ async function whoami(url: string, authorization?: string) {
   return ((await res.json()) as { email: string | null }).email;
 }
 
-function postForm(url: string, fields: Record<string, string>) {
-  return fetch(`${url}/login`, { method: "POST", body: new URLSearchParams(fields), redirect: "manual" });
+/** Posted as the service's own login page would be: from its origin. */
+function postForm(url: string, fields: Record<string, string>, headers: Record<string, string> = { origin: url }) {
+  return fetch(`${url}/login`, { method: "POST", body: new URLSearchParams(fields), headers, redirect: "manual" });
 }
 
 describe.each(storeKinds)("accounts on %s", (kind) => {
@@ -139,6 +140,39 @@ describe("JSON auth API", () => {
     expect(blocked.status).toBe(429);
     expect(blocked.body.code).toBe("too_many_attempts");
     expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
+  });
+});
+
+describe.each(storeKinds)("sign-in throttling on %s", (kind) => {
+  const from = (address: string) => ({ "x-forwarded-for": address });
+  const login = (url: string, email: string, password: string, address: string) =>
+    postJson(`${url}/api/auth/login`, { email, password }, from(address));
+
+  it("keeps a stranger's failures from locking the owner out from his own address", async () => {
+    const { url } = await startService({ trustProxy: true }, kind);
+    await postJson(`${url}/api/auth/register`, { email: "duena@example.com", password: "clave-duena" });
+    for (let i = 0; i < 5; i++) expect((await login(url, "duena@example.com", `adivina-${i}`, "203.0.113.9")).status).toBe(401);
+    const stranger = await login(url, "duena@example.com", "adivina-5", "203.0.113.9");
+    expect(stranger.status).toBe(429);
+    expect(Number(stranger.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    expect((await login(url, "duena@example.com", "clave-duena", "198.51.100.7")).status).toBe(200);
+    // A mistyped password from the owner's address is counted for that address only.
+    expect((await login(url, "duena@example.com", "mal", "198.51.100.7")).status).toBe(401);
+    expect((await login(url, "duena@example.com", "clave-duena", "198.51.100.7")).status).toBe(200);
+  });
+
+  it("past the address ceiling holds back only the accounts that address failed on", async () => {
+    const { url } = await startService({ trustProxy: true }, kind);
+    const accounts = Array.from({ length: 32 }, (_, i) => `cuenta${i}@example.com`);
+    for (const email of accounts) await postJson(`${url}/api/auth/register`, { email, password: "clave-buena" });
+    const office = "192.0.2.50";
+    for (const email of accounts.slice(0, 31)) expect((await login(url, email, "mala", office)).status).toBe(401);
+    // Beyond 30 failures from the address, an account it already failed on waits even with the right password...
+    expect((await login(url, accounts[0], "clave-buena", office)).status).toBe(429);
+    // ...while a colleague who never mistyped signs in from the same address.
+    expect((await login(url, accounts[31], "clave-buena", office)).status).toBe(200);
+    expect((await login(url, accounts[0], "clave-buena", "192.0.2.51")).status).toBe(200);
   });
 });
 
@@ -279,6 +313,29 @@ describe("login page", () => {
     const refused = await postForm(url, { mode: "login", email: "rosa@example.com", password: "clave-segura", from_url: "https://evil.test/" });
     expect(refused.status).toBe(400);
     expect(refused.headers.get("location")).toBeNull();
+  });
+
+  it("accepts the form only from the service's own pages", async () => {
+    const { url } = await startService();
+    await postJson(`${url}/api/auth/register`, { email: "rosa@example.com", password: "clave-segura" });
+    const fields = { mode: "login", email: "rosa@example.com", password: "clave-segura", from_url: `${APP_ORIGIN}/`, app_id: APP_ID };
+    const cases: [string, Record<string, string>, number][] = [
+      ["another site's form", { origin: "https://evil.test" }, 403],
+      ["an allowed app origin, which is not the login page", { origin: APP_ORIGIN }, 403],
+      ["an opaque origin", { origin: "null" }, 403],
+      ["another site's page as referrer", { referer: "https://evil.test/form.html" }, 403],
+      ["neither origin nor referrer", {}, 403],
+      ["the service's public address", { origin: "http://service.test" }, 303],
+      ["the login page as referrer", { referer: `${url}/login?app_id=${APP_ID}` }, 303],
+    ];
+    for (const [what, headers, status] of cases) {
+      const res = await postForm(url, fields, headers);
+      expect(res.status, what).toBe(status);
+      if (status === 403) {
+        expect(res.headers.get("location"), what).toBeNull();
+        expect(await res.text()).toContain("No se puede iniciar sesión");
+      }
+    }
   });
 
   it("never writes the password or the token to the request log", async () => {

@@ -377,7 +377,7 @@ describe("bodies over the limit", () => {
   });
 
   it("takes a body just under the limit and refuses deep nesting and huge strings plainly", async () => {
-    const near = await s.request("POST", s.entityPath("Nota"), { token: admin.token, body: { a: "x".repeat(LIMIT - 100) } });
+    const near = await s.request("POST", s.entityPath("Nota"), { token: admin.token, body: { a: Array.from({ length: 20 }, () => "x".repeat(Math.floor((LIMIT - 1000) / 20))) } });
     expect(near.status).toBe(200);
     const cases: [string, number][] = [
       [`{"a":${"[".repeat(33)}${"]".repeat(33)}}`, 400],

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SqliteStore } from "../src/store/sqlite";
 import { INDEXED_FIELDS } from "../src/store/shared";
-import { freshPostgresStore, pgUrl } from "./pg";
+import { freshPostgresStore, openTestStore, pgUrl, storeKinds } from "./pg";
 
 // Every field a named query filters on, with the sort that query uses.
 const QUERIES = Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
@@ -58,6 +58,57 @@ describe("named queries are served by an index", () => {
       }
     } finally {
       await drop();
+    }
+  });
+});
+
+describe("a carrier's own or open loads", () => {
+  const anyOf = [{ chofer_id: "yo" }, { estado: "disponible" }];
+  const sorts = ["-updated_date", "-created_date", undefined];
+
+  it.each(sorts)("SQLite (sort %s): each part through its own index, never the whole entity", async (sort) => {
+    const store = new SqliteStore(":memory:");
+    await store.init();
+    const plan = store.explainFind("Carga", null, { anyOf, sort }).join("\n");
+    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
+    expect(plan).toContain("USING INDEX ix_Carga_estado");
+    expect(plan).not.toMatch(/records_(created|updated)|SCAN records/);
+    await store.close();
+  });
+
+  it.runIf(pgUrl).each(sorts)("PostgreSQL (sort %s): each part through its own index, never the whole entity", async (sort) => {
+    const { store, drop } = await freshPostgresStore();
+    try {
+      const plan = await store.explainFind("Carga", null, { anyOf, sort });
+      expect(plan).toContain("ix_carga_chofer_id");
+      expect(plan).toContain("ix_carga_estado");
+      expect(plan).not.toMatch(/Seq Scan|records_(created|updated)/);
+    } finally {
+      await drop();
+    }
+  });
+
+  it.each(storeKinds)("%s: answers each load once, in order, paged like the plain read", async (kind) => {
+    const { store, dispose } = await openTestStore(kind);
+    try {
+      const fixture = [
+        { estado: "asignada", chofer_id: "yo" },
+        { estado: "disponible", chofer_id: "yo" },
+        { estado: "disponible" },
+        { estado: "en_camino", chofer_id: "otro" },
+        { estado: "disponible", chofer_id: null },
+        { estado: "terminado", chofer_id: "yo" },
+      ];
+      for (const data of fixture) await store.create("Carga", data);
+      const all = await store.find("Carga", null, { sort: "-created_date" });
+      const expected = all.filter((r) => r.chofer_id === "yo" || r.estado === "disponible").map((r) => r.id);
+      expect((await store.find("Carga", null, { anyOf, sort: "-created_date" })).map((r) => r.id)).toEqual(expected);
+      expect((await store.find("Carga", null, { anyOf, sort: "-created_date", limit: 2, skip: 1 })).map((r) => r.id)).toEqual(expected.slice(1, 3));
+      const stored = [];
+      for await (const batch of store.findStored("Carga", null, { anyOf, sort: "-created_date" })) stored.push(...batch.map((t) => (JSON.parse(t) as { id: string }).id));
+      expect(stored).toEqual(expected);
+    } finally {
+      await dispose();
     }
   });
 });

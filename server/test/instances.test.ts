@@ -195,6 +195,21 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     }
   }, 120_000);
 
+  it("answers one idempotency key sent to every instance at once with one result, written once", async () => {
+    const admin = await account(bases[0], { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
+    for (let trial = 0; trial < 10; trial++) {
+      const key = `inst-${trial}-${randomBytes(4).toString("hex")}`;
+      // two requests per instance, so repeats meet both on one instance and across them
+      const answers = await Promise.all(
+        [...bases, ...bases].map((b) => call(b, "POST", ent("Nota"), admin.token, { key }, { "idempotency-key": key })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+      const stored = await call(bases[0], "GET", `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ key }))}`, admin.token);
+      expect(stored.body).toHaveLength(1);
+    }
+  });
+
   it("serves an upload made through one instance from every other", async () => {
     const user = await account(bases[0], { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });
     const data = Buffer.concat([Buffer.from("%PDF-1.4\n"), randomBytes(50_000)]);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PostgresStore } from "../src/store/postgres";
-import { STORED_BATCH } from "../src/store/shared";
+import { KnownCallers, STORED_BATCH } from "../src/store/shared";
 import { SqliteStore } from "../src/store/sqlite";
 import { PreconditionFailed, type Fields, type FindOptions, type Store } from "../src/store/types";
 import { ROLE_FIELDS, startService } from "./helpers";
@@ -191,4 +191,34 @@ describe("SQLite under a stream of writes", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
+});
+
+describe("signed-in callers kept in memory", () => {
+  it("keeps the recently seen callers and lets the longest unseen go first when full", () => {
+    const callers = new KnownCallers(3);
+    const entry = (id: string) => ({ session: { tokenHash: id, userId: id, createdAt: "", revokedAt: null }, user: { id, created_date: "", updated_date: "" } });
+    for (const t of ["a", "b", "c"]) callers.set(t, entry(t));
+    expect(callers.get("a")?.user.id).toBe("a");
+    callers.set("d", entry("d"));
+    expect(callers.get("b")).toBeUndefined();
+    expect(["a", "c", "d"].map((t) => callers.get(t)?.user.id)).toEqual(["a", "c", "d"]);
+    expect(callers.size).toBe(3);
+  });
+});
+
+describe.each(storeKinds)("stored text (%s)", (kind) => {
+  it("is as compact as the record's JSON, with texts left exactly as written", async () => {
+    const { a, dispose } = await twoStores(kind);
+    try {
+      const data = { nota: 'coma, y dos puntos: "citado" \\ fin', lista: [1, 2.5, { x: null, y: true }], vacio: {}, texto: "  espacios  " };
+      const created = await a.create("Nota", data);
+      const texts: string[] = [];
+      for await (const batch of a.findStored("Nota", null)) texts.push(...batch);
+      expect(texts).toHaveLength(1);
+      expect(JSON.parse(texts[0])).toEqual(created);
+      expect(texts[0].length).toBe(JSON.stringify(created).length);
+    } finally {
+      await dispose();
+    }
+  });
 });

@@ -4,9 +4,11 @@ import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
+import { AVISO_DATOS_FISCALES, CamposFiscales } from "./DatosFiscales";
 import {
   DOCUMENTOS_ONBOARDING,
   ENTRADA_VEHICULO_VACIA,
@@ -110,7 +112,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
         avisar(MENSAJES_PERFIL.credenciales);
       } else {
         logLine("error", "Error saving profile:", e);
-        avisar(MENSAJES_PERFIL.guardado);
+        avisar(withServiceMessage(MENSAJES_PERFIL.guardado, e));
       }
       setGuardando(false);
       return;
@@ -122,7 +124,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   return (
     <div className="mx-auto grid max-w-3xl gap-6 p-4 sm:p-6">
       <header className="text-center">
-        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a Pradelo!</h1>
+        <h1 className="text-3xl font-bold text-gray-900">¡Bienvenido a {settings.appName}!</h1>
         <p className="mt-2 text-gray-600">Completa tu perfil para comenzar</p>
       </header>
 
@@ -191,6 +193,11 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
             {rol === "chofer" ? (
               <>
                 <Banner variant="info">📋 Completa TODOS los documentos y registra al menos UN vehículo para finalizar tu registro.</Banner>
+                <section className="grid gap-3">
+                  <h2 className="text-base font-semibold">Datos fiscales</h2>
+                  <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>
+                  <CamposFiscales valores={formulario} poner={poner} />
+                </section>
                 <section className="grid gap-4">
                   <h2 className="text-base font-semibold">Documentos Obligatorios</h2>
                   {DOCUMENTOS_ONBOARDING.map((d) => (

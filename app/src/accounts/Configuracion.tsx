@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { Loader2 } from "lucide-react";
 import { log, logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { esRol, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
 import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./roleSwitch";
@@ -26,9 +27,9 @@ const NOTA_APROBACION =
   "💡 Si ya fuiste aprobado como chofer, al cambiar de rol mantendrás tu aprobación y podrás acceder directamente a las funciones de chofer.";
 
 function colorAprobacion(estado: string): string {
-  if (estado === "aprobado") return "text-green-600";
+  if (estado === "aprobado") return "text-green-700";
   if (estado === "rechazado") return "text-red-600";
-  return "text-yellow-600";
+  return "text-yellow-700";
 }
 
 export function Configuracion() {
@@ -72,7 +73,7 @@ export function Configuracion() {
         await alert(MENSAJES_PERFIL.credenciales);
       } else {
         log.error("❌", "CAMBIO ROL", "Error cambiando rol:", e);
-        await alert("Error al cambiar de rol. Inténtalo de nuevo.");
+        await alert(withServiceMessage("Error al cambiar de rol. Inténtalo de nuevo.", e));
       }
     }
     setCambiando(false);
@@ -121,7 +122,7 @@ export function Configuracion() {
             ) : null}
             {user && muestraDatosChofer(user) ? (
               <p>
-                <span className="font-medium">Datos de chofer:</span> <span className="text-green-600">✓ Completados</span>
+                <span className="font-medium">Datos de chofer:</span> <span className="text-green-700">✓ Completados</span>
               </p>
             ) : null}
           </section>

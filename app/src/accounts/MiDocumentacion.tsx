@@ -6,10 +6,12 @@ import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { campoCaducidad, campoUrl, type ClaveDocumento } from "../records/carrierDocuments";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, DateInput, Field } from "../ui";
 import { ArchivoPdf } from "./CamposVehiculo";
+import { DatosFiscalesChofer } from "./DatosFiscales";
 import {
   conteos,
   muestraEnvio,
@@ -77,6 +79,8 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
       // the pending changes stay so the carrier can press again
       logLine("error", "Error saving documents:", e);
       setEnviando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     setPendientes({});
@@ -123,6 +127,8 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
           <p className="text-center text-sm text-gray-600">{T.nota}</p>
         </div>
       ) : null}
+
+      <DatosFiscalesChofer user={user} />
     </div>
   );
 }

@@ -92,8 +92,10 @@ describe("MisVehiculos", () => {
     await rellenar(ui);
     prueba.fallos.set("Vehiculo.create", rechazo());
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
+    // a refusal by the rules is told; the screen has no failure text of its own
+    const aviso = await screen.findByRole("alertdialog", { name: "❌ No se ha podido completar la operación." });
+    await ui.click(within(aviso).getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(within(formulario()).getByRole("button", { name: "Agregar Vehículo" })).toBeEnabled());
-    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
     expect(within(formulario()).getByLabelText("Matrícula *")).toHaveValue("4455KLM");
     expect(screen.getByText(TEXTOS_VEHICULOS.sinVehiculos)).toBeInTheDocument();
   });

@@ -7,6 +7,7 @@ import { isHttpAddress } from "../lib/documents";
 import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { etiquetaTipoVehiculo, leerTipoCarga } from "../records/carga";
 import { CLASES_BADGE } from "../records/common";
 import type { User } from "../records/user";
@@ -72,6 +73,8 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       // the form stays open with its values
       logLine("error", "Error creating vehicle:", e);
       setGuardando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     setGuardando(false);
@@ -85,6 +88,8 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       await baja.mutateAsync(v.id);
     } catch (e) {
       logLine("error", "Error deleting vehicle:", e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
   };
@@ -124,7 +129,10 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
               <li key={v.id} aria-label={v.matricula} className="grid gap-2 rounded-lg border p-4 text-sm">
                 <div className="flex items-start justify-between gap-3">
                   <div>
-                    <p className="text-base font-semibold">{v.matricula}</p>
+                    <p className="text-base font-semibold">
+                      {v.matricula}
+                      {v.matricula_remolque ? <span className="font-normal text-gray-600"> · Remolque {v.matricula_remolque}</span> : null}
+                    </p>
                     <p className="text-gray-600">{etiquetaTipoVehiculo(v.tipo)}</p>
                   </div>
                   <Badge variant="outline" className={CLASES_BADGE[colorEstadoVerificacion(v.estado_verificacion)]}>

@@ -1,15 +1,21 @@
 // The two platform percentages: shown, and changed by the administrator.
 import { useEffect, useState, type FormEvent } from "react";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import type { Configuracion } from "../records";
-import { Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
+import { alert, Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
 import { useConfiguracionCreada } from "../backend/queries";
 import { useGuardarConfiguracion } from "./queries";
 import { leerPorcentaje, porcentajeValido } from "./rules";
 
-const AYUDA_COMISION = "Ejemplo: Con 15% de comisión, una carga de €100 se mostrará a los choferes como €115";
-const AYUDA_MARGEN = "Ejemplo: Con 5% de margen, si el precio con comisión es €115, el chofer puede negociar entre €109.25 y €120.75";
+// The commission is taken out of the shipper's price, and the margin caps what the shipper would pay after a proposal.
+const AYUDA_COMISION = "Ejemplo: Con 15% de comisión, de una carga de €100 la plataforma se queda €15 y el chofer recibe €85";
+const AYUDA_MARGEN =
+  "Ejemplo: Con 5% de margen, en una carga de €100 el chofer puede proponer un precio con el que el cliente pague como máximo €105 (con 15% de comisión, €89.25 para el chofer)";
+const TEXTO_COMISION = "Este porcentaje se descuenta del precio que paga el cliente; el resto es lo que recibe el chofer.";
+const TEXTO_MARGEN = "Los choferes pueden proponer un precio con el que el total del cliente supere el precio publicado como máximo en este margen.";
 const REFUSAL = "Introduce un valor entre 0 y 100, en pasos de 0.1";
+const EMPTY = "Escribe un porcentaje: el campo no puede quedar vacío (0 es un valor válido)";
 
 type Campo = "comision_porcentaje" | "margen_negociacion_porcentaje";
 
@@ -40,7 +46,8 @@ export function ConfiguracionComisiones() {
     setForm((f) => (f ? { ...f, [campo]: valor } : f));
   };
   const valor = (campo: Campo) => form?.[campo] ?? null;
-  const errorDe = (campo: Campo) => (porcentajeValido(valor(campo)) ? undefined : REFUSAL);
+  // An emptied field would store no percentage at all, which the service refuses: said here, before saving.
+  const errorDe = (campo: Campo) => (valor(campo) === null ? EMPTY : porcentajeValido(valor(campo)) ? undefined : REFUSAL);
 
   async function guardar(e: FormEvent) {
     e.preventDefault();
@@ -51,8 +58,10 @@ export function ConfiguracionComisiones() {
     try {
       await guardado.mutateAsync({ id: config.id, cambios: campos });
       setEditando(false);
-    } catch {
+    } catch (e) {
       // stays in editing mode with what was typed
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setGuardando(false);
     }
@@ -73,14 +82,14 @@ export function ConfiguracionComisiones() {
               <p className="font-medium">Comisión de la Plataforma</p>
               <p className="text-2xl font-bold" data-testid="comision-actual">{`${mostrado(config?.comision_porcentaje)}%`}</p>
               <p className="text-sm text-gray-600">
-                Este porcentaje se añade al precio inicial de cada carga para calcular el precio que verán los choferes.
+                {TEXTO_COMISION}
               </p>
             </div>
             <div className="rounded-lg bg-green-50 p-4">
               <p className="font-medium">Margen de Negociación</p>
               <p className="text-2xl font-bold" data-testid="margen-actual">{`${mostrado(config?.margen_negociacion_porcentaje)}%`}</p>
               <p className="text-sm text-gray-600">
-                Los choferes pueden negociar el precio dentro de este margen sobre el precio con comisión.
+                {TEXTO_MARGEN}
               </p>
             </div>
             <Button onClick={() => setEditando(true)} disabled={!config}>

@@ -5,6 +5,7 @@ import { Pencil } from "lucide-react";
 import { abrirDocumento } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import {
   claseBadgeEstadoCarga,
   documentosEntrega,
@@ -21,6 +22,8 @@ import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { vehiculosTodosQuery } from "../backend/queries";
 import { useActualizarCarga } from "./queries";
+import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
+import { DocumentosMes } from "../documents/DocumentosMes";
 import {
   archivosDescarga,
   enFiltro,
@@ -126,8 +129,10 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
       });
       cerrarEdicion();
       await alert("✅ Carga actualizada");
-    } catch {
+    } catch (e) {
       // the box stays open with what was typed
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setGuardando(false);
     }
@@ -182,6 +187,8 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} linea={lineaMercanciaGestion} />
+
+                <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
 
                 {tieneDocumentos(carga) ? (
                   <div className="space-y-2 rounded-lg border border-gray-200 p-3 text-sm">
@@ -252,6 +259,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
           );
         })
       )}
+      <DocumentosMes />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import {
   campoUrl,
   retiradaDocumento,
@@ -52,11 +53,13 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   const bajaVehiculo = useEliminarVehiculo();
   const [abierto, setAbierto] = useState<string | null>(null);
 
-  // One entity write; a refusal shows nothing.
+  // One entity write; a refusal by the rules is told, any other failure shows nothing.
   async function escribir(escritura: () => Promise<unknown>, aviso: string) {
     try {
       await escritura();
-    } catch {
+    } catch (e) {
+      const rechazo = refusalText(e);
+      if (rechazo) await alert(rechazo);
       return;
     }
     await alert(aviso);
@@ -119,7 +122,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
             key={u.id}
             id={`chofer-${u.id}`}
             data-destacado={destacado === u.id ? "true" : undefined}
-            className={cn(destacado === u.id && "animate-pulse ring-4 ring-orange-400")}
+            className={cn(destacado === u.id && "animate-alerta ring-4 ring-orange-400")}
           >
             <CardContent className="space-y-3 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Trash2 } from "lucide-react";
 import { formatAmount, formatEuro } from "../lib/format";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
@@ -25,13 +26,14 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   const eliminacion = useEliminarCarga();
   const [ocupado, setOcupado] = useState<Record<Operacion, boolean>>({ aceptar: false, rechazar: false, eliminar: false });
 
-  // A failed write shows nothing: the card stays as it was and the button is usable again.
+  // A failed write leaves the card as it was and the button usable again; a refusal by the rules is told.
   async function ejecutar(op: Operacion, accion: () => Promise<void>) {
     setOcupado((o) => ({ ...o, [op]: true }));
     try {
       await accion();
-    } catch {
-      // refused writes leave the card untouched
+    } catch (e) {
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setOcupado((o) => ({ ...o, [op]: false }));
     }

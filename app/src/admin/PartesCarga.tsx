@@ -2,7 +2,7 @@
 import { ExternalLink } from "lucide-react";
 import { Badge } from "../ui";
 import { cn } from "../lib/cn";
-import { formatDate, formatEuro } from "../lib/format";
+import { formatDate, formatEuro, formatQuantity } from "../lib/format";
 import {
   claseBadgeVerificacion,
   etiquetaTipoVehiculo,
@@ -55,10 +55,10 @@ export function FilaInformacion({ carga }: { carga: Carga }) {
         <strong>Fecha:</strong> {fechaPrimeraRecogida(carga)}
       </span>
       <span>
-        <strong>Altura:</strong> {alturaMaxima} cm
+        <strong>Altura:</strong> {formatQuantity(alturaMaxima)} cm
       </span>
       <span>
-        <strong>Peso:</strong> {carga.peso_total ?? ""} KG
+        <strong>Peso:</strong> {formatQuantity(carga.peso_total)} KG
       </span>
     </div>
   );
@@ -94,7 +94,7 @@ export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; l
             <p key={m.id ?? j}>{linea(m)}</p>
           ))}
           <p className="text-gray-700">{p.direccion}</p>
-          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+          <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
         </div>
       ))}
       {puntosEntrega(carga).map((p, i) => (
@@ -102,7 +102,7 @@ export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; l
           <p className="font-semibold text-green-800">🎯 Descarga {numeroPunto(p, i)}</p>
           <p>Descargar mercancía</p>
           <p className="text-gray-700">{p.direccion}</p>
-          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+          <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
         </div>
       ))}
     </div>

@@ -1,6 +1,7 @@
 // The administration's domain rules: driver lists, the new-incident alert, load groups, download names,
 // settings validation. Screens stay thin and read everything from here.
 import type { ToneSchedule, VibrationPattern } from "../lib/sound";
+import { formatQuantity } from "../lib/format";
 import {
   contarAbiertas,
   ESTADOS_EN_PROCESO,
@@ -179,7 +180,7 @@ export function fechaPrimeraRecogida(carga: Pick<Carga, "puntos_adicionales">): 
 export function lineaMercanciaGestion(m: Mercancia): string {
   const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
   const palabra = m.tipo_mercancia_categoria === "palet" ? "Palet" : "Bulto";
-  return `${m.cantidad ?? ""} ${palabra}${plural}`;
+  return `${formatQuantity(m.cantidad)} ${palabra}${plural}`;
 }
 
 export type FiltroGestion = "todas" | "proceso" | "negociacion" | "terminadas";

@@ -13,6 +13,8 @@ import { ListaOfertas } from "./ListaOfertas";
 
 afterEach(() => dismissAllDialogs());
 
+const REFUSED = "❌ No se ha podido completar la operación.\nNo tienes permiso para esta operación";
+
 async function responder(texto: RegExp | string, boton: "Aceptar" | "Cancelar" = "Aceptar") {
   const dialogo = await screen.findByRole("alertdialog", { name: texto });
   await userEvent.click(within(dialogo).getByRole("button", { name: boton }));
@@ -102,13 +104,13 @@ describe("user management", () => {
     expect(page.opened).toEqual(["https://files.example/itv.pdf", "https://files.example/sm.pdf"]);
   });
 
-  it("deletes a user after the permanent-deletion question; a refused delete shows nothing", async () => {
+  it("deletes a user after the permanent-deletion question; a refused delete tells the service's reason", async () => {
     const { falso, invalidar } = preparar();
     falso.fallos.add("User.delete");
     await userEvent.click(screen.getByRole("button", { name: "Eliminar a Luis Gómez" }));
     await responder("¿ELIMINAR PERMANENTEMENTE a Luis Gómez? Esta acción no se puede deshacer.");
     await waitFor(() => expect(falso.de("User.delete")).toEqual([["c1"]]));
-    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await responder(REFUSED);
     expect(invalidar).not.toHaveBeenCalled();
   });
 
@@ -148,7 +150,7 @@ describe("commission settings", () => {
     expect(falso.de("Configuracion.update")).toEqual([]);
   });
 
-  it("stores 12.5 and 7, and an emptied field as null shown as % alone", async () => {
+  it("stores 12.5 and 7; an emptied field shows 0 and is refused on screen, not sent", async () => {
     const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
     await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
     await userEvent.clear(campo(/Comisión de la Plataforma/));
@@ -163,8 +165,21 @@ describe("commission settings", () => {
     await userEvent.clear(campo(/Margen de Negociación/));
     expect(campo(/Margen de Negociación/)).toHaveValue(0);
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
-    await waitFor(() => expect(screen.getByTestId("margen-actual")).toHaveTextContent(/^%$/));
-    expect(falso.de("Configuracion.update")[1]).toEqual(["cfg", { comision_porcentaje: 12.5, margen_negociacion_porcentaje: null }]);
+    expect(campo(/Margen de Negociación/)).toHaveAttribute("aria-invalid", "true");
+    expect(screen.getByText(/el campo no puede quedar vacío/)).toBeInTheDocument();
+    expect(falso.de("Configuracion.update")).toHaveLength(1);
+    // typing 0 is a value, and is saved
+    await userEvent.type(campo(/Margen de Negociación/), "0");
+    await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
+    await waitFor(() => expect(screen.getByTestId("margen-actual")).toHaveTextContent(/^0%$/));
+  });
+
+  it("says in its help texts that the commission is taken out of the shipper's price", async () => {
+    preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
+    expect(await screen.findByText(/se descuenta del precio que paga el cliente/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Modificar Configuración" }));
+    expect(screen.getByText(/la plataforma se queda €15 y el chofer recibe €85/)).toBeInTheDocument();
+    expect(screen.getByText(/pague como máximo €105 \(con 15% de comisión, €89.25 para el chofer\)/)).toBeInTheDocument();
   });
 
   it("Cancelar goes back to the stored values", async () => {
@@ -186,9 +201,9 @@ describe("commission settings", () => {
     await userEvent.type(campo(/Comisión de la Plataforma/), "20");
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
     await waitFor(() => expect(falso.de("Configuracion.update")).toHaveLength(1));
+    await responder(REFUSED);
     expect(await screen.findByRole("button", { name: "Guardar Cambios" })).toBeEnabled();
     expect(campo(/Comisión de la Plataforma/)).toHaveValue(20);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });
 
@@ -262,7 +277,7 @@ describe("offer list decisions", () => {
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
   });
 
-  it("shows nothing and refreshes nothing when an acceptance is refused; the button works again", async () => {
+  it("tells a refused acceptance and refreshes nothing itself; the button works again", async () => {
     const falso = clienteFalso({ Carga: [propuesta] });
     falso.fallos.add("Carga.update");
     const m = montaje(falso.client);
@@ -271,8 +286,8 @@ describe("offer list decisions", () => {
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     await responder(/¿Aceptar propuesta\?/);
     await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    await responder(REFUSED);
     expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
-    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("Carga");
   });
 
@@ -322,6 +337,7 @@ describe("load management", () => {
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Reasignar Chofer" }), "Sin asignar");
     falso.fallos.add("Carga.update");
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
+    await responder(REFUSED);
     await waitFor(() => expect(screen.getByRole("button", { name: "Guardar" })).toBeEnabled());
     expect(screen.getByText("✏️ Editar Carga")).toBeInTheDocument();
     expect(screen.getByRole("combobox", { name: "Reasignar Chofer" })).toHaveDisplayValue("Sin asignar");

@@ -1,4 +1,5 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
+import type { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
@@ -25,19 +26,33 @@ export interface EntityHandle<T = StoredFields> {
     fields?: string | readonly string[],
   ): Promise<R[]>;
   get<R = T>(id: string): Promise<R>;
-  create<R = T>(data: WriteData<R>): Promise<R>;
-  update<R = T>(id: string, data: WriteData<R>): Promise<R>;
+  create<R = T>(data: WriteData<R>, options?: WriteOptions): Promise<R>;
+  update<R = T>(id: string, data: WriteData<R>, options?: WriteOptions): Promise<R>;
   delete(id: string): Promise<unknown>;
   deleteMany(query: Fields): Promise<unknown>;
   bulkCreate(list: readonly Fields[]): Promise<unknown>;
   importEntities(file: Blob): Promise<unknown>;
 }
 
+/** For writes that may be sent again (the outbox): the service applies one key once, and an update only from `expect`. */
+export interface WriteOptions {
+  idempotencyKey?: string;
+  expect?: Fields;
+}
+
+function writeHeaders(options: WriteOptions | undefined): Record<string, string> | undefined {
+  if (!options) return undefined;
+  const headers: Record<string, string> = {};
+  if (options.idempotencyKey) headers["Idempotency-Key"] = options.idempotencyKey;
+  if (options.expect) headers["X-Expect-Fields"] = encodeURIComponent(JSON.stringify(options.expect));
+  return headers;
+}
+
 /** `client.entities.Carga`: any name gives a handle, except names starting with "_". */
 export type Entities = { readonly [entity: string]: EntityHandle };
 
 export type IntegrationParams = Fields | FormData;
-export type IntegrationCall = <R = Fields>(params: IntegrationParams | string) => Promise<R>;
+export type IntegrationCall = <R = Fields>(params: IntegrationParams | string, options?: WriteOptions) => Promise<R>;
 /** `client.integrations.Core.UploadFile({ file })`. */
 export type Integrations = { readonly [pkg: string]: { readonly [endpoint: string]: IntegrationCall } };
 export interface UploadFileResult {
@@ -94,6 +109,8 @@ export interface ClientPlatform {
   setTimer?: TimerFn;
   /** Milliseconds clock, for the age of a kept answer of `auth.me()`. */
   now?: () => number;
+  /** Told of every write the service refused (forbidden, conflict, wrong credential). */
+  onRefusal?: (error: QuorixError) => void;
 }
 
 /**
@@ -116,8 +133,8 @@ function entityHandle(connection: Connection, appId: string, entity: string, cha
     filter: (query, sort, limit, skip, fields) =>
       connection.get(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
     get: (id) => connection.get(one(id)),
-    create: (data) => write(() => connection.post(base, data)),
-    update: (id, data) => write(() => connection.put(one(id), data)),
+    create: (data, options) => write(() => connection.post(base, data, writeHeaders(options))),
+    update: (id, data, options) => write(() => connection.put(one(id), data, writeHeaders(options))),
     delete: (id) => write(() => connection.delete(one(id))),
     deleteMany: (query) => write(() => connection.delete(base, query)),
     bulkCreate: (list) => write(() => connection.post(`${base}/bulk`, list)),
@@ -173,6 +190,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     page,
     fetch: platform.fetch,
     setTimer,
+    onRefusal: platform.onRefusal,
   });
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
@@ -239,7 +257,8 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   const integrations: Integrations = nameAccessor((pkg) =>
     nameAccessor<IntegrationCall>((endpoint) => {
       const path = integrationPath(appId, pkg, endpoint);
-      return async <R,>(params: IntegrationParams | string): Promise<R> => connection.post<R>(path, integrationBody(endpoint, params));
+      return async <R,>(params: IntegrationParams | string, options?: WriteOptions): Promise<R> =>
+        connection.post<R>(path, integrationBody(endpoint, params), writeHeaders(options));
     }),
   );
 

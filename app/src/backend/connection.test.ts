@@ -166,22 +166,22 @@ describe("errors", () => {
     expect(error.code).toBeUndefined();
   });
 
-  it("a network failure has no status, code or data and the transport's message", async () => {
+  it("a network failure has no status, code or data and reads in Spanish, keeping the transport's error", async () => {
     const c = createClient({ appId: APP_ID, serverUrl: await closedPortOrigin() }, { page: null, store: null });
     const error = (await c.entities.Carga.list().catch((e: unknown) => e)) as QuorixError;
     expect(error).toBeInstanceOf(QuorixError);
     expect(error.status).toBeUndefined();
     expect(error.code).toBeUndefined();
     expect(error.data).toBeUndefined();
-    expect(error.message).toBe((error.originalError as Error).message);
-    expect(error.message).not.toBe("");
+    expect(error.message).toBe("No hay conexión con el servidor. Inténtalo de nuevo.");
+    expect(error.originalError).toBeInstanceOf(Error);
   });
 });
 
-describe("403 redirect to the login page", () => {
+describe("redirect to the login page on auth_required", () => {
   it("fails first, then after 100 ms navigates with the whole address of that moment encoded", async () => {
     const log = vi.spyOn(console, "warn").mockImplementation(() => {});
-    peer.reply(() => ({ status: 403, body: { message: "Prohibido" } }));
+    peer.reply(() => ({ status: 403, body: { message: "Prohibido", code: "auth_required" } }));
     const { c, page, timers } = client({ requiresAuth: true, pageAddress: "http://app.test/Dashboard" });
     timers.pending.length = 0; // the start-up check is not under test here
 
@@ -197,12 +197,14 @@ describe("403 redirect to the login page", () => {
   });
 
   it.each([
-    ["403 without requiresAuth", 403, false, "http://app.test/"],
-    ["401 with requiresAuth", 401, true, "http://app.test/"],
-    ["403 outside a page", 403, true, null],
-  ] as const)("%s: reports the error and stays", async (_case, status, requiresAuth, pageAddress) => {
+    ["auth_required without requiresAuth", 403, "auth_required", false, "http://app.test/"],
+    ["401 with requiresAuth", 401, "auth_required", true, "http://app.test/"],
+    ["auth_required outside a page", 403, "auth_required", true, null],
+    ["a forbidden refusal", 403, "forbidden", true, "http://app.test/"],
+    ["a 403 without a code", 403, undefined, true, "http://app.test/"],
+  ] as const)("%s: reports the error and stays", async (_case, status, code, requiresAuth, pageAddress) => {
     const log = vi.spyOn(console, "warn").mockImplementation(() => {});
-    peer.reply(() => ({ status, body: {} }));
+    peer.reply(() => ({ status, body: code ? { code } : {} }));
     const { c, page, timers } = client({ requiresAuth, pageAddress });
     timers.pending.length = 0;
     await expect(c.entities.Carga.list()).rejects.toMatchObject({ status });
@@ -213,7 +215,7 @@ describe("403 redirect to the login page", () => {
 
   it("with the default timer, the page leaves only once 100 ms have passed", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    peer.reply((r) => (r.url.endsWith("/User/me") ? { body: { id: "u1" } } : { status: 403, body: {} }));
+    peer.reply((r) => (r.url.endsWith("/User/me") ? { body: { id: "u1" } } : { status: 403, body: { code: "auth_required" } }));
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     try {
       const page = memoryPage("http://app.test/Dashboard?a=1#b");
@@ -226,5 +228,20 @@ describe("403 redirect to the login page", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("refused writes", () => {
+  it("tell the platform of forbidden, conflict and credential refusals of writes, not of reads or other failures", async () => {
+    const told: (number | undefined)[] = [];
+    const c = createClient({ appId: APP_ID, serverUrl: peer.origin }, { page: null, store: null, onRefusal: (e) => told.push(e.status) });
+    const answers: [number, string | undefined][] = [[403, "forbidden"], [409, "conflict"], [422, "invalid_admin_credentials"], [403, "auth_required"], [400, "bad_request"], [500, undefined]];
+    for (const [status, code] of answers) {
+      peer.reply(() => ({ status, body: { message: "No", code } }));
+      await c.entities.Carga.update("c1", { estado: "asignada" }).catch(() => undefined);
+    }
+    peer.reply(() => ({ status: 403, body: { message: "No", code: "forbidden" } }));
+    await c.entities.Carga.list().catch(() => undefined);
+    expect(told).toEqual([403, 409, 422]);
   });
 });

@@ -1,4 +1,4 @@
-import { errorFromFailure, QuorixError } from "./error";
+import { errorFromFailure, isAuthRequired, isRefusal, NETWORK_MESSAGE, QuorixError } from "./error";
 import type { PageModel } from "../lib/page";
 import { logLine } from "../lib/log";
 
@@ -17,6 +17,8 @@ export interface ConnectionSettings {
   page: PageModel | null;
   fetch?: FetchFn;
   setTimer?: TimerFn;
+  /** Told of every write the service refused, so what the screens show can be fetched again. */
+  onRefusal?: (error: QuorixError) => void;
 }
 
 export interface RequestOptions {
@@ -87,8 +89,8 @@ export class Connection {
     return this.request<T>("POST", path, { body, headers });
   }
 
-  put<T>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>("PUT", path, { body });
+  put<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>("PUT", path, { body, headers });
   }
 
   delete<T>(path: string, body?: unknown): Promise<T> {
@@ -117,8 +119,8 @@ export class Connection {
     try {
       response = await this.send(url, { method, headers, body });
     } catch (transportError) {
-      const message = transportError instanceof Error ? transportError.message : String(transportError);
-      throw this.fail(errorFromFailure(message, { originalError: transportError }));
+      // The transport's own words stay in originalError for diagnosis.
+      throw this.fail(errorFromFailure(NETWORK_MESSAGE, { originalError: transportError }), method);
     }
 
     let data: unknown;
@@ -126,7 +128,7 @@ export class Connection {
       data = await readBody(response);
     } catch (readError) {
       const message = readError instanceof Error ? readError.message : String(readError);
-      throw this.fail(errorFromFailure(message, { status: response.status, originalError: readError }));
+      throw this.fail(errorFromFailure(message, { status: response.status, originalError: readError }), method);
     }
     if (!response.ok) {
       const transportMessage = `Request failed with status code ${response.status}`;
@@ -136,14 +138,17 @@ export class Connection {
           data,
           originalError: new Error(transportMessage),
         }),
+        method,
       );
     }
     return data as T;
   }
 
-  private fail(error: QuorixError): QuorixError {
-    const { requiresAuth, page, serverUrl, appId } = this.settings;
-    if (requiresAuth && error.status === 403 && page) {
+  private fail(error: QuorixError, method: string): QuorixError {
+    const { requiresAuth, page, serverUrl, appId, onRefusal } = this.settings;
+    if (method !== "GET" && isRefusal(error)) onRefusal?.(error);
+    // Only a missing or unknown token leaves the page; any other refusal is the screen's to show.
+    if (requiresAuth && isAuthRequired(error) && page) {
       logLine("warn", "Authentication required. Redirecting to login...");
       // The address is read when the page leaves, so it is the one the user is on by then.
       this.setTimer(() => page.navigate(loginAddress(serverUrl, appId, page.href())), 100);

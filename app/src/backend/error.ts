@@ -45,3 +45,36 @@ export function errorFromFailure(transportMessage: string, details: QuorixErrorD
     code: typeof code === "string" ? code : typeof code === "number" ? String(code) : undefined,
   });
 }
+
+/** What every failure without an answer reads as, instead of the browser's own words ("Failed to fetch"). */
+export const NETWORK_MESSAGE = "No hay conexión con el servidor. Inténtalo de nuevo.";
+
+/** Shown for a refusal by screens that have no failure text of their own. */
+export const REFUSED_TEXT = "❌ No se ha podido completar la operación.";
+
+/** No or an unknown token: the only failure that sends the page to the login page. */
+export function isAuthRequired(error: unknown): boolean {
+  return error instanceof QuorixError && error.status === 403 && error.code === "auth_required";
+}
+
+/** The service said no to what the user did (outside the rules, a conflict, a wrong credential): shown, not punished. */
+export function isRefusal(error: unknown): error is QuorixError {
+  if (!(error instanceof QuorixError)) return false;
+  return (error.status === 403 && !isAuthRequired(error)) || error.status === 409 || error.status === 422;
+}
+
+/** The service's own message, when its answer gave one. */
+export function serviceMessage(error: unknown): string | undefined {
+  return error instanceof QuorixError ? text(field(error.data, "message")) : undefined;
+}
+
+/** A screen's failure text followed by the service's reason when it gave one. */
+export function withServiceMessage(failureText: string, error: unknown): string {
+  const reason = serviceMessage(error);
+  return reason ? `${failureText}\n${reason}` : failureText;
+}
+
+/** The text to show for a refusal, or null when the failure is no refusal and the screen keeps its own handling. */
+export function refusalText(error: unknown, failureText: string = REFUSED_TEXT): string | null {
+  return isRefusal(error) ? withServiceMessage(failureText, error) : null;
+}

@@ -15,8 +15,9 @@ export {
   type QuorixClient,
   type StoredFields,
   type UploadFileResult,
+  type WriteOptions,
   type WriteData,
 } from "./client";
-export { QuorixError } from "./error";
+export { isAuthRequired, isRefusal, NETWORK_MESSAGE, QuorixError, REFUSED_TEXT, refusalText, serviceMessage, withServiceMessage } from "./error";
 export { discoverToken, saveToken, TOKEN_STORAGE_KEY, type DiscoverTokenOptions, type TokenPlatform } from "./token";
 export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "../lib/page";

@@ -7,9 +7,10 @@ import { namedQuery } from "../lib/queries";
 import { CONFIGURACION_INICIAL, type Configuracion } from "../records/pricing";
 import type { User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
+import type { EntityName } from "../../../domain/entities";
 import type { QuorixClient } from "./client";
 
-export type EntityName = "Carga" | "Vehiculo" | "Configuracion" | "User" | "Incidencia" | "MensajeIncidencia" | "Mensaje";
+export type { EntityName };
 
 export const cargaKeys = {
   all: ["Carga"] as const,
@@ -78,6 +79,18 @@ export const usuariosTodosQuery = (client: QuorixClient) =>
     fetch: () => client.entities.User.list<User>(),
     initial: [] as User[],
   });
+
+export const documentoControlKeys = {
+  all: ["DocumentoControl"] as const,
+  /** The load's current document; the load's own mark of it is part of the key, so a new version is a new entry. */
+  actual: (cargaId: string, documentoId: string | null) => ["DocumentoControl", "actual", cargaId, documentoId] as const,
+  delMes: (mes: string) => ["DocumentoControl", "mes", mes] as const,
+};
+
+export const historialCargaKeys = {
+  all: ["HistorialCarga"] as const,
+  deCarga: (cargaId: string) => ["HistorialCarga", cargaId] as const,
+};
 
 /** Marks every query of these entities stale and fetches again the ones on screen. */
 export async function invalidateEntities(queryClient: QueryClient, ...entities: EntityName[]): Promise<void> {

@@ -104,7 +104,7 @@ describe("stored phone user", () => {
 describe("startConfigureStyleService", () => {
   it("configures with the service options, attaches the handler, then starts", async () => {
     const device = fakeDevice({ native: true });
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch, appName: "Fletia" });
     expect(device.calls.map((c) => c.method)).toEqual(["configure", "onLocation", "start"]);
     expect(device.callsTo("configure")).toEqual([
       [
@@ -112,7 +112,7 @@ describe("startConfigureStyleService", () => {
           desiredAccuracy: CONFIGURE_STYLE_HIGH_ACCURACY,
           stationaryRadius: 50,
           distanceFilter: 50,
-          notificationTitle: "Movira",
+          notificationTitle: "Fletia",
           notificationText: "Rastreo en segundo plano activo",
           debug: true,
           stopOnTerminate: false,
@@ -128,7 +128,7 @@ describe("startConfigureStyleService", () => {
 
   it("posts each location to /api/update-location with nothing that names the device", async () => {
     const device = fakeDevice({ native: true });
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch, appName: "Fletia" });
     const location = { latitude: 41.38, longitude: 2.17, time: 1700000000000 };
     device.emitConfigureLocation(location);
     await vi.waitFor(() => expect(server.received).toHaveLength(1));
@@ -142,7 +142,7 @@ describe("startConfigureStyleService", () => {
   it("drops a report the backend cannot take without an unhandled rejection", async () => {
     const device = fakeDevice({ native: true });
     const failing = vi.fn<typeof fetch>().mockRejectedValue(new TypeError("offline"));
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch: failing });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch: failing, appName: "Quorix" });
     device.emitConfigureLocation({ latitude: 1, longitude: 2, time: 3 });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(failing).toHaveBeenCalledTimes(1);

@@ -69,7 +69,7 @@ export const CONFIGURE_STYLE_OPTIONS: ConfigureStyleOptions = {
   desiredAccuracy: CONFIGURE_STYLE_HIGH_ACCURACY,
   stationaryRadius: 50,
   distanceFilter: 50,
-  notificationTitle: "Movira",
+  notificationTitle: "",
   notificationText: "Rastreo en segundo plano activo",
   debug: true,
   stopOnTerminate: false,
@@ -84,10 +84,11 @@ const JSON_HEADERS = { "Content-Type": "application/json" };
 /** Configures and starts the configure-style background service; each event is posted without reading the reply. */
 export async function startConfigureStyleService(
   device: DeviceServices,
-  { functionsBaseUrl, fetch }: { functionsBaseUrl: string; fetch: FetchLike },
+  { functionsBaseUrl, fetch, appName }: { functionsBaseUrl: string; fetch: FetchLike; appName: string },
 ): Promise<void> {
   try {
-    await device.configureStyle.configure(CONFIGURE_STYLE_OPTIONS);
+    // the phone's ongoing notification carries the product name
+    await device.configureStyle.configure({ ...CONFIGURE_STYLE_OPTIONS, notificationTitle: appName });
     device.configureStyle.onLocation((location) => {
       logLine("info", "🔵 Ubicación recibida:", location);
       const body = { latitude: location.latitude, longitude: location.longitude, timestamp: location.time };

@@ -93,7 +93,7 @@ describe("monthly statements", () => {
     expect(await screen.findByRole("button", { name: "Generar Extracto PDF" })).toBeEnabled();
   });
 
-  it("keeps a refused mark in the pending card without a message", async () => {
+  it("keeps a refused mark in the pending card and tells the service's reason", async () => {
     const falso = preparar(() => null);
     falso.fallos.add("Carga.update");
     const pendiente = await screen.findByTestId("pendiente-b");
@@ -101,8 +101,9 @@ describe("monthly statements", () => {
     const pregunta = await screen.findByRole("alertdialog", { name: /¿Marcar factura como generada/ });
     await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    const aviso = await screen.findByRole("alertdialog", { name: /No tienes permiso para esta operación/ });
+    await userEvent.click(within(aviso).getByRole("button", { name: "Aceptar" }));
     expect(await within(pendiente).findByRole("button", { name: "Marcar Facturada" })).toBeEnabled();
-    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.queryByTestId("facturada-b")).toBeNull();
   });
 

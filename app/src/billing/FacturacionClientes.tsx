@@ -5,6 +5,7 @@ import { abrirDocumento } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { documentosEntrega, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
 import { billingQueries, useMarcarFacturada } from "./queries";
@@ -29,7 +30,7 @@ export interface FacturacionClientesProps {
 }
 
 export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
-  const { client, page, now } = usePlatform();
+  const { client, page, now, settings } = usePlatform();
   const { data: cargas } = useQuery(billingQueries.cargas(client));
   const marca = useMarcarFacturada();
   const { data: clientes } = useQuery(billingQueries.clientes(client));
@@ -56,7 +57,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now() });
+    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();
@@ -87,9 +88,11 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
     setMarcando(true);
     try {
       await marca.mutateAsync(carga.id);
-    } catch {
+    } catch (e) {
       // a refused mark leaves the load in the pending card
       setMarcando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
       return;
     }
     setMarcando(false);

@@ -42,7 +42,7 @@ describe("statement document", () => {
   const cliente: User = { id: "k", full_name: "Ana <script>alert(1)</script>" };
 
   it("sums and averages over the loads, rows in order, dates or N/A", () => {
-    const { filas, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date(2025, 3, 2) }));
+    const { doc, filas, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date(2025, 3, 2), marca: "Quorix" }));
     expect(linea("Total de Cargas Completadas:")).toBe("2");
     expect(linea("Total Pagado por Cliente:")).toBe("€300.00");
     expect(linea("Total Pagado a Choferes:")).toBe("€275.00");
@@ -51,6 +51,7 @@ describe("statement document", () => {
     expect(linea("Valor Promedio por Carga (Cliente):")).toBe("€150.00");
     expect(linea("Valor Promedio por Carga (Chofer):")).toBe("€137.50");
     expect(linea("Fecha de Generación:")).toBe("02/04/2025");
+    expect(doc.querySelector("h1")?.textContent).toBe("EXTRACTO FINANCIERO - QUORIX");
     expect(filas).toEqual([
       ["1", "2 Palets <b>Europeo</b> & \"más\"", "Madrid → Sevilla", "€100.00", "€90.00", "€10.00", "04/03/2025"],
       ["2", "1 Bulto", "Vigo → León", "€200.00", "€185.00", "€15.00", "N/A"],
@@ -58,8 +59,10 @@ describe("statement document", () => {
   });
 
   it("shows markup in record values exactly as typed and runs none of it", () => {
-    const { doc, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date() }));
+    const { doc, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date(), marca: "<i>Fletia</i>" }));
     expect(linea("Cliente:")).toBe("Ana <script>alert(1)</script>");
+    expect(doc.querySelector("h1")?.textContent).toBe("EXTRACTO FINANCIERO - <I>FLETIA</I>");
+    expect(doc.querySelector(".pie")?.textContent).toContain("extracto financiero oficial de <i>Fletia</i>");
     expect(doc.querySelectorAll("script, tbody b")).toHaveLength(0);
     expect(escaparHtml(`<a href='x'>&</a>`)).toBe("&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;");
   });
@@ -67,7 +70,7 @@ describe("statement document", () => {
   it("counts a missing commission as 0 and shows N/A for an unknown client", () => {
     const sin: Carga[] = [{ id: "1", precio_cliente: 50, precio_chofer: 50 }, { id: "2", comision_monto: 4 }];
     expect(totalesExtracto(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50 });
-    const { filas, linea } = leer(documentoExtracto({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date() }));
+    const { filas, linea } = leer(documentoExtracto({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
     expect(filas[0]?.[5]).toBe("€0.00");
     expect(filas[1]?.[3]).toBe("€0.00");
     expect(linea("Cliente:")).toBe("N/A");

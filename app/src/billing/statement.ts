@@ -57,11 +57,13 @@ export interface DatosExtracto {
   mes: string;
   cargas: readonly Carga[];
   generado: Date;
+  /** The product name from the settings. */
+  marca: string;
 }
 
 const euro = (n: unknown) => escaparHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
 
-export function documentoExtracto({ cliente, mes, cargas, generado }: DatosExtracto): string {
+export function documentoExtracto({ cliente, mes, cargas, generado, marca }: DatosExtracto): string {
   const t = totalesExtracto(cargas);
   const p = promedios(t);
   const nombre = escaparHtml(cliente?.full_name ?? "N/A");
@@ -102,7 +104,7 @@ export function documentoExtracto({ cliente, mes, cargas, generado }: DatosExtra
 <body>
   <div class="cabecera">
     <div class="camion">🚛</div>
-    <h1>EXTRACTO FINANCIERO - PRADELO</h1>
+    <h1>EXTRACTO FINANCIERO - ${escaparHtml(marca.toLocaleUpperCase("es-ES"))}</h1>
     <p>Cliente: <strong>${nombre}</strong></p>
     <p>Mes: <strong>${escaparHtml(mes)}</strong></p>
     <p>Fecha de Generación: <strong>${escaparHtml(formatDate(generado))}</strong></p>
@@ -129,7 +131,7 @@ export function documentoExtracto({ cliente, mes, cargas, generado }: DatosExtra
     <p><strong>Valor Promedio por Carga (Chofer):</strong> ${euro(p.chofer)}</p>
   </div>
   <div class="pie">
-    <p>Este documento es un extracto financiero oficial de Pradelo</p>
+    <p>Este documento es un extracto financiero oficial de ${escaparHtml(marca)}</p>
     <p>Para cualquier consulta, contacta con nuestro equipo de soporte</p>
   </div>
 </body>

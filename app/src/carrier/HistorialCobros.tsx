@@ -5,6 +5,7 @@ import { useState } from "react";
 import { formatAmount, formatDate, formatEuro } from "../lib/format";
 import { tagged } from "../lib/log";
 import { useEliminarCarga } from "./queries";
+import { refusalText } from "../backend/error";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalGanado, type Estadisticas } from "./rules";
@@ -28,6 +29,8 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
       void alert("Carga eliminada del historial");
     } catch (error) {
       log.error("❌", "Error eliminando carga del historial:", error);
+      const aviso = refusalText(error);
+      if (aviso) void alert(aviso);
     } finally {
       setBorrando(false);
     }

@@ -3,10 +3,11 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { QuorixError } from "../backend";
-import { formatAmount, formatDate, formatEuro } from "../lib/format";
+import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { invalidateEntities } from "../backend/queries";
+import { refusalText } from "../backend/error";
 import {
   etiquetaTipoVehiculo,
   leerTipoCarga,
@@ -62,6 +63,12 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
     await alert(TEXTOS_OFERTAS.yaTomada);
   };
 
+  const rechazada = async (error: unknown) => {
+    if (esTomada(error)) return tomadaPorOtro();
+    const aviso = refusalText(error);
+    if (aviso) await alert(aviso);
+  };
+
   const aceptar = async (carga: Carga) => {
     if (!vehiculo) return alert(TEXTOS_OFERTAS.sinVehiculo);
     if (!(await confirm(TEXTOS_OFERTAS.confirmarAceptar))) return;
@@ -72,7 +79,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
       avisarOfertaAceptada();
     } catch (error) {
       log.error("❌", "Error aceptando oferta:", error);
-      if (esTomada(error)) await tomadaPorOtro();
+      await rechazada(error);
     } finally {
       setAceptando(false);
     }
@@ -96,7 +103,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
       setPrecio("");
     } catch (error) {
       log.error("❌", "Error enviando propuesta:", error);
-      if (esTomada(error)) await tomadaPorOtro();
+      await rechazada(error);
     } finally {
       setEnviando(false);
     }
@@ -187,7 +194,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           <p className="text-xs text-gray-500">Precio</p>
         </div>
         <div>
-          <p className="text-2xl font-bold text-gray-900">{resumen.cantidadTotal}</p>
+          <p className="text-2xl font-bold text-gray-900">{formatQuantity(resumen.cantidadTotal)}</p>
           <p className="text-xs text-gray-500">Unidades</p>
         </div>
       </div>
@@ -197,10 +204,10 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           {fechas.una ? formatDate(fechas.fecha) : `C: ${formatDate(fechas.recogida)} / D: ${formatDate(fechas.entrega)}`}
         </span>
         <span>
-          <strong>Altura máx:</strong> {resumen.alturaMaxima} cm
+          <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
         </span>
         <span>
-          <strong>Peso:</strong> {leerDecimal(carga.peso_total)} KG
+          <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
         </span>
       </div>
       {recogidas.map((punto, i) => {

@@ -2,6 +2,7 @@
 
 import type { QuorixClient } from "../backend";
 import { cargaKeys, configuracionQuery, useEntityWrite, userKeys } from "../backend/queries";
+import { withKeptCopy } from "../backend/outboxIdb";
 import { accountQueries } from "../accounts/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
@@ -36,7 +37,12 @@ export const carrierQueries = {
   asignadas: (client: QuorixClient, userId: string) =>
     namedQuery({
       key: cargaKeys.asignadas(userId),
-      fetch: () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"),
+      // the trips a carrier opening the app without signal still sees; a completed load he deleted from his earnings
+      // stays for the shipper and billing, hidden from him
+      fetch: async () =>
+        (await withKeptCopy(`cargas-asignadas:${userId}`, () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"))).filter(
+          (c) => c.oculta_chofer !== true,
+        ),
       refetchInterval: CADA_10_S,
       background: true,
       initial: [] as Carga[],

@@ -2,6 +2,7 @@
 // the new-offer count rule, card dates, trip ordering and the records its writes send.
 
 import type { Tone, VibrationPattern } from "../lib/sound";
+import { formatQuantity } from "../lib/format";
 import { choferAprobado, type User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import {
@@ -245,7 +246,7 @@ export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
 /** The offer card's delivery line: units and kinds only for a single delivery that has both. */
 export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<ResumenMercancias, "cantidadTotal" | "tiposMercancia">): string {
   return puntosEntrega(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
-    ? `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`
+    ? `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`
     : "Mercancía a descargar";
 }
 
@@ -299,6 +300,36 @@ export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date)
     cambios.gps_longitud_inicial = posicion.longitude;
   }
   return cambios;
+}
+
+/** What this screen last wrote onto a load from the watch. */
+export interface EscritaGps {
+  latitud: number;
+  longitud: number;
+  destino: unknown;
+  /** The first position is on the load now, whatever the list still says. */
+  inicial: boolean;
+}
+
+/**
+ * The watch's identity: the loads under way as a set, with what chooses their destination. A refresh that only
+ * reorders the list (every write moves a load to the top of "-updated_date") or carries new positions keeps it.
+ */
+export function claveVigilancia(cargas: readonly Carga[]): string {
+  const partes = cargas.map((c) => JSON.stringify([c.id, c.estado ?? null, c.origen ?? null, c.destino ?? null]));
+  return partes.sort().join("|");
+}
+
+/** One reading's write onto one load, or null when it would repeat what this screen last wrote there. */
+export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, anterior: EscritaGps | undefined): Cambios<Carga> | null {
+  const base = anterior?.inicial ? { ...carga, gps_latitud_inicial: anterior.latitud, gps_longitud_inicial: anterior.longitud } : carga;
+  const cambios = registroVigilancia(base, posicion, ahora);
+  const igual =
+    anterior !== undefined &&
+    anterior.latitud === posicion.latitude &&
+    anterior.longitud === posicion.longitude &&
+    anterior.destino === cambios.gps_destino_actual;
+  return igual ? null : cambios;
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { formatTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
@@ -50,7 +51,7 @@ function ListaMensajes({ mensajes, yoId, vacio, area }: { mensajes: readonly Men
                   📎 {img.nombre}
                 </button>
               ))}
-              <p className="mt-1 text-[11px] opacity-75">{formatTime(m.created_date)}</p>
+              <p className="mt-1 text-[11px]">{formatTime(m.created_date)}</p>
             </div>
           </div>
         );
@@ -120,8 +121,12 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
           setAdjuntos([]);
           desplazamiento.current = setTimeout(() => alUltimo(area.current), 100);
         },
-        // Nothing is shown and nothing cleared: the carrier or administrator sends again.
-        onError: (error) => chatLog.error("❌", "Error enviando mensaje:", error),
+        // Nothing is cleared: the carrier or administrator sends again.
+        onError: (error) => {
+          chatLog.error("❌", "Error enviando mensaje:", error);
+          const aviso = refusalText(error);
+          if (aviso) void alert(aviso);
+        },
       },
     );
   };

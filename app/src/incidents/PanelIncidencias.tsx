@@ -4,6 +4,7 @@ import { useState } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { AlertTriangle, ChevronDown, ChevronUp } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import { formatDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
@@ -67,7 +68,11 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
       { id, cambios: cambioDeEstado(estado, nota) },
       {
         onSuccess: () => void alert(TEXTO_ACTUALIZADA),
-        onError: (error) => adminLog.error("❌", "Error actualizando incidencia:", error),
+        onError: (error) => {
+          adminLog.error("❌", "Error actualizando incidencia:", error);
+          const aviso = refusalText(error);
+          if (aviso) void alert(aviso);
+        },
       },
     );
   };
@@ -81,7 +86,11 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
     if (!(await confirm(textoConfirmarLimpieza(historial.length)))) return;
     limpieza.mutate(historial, {
       onSuccess: (n) => void alert(textoEliminadas(n)),
-      onError: (error) => adminLog.error("❌", "Error eliminando incidencias:", error),
+      onError: (error) => {
+        adminLog.error("❌", "Error eliminando incidencias:", error);
+        const aviso = refusalText(error);
+        if (aviso) void alert(aviso);
+      },
     });
   };
 
@@ -97,8 +106,8 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
     <div className="space-y-4">
       <div className="grid grid-cols-3 gap-3">
         <Contador titulo="Pendientes" valor={contadores.pendientes} clase="text-red-600" />
-        <Contador titulo="En Revisión" valor={contadores.enRevision} clase="text-yellow-600" />
-        <Contador titulo="Resueltas" valor={contadores.resueltas} clase="text-green-600" />
+        <Contador titulo="En Revisión" valor={contadores.enRevision} clase="text-yellow-700" />
+        <Contador titulo="Resueltas" valor={contadores.resueltas} clase="text-green-700" />
       </div>
 
       <div className="flex flex-wrap items-center gap-2">

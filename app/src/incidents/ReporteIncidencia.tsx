@@ -1,10 +1,9 @@
 // A load point's incident section: the open incident's chat when there is one, else the report form.
 // Form entries are kept per point, so closing a section or moving to another point loses nothing.
 import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
-import type { AdjuntoFechado } from "../records/common";
 import { puntosEntrega, puntosRecogida, type Carga } from "../records/carga";
 import {
   clavePuntoIncidencia,
@@ -15,8 +14,9 @@ import {
 import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
-import { incidentQueries, useReportarIncidencia } from "./queries";
-import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./rules";
+import { incidentQueries } from "./queries";
+import { etiquetaPendiente, nuevaIncidencia, TEXTO_INCIDENCIA_PENDIENTE, TEXTO_REPORTADA, validarReporte } from "./rules";
+import { useOutbox } from "../backend/useOutbox";
 
 const incidenciaLog = tagged("INCIDENCIA");
 
@@ -84,7 +84,8 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
 
 function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps & { clave: string }) {
   const { client, now } = usePlatform();
-  const reporte = useReportarIncidencia();
+  const outbox = useOutbox();
+  const queryClient = useQueryClient();
   const almacen = useContext(AlmacenContexto);
   const leer = useCallback(() => almacen.leer(clave), [almacen, clave]);
   const entradas = useSyncExternalStore(almacen.suscribir, leer);
@@ -101,14 +102,24 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
       const datos = { carga, puntoTipo, indice, direccion: punto?.direccion ?? "", usuario: user, tipo, descripcion };
       validarReporte(datos);
       const ahora = now();
-      const subidas: AdjuntoFechado[] = [];
-      for (const file of imagenes) {
-        const { file_url } = await client.integrations.Core.UploadFile<{ file_url: string }>({ file });
-        subidas.push({ url: file_url, nombre: file.name, fecha_subida: now().toISOString() });
-      }
-      // the point's list fetches again before the form closes, so the section shows the new incident
-      await reporte.mutateAsync(nuevaIncidencia(datos, subidas, ahora));
+      const enviado = await outbox.send(
+        {
+          action: "create",
+          entity: "Incidencia",
+          data: nuevaIncidencia(datos, [], ahora),
+          files: imagenes.map((file) => ({ name: file.name, type: file.type, blob: file, at: ahora.toISOString() })),
+          attach: { field: "imagenes", before: [], withType: false },
+          cargaId: carga.id,
+          label: etiquetaPendiente(puntoTipo, indice),
+        },
+        user.id,
+      );
       cambiar({ ...VACIAS });
+      if (!enviado.sent) {
+        await alert(TEXTO_INCIDENCIA_PENDIENTE);
+        return;
+      }
+      await queryClient.refetchQueries({ queryKey: incidentQueries.delChofer(client, user.id).queryKey });
       await alert(TEXTO_REPORTADA);
     } catch (error) {
       incidenciaLog.error("❌", "Error reportando incidencia:", error);

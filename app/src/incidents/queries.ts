@@ -73,9 +73,6 @@ export const useEnviarMensajeIncidencia = () =>
     ["MensajeIncidencia"],
   );
 
-export const useReportarIncidencia = () =>
-  useEntityWrite((client, incidencia: Nuevo<Incidencia>) => client.entities.Incidencia.create<Incidencia>(incidencia), ["Incidencia"]);
-
 export const useCambiarIncidencia = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Partial<Nuevo<Incidencia>> }) => client.entities.Incidencia.update<Incidencia>(id, cambios),

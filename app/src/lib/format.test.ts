@@ -7,12 +7,31 @@ import {
   formatLocaleDate,
   formatLocaleDateTime,
   formatLocaleTime,
+  formatQuantity,
   formatShortDateTime,
   formatTime,
   toDate,
 } from "./format";
 
 afterEach(() => vi.restoreAllMocks());
+
+describe("formatQuantity", () => {
+  it.each([
+    [3 * 10.1, "30.3"],
+    [12, "12"],
+    [12.5, "12.5"],
+    [0.1 + 0.2, "0.3"],
+    [1.234, "1.23"],
+    [1.999, "2"],
+    ["7.50", "7.5"],
+    [-0.001, "0"],
+    [null, ""],
+    ["", ""],
+    ["abc", ""],
+  ])("%j shows as %j", (value, shown) => {
+    expect(formatQuantity(value)).toBe(shown);
+  });
+});
 
 describe("formatEuro", () => {
   it.each([

@@ -83,3 +83,15 @@ export const formatLocaleDateTime = (value: DateInput): string => show(value, (d
 export const formatLocaleDate = (value: DateInput): string => show(value, (date) => date.toLocaleDateString("es-ES"));
 /** As `toLocaleTimeString("es-ES")`: "9:05:00". */
 export const formatLocaleTime = (value: DateInput): string => show(value, (date) => date.toLocaleTimeString("es-ES"));
+
+/**
+ * Weights, heights and quantities for display: at most two decimals, trailing zeros dropped ("30.3", "12").
+ * Sums of decimals carry binary noise (3 × 10.1 = 30.299999999999997); the stored value stays as it is.
+ * Texts are read as decimals; `missing` when there is no readable number.
+ */
+export function formatQuantity(value: Amount, missing = ""): string {
+  const n = toAmount(value);
+  if (n === null) return missing;
+  const rounded = Number(n.toFixed(2));
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}

@@ -11,6 +11,7 @@ describe("readSettings", () => {
       env: "prod",
       functionsBaseUrl: "http://localhost:8080",
       adminPresetText: "Administración",
+      appName: "Quorix",
       geocodingUrl: "https://nominatim.openstreetmap.org",
       routingUrl: "https://router.project-osrm.org",
       tileUrl: "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",
@@ -22,13 +23,14 @@ describe("readSettings", () => {
 
   it("takes given texts, derives what depends on serverUrl, and ignores blank or non-text values", () => {
     const settings = readSettings(
-      at("http://page", { serverUrl: "https://api.example.com/", appId: "0123456789abcdef01234567", env: 3, adminPresetText: "  " }),
+      at("http://page", { serverUrl: "https://api.example.com/", appId: "0123456789abcdef01234567", env: 3, adminPresetText: "  ", appName: " Fletia " }),
     );
     expect(settings).toMatchObject({
       serverUrl: "https://api.example.com",
       appId: "0123456789abcdef01234567",
       env: "prod",
       adminPresetText: "Administración",
+      appName: "Fletia",
       functionsBaseUrl: "https://api.example.com",
       markerBaseUrl: "https://api.example.com/markers",
     });

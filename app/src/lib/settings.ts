@@ -7,6 +7,8 @@ export interface AppSettings {
   env: string;
   functionsBaseUrl: string;
   adminPresetText: string;
+  /** The product name every screen shows. */
+  appName: string;
   geocodingUrl: string;
   routingUrl: string;
   tileUrl: string;
@@ -20,6 +22,8 @@ declare global {
     __QUORIX_SETTINGS__?: Partial<Record<keyof AppSettings, unknown>>;
   }
 }
+
+export const DEFAULT_APP_NAME = "Quorix";
 
 const trimSlashes = (url: string) => url.replace(/\/+$/, "");
 
@@ -37,6 +41,7 @@ export function readSettings(win: Pick<Window, "__QUORIX_SETTINGS__"> & { locati
     env: text("env") ?? "prod",
     functionsBaseUrl: trimSlashes(text("functionsBaseUrl") ?? serverUrl),
     adminPresetText: text("adminPresetText") ?? "Administración",
+    appName: text("appName") ?? DEFAULT_APP_NAME,
     geocodingUrl: trimSlashes(text("geocodingUrl") ?? "https://nominatim.openstreetmap.org"),
     routingUrl: trimSlashes(text("routingUrl") ?? "https://router.project-osrm.org"),
     tileUrl: text("tileUrl") ?? "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png",

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { playTones, recordingSound, setSoundOutput, vibrate, webSound, type SoundOutput } from "./sound";
+import { afterEach, describe, expect, it } from "vitest";
+import { playTones, recordingSound, setSoundOutput, unlockSoundOnFirstGesture, vibrate, webSound, type SoundOutput } from "./sound";
 
 interface Played {
   type: string;
@@ -58,6 +58,26 @@ function fakeAudioWindow(vibrateFn?: (p: number[]) => boolean) {
   return { win, played, closed };
 }
 
+// A context that starts suspended, as browsers make one outside a gesture.
+function suspendedAudioWindow() {
+  let made = 0;
+  let resumes = 0;
+  const base = fakeAudioWindow().win.AudioContext as unknown as new () => object;
+  class Suspended extends base {
+    state: AudioContextState = "suspended";
+    constructor() {
+      super();
+      made++;
+    }
+    resume() {
+      resumes++;
+      this.state = "running";
+      return Promise.resolve();
+    }
+  }
+  return { win: { AudioContext: Suspended as unknown as new () => AudioContext }, created: () => made, resumed: () => resumes };
+}
+
 let previous: SoundOutput | null = null;
 afterEach(() => {
   if (previous) setSoundOutput(previous);
@@ -78,18 +98,20 @@ describe("webSound", () => {
     ]);
   });
 
-  it("closes the audio context once the last tone has stopped", async () => {
-    vi.useFakeTimers();
+  it("keeps one context for every alert and resumes it on the first tap only", async () => {
+    const { win, created, resumed } = suspendedAudioWindow();
+    const previousOutput = setSoundOutput(webSound(win));
     try {
-      const { win, closed } = fakeAudioWindow();
-      const tone = { type: "square" as const, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 };
-      await webSound(win).playTones([{ ...tone, frequencyHz: 1200, startMs: 0 }, { ...tone, frequencyHz: 1600, startMs: 300 }]);
-      vi.advanceTimersByTime(699);
-      expect(closed).toEqual([]);
-      vi.advanceTimersByTime(200);
-      expect(closed).toHaveLength(1);
+      const target = new EventTarget();
+      unlockSoundOnFirstGesture(target);
+      target.dispatchEvent(new Event("pointerdown"));
+      target.dispatchEvent(new Event("pointerdown"));
+      expect([created(), resumed()]).toEqual([1, 1]);
+      await playTones([{ type: "square", frequencyHz: 1200, startMs: 0, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }]);
+      await playTones([{ type: "square", frequencyHz: 1400, startMs: 0, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }]);
+      expect([created(), resumed()]).toEqual([1, 1]);
     } finally {
-      vi.useRealTimers();
+      setSoundOutput(previousOutput);
     }
   });
 

@@ -21,6 +21,8 @@ export interface SoundOutput {
   playTones(schedule: ToneSchedule): Promise<void>;
   /** False when the device cannot vibrate. */
   vibrate(pattern: VibrationPattern): boolean;
+  /** Opens the audio output from inside a user gesture, the only moment browsers and web views let it start. */
+  unlock?(): void;
 }
 
 type AudioContextClass = new () => AudioContext;
@@ -31,39 +33,66 @@ interface AudioWindow {
   navigator?: { vibrate?: (pattern: number[]) => boolean };
 }
 
-/** The Web Audio output of a page. */
+/**
+ * The Web Audio output of a page. One context serves every alert: a context made outside a gesture
+ * starts suspended and stays silent, so the first tap creates (or resumes) it and later alerts reuse it.
+ */
 export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOutput {
+  let ctx: AudioContext | null = null;
+  const context = (): AudioContext => {
+    const Ctx = win.AudioContext ?? win.webkitAudioContext;
+    if (!Ctx) throw new Error("Audio no disponible");
+    ctx ??= new Ctx();
+    return ctx;
+  };
+  const resume = (c: AudioContext) => (c.state === "suspended" ? c.resume() : Promise.resolve());
   return {
     async playTones(schedule) {
-      const Ctx = win.AudioContext ?? win.webkitAudioContext;
-      if (!Ctx) throw new Error("Audio no disponible");
-      const ctx = new Ctx();
-      const t0 = ctx.currentTime;
-      let lastEndS = 0;
+      const c = context();
+      // Resolves at once after the unlocking tap; before it, browsers leave the promise pending.
+      await Promise.race([resume(c), new Promise((r) => setTimeout(r, 200))]);
+      const t0 = c.currentTime;
       for (const tone of schedule) {
-        const osc = ctx.createOscillator();
-        const gain = ctx.createGain();
+        const osc = c.createOscillator();
+        const gain = c.createGain();
         osc.type = tone.type;
         osc.frequency.value = tone.frequencyHz;
         osc.connect(gain);
-        gain.connect(ctx.destination);
+        gain.connect(c.destination);
         const start = t0 + tone.startMs / 1000;
         const end = start + tone.durationS;
         gain.gain.setValueAtTime(tone.gainStart, start);
         gain.gain.exponentialRampToValueAtTime(tone.gainEnd, end);
         osc.start(start);
         osc.stop(end);
-        lastEndS = Math.max(lastEndS, end - t0);
       }
-      // Each alert opens its own context; left open, every alert of a long shift would keep one alive.
-      setTimeout(() => void ctx.close().catch(() => {}), Math.ceil(lastEndS * 1000) + 100);
     },
     vibrate(pattern) {
       const vib = win.navigator?.vibrate;
       if (typeof vib !== "function") return false;
       return vib.call(win.navigator, [...pattern]);
     },
+    unlock() {
+      try {
+        void resume(context()).catch(() => {});
+      } catch {
+        // no audio output: playTones reports it when an alert comes
+      }
+    },
   };
+}
+
+const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+
+/** Unlocks the current output on the first tap or key press in `target`; answers the function that stops listening. */
+export function unlockSoundOnFirstGesture(target: Pick<EventTarget, "addEventListener" | "removeEventListener">): () => void {
+  const stop = () => GESTURES.forEach((g) => target.removeEventListener(g, onGesture, true));
+  function onGesture() {
+    stop();
+    current.unlock?.();
+  }
+  GESTURES.forEach((g) => target.addEventListener(g, onGesture, true));
+  return stop;
 }
 
 let current: SoundOutput = webSound();

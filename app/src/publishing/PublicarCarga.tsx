@@ -1,7 +1,9 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
+import { formatQuantity } from "../lib/format";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
@@ -355,7 +357,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
       setCampos(CAMPOS_INICIALES);
     } catch (e) {
       logLine("error", "Error al publicar la carga:", e);
-      setError(ERROR_PUBLICAR);
+      setError(withServiceMessage(ERROR_PUBLICAR, e));
       revelarAviso();
     } finally {
       setPublicando(false);
@@ -469,7 +471,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 <Texto clave="labelPesoTotal" />
               </div>
               <div className="text-2xl font-bold" data-testid="peso-total">{`${pesoTotal.toFixed(2)} KG`}</div>
-              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${cantidadTotal} unidades`}</div>
+              <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${formatQuantity(cantidadTotal)} unidades`}</div>
             </div>
 
             <Bloque clave="labelTipoVehiculo" htmlFor="publicar-tipo-vehiculo">

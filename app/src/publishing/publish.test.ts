@@ -86,6 +86,27 @@ describe("required fields", () => {
 describe("the record built for creation", () => {
   const ahora = new Date(2025, 2, 14, 9, 30, 5);
 
+  it("files a load without a pickup date under the local month, also just after midnight on the 1st in Madrid", () => {
+    const tz = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+    try {
+      const nuevoId = generadorIds(() => 1000);
+      const primero = new Date(2025, 3, 1, 0, 30); // 31 March, 22:30 UTC
+      const carga = construirCarga({
+        recogidas: [nuevaRecogida(nuevoId)],
+        entregas: [nuevoPunto(nuevoId())],
+        campos: { ...CAMPOS_INICIALES, tipo_vehiculo: "Furgon", tipo_carga: ["Plataforma"], precio_cliente: "100" },
+        clienteId: "u1",
+        config: null,
+        ahora: primero,
+      });
+      expect(carga.fecha_recogida).toBe("2025-03-31T22:30:00.000Z");
+      expect(carga.mes_facturacion).toBe("2025-04");
+    } finally {
+      process.env.TZ = tz;
+    }
+  });
+
   it("with only vehicle, one loading type and price: the empty-form record", () => {
     const nuevoId = generadorIds(() => 1000);
     const carga = construirCarga({

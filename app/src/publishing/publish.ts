@@ -2,7 +2,7 @@
 // description and the record a publication creates. Kept apart from the screen so they are
 // tested without a browser.
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
-import { comisionEfectiva, identificadorCarga, leerDecimal, leerImporte, repartoPublicacion, type Configuracion } from "../records";
+import { comisionEfectiva, identificadorCarga, leerDecimal, mesFacturacion, leerImporte, repartoPublicacion, type Configuracion } from "../records";
 
 export interface PuntoFormulario {
   id: number;
@@ -228,7 +228,8 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
     comision_monto: reparto.comision_monto,
     comision_porcentaje: reparto.comision_porcentaje,
     fecha_recogida: fechaFacturacion,
-    mes_facturacion: fechaFacturacion.slice(0, 7),
+    // The ISO instant is in UTC; the billing month is the device's local one (just after midnight on the 1st they differ).
+    mes_facturacion: primeraRecogida.fecha !== "" ? primeraRecogida.fecha.slice(0, 7) : mesFacturacion(ahora),
     negociable: campos.negociable,
     numero_orden_carga: campos.numero_orden_carga,
     orden_carga_url: campos.orden_carga_url,

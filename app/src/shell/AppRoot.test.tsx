@@ -38,7 +38,7 @@ describe("route table", () => {
   it.each(["/", "/Dashboard", "/dashboard", "/Dashboard/", "/DASHBOARD//"])("%s shows the dispatcher inside the layout", async (path) => {
     renderAt(path);
     expect(await screen.findByRole("heading", { name: "Panel de Cliente" })).toBeInTheDocument();
-    expect(screen.getAllByText("Movira").length).toBeGreaterThan(0);
+    expect(screen.getAllByText("Quorix").length).toBeGreaterThan(0);
   });
 
   it("the query plays no part in the choice", async () => {

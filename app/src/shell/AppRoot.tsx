@@ -43,8 +43,8 @@ export function AppRoot() {
     nativeStarted.current = true;
     void runPermissionPass(device);
     setPhoneUser(readStoredPhoneUser(store));
-    void startConfigureStyleService(device, { functionsBaseUrl: settings.functionsBaseUrl, fetch: platformFetch });
-  }, [device, store, settings.functionsBaseUrl]);
+    void startConfigureStyleService(device, { functionsBaseUrl: settings.functionsBaseUrl, fetch: platformFetch, appName: settings.appName });
+  }, [device, store, settings.functionsBaseUrl, settings.appName]);
 
   const openOverlay = () => {
     setSignInFailure(null);

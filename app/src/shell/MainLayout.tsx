@@ -1,5 +1,6 @@
 // The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
 
+import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
@@ -31,10 +32,10 @@ const TONE_CLASS: Record<EstadoTone, string> = {
   yellow: "text-yellow-400",
 };
 
-const BRAND = "Movira";
-
 export function MainLayout({ children }: { children: ReactNode }) {
-  const { client } = usePlatform();
+  const { client, settings } = usePlatform();
+  const queryClient = useQueryClient();
+  const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<LayoutUser | null>(null);
 
@@ -54,16 +55,24 @@ export function MainLayout({ children }: { children: ReactNode }) {
 
   const panel = userPanel(user);
 
+  // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
+  const signOut = async () => {
+    await queryClient.cancelQueries();
+    queryClient.clear();
+    await client.auth.logout();
+    client.auth.login();
+  };
+
   return (
     <SidebarProvider>
       <Sidebar label="Menú Principal">
         <SidebarHeader>
           <div className="flex items-center gap-3">
             <span aria-hidden className="flex size-10 items-center justify-center rounded-lg bg-blue-600 text-lg font-bold text-white">
-              {BRAND.charAt(0)}
+              {brand.charAt(0).toUpperCase()}
             </span>
             <div>
-              <p className="text-lg font-bold leading-tight">{BRAND}</p>
+              <p className="text-lg font-bold leading-tight">{brand}</p>
               <p className="text-xs text-slate-400">Logística Inteligente</p>
             </div>
           </div>
@@ -117,7 +126,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
               {panel.email && <p className="truncate text-xs text-slate-400">{panel.email}</p>}
             </div>
           </div>
-          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void client.auth.logout()}>
+          <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void signOut()}>
             <LogOut aria-hidden="true" />
             Cerrar Sesión
           </Button>
@@ -126,7 +135,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
       <SidebarInset>
         <header className="flex items-center gap-2 border-b bg-white px-3 py-2 md:hidden">
           <SidebarTrigger />
-          <span className="text-lg font-bold">{BRAND}</span>
+          <span className="text-lg font-bold">{brand}</span>
         </header>
         <div data-slot="page" className="flex-1">
           {children}

@@ -26,7 +26,7 @@ describe("ScannerPreview", () => {
     expect(img.style.filter).toBe("grayscale(100%) contrast(400%) brightness(140%)");
     expect(img.style.imageRendering).toBe("pixelated");
     expect(screen.getByRole("heading", { name: "Vista de Escáner" })).toBeInTheDocument();
-    expect(screen.getByText("Documento generado digitalmente - Movira App")).toBeInTheDocument();
+    expect(screen.getByText("Documento generado digitalmente - Quorix App")).toBeInTheDocument();
     expect(screen.getByText("CMR firmado - 7/11/2025")).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole("button", { name: "🖨️ Descargar/Imprimir PDF" }));

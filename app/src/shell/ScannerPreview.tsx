@@ -25,7 +25,7 @@ interface Vista {
 }
 
 export function ScannerPreview({ close = () => window.close(), print = () => window.print() }: ScannerPreviewProps) {
-  const { page, now } = usePlatform();
+  const { page, now, settings } = usePlatform();
   const [vista, setVista] = useState<Vista>({ cargando: true, image: "", nombre: "", error: null });
 
   useEffect(() => {
@@ -92,7 +92,7 @@ export function ScannerPreview({ close = () => window.close(), print = () => win
         />
       </div>
       <footer className="scanner-pie p-4 text-center text-xs text-gray-700">
-        <p>Documento generado digitalmente - Movira App</p>
+        <p>Documento generado digitalmente - {settings.appName} App</p>
         <p>{lineaPie(vista.nombre, now())}</p>
       </footer>
     </div>

@@ -9,6 +9,7 @@ import { createDevice } from "../background/device";
 import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
 import { readSettings } from "../lib/settings";
+import { unlockSoundOnFirstGesture } from "../lib/sound";
 import { AppRoot } from "./AppRoot";
 import { setDocumentIcon, startTrackerModule } from "./startup";
 
@@ -17,17 +18,19 @@ setDocumentIcon(document, settings.iconUrl);
 
 const page = browserPage();
 const store = browserStore();
+const queryClient = createQueryClient();
+// A refused write means what the screen shows is out of date: fetch it again.
 const client = createClient(
   { appId: settings.appId, serverUrl: settings.serverUrl, requiresAuth: true },
-  { page, store },
+  { page, store, onRefusal: () => void queryClient.invalidateQueries() },
 );
 const device = createDevice();
+unlockSoundOnFirstGesture(window);
 
 void startTrackerModule(() => import("../background/tracker"), device, store, (tracker) =>
   tracker.configureTracker({ device, store, functionsBaseUrl: settings.functionsBaseUrl, fetch: (input, init) => fetch(input, init) }),
 );
 
-const queryClient = createQueryClient();
 const platform: Platform = { client, page, store, device, now: () => new Date(), settings };
 
 const rootElement = document.getElementById("root");

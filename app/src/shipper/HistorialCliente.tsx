@@ -1,12 +1,14 @@
 import { useState } from "react";
 import { Euro, History } from "lucide-react";
-import { formatDateTime, formatEuro } from "../lib/format";
+import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { useEliminarCargas } from "./queries";
+import { refusalText } from "../backend/error";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
+import { BotonDocumento } from "../documents/BotonDocumento";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -25,6 +27,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
       await eliminacion.mutateAsync([carga.id]);
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error eliminando carga del historial:", e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       setEliminando(false);
     }
@@ -41,6 +45,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error limpiando el historial:", e);
       setLimpiando(false);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     }
   };
 
@@ -74,7 +80,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
               </p>
               <p className="text-sm">
-                <span className="text-muted-foreground">Peso Total:</span> {`${carga.peso_total ?? ""} ${carga.peso_unidad ?? ""}`}
+                <span className="text-muted-foreground">Peso Total:</span> {`${formatQuantity(carga.peso_total)} ${carga.peso_unidad ?? ""}`}
               </p>
               {carga.fecha_entrega && (
                 <p className="text-sm">
@@ -86,6 +92,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 <span className="text-sm text-muted-foreground">Precio Total Pagado</span>
                 <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
               </div>
+              <BotonDocumento carga={carga} rol="cliente" />
               <Button variant="outline" className="w-full text-red-700" disabled={eliminando} onClick={() => void eliminar(carga)}>
                 Eliminar del Historial
               </Button>

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
 import { useGuardarDatosFiscales } from "./queries";
+import { withServiceMessage } from "../backend/error";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
+import { checkTaxId } from "../../../domain/nif";
 import {
   cambiosFiscales,
   correoAceptable,
@@ -59,6 +61,13 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       revelarAviso();
       return;
     }
+    const nif = checkTaxId(datos.dni_fiscal);
+    if (!nif.valid) {
+      setInvalidos(new Set(["dni_fiscal"]));
+      setError(nif.message);
+      revelarAviso();
+      return;
+    }
     setGuardando(true);
     try {
       await guardado.mutateAsync(cambiosFiscales(datos));
@@ -66,7 +75,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       revelarAviso();
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
-      setError(ERROR_GUARDAR_FISCAL);
+      setError(withServiceMessage(ERROR_GUARDAR_FISCAL, e));
       revelarAviso();
       temporizador.current = setTimeout(() => setError(null), 5000);
     } finally {

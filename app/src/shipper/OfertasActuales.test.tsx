@@ -125,7 +125,7 @@ describe("proposal decisions", () => {
     await waitFor(() => expect(de("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null }]]));
   });
 
-  it("a negotiating load without a net amount has no proposal box; a refused deletion shows nothing", async () => {
+  it("a negotiating load without a net amount has no proposal box; a refused deletion is told", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { user, de, fallos } = abrir([base("1", { estado: "en_negociacion" }), base("2", { estado: "disponible" })]);
     expect(screen.queryByText("💰 Propuesta de Negociación")).not.toBeInTheDocument();
@@ -135,7 +135,9 @@ describe("proposal decisions", () => {
     expect(d).toHaveTextContent("¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.");
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(de("Carga.delete")).toEqual([["2"]]));
-    expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
+    const aviso = await dialogo();
+    expect(aviso).toHaveTextContent("❌ No se ha podido completar la operación.");
+    await user.click(within(aviso).getByRole("button", { name: "Aceptar" }));
     expect(within(tarjeta("Carga 2")).getByRole("button", { name: "Eliminar Oferta" })).toBeEnabled();
   });
 });

@@ -6,7 +6,9 @@ import type { RutaMapa } from "../maps/mapRoutes";
 import { abrirDocumento } from "../lib/documents";
 import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
+import { BotonDocumento } from "../documents/BotonDocumento";
 import { usePlatform } from "../backend/platform";
+import { refusalText } from "../backend/error";
 import {
   aceptacionPropuestaCliente,
   claseBadgeEstadoCarga,
@@ -21,7 +23,7 @@ import {
   type DocumentoEntrega,
   type Vehiculo,
 } from "../records";
-import { Button, Card, CardContent, confirm } from "../ui";
+import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import type { CuentasCliente } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
@@ -83,6 +85,8 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
       await escribir();
     } catch (e) {
       logLine("error", `❌ [CLIENTE] Error al ${accion} la oferta:`, e);
+      const aviso = refusalText(e);
+      if (aviso) await alert(aviso);
     } finally {
       marcar(clave, false);
     }
@@ -206,6 +210,8 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
           <span className="text-sm text-muted-foreground">Precio Total</span>
           <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
         </div>
+
+        <BotonDocumento carga={carga} rol="cliente" />
 
         {vehiculo && (
           <div className="rounded-md border bg-muted/40 p-2 text-sm">

@@ -2,7 +2,7 @@
 // decision dialogs. The screen only draws what these answer.
 import type { Carga } from "../records";
 import { estadoEn, ESTADOS_EN_CURSO, ESTADOS_FINALIZADOS, etiquetaTipoMercanciaPlural, importesPropuesta, resumenMercancias, tienePosicion } from "../records";
-import { formatAmount, toDate } from "../lib/format";
+import { formatAmount, formatQuantity, toDate } from "../lib/format";
 
 export type FiltroOfertas = "todas" | "asignadas" | "en_curso" | "finalizadas";
 
@@ -43,7 +43,7 @@ export function contarFiltros(cargas: readonly Pick<Carga, "estado">[]): Record<
 export function tituloOferta(carga: Pick<Carga, "puntos_adicionales" | "tipo_mercancia">): string {
   const resumen = resumenMercancias(carga, etiquetaTipoMercanciaPlural);
   if (resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0) {
-    return `${resumen.cantidadTotal} ${resumen.tiposMercancia.join(", ")}`;
+    return `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`;
   }
   return carga.tipo_mercancia ? carga.tipo_mercancia : "Carga sin especificar";
 }

@@ -12,6 +12,7 @@ export const AJUSTES_PRUEBA: AppSettings = {
   env: "prod",
   functionsBaseUrl: "http://127.0.0.1:9",
   adminPresetText: "Administración Quorix",
+  appName: "Quorix",
   geocodingUrl: "http://127.0.0.1:9",
   routingUrl: "http://127.0.0.1:9",
   tileUrl: "http://127.0.0.1:9/{z}/{x}/{y}.png",

@@ -14,6 +14,7 @@ export const SETTINGS: AppSettings = {
   env: "prod",
   functionsBaseUrl: "http://127.0.0.1:9",
   adminPresetText: "Administración",
+  appName: "Quorix",
   geocodingUrl: "http://127.0.0.1:9",
   routingUrl: "http://127.0.0.1:9",
   tileUrl: "http://127.0.0.1:9/{z}/{x}/{y}.png",

@@ -75,7 +75,13 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
       const at = new Date((clock += 1000)).toISOString();
       return { created_date: at, updated_date: at, ...f, id: String(f.id ?? `r${++n}`) };
     });
-  const refusal = options.refusal ?? (() => new QuorixError("No tienes permiso para esta operación", { status: 403 }));
+  // As the service refuses: its message and code in the body.
+  const refusal =
+    options.refusal ??
+    (() => {
+      const data = { message: "No tienes permiso para esta operación", code: "forbidden" };
+      return new QuorixError(data.message, { status: 403, code: data.code, data });
+    });
   const notFound = options.notFound ?? (() => new QuorixError("No encontrado", { status: 404, code: "not_found" }));
   const uploadUrl = options.uploadUrl ?? ((file, i) => `http://127.0.0.1:9/files/${i}-${file?.name ?? "archivo"}`);
   const sorted = (records: StoredFields[], sort: unknown) => (options.sort === false ? [...records] : sortRecords(records, sort));

@@ -30,7 +30,7 @@ function Layout({ onChoose = () => {} }: { onChoose?: (item: string) => void }) 
   return (
     <SidebarProvider>
       <Sidebar>
-        <SidebarHeader>Movira</SidebarHeader>
+        <SidebarHeader>Quorix</SidebarHeader>
         <SidebarContent>
           <SidebarGroup label="Menú Principal">
             <SidebarMenu>

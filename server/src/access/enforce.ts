@@ -1,7 +1,8 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
-import { HttpError } from "../http/context";
-import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
-import { isServiceField } from "../store/shared";
+import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
+import { tripWrite } from "../functions/tripWrites";
+import { isServiceField, project } from "../store/shared";
+import { notFound } from "./errors";
 import {
   type Facts,
   canRead,
@@ -17,8 +18,25 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
+import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
 
-export const notFound = () => new HttpError(404, "not_found", "Registro no encontrado");
+/** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
+const RETRIES = 5;
+
+const sameValue = (held: unknown, wanted: unknown) => (wanted === null ? held === null || held === undefined : held === wanted);
+
+function shown(value: unknown): string {
+  return value === null || value === undefined ? "sin valor" : String(value).replaceAll("_", " ");
+}
+
+/** The refusal names what changed, so the person who made the change offline can tell why it was not applied. */
+function checkExpected(entity: string, current: StoredRecord, expected: Fields): void {
+  const moved = Object.entries(expected).find(([field, value]) => !sameValue(current[field], value));
+  if (!moved) return;
+  const [field, value] = moved;
+  const what = entity === "Carga" ? "La carga" : "El registro";
+  throw conflict(`${what} ha cambiado mientras tanto (${field}: «${shown(value)}» → «${shown(current[field])}»); el cambio no se ha aplicado`);
+}
 
 export class EntityAccess {
   constructor(
@@ -71,7 +89,7 @@ export class EntityAccess {
   async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
     const records = await this.store.find(entity, query, await this.readOptions(entity, actor, query, options));
     // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
-    return records.map((r) => pick(viewOf(entity, actor, r), options.fields));
+    return records.map((r) => project(viewOf(entity, actor, r), options.fields));
   }
 
   /**
@@ -94,7 +112,9 @@ export class EntityAccess {
     return viewOf(entity, actor, await this.readable(entity, actor, id));
   }
 
-  private async prepareCreate(entity: string, actor: StoredRecord, data: Fields): Promise<Fields> {
+  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields): Promise<Fields> {
+    refuseServiceWrites(entity, input);
+    const data = checkFiscalPatch(entity, input);
     return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
   }
 
@@ -120,34 +140,61 @@ export class EntityAccess {
     return created.map((r) => viewOf(entity, actor, r));
   }
 
-  async update(entity: string, actor: StoredRecord, id: string, patch: Fields): Promise<StoredRecord> {
+  /**
+   * `expected`: fields the caller saw when he made the change (a write replayed from a phone's outbox); it applies
+   * only while they still hold.
+   */
+  async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
+    refuseServiceWrites(entity, input);
+    const patch = checkFiscalPatch(entity, input);
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
-    const current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
-    const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
-    const updated = await this.store.update(entity, id, decision.patch, decision.expect);
-    if (!updated) throw notFound();
-    return viewOf(entity, actor, updated);
+    // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
+    // a position report racing a trip step then lands on the new state instead of failing.
+    for (let attempt = 0; ; attempt++) {
+      if (expected) checkExpected(entity, current, expected);
+      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
+      let write = decision.patch;
+      if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
+        write = tripWrite(current, write, new Date());
+        if (Object.keys(write).length === 0) return viewOf(entity, actor, current);
+      }
+      try {
+        const updated = await this.store.update(entity, id, write, expected ? { ...decision.expect, ...expected } : decision.expect);
+        if (!updated) throw notFound();
+        return viewOf(entity, actor, updated);
+      } catch (err) {
+        if (!(err instanceof PreconditionFailed) || attempt >= RETRIES) throw err;
+        current = err.current;
+      }
+    }
   }
 
   async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
+    refuseServiceWrites(entity, {});
     const current = await this.readable(entity, actor, id);
     const expect = decideDelete(entity, actor, current);
+    const hide = entity === "Carga" ? hidingFieldOnDelete(actor, current) : null;
+    if (hide) {
+      if (!(await this.store.update(entity, id, { [hide]: true }, expect))) throw notFound();
+      return;
+    }
     if (!(await this.store.delete(entity, id, expect))) throw notFound();
+  }
+
+  /** Imports create records in bulk from a file; administrators only. */
+  checkImport(actor: StoredRecord): void {
+    if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores importan registros");
   }
 
   /** Administrators only; answers how many were removed. */
   async removeMatching(entity: string, actor: StoredRecord, query: Fields): Promise<number> {
     if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
     if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
+    if (isServiceWritten(entity)) refuseServiceWrites(entity, {});
+    if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
     const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
     return this.store.deleteIds(entity, ids);
   }
-}
-
-function pick(record: StoredRecord, fields: string[] | undefined): StoredRecord {
-  if (!fields || fields.length === 0) return record;
-  const out: Fields = { id: record.id };
-  for (const f of fields) if (f in record) out[f] = record[f];
-  return out as StoredRecord;
 }

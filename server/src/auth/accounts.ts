@@ -1,7 +1,7 @@
 import { HttpError, type Principal } from "../http/context";
 import { EmailTaken, type Store, type StoredRecord } from "../store/types";
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from "./crypto";
-import { ACCOUNT_RULE, ADDRESS_RULE, FailureThrottle } from "./throttle";
+import { ADDRESS_RULE, FailureThrottle, PAIR_RULE } from "./throttle";
 
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -43,14 +43,14 @@ function nameOf(value: unknown): string {
 
 /** Accounts, sessions and the sign-in throttle. */
 export class Accounts {
-  private readonly byAccount: FailureThrottle;
+  private readonly byPair: FailureThrottle;
   private readonly byAddress: FailureThrottle;
 
   constructor(
     private readonly store: Store,
     now: () => number = Date.now,
   ) {
-    this.byAccount = new FailureThrottle(store, ACCOUNT_RULE, now);
+    this.byPair = new FailureThrottle(store, PAIR_RULE, now);
     this.byAddress = new FailureThrottle(store, ADDRESS_RULE, now);
   }
 
@@ -72,18 +72,21 @@ export class Accounts {
   async login(input: { email?: unknown; password?: unknown }, address: string): Promise<string> {
     const email = normaliseEmail(input.email);
     const password = passwordOf(input.password, false);
-    const accountKey = `account:${email}`;
+    const pairKey = `pair:${address}|${email}`;
     const addressKey = `address:${address}`;
-    const wait = Math.max(...(await Promise.all([this.byAccount.waitMs(accountKey), this.byAddress.waitMs(addressKey)])));
+    const [pair, fromAddress] = await Promise.all([this.byPair.state(pairKey), this.byAddress.state(addressKey)]);
+    // The address ceiling holds back only accounts this address has already failed on: colleagues behind the same
+    // router who have not mistyped still sign in.
+    const wait = Math.max(pair.waitMs, pair.failures > 0 ? fromAddress.waitMs : 0);
     if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000));
 
     const account = await this.store.findAccountByEmail(email);
     const ok = account ? await verifyPassword(password, account.passwordHash) : (await burnPasswordCheck(password), false);
     if (!account || !ok) {
-      await Promise.all([this.byAccount.fail(accountKey), this.byAddress.fail(addressKey)]);
+      await Promise.all([this.byPair.fail(pairKey), this.byAddress.fail(addressKey)]);
       throw new HttpError(401, "invalid_credentials", BAD_CREDENTIALS);
     }
-    await this.byAccount.clear(accountKey);
+    await this.byPair.clear(pairKey);
     return this.startSession(account.userId);
   }
 

@@ -26,17 +26,40 @@ function originsOf(list: string[]): string[] {
   return list.map(originOf).filter((o): o is string => o !== null);
 }
 
+const LOOPBACK_NAMES = ["localhost", "127.0.0.1", "[::1]"];
+
+/**
+ * A loopback public address means the browser runs on the service's own machine, where the other loopback names
+ * on the same port reach the same service: someone opening http://127.0.0.1:8080 instead of http://localhost:8080
+ * should not be refused. For any other public address loopback is the visitor's machine, never the service.
+ */
+function loopbackAliases(publicUrl: string): string[] {
+  let url: URL;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    return [];
+  }
+  if (!LOOPBACK_NAMES.includes(url.hostname.toLowerCase())) return [];
+  const port = url.port ? `:${url.port}` : "";
+  return LOOPBACK_NAMES.map((name) => `${url.protocol}//${name}${port}`);
+}
+
 /** Where the login page may send a token: the service itself and the configured app origins. */
 export function returnOrigins(config: ServiceConfig): Set<string> {
-  return new Set(originsOf([config.publicUrl, ...config.allowedOrigins]));
+  return new Set(originsOf([config.publicUrl, ...loopbackAliases(config.publicUrl), ...config.allowedOrigins]));
 }
 
 export function corsOrigins(config: ServiceConfig, native: string[]): string[] {
   return [...new Set([...returnOrigins(config), ...originsOf(native)])];
 }
 
+// A browser's own address is always serialised in printable ASCII; anything else (CR/LF, blanks, a full-width host
+// that the URL parser would quietly normalise) cannot come from the app and cannot go into a Location header.
+const PRINTABLE_ASCII = /^[\x21-\x7e]+$/;
+
 export function isAllowedReturn(fromUrl: string, allowed: Set<string>): boolean {
-  if (fromUrl.length > 4096) return false;
+  if (fromUrl.length > 4096 || !PRINTABLE_ASCII.test(fromUrl)) return false;
   const origin = originOf(fromUrl);
   return origin !== null && allowed.has(origin);
 }

@@ -3,6 +3,7 @@
 export type LoginMode = "login" | "register";
 
 export interface LoginPageState {
+  appName: string;
   fromUrl: string;
   appId: string;
   mode?: LoginMode;
@@ -31,17 +32,19 @@ section.secondary button{background:#0f172a}
 .hint{font-size:.875rem;color:#475569;margin:.25rem 0 0}
 `;
 
-function layout(title: string, body: string): string {
+function layout(appName: string, title: string, body: string): string {
+  const name = escapeHtml(appName);
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)} · ${name}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <main>
+<h1>${name}</h1>
 ${body}
 </main>
 </body>
@@ -64,9 +67,9 @@ export function loginPage(state: LoginPageState): string {
   const loginEmail = state.mode !== "register" ? (state.email ?? "") : "";
   const registerEmail = state.mode === "register" ? (state.email ?? "") : "";
   return layout(
-    "Iniciar sesión · Quorix",
-    `<h1>Quorix</h1>
-<section aria-labelledby="login-title">
+    state.appName,
+    "Iniciar sesión",
+    `<section aria-labelledby="login-title">
 <h2 id="login-title">Iniciar sesión</h2>
 ${errorFor(state, "login")}
 <form method="post" action="login">
@@ -96,22 +99,22 @@ ${hidden(state, "register")}
   );
 }
 
-export function signedInPage(): string {
+export function signedInPage(appName: string): string {
   return layout(
-    "Sesión iniciada · Quorix",
-    `<h1>Quorix</h1>
-<section>
+    appName,
+    "Sesión iniciada",
+    `<section>
 <h2>Sesión iniciada</h2>
 <p>Has iniciado sesión correctamente. Ya puedes volver a la aplicación.</p>
 </section>`,
   );
 }
 
-export function refusedPage(reason: string): string {
+export function refusedPage(appName: string, reason: string): string {
   return layout(
-    "No se puede iniciar sesión · Quorix",
-    `<h1>Quorix</h1>
-<section>
+    appName,
+    "No se puede iniciar sesión",
+    `<section>
 <h2>No se puede iniciar sesión desde aquí</h2>
 <p class="error" role="alert">${escapeHtml(reason)}</p>
 <p>Vuelve a abrir la aplicación e inténtalo de nuevo desde ella.</p>

@@ -1,9 +1,9 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "../http/context";
 import { Accounts, TooManyAttempts } from "./accounts";
-import { corsOrigins, isAllowedReturn, nativeOrigins, returnOrigins, withAccessToken } from "./origins";
+import { corsOrigins, isAllowedReturn, nativeOrigins, originOf, returnOrigins, withAccessToken } from "./origins";
 import { loginPage, refusedPage, signedInPage, type LoginMode } from "./page";
 
 export { Accounts } from "./accounts";
@@ -21,7 +21,9 @@ const PAGE_HEADERS = {
   "cache-control": "no-store",
   "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
-  "referrer-policy": "no-referrer",
+  // Not "no-referrer": under it the browser sends "Origin: null" with the page's own forms, which the
+  // same-origin check of POST /login could not tell from a cross-site post.
+  "referrer-policy": "same-origin",
   "x-content-type-options": "nosniff",
 };
 
@@ -49,7 +51,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
   await app.register(cors, {
     origin: corsOrigins(ctx.config, nativeOrigins()),
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL"],
+    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL", "Idempotency-Key", "X-Expect-Fields"],
     maxAge: 600,
   });
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
@@ -83,6 +85,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     return { message: "Sesión cerrada" };
   });
 
+  const ownOrigin = originOf(ctx.config.publicUrl);
+  /**
+   * Whether a form post comes from one of this service's own pages, by its Origin, else its Referer: a cross-site form
+   * could otherwise sign the browser into the poster's account (login CSRF). Browsers send at least one of them.
+   */
+  function fromOwnPage(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    const referer = request.headers.referer;
+    const claimed = typeof origin === "string" ? origin.toLowerCase() : typeof referer === "string" ? originOf(referer) : null;
+    if (!claimed || claimed === "null") return false;
+    return claimed === ownOrigin || claimed === `${request.protocol}://${request.host}`.toLowerCase();
+  }
+
   function refusal(fromUrl: string, appId: string): string | null {
     if (appId !== "" && appId !== ctx.identity.appId) return "La aplicación indicada no pertenece a este servicio.";
     if (fromUrl !== "" && !isAllowedReturn(fromUrl, allowedReturns)) {
@@ -99,16 +114,19 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     const fromUrl = request.query.from_url ?? "";
     const appId = request.query.app_id ?? "";
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
-    return sendPage(reply, 200, loginPage({ fromUrl, appId }));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
+    return sendPage(reply, 200, loginPage({ appName: ctx.config.appName, fromUrl, appId }));
   });
 
   app.post<{ Body: Record<string, unknown> }>("/login", { schema: bodySchema }, async (request, reply) => {
+    if (!fromOwnPage(request)) {
+      return sendPage(reply, 403, refusedPage(ctx.config.appName, "El formulario no se envió desde la página de acceso de este servicio."));
+    }
     const body = request.body;
     const fromUrl = text(body.from_url);
     const appId = text(body.app_id);
     const refused = refusal(fromUrl, appId);
-    if (refused) return sendPage(reply, 400, refusedPage(refused));
+    if (refused) return sendPage(reply, 400, refusedPage(ctx.config.appName, refused));
 
     const mode: LoginMode = body.mode === "register" ? "register" : "login";
     const email = text(body.email);
@@ -122,9 +140,9 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
     } catch (err) {
       if (!(err instanceof HttpError) || err.statusCode >= 500) throw err;
       if (err instanceof TooManyAttempts) reply.header("retry-after", String(err.retryAfterSeconds));
-      return sendPage(reply, err.statusCode, loginPage({ fromUrl, appId, mode, error: err.message, email, fullName }));
+      return sendPage(reply, err.statusCode, loginPage({ appName: ctx.config.appName, fromUrl, appId, mode, error: err.message, email, fullName }));
     }
-    if (fromUrl === "") return sendPage(reply, 200, signedInPage());
+    if (fromUrl === "") return sendPage(reply, 200, signedInPage(ctx.config.appName));
     return reply.headers({ "cache-control": "no-store", "referrer-policy": "no-referrer" }).redirect(withAccessToken(fromUrl, token), 303);
   });
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { escapeHtml } from "../auth/page";
 import type { ServiceContext } from "./context";
 
 /** Paths the page fallback never answers: they belong to the service itself. */
@@ -21,6 +22,7 @@ export function settingsScript(ctx: ServiceContext): string {
     env: "prod",
     functionsBaseUrl: config.functionsBaseUrl,
     adminPresetText: config.adminPresetText,
+    appName: config.appName,
     geocodingUrl: config.geocodingUrl,
     routingUrl: config.routingUrl,
     tileUrl: config.tileUrl,
@@ -30,6 +32,12 @@ export function settingsScript(ctx: ServiceContext): string {
   };
   const json = JSON.stringify(settings).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
   return `window.__QUORIX_SETTINGS__ = ${json};\n`;
+}
+
+/** The page's title carries the product name from the settings, so it is right before any script has run. */
+export function withTitle(html: string, appName: string): Buffer {
+  const title = `${escapeHtml(appName)} APP`;
+  return Buffer.from(html.replace(/<title>[^<]*<\/title>/i, () => `<title>${title}</title>`));
 }
 
 const NOT_BUILT =
@@ -50,7 +58,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   const indexHtml = (): Buffer | null => {
     try {
       const { mtimeMs } = statSync(indexFile);
-      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: readFileSync(indexFile) };
+      if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: withTitle(readFileSync(indexFile, "utf8"), ctx.config.appName) };
       return cached.html;
     } catch {
       return null;

@@ -2,7 +2,9 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Store, StoredRecord } from "../store/types";
-import { tagDependencies } from "../access/dependencies";
+
+/** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
+const TAG_FORM = 2;
 
 const ISSUED_TAGS = 20_000;
 
@@ -32,13 +34,12 @@ export class ListTags {
    * (his role and approval decide what the rules let him see). Counters are read before the query runs, so a tag never
    * stands for older data than the answer it goes with.
    */
-  /** `entity` null: the answer depends on the caller's own record only. */
-  async tagFor(request: FastifyRequest, entity: string | null, actor: StoredRecord): Promise<string> {
+  /** `keys` empty: the answer depends on the caller's own record only. */
+  async tagFor(request: FastifyRequest, keys: string[], actor: StoredRecord): Promise<string> {
     const key = await this.keyOnce();
-    const deps = tagDependencies(entity);
-    const counters = deps.length > 0 ? await this.store.changeCounters(deps) : {};
+    const counters = keys.length > 0 ? await this.store.changeCounters(keys) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;
-    const input = JSON.stringify([method, request.url, actor.id, actor.updated_date, counters]);
+    const input = JSON.stringify([TAG_FORM, method, request.url, actor.id, actor.updated_date, counters]);
     // Pollers repeat the same inputs until something changes; hashing them again each time is most of a 304's work.
     let tag = this.issued.get(input);
     if (tag === undefined) {

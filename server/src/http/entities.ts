@@ -1,13 +1,18 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
-import { EntityAccess } from "../access/enforce";
+import { RecordedAccess } from "../documents/recording";
+import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
+import { expectedFields } from "./idempotency";
+import { checkBounds } from "./limits";
+import { AdminCredentialThrottle } from "../auth/admin-credential";
 
 /** A list or filter of an entity, or the caller's own record: the polled reads. */
 const POLL_PATH = /^\/api\/apps\/([^/?#]+)\/entities\/([^/?#]+)(\/me)?(?:\?|$)/;
@@ -16,6 +21,15 @@ const STREAM_AHEAD_BYTES = 512 * 1024;
 const PIECE_CHARS = 24 * 1024;
 
 const bad = (message: string) => new HttpError(400, "bad_request", message);
+
+/** A poll's partitions before routing, or null when the handler must answer it (bad query, refused read). */
+function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): string[] | null {
+  try {
+    return readTagKeys(entity, actor, parseQueryObject(q));
+  } catch {
+    return null;
+  }
+}
 
 interface Params {
   appId: string;
@@ -81,6 +95,7 @@ function parseQueryObject(text: string | undefined): Fields | null {
     throw bad('El parámetro "q" no es JSON válido');
   }
   if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
+  checkBounds(q);
   if (hasIllFormedText(q)) throw illFormedText();
   return checkQuery(q);
 }
@@ -159,7 +174,8 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // On the root instance, so it covers every route of the service (pages and files too), not only these.
   const tags = new ListTags(ctx.store);
-  const access = new EntityAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
+  const adminCredential = new AdminCredentialThrottle(ctx.store);
+  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
@@ -180,7 +196,9 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const m = POLL_PATH.exec(request.url);
     if (!m || m[1] !== ctx.identity.appId || !isEntityName(m[2])) return;
     if (m[3] && m[2] !== "User") return;
-    const tag = await tags.tagFor(request, m[3] ? null : m[2], request.principal.user);
+    const keys = m[3] ? [] : pollKeys(m[2], request.principal.user, (request.query as ListQuery | undefined)?.q);
+    if (!keys) return;
+    const tag = await tags.tagFor(request, keys, request.principal.user);
     if (!tagMatches(request.headers["if-none-match"], tag)) return;
     setTagHeaders(reply, tag);
     return reply.code(304).send();
@@ -191,7 +209,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const query = parseQueryObject(request.query.q);
     const options = findOptions(request.query);
-    const tag = await tags.tagFor(request, request.params.entity, actor);
+    const tag = await tags.tagFor(request, readTagKeys(request.params.entity, actor, query), actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();
@@ -241,9 +259,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       }
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
-      if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
+      access.checkImport(actor);
       const records = importRecords(part);
-      checkDepth(records);
+      // A file may hold more records than a body's list limit; each record is bounded like a body.
+      for (const record of records) checkBounds(record);
       if (hasIllFormedText(records)) throw illFormedText();
       return access.createMany(request.params.entity, actor, records);
     });
@@ -253,7 +272,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // The answer is the caller's own record, so his record's last change alone decides the tag.
   app.get<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
-    const tag = await tags.tagFor(request, null, actor);
+    const tag = await tags.tagFor(request, [], actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();
@@ -262,9 +281,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     setTagHeaders(reply, tag);
     return record;
   });
-  app.put<{ Params: Params }>(me, async (request) => {
+  app.put<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
-    return access.update("User", actor, actor.id, objectBody(request.body));
+    const patch = objectBody(request.body);
+    return adminCredential.guard(request, reply, actor, patch, () => access.update("User", actor, actor.id, patch));
   });
 
   const one = `${base}/:id`;
@@ -272,9 +292,12 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     return access.get(request.params.entity, actor, request.params.id ?? "");
   });
-  app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
+  app.put<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request, reply) => {
     const actor = begin(request);
-    return access.update(request.params.entity, actor, request.params.id ?? "", objectBody(request.body));
+    const { entity, id = "" } = request.params;
+    const patch = objectBody(request.body);
+    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.update(entity, actor, id, patch));
+    return access.update(entity, actor, id, patch, expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);

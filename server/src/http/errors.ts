@@ -2,6 +2,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError, type ServiceContext } from "./context";
 import { PreconditionFailed, StoreUnavailable } from "../store/types";
 import { InvalidQuery } from "../store/shared";
+import { AccessRefused, type RefusalCode } from "../access/errors";
+
+const REFUSAL_STATUS: Record<RefusalCode, number> = {
+  bad_request: 400,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  invalid_admin_credentials: 422,
+};
+import { checkBounds, checkJsonText } from "./limits";
 
 interface ErrorBody {
   message: string;
@@ -10,6 +20,7 @@ interface ErrorBody {
 
 function answer(err: unknown): { status: number; body: ErrorBody } {
   if (err instanceof HttpError) return { status: err.statusCode, body: { message: err.message, code: err.code } };
+  if (err instanceof AccessRefused) return { status: REFUSAL_STATUS[err.code], body: { message: err.message, code: err.code } };
   if (err instanceof PreconditionFailed) {
     return { status: 409, body: { message: "El registro ha cambiado mientras tanto; vuelve a cargarlo e inténtalo de nuevo", code: "conflict" } };
   }
@@ -80,9 +91,20 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") return done(null, undefined);
     if (hasUnstorableText(text)) return done(new HttpError(400, "bad_request", "El texto contiene caracteres no admitidos (NUL)"), undefined);
+    try {
+      checkJsonText(text);
+    } catch (refusal) {
+      return done(refusal as Error, undefined);
+    }
     strict(request, text, (err, value) => {
-      if (!err && hasIllFormedText(value)) return done(illFormedText(), undefined);
-      done(err, value);
+      if (err) return done(err, undefined);
+      try {
+        checkBounds(value);
+      } catch (refusal) {
+        return done(refusal as Error, undefined);
+      }
+      if (hasIllFormedText(value)) return done(illFormedText(), undefined);
+      done(null, value);
     });
   });
 

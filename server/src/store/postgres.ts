@@ -4,15 +4,20 @@ import {
   PreconditionFailed,
   StoreUnavailable,
   type Account,
+  type ChangeEntry,
   type DriverPosition,
+  type NewChange,
   type Fields,
   type FindOptions,
+  type IdempotentAnswer,
   type Session,
   type Store,
   type StoredFile,
   type StoredRecord,
 } from "./types";
+import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, PARTITION_FIELDS, changeKeys } from "./partitions";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -45,9 +50,13 @@ export interface PostgresOptions {
   /** Tables live in this schema (created when missing); tests give each run its own. */
   schema?: string;
   maxConnections?: number;
+  /** Signed-in callers kept in memory. */
+  callersCacheSize?: number;
 }
 
 const CHANGE_CHANNEL = "quorix_entity_changes";
+const LOG_SUFFIX = ":log";
+const CHANGE_LOG_LOCK = 715518;
 
 const MIGRATIONS: string[][] = [
   [
@@ -82,22 +91,79 @@ const MIGRATIONS: string[][] = [
      BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA); RETURN NULL; END $$`,
     `CREATE TRIGGER entity_changes_notify AFTER INSERT OR UPDATE ON entity_changes FOR EACH STATEMENT EXECUTE FUNCTION notify_entity_change()`,
   ],
+  [
+    `CREATE TABLE idempotency_keys (caller text NOT NULL, key text NOT NULL, fingerprint text NOT NULL, claimed_at double precision NOT NULL,
+      status integer, body text, PRIMARY KEY (caller, key))`,
+    `CREATE INDEX idempotency_keys_claimed ON idempotency_keys (claimed_at)`,
+  ],
+  // Counters per partition, sharded like the entity counters were; each bump names its key to the listening
+  // instances, so they forget that one counter and keep the rest.
+  [
+    `CREATE TABLE partition_changes (key text NOT NULL, shard smallint NOT NULL, counter bigint NOT NULL, PRIMARY KEY (key, shard))`,
+    `CREATE TABLE departures (key text NOT NULL, id text NOT NULL, at text NOT NULL)`,
+    `CREATE INDEX departures_key ON departures (key, at COLLATE "C")`,
+    `CREATE INDEX departures_at ON departures (at COLLATE "C")`,
+    `CREATE FUNCTION notify_partition_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA || ' ' || NEW.key); RETURN NULL; END $$`,
+    `CREATE TRIGGER partition_changes_notify AFTER INSERT OR UPDATE ON partition_changes FOR EACH ROW EXECUTE FUNCTION notify_partition_change()`,
+  ],
+  [
+    `CREATE TABLE counters (name text PRIMARY KEY, value bigint NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) => `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`,
+    ),
+  ],
+  // Followed by the live streams of every instance. Numbers are given under a lock, so they grow in commit order and a
+  // reader never passes one that is still to commit. Its notice carries its own payload: the cached counters stay valid.
+  [
+    `CREATE TABLE change_log (seq bigint PRIMARY KEY, entity text NOT NULL, record_id text NOT NULL, before jsonb, after jsonb, at text NOT NULL)`,
+    `CREATE FUNCTION notify_change_log() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA || '${LOG_SUFFIX}'); RETURN NULL; END $$`,
+    `CREATE TRIGGER change_log_notify AFTER INSERT ON change_log FOR EACH STATEMENT EXECUTE FUNCTION notify_change_log()`,
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
 
 const CHANGE_SHARDS = 16;
+/** Counters kept in memory per process; past it the cache starts over. */
+const MAX_CACHED_KEYS = 200_000;
+const SWEEP_EVERY_MS = 60_000;
 const LISTEN_RETRY_MS = 1000;
 
-/** The counter bump as a statement of its own, run inside the write's transaction. */
-const TOUCH = `INSERT INTO entity_changes (entity, shard, counter) VALUES ($1, floor(random() * ${CHANGE_SHARDS})::smallint, 1)
-  ON CONFLICT (entity, shard) DO UPDATE SET counter = entity_changes.counter + 1`;
+/** A value's part of a partition key, computed from its JSON as partitions.ts computes it from the parsed value. */
+function valueKeySql(v: string): string {
+  return `CASE jsonb_typeof(${v}) WHEN 'string' THEN CASE WHEN octet_length(${v} #>> '{}') > ${LONG_VALUE_BYTES} THEN 'L' ELSE 's:' || (${v} #>> '{}') END
+    WHEN 'boolean' THEN CASE WHEN ${v} = 'true'::jsonb THEN 't' ELSE 'f' END WHEN 'number' THEN '#' WHEN 'object' THEN 'o' WHEN 'array' THEN 'o' ELSE 'n' END`;
+}
 
-/** The same bump for a data-modifying CTE named `w`: it counts only when the write touched a row. */
-const touchAfter = (entityParam: string) => `INSERT INTO entity_changes (entity, shard, counter)
-  SELECT ${entityParam}, floor(random() * ${CHANGE_SHARDS})::smallint, 1 FROM (SELECT 1 FROM w LIMIT 1) AS one
-  ON CONFLICT (entity, shard) DO UPDATE SET counter = entity_changes.counter + 1`;
+/** The partition keys of the record whose data is `data`, as an array expression. The entity name is checked plain. */
+function recordKeysSql(entity: string, data: string): string {
+  const fields = PARTITION_FIELDS[entity] ?? [];
+  const keys = [`'${entity}'`, ...fields.map((f) => `'${entity}.${f}=' || ${valueKeySql(`${data}->'${f}'`)}`)];
+  return `ARRAY[${keys.join(", ")}]::text[]`;
+}
+
+/**
+ * Bumps each key once, in key order (so two writes never wait on each other in a cycle), on a random shard (so
+ * writers of one partition do not queue on one row); answers the keys.
+ */
+const bump = (keys: string) => `INSERT INTO partition_changes (key, shard, counter)
+  SELECT k, floor(random() * ${CHANGE_SHARDS})::smallint, 1 FROM (SELECT DISTINCT k FROM ${keys}) AS s ORDER BY k
+  ON CONFLICT (key, shard) DO UPDATE SET counter = partition_changes.counter + 1 RETURNING key`;
+
+/** The bump of the record rows `w` (with their data as `w.<column>`): it counts only when the write touched a row. */
+const bumpRows = (entity: string, ...columns: string[]) =>
+  bump(`(${columns.map((c) => `SELECT unnest(${recordKeysSql(entity, `w.${c}`)}) AS k FROM w`).join(" UNION ALL ")}) AS u`);
+
+/** A plain key (sessions), bumped like the others. */
+const bumpKey = (param: string) => bump(`(SELECT ${param}::text AS k FROM w) AS u`);
+
+/** Compacts jsonb's text (which puts a space after every ":" and ","), leaving strings as they are. */
+export function compactJsonb(text: string): string {
+  return text.replace(/("(?:[^"\\]|\\.)*")|([,:]) /g, "$1$2");
+}
 
 const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
 
@@ -137,8 +203,9 @@ function matchAll(query: Fields | null | undefined, sql: Sql): string[] {
   return queryEntries(query).map(([f, v]) => matchTerm(f, v, sql));
 }
 
-function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, sql: Sql): string {
+function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, sql: Sql, since?: string): string {
   const terms = [`entity = '${entity}'`, ...matchAll(query, sql)];
+  if (since !== undefined) terms.push(`updated_date COLLATE "C" > ${sql.add(since)}`);
   if (anyOf) {
     const alternatives = anyOf.map((q) => {
       const t = matchAll(q, sql);
@@ -147,6 +214,14 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
     terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "false");
   }
   return terms.join(" AND ");
+}
+
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
 }
 
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
@@ -190,11 +265,18 @@ export class PostgresStore implements Store {
   private listener: pg.Client | null = null;
   private listening = false;
   private retry: NodeJS.Timeout | null = null;
+  // Counters per key, valid while the change feed vouches for them; `stale` says when a key was last announced, so a
+  // read that began before cannot put back an older value.
   private epoch = 0;
-  private counters: Map<string, number> | null = null;
-  private readonly callers = new KnownCallers();
+  private allStaleAt = 0;
+  private readonly counters = new Map<string, number>();
+  private readonly stale = new Map<string, number>();
+  private readonly callers: KnownCallers;
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly watchers = new Set<() => void>();
 
   constructor(options: PostgresOptions) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     this.schema = options.schema ?? null;
     this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
@@ -219,7 +301,6 @@ export class PostgresStore implements Store {
         await client.query("BEGIN");
         const result = await fn(client);
         await client.query("COMMIT");
-        this.changed();
         return result;
       } catch (err) {
         await client.query("ROLLBACK").catch(() => undefined);
@@ -247,14 +328,38 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.sweeper) clearInterval(this.sweeper);
     this.dropListener();
     await this.pool.end();
   }
 
-  /** Whatever this instance or another wrote, cached counters and callers no longer stand. */
-  private changed(): void {
-    this.epoch++;
-    this.counters = null;
+  /** These keys (or, without them, every key) changed: their cached counters no longer stand. */
+  private changed(keys?: Iterable<string>): void {
+    const at = ++this.epoch;
+    if (!keys) {
+      this.allStaleAt = at;
+      this.counters.clear();
+      this.stale.clear();
+      return;
+    }
+    for (const key of keys) {
+      this.counters.delete(key);
+      this.stale.set(key, at);
+    }
+    if (this.stale.size > MAX_CACHED_KEYS) {
+      // Reads under way when it was dropped cannot tell their keys apart any more: they keep nothing.
+      this.stale.clear();
+      this.allStaleAt = at;
+    }
+  }
+
+  /** Departures are only read within their keeping time; one instance sweeping now and then is enough, any may. */
+  private sweepLater(): void {
+    if (this.sweeper || this.closed) return;
+    this.sweeper = setInterval(() => {
+      void this.query("DELETE FROM departures WHERE at COLLATE \"C\" < $1", [new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString()]).catch(() => undefined);
+    }, SWEEP_EVERY_MS);
+    this.sweeper.unref();
   }
 
   private listen(): void {
@@ -263,7 +368,13 @@ export class PostgresStore implements Store {
     this.listener = client;
     let schema: string | null = null;
     client.on("notification", (msg) => {
-      if (msg.channel === CHANGE_CHANNEL && msg.payload === schema) this.changed();
+      if (msg.channel !== CHANGE_CHANNEL || !msg.payload || schema === null) return;
+      const space = msg.payload.indexOf(" ");
+      if (space < 0 ? msg.payload === schema : msg.payload.slice(0, space) === schema) {
+        this.changed(space < 0 ? undefined : [msg.payload.slice(space + 1)]);
+      } else if (msg.payload === schema + LOG_SUFFIX) {
+        for (const w of this.watchers) w();
+      }
     });
     client.on("error", () => this.dropListener(client));
     client.on("end", () => this.dropListener(client));
@@ -277,6 +388,7 @@ export class PostgresStore implements Store {
         // Changes made before LISTEN took hold were never announced.
         this.changed();
         this.listening = true;
+        for (const w of this.watchers) w();
       })
       .catch(() => this.dropListener(client));
   }
@@ -299,18 +411,33 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Every counter: from memory while the change feed vouches for it, else from the database. */
-  private async currentCounters(): Promise<Map<string, number>> {
+  /** Counters: from memory while the change feed vouches for them, else from the database. */
+  private async currentCounters(keys: string[]): Promise<Map<string, number>> {
     this.listen();
-    if (this.listening && this.counters) return this.counters;
-    const epoch = this.epoch;
-    const { rows } = await this.query<{ entity: string; total: string }>("SELECT entity, SUM(counter) AS total FROM entity_changes GROUP BY entity");
-    const counters = new Map(rows.map((r) => [r.entity, Number(r.total)]));
-    if (this.listening) this.callers.follow(counters);
-    else this.callers.clear();
+    this.sweepLater();
+    const out = new Map<string, number>();
+    const missing: string[] = [];
+    for (const key of keys) {
+      const known = this.listening ? this.counters.get(key) : undefined;
+      if (known === undefined) missing.push(key);
+      else out.set(key, known);
+    }
+    if (missing.length === 0) return out;
+    const started = this.epoch;
+    const { rows } = await this.query<{ key: string; total: string }>(
+      "SELECT key, SUM(counter) AS total FROM partition_changes WHERE key = ANY($1) GROUP BY key",
+      [missing],
+    );
+    const found = new Map(rows.map((r) => [r.key, Number(r.total)]));
     // A change announced while the read ran may be missing from it.
-    if (this.listening && epoch === this.epoch) this.counters = counters;
-    return counters;
+    const keep = this.listening && this.allStaleAt <= started;
+    if (keep && this.counters.size + missing.length > MAX_CACHED_KEYS) this.counters.clear();
+    for (const key of missing) {
+      const value = found.get(key) ?? 0;
+      out.set(key, value);
+      if (keep && (this.stale.get(key) ?? 0) <= started) this.counters.set(key, value);
+    }
+    return out;
   }
 
   /** `cap` bounds the rows read below the caller's own limit. */
@@ -319,7 +446,19 @@ export class PostgresStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const sql = new Sql();
-    let text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql)} ${orderOf(options.sort)}`;
+    let text: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index, rather than every record of the entity tested against the OR;
+      // a later one leaves out what an earlier one found.
+      const alternatives = options.anyOf ?? [];
+      const parts = alternatives.map((alt, i) => {
+        const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
+        return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql), ...earlier].join(" AND ")}`;
+      });
+      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${orderOf(options.sort)}`;
+    } else {
+      text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
+    }
     if (limit !== null) text += ` LIMIT ${sql.add(limit)}`;
     if (skip > 0) text += ` OFFSET ${sql.add(skip)}`;
     return Object.assign(sql, { text });
@@ -349,7 +488,7 @@ export class PostgresStore implements Store {
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
     // Rows as arrays (id, data, created, updated): no object per row.
-    const text = (r: string[]) => storedText(r[0], r[1], r[2], r[3]);
+    const text = (r: string[]) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
     const probe = this.findSql(entity, query, opts, STORED_COLUMNS, STORED_BATCH + 1);
     const { rows } = await wrap(() => this.pool.query<string[]>({ text: probe.text, values: probe.params, rowMode: "array" }));
@@ -387,28 +526,38 @@ export class PostgresStore implements Store {
     return rows[0] ? fromRow(rows[0]) : null;
   }
 
-  /** Inserts and bumps the entity's counter in one statement, so a single insert needs no transaction. */
+  /**
+   * Inserts and bumps its partitions' counters in one statement, so a single insert needs no transaction. The caller
+   * forgets the cached counters once the write is committed.
+   */
   private async insert(run: pg.Pool | pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
     const fields = clientFields(data);
     const now = nowIso();
     const id = newId();
     await run.query(
-      `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING 1) ${touchAfter("$1")}`,
+      `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data) ${bumpRows(entity, "data")}`,
       [entity, id, JSON.stringify(fields), now],
     );
     return toRecord(id, fields, now, now);
   }
 
-  async changeCounters(entities: string[]): Promise<Record<string, number>> {
-    if (entities.length === 0) return {};
-    const counters = await this.currentCounters();
-    return Object.fromEntries(entities.map((e) => [e, counters.get(e) ?? 0]));
+  async changeCounters(keys: string[]): Promise<Record<string, number>> {
+    if (keys.length === 0) return {};
+    const counters = await this.currentCounters(keys);
+    return Object.fromEntries(keys.map((k) => [k, counters.get(k) ?? 0]));
+  }
+
+  async departedSince(entity: string, keys: string[], since: string): Promise<string[]> {
+    checkEntity(entity);
+    if (keys.length === 0) return [];
+    const { rows } = await this.query<{ id: string }>(`SELECT DISTINCT id FROM departures WHERE key = ANY($1) AND at COLLATE "C" > $2`, [keys, since]);
+    return rows.map((r) => r.id);
   }
 
   async create(entity: string, data: Fields): Promise<StoredRecord> {
     checkEntity(entity);
     const record = await wrap(() => this.insert(this.pool, entity, data));
-    this.changed();
+    this.changed(changeKeys(entity, null, record));
     return record;
   }
 
@@ -420,28 +569,49 @@ export class PostgresStore implements Store {
       return toRecord(newId(), clientFields(d), now, now);
     });
     if (out.length === 0) return out;
-    return this.transaction(async (c) => {
+    await this.transaction(async (c) => {
       for (let start = 0; start < out.length; start += 1000) {
         const chunk = out.slice(start, start + 1000).map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
         await c.query(
-          `INSERT INTO records (entity, id, data, created_date, updated_date)
-           SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text)`,
+          `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date)
+           SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text) RETURNING data)
+           ${bumpRows(entity, "data")}`,
           [entity, JSON.stringify(chunk)],
         );
       }
-      await c.query(TOUCH, [entity]);
-      return out;
     });
+    this.changed(new Set(out.flatMap((r) => changeKeys(entity, null, r))));
+    return out;
   }
 
   async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
     checkEntity(entity);
-    return this.transaction(async (c) => {
+    const created = await this.transaction(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
       const sql = new Sql();
       const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
       return rows.length > 0 ? null : this.insert(c, entity, data);
     });
+    if (created) this.changed(changeKeys(entity, null, created));
+    return created;
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    const created = await this.transaction(async (c) => {
+      await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
+      const sql = new Sql();
+      const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
+      if (rows.length > 0) return null;
+      // The row lock is held to commit, so a rolled-back insert gives its number back.
+      const next = await c.query<{ value: string }>(
+        "INSERT INTO counters (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value",
+        [counter],
+      );
+      return this.insert(c, entity, build(Number(next.rows[0].value)));
+    });
+    if (created) this.changed(changeKeys(entity, null, created));
+    return created;
   }
 
   async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
@@ -451,12 +621,19 @@ export class PostgresStore implements Store {
     const i = sql.add(id);
     const p = sql.add(JSON.stringify(clientFields(patch)));
     const now = sql.add(nowIso());
-    // One statement: the merge happens in the row, so concurrent patches of different fields both stay.
-    const text = `WITH w AS (UPDATE records SET data = data || ${p}::jsonb, updated_date = ${now}
-      WHERE entity = ${e} AND id = ${i}${expectClause(expect, sql)} RETURNING ${COLUMNS}), t AS (${touchAfter(e)}) SELECT ${COLUMNS} FROM w`;
-    const { rows } = await this.query<RecordRow>(text, sql.params);
+    // One statement: the merge happens in the row, so concurrent patches of different fields both stay. The locked
+    // read beside it gives the record as it was, whose partitions the write leaves.
+    const text = `WITH w AS (UPDATE records r SET data = r.data || ${p}::jsonb, updated_date = ${now}
+        FROM (SELECT id AS oid, data AS old FROM records WHERE entity = ${e} AND id = ${i} FOR UPDATE) o
+        WHERE r.entity = ${e} AND r.id = o.oid${expectClause(expect, sql)}
+        RETURNING r.id, r.data, r.created_date, r.updated_date, o.old),
+      t AS (${bumpRows(entity, "old", "data")}),
+      d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, w.updated_date FROM w, unnest(${recordKeysSql(entity, "w.old")}) AS k
+        WHERE k <> ALL (${recordKeysSql(entity, "w.data")}))
+      SELECT w.id, w.data, w.created_date, w.updated_date, (SELECT array_agg(key) FROM t) AS touched FROM w`;
+    const { rows } = await this.query<RecordRow & { touched: string[] | null }>(text, sql.params);
     if (rows[0]) {
-      this.changed();
+      this.changed(rows[0].touched ?? []);
       return fromRow(rows[0]);
     }
     const current = await this.get(entity, id);
@@ -465,14 +642,20 @@ export class PostgresStore implements Store {
     return null;
   }
 
-  private async deleteIn(c: pg.PoolClient, entity: string, id: string, expect?: Fields): Promise<boolean> {
+  /** Removes the record, bumps its partitions and notes its departure from them; adds the keys it touched to `touched`. */
+  private async deleteIn(c: pg.PoolClient, entity: string, id: string, touched: Set<string>, expect?: Fields): Promise<boolean> {
     const sql = new Sql();
-    const text = `DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)}`;
-    const removed = ((await c.query(text, sql.params)).rowCount ?? 0) > 0;
-    if (removed) await c.query(TOUCH, [entity]);
+    const text = `WITH w AS (DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)} RETURNING id, data),
+      t AS (${bumpRows(entity, "data")}),
+      d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, ${sql.add(nowIso())} FROM w, unnest(${recordKeysSql(entity, "w.data")}) AS k)
+      SELECT w.id, (SELECT array_agg(key) FROM t) AS touched FROM w`;
+    const { rows } = await c.query<{ id: string; touched: string[] | null }>(text, sql.params);
+    const removed = rows.length > 0;
+    for (const key of rows[0]?.touched ?? []) touched.add(key);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      await c.query(`WITH w AS (DELETE FROM sessions WHERE user_id = $1 RETURNING 1) ${touchAfter("$2")}`, [id, SESSIONS_COUNTER]);
+      const { rowCount } = await c.query(`WITH w AS (DELETE FROM sessions WHERE user_id = $1 RETURNING 1) ${bumpKey("$2")}`, [id, SESSIONS_COUNTER]);
+      if ((rowCount ?? 0) > 0) touched.add(SESSIONS_COUNTER);
       await c.query("DELETE FROM accounts WHERE user_id = $1", [id]);
     }
     return removed;
@@ -480,33 +663,41 @@ export class PostgresStore implements Store {
 
   async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
     checkEntity(entity);
-    return this.transaction(async (c) => {
-      const removed = await this.deleteIn(c, entity, id, expect);
-      if (!removed && expect) {
+    const touched = new Set<string>();
+    const removed = await this.transaction(async (c) => {
+      const gone = await this.deleteIn(c, entity, id, touched, expect);
+      if (!gone && expect) {
         const { rows } = await c.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
         if (rows[0]) throw new PreconditionFailed(fromRow(rows[0]));
       }
-      return removed;
+      return gone;
     });
+    this.changed(touched);
+    return removed;
   }
 
   async deleteIds(entity: string, ids: string[]): Promise<number> {
     checkEntity(entity);
-    return this.transaction(async (c) => {
-      let n = 0;
-      for (const id of ids) if (await this.deleteIn(c, entity, id)) n++;
-      return n;
+    const touched = new Set<string>();
+    const n = await this.transaction(async (c) => {
+      let count = 0;
+      for (const id of ids) if (await this.deleteIn(c, entity, id, touched)) count++;
+      return count;
     });
+    this.changed(touched);
+    return n;
   }
 
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
     const email = account.email.toLowerCase();
     try {
-      return await this.transaction(async (c) => {
+      const created = await this.transaction(async (c) => {
         const record = await this.insert(c, "User", user);
         await c.query("INSERT INTO accounts (user_id, email, password_hash) VALUES ($1, $2, $3)", [record.id, email, account.passwordHash]);
         return record;
       });
+      this.changed(changeKeys("User", null, created));
+      return created;
     } catch (err) {
       if ((err as { code?: unknown }).code === "23505") throw new EmailTaken();
       throw err;
@@ -545,10 +736,12 @@ export class PostgresStore implements Store {
 
   async findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null> {
     // Every request asks; while no session was revoked and no user changed, the last answer stands.
-    await this.currentCounters();
+    const counters = await this.currentCounters(["User", SESSIONS_COUNTER]);
+    if (this.listening) this.callers.follow(counters);
+    else this.callers.clear();
     const known = this.callers.get(tokenHash);
     if (known) return known;
-    const epoch = this.epoch;
+    const started = this.epoch;
     const { rows } = await this.query<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
       `SELECT s.token_hash, s.user_id, s.created_at, s.revoked_at, r.id, r.data, r.created_date, r.updated_date
        FROM sessions s JOIN records r ON r.entity = 'User' AND r.id = s.user_id WHERE s.token_hash = $1`,
@@ -557,7 +750,8 @@ export class PostgresStore implements Store {
     const r = rows[0];
     if (!r) return null;
     const found = { session: { tokenHash: r.token_hash, userId: r.user_id, createdAt: r.created_at, revokedAt: r.revoked_at }, user: fromRow(r) };
-    if (this.listening && epoch === this.epoch) {
+    const fresh = (key: string) => (this.stale.get(key) ?? 0) <= started;
+    if (this.listening && this.allStaleAt <= started && fresh("User") && fresh(SESSIONS_COUNTER)) {
       this.callers.set(tokenHash, found);
     }
     return found;
@@ -565,10 +759,10 @@ export class PostgresStore implements Store {
 
   async revokeSession(tokenHash: string): Promise<void> {
     await this.query(
-      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL RETURNING 1) ${touchAfter("$3")}`,
+      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL RETURNING 1) ${bumpKey("$3")}`,
       [tokenHash, nowIso(), SESSIONS_COUNTER],
     );
-    this.changed();
+    this.changed([SESSIONS_COUNTER]);
   }
 
   async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
@@ -591,6 +785,36 @@ export class PostgresStore implements Store {
 
   async clearFailures(key: string): Promise<void> {
     await this.query("DELETE FROM login_failures WHERE key = $1", [key]);
+  }
+
+  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
+    await this.query(
+      `DELETE FROM idempotency_keys WHERE (caller, key) IN (
+         SELECT caller, key FROM idempotency_keys WHERE claimed_at < $1 LIMIT ${FAILURE_SWEEP} FOR UPDATE SKIP LOCKED)`,
+      [expiredBefore],
+    );
+    // The insert and the takeover of a stale claim in one statement: of two instances racing on one key, one gets the row.
+    const claimed = await this.query(
+      `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
+       WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < $5
+       RETURNING 1`,
+      [caller, key, fingerprint, now, staleBefore],
+    );
+    if ((claimed.rowCount ?? 0) > 0) return null;
+    const { rows } = await this.query<{ fingerprint: string; status: number | null; body: string | null }>(
+      "SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = $1 AND key = $2",
+      [caller, key],
+    );
+    return rows[0] ? { fingerprint: rows[0].fingerprint, status: rows[0].status, body: rows[0].body } : null;
+  }
+
+  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
+    await this.query("UPDATE idempotency_keys SET status = $3, body = $4 WHERE caller = $1 AND key = $2", [caller, key, status, body]);
+  }
+
+  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
+    await this.query("DELETE FROM idempotency_keys WHERE caller = $1 AND key = $2 AND status IS NULL", [caller, key]);
   }
 
   async putFile(f: StoredFile): Promise<void> {
@@ -640,6 +864,53 @@ export class PostgresStore implements Store {
       );
       await c.query("DELETE FROM anonymous_positions WHERE seq <= $1", [Number(rows[0].seq) - Math.max(0, keep)]);
     });
+  }
+
+  async appendChanges(changes: NewChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const rows = changes.map((c, i) => ({ i: i + 1, entity: c.entity, record_id: c.recordId, before: c.before, after: c.after }));
+    await wrap(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query("BEGIN");
+        await client.query(`SELECT pg_advisory_xact_lock(${CHANGE_LOG_LOCK})`);
+        await client.query(
+          `INSERT INTO change_log (seq, entity, record_id, before, after, at)
+           SELECT (SELECT COALESCE(MAX(seq), 0) FROM change_log) + x.i, x.entity, x.record_id, x.before, x.after, $2
+           FROM jsonb_to_recordset($1::jsonb) AS x(i int, entity text, record_id text, before jsonb, after jsonb)`,
+          [JSON.stringify(rows), nowIso()],
+        );
+        await client.query("COMMIT");
+      } catch (err) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    });
+  }
+
+  async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
+    const { rows } = await this.query<{ seq: string; entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }>(
+      "SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2",
+      [seq, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), entity: r.entity, recordId: r.record_id, before: r.before, after: r.after, at: r.at }));
+  }
+
+  async changeLogBounds(): Promise<{ first: number; last: number }> {
+    const { rows } = await this.query<{ first: string | null; last: string | null }>("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log");
+    return { first: Number(rows[0].first ?? 0), last: Number(rows[0].last ?? 0) };
+  }
+
+  async pruneChanges(before: string): Promise<void> {
+    await this.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]);
+  }
+
+  watchChanges(listener: () => void): () => void {
+    this.watchers.add(listener);
+    this.listen();
+    return () => this.watchers.delete(listener);
   }
 
   async getMeta(key: string): Promise<string | null> {

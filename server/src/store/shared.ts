@@ -120,19 +120,28 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   Mensaje: ["conversacion_id"],
 };
 
+/** Lookups of the service-written records: a load's documents and history, a document by its public code. */
+export const DOCUMENT_INDEXES: [string, string][] = [
+  ["DocumentoControl", "carga_id"],
+  ["DocumentoControl", "codigo_verificacion"],
+  ["HistorialCarga", "carga_id"],
+];
+
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
 export const SESSIONS_COUNTER = "_sessions";
 
-const KNOWN_CALLERS = 10_000;
+export const KNOWN_CALLERS = 50_000;
 
 /**
  * Signed-in callers by token hash, kept while no session was revoked and no user changed: every request asks
- * who is calling, and the answer rarely changes.
+ * who is calling, and the answer rarely changes. The least recently seen leave first, so the active ones stay.
  */
 export class KnownCallers {
   private readonly byToken = new Map<string, { session: Session; user: StoredRecord }>();
   private sessionsSeen = -1;
   private usersSeen = -1;
+
+  constructor(private readonly capacity = KNOWN_CALLERS) {}
 
   /** Forgets everyone when the counters show a session or a user changed since last time. */
   follow(counters: Map<string, number>): void {
@@ -145,12 +154,26 @@ export class KnownCallers {
   }
 
   get(tokenHash: string): { session: Session; user: StoredRecord } | undefined {
-    return this.byToken.get(tokenHash);
+    const found = this.byToken.get(tokenHash);
+    if (found) {
+      // A Map keeps insertion order: seen again, he moves to the young end.
+      this.byToken.delete(tokenHash);
+      this.byToken.set(tokenHash, found);
+    }
+    return found;
   }
 
   set(tokenHash: string, found: { session: Session; user: StoredRecord }): void {
-    if (this.byToken.size >= KNOWN_CALLERS) this.byToken.clear();
+    this.byToken.delete(tokenHash);
+    if (this.byToken.size >= this.capacity) {
+      const oldest = this.byToken.keys().next();
+      if (!oldest.done) this.byToken.delete(oldest.value);
+    }
     this.byToken.set(tokenHash, found);
+  }
+
+  get size(): number {
+    return this.byToken.size;
   }
 
   clear(): void {

@@ -8,15 +8,20 @@ import {
   PreconditionFailed,
   StoreUnavailable,
   type Account,
+  type ChangeEntry,
   type DriverPosition,
+  type NewChange,
   type Fields,
   type FindOptions,
+  type IdempotentAnswer,
   type Session,
   type Store,
   type StoredFile,
   type StoredRecord,
 } from "./types";
+import { DEPARTURES_KEEP_MS, changeKeys, leftKeys } from "./partitions";
 import {
+  DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
   SESSIONS_COUNTER,
@@ -79,7 +84,32 @@ const MIGRATIONS: string[][] = [
       `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
     ]),
   ),
+  [
+    `CREATE TABLE idempotency_keys (caller TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL, claimed_at REAL NOT NULL,
+      status INTEGER, body TEXT, PRIMARY KEY (caller, key))`,
+    `CREATE INDEX idempotency_keys_claimed ON idempotency_keys (claimed_at)`,
+  ],
+  // Counters per partition; `seq` orders the changes, so an instance reads only the counters changed since it last looked.
+  [
+    `CREATE TABLE partition_changes (key TEXT PRIMARY KEY, counter INTEGER NOT NULL, seq INTEGER NOT NULL)`,
+    `CREATE INDEX partition_changes_seq ON partition_changes (seq)`,
+    `CREATE TABLE departures (key TEXT NOT NULL, id TEXT NOT NULL, at TEXT NOT NULL)`,
+    `CREATE INDEX departures_key ON departures (key, at)`,
+    `CREATE INDEX departures_at ON departures (at)`,
+  ],
+  [
+    `CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL)`,
+    ...DOCUMENT_INDEXES.map(
+      ([entity, f]) =>
+        `CREATE INDEX IF NOT EXISTS ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
+    ),
+  ],
+  // Followed by the live streams of every process; AUTOINCREMENT never reuses a number, so a stream's resume point stays meaningful.
+  [`CREATE TABLE change_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, entity TEXT NOT NULL, record_id TEXT NOT NULL, before TEXT, after TEXT, at TEXT NOT NULL)`],
 ];
+
+// How often other processes' commits are looked for, for the live streams.
+const WATCH_EVERY_MS = 50;
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
@@ -103,6 +133,9 @@ const CHECKPOINT_EVERY_MS = 200;
 /** Writes before the background checkpointer starts: short-lived stores never need it. */
 const CHECKPOINTER_AFTER_WRITES = 2000;
 const BACKSTOP_CHECKPOINT_PAGES = 20_000;
+
+// Departures older than they are kept for are swept once per this many departures.
+const DEPARTURE_SWEEP_EVERY = 500;
 
 // Past this many waiting writes, the rest wait for the next commit, so one commit never holds the lock for long.
 const WRITE_BATCH = 256;
@@ -160,11 +193,18 @@ function broadFields(entity: string, query: Fields | null): Set<string> {
   return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
-function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[]): string {
-  const terms = [`entity = '${entity}'`, ...matchAll(query, params, broadFields(entity, query))];
+function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[], since?: string): string {
+  // Changes since a recent moment are few: the time index must drive, not a field's.
+  const all = new Set(Object.keys(query ?? {}));
+  const avoid = since === undefined ? broadFields(entity, query) : all;
+  const terms = [`entity = '${entity}'`, ...matchAll(query, params, avoid)];
+  if (since !== undefined) {
+    terms.push("updated_date > ?");
+    params.push(since);
+  }
   if (anyOf) {
     const alternatives = anyOf.map((q) => {
-      const t = matchAll(q, params);
+      const t = matchAll(q, params, since === undefined ? undefined : new Set(Object.keys(q)));
       return t.length ? `(${t.join(" AND ")})` : "1";
     });
     terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "0");
@@ -172,17 +212,25 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   return terms.join(" AND ");
 }
 
+/** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
+function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const alternatives = options.anyOf ?? [];
+  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+}
+
 /**
  * With an equality on an indexed field, the field's index (which holds created_date second) must drive the
  * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
  */
-function orderOf(sort: string | undefined, entity: string, query: Fields | null): string {
+function orderOf(sort: string | undefined, entity: string, query: Fields | null, since?: string): string {
   const order = parseSort(sort);
-  if (!order) return "ORDER BY created_date, id";
+  if (!order) return since === undefined ? "ORDER BY created_date, id" : "ORDER BY +created_date, +id";
   const dir = order.descending ? "DESC" : "ASC";
   const indexed = INDEXED_FIELDS[entity] ?? [];
   const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
-  const plus = filtered && order.field !== "created_date" ? "+" : "";
+  const plus = since !== undefined || (filtered && order.field !== "created_date") ? "+" : "";
   if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
   const p = jsonPath(order.field);
   const rank = `CASE json_type(data, ${p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'true' THEN 3 WHEN 'false' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
@@ -224,15 +272,22 @@ export class SqliteStore implements Store {
   private readonly rawStatements = new Map<string, Database.Statement>();
   private readonly queue: { fn: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }[] = [];
   private flushScheduled = false;
-  private counters: Map<string, number> | null = null;
+  private readonly counters = new Map<string, number>();
+  private countersSeq = 0;
+  private dirty = true;
+  private departuresSinceSweep = 0;
   private countersVersion = -1;
   private versionChecked = false;
   private writes = 0;
   private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
-  private readonly callers = new KnownCallers();
+  private readonly callers: KnownCallers;
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    options: { callersCacheSize?: number } = {},
+  ) {
+    this.callers = new KnownCallers(options.callersCacheSize);
     if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -255,7 +310,7 @@ export class SqliteStore implements Store {
         })
         .immediate(),
     );
-    this.counters = null;
+    this.dirty = true;
   }
 
   async close(): Promise<void> {
@@ -329,7 +384,7 @@ export class SqliteStore implements Store {
       );
     } catch (err) {
       // Nothing of the batch was kept.
-      this.counters = null;
+      this.dirty = true;
       for (const item of batch) item.reject(err);
       return;
     }
@@ -362,19 +417,39 @@ export class SqliteStore implements Store {
     return s;
   }
 
-  /** Called inside the write's own transaction, so the counter and the data change together. */
-  private touch(entity: string): void {
-    this.stmt("INSERT INTO entity_changes (entity, counter) VALUES (?, 1) ON CONFLICT (entity) DO UPDATE SET counter = counter + 1").run(entity);
-    this.counters = null;
+  /** Called inside the write's own transaction, so the counters and the data change together. */
+  private touch(keys: Iterable<string>): void {
+    const bump = this.stmt(
+      `INSERT INTO partition_changes (key, counter, seq) VALUES (?, 1, (SELECT COALESCE(MAX(seq), 0) + 1 FROM partition_changes))
+       ON CONFLICT (key) DO UPDATE SET counter = counter + 1, seq = excluded.seq`,
+    );
+    for (const key of keys) bump.run(key);
+    this.dirty = true;
+  }
+
+  /** A record's write: the partitions it was in and is in, and the ones it left, for lists sent as changes. */
+  private touchRecord(entity: string, before: StoredRecord | null, after: StoredRecord | null): void {
+    this.touch(changeKeys(entity, before, after));
+    if (!before) return;
+    const left = leftKeys(entity, before, after);
+    if (left.length === 0) return;
+    const at = after?.updated_date ?? nowIso();
+    const depart = this.stmt("INSERT INTO departures (key, id, at) VALUES (?, ?, ?)");
+    for (const key of left) depart.run(key, before.id, at);
+    if (++this.departuresSinceSweep >= DEPARTURE_SWEEP_EVERY) {
+      this.departuresSinceSweep = 0;
+      this.stmt("DELETE FROM departures WHERE at < ?").run(new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString());
+    }
   }
 
   /**
-   * Every counter, read again only when the database changed: by this connection (`touch` forgets them) or by
-   * another process (SQLite's data_version moves). Checking costs no query, so an unchanged poll reads nothing.
+   * Every counter, brought up to date only when the database changed: by this connection (`touch` marks it) or by
+   * another process (SQLite's data_version moves), and then only the counters changed since the last look.
+   * Checking costs no query, so an unchanged poll reads nothing.
    */
   private currentCounters(): Map<string, number> {
     // Once per turn of the event loop: requests handled in the same turn arrived together.
-    if (this.counters && this.versionChecked) return this.counters;
+    if (!this.dirty && this.versionChecked) return this.counters;
     const version = wrap(() => this.stmt("PRAGMA data_version").pluck().get() as number);
     if (!this.versionChecked) {
       this.versionChecked = true;
@@ -382,19 +457,37 @@ export class SqliteStore implements Store {
         this.versionChecked = false;
       });
     }
-    if (this.counters && version === this.countersVersion) return this.counters;
-    const rows = wrap(() => this.stmt("SELECT entity, counter FROM entity_changes").all() as { entity: string; counter: number }[]);
-    this.counters = new Map(rows.map((r) => [r.entity, r.counter]));
+    if (!this.dirty && version === this.countersVersion) return this.counters;
+    const rows = wrap(
+      () => this.rawStmt("SELECT key, counter, seq FROM partition_changes WHERE seq > ? ORDER BY seq").all(this.countersSeq) as [string, number, number][],
+    );
+    for (const [key, counter, seq] of rows) {
+      this.counters.set(key, counter);
+      this.countersSeq = seq;
+    }
+    this.dirty = false;
     this.countersVersion = version;
     this.callers.follow(this.counters);
     return this.counters;
   }
 
-  async changeCounters(entities: string[]): Promise<Record<string, number>> {
+  async changeCounters(keys: string[]): Promise<Record<string, number>> {
     const counters = this.currentCounters();
     const out: Record<string, number> = {};
-    for (const entity of entities) out[entity] = counters.get(entity) ?? 0;
+    for (const key of keys) out[key] = counters.get(key) ?? 0;
     return out;
+  }
+
+  async departedSince(entity: string, keys: string[], since: string): Promise<string[]> {
+    checkEntity(entity);
+    if (keys.length === 0) return [];
+    const rows = wrap(
+      () =>
+        this.stmt(`SELECT DISTINCT id FROM departures WHERE key IN (${keys.map(() => "?").join(", ")}) AND at > ?`)
+          .pluck()
+          .all(...keys, since) as string[],
+    );
+    return rows;
   }
 
   /** The query plan of a find, for checking index use. */
@@ -410,8 +503,16 @@ export class SqliteStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
-    const where = whereOf(entity, query, options.anyOf, params);
-    let sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${orderOf(options.sort, entity, query)}`;
+    const order = orderOf(options.sort, entity, query, options.changedSince);
+    let sql: string;
+    if (unionOf(entity, query, options)) {
+      // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.
+      const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params)}`);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
+    } else {
+      const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
+      sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${order}`;
+    }
     if (limit !== null || skip > 0) {
       sql += " LIMIT ? OFFSET ?";
       params.push(limit ?? -1, skip);
@@ -504,7 +605,7 @@ export class SqliteStore implements Store {
     checkEntity(entity);
     return this.write(() => {
       const record = this.insertSync(entity, data);
-      this.touch(entity);
+      this.touchRecord(entity, null, record);
       return record;
     });
   }
@@ -513,7 +614,7 @@ export class SqliteStore implements Store {
     checkEntity(entity);
     return this.write(() => {
       const created = list.map((d) => this.insertSync(entity, d));
-      if (created.length > 0) this.touch(entity);
+      this.touch(new Set(created.flatMap((r) => changeKeys(entity, null, r))));
       return created;
     });
   }
@@ -525,7 +626,22 @@ export class SqliteStore implements Store {
       const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
       if (exists) return null;
       const record = this.insertSync(entity, data);
-      this.touch(entity);
+      this.touchRecord(entity, null, record);
+      return record;
+    });
+  }
+
+  async createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null> {
+    checkEntity(entity);
+    return this.write(() => {
+      const params: Param[] = [];
+      const exists = this.stmt(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, params)} LIMIT 1`).get(...params);
+      if (exists) return null;
+      const { value } = this.stmt(
+        "INSERT INTO counters (name, value) VALUES (?, 1) ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value",
+      ).get(counter) as { value: number };
+      const record = this.insertSync(entity, build(value));
+      this.touchRecord(entity, null, record);
       return record;
     });
   }
@@ -541,17 +657,21 @@ export class SqliteStore implements Store {
       const data = { ...clientFields(current), ...changes };
       const now = nowIso();
       this.stmt("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
-      this.touch(entity);
-      return toRecord(id, data, current.created_date, now);
+      const updated = toRecord(id, data, current.created_date, now);
+      this.touchRecord(entity, current, updated);
+      return updated;
     });
   }
 
   private deleteSync(entity: string, id: string): boolean {
-    const removed = this.stmt("DELETE FROM records WHERE entity = ? AND id = ?").run(entity, id).changes > 0;
-    if (removed) this.touch(entity);
+    const row = this.stmt("DELETE FROM records WHERE entity = ? AND id = ? RETURNING id, data, created_date, updated_date").get(entity, id) as
+      | RecordRow
+      | undefined;
+    const removed = row !== undefined;
+    if (row) this.touchRecord(entity, fromRow(row), null);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch(SESSIONS_COUNTER);
+      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch([SESSIONS_COUNTER]);
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
     return removed;
@@ -579,7 +699,7 @@ export class SqliteStore implements Store {
       const email = account.email.toLowerCase();
       if (this.stmt("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
       const record = this.insertSync("User", user);
-      this.touch("User");
+      this.touchRecord("User", null, record);
       this.stmt("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
       return record;
     });
@@ -644,7 +764,7 @@ export class SqliteStore implements Store {
   async revokeSession(tokenHash: string): Promise<void> {
     await this.write(() => {
       const revoked = this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash);
-      if (revoked.changes > 0) this.touch(SESSIONS_COUNTER);
+      if (revoked.changes > 0) this.touch([SESSIONS_COUNTER]);
     });
   }
 
@@ -664,6 +784,30 @@ export class SqliteStore implements Store {
 
   async clearFailures(key: string): Promise<void> {
     await this.write(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
+  }
+
+  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
+    return this.write(() => {
+      this.stmt(`DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE claimed_at < ? LIMIT ${FAILURE_SWEEP})`).run(expiredBefore);
+      const claimed = this.stmt(
+        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
+         WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < ?`,
+      ).run(caller, key, fingerprint, now, staleBefore);
+      if (claimed.changes > 0) return null;
+      const row = this.stmt("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = ? AND key = ?").get(caller, key) as
+        | { fingerprint: string; status: number | null; body: string | null }
+        | undefined;
+      return row ? { fingerprint: row.fingerprint, status: row.status, body: row.body } : null;
+    });
+  }
+
+  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
+    await this.write(() => this.stmt("UPDATE idempotency_keys SET status = ?, body = ? WHERE caller = ? AND key = ?").run(status, body, caller, key));
+  }
+
+  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
+    await this.write(() => this.stmt("DELETE FROM idempotency_keys WHERE caller = ? AND key = ? AND status IS NULL").run(caller, key));
   }
 
   async putFile(file: StoredFile): Promise<void> {
@@ -718,6 +862,65 @@ export class SqliteStore implements Store {
         .run(entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso());
       this.stmt("DELETE FROM anonymous_positions WHERE seq <= ?").run(Number(info.lastInsertRowid) - Math.max(0, keep));
     });
+  }
+
+  async appendChanges(changes: NewChange[]): Promise<void> {
+    if (changes.length === 0) return;
+    const at = nowIso();
+    await this.write(() => {
+      const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
+      for (const c of changes) insert.run(c.entity, c.recordId, c.before && JSON.stringify(c.before), c.after && JSON.stringify(c.after), at);
+    });
+  }
+
+  async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
+    const rows = wrap(
+      () =>
+        this.stmt("SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?").all(seq, limit) as {
+          seq: number;
+          entity: string;
+          record_id: string;
+          before: string | null;
+          after: string | null;
+          at: string;
+        }[],
+    );
+    return rows.map((r) => ({
+      seq: r.seq,
+      entity: r.entity,
+      recordId: r.record_id,
+      before: r.before === null ? null : (JSON.parse(r.before) as Fields),
+      after: r.after === null ? null : (JSON.parse(r.after) as Fields),
+      at: r.at,
+    }));
+  }
+
+  async changeLogBounds(): Promise<{ first: number; last: number }> {
+    const row = wrap(() => this.stmt("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log").get() as { first: number | null; last: number | null });
+    return { first: row.first ?? 0, last: row.last ?? 0 };
+  }
+
+  async pruneChanges(before: string): Promise<void> {
+    await this.write(() => {
+      this.stmt("DELETE FROM change_log WHERE at < ? AND seq < (SELECT MAX(seq) FROM change_log)").run(before);
+    });
+  }
+
+  watchChanges(listener: () => void): () => void {
+    // data_version moves only for other connections' commits: this process's own writes are announced by whoever made them.
+    let version = -1;
+    const timer = setInterval(() => {
+      if (!this.db.open) return;
+      try {
+        const now = this.stmt("PRAGMA data_version").pluck().get() as number;
+        if (version !== -1 && now !== version) listener();
+        version = now;
+      } catch {
+        // Closed or busy: the next tick asks again.
+      }
+    }, WATCH_EVERY_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async getMeta(key: string): Promise<string | null> {

@@ -17,6 +17,8 @@ export interface FindOptions {
    * Lets the access rules narrow a read inside the store, so paging stays correct. An empty list matches nothing.
    */
   anyOf?: Fields[];
+  /** Only records written after this time (an ISO text, as `updated_date` holds). */
+  changedSince?: string;
 }
 
 /** Thrown by `update` when `expect` does not hold at the moment of the write. */
@@ -60,6 +62,20 @@ export interface DriverPosition {
   timestamp: number;
 }
 
+/** One write as the live streams see it: which record, and the fields that decide who may read it, before and after. */
+export interface ChangeEntry {
+  seq: number;
+  entity: string;
+  recordId: string;
+  /** Null when the record did not exist before (a create) or no longer exists (a delete). */
+  before: Fields | null;
+  after: Fields | null;
+  /** ISO 8601, when the change was logged. */
+  at: string;
+}
+
+export type NewChange = Omit<ChangeEntry, "seq" | "at">;
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Creates or migrates the schema; safe to run on every start. */
@@ -78,6 +94,12 @@ export interface Store {
   /** Creates the record only when none matches `query` (checked and written atomically); else answers null. */
   createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null>;
   /**
+   * As `createIfNone`, with the record built from the next value of the named counter (1, 2, 3...), taken in the
+   * same transaction: a number is used only by a record that exists, so the numbers have no gaps and no repeats,
+   * whichever instance writes. `build` runs inside the transaction and must not wait for anything.
+   */
+  createNumbered(entity: string, query: Fields, counter: string, build: (value: number) => Fields): Promise<StoredRecord | null>;
+  /**
    * Merges `patch` into the record inside one transaction (null stores null).
    * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
    * Answers null for an unknown id.
@@ -93,10 +115,24 @@ export interface Store {
    */
   findStored(entity: string, query: Fields | null, options?: FindOptions): AsyncIterable<string[]>;
   /**
-   * A number per entity that grows with every create, update and delete of its records, committed with the write,
-   * so every instance sharing the database sees the same value. Unknown entities answer 0.
+   * A number per partition key (partitions.ts: an entity name, or an entity's field and value) that grows with every
+   * create, update and delete of a record in it, before or after the write; committed with the write, so every
+   * instance sharing the database sees the same value. Unknown keys answer 0.
    */
-  changeCounters(entities: string[]): Promise<Record<string, number>>;
+  changeCounters(keys: string[]): Promise<Record<string, number>>;
+  /** Ids of the records that left one of these partitions (or were removed from them) after `since`. */
+  departedSince(entity: string, keys: string[], since: string): Promise<string[]>;
+
+  // The change log the live streams of every instance follow. Sequence numbers grow in commit order.
+  appendChanges(changes: NewChange[]): Promise<void>;
+  /** Entries after `seq`, oldest first, at most `limit`. */
+  changesAfter(seq: number, limit: number): Promise<ChangeEntry[]>;
+  /** The newest entry's number and the oldest one still kept (0 and 0 when the log is empty). */
+  changeLogBounds(): Promise<{ first: number; last: number }>;
+  /** Drops entries logged before `before` (ISO 8601), always keeping the newest. */
+  pruneChanges(before: string): Promise<void>;
+  /** Calls `listener` soon after another process or instance commits; answers the way to stop. */
+  watchChanges(listener: () => void): () => void;
 
   // Accounts and sessions.
   /** Creates the User record and its account in one transaction; throws EmailTaken when the e-mail exists. */
@@ -127,10 +163,30 @@ export interface Store {
   /** Appends to the anonymous position log, keeping only the newest `keep` entries. */
   appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void>;
 
+  // Idempotency keys of repeated writes, shared by every instance. Times are milliseconds of Unix time.
+  /**
+   * Claims `key` of `caller` for one request: answers null when this request now holds it (new, or a claim left
+   * unanswered since before `staleBefore` taken over), else what is held: the first request's answer, or none yet.
+   * Also drops keys (of any caller) claimed before `expiredBefore`.
+   */
+  claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null>;
+  /** Keeps the answer of the request that holds the key. */
+  finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void>;
+  /** Lets the key be used again (the request failed in a way worth repeating). */
+  releaseIdempotencyKey(caller: string, key: string): Promise<void>;
+
   // Service settings that every instance must share (application id, ...).
   getMeta(key: string): Promise<string | null>;
   /** Sets the value only when none exists; answers the value that is kept. */
   setMetaOnce(key: string, value: string): Promise<string>;
+}
+
+export interface IdempotentAnswer {
+  /** Method and path of the first request. */
+  fingerprint: string;
+  /** Null while the first request is still running. */
+  status: number | null;
+  body: string | null;
 }
 
 export class EmailTaken extends Error {

@@ -1,0 +1,354 @@
+// The live stream over real HTTP, on both stores and across two instances sharing one database.
+import { mkdtempSync, rmSync } from "node:fs";
+import { get as httpGet, type ClientRequest, type IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { hashToken, newToken } from "../src/auth/crypto";
+import { loadConfig } from "../src/config";
+import { PostgresStore } from "../src/store/postgres";
+import { SqliteStore } from "../src/store/sqlite";
+import type { Fields, Store, StoredRecord } from "../src/store/types";
+import { ROLE_FIELDS } from "./helpers";
+import { freshPostgresStore, pgUrl, storeKinds, type StoreKind } from "./pg";
+
+const APP_ID = "a1b2c3d4e5f6a7b8c9d0e1f2";
+
+interface Instance {
+  app: FastifyInstance;
+  base: string;
+  store: Store;
+}
+
+interface Cluster {
+  instances: Instance[];
+  /** Writes straight to the store, as set-up: they never reach the change log. */
+  seedStore: Store;
+  close: () => Promise<void>;
+}
+
+/** Two service instances on one database (two connections to one SQLite file, or two pools on one PostgreSQL schema). */
+async function cluster(kind: StoreKind): Promise<Cluster> {
+  const dir = mkdtempSync(join(tmpdir(), "quorix-events-"));
+  const stores: Store[] = [];
+  let drop = async () => undefined as void;
+  if (kind === "postgres") {
+    const first = await freshPostgresStore();
+    stores.push(first.store, new PostgresStore({ connectionString: pgUrl!, schema: first.schema, maxConnections: 5 }));
+    drop = first.drop;
+  } else {
+    const file = join(dir, "quorix.sqlite");
+    const a = new SqliteStore(file);
+    await a.init();
+    stores.push(a, new SqliteStore(file));
+  }
+  const identity = { appId: APP_ID, adminUser: "admin-test", adminPassword: "secreto-de-prueba" };
+  const instances: Instance[] = [];
+  for (const store of stores) {
+    const config = loadConfig({ PUBLIC_URL: "http://quorix.test" }, { dataDir: dir, logRequests: false, appDistDir: join(dir, "no-dist"), port: 0 });
+    const app = await buildApp({ config, store, identity });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const address = app.server.address();
+    instances.push({ app, store, base: `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}` });
+  }
+  return {
+    instances,
+    seedStore: stores[0],
+    async close() {
+      for (const i of instances) await i.app.close();
+      for (const s of stores.slice(1)) await s.close();
+      await drop();
+      if (kind === "sqlite") await stores[0].close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface User {
+  user: StoredRecord;
+  token: string;
+}
+
+let counter = 0;
+async function signUp(store: Store, fields: Fields): Promise<User> {
+  counter++;
+  const email = `e${counter}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const created = await store.createAccount({ email, full_name: `Usuario ${counter}` }, { email, passwordHash: "!" });
+  const user = (await store.update("User", created.id, fields)) ?? created;
+  const token = newToken();
+  await store.createSession({ tokenHash: hashToken(token), userId: user.id, createdAt: new Date().toISOString(), revokedAt: null });
+  return { user, token };
+}
+
+interface Event {
+  event: string;
+  id: string | null;
+  data: Record<string, unknown>;
+}
+
+/** An open stream read in the background; `events` fills as frames arrive, `ended` once the service closes it. */
+class Stream {
+  readonly events: Event[] = [];
+  ended = false;
+  status = 0;
+
+  private request: ClientRequest | null = null;
+
+  static async open(base: string, auth: { token?: string; ticket?: string }, lastEventId?: string): Promise<Stream> {
+    const s = new Stream();
+    const headers: Record<string, string> = { accept: "text/event-stream" };
+    if (auth.token) headers.authorization = `Bearer ${auth.token}`;
+    if (lastEventId !== undefined) headers["last-event-id"] = lastEventId;
+    const query = auth.ticket ? `?ticket=${encodeURIComponent(auth.ticket)}` : "";
+    // node:http with no agent: closing the stream closes its own connection, nothing is kept for reuse.
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      s.request = httpGet(`${base}/api/apps/${APP_ID}/events${query}`, { headers, agent: false }, resolve);
+      s.request.on("error", reject);
+    });
+    s.status = res.statusCode ?? 0;
+    if (s.status !== 200) {
+      res.resume();
+      s.ended = true;
+      return s;
+    }
+    void s.read(res);
+    await s.next((e) => e.event === "ready" || e.event === "change" || e.event === "reset");
+    return s;
+  }
+
+  private async read(body: IncomingMessage): Promise<void> {
+    body.setEncoding("utf8");
+    let buffer = "";
+    try {
+      for await (const chunk of body) {
+        buffer += chunk as string;
+        let end: number;
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const e: Event = { event: "message", id: null, data: {} };
+          let data = "";
+          for (const line of block.split("\n")) {
+            if (line.startsWith("event: ")) e.event = line.slice(7);
+            else if (line.startsWith("id: ")) e.id = line.slice(4);
+            else if (line.startsWith("data: ")) data += line.slice(6);
+          }
+          if (data) e.data = JSON.parse(data) as Record<string, unknown>;
+          if (data || e.id) this.events.push(e);
+        }
+      }
+    } catch {
+      // aborted
+    }
+    this.ended = true;
+  }
+
+  /** Entities named by the change events so far. */
+  entities(): string[] {
+    return [...new Set(this.events.filter((e) => e.event === "change").flatMap((e) => e.data.entities as string[]))].sort();
+  }
+
+  lastId(): string {
+    return [...this.events].reverse().find((e) => e.id !== null)?.id ?? "";
+  }
+
+  async next(pred: (e: Event) => boolean, ms = 3000): Promise<Event> {
+    const start = Date.now();
+    let seen = 0;
+    for (;;) {
+      for (; seen < this.events.length; seen++) if (pred(this.events[seen])) return this.events[seen];
+      if (this.ended || Date.now() - start > ms) throw new Error(`no such event; got ${JSON.stringify(this.events)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  close(): void {
+    this.request?.destroy();
+  }
+}
+
+async function api(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${base}/api/apps/${APP_ID}/entities/${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe.each(storeKinds)("live stream on %s, two instances", (kind) => {
+  let c: Cluster;
+  let a: Instance;
+  let b: Instance;
+  let admin: User, shipper: User, otherShipper: User, carrier: User, pendingCarrier: User;
+  let vehiculoId = "";
+
+  beforeAll(async () => {
+    c = await cluster(kind);
+    [a, b] = c.instances;
+    admin = await signUp(c.seedStore, ROLE_FIELDS.admin);
+    shipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    otherShipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    carrier = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+    pendingCarrier = await signUp(c.seedStore, ROLE_FIELDS.pendiente);
+    vehiculoId = (await c.seedStore.create("Vehiculo", { chofer_id: carrier.user.id, matricula: "1234ABC", estado_verificacion: "aprobado" })).id;
+  }, 30_000);
+  afterAll(async () => c?.close());
+
+  it("tells each caller of the changes he may read, whichever instance took the write", async () => {
+    const streams = {
+      shipper: await Stream.open(b.base, shipper),
+      otherShipper: await Stream.open(b.base, otherShipper),
+      carrier: await Stream.open(a.base, carrier),
+      pendingCarrier: await Stream.open(b.base, pendingCarrier),
+      admin: await Stream.open(b.base, admin),
+    };
+    const t0 = Date.now();
+    const load = await api(a.base, "POST", "Carga", shipper.token, { identificador: "CRG-1", precio_cliente: 100 });
+    expect(load.status).toBe(200);
+    await streams.shipper.next((e) => e.event === "change");
+    await streams.admin.next((e) => e.event === "change");
+    await streams.carrier.next((e) => e.event === "change");
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await settle();
+    expect(streams.shipper.entities()).toEqual(["Carga"]);
+    expect(streams.carrier.entities()).toEqual(["Carga"]);
+    // Another shipper's load, and an open load to a carrier not yet approved: nothing.
+    expect(streams.otherShipper.entities()).toEqual([]);
+    expect(streams.pendingCarrier.entities()).toEqual([]);
+    // Events name entities only: never the record, its fields or who wrote.
+    const all = Object.values(streams).flatMap((s) => s.events);
+    expect(JSON.stringify(all)).not.toMatch(/CRG-1|cliente_id|chofer_id/);
+    expect(all.every((e) => Object.keys(e.data).every((k) => k === "entities"))).toBe(true);
+
+    // Once the carrier takes it, the load leaves the open ones: the pending carrier still hears nothing.
+    await api(b.base, "PUT", `Carga/${String(load.body.id)}`, carrier.token, { estado: "asignada", vehiculo_id: vehiculoId });
+    await streams.shipper.next((e) => e.event === "change" && (e.data.entities as string[]).includes("Notificacion"));
+    await settle();
+    expect(streams.otherShipper.entities()).toEqual([]);
+    expect(streams.pendingCarrier.entities()).toEqual([]);
+    // The admin's own notices are not the shipper's.
+    expect(streams.admin.entities()).not.toContain("Notificacion");
+    for (const s of Object.values(streams)) s.close();
+  });
+
+  it("resumes after a drop with what was missed, and starts over when the log cannot tell", async () => {
+    const first = await Stream.open(b.base, shipper);
+    const resumeFrom = first.lastId();
+    first.close();
+    await api(a.base, "POST", "Carga", shipper.token, { identificador: "CRG-2" });
+    await api(a.base, "POST", "Mensaje", shipper.token, { contenido: "hola" });
+    await api(a.base, "POST", "Carga", otherShipper.token, { identificador: "CRG-3" });
+    const resumed = await Stream.open(b.base, shipper, resumeFrom);
+    await settle();
+    expect(resumed.entities()).toEqual(["Carga", "Mensaje"]);
+    expect(Number(resumed.lastId())).toBeGreaterThan(Number(resumeFrom));
+    // Resuming from where it stands brings nothing twice.
+    const again = await Stream.open(a.base, shipper, resumed.lastId());
+    await settle();
+    expect(again.entities()).toEqual([]);
+    // An id the log never issued (a restored database, a made-up value): everything may have changed.
+    const unknown = await Stream.open(a.base, shipper, "999999999");
+    expect(unknown.events[unknown.events.length - 1]?.event).toBe("reset");
+    for (const s of [resumed, again, unknown]) s.close();
+  });
+
+  it("ends the stream on every instance when its token is revoked, and refuses one without a session", async () => {
+    const session = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    const onA = await Stream.open(a.base, session);
+    const onB = await Stream.open(b.base, session);
+    const res = await fetch(`${a.base}/api/auth/logout`, { method: "POST", headers: { authorization: `Bearer ${session.token}` } });
+    expect(res.status).toBe(200);
+    const start = Date.now();
+    while ((!onA.ended || !onB.ended) && Date.now() - start < 3000) await new Promise((r) => setTimeout(r, 20));
+    expect([onA.ended, onB.ended]).toEqual([true, true]);
+    const refused = await Stream.open(b.base, session);
+    expect(refused.status).toBe(403);
+    const noToken = await fetch(`${b.base}/api/apps/${APP_ID}/events`);
+    expect((await noToken.json()) as unknown).toMatchObject({ code: "auth_required" });
+  });
+
+  it("opens with a short-lived ticket instead of the token, on any instance", async () => {
+    const res = await fetch(`${a.base}/api/apps/${APP_ID}/events/ticket`, { method: "POST", headers: { authorization: `Bearer ${shipper.token}` } });
+    const { ticket } = (await res.json()) as { ticket: string };
+    expect(ticket).not.toContain(shipper.token);
+    const s = await Stream.open(b.base, { ticket });
+    expect(s.status).toBe(200);
+    s.close();
+    const forged = await Stream.open(b.base, { ticket: `${ticket.split(".")[0]}.${"A".repeat(43)}` });
+    expect(forged.status).toBe(403);
+  });
+});
+
+describe.each(storeKinds)("notices on %s", (kind) => {
+  let c: Cluster;
+  let base = "";
+  let admin: User, shipper: User, carrier: User, otherCarrier: User;
+  let vehiculoId = "";
+
+  beforeAll(async () => {
+    c = await cluster(kind);
+    base = c.instances[0].base;
+    admin = await signUp(c.seedStore, ROLE_FIELDS.admin);
+    shipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    carrier = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+    otherCarrier = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+    vehiculoId = (await c.seedStore.create("Vehiculo", { chofer_id: carrier.user.id, matricula: "1111AAA", estado_verificacion: "aprobado" })).id;
+  }, 30_000);
+  afterAll(async () => c?.close());
+
+  const notices = async (u: User) => (await fetch(`${base}/api/apps/${APP_ID}/entities/Notificacion?sort=-created_date`, { headers: { authorization: `Bearer ${u.token}` } })).json() as Promise<Fields[]>;
+
+  it("tells each person of the decisions that concern him, and only him", async () => {
+    const load = (await api(base, "POST", "Carga", shipper.token, { identificador: "CRG-77", precio_cliente: 1000, negociable: true })).body;
+    const propose = await api(base, "PUT", `Carga/${String(load.id)}`, carrier.token, { estado: "en_negociacion", precio_propuesto_chofer: 850, vehiculo_id: vehiculoId });
+    expect(propose.status).toBe(200);
+    const reject = await api(base, "PUT", `Carga/${String(load.id)}`, shipper.token, { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null });
+    expect(reject.status).toBe(200);
+    const pick = (list: Fields[]) => list.map((n) => [n.tipo, n.mensaje, n.carga_identificador, n.leida]);
+    expect(pick(await notices(shipper))).toEqual([["propuesta_recibida", "Has recibido una propuesta de precio", "CRG-77", false]]);
+    expect(pick(await notices(admin))).toEqual([["propuesta_pendiente", "Propuesta pendiente de decisión", "CRG-77", false]]);
+    expect(pick(await notices(carrier))).toEqual([["propuesta_rechazada", "Tu propuesta ha sido rechazada", "CRG-77", false]]);
+    expect(await notices(otherCarrier)).toEqual([]);
+
+    // Taken directly, then delivered: the shipper hears of both.
+    await api(base, "PUT", `Carga/${String(load.id)}`, carrier.token, { estado: "asignada", vehiculo_id: vehiculoId });
+    for (const estado of ["en_camino", "en_la_carga", "descargando", "terminado"]) {
+      expect((await api(base, "PUT", `Carga/${String(load.id)}`, carrier.token, { estado })).status).toBe(200);
+    }
+    expect((await notices(shipper)).map((n) => n.tipo)).toEqual(["carga_entregada", "carga_tomada", "propuesta_recibida"]);
+  });
+
+  it("incidents and approvals reach the carrier and the administrators", async () => {
+    const load = (await api(base, "POST", "Carga", shipper.token, { identificador: "CRG-88" })).body;
+    await api(base, "PUT", `Carga/${String(load.id)}`, carrier.token, { estado: "asignada", vehiculo_id: vehiculoId });
+    const inc = await api(base, "POST", "Incidencia", carrier.token, { carga_id: load.id, carga_identificador: "CRG-88", identificador: "INC-1", descripcion: "Retraso" });
+    expect(inc.status).toBe(200);
+    await api(base, "POST", "MensajeIncidencia", admin.token, { incidencia_id: inc.body.id, mensaje: "Vamos" });
+    await api(base, "PUT", `Incidencia/${String(inc.body.id)}`, admin.token, { estado: "resuelta" });
+    const mine = (await notices(carrier)).filter((n) => n.incidencia_id === inc.body.id);
+    expect(mine.map((n) => [n.tipo, n.carga_identificador])).toEqual([
+      ["incidencia_resuelta", "CRG-88"],
+      ["incidencia_respondida", "CRG-88"],
+    ]);
+    expect((await notices(admin)).map((n) => n.tipo)).toContain("incidencia_abierta");
+
+    await api(base, "PUT", `User/${otherCarrier.user.id}`, admin.token, { estado_aprobacion: "suspendido" });
+    expect((await notices(otherCarrier)).map((n) => n.mensaje)).toEqual(["Tu cuenta de chofer ha sido suspendida"]);
+  });
+
+  it("only the recipient reads or marks a notice, and nobody writes one", async () => {
+    const [notice] = await notices(carrier);
+    expect((await api(base, "GET", `Notificacion/${String(notice.id)}`, otherCarrier.token)).status).toBe(403);
+    expect((await api(base, "GET", `Notificacion/${String(notice.id)}`, admin.token)).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, admin.token, { leida: true })).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, carrier.token, { mensaje: "otro" })).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, carrier.token, { leida: true })).body.leida).toBe(true);
+    expect((await api(base, "POST", "Notificacion", admin.token, { destinatario_id: carrier.user.id, mensaje: "falso" })).status).toBe(403);
+    expect((await api(base, "DELETE", `Notificacion/${String(notice.id)}`, carrier.token)).status).toBe(403);
+  });
+});

@@ -1,0 +1,158 @@
+// Writes a phone sends again after losing the signal: repeated keys, conditional replays, late positions,
+// and a position report racing a trip step on the same load.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService, ROLE_FIELDS, type TestService, type TestUser } from "./helpers";
+import { storeKinds } from "./pg";
+import type { StoredRecord } from "../src/store/types";
+
+describe.each(storeKinds)("replayed writes on %s", (kind) => {
+  let s: TestService;
+  let admin: TestUser;
+  let chofer: TestUser;
+  let otro: TestUser;
+
+  beforeAll(async () => {
+    s = await startService({ store: kind });
+    admin = await s.signUp(ROLE_FIELDS.admin);
+    chofer = await s.signUp(ROLE_FIELDS.chofer);
+    otro = await s.signUp(ROLE_FIELDS.chofer);
+  });
+  afterAll(() => s.close());
+
+  const path = (entity: string, suffix = "") => s.entityPath(entity, suffix);
+  const keyed = (key: string, extra: Record<string, string> = {}) => ({ "idempotency-key": key, ...extra });
+  const load = (fields: Record<string, unknown> = {}) =>
+    s.store.create("Carga", { identificador: "CARGA-1", estado: "en_camino", chofer_id: chofer.user.id, origen: "A", destino: "B", ...fields });
+
+  it("answers a repeated key with the first result and writes once, also when the repeats arrive together", async () => {
+    const body = { carga_id: "c1", descripcion: "Rueda pinchada", estado: "pendiente" };
+    const first = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body, headers: keyed("k-seq") });
+    const again = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body, headers: keyed("k-seq") });
+    expect(first.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get("idempotent-replayed")).toBe("true");
+
+    const together = await Promise.all(
+      Array.from({ length: 8 }, () => s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body: { marca: "k-par" }, headers: keyed("k-par") })),
+    );
+    expect(new Set(together.map((a) => a.status))).toEqual(new Set([200]));
+    expect(new Set(together.map((a) => a.body.id)).size).toBe(1);
+    expect(await s.store.find("Nota", { marca: "k-par" })).toHaveLength(1);
+    expect(await s.store.find("Nota", { descripcion: "Rueda pinchada" })).toHaveLength(1);
+  });
+
+  it("keys belong to their caller, refuse another request, and keep a refusal but not an outage", async () => {
+    const a = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body: { n: 1 }, headers: keyed("shared") });
+    const admin2 = await s.signUp(ROLE_FIELDS.admin);
+    const b = await s.request<StoredRecord>("POST", path("Nota"), { token: admin2.token, body: { n: 1 }, headers: keyed("shared") });
+    expect(b.status).toBe(200);
+    expect(b.body.id).not.toBe(a.body.id);
+
+    const elsewhere = await s.request<{ code: string }>("POST", path("Otra"), { token: admin.token, body: { n: 1 }, headers: keyed("shared") });
+    expect([elsewhere.status, elsewhere.body.code]).toEqual([422, "idempotency_key_reused"]);
+
+    // A refusal is the service's decision: the repeat gets it too, even though the write would pass now.
+    const target = await load({ estado: "asignada" });
+    const step = (key: string) =>
+      s.request<{ code: string }>("PUT", path("Carga", `/${target.id}`), { token: chofer.token, body: { estado: "en_la_carga" }, headers: keyed(key) });
+    expect((await step("refused")).status).toBe(403);
+    await s.store.update("Carga", target.id, { estado: "en_camino" });
+    expect((await step("refused")).status).toBe(403);
+    expect((await step("fresh")).status).toBe(200);
+
+    const bad = await s.request("POST", path("Nota"), { token: admin.token, body: { n: 1 }, headers: { "idempotency-key": "x".repeat(201) } });
+    expect(bad.status).toBe(400);
+  });
+
+  it("answers a repeated upload with the first file address", async () => {
+    const upload = async () => {
+      const form = new FormData();
+      form.append("file", new Blob([Buffer.from("%PDF-1.4\nalbaran")], { type: "application/pdf" }), "albaran.pdf");
+      const res = await fetch(`${s.baseUrl}/api/apps/${s.appId}/integration-endpoints/Core/UploadFile`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${chofer.token}`, "idempotency-key": "up-1" },
+        body: form,
+      });
+      return { status: res.status, body: (await res.json()) as { file_url: string } };
+    };
+    const first = await upload();
+    const again = await upload();
+    expect(first.status).toBe(200);
+    expect(again.body.file_url).toBe(first.body.file_url);
+  });
+
+  it("applies a replayed update only while the record is as it was when the change was made", async () => {
+    const target = await load();
+    const replay = (expect: Record<string, unknown>, body: Record<string, unknown>) =>
+      s.request<StoredRecord & { message: string; code: string }>("PUT", path("Carga", `/${target.id}`), {
+        token: chofer.token,
+        body,
+        headers: { "x-expect-fields": encodeURIComponent(JSON.stringify(expect)) },
+      });
+    const ok = await replay({ estado: "en_camino" }, { estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
+    expect(ok.status).toBe(200);
+    // the device's time of the step beside the service's time of arrival
+    expect(ok.body.fecha_cambio_estado).toBe("2026-03-10T08:00:00.000Z");
+    expect(Date.parse(String(ok.body.fecha_cambio_estado_recibida))).toBeGreaterThan(Date.parse("2026-03-10T08:00:00.000Z"));
+
+    await s.request("PUT", path("Carga", `/${target.id}`), { token: admin.token, body: { estado: "descargando" } });
+    const stale = await replay({ estado: "en_la_carga" }, { estado: "descargando" });
+    expect(stale.status).toBe(409);
+    expect(stale.body.message).toContain("«en la carga» → «descargando»");
+    expect((await s.store.get("Carga", target.id))?.fecha_cambio_estado).toBe("2026-03-10T08:00:00.000Z");
+
+    const malformed = await s.request("PUT", path("Carga", `/${target.id}`), { token: chofer.token, body: {}, headers: { "x-expect-fields": "[1]" } });
+    expect(malformed.status).toBe(400);
+  });
+
+  it("does not apply a position older than the one the load holds, and stamps when a newer one arrived", async () => {
+    const target = await load({ gps_latitud: 41.4, gps_longitud: 2.1, gps_ultima_actualizacion: "2026-03-10T09:00:00.000Z" });
+    const put = (at: string, lat: number) =>
+      s.request<StoredRecord>("PUT", path("Carga", `/${target.id}`), {
+        token: chofer.token,
+        body: { gps_latitud: lat, gps_longitud: 2.2, gps_ultima_actualizacion: at, gps_destino_actual: "A", gps_destino_tipo: "origen_principal" },
+      });
+    const old = await put("2026-03-10T08:59:00.000Z", 40);
+    expect(old.status).toBe(200);
+    expect(old.body).toMatchObject({ gps_latitud: 41.4, gps_ultima_actualizacion: "2026-03-10T09:00:00.000Z" });
+    expect(old.body.gps_recibido).toBeUndefined();
+    const newer = await put("2026-03-10T09:01:00.000Z", 41.5);
+    expect(newer.body).toMatchObject({ gps_latitud: 41.5, gps_ultima_actualizacion: "2026-03-10T09:01:00.000Z" });
+    expect(typeof newer.body.gps_recibido).toBe("string");
+    // the stamps are the service's own
+    const forged = await s.request("PUT", path("Carga", `/${target.id}`), { token: chofer.token, body: { gps_recibido: "2000-01-01T00:00:00.000Z" } });
+    expect(forged.status).toBe(403);
+  });
+
+  it("applies both a position report and a trip step that race on one load, in every round", async () => {
+    const ROUNDS = 50;
+    const statuses: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const target = await load({ estado: "en_camino" });
+      const at = new Date(Date.UTC(2026, 2, 10, 10, 0, round)).toISOString();
+      const [position, step] = await Promise.all([
+        s.request("PUT", path("Carga", `/${target.id}`), {
+          token: chofer.token,
+          body: { gps_latitud: 41 + round / 100, gps_longitud: 2, gps_ultima_actualizacion: at, gps_destino_actual: "A", gps_destino_tipo: "origen_principal" },
+        }),
+        s.request("PUT", path("Carga", `/${target.id}`), { token: chofer.token, body: { estado: "en_la_carga" } }),
+      ]);
+      statuses.push(position.status, step.status);
+      const stored = await s.store.get("Carga", target.id);
+      expect(stored).toMatchObject({ estado: "en_la_carga", gps_latitud: 41 + round / 100, gps_ultima_actualizacion: at });
+    }
+    expect(statuses.filter((st) => st !== 200)).toEqual([]);
+  });
+
+  it("still refuses a replayed step on a load given to another carrier meanwhile", async () => {
+    const target = await load();
+    await s.request("PUT", path("Carga", `/${target.id}`), { token: admin.token, body: { chofer_id: otro.user.id } });
+    const step = await s.request<{ code: string }>("PUT", path("Carga", `/${target.id}`), {
+      token: chofer.token,
+      body: { estado: "en_la_carga" },
+      headers: { "x-expect-fields": encodeURIComponent(JSON.stringify({ estado: "en_camino" })), "idempotency-key": "gone" },
+    });
+    expect(step.status).toBe(403);
+    expect((await s.store.get("Carga", target.id))?.estado).toBe("en_camino");
+  });
+});
