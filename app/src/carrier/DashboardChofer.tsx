@@ -212,7 +212,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
       <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
         <TarjetaPestana titulo="Ofertas Disponibles" conteo={n} abierta={pestana === "ofertas"} onClick={() => elegir("ofertas")}>
-          {mostrarNueva ? <Badge className="animate-pulse bg-red-600 text-white">NUEVA 🔔</Badge> : null}
+          {mostrarNueva ? <Badge className="animate-alerta bg-red-700 text-white">NUEVA 🔔</Badge> : null}
         </TarjetaPestana>
         <TarjetaPestana titulo="Mis Cargas" conteo={d.estadisticas.asignadas} abierta={pestana === "cargas"} onClick={() => elegir("cargas")} />
         <TarjetaPestana titulo="Perfil" abierta={pestana === "perfil"} onClick={() => elegir("perfil")} />

@@ -27,7 +27,9 @@ import {
 } from "../records/carga";
 import { CLASES_BADGE, leerDecimal } from "../records/common";
 import type { User } from "../records/user";
-import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
+import { BotonDocumento } from "../documents/BotonDocumento";
+import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
@@ -113,6 +115,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   const avanzar = async (carga: Carga) => {
     const siguiente = siguienteEstadoChofer(carga.estado);
     if (!siguiente) return;
+    if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
     let posicion: Lectura | null = null;
@@ -235,6 +238,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       alternar={alternar}
                     />
                   ))}
+                  <BotonDocumento carga={carga} rol="chofer" />
                   {paso?.boton ? (
                     <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
                       {actualizando ? "Actualizando..." : paso.boton}

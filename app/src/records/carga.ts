@@ -142,6 +142,14 @@ export interface Carga extends Registro {
   mes_facturacion?: string;
   factura_generada?: boolean;
 
+  // Written by the service only: the current control document, or what it still lacks; who hid the load.
+  documento_control_id?: string | null;
+  documento_control_numero?: string | null;
+  documento_control_version?: number | null;
+  documento_control_pendiente?: { dato: string; responsable: string; donde: string }[];
+  oculta_cliente?: boolean;
+  oculta_chofer?: boolean;
+
   gps_latitud?: number | null;
   gps_longitud?: number | null;
   gps_ultima_actualizacion?: string;

@@ -8,6 +8,7 @@ import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { CURSOR_HEADER, ListChanges } from "./changes";
 import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
 import { expectedFields } from "./idempotency";
@@ -176,6 +177,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   const tags = new ListTags(ctx.store);
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
+  const listChanges = new ListChanges(ctx.store, access);
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
@@ -214,6 +216,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       setTagHeaders(reply, tag);
       return reply.code(304).send();
     }
+    const changes = await listChanges.answer(request, reply, request.params.entity, actor, query, options, tag);
+    if (changes) return changes;
+    const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
+    if (cursor) void reply.header(CURSOR_HEADER, cursor);
     const stored = await access.findStored(request.params.entity, actor, query, options);
     if (!stored) {
       const records = await access.find(request.params.entity, actor, query, options);
