@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "jsdom",
           setupFiles: ["app/src/test/setup.ts"],
           env: { TZ: "UTC" },
+          // screens driven through user events take seconds on a machine busy with the service tests
+          testTimeout: 15000,
         },
       },
       {

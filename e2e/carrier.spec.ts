@@ -151,6 +151,8 @@ test("a carrier hears a new load, takes it, carries it out, files its documents 
   expect(await cargaGuardada(service, admin, id)).toMatchObject({ estado: "asignada", chofer_id: chofer.id });
 
   await page.getByRole("button", { name: "Marcar como EN CAMINO" }).click();
+  // no fiscal data on either side here: no control document, and the carrier is told before leaving
+  expect(await dialogo(page)).toContain("⚠️ Esta carga no tiene documento de control.");
   // A watch is running, so the one-shot reading waits for the device's next fix: the test sends it.
   await page.getByRole("button", { name: "Marcar como EN LA CARGA" }).click();
   await context.setGeolocation(RECOGIDA);

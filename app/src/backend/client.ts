@@ -3,6 +3,7 @@ import type { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
 import { sharedRead } from "./sharedRead";
+import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
 import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
@@ -124,7 +125,7 @@ export interface ClientPlatform {
 export const RECENT_USER_MS = 3000;
 
 /** `changed` runs when a write starts and when it ends, so no answer read in between is reused. */
-function entityHandle(connection: Connection, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
+function entityHandle(connection: Connection, lists: HeldLists, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
   const base = `/apps/${encodeURIComponent(appId)}/entities/${encodeURIComponent(entity)}`;
   const one = (id: string) => `${base}/${encodeURIComponent(id)}`;
   const write = <T,>(send: () => Promise<T>): Promise<T> => {
@@ -132,9 +133,8 @@ function entityHandle(connection: Connection, appId: string, entity: string, cha
     return send().finally(changed);
   };
   return {
-    list: (sort, limit, skip, fields) => connection.get(base, { sort, limit, skip, fields }),
-    filter: (query, sort, limit, skip, fields) =>
-      connection.get(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
+    list: (sort, limit, skip, fields) => lists.read(base, { sort, limit, skip, fields }),
+    filter: (query, sort, limit, skip, fields) => lists.read(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
     get: (id) => connection.get(one(id)),
     create: (data, options) => write(() => connection.post(base, data, writeHeaders(options))),
     update: (id, data, options) => write(() => connection.put(one(id), data, writeHeaders(options))),
@@ -198,7 +198,13 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
   const signedInUser = sharedRead<unknown>(() => connection.get(mePath), platform.now ?? (() => Date.now()));
+  const lists = new HeldLists(connection, platform.now ?? (() => Date.now()));
   const userChanged = () => signedInUser.drop();
+  // Lists kept for one user must not reach the next.
+  const callerChanged = () => {
+    userChanged();
+    lists.clear();
+  };
 
   const auth: AuthModule = {
     me: <R,>(options?: MeOptions) => signedInUser.read(options?.reuseRecent ? RECENT_USER_MS : 0) as Promise<R>,
@@ -212,7 +218,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     },
     async logout(redirectAddress) {
       connection.removeAuthorization();
-      userChanged();
+      callerChanged();
       if (store) {
         try {
           store.removeItem(TOKEN_STORAGE_KEY);
@@ -226,7 +232,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
       if (!token) return;
       connection.setAuthorization(token);
       // another token may be another user
-      userChanged();
+      callerChanged();
       if (save) saveToken({ page, store }, token);
     },
     async isAuthenticated(options) {
@@ -266,7 +272,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   );
 
   return {
-    entities: nameAccessor((entity) => entityHandle(connection, appId, entity, entity === "User" ? userChanged : undefined)),
+    entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)),
     integrations,
     auth,
     setToken: (token) => auth.setToken(token, true),
