@@ -146,6 +146,11 @@ for (const size of SIZES) {
         { open: "Ofertas Actuales" },
         { open: "Perfil", subs: ["Facturar", "Historial Completadas", "Soporte", "Información Fiscal"] },
       ]);
+      // a load under way, followed live
+      await press(page, "Ofertas Actuales");
+      await page.getByRole("button", { name: "Rastrear" }).first().click();
+      await expect(page.getByRole("heading", { name: "Rastreo en Vivo" })).toBeVisible();
+      findings.push(...(await audit(page, "shipper › live tracking")));
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -158,6 +163,10 @@ for (const size of SIZES) {
       ]);
       await press(page, "Agregar Vehículo");
       findings.push(...(await audit(page, "carrier › new vehicle form")));
+      await press(page, "Mis Cargas");
+      await page.getByRole("button", { name: "Incidencia", exact: true }).first().click();
+      await expect(page.getByRole("region", { name: "Incidencia" })).toBeVisible();
+      findings.push(...(await audit(page, "carrier › incident report")));
       expect(findings, report(findings)).toEqual([]);
     });
 
