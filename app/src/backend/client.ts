@@ -1,7 +1,7 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
 import type { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
-import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
+import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
 import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";

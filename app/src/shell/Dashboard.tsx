@@ -6,13 +6,14 @@ import { getOrCreateDriverId } from "../background/driverId";
 import { startNativeTracking } from "../background/nativeSteps";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
+import { userKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
 import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
 import { CompletarPerfil, DashboardAdmin, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
 
-export const USER_QUERY_KEY = ["user"] as const;
+export const USER_QUERY_KEY = userKeys.sesion;
 
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
 

@@ -4,7 +4,7 @@ import "../index.css";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { createClient } from "../backend";
-import { browserPage, browserStore } from "../backend/page";
+import { browserPage, browserStore } from "../lib/page";
 import { createDevice } from "../background/device";
 import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
