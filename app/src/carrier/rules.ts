@@ -7,7 +7,6 @@ import { choferAprobado, type User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import {
   destinoSiguiente,
-  documentosEntrega,
   ESTADOS_ACTUALES_CHOFER,
   esDocumentoImagen,
   estadoEn,
