@@ -72,6 +72,16 @@ export default tseslint.config(
     },
   },
   {
+    // Promise mistakes the types show: a write nobody awaits or catches, an async handler where a plain one is expected.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+    },
+  },
+  {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },
     rules: {
