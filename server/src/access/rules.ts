@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/context";
 import type { Fields, StoredRecord } from "../store/types";
+import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export type Role = "admin" | "cliente" | "chofer" | "none";
@@ -35,6 +36,10 @@ export interface Facts {
   /** Ids of the incidents of the acting carrier. */
   incidentIds?: string[];
   adminCredential?: { user: string; password: string; passwordSha256?: string };
+  /** Where this service serves its uploads; empty: any web address. */
+  filesBase?: string;
+  /** The service's clock at the write. */
+  now?: Date;
 }
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
@@ -182,9 +187,13 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
     case "Notificacion":
       throw forbidden("Los avisos los crea el servicio");
     case "Carga": {
-      if (role === "admin") return { cliente_id: actor.id, estado: "disponible", ...data };
+      if (role === "admin") {
+        // An administrator may also import loads in any state; only a publication is split.
+        const load = { cliente_id: actor.id, estado: "disponible", ...data };
+        return load.estado === "disponible" ? publishedLoad(load, facts.settings, false) : load;
+      }
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
-      return requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible");
+      return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
     }
     case "Vehiculo": {
       if (role === "admin") return data;
@@ -192,10 +201,11 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       return requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente");
     }
     case "Configuracion":
+      if (role !== "admin") defaultSettingsOnly(data);
       return newSettings(data);
     case "Incidencia": {
       if (role !== "chofer") throw forbidden("Solo los choferes reportan incidencias");
-      const out = requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente");
+      const out = ownName(requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente"), "chofer_nombre", actor);
       if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
         throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
       }
@@ -257,6 +267,8 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
   }
   if (changed(current, rest, "disponible")) throw forbidden("No puedes cambiar tu disponibilidad");
   if (changed(current, rest, "email")) throw forbidden("El correo lo gestiona el servicio");
+  // Messages and incidents carry this name as their sender's: it is the account's, set at registration.
+  if (changed(current, rest, "full_name")) throw forbidden("El nombre de la cuenta lo gestiona el servicio");
   if (changed(current, rest, "user_driver_id") && !empty(current.user_driver_id)) throw forbidden("Tu usuario ya tiene un identificador de dispositivo");
 
   if (changed(current, rest, "estado_aprobacion")) {
@@ -343,7 +355,7 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
     const takes = patch.estado === "asignada" || patch.estado === "en_negociacion";
     if (takes && current.chofer_id !== actor.id && current.estado !== "disponible") throw conflict("La carga ya no está disponible");
     if (takes && current.estado === "disponible") return decideTake(actor, current, patch, facts);
-    if (current.chofer_id === actor.id) return decideTrip(current, patch);
+    if (current.chofer_id === actor.id) return decideTrip(current, patch, facts);
   }
   throw forbidden("No puedes modificar esta carga");
 }
@@ -404,24 +416,32 @@ function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, f
   return { patch: { ...out, precio_propuesto_cliente: total, estado_negociacion: "pendiente" }, expect };
 }
 
-function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
+function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const state = current.estado as string;
+  const now = facts.now ?? new Date();
   const allowed = [...POSITION_FIELDS];
-  if (state === "terminado") allowed.push(...DELIVERY_FIELDS);
+  let out = patch;
+  let paying = false;
   if (changed(current, patch, "estado")) {
     const to = patch.estado;
     const docs = current.documentos_entrega;
-    const paying = state === "terminado" && to === "completado";
+    paying = state === "terminado" && to === "completado";
     if (paying) {
       if (!Array.isArray(docs) || docs.length === 0) throw forbidden("Sube los documentos de entrega antes de confirmar el cobro");
       allowed.push(...PAYMENT_FIELDS);
-      if (patch.factura_generada !== undefined && patch.factura_generada !== true) throw forbidden();
+      // The billing month is the service's, not the device's clock.
+      out = paymentFields(patch, now);
     } else if (TRIP_NEXT[state] !== to) {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
+  if (state === "terminado" && !paying) {
+    allowed.push(...DELIVERY_FIELDS);
+    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now);
+    else if ("fecha_entrega" in patch) throw forbidden("fecha_entrega la pone el servicio al subir documentos de entrega");
+  }
   onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
-  return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
+  return { patch: out, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 
 export function decideUpdate(entity: string, actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {

@@ -176,6 +176,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   const tags = new ListTags(ctx.store);
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
+  access.filesBase = `${ctx.config.publicUrl}/files/`;
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
