@@ -16,6 +16,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: "domain",
+          include: ["domain/**/*.test.ts"],
+          environment: "node",
+          env: { TZ: "UTC" },
+        },
+      },
+      {
+        test: {
           name: "integration",
           include: ["test/**/*.test.ts"],
           environment: "node",
@@ -27,7 +35,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["domain/**/*.test.ts", "server/src/**/*.test.ts", "server/test/**/*.test.ts"],
+          include: ["server/src/**/*.test.ts", "server/test/**/*.test.ts"],
           environment: "node",
           env: { TZ: "UTC" },
           testTimeout: 30000,

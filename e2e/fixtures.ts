@@ -79,11 +79,11 @@ async function json(res: Response, what: string): Promise<Record<string, unknown
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-/** Starts the service; `env` adds or overrides its settings (map stand-ins, preset texts, ...). */
-async function startService(env: Record<string, string> = {}): Promise<{ service: Service; stop: () => Promise<void> }> {
+/** Starts the service; `env` adds or overrides its settings (map stand-ins, preset texts, ...), `args` go to its command line (`--demo`). */
+async function startService(env: Record<string, string> = {}, args: string[] = []): Promise<{ service: Service; stop: () => Promise<void> }> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startServiceOnce(env);
+      return await startServiceOnce(env, args);
     } catch (err) {
       // The free port chosen was taken by another test's service before this one bound it: choose again.
       if (attempt >= 3 || !String(err).includes("EADDRINUSE")) throw err;
@@ -91,7 +91,7 @@ async function startService(env: Record<string, string> = {}): Promise<{ service
   }
 }
 
-async function startServiceOnce(env: Record<string, string>): Promise<{ service: Service; stop: () => Promise<void> }> {
+async function startServiceOnce(env: Record<string, string>, args: string[]): Promise<{ service: Service; stop: () => Promise<void> }> {
   if (!existsSync(join(DIST, "index.html"))) {
     execFileSync("npx", ["vite", "build"], { cwd: ROOT, stdio: "inherit" });
   }
@@ -104,7 +104,7 @@ async function startServiceOnce(env: Record<string, string>): Promise<{ service:
   const adminUser = `admin-${randomBytes(4).toString("hex")}`;
   const adminPassword = randomBytes(18).toString("base64url");
   // node with tsx's loader rather than npx: one process, so stopping it leaves nothing behind
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -94,6 +94,9 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["chofer", "starts the trip of his load", async () => put("chofer", "Carga", (await mine("asignada")).id, { estado: "en_camino" }), 200],
     ["chofer", "skips a trip step", async () => put("chofer", "Carga", (await mine("asignada")).id, { estado: "en_la_carga" }), 403],
     ["chofer", "goes back a trip step", async () => put("chofer", "Carga", (await mine("descargando")).id, { estado: "en_la_carga" }), 403],
+    // past the trip's last step there is no next state, not even an empty one
+    ["chofer", "clears the state of his finished load", async () => put("chofer", "Carga", (await mine("terminado")).id, { estado: null }), 403, "forbidden"],
+    ["chofer", "steps back from a finished load", async () => put("chofer", "Carga", (await mine("terminado")).id, { estado: "descargando" }), 403, "forbidden"],
     ["chofer2", "advances another carrier's load", async () => put("chofer2", "Carga", (await mine("asignada")).id, { estado: "en_camino" }), 403],
     ["chofer", "writes his position on his load", async () => put("chofer", "Carga", (await mine("en_camino")).id, { gps_latitud: 40.4, gps_longitud: -3.7, gps_ultima_actualizacion: new Date().toISOString() }), 200],
     ["chofer", "changes the pay of his load", async () => put("chofer", "Carga", (await mine("en_camino")).id, { precio_chofer: 999 }), 403],
@@ -134,6 +137,7 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["pendiente", "approves himself", () => call("pendiente", "PUT", "User", "/me", { estado_aprobacion: "aprobado", onboarding_completado: true }), 403],
     ["suspendido", "lifts his own suspension", () => call("suspendido", "PUT", "User", "/me", { estado_aprobacion: "aprobado" }), 403],
     ["pendiente", "switches to shipper, keeping his state", () => call("pendiente", "PUT", "User", "/me", { rol: "cliente", onboarding_completado: true }), 200],
+    ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 403, "forbidden"],
     ["cliente", "filters users by a field he cannot see", () => s.request("GET", `${s.entityPath("User")}?q=${encodeURIComponent('{"iban":"ES00"}')}`, { token: u.cliente.token }), 403],
     // Vehiculo
     ["chofer", "registers his vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "pendiente" }), 200],

@@ -42,6 +42,9 @@ export function CamposVehiculo({ entrada, onChange, onArchivoItv, ejemploMatricu
       <Field label="Matrícula *">
         <Input value={entrada.matricula} placeholder={ejemploMatricula} onChange={(e) => poner({ matricula: e.target.value })} />
       </Field>
+      <Field label="Matrícula del remolque (opcional)">
+        <Input value={entrada.matricula_remolque ?? ""} placeholder="R-1234-BCD" onChange={(e) => poner({ matricula_remolque: e.target.value })} />
+      </Field>
       <Field label="Tipo de Vehículo *">
         <Select value={entrada.tipo} placeholder="Selecciona tipo" options={TIPOS_VEHICULO_OPCIONES} onValueChange={(tipo) => poner({ tipo })} />
       </Field>

@@ -8,6 +8,7 @@ import { withServiceMessage } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
+import { AVISO_DATOS_FISCALES, CamposFiscales } from "./DatosFiscales";
 import {
   DOCUMENTOS_ONBOARDING,
   ENTRADA_VEHICULO_VACIA,
@@ -192,6 +193,11 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
             {rol === "chofer" ? (
               <>
                 <Banner variant="info">📋 Completa TODOS los documentos y registra al menos UN vehículo para finalizar tu registro.</Banner>
+                <section className="grid gap-3">
+                  <h2 className="text-base font-semibold">Datos fiscales</h2>
+                  <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>
+                  <CamposFiscales valores={formulario} poner={poner} />
+                </section>
                 <section className="grid gap-4">
                   <h2 className="text-base font-semibold">Documentos Obligatorios</h2>
                   {DOCUMENTOS_ONBOARDING.map((d) => (

@@ -27,9 +27,9 @@ const NOTA_APROBACION =
   "💡 Si ya fuiste aprobado como chofer, al cambiar de rol mantendrás tu aprobación y podrás acceder directamente a las funciones de chofer.";
 
 function colorAprobacion(estado: string): string {
-  if (estado === "aprobado") return "text-green-600";
+  if (estado === "aprobado") return "text-green-700";
   if (estado === "rechazado") return "text-red-600";
-  return "text-yellow-600";
+  return "text-yellow-700";
 }
 
 export function Configuracion() {
@@ -122,7 +122,7 @@ export function Configuracion() {
             ) : null}
             {user && muestraDatosChofer(user) ? (
               <p>
-                <span className="font-medium">Datos de chofer:</span> <span className="text-green-600">✓ Completados</span>
+                <span className="font-medium">Datos de chofer:</span> <span className="text-green-700">✓ Completados</span>
               </p>
             ) : null}
           </section>

@@ -11,6 +11,7 @@ import { campoCaducidad, campoUrl, type ClaveDocumento } from "../records/carrie
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, DateInput, Field } from "../ui";
 import { ArchivoPdf } from "./CamposVehiculo";
+import { DatosFiscalesChofer } from "./DatosFiscales";
 import {
   conteos,
   muestraEnvio,
@@ -126,6 +127,8 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
           <p className="text-center text-sm text-gray-600">{T.nota}</p>
         </div>
       ) : null}
+
+      <DatosFiscalesChofer user={user} />
     </div>
   );
 }

@@ -130,7 +130,10 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
               <li key={v.id} aria-label={v.matricula} className="grid gap-2 rounded-lg border p-4 text-sm">
                 <div className="flex items-start justify-between gap-3">
                   <div>
-                    <p className="text-base font-semibold">{v.matricula}</p>
+                    <p className="text-base font-semibold">
+                      {v.matricula}
+                      {v.matricula_remolque ? <span className="font-normal text-gray-600"> · Remolque {v.matricula_remolque}</span> : null}
+                    </p>
                     <p className="text-gray-600">{etiquetaTipoVehiculo(v.tipo)}</p>
                   </div>
                   <Badge variant="outline" className={CLASES_BADGE[colorEstadoVerificacion(v.estado_verificacion)]}>

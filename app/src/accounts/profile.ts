@@ -2,6 +2,7 @@
 import { QuorixError } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
+import { checkTaxId, TAX_ID_MESSAGE } from "../../../domain/nif";
 
 /** Profile fields as typed, plus the two credential entries of an administrator. */
 export type FormularioPerfil = Readonly<Record<string, string>>;
@@ -12,6 +13,7 @@ export interface EntradaVehiculo {
   tipo_carga: readonly string[];
   itv_url: string;
   itv_caducidad: string;
+  matricula_remolque?: string;
 }
 
 export const ENTRADA_VEHICULO_VACIA: EntradaVehiculo = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
@@ -78,6 +80,8 @@ export function validarPerfil(rol: Rol, formulario: FormularioPerfil, vehiculos:
   if (rol === "chofer") {
     if (CAMPOS_OBLIGATORIOS_CHOFER.some((campo) => vacio(formulario[campo]))) return MENSAJES_PERFIL.documentos;
     if (vehiculos.length === 0) return MENSAJES_PERFIL.sinVehiculo;
+    const nif = formulario.dni_fiscal;
+    if (nif !== undefined && nif.trim() !== "" && !checkTaxId(nif).valid) return TAX_ID_MESSAGE;
   }
   return null;
 }
@@ -112,6 +116,7 @@ export function vehiculoNuevo(entrada: EntradaVehiculo, choferId: string): Omit<
     tipo_carga: [...entrada.tipo_carga],
     itv_url: entrada.itv_url,
     itv_caducidad: entrada.itv_caducidad,
+    ...(entrada.matricula_remolque?.trim() ? { matricula_remolque: entrada.matricula_remolque.trim() } : {}),
     estado_verificacion: "pendiente",
   };
 }

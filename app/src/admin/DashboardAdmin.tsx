@@ -155,16 +155,16 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
               className={cn(
                 "relative flex min-h-28 flex-col items-center justify-center gap-2 rounded-xl border-2 bg-white p-4 shadow-sm transition",
                 abierta ? "border-blue-600 bg-blue-50" : "border-gray-200 hover:border-blue-300",
-                alertando && "animate-pulse border-red-500",
+                alertando && "animate-alerta border-red-500",
               )}
             >
               {p.id === "choferes" && cuenta.pendientes > 0 ? (
-                <span data-testid="marca-pendientes" className="absolute left-2 top-2 rounded-full bg-yellow-500 px-2 text-xs font-bold text-white">
+                <span data-testid="marca-pendientes" className="absolute left-2 top-2 rounded-full bg-yellow-400 px-2 text-xs font-bold text-yellow-950">
                   {cuenta.pendientes}
                 </span>
               ) : null}
               {p.id === "choferes" && cuenta.disponibles > 0 ? (
-                <span data-testid="marca-disponibles" className="absolute right-2 top-2 rounded-full bg-green-600 px-2 text-xs font-bold text-white">
+                <span data-testid="marca-disponibles" className="absolute right-2 top-2 rounded-full bg-green-700 px-2 text-xs font-bold text-white">
                   {cuenta.disponibles}
                 </span>
               ) : null}
@@ -174,7 +174,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                 </span>
               ) : null}
               {alertando ? (
-                <span data-testid="marca-nueva" className="absolute left-2 top-2 rounded-full bg-red-600 px-2 text-xs font-bold text-white">
+                <span data-testid="marca-nueva" className="absolute left-2 top-2 rounded-full bg-red-700 px-2 text-xs font-bold text-white">
                   NUEVA 🚨
                 </span>
               ) : null}
@@ -183,7 +183,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                 {p.id === "incidencias" ? (
                   <span
                     data-testid="burbuja-incidencias"
-                    className="absolute -right-3 -top-2 rounded-full bg-red-600 px-1.5 text-xs font-bold text-white"
+                    className="absolute -right-3 -top-2 rounded-full bg-red-700 px-1.5 text-xs font-bold text-white"
                   >
                     {cuenta.incidenciasAbiertas}
                   </span>
@@ -212,7 +212,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                 >
                   {s.etiqueta}
                   {s.id === "aprobar" && cuenta.pendientes > 0 ? (
-                    <span className="rounded-full bg-yellow-500 px-2 text-xs font-bold text-white">{cuenta.pendientes}</span>
+                    <span className="rounded-full bg-yellow-400 px-2 text-xs font-bold text-yellow-950">{cuenta.pendientes}</span>
                   ) : null}
                 </Button>
               ))}

@@ -22,6 +22,8 @@ import { cn } from "../lib/cn";
 import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { adminQueries } from "./queries";
+import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
+import { DocumentosMes } from "../documents/DocumentosMes";
 import {
   archivosDescarga,
   enFiltro,
@@ -184,6 +186,8 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} linea={lineaMercanciaGestion} />
 
+                <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
+
                 {tieneDocumentos(carga) ? (
                   <div className="space-y-2 rounded-lg border border-gray-200 p-3 text-sm">
                     <div className="flex items-center justify-between">
@@ -253,6 +257,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
           );
         })
       )}
+      <DocumentosMes />
     </div>
   );
 }

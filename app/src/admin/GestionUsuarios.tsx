@@ -123,7 +123,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
             key={u.id}
             id={`chofer-${u.id}`}
             data-destacado={destacado === u.id ? "true" : undefined}
-            className={cn(destacado === u.id && "animate-pulse ring-4 ring-orange-400")}
+            className={cn(destacado === u.id && "animate-alerta ring-4 ring-orange-400")}
           >
             <CardContent className="space-y-3 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">

@@ -94,7 +94,7 @@ export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; l
             <p key={m.id ?? j}>{linea(m)}</p>
           ))}
           <p className="text-gray-700">{p.direccion}</p>
-          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+          <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
         </div>
       ))}
       {puntosEntrega(carga).map((p, i) => (
@@ -102,7 +102,7 @@ export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; l
           <p className="font-semibold text-green-800">🎯 Descarga {numeroPunto(p, i)}</p>
           <p>Descargar mercancía</p>
           <p className="text-gray-700">{p.direccion}</p>
-          <p className="text-gray-500">{p.horario ? p.horario : "Flex"}</p>
+          <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
         </div>
       ))}
     </div>

@@ -3,8 +3,10 @@ import type { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
 import { sharedRead } from "./sharedRead";
+import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
+import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
 
 const authLog = tagged("AUTH");
 
@@ -26,19 +28,33 @@ export interface EntityHandle<T = StoredFields> {
     fields?: string | readonly string[],
   ): Promise<R[]>;
   get<R = T>(id: string): Promise<R>;
-  create<R = T>(data: WriteData<R>): Promise<R>;
-  update<R = T>(id: string, data: WriteData<R>): Promise<R>;
+  create<R = T>(data: WriteData<R>, options?: WriteOptions): Promise<R>;
+  update<R = T>(id: string, data: WriteData<R>, options?: WriteOptions): Promise<R>;
   delete(id: string): Promise<unknown>;
   deleteMany(query: Fields): Promise<unknown>;
   bulkCreate(list: readonly Fields[]): Promise<unknown>;
   importEntities(file: Blob): Promise<unknown>;
 }
 
+/** For writes that may be sent again (the outbox): the service applies one key once, and an update only from `expect`. */
+export interface WriteOptions {
+  idempotencyKey?: string;
+  expect?: Fields;
+}
+
+function writeHeaders(options: WriteOptions | undefined): Record<string, string> | undefined {
+  if (!options) return undefined;
+  const headers: Record<string, string> = {};
+  if (options.idempotencyKey) headers["Idempotency-Key"] = options.idempotencyKey;
+  if (options.expect) headers["X-Expect-Fields"] = encodeURIComponent(JSON.stringify(options.expect));
+  return headers;
+}
+
 /** `client.entities.Carga`: any name gives a handle, except names starting with "_". */
 export type Entities = { readonly [entity: string]: EntityHandle };
 
 export type IntegrationParams = Fields | FormData;
-export type IntegrationCall = <R = Fields>(params: IntegrationParams | string) => Promise<R>;
+export type IntegrationCall = <R = Fields>(params: IntegrationParams | string, options?: WriteOptions) => Promise<R>;
 /** `client.integrations.Core.UploadFile({ file })`. */
 export type Integrations = { readonly [pkg: string]: { readonly [endpoint: string]: IntegrationCall } };
 export interface UploadFileResult {
@@ -76,6 +92,8 @@ export interface QuorixClient {
   auth: AuthModule;
   setToken(token: string | null | undefined): void;
   getConfig(): ClientConfig;
+  /** Opens the live stream of changes with the current sign-in. */
+  events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
 }
 
 export interface ClientSettings {
@@ -107,7 +125,7 @@ export interface ClientPlatform {
 export const RECENT_USER_MS = 3000;
 
 /** `changed` runs when a write starts and when it ends, so no answer read in between is reused. */
-function entityHandle(connection: Connection, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
+function entityHandle(connection: Connection, lists: HeldLists, appId: string, entity: string, changed: () => void = () => {}): EntityHandle {
   const base = `/apps/${encodeURIComponent(appId)}/entities/${encodeURIComponent(entity)}`;
   const one = (id: string) => `${base}/${encodeURIComponent(id)}`;
   const write = <T,>(send: () => Promise<T>): Promise<T> => {
@@ -115,12 +133,11 @@ function entityHandle(connection: Connection, appId: string, entity: string, cha
     return send().finally(changed);
   };
   return {
-    list: (sort, limit, skip, fields) => connection.get(base, { sort, limit, skip, fields }),
-    filter: (query, sort, limit, skip, fields) =>
-      connection.get(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
+    list: (sort, limit, skip, fields) => lists.read(base, { sort, limit, skip, fields }),
+    filter: (query, sort, limit, skip, fields) => lists.read(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
     get: (id) => connection.get(one(id)),
-    create: (data) => write(() => connection.post(base, data)),
-    update: (id, data) => write(() => connection.put(one(id), data)),
+    create: (data, options) => write(() => connection.post(base, data, writeHeaders(options))),
+    update: (id, data, options) => write(() => connection.put(one(id), data, writeHeaders(options))),
     delete: (id) => write(() => connection.delete(one(id))),
     deleteMany: (query) => write(() => connection.delete(base, query)),
     bulkCreate: (list) => write(() => connection.post(`${base}/bulk`, list)),
@@ -181,7 +198,13 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
 
   const mePath = `/apps/${encodeURIComponent(appId)}/entities/User/me`;
   const signedInUser = sharedRead<unknown>(() => connection.get(mePath), platform.now ?? (() => Date.now()));
+  const lists = new HeldLists(connection, platform.now ?? (() => Date.now()));
   const userChanged = () => signedInUser.drop();
+  // Lists kept for one user must not reach the next.
+  const callerChanged = () => {
+    userChanged();
+    lists.clear();
+  };
 
   const auth: AuthModule = {
     me: <R,>(options?: MeOptions) => signedInUser.read(options?.reuseRecent ? RECENT_USER_MS : 0) as Promise<R>,
@@ -195,7 +218,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     },
     async logout(redirectAddress) {
       connection.removeAuthorization();
-      userChanged();
+      callerChanged();
       if (store) {
         try {
           store.removeItem(TOKEN_STORAGE_KEY);
@@ -209,7 +232,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
       if (!token) return;
       connection.setAuthorization(token);
       // another token may be another user
-      userChanged();
+      callerChanged();
       if (save) saveToken({ page, store }, token);
     },
     async isAuthenticated(options) {
@@ -243,15 +266,23 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   const integrations: Integrations = nameAccessor((pkg) =>
     nameAccessor<IntegrationCall>((endpoint) => {
       const path = integrationPath(appId, pkg, endpoint);
-      return async <R,>(params: IntegrationParams | string): Promise<R> => connection.post<R>(path, integrationBody(endpoint, params));
+      return async <R,>(params: IntegrationParams | string, options?: WriteOptions): Promise<R> =>
+        connection.post<R>(path, integrationBody(endpoint, params), writeHeaders(options));
     }),
   );
 
   return {
-    entities: nameAccessor((entity) => entityHandle(connection, appId, entity, entity === "User" ? userChanged : undefined)),
+    entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)),
     integrations,
     auth,
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+    events: (handlers) =>
+      openEventStream({
+        url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,
+        authorization: () => connection.authorization(),
+        fetch: platform.fetch,
+        ...handlers,
+      }),
   };
 }

@@ -77,6 +77,11 @@ export class Connection {
     this.headers.Authorization = `Bearer ${token}`;
   }
 
+  /** The header value sent now; null while signed out. */
+  authorization(): string | null {
+    return this.headers.Authorization ?? null;
+  }
+
   removeAuthorization(): void {
     delete this.headers.Authorization;
   }
@@ -89,8 +94,8 @@ export class Connection {
     return this.request<T>("POST", path, { body, headers });
   }
 
-  put<T>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>("PUT", path, { body });
+  put<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.request<T>("PUT", path, { body, headers });
   }
 
   delete<T>(path: string, body?: unknown): Promise<T> {
@@ -98,6 +103,11 @@ export class Connection {
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    return (await this.exchange<T>(method, path, options)).data;
+  }
+
+  /** The same request, answering status and headers with the body; a 304 ("not modified") counts as success. */
+  async exchange<T>(method: string, path: string, options: RequestOptions = {}): Promise<{ status: number; headers: Headers; data: T }> {
     const { page } = this.settings;
     const headers: Record<string, string> = { ...this.headers, ...options.headers };
     if (page) headers["X-Origin-URL"] = page.href();
@@ -130,7 +140,7 @@ export class Connection {
       const message = readError instanceof Error ? readError.message : String(readError);
       throw this.fail(errorFromFailure(message, { status: response.status, originalError: readError }), method);
     }
-    if (!response.ok) {
+    if (!response.ok && response.status !== 304) {
       const transportMessage = `Request failed with status code ${response.status}`;
       throw this.fail(
         errorFromFailure(transportMessage, {
@@ -141,7 +151,7 @@ export class Connection {
         method,
       );
     }
-    return data as T;
+    return { status: response.status, headers: response.headers, data: data as T };
   }
 
   private fail(error: QuorixError, method: string): QuorixError {

@@ -15,6 +15,7 @@ export {
   type QuorixClient,
   type StoredFields,
   type UploadFileResult,
+  type WriteOptions,
   type WriteData,
 } from "./client";
 export { isAuthRequired, isRefusal, NETWORK_MESSAGE, QuorixError, REFUSED_TEXT, refusalText, serviceMessage, withServiceMessage } from "./error";

@@ -1,7 +1,7 @@
 // The carrier's home: the eligibility gate, location permission, the three load queries,
 // the new-offer alert, and the tabs that host his screens.
 
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
 import { logLine, tagged } from "../lib/log";
@@ -19,7 +19,9 @@ import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
-import { consultasChofer } from "./queries";
+import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { TEXTOS_SIN_CONEXION } from "./offline";
+import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import {
   avisosVisibles,
   derivar,
@@ -84,6 +86,18 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const [nuevas, setNuevas] = useState(false);
   const ultimoConteo = useRef(0);
   const ahora = useMinuto(now);
+  const outbox = useOutbox();
+  const envio = useOutboxState();
+  const queryClient = useQueryClient();
+
+  // His writes left waiting go as soon as he is here again; each one sent changes his loads.
+  useEffect(() => outbox.setUser(user.id), [outbox, user.id]);
+  const esperando = envio.entries.length;
+  const antes = useRef(esperando);
+  useEffect(() => {
+    if (esperando < antes.current) void invalidar(queryClient, CLAVES_VIAJE);
+    antes.current = esperando;
+  }, [esperando, queryClient]);
 
   const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
   const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
@@ -173,6 +187,14 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
         <p className="text-gray-600">Gestiona ofertas y cargas asignadas</p>
       </div>
 
+      {!envio.online ? (
+        <Banner variant="warning" role="status">
+          <p>
+            <span aria-hidden>📡</span> {TEXTOS_SIN_CONEXION.banner}
+          </p>
+        </Banner>
+      ) : null}
+
       {avisos.map((a) => (
         <AvisoChofer
           key={a}
@@ -190,7 +212,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
       <div className="grid grid-cols-1 gap-3 sm:grid-cols-3">
         <TarjetaPestana titulo="Ofertas Disponibles" conteo={n} abierta={pestana === "ofertas"} onClick={() => elegir("ofertas")}>
-          {mostrarNueva ? <Badge className="animate-pulse bg-red-600 text-white">NUEVA 🔔</Badge> : null}
+          {mostrarNueva ? <Badge className="animate-alerta bg-red-700 text-white">NUEVA 🔔</Badge> : null}
         </TarjetaPestana>
         <TarjetaPestana titulo="Mis Cargas" conteo={d.estadisticas.asignadas} abierta={pestana === "cargas"} onClick={() => elegir("cargas")} />
         <TarjetaPestana titulo="Perfil" abierta={pestana === "perfil"} onClick={() => elegir("perfil")} />

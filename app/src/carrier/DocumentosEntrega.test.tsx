@@ -2,12 +2,14 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
+import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { QuorixError } from "../backend";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { montar, responder } from "../test/carrierRender";
 
 const terminada: Carga = { id: "c1", estado: "terminado", mes_facturacion: "2025-04" };
+const chofer: User = { id: "u1", email: "chofer@example.test", full_name: "Chofer", rol: "chofer" };
 const archivo = (nombre: string, tipo: string) => new File(["x"], nombre, { type: tipo });
 
 function elegir(...files: File[]) {
@@ -24,9 +26,9 @@ afterEach(() => {
 });
 
 describe("delivery upload", () => {
-  it("uploads both picks in order, appends the entries, then opens the images 500 ms apart", async () => {
+  it("uploads both picks in order, appends the entries, then offers the images as buttons that open on a tap", async () => {
     const u = userEvent.setup();
-    const m = montar(<DocumentosEntrega carga={{ ...terminada, documentos_entrega: [] }} />);
+    const m = montar(<DocumentosEntrega user={chofer} carga={{ ...terminada, documentos_entrega: [] }} />);
     m.fake.seed("Carga", [terminada]);
     elegir(archivo("albaran.pdf", "application/pdf"));
     elegir(archivo("foto1.jpg", "image/jpeg"), archivo("foto2.png", "image/png"));
@@ -34,7 +36,7 @@ describe("delivery upload", () => {
 
     await u.click(screen.getByRole("button", { name: "Subir 3 Documento(s)" }));
     expect(await responder("Aceptar")).toBe("¿Subir 3 archivo(s)?");
-    expect(await responder("Aceptar")).toBe("✅ Documentos subidos exitosamente!\nLas imágenes se abrieron con filtro profesional.");
+    expect(await responder("Aceptar")).toBe("✅ Documentos subidos exitosamente!\nLas imágenes están listas: pulsa «Ver documento» para verlas con filtro profesional.");
     expect(m.fake.uploads.map((f) => f.name)).toEqual(["albaran.pdf", "foto1.jpg", "foto2.png"]);
     const [id, data] = m.fake.callsTo("Carga", "update")[0] as [string, Pick<Carga, "documentos_entrega" | "fecha_entrega">];
     expect(id).toBe("c1");
@@ -45,18 +47,18 @@ describe("delivery upload", () => {
       ["foto2.png", "image/png"],
     ]);
 
-    const abiertas = () => m.page.opened.length;
-    await waitFor(() => expect(abiertas()).toBe(1), { timeout: 900 });
-    const primera = Date.now();
-    await waitFor(() => expect(abiertas()).toBe(2), { timeout: 900 });
-    expect(Date.now() - primera).toBeGreaterThanOrEqual(350);
-    expect(m.page.opened[0]).toBe("/ScannerPreview?image=https%3A%2F%2Ffiles.test%2F2-foto1.jpg&nombre=foto1.jpg");
+    // nothing opens by itself: a window opened from a timer is a blocked pop-up
+    await act(() => new Promise((r) => setTimeout(r, 600)));
+    expect(m.page.opened).toEqual([]);
+    await u.click(screen.getByRole("button", { name: "Ver documento 2" }));
+    expect(m.page.opened).toEqual(["/ScannerPreview?image=https%3A%2F%2Ffiles.test%2F3-foto2.png&nombre=foto2.png"]);
+    expect(screen.getByRole("button", { name: "Ver documento 1" })).toBeVisible();
   });
 
   it("with documents: their list and Ver instead of the upload box", async () => {
     const u = userEvent.setup();
     const previa = { nombre: "vieja.pdf", url: "https://x/vieja.pdf", tipo: "application/pdf", fecha_subida: "2026-01-01T00:00:00.000Z" };
-    const m = montar(<DocumentosEntrega carga={{ ...terminada, documentos_entrega: [previa] }} />);
+    const m = montar(<DocumentosEntrega user={chofer} carga={{ ...terminada, documentos_entrega: [previa] }} />);
     expect(screen.getByText("📄 Documentos Subidos (1)")).toBeVisible();
     expect(screen.queryByLabelText("Albarán firmado")).toBeNull();
     await u.click(screen.getByRole("button", { name: "Ver" }));
@@ -65,7 +67,7 @@ describe("delivery upload", () => {
 
   it("a failed upload keeps the chosen files for another try", async () => {
     const u = userEvent.setup();
-    const m = montar(<DocumentosEntrega carga={terminada} />);
+    const m = montar(<DocumentosEntrega user={chofer} carga={terminada} />);
     m.fake.fail("Core", "UploadFile", new QuorixError("Archivo demasiado grande", { status: 413 }));
     elegir(archivo("a.pdf", "application/pdf"));
     await u.click(screen.getByRole("button", { name: "Subir 1 Documento(s)" }));
@@ -80,7 +82,7 @@ describe("delivery upload", () => {
 
   it("a PDF-only upload opens nothing and says so", async () => {
     const u = userEvent.setup();
-    const m = montar(<DocumentosEntrega carga={terminada} />);
+    const m = montar(<DocumentosEntrega user={chofer} carga={terminada} />);
     m.fake.seed("Carga", [terminada]);
     elegir(archivo("a.pdf", "application/pdf"));
     await u.click(screen.getByRole("button", { name: "Subir 1 Documento(s)" }));
@@ -95,7 +97,7 @@ describe("payment confirmation", () => {
   it("completes the load under the device's local month, without asking", async () => {
     const u = userEvent.setup();
     const conDocs = { ...terminada, documentos_entrega: [{ nombre: "a.pdf", url: "https://x/a.pdf", tipo: "application/pdf", fecha_subida: "" }] };
-    const m = montar(<DocumentosEntrega carga={conDocs} />, { now: () => new Date(2025, 2, 15, 12) });
+    const m = montar(<DocumentosEntrega user={chofer} carga={conDocs} />, { now: () => new Date(2025, 2, 15, 12) });
     m.fake.seed("Carga", [conDocs]);
     await u.click(screen.getByRole("button", { name: "Confirmar Cobro" }));
     await waitFor(() =>
@@ -107,7 +109,7 @@ describe("payment confirmation", () => {
   it("a failed confirmation shows nothing and the button works again", async () => {
     const u = userEvent.setup();
     const conDocs = { ...terminada, documentos_entrega: [{ nombre: "a.pdf", url: "javascript:alert(1)", tipo: "application/pdf", fecha_subida: "" }] };
-    const m = montar(<DocumentosEntrega carga={conDocs} />);
+    const m = montar(<DocumentosEntrega user={chofer} carga={conDocs} />);
     m.fake.fail("Carga", "update", new Error("red"));
     await u.click(screen.getByRole("button", { name: "Confirmar Cobro" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "Confirmar Cobro" })).toBeEnabled());

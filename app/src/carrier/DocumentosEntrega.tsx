@@ -3,7 +3,8 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { X } from "lucide-react";
 import { useState } from "react";
-import type { UploadFileResult } from "../backend";
+import { useOutbox } from "../backend/useOutbox";
+import type { User } from "../records/user";
 import { abrirDocumento, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
@@ -11,22 +12,24 @@ import { refusalText } from "../backend/error";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { CLAVES_ENTREGA, invalidar } from "./queries";
-import { cambiosCobro, cambiosSubida, entradaDocumento, imagenesSubidas } from "./rules";
+import { cambiosCobro, imagenesSubidas } from "./rules";
 import { TEXTOS_ENTREGA } from "./texts";
 
 const log = tagged("CHOFER");
-const PAUSA_IMAGENES_MS = 500;
 
 function mensaje(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function DocumentosEntrega({ carga }: { carga: Carga }) {
-  const { client, page, now } = usePlatform();
+export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User }) {
+  const { page, now } = usePlatform();
+  const outbox = useOutbox();
   const queryClient = useQueryClient();
   const [archivos, setArchivos] = useState<File[]>([]);
   const [subiendo, setSubiendo] = useState(false);
   const [cobrando, setCobrando] = useState(false);
+  // Opened by the carrier's tap: a window opened from a timer is a pop-up that browsers and web views block.
+  const [paraVer, setParaVer] = useState<DocumentoEntrega[]>([]);
   const documentos = documentosEntrega(carga);
 
   const subir = async () => {
@@ -34,20 +37,30 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
     if (!(await confirm(TEXTOS_ENTREGA.confirmarSubida(archivos.length)))) return;
     setSubiendo(true);
     try {
-      const nuevas: DocumentoEntrega[] = [];
-      for (const file of archivos) {
-        const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file });
-        nuevas.push(entradaDocumento({ nombre: file.name, tipo: file.type, url: file_url }, now()));
-      }
-      await client.entities.Carga.update<Carga>(carga.id, cambiosSubida(carga, nuevas, now()));
-      await invalidar(queryClient, CLAVES_ENTREGA);
+      const ahora = now().toISOString();
+      const antes = documentos;
+      const enviado = await outbox.send(
+        {
+          action: "update",
+          entity: "Carga",
+          recordId: carga.id,
+          data: { fecha_entrega: ahora },
+          files: archivos.map((file) => ({ name: file.name, type: file.type, blob: file, at: ahora })),
+          attach: { field: "documentos_entrega", before: antes, withType: true },
+          expect: { estado: "terminado" },
+          cargaId: carga.id,
+          label: TEXTOS_ENTREGA.pendienteSubida(archivos.length),
+        },
+        user.id,
+      );
       setArchivos([]);
       setSubiendo(false);
+      if (!enviado.sent) return;
+      await invalidar(queryClient, CLAVES_ENTREGA);
+      const nuevas = documentosEntrega(enviado.result as Carga).slice(antes.length);
       const imagenes = imagenesSubidas(nuevas);
       if (imagenes.length > 0) {
-        imagenes.forEach((img, i) => {
-          setTimeout(() => abrirDocumento(page, img.url, img.nombre, { isImage: true }), PAUSA_IMAGENES_MS * (i + 1));
-        });
+        setParaVer(imagenes);
         void alert(TEXTOS_ENTREGA.subidosConImagenes);
       } else {
         void alert(TEXTOS_ENTREGA.subidos);
@@ -62,8 +75,11 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
   const cobrar = async () => {
     setCobrando(true);
     try {
-      await client.entities.Carga.update<Carga>(carga.id, cambiosCobro(now()));
-      await invalidar(queryClient, CLAVES_ENTREGA);
+      const enviado = await outbox.send(
+        { action: "update", entity: "Carga", recordId: carga.id, data: cambiosCobro(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
+        user.id,
+      );
+      if (enviado.sent) await invalidar(queryClient, CLAVES_ENTREGA);
     } catch (error) {
       log.error("❌", "Error confirmando cobro:", error);
       const aviso = refusalText(error);
@@ -78,9 +94,21 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
     page.openWindow(doc.url);
   };
 
+  const botonesVer =
+    paraVer.length > 0 ? (
+      <div className="flex flex-wrap gap-2" role="group" aria-label="Documentos listos para ver">
+        {paraVer.map((img, i) => (
+          <Button key={`${i}-${img.url}`} size="sm" onClick={() => abrirDocumento(page, img.url, img.nombre, { isImage: true }) || void alert(TEXTOS_ENTREGA.direccionNoValida)}>
+            Ver documento {i + 1}
+          </Button>
+        ))}
+      </div>
+    ) : null;
+
   if (documentos.length === 0) {
     return (
       <div className="flex flex-col gap-2 rounded-md border border-orange-200 bg-orange-50 p-3">
+        {botonesVer}
         <p className="font-semibold">{TEXTOS_ENTREGA.subeAlbaran}</p>
         <FileChooser
           aria-label="Albarán firmado"
@@ -119,6 +147,7 @@ export function DocumentosEntrega({ carga }: { carga: Carga }) {
 
   return (
     <div className="flex flex-col gap-2 rounded-md border border-green-200 bg-green-50 p-3">
+      {botonesVer}
       <p className="font-semibold">📄 Documentos Subidos ({documentos.length})</p>
       <ul className="flex flex-col gap-1 text-sm">
         {documentos.map((doc, i) => (

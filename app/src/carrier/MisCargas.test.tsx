@@ -87,6 +87,32 @@ describe("position watch", () => {
     expect(m.device.liveListeners().pageWatches).toBe(1);
   });
 
+  it("keeps one watch over a reordered list with new positions, and a still device writes each load once", async () => {
+    // five loads under way, newest write first, as the service sorts them
+    const cinco = ["a", "b", "c", "d", "e"].map((id, i) => carga(id, i % 2 ? "en_camino" : "en_la_carga", { updated_date: `2026-03-10T07:0${i}:00.000Z` }));
+    const m = montar(<MisCargas cargas={cinco} user={user} permiso="granted" />);
+    m.fake.seed("Carga", cinco);
+    await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(1));
+    const quieto = { latitude: 41.39, longitude: 2.17, accuracy: 8 };
+    act(() => m.device.emitPagePosition(quieto));
+    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(5));
+
+    // every write moved its load to the top and gave it a position: same set, same watch
+    const tras = [...cinco].reverse().map((c) => ({ ...c, gps_latitud: 41.39, gps_longitud: 2.17, gps_latitud_inicial: 41.39, gps_longitud_inicial: 2.17 }));
+    m.rerender(<MisCargas cargas={tras} user={user} permiso="granted" />);
+    act(() => m.device.emitPagePosition(quieto));
+    act(() => m.device.emitPagePosition(quieto));
+    // a step does restart it; its first fix is the same still position, already on every load
+    m.rerender(<MisCargas cargas={tras.map((c) => (c.id === "a" ? { ...c, estado: "descargando" as const } : c))} user={user} permiso="granted" />);
+    await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(2));
+    act(() => m.device.emitPagePosition(quieto));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(m.fake.callsTo("Carga", "update")).toHaveLength(5);
+
+    act(() => m.device.emitPagePosition({ ...quieto, latitude: 41.4 }));
+    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(10));
+  });
+
   it("restarts when the list changes and stops when the screen closes", async () => {
     const m = montar(<MisCargas cargas={[carga("a", "asignada")]} user={user} permiso="granted" />);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(1));
@@ -120,7 +146,11 @@ describe("state button", () => {
     await u.click(screen.getByRole("button", { name: boton }));
     await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(1));
     const [, data] = m.fake.callsTo("Carga", "update")[0] as [string, Record<string, unknown>];
-    expect(Object.keys(data).sort()).toEqual(conPosicion ? ["estado", "gps_latitud", "gps_longitud", "gps_ultima_actualizacion"] : ["estado"]);
+    expect(Object.keys(data).sort()).toEqual(
+      conPosicion ? ["estado", "fecha_cambio_estado", "gps_latitud", "gps_longitud", "gps_ultima_actualizacion"] : ["estado", "fecha_cambio_estado"],
+    );
+    // the step is made from the state the card showed, at the device's time of the press
+    expect(data.fecha_cambio_estado).toBe("2026-03-10T08:00:00.000Z");
     expect(m.device.callsTo("readPagePosition")).toEqual(conPosicion ? [[10_000]] : []);
   });
 
@@ -133,7 +163,7 @@ describe("state button", () => {
     m.fake.fail("Carga", "update", new QuorixError("No se puede pasar", { status: 403 }));
     await u.click(screen.getByRole("button", { name: "Marcar como EN LA CARGA" }));
     expect(await responder("Aceptar")).toBe("❌ Error al actualizar el estado: No se puede pasar");
-    expect(m.fake.callsTo("Carga", "update")[0][1]).toEqual({ estado: "en_la_carga" });
+    expect(m.fake.callsTo("Carga", "update")[0][1]).toEqual({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
     expect(screen.getByRole("button", { name: "Marcar como EN LA CARGA" })).toBeEnabled();
   });
 });

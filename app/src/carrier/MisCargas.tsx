@@ -1,8 +1,9 @@
 // The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
+import type { Refusal } from "../backend/outbox";
 import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
@@ -26,13 +27,17 @@ import {
 } from "../records/carga";
 import { CLASES_BADGE, leerDecimal } from "../records/common";
 import type { User } from "../records/user";
-import { alert, Badge, Banner, Button, Card, CardContent } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
+import { BotonDocumento } from "../documents/BotonDocumento";
+import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
 import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
 import { TEXTOS_CARGAS } from "./texts";
-import { useVigilanciaGps } from "./useGpsWatch";
+import { useGpsWatch } from "./useGpsWatch";
+import { useOutbox, useOutboxState } from "../backend/useOutbox";
+import { conPendientes, pendientesDe, rechazosDe, TEXTOS_SIN_CONEXION } from "./offline";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -46,14 +51,46 @@ function mensaje(error: unknown): string {
 
 const esViaje = (e: unknown): e is EstadoViaje => typeof e === "string" && Object.hasOwn(VIAJE_CHOFER, e);
 
-export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
+const paso = (estado: EstadoViaje) => `Cambio a ${VIAJE_CHOFER[estado].etiqueta}`;
+
+function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string[]; rechazos: Refusal[]; onEntendido: (id: number) => void }) {
+  if (pendientes.length === 0 && rechazos.length === 0) return null;
+  return (
+    <div className="flex flex-col gap-2">
+      {pendientes.length > 0 ? (
+        <div role="status" className="rounded-md border border-amber-300 bg-amber-50 p-2 text-sm text-amber-900">
+          <p className="font-semibold">{TEXTOS_SIN_CONEXION.pendiente}</p>
+          <ul className="list-inside list-disc">
+            {pendientes.map((p, i) => (
+              <li key={i}>{p}</li>
+            ))}
+          </ul>
+        </div>
+      ) : null}
+      {rechazos.map((r) => (
+        <Banner key={r.id} variant="error" role="alert">
+          <p>{TEXTOS_SIN_CONEXION.rechazado(r.label, r.message)}</p>
+          <Button size="sm" variant="outline" className="mt-2" onClick={() => onEntendido(r.id)}>
+            Entendido
+          </Button>
+        </Banner>
+      ))}
+    </div>
+  );
+}
+
+export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) {
   const { client, device, now } = usePlatform();
+  const outbox = useOutbox();
+  const { entries, refusals } = useOutboxState();
+  // Steps pressed without signal show as made, so the next button follows them.
+  const cargas = useMemo(() => conPendientes(recibidas, entries), [recibidas, entries]);
   const queryClient = useQueryClient();
   const clientes = useQuery(consultasChofer.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
 
-  useVigilanciaGps(cargas, permiso, user.id);
+  useGpsWatch(cargas, permiso, user.id);
 
   // The 10-second refreshes must not move the page.
   const scroll = useRef(0);
@@ -78,6 +115,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
   const avanzar = async (carga: Carga) => {
     const siguiente = siguienteEstadoChofer(carga.estado);
     if (!siguiente) return;
+    if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
     let posicion: Lectura | null = null;
@@ -94,7 +132,21 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
       }
     }
     try {
-      await client.entities.Carga.update<Carga>(carga.id, cambiosEstado(siguiente, posicion, now()));
+      const ahora = now();
+      const enviado = await outbox.send(
+        {
+          action: "update",
+          entity: "Carga",
+          recordId: carga.id,
+          // the device's time of the step, whenever it reaches the service
+          data: { ...cambiosEstado(siguiente, posicion, ahora), fecha_cambio_estado: ahora.toISOString() },
+          expect: { estado: carga.estado ?? null },
+          cargaId: carga.id,
+          label: paso(siguiente),
+        },
+        user.id,
+      );
+      if (!enviado.sent) return;
       logLine("info", `✅ [ESTADO] Carga ${carga.id} ahora en ${siguiente}`);
       await invalidar(queryClient, CLAVES_VIAJE);
     } catch (error) {
@@ -146,6 +198,7 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       ) : null}
                     </div>
                   </div>
+                  <EstadoEnvio pendientes={pendientesDe(carga.id, entries)} rechazos={rechazosDe(carga.id, refusals)} onEntendido={(id) => outbox.dismiss(id)} />
                   <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
                     <span>
                       <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
@@ -185,12 +238,13 @@ export function MisCargas({ cargas, user, permiso }: MisCargasProps) {
                       alternar={alternar}
                     />
                   ))}
+                  <BotonDocumento carga={carga} rol="chofer" />
                   {paso?.boton ? (
                     <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
                       {actualizando ? "Actualizando..." : paso.boton}
                     </Button>
                   ) : null}
-                  {carga.estado === "terminado" ? <DocumentosEntrega carga={carga} /> : null}
+                  {carga.estado === "terminado" ? <DocumentosEntrega carga={carga} user={user} /> : null}
                 </CardContent>
               </Card>
             );

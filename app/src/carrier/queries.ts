@@ -1,6 +1,7 @@
 // The carrier workspace's named queries: one options factory feeds useQuery and invalidation alike.
 
 import type { QuorixClient } from "../backend";
+import { withKeptCopy } from "../backend/outboxIdb";
 import { invalidateNamed, namedQuery } from "../lib/queries";
 import type { QueryClient } from "@tanstack/react-query";
 import type { Carga } from "../records/carga";
@@ -40,7 +41,12 @@ export const consultasChofer = {
   asignadas: (client: QuorixClient, userId: string) =>
     namedQuery({
       key: ["cargas-asignadas", userId],
-      fetch: () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"),
+      // the trips a carrier opening the app without signal still sees; a completed load he deleted from his earnings
+      // stays for the shipper and billing, hidden from him
+      fetch: async () =>
+        (await withKeptCopy(`cargas-asignadas:${userId}`, () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"))).filter(
+          (c) => c.oculta_chofer !== true,
+        ),
       refetchInterval: CADA_10_S,
       background: true,
       initial: [] as Carga[],

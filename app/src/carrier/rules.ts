@@ -302,6 +302,36 @@ export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date)
   return cambios;
 }
 
+/** What this screen last wrote onto a load from the watch. */
+export interface EscritaGps {
+  latitud: number;
+  longitud: number;
+  destino: unknown;
+  /** The first position is on the load now, whatever the list still says. */
+  inicial: boolean;
+}
+
+/**
+ * The watch's identity: the loads under way as a set, with what chooses their destination. A refresh that only
+ * reorders the list (every write moves a load to the top of "-updated_date") or carries new positions keeps it.
+ */
+export function claveVigilancia(cargas: readonly Carga[]): string {
+  const partes = cargas.map((c) => JSON.stringify([c.id, c.estado ?? null, c.origen ?? null, c.destino ?? null]));
+  return partes.sort().join("|");
+}
+
+/** One reading's write onto one load, or null when it would repeat what this screen last wrote there. */
+export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, anterior: EscritaGps | undefined): Cambios<Carga> | null {
+  const base = anterior?.inicial ? { ...carga, gps_latitud_inicial: anterior.latitud, gps_longitud_inicial: anterior.longitud } : carga;
+  const cambios = registroVigilancia(base, posicion, ahora);
+  const igual =
+    anterior !== undefined &&
+    anterior.latitud === posicion.latitude &&
+    anterior.longitud === posicion.longitude &&
+    anterior.destino === cambios.gps_destino_actual;
+  return igual ? null : cambios;
+}
+
 // ---------------------------------------------------------------------------
 // Delivery documents and payment
 

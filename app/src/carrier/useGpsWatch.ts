@@ -1,56 +1,61 @@
-// The foreground position watch: each reading writes position and destination onto every load under way.
+// The foreground position watch: each position the device reports is written once onto every load under way.
 
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { PermissionStateText } from "../background/device";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { useOutbox } from "../backend/useOutbox";
 import { ESTADOS_EN_PROCESO, estadoEn, type Carga } from "../records/carga";
+import { clavePosicion } from "./offline";
+import { claveVigilancia, escrituraNueva, type EscritaGps } from "./rules";
 import { CLAVES_VIAJE, invalidar } from "./queries";
-import { registroVigilancia } from "./rules";
 
 const TIEMPO_LIMITE_MS = 15_000;
 
-const sinValor = (v: unknown) => v === null || v === undefined || v === "";
-
-/** What the watch depends on, so a refresh that changes nothing relevant does not restart it. */
-function claveVigilancia(cargas: readonly Carga[]): string {
-  return JSON.stringify(
-    cargas.map((c) => [c.id, c.estado, c.origen, c.destino, sinValor(c.gps_latitud_inicial) && sinValor(c.gps_longitud_inicial)]),
-  );
-}
-
-export function useVigilanciaGps(cargas: readonly Carga[], permiso: PermissionStateText | undefined, userId: string): void {
-  const { client, device, now } = usePlatform();
+export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateText | undefined, userId: string): void {
+  const { device, now } = usePlatform();
+  const outbox = useOutbox();
   const queryClient = useQueryClient();
   const vigiladas = cargas.filter((c) => estadoEn(ESTADOS_EN_PROCESO, c.estado));
+  // The set of loads and what decides their destination; never the list's order, which every write changes.
   const clave = claveVigilancia(vigiladas);
   const actuales = useRef(vigiladas);
   actuales.current = vigiladas;
+  // Outlives a restart of the watch: a new watch's first fix repeats the last position, which is nothing new.
+  const escritas = useRef(new Map<string, EscritaGps>());
 
   useEffect(() => {
-    const lista = actuales.current;
-    if (permiso !== "granted" || lista.length === 0) return;
-    // Loads given their first position by this watch, so later readings leave it alone before the list refreshes.
-    const conInicial = new Set<string>();
+    if (permiso !== "granted" || actuales.current.length === 0) return;
     let vivo = true;
     const parar = device.watchPagePosition(
       TIEMPO_LIMITE_MS,
       (posicion) => {
         void (async () => {
           const ahora = now();
-          for (const carga of lista) {
+          let escritasAhora = 0;
+          for (const carga of actuales.current) {
             if (!vivo) return;
-            const base = conInicial.has(carga.id) ? { ...carga, gps_latitud_inicial: posicion.latitude } : carga;
-            const cambios = registroVigilancia(base, posicion, ahora);
+            const cambios = escrituraNueva(carga, posicion, ahora, escritas.current.get(carga.id));
+            if (!cambios) continue;
+            escritas.current.set(carga.id, {
+              latitud: posicion.latitude,
+              longitud: posicion.longitude,
+              destino: cambios.gps_destino_actual,
+              inicial: true,
+            });
+            escritasAhora++;
             try {
-              await client.entities.Carga.update<Carga>(carga.id, cambios);
-              if ("gps_latitud_inicial" in cambios) conInicial.add(carga.id);
+              await outbox.send(
+                { action: "update", entity: "Carga", recordId: carga.id, data: cambios, cargaId: carga.id, label: "Posición GPS", coalesce: clavePosicion(carga.id) },
+                userId,
+              );
             } catch (error) {
               logLine("error", "❌ [GPS] Error actualizando GPS:", error);
             }
           }
-          await invalidar(queryClient, CLAVES_VIAJE);
+          // The carrier's own list is not read again for this: it refreshes on its interval.
+          if (escritasAhora > 0) await invalidar(queryClient, CLAVES_VIAJE.filter((k) => k !== "cargas-asignadas"));
         })();
       },
       (error) => logLine("error", "❌ [GPS] Error GPS:", error),
@@ -59,6 +64,5 @@ export function useVigilanciaGps(cargas: readonly Carga[], permiso: PermissionSt
       vivo = false;
       parar();
     };
-    // `clave` stands for the watched list's content; its array identity changes on every render.
-  }, [clave, permiso, userId, client, device, now, queryClient]);
+  }, [clave, permiso, userId, device, now, outbox, queryClient]);
 }

@@ -51,7 +51,7 @@ function ListaMensajes({ mensajes, yoId, vacio, area }: { mensajes: readonly Men
                   📎 {img.nombre}
                 </button>
               ))}
-              <p className="mt-1 text-[11px] opacity-75">{formatTime(m.created_date)}</p>
+              <p className="mt-1 text-[11px]">{formatTime(m.created_date)}</p>
             </div>
           </div>
         );

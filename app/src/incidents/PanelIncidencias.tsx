@@ -119,8 +119,8 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
     <div className="space-y-4">
       <div className="grid grid-cols-3 gap-3">
         <Contador titulo="Pendientes" valor={contadores.pendientes} clase="text-red-600" />
-        <Contador titulo="En Revisión" valor={contadores.enRevision} clase="text-yellow-600" />
-        <Contador titulo="Resueltas" valor={contadores.resueltas} clase="text-green-600" />
+        <Contador titulo="En Revisión" valor={contadores.enRevision} clase="text-yellow-700" />
+        <Contador titulo="Resueltas" valor={contadores.resueltas} clase="text-green-700" />
       </div>
 
       <div className="flex flex-wrap items-center gap-2">

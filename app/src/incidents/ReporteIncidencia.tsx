@@ -4,20 +4,19 @@ import { createContext, useCallback, useContext, useState, useSyncExternalStore,
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
-import type { AdjuntoFechado } from "../records/common";
 import { puntosEntrega, puntosRecogida, type Carga } from "../records/carga";
 import {
   clavePuntoIncidencia,
   incidenciaAbiertaDePunto,
   TIPOS_INCIDENCIA,
-  type Incidencia,
   type PuntoTipoIncidencia,
 } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
 import { consultasIncidencias } from "./queries";
-import { nuevaIncidencia, TEXTO_REPORTADA, validarReporte } from "./rules";
+import { etiquetaPendiente, nuevaIncidencia, TEXTO_INCIDENCIA_PENDIENTE, TEXTO_REPORTADA, validarReporte } from "./rules";
+import { useOutbox } from "../backend/useOutbox";
 
 const incidenciaLog = tagged("INCIDENCIA");
 
@@ -85,6 +84,7 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
 
 function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps & { clave: string }) {
   const { client, now } = usePlatform();
+  const outbox = useOutbox();
   const queryClient = useQueryClient();
   const almacen = useContext(AlmacenContexto);
   const leer = useCallback(() => almacen.leer(clave), [almacen, clave]);
@@ -102,13 +102,23 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
       const datos = { carga, puntoTipo, indice, direccion: punto?.direccion ?? "", usuario: user, tipo, descripcion };
       validarReporte(datos);
       const ahora = now();
-      const subidas: AdjuntoFechado[] = [];
-      for (const file of imagenes) {
-        const { file_url } = await client.integrations.Core.UploadFile<{ file_url: string }>({ file });
-        subidas.push({ url: file_url, nombre: file.name, fecha_subida: now().toISOString() });
-      }
-      await client.entities.Incidencia.create<Incidencia>(nuevaIncidencia(datos, subidas, ahora));
+      const enviado = await outbox.send(
+        {
+          action: "create",
+          entity: "Incidencia",
+          data: nuevaIncidencia(datos, [], ahora),
+          files: imagenes.map((file) => ({ name: file.name, type: file.type, blob: file, at: ahora.toISOString() })),
+          attach: { field: "imagenes", before: [], withType: false },
+          cargaId: carga.id,
+          label: etiquetaPendiente(puntoTipo, indice),
+        },
+        user.id,
+      );
       cambiar({ ...VACIAS });
+      if (!enviado.sent) {
+        await alert(TEXTO_INCIDENCIA_PENDIENTE);
+        return;
+      }
       await queryClient.refetchQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
       await alert(TEXTO_REPORTADA);
     } catch (error) {

@@ -53,6 +53,13 @@ export function validarReporte(datos: Pick<DatosReporte, "tipo" | "descripcion">
 }
 
 /** The incident a report creates, with the images already uploaded in the chosen order. */
+/** A report that waits for signal, as the load's card lists it. */
+export function etiquetaPendiente(puntoTipo: "carga" | "descarga", indice: number): string {
+  return `Incidencia en ${puntoTipo === "carga" ? "Carga" : "Descarga"} ${indice + 1}`;
+}
+
+export const TEXTO_INCIDENCIA_PENDIENTE = "⏳ Sin conexión: la incidencia se enviará al recuperar la señal.";
+
 export function nuevaIncidencia(datos: DatosReporte, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
   validarReporte(datos);
   return {

@@ -212,7 +212,10 @@ export function RastreoGPS() {
                   <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
                   <p>{estadoLegible(c.estado)}</p>
                   {v ? <p className="text-gray-700">{v.matricula}</p> : null}
-                  {tienePosicion(c) ? <p className="animate-pulse font-medium text-green-700">GPS Activo</p> : null}
+                  {tienePosicion(c) ? <p className="flex items-center gap-1.5 font-medium text-green-700">
+                      <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-green-600" />
+                      GPS Activo
+                    </p> : null}
                 </button>
               );
             })}

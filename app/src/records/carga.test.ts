@@ -16,10 +16,8 @@ import {
   puntosEntrega,
   puntosRecogida,
   resumenMercancias,
-  siguienteEstadoChofer,
   textoBadgeEstadoCarga,
   textoTipoCarga,
-  transicionPermitida,
 } from "./carga";
 
 function mercancia(m: Partial<Mercancia>): Mercancia {
@@ -148,44 +146,11 @@ describe("destinoSiguiente", () => {
   });
 });
 
-describe("load transitions", () => {
-  it.each<[EstadoCarga | null, EstadoCarga, "cliente" | "chofer" | "admin", boolean]>([
-    [null, "disponible", "cliente", true],
-    [null, "disponible", "admin", true],
-    [null, "disponible", "chofer", false],
-    [null, "asignada", "admin", false],
-    ["disponible", "asignada", "chofer", true],
-    ["disponible", "en_negociacion", "chofer", true],
-    ["disponible", "asignada", "cliente", false],
-    ["en_negociacion", "asignada", "cliente", true],
-    ["en_negociacion", "disponible", "admin", true],
-    ["en_negociacion", "asignada", "chofer", false],
-    ["asignada", "en_camino", "chofer", true],
-    ["asignada", "en_la_carga", "chofer", false],
-    ["en_la_carga", "en_camino", "chofer", false],
-    ["descargando", "terminado", "chofer", true],
-    ["terminado", "completado", "chofer", true],
-    ["descargando", "completado", "chofer", false],
-    ["asignada", "en_camino", "cliente", false],
-    ["completado", "disponible", "admin", true],
-    ["completado", "completado", "admin", true],
-  ])("%s → %s by %s: %s", (desde, hasta, actor, permitido) => {
-    expect(transicionPermitida(desde, hasta, actor)).toBe(permitido);
-  });
-
-  it("walks the carrier's trip one state at a time and every step is an allowed transition", () => {
-    const recorrido: string[] = [];
-    for (let e: EstadoCarga | null = "asignada"; e !== null; e = siguienteEstadoChofer(e)) {
-      const sig = siguienteEstadoChofer(e);
-      if (sig) expect(transicionPermitida(e, sig, "chofer")).toBe(true);
-      recorrido.push(e);
-    }
-    expect(recorrido).toEqual(["asignada", "en_camino", "en_la_carga", "descargando", "terminado"]);
-    expect(VIAJE_CHOFER.descargando.boton).toBe("Marcar como TERMINADO");
-  });
-
-  it.each(["disponible", "en_negociacion", "completado", "constructor", "", undefined])("offers no trip step from %s", (e) => {
-    expect(siguienteEstadoChofer(e)).toBeNull();
+describe("the carrier's trip", () => {
+  it("labels each step with the button that moves to the next one", () => {
+    expect(VIAJE_CHOFER.asignada).toMatchObject({ siguiente: "en_camino", boton: "Marcar como EN CAMINO" });
+    expect(VIAJE_CHOFER.descargando).toMatchObject({ siguiente: "terminado", boton: "Marcar como TERMINADO" });
+    expect(VIAJE_CHOFER.terminado).toMatchObject({ siguiente: null, boton: null });
   });
 });
 

@@ -1,23 +1,28 @@
 import type { AdjuntoFechado, ColorBadge, Registro } from "./common";
 import { CLASES_BADGE, dosDigitos, leerDecimal, textoEstado } from "./common";
 import { posicionValida } from "./geo";
+import {
+  LOAD_STATES,
+  LOAD_TRANSITIONS,
+  TRACKED_STATES,
+  TRIP_NEXT,
+  type LoadState,
+  type LoadTransition,
+  type NegotiationState,
+  type Role,
+  type TripState,
+  isLoadState,
+  nextTripState,
+  transitionAllowed,
+} from "../../../domain";
 
 // ---------------------------------------------------------------------------
 // Values
 
-export const ESTADOS_CARGA = [
-  "disponible",
-  "en_negociacion",
-  "asignada",
-  "en_camino",
-  "en_la_carga",
-  "descargando",
-  "terminado",
-  "completado",
-] as const;
-export type EstadoCarga = (typeof ESTADOS_CARGA)[number];
+export const ESTADOS_CARGA = LOAD_STATES;
+export type EstadoCarga = LoadState;
 
-export type EstadoNegociacion = "pendiente" | "aceptada" | "rechazada";
+export type EstadoNegociacion = NegotiationState;
 
 export const TIPOS_VEHICULO = [
   { valor: "Trailer", etiqueta: "Trailer" },
@@ -137,6 +142,14 @@ export interface Carga extends Registro {
   mes_facturacion?: string;
   factura_generada?: boolean;
 
+  // Written by the service only: the current control document, or what it still lacks; who hid the load.
+  documento_control_id?: string | null;
+  documento_control_numero?: string | null;
+  documento_control_version?: number | null;
+  documento_control_pendiente?: { dato: string; responsable: string; donde: string }[];
+  oculta_cliente?: boolean;
+  oculta_chofer?: boolean;
+
   gps_latitud?: number | null;
   gps_longitud?: number | null;
   gps_ultima_actualizacion?: string;
@@ -180,9 +193,7 @@ export const COLOR_ESTADO_GESTION: Readonly<Record<EstadoCarga, ColorBadge>> = {
 
 export type ColumnaColor = "cliente" | "gestion";
 
-export function esEstadoCarga(valor: unknown): valor is EstadoCarga {
-  return typeof valor === "string" && (ESTADOS_CARGA as readonly string[]).includes(valor);
-}
+export const esEstadoCarga = isLoadState;
 
 export function colorEstadoCarga(estado: string | null | undefined, columna: ColumnaColor): ColorBadge {
   if (!esEstadoCarga(estado)) return "gray";
@@ -203,63 +214,19 @@ export function etiquetaTipoVehiculo(valor: string | null | undefined): string {
 // ---------------------------------------------------------------------------
 // Transitions
 
-export type ActorCarga = "cliente" | "chofer" | "admin";
+export type ActorCarga = Role;
 
-/** `null` stands for "no record yet"; `"cualquiera"` for every state. */
-export interface TransicionCarga {
-  desde: EstadoCarga | null | "cualquiera";
-  hasta: EstadoCarga | "cualquiera";
-  actores: readonly ActorCarga[];
-  accion: string;
-  /** Fields written besides `estado`. */
-  campos: readonly (keyof Carga)[];
-}
+export type TransicionCarga = LoadTransition;
 
-const POSICION: readonly (keyof Carga)[] = ["gps_latitud", "gps_longitud", "gps_ultima_actualizacion"];
-const ACEPTACION: readonly (keyof Carga)[] = ["precio_cliente", "precio_chofer", "comision_monto", "estado_negociacion"];
-const RECHAZO: readonly (keyof Carga)[] = ["precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"];
+// Every field a transition writes is one of the load's own.
+const _camposDeCarga: readonly (keyof Carga)[] = LOAD_TRANSITIONS.flatMap((t) => t.fields);
 
-export const TRANSICIONES_CARGA: readonly TransicionCarga[] = [
-  { desde: null, hasta: "disponible", actores: ["cliente", "admin"], accion: "publicar", campos: [] },
-  { desde: "disponible", hasta: "asignada", actores: ["chofer"], accion: "aceptar_oferta", campos: ["chofer_id", "vehiculo_id"] },
-  {
-    desde: "disponible", hasta: "en_negociacion", actores: ["chofer"], accion: "proponer_precio",
-    campos: ["chofer_id", "vehiculo_id", "precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"],
-  },
-  { desde: "en_negociacion", hasta: "asignada", actores: ["cliente"], accion: "aceptar_propuesta", campos: ACEPTACION },
-  {
-    desde: "en_negociacion", hasta: "asignada", actores: ["admin"], accion: "aceptar_propuesta",
-    campos: [...ACEPTACION, "comision_porcentaje", "chofer_id", "vehiculo_id"],
-  },
-  { desde: "en_negociacion", hasta: "disponible", actores: ["cliente"], accion: "rechazar_propuesta", campos: RECHAZO },
-  {
-    desde: "en_negociacion", hasta: "disponible", actores: ["admin"], accion: "rechazar_propuesta",
-    campos: [...RECHAZO, "chofer_id", "vehiculo_id"],
-  },
-  { desde: "asignada", hasta: "en_camino", actores: ["chofer"], accion: "avanzar_viaje", campos: [] },
-  { desde: "en_camino", hasta: "en_la_carga", actores: ["chofer"], accion: "avanzar_viaje", campos: POSICION },
-  { desde: "en_la_carga", hasta: "descargando", actores: ["chofer"], accion: "avanzar_viaje", campos: POSICION },
-  { desde: "descargando", hasta: "terminado", actores: ["chofer"], accion: "avanzar_viaje", campos: [] },
-  { desde: "terminado", hasta: "terminado", actores: ["chofer"], accion: "subir_documentos_entrega", campos: ["documentos_entrega", "fecha_entrega"] },
-  { desde: "terminado", hasta: "completado", actores: ["chofer"], accion: "confirmar_cobro", campos: ["factura_generada", "mes_facturacion"] },
-  {
-    desde: "cualquiera", hasta: "cualquiera", actores: ["admin"], accion: "editar",
-    campos: ["chofer_id", "precio_cliente", "precio_chofer"],
-  },
-  { desde: "completado", hasta: "completado", actores: ["admin"], accion: "marcar_facturada", campos: ["factura_generada"] },
-];
+export const TRANSICIONES_CARGA = LOAD_TRANSITIONS;
 
 /** Whether `actor` may move a load from `desde` (null: a new record) to `hasta`. */
-export function transicionPermitida(desde: EstadoCarga | null, hasta: EstadoCarga, actor: ActorCarga): boolean {
-  return TRANSICIONES_CARGA.some(
-    (t) =>
-      t.actores.includes(actor) &&
-      (t.desde === "cualquiera" ? desde !== null : t.desde === desde) &&
-      (t.hasta === "cualquiera" || t.hasta === hasta),
-  );
-}
+export const transicionPermitida = transitionAllowed;
 
-export type EstadoViaje = "asignada" | "en_camino" | "en_la_carga" | "descargando" | "terminado";
+export type EstadoViaje = TripState;
 
 export interface PasoViaje {
   etiqueta: string;
@@ -269,19 +236,23 @@ export interface PasoViaje {
   boton: string | null;
 }
 
-/** The carrier's trip: one step forward per press, never back, never skipping. */
+const paso = (estado: EstadoViaje, etiqueta: string, color: ColorBadge, boton: string | null): PasoViaje => ({
+  etiqueta,
+  color,
+  siguiente: TRIP_NEXT[estado],
+  boton,
+});
+
+/** The carrier's trip as he sees it; its steps are the shared trip table's. */
 export const VIAJE_CHOFER: Readonly<Record<EstadoViaje, PasoViaje>> = {
-  asignada: { etiqueta: "ASIGNADA", color: "blue", siguiente: "en_camino", boton: "Marcar como EN CAMINO" },
-  en_camino: { etiqueta: "EN CAMINO", color: "purple", siguiente: "en_la_carga", boton: "Marcar como EN LA CARGA" },
-  en_la_carga: { etiqueta: "EN LA CARGA", color: "indigo", siguiente: "descargando", boton: "Marcar como DESCARGANDO" },
-  descargando: { etiqueta: "DESCARGANDO", color: "cyan", siguiente: "terminado", boton: "Marcar como TERMINADO" },
-  terminado: { etiqueta: "TERMINADO", color: "orange", siguiente: null, boton: null },
+  asignada: paso("asignada", "ASIGNADA", "blue", "Marcar como EN CAMINO"),
+  en_camino: paso("en_camino", "EN CAMINO", "purple", "Marcar como EN LA CARGA"),
+  en_la_carga: paso("en_la_carga", "EN LA CARGA", "indigo", "Marcar como DESCARGANDO"),
+  descargando: paso("descargando", "DESCARGANDO", "cyan", "Marcar como TERMINADO"),
+  terminado: paso("terminado", "TERMINADO", "orange", null),
 };
 
-export function siguienteEstadoChofer(estado: string | null | undefined): EstadoViaje | null {
-  if (estado == null || !Object.hasOwn(VIAJE_CHOFER, estado)) return null;
-  return VIAJE_CHOFER[estado as EstadoViaje].siguiente;
-}
+export const siguienteEstadoChofer = nextTripState;
 
 /** Entering these states stores the carrier's position. */
 export function capturaPosicionAlEntrar(estado: EstadoCarga): boolean {
@@ -292,7 +263,7 @@ export function capturaPosicionAlEntrar(estado: EstadoCarga): boolean {
 // State groups
 
 /** Trackable on a map: tracking button, GPS badge, the carrier's watch, "En Proceso". */
-export const ESTADOS_EN_PROCESO = ["asignada", "en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
+export const ESTADOS_EN_PROCESO = TRACKED_STATES;
 /** The shipper's "En Curso". */
 export const ESTADOS_EN_CURSO = ["en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
 /** In transit for the shipper's counts. */

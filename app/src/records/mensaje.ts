@@ -1,8 +1,9 @@
 import type { Registro } from "./common";
 import type { Rol } from "./user";
+import { ADMIN_RECIPIENT, conversationId } from "../../../domain";
 
 /** The one identity that stands for all administrators together; no user carries it. */
-export const ADMIN_DESTINATARIO = "ADMIN";
+export const ADMIN_DESTINATARIO = ADMIN_RECIPIENT;
 
 export interface Mensaje extends Registro {
   conversacion_id?: string;
@@ -16,12 +17,5 @@ export interface Mensaje extends Registro {
   leido?: boolean;
 }
 
-/**
- * A user's support conversation: his id and "ADMIN" in plain code-unit order,
- * joined by "_", so the same user lands in the same conversation everywhere.
- */
-export function conversacionId(usuarioId: string): string {
-  const a = usuarioId;
-  const b = ADMIN_DESTINATARIO;
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
-}
+/** A user's support conversation, named the same by app and service. */
+export const conversacionId = conversationId;

@@ -1,41 +1,37 @@
 import type { Cambios, Registro } from "./common";
 import { leerDecimal } from "./common";
 import type { Carga } from "./carga";
+import {
+  DEFAULT_SETTINGS,
+  type PriceSplit,
+  type ProposalEvaluation,
+  cents,
+  effectiveCommission,
+  effectiveMargin,
+  evaluateProposal,
+  negotiationCap,
+  proposalClientTotal,
+  publicationSplit,
+} from "../../../domain";
 
 export interface Configuracion extends Registro {
   comision_porcentaje?: number | null;
   margen_negociacion_porcentaje?: number | null;
 }
 
-export const COMISION_POR_DEFECTO = 15;
-export const MARGEN_POR_DEFECTO = 5;
+export const COMISION_POR_DEFECTO = DEFAULT_SETTINGS.comision_porcentaje;
+export const MARGEN_POR_DEFECTO = DEFAULT_SETTINGS.margen_negociacion_porcentaje;
 
 /** The record created when none exists. */
-export const CONFIGURACION_INICIAL = {
-  comision_porcentaje: COMISION_POR_DEFECTO,
-  margen_negociacion_porcentaje: MARGEN_POR_DEFECTO,
-} as const;
-
-// A stored 0 counts as unset, like a missing record or field.
-function efectivo(valor: unknown, defecto: number): number {
-  return typeof valor === "number" && Number.isFinite(valor) && valor !== 0 ? valor : defecto;
-}
+export const CONFIGURACION_INICIAL = DEFAULT_SETTINGS;
 
 /** Commission percentage p for the rules: the stored one when set and non-zero, else 15. */
-export function comisionEfectiva(config: Configuracion | null | undefined): number {
-  return efectivo(config?.comision_porcentaje, COMISION_POR_DEFECTO);
-}
+export const comisionEfectiva: (config: Configuracion | null | undefined) => number = effectiveCommission;
 
 /** Margin percentage m for the rules: the stored one when set and non-zero, else 5. */
-export function margenEfectivo(config: Configuracion | null | undefined): number {
-  return efectivo(config?.margen_negociacion_porcentaje, MARGEN_POR_DEFECTO);
-}
+export const margenEfectivo: (config: Configuracion | null | undefined) => number = effectiveMargin;
 
-/** Whole cents of an amount, rounded as it is shown ("€" and two decimals). */
-export function centimos(importe: number): number {
-  if (!Number.isFinite(importe)) return importe;
-  return Math.round(Number(importe.toFixed(2)) * 100);
-}
+export const centimos = cents;
 
 /**
  * A typed amount read as a decimal; null when it is not a number.
@@ -51,62 +47,32 @@ export function leerImporte(texto: string | number | null | undefined): number |
 // ---------------------------------------------------------------------------
 // Publication
 
-export interface RepartoPrecio {
-  precio_cliente: number;
-  precio_chofer: number;
-  comision_monto: number;
-  comision_porcentaje: number;
-}
+export type RepartoPrecio = PriceSplit;
 
 /** Splits the shipper's total P into commission P·p/100 and carrier pay, unrounded. */
-export function repartoPublicacion(precioCliente: number, comisionPorcentaje: number): RepartoPrecio {
-  const comision = (precioCliente * comisionPorcentaje) / 100;
-  return {
-    precio_cliente: precioCliente,
-    precio_chofer: precioCliente - comision,
-    comision_monto: comision,
-    comision_porcentaje: comisionPorcentaje,
-  };
-}
+export const repartoPublicacion = publicationSplit;
 
 // ---------------------------------------------------------------------------
 // Counter-proposal
 
 /** What the shipper pays for a net N: N / (1 − p/100); infinite at 100 %. */
-export function totalClientePropuesta(neto: number, comisionPorcentaje: number): number {
-  return neto / (1 - comisionPorcentaje / 100);
-}
+export const totalClientePropuesta = proposalClientTotal;
 
 /** Highest client total the margin allows: precio_cliente × (1 + m/100). */
 export function topeNegociacion(precioCliente: number | null | undefined, margenPorcentaje: number): number {
-  return leerDecimal(precioCliente) * (1 + margenPorcentaje / 100);
+  return negotiationCap(leerDecimal(precioCliente), margenPorcentaje);
 }
 
-export type EvaluacionPropuesta =
-  | { ok: true; neto: number; totalCliente: number; tope: number }
-  | { ok: false; motivo: "precio_invalido"; tope: number }
-  | { ok: false; motivo: "excede_margen"; neto: number; totalCliente: number; tope: number };
+export type EvaluacionPropuesta = ProposalEvaluation;
 
-/**
- * Bounds a carrier's net amount. Client total and cap are compared in whole
- * cents, so a total shown equal to the cap passes and one cent more does not.
- * There is no lower bound.
- */
+/** Bounds a carrier's net amount against the load's price; see `evaluateProposal`. */
 export function evaluarPropuesta(
   neto: number | null,
   precioCliente: number | null | undefined,
   comisionPorcentaje: number,
   margenPorcentaje: number,
 ): EvaluacionPropuesta {
-  const tope = topeNegociacion(precioCliente, margenPorcentaje);
-  if (neto === null || !Number.isFinite(neto) || neto <= 0) return { ok: false, motivo: "precio_invalido", tope };
-  const totalCliente = totalClientePropuesta(neto, comisionPorcentaje);
-  // At 100 % or more there is no client total a carrier could be paid from.
-  const sinTotal = !Number.isFinite(totalCliente) || totalCliente <= 0;
-  if (sinTotal || centimos(totalCliente) > centimos(tope)) {
-    return { ok: false, motivo: "excede_margen", neto, totalCliente, tope };
-  }
-  return { ok: true, neto, totalCliente, tope };
+  return evaluateProposal(neto, leerDecimal(precioCliente), comisionPorcentaje, margenPorcentaje);
 }
 
 export type ResultadoCambios =

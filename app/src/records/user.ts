@@ -1,6 +1,7 @@
 import type { Registro } from "./common";
+import { ROLES, isRole, type Role } from "../../../domain";
 
-export type Rol = "cliente" | "chofer" | "admin";
+export type Rol = Role;
 export type EstadoAprobacion = "pendiente" | "aprobado" | "rechazado" | "suspendido";
 export type SituacionFiscal = "autonomo" | "otros";
 
@@ -47,12 +48,10 @@ export interface User extends Registro {
   correo_facturas?: string;
 }
 
-export const ROLES = ["cliente", "chofer", "admin"] as const satisfies readonly Rol[];
+export { ROLES };
 export const ESTADOS_APROBACION = ["pendiente", "aprobado", "rechazado", "suspendido"] as const satisfies readonly EstadoAprobacion[];
 
-export function esRol(valor: unknown): valor is Rol {
-  return typeof valor === "string" && (ROLES as readonly string[]).includes(valor);
-}
+export const esRol = isRole;
 
 /** A carrier who may work: only "aprobado" with role "chofer"; "suspendido" does not. */
 export function choferAprobado(user: Pick<User, "rol" | "estado_aprobacion">): boolean {

@@ -7,6 +7,8 @@ export type EstadoVerificacion = "pendiente" | "aprobado" | "rechazado";
 export interface Vehiculo extends Registro {
   chofer_id?: string;
   matricula?: string;
+  /** The trailer's plate, when the vehicle pulls one; named on control documents. */
+  matricula_remolque?: string;
   tipo?: TipoVehiculo | (string & {});
   /** Normally a list; older records hold one comma-separated text. */
   tipo_carga?: string[] | string;

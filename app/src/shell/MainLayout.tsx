@@ -23,6 +23,7 @@ import {
 } from "../ui/sidebar";
 import type { PageName } from "./pages";
 import { isActive, MENU, userPanel, type EstadoTone, type LayoutUser } from "./layout";
+import { LiveNotices, NoticesBell } from "../notices/LiveNotices";
 
 const ICONS: Partial<Record<PageName, LucideIcon>> = { Dashboard: LayoutDashboard, Configuracion: Settings };
 
@@ -37,13 +38,13 @@ export function MainLayout({ children }: { children: ReactNode }) {
   const queryClient = useQueryClient();
   const brand = settings.appName;
   const { pathname } = useLocation();
-  const [user, setUser] = useState<LayoutUser | null>(null);
+  const [user, setUser] = useState<(LayoutUser & { id?: string }) | null>(null);
 
   useEffect(() => {
     let live = true;
     client.auth
       // usually answered from the start-up check's lookup a moment ago
-      .me<LayoutUser>({ reuseRecent: true })
+      .me<LayoutUser & { id?: string }>({ reuseRecent: true })
       .then((record) => {
         if (live) setUser(record);
       })
@@ -54,6 +55,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
   }, [client]);
 
   const panel = userPanel(user);
+  const userId = typeof user?.id === "string" ? user.id : null;
 
   // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
   const signOut = async () => {
@@ -63,7 +65,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
     client.auth.login();
   };
 
-  return (
+  const frame = (
     <SidebarProvider>
       <Sidebar label="Menú Principal">
         <SidebarHeader>
@@ -126,6 +128,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
               {panel.email && <p className="truncate text-xs text-slate-400">{panel.email}</p>}
             </div>
           </div>
+          <NoticesBell />
           <Button variant="ghost" className="justify-start text-sidebar-foreground hover:bg-sidebar-accent" onClick={() => void signOut()}>
             <LogOut aria-hidden="true" />
             Cerrar Sesión
@@ -143,4 +146,5 @@ export function MainLayout({ children }: { children: ReactNode }) {
       </SidebarInset>
     </SidebarProvider>
   );
+  return <LiveNotices userId={userId}>{frame}</LiveNotices>;
 }

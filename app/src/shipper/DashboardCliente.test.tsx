@@ -147,7 +147,7 @@ describe("InformacionFiscal", () => {
     const invalidar = vi.spyOn(queryClient, "invalidateQueries");
     expect(screen.getByLabelText("Correo Electrónico")).toHaveValue("ana@example.com");
     await u.selectOptions(screen.getByLabelText("¿Cuál es tu situación fiscal? *"), "autonomo");
-    await u.type(screen.getByLabelText("DNI/NIF *"), "X");
+    await u.type(screen.getByLabelText("DNI/NIF *"), "12345678Z");
     await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Por favor completa los campos obligatorios: Situación Fiscal, Nombre y DNI");
     expect(de("auth.updateMe")).toHaveLength(0);
@@ -161,7 +161,7 @@ describe("InformacionFiscal", () => {
         {
           situacion_fiscal: "autonomo",
           nombre_fiscal: "Ana Pérez",
-          dni_fiscal: "X",
+          dni_fiscal: "12345678Z",
           direccion_fiscal_calle: "",
           direccion_fiscal_numero: "",
           direccion_fiscal_codigo_postal: "",
@@ -176,8 +176,16 @@ describe("InformacionFiscal", () => {
     expect(invalidar).toHaveBeenCalledWith({ queryKey: ["user"] });
   });
 
+  it("a tax number with a wrong control letter stops the save and marks the field", async () => {
+    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "12345678A" });
+    await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("NIF/NIE/CIF no válido: revisa los números y la letra de control");
+    expect(screen.getByLabelText("DNI/NIF *")).toHaveAttribute("aria-invalid", "true");
+    expect(de("auth.updateMe")).toHaveLength(0);
+  });
+
   it("a malformed address stops the save and marks the field", async () => {
-    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "1" });
+    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "12345678Z" });
     await u.type(screen.getByLabelText("Correo para Recibir Facturas"), "no-es-correo");
     await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
     expect(screen.getByLabelText("Correo para Recibir Facturas")).toHaveAttribute("aria-invalid", "true");
@@ -185,7 +193,7 @@ describe("InformacionFiscal", () => {
   });
 
   it("the confirmation lasts 3 s from the latest save", async () => {
-    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "1" });
+    const { u, de } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "12345678Z" });
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));
     await screen.findByText("✓ Información guardada exitosamente");
@@ -200,7 +208,7 @@ describe("InformacionFiscal", () => {
 
   it("a refused save shows its text and clears it after 5 s", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { u, fallos } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "1" });
+    const { u, fallos } = abrir({ situacion_fiscal: "otros", nombre_fiscal: "Ana", dni_fiscal: "12345678Z" });
     fallos.add("auth.updateMe");
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await u.click(screen.getByRole("button", { name: "Guardar Información Fiscal" }));

@@ -10,6 +10,7 @@ import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../rec
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
+import { BotonDocumento } from "../documents/BotonDocumento";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -97,6 +98,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 <span className="text-sm text-muted-foreground">Precio Total Pagado</span>
                 <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
               </div>
+              <BotonDocumento carga={carga} rol="cliente" />
               <Button variant="outline" className="w-full text-red-700" disabled={eliminando} onClick={() => void eliminar(carga)}>
                 Eliminar del Historial
               </Button>

@@ -6,6 +6,7 @@ import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
+import { checkTaxId } from "../../../domain/nif";
 import {
   cambiosFiscales,
   correoAceptable,
@@ -60,6 +61,13 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     setError(null);
     if (faltanObligatoriosFiscales(datos)) {
       setError(ERROR_OBLIGATORIOS_FISCAL);
+      revelarAviso();
+      return;
+    }
+    const nif = checkTaxId(datos.dni_fiscal);
+    if (!nif.valid) {
+      setInvalidos(new Set(["dni_fiscal"]));
+      setError(nif.message);
       revelarAviso();
       return;
     }

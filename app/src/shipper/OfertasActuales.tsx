@@ -6,6 +6,7 @@ import type { RutaMapa } from "../maps/mapRoutes";
 import { abrirDocumento } from "../lib/documents";
 import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
+import { BotonDocumento } from "../documents/BotonDocumento";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { invalidateNamed } from "../lib/queries";
@@ -209,6 +210,8 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
           <span className="text-sm text-muted-foreground">Precio Total</span>
           <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
         </div>
+
+        <BotonDocumento carga={carga} rol="cliente" />
 
         {vehiculo && (
           <div className="rounded-md border bg-muted/40 p-2 text-sm">

@@ -19,7 +19,8 @@ export const shipperQueries = {
   cargasCliente: (client: QuorixClient, userId: string) =>
     namedQuery({
       key: claves.cargasCliente(userId),
-      fetch: () => client.entities.Carga.filter<Carga>({ cliente_id: userId }, "-created_date"),
+      // A completed load the shipper removed from his history stays for billing and the carrier, hidden from him.
+      fetch: async () => (await client.entities.Carga.filter<Carga>({ cliente_id: userId }, "-created_date")).filter((c) => c.oculta_cliente !== true),
       refetchInterval: INTERVALO_CARGAS_MS,
       background: true,
       initial: [] as Carga[],

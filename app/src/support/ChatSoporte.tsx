@@ -113,7 +113,7 @@ function ChatSoporteUsuario({ user }: ChatSoporteProps) {
                 <Burbuja
                   key={m.id}
                   propio={propio}
-                  colores={propio ? (esCliente ? "bg-blue-600 text-white" : "bg-orange-500 text-white") : "border bg-white text-gray-900"}
+                  colores={propio ? (esCliente ? "bg-blue-600 text-white" : "bg-orange-700 text-white") : "border bg-white text-gray-900"}
                   remitente={propio ? undefined : "Administrador"}
                   texto={m.contenido}
                   hora={formatDateTime(m.created_date)}
@@ -132,7 +132,7 @@ function ChatSoporteUsuario({ user }: ChatSoporteProps) {
           />
           <Button
             aria-label="Enviar"
-            className={esCliente ? "bg-blue-600 text-white hover:bg-blue-700" : "bg-orange-500 text-white hover:bg-orange-600"}
+            className={esCliente ? "bg-blue-600 text-white hover:bg-blue-700" : "bg-orange-700 text-white hover:bg-orange-800"}
             disabled={bloqueado}
             onClick={enviar}
           >
@@ -184,7 +184,7 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
                         aria-hidden="true"
                         className={cn(
                           "flex size-9 shrink-0 items-center justify-center rounded-full font-semibold text-white",
-                          c.usuario_rol === "cliente" ? "bg-blue-500" : "bg-orange-500",
+                          c.usuario_rol === "cliente" ? "bg-blue-600" : "bg-orange-700",
                         )}
                       >
                         {(c.usuario_nombre || "?").charAt(0).toUpperCase()}
@@ -200,7 +200,7 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
                           ) : null}
                         </span>
                         <span className="block truncate text-sm text-gray-600">{c.ultimo_mensaje}</span>
-                        <span className="block text-xs text-gray-400">{formatDateTime(c.fecha)}</span>
+                        <span className="block text-xs text-gray-500">{formatDateTime(c.fecha)}</span>
                       </span>
                     </button>
                   </li>
@@ -256,7 +256,7 @@ function ConversacionAdmin({
                 <Burbuja
                   key={m.id}
                   propio={propio}
-                  colores={propio ? "bg-green-600 text-white" : "bg-gray-200 text-gray-900"}
+                  colores={propio ? "bg-green-700 text-white" : "bg-gray-200 text-gray-900"}
                   texto={m.contenido}
                   hora={formatTime(m.created_date)}
                 />
@@ -288,7 +288,7 @@ function Burbuja({ propio, colores, remitente, texto, hora }: { propio: boolean;
       <div className={cn("max-w-[75%] rounded-lg px-3 py-2 text-sm shadow-sm", colores)}>
         {remitente ? <p className="mb-1 text-xs font-semibold">{remitente}</p> : null}
         <p className="whitespace-pre-wrap break-words">{texto}</p>
-        <p className="mt-1 text-[11px] opacity-75">{hora}</p>
+        <p className="mt-1 text-[11px]">{hora}</p>
       </div>
     </div>
   );

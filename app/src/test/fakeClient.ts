@@ -196,6 +196,8 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
     },
     setToken: () => {},
     getConfig: () => ({ serverUrl: "http://127.0.0.1:9", appId: "0123456789abcdef01234567", env: "prod", requiresAuth: false }),
+    // No live stream in screen tests: their refresh intervals are what they exercise.
+    events: () => ({ close: () => {} }),
   };
 
   const fake: FakeClient = {

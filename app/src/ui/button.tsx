@@ -13,8 +13,8 @@ export const buttonVariants = cva(
       variant: {
         default: "bg-primary text-primary-foreground hover:bg-primary/90",
         destructive: "bg-red-600 text-white hover:bg-red-700",
-        success: "bg-green-600 text-white hover:bg-green-700",
-        warning: "bg-orange-500 text-white hover:bg-orange-600",
+        success: "bg-green-700 text-white hover:bg-green-800",
+        warning: "bg-orange-700 text-white hover:bg-orange-800",
         outline: "border border-input bg-background hover:bg-accent hover:text-accent-foreground",
         secondary: "bg-secondary text-secondary-foreground hover:bg-secondary/80",
         ghost: "hover:bg-accent hover:text-accent-foreground",

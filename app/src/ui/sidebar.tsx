@@ -120,7 +120,7 @@ export function SidebarGroup({ label, className, children, ...props }: SidebarGr
       {...props}
     >
       {label ? (
-        <div id={labelId} className="px-2 text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+        <div id={labelId} className="px-2 text-xs font-semibold uppercase tracking-wide text-sidebar-muted-foreground">
           {label}
         </div>
       ) : null}

@@ -1,8 +1,8 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
-import { HttpError } from "../http/context";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
-import { isServiceField } from "../store/shared";
+import { isServiceField, project } from "../store/shared";
+import { notFound } from "./errors";
 import {
   type Facts,
   canRead,
@@ -19,8 +19,6 @@ import {
   viewOf,
 } from "./rules";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
-
-export const notFound = () => new HttpError(404, "not_found", "Registro no encontrado");
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
 const RETRIES = 5;
@@ -95,7 +93,7 @@ export class EntityAccess {
   async find(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<StoredRecord[]> {
     const records = await this.store.find(entity, query, await this.readOptions(entity, actor, query, options));
     // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
-    return records.map((r) => pick(viewOf(entity, actor, r), options.fields));
+    return records.map((r) => project(viewOf(entity, actor, r), options.fields));
   }
 
   /**
@@ -189,6 +187,11 @@ export class EntityAccess {
     if (!(await this.store.delete(entity, id, expect))) throw notFound();
   }
 
+  /** Imports create records in bulk from a file; administrators only. */
+  checkImport(actor: StoredRecord): void {
+    if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores importan registros");
+  }
+
   /** Administrators only; answers how many were removed. */
   async removeMatching(entity: string, actor: StoredRecord, query: Fields): Promise<number> {
     if (roleOf(actor) !== "admin") throw forbidden("Solo los administradores borran en bloque");
@@ -198,11 +201,4 @@ export class EntityAccess {
     const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
     return this.store.deleteIds(entity, ids);
   }
-}
-
-function pick(record: StoredRecord, fields: string[] | undefined): StoredRecord {
-  if (!fields || fields.length === 0) return record;
-  const out: Fields = { id: record.id };
-  for (const f of fields) if (f in record) out[f] = record[f];
-  return out as StoredRecord;
 }

@@ -1,23 +1,11 @@
 // What the service works out itself from a client's write instead of taking it on trust: the publication price
 // split, the billing month of a payment, delivery documents appended to what is stored, the names people write under.
 // Pure, like rules.ts: the settings, the clock and the address of our own uploads come in as arguments.
-import { HttpError } from "../http/context";
+import { DEFAULT_SETTINGS, effectiveCommission, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
-
-const forbidden = (message: string) => new HttpError(403, "forbidden", message);
-const badRequest = (message: string) => new HttpError(400, "bad_request", message);
-const conflict = (message: string) => new HttpError(409, "conflict", message);
+import { badRequest, conflict, forbidden } from "./errors";
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
-
-export const DEFAULT_COMMISSION = 15;
-export const DEFAULT_MARGIN = 5;
-
-/** The percentage in force: a stored 0 or a missing value counts as unset. */
-export function commissionInForce(settings: Fields | null | undefined): number {
-  const p = settings?.comision_porcentaje;
-  return typeof p === "number" && Number.isFinite(p) && p !== 0 ? p : DEFAULT_COMMISSION;
-}
 
 // Who carries a load, on what terms it was negotiated, where he is and what he delivered: none of it exists yet
 // when a load is published, so a new load carrying any of it is a forged one.
@@ -31,13 +19,7 @@ const NOT_AT_PUBLICATION = [
   "factura_url",
   "documentos_entrega",
   "fecha_entrega",
-  "gps_latitud",
-  "gps_longitud",
-  "gps_ultima_actualizacion",
-  "gps_destino_actual",
-  "gps_destino_tipo",
-  "gps_latitud_inicial",
-  "gps_longitud_inicial",
+  ...TRIP_POSITION_FIELDS,
 ];
 
 /** A value the publishing form may send for a field it does not fill: nothing, or the field's empty form. */
@@ -66,9 +48,8 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
     return data;
   }
   if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
-  const p = commissionInForce(settings);
-  const commission = (price * p) / 100;
-  const split = { precio_chofer: price - commission, comision_monto: commission, comision_porcentaje: p };
+  const p = effectiveCommission(settings);
+  const split = publicationSplit(price, p);
   for (const f of SPLIT_FIELDS) {
     const sent = data[f];
     if (sent === undefined || sent === null) continue;
@@ -77,7 +58,8 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
       throw badRequest(`${f} no coincide con el reparto de la comisión vigente (${p} %): debe ser ${f === "comision_porcentaje" ? p : split[f].toFixed(2)}`);
     }
   }
-  return { ...data, ...split };
+  const { precio_chofer, comision_monto, comision_porcentaje } = split;
+  return { ...data, precio_chofer, comision_monto, comision_porcentaje };
 }
 
 /** "YYYY-MM" of the moment on Madrid's calendar, whatever the server's own time zone. */
@@ -148,7 +130,7 @@ export function ownName(data: Fields, key: string, actor: StoredRecord): Fields 
 
 /** A settings record a non-administrator may create while none exists: the defaults, nothing else. */
 export function defaultSettingsOnly(data: Fields): void {
-  const defaults: Fields = { comision_porcentaje: DEFAULT_COMMISSION, margen_negociacion_porcentaje: DEFAULT_MARGIN };
+  const defaults: Fields = { ...DEFAULT_SETTINGS };
   const other = Object.keys(data).filter((k) => !(k in defaults) || data[k] !== defaults[k]);
   if (other.length > 0) throw forbidden("Solo un administrador crea la configuración con otros valores que los predeterminados");
 }

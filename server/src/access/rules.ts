@@ -1,27 +1,34 @@
 // Who may read, create, change and delete which records and fields. Pure: every stored fact a rule
 // needs is loaded beforehand (see enforce.ts) and passed in, so the rules are tested as a table.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { HttpError } from "../http/context";
+import {
+  ADMIN_RECIPIENT,
+  CARRIER_DOCUMENT_FIELDS,
+  DEFAULT_SETTINGS,
+  TRIP_POSITION_FIELDS,
+  type EntityName,
+  type Role as DomainRole,
+  conversationId,
+  effectiveCommission,
+  effectiveMargin,
+  evaluateProposal,
+  isRole,
+  publicFields,
+  nextTripState,
+  transitionFields,
+} from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
+import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
 import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
-export type Role = "admin" | "cliente" | "chofer" | "none";
+export { badRequest, conflict, forbidden } from "./errors";
 
-export const KNOWN_ENTITIES = ["Carga", "User", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje", "DocumentoControl", "HistorialCarga"] as const;
+export type Role = DomainRole | "none";
 
 export function roleOf(user: Fields): Role {
-  const rol = user.rol;
-  return rol === "admin" || rol === "cliente" || rol === "chofer" ? rol : "none";
+  return isRole(user.rol) ? user.rol : "none";
 }
-
-export function isKnownEntity(entity: string): boolean {
-  return (KNOWN_ENTITIES as readonly string[]).includes(entity);
-}
-
-export const forbidden = (message = "No tienes permiso para esta operación") => new HttpError(403, "forbidden", message);
-export const conflict = (message: string) => new HttpError(409, "conflict", message);
-export const badRequest = (message: string) => new HttpError(400, "bad_request", message);
 
 /** What the rules may need from the store, loaded by the caller. */
 export interface Facts {
@@ -46,24 +53,14 @@ const empty = (v: unknown) => v === undefined || v === null || v === "";
 const same = (a: unknown, b: unknown) => (empty(a) && empty(b)) || a === b;
 const changed = (current: Fields, patch: Fields, key: string) => key in patch && !same(current[key], patch[key]);
 
-/** The conversation of a shipper or carrier with the administration: his id and "ADMIN" in code-point order. */
-export function conversationOf(userId: string): string {
-  return [userId, "ADMIN"].sort().join("_");
-}
+/** The conversation of a shipper or carrier with the administration. */
+export const conversationOf = conversationId;
 
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-const PUBLIC_FIELDS: Record<string, string[]> = {
-  User: ["id", "full_name", "empresa", "rol"],
-  Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
-};
-
-// Own keys only: an entity may be called "constructor" or "toString".
-const publicFields = (entity: string): string[] | undefined => (Object.hasOwn(PUBLIC_FIELDS, entity) ? PUBLIC_FIELDS[entity] : undefined);
-
 /** Fields a non-administrator may filter or sort others' records by; undefined: any field. */
-export function searchableFields(entity: string, role: Role): string[] | undefined {
+export function searchableFields(entity: string, role: Role): readonly string[] | undefined {
   if (role === "admin") return undefined;
   return publicFields(entity);
 }
@@ -77,7 +74,7 @@ export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fi
   // A notice is its recipient's alone, an administrator's too.
   if (entity === "Notificacion") return [{ destinatario_id: actor.id }];
   if (role === "admin") return null;
-  switch (entity) {
+  switch (entity as EntityName) {
     case "User":
     case "Vehiculo":
     case "Configuracion":
@@ -113,12 +110,12 @@ export function canRead(entity: string, actor: StoredRecord, record: StoredRecor
   return scope === null || scope.some((q) => matches(record, q));
 }
 
-/** What the actor sees of a readable record: others' users and vehicles only by their public fields. */
 /** Whether `viewOf` leaves every record of the entity whole for this caller. */
 export function seesWhole(entity: string, actor: StoredRecord): boolean {
   return !publicFields(entity) || roleOf(actor) === "admin";
 }
 
+/** What the actor sees of a readable record: others' users and vehicles only by their public fields. */
 export function viewOf(entity: string, actor: StoredRecord, record: StoredRecord): StoredRecord {
   const fields = publicFields(entity);
   if (!fields || seesWhole(entity, actor)) return record;
@@ -138,7 +135,7 @@ export interface UpdateDecision {
   expect?: Fields;
 }
 
-function onlyKeys(patch: Fields, allowed: string[], message?: string): void {
+function onlyKeys(patch: Fields, allowed: readonly string[], message?: string): void {
   const extra = Object.keys(patch).filter((k) => !allowed.includes(k));
   if (extra.length > 0) throw forbidden(message ?? `No puedes modificar: ${extra.join(", ")}`);
 }
@@ -171,8 +168,6 @@ function percentage(value: unknown, field: string): void {
   }
 }
 
-export const DEFAULT_SETTINGS = { comision_porcentaje: 15, margen_negociacion_porcentaje: 5 };
-
 /** The settings record to create when none exists; undefined values take the defaults. */
 export function newSettings(data: Fields): Fields {
   percentage(data.comision_porcentaje, "comision_porcentaje");
@@ -183,7 +178,7 @@ export function newSettings(data: Fields): Fields {
 /** The stored fields of a create, or a refusal. `Configuracion` is created through `newSettings` by the caller. */
 export function decideCreate(entity: string, actor: StoredRecord, data: Fields, facts: Facts): Fields {
   const role = roleOf(actor);
-  switch (entity) {
+  switch (entity as EntityName) {
     case "Notificacion":
       throw forbidden("Los avisos los crea el servicio");
     case "Carga": {
@@ -223,7 +218,7 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       if (role !== "cliente" && role !== "chofer") throw forbidden();
       let out = requireSender(data, actor, role);
       out = requireValue(out, "conversacion_id", conversationOf(actor.id));
-      out = requireValue(out, "destinatario_id", "ADMIN");
+      out = requireValue(out, "destinatario_id", ADMIN_RECIPIENT);
       return requireValue(out, "leido", false);
     }
     case "User":
@@ -234,16 +229,6 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       return data;
   }
 }
-
-const CARRIER_DOC_FIELDS = [
-  "certificado_seguridad_social_url",
-  "licencia_transporte_url",
-  "certificado_hacienda_url",
-  "certificado_titularidad_bancaria_url",
-  "seguro_vehiculo_url",
-  "seguro_mercancias_url",
-  "licencia_conducir_url",
-];
 
 /** Constant-time comparison over hashes, so neither length nor content leaks through timing. */
 export function credentialMatches(given: unknown, expected: string, expectedSha256?: string): boolean {
@@ -263,7 +248,7 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
     const cred = facts.adminCredential;
     const userOk = cred ? credentialMatches(adminUser, cred.user) : false;
     const passwordOk = cred ? credentialMatches(adminPassword, cred.password, cred.passwordSha256) : false;
-    if (!userOk || !passwordOk) throw new HttpError(422, "invalid_admin_credentials", "Credenciales de administrador incorrectas");
+    if (!userOk || !passwordOk) throw new AccessRefused("invalid_admin_credentials", "Credenciales de administrador incorrectas");
   }
   if (changed(current, rest, "disponible")) throw forbidden("No puedes cambiar tu disponibilidad");
   if (changed(current, rest, "email")) throw forbidden("El correo lo gestiona el servicio");
@@ -277,7 +262,7 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
     }
     if (rest.estado_aprobacion === "aprobado") {
       const merged = { ...current, ...rest };
-      const carrier = merged.rol === "chofer" || CARRIER_DOC_FIELDS.some((f) => !empty(merged[f]));
+      const carrier = merged.rol === "chofer" || CARRIER_DOCUMENT_FIELDS.some((f) => !empty(merged[f]));
       if (carrier) throw forbidden("La aprobación de un chofer la da un administrador");
     }
   }
@@ -295,42 +280,15 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
   };
 }
 
-const TRIP_NEXT: Record<string, string> = {
-  asignada: "en_camino",
-  en_camino: "en_la_carga",
-  en_la_carga: "descargando",
-  descargando: "terminado",
-};
-
-const POSITION_FIELDS = [
-  "gps_latitud",
-  "gps_longitud",
-  "gps_ultima_actualizacion",
-  "gps_destino_actual",
-  "gps_destino_tipo",
-  "gps_latitud_inicial",
-  "gps_longitud_inicial",
-];
-const DELIVERY_FIELDS = ["documentos_entrega", "fecha_entrega"];
-const PAYMENT_FIELDS = ["factura_generada", "mes_facturacion"];
-
-function effective(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : fallback;
-}
-
-const cents = (x: number) => (Number.isFinite(x) ? Math.round(Number(x.toFixed(2)) * 100) : x);
+// The cap's base as stored: anything but a number counts as no price.
+const storedPrice = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** Counter-proposal bound, from the net amount and the current settings. */
 export function proposalTotal(net: unknown, precioCliente: unknown, settings: Fields | null | undefined): number {
-  if (typeof net !== "number" || !Number.isFinite(net) || net <= 0) throw badRequest("El precio propuesto debe ser un número mayor que 0");
-  const p = effective(settings?.comision_porcentaje, DEFAULT_SETTINGS.comision_porcentaje);
-  const m = effective(settings?.margen_negociacion_porcentaje, DEFAULT_SETTINGS.margen_negociacion_porcentaje);
-  const total = net / (1 - p / 100);
-  const cap = (typeof precioCliente === "number" && Number.isFinite(precioCliente) ? precioCliente : 0) * (1 + m / 100);
-  if (!Number.isFinite(total) || total <= 0 || cents(total) > cents(cap)) {
-    throw badRequest("La propuesta supera el margen de negociación permitido");
-  }
-  return total;
+  const r = evaluateProposal(typeof net === "number" ? net : null, storedPrice(precioCliente), effectiveCommission(settings), effectiveMargin(settings));
+  if (r.ok) return r.totalCliente;
+  if (r.motivo === "precio_invalido") throw badRequest("El precio propuesto debe ser un número mayor que 0");
+  throw badRequest("La propuesta supera el margen de negociación permitido");
 }
 
 function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): void {
@@ -371,7 +329,7 @@ function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDeci
     precio_propuesto_cliente: current.precio_propuesto_cliente ?? null,
   };
   if (patch.estado === "asignada") {
-    onlyKeys(patch, ["estado", "estado_negociacion", "precio_cliente", "precio_chofer", "comision_monto"]);
+    onlyKeys(patch, ["estado", ...transitionFields("aceptar_propuesta", "cliente")]);
     const total = current.precio_propuesto_cliente;
     const net = current.precio_propuesto_chofer;
     if (typeof total !== "number" || typeof net !== "number") throw conflict("La propuesta está incompleta");
@@ -383,7 +341,7 @@ function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDeci
     return { patch: { ...decided, estado: "asignada", estado_negociacion: "aceptada" }, expect };
   }
   if (patch.estado === "disponible") {
-    onlyKeys(patch, ["estado", "estado_negociacion", "precio_propuesto_chofer", "precio_propuesto_cliente"]);
+    onlyKeys(patch, ["estado", ...transitionFields("rechazar_propuesta", "cliente")]);
     if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "rechazada") throw forbidden();
     if ((patch.precio_propuesto_chofer ?? null) !== null || (patch.precio_propuesto_cliente ?? null) !== null) throw forbidden();
     return {
@@ -399,12 +357,12 @@ function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, f
   const out = requireSelf(patch, "chofer_id", actor);
   const expect = { estado: "disponible" };
   if (patch.estado === "asignada") {
-    onlyKeys(out, ["chofer_id", "vehiculo_id", "estado"]);
+    onlyKeys(out, ["estado", ...transitionFields("aceptar_oferta", "chofer")]);
     if (empty(out.vehiculo_id)) throw badRequest("Elige uno de tus vehículos aprobados");
     checkVehicle(out.vehiculo_id, actor.id, facts);
     return { patch: out, expect };
   }
-  onlyKeys(out, ["chofer_id", "vehiculo_id", "estado", "precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion"]);
+  onlyKeys(out, ["estado", ...transitionFields("proponer_precio", "chofer")]);
   if (current.negociable !== true) throw forbidden("Esta carga no admite negociación");
   if (!empty(out.vehiculo_id)) checkVehicle(out.vehiculo_id, actor.id, facts);
   if (out.estado_negociacion !== undefined && out.estado_negociacion !== "pendiente") throw forbidden();
@@ -419,24 +377,25 @@ function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, f
 function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const state = current.estado as string;
   const now = facts.now ?? new Date();
-  const allowed = [...POSITION_FIELDS];
+  const allowed: string[] = [...TRIP_POSITION_FIELDS];
   let out = patch;
   let paying = false;
   if (changed(current, patch, "estado")) {
     const to = patch.estado;
     const docs = current.documentos_entrega;
     paying = state === "terminado" && to === "completado";
+    const next = nextTripState(state);
     if (paying) {
       if (!Array.isArray(docs) || docs.length === 0) throw forbidden("Sube los documentos de entrega antes de confirmar el cobro");
-      allowed.push(...PAYMENT_FIELDS);
+      allowed.push(...transitionFields("confirmar_cobro", "chofer"));
       // The billing month is the service's, not the device's clock.
       out = paymentFields(patch, now);
-    } else if (TRIP_NEXT[state] !== to) {
+    } else if (next === null || next !== to) {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
   if (state === "terminado" && !paying) {
-    allowed.push(...DELIVERY_FIELDS);
+    allowed.push(...transitionFields("subir_documentos_entrega", "chofer"));
     if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now);
     else if ("fecha_entrega" in patch) throw forbidden("fecha_entrega la pone el servicio al subir documentos de entrega");
   }
@@ -446,7 +405,7 @@ function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateD
 
 export function decideUpdate(entity: string, actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const role = roleOf(actor);
-  switch (entity) {
+  switch (entity as EntityName) {
     case "User":
       return decideUserUpdate(actor, current, patch, facts);
     case "Carga":
@@ -467,7 +426,7 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       onlyKeys(patch, ["leido"], "Solo se puede marcar un mensaje como leído");
       if (typeof patch.leido !== "boolean") throw badRequest("leido debe ser verdadero o falso");
       const to = current.destinatario_id;
-      const recipient = to === actor.id || (role === "admin" && to === "ADMIN");
+      const recipient = to === actor.id || (role === "admin" && to === ADMIN_RECIPIENT);
       if (!recipient) throw forbidden("Solo el destinatario marca un mensaje como leído");
       return { patch };
     }

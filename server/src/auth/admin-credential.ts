@@ -1,12 +1,10 @@
 // Guessing the administrator credential through a role switch costs what guessing a password costs: per account,
 // and per address, since anyone may register new accounts to guess with.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../http/context";
+import { AccessRefused } from "../access/errors";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { TooManyAttempts } from "./accounts";
 import { ADMIN_CREDENTIAL_RULE, FailureThrottle } from "./throttle";
-
-const WRONG_CREDENTIAL = "invalid_admin_credentials";
 
 export class AdminCredentialThrottle {
   private readonly throttle: FailureThrottle;
@@ -31,7 +29,7 @@ export class AdminCredentialThrottle {
       await this.throttle.clear(keys[0]);
       return result;
     } catch (err) {
-      if (err instanceof HttpError && err.code === WRONG_CREDENTIAL) await Promise.all(keys.map((k) => this.throttle.fail(k)));
+      if (err instanceof AccessRefused && err.code === "invalid_admin_credentials") await Promise.all(keys.map((k) => this.throttle.fail(k)));
       throw err;
     }
   }

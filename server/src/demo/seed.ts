@@ -1,7 +1,7 @@
 // Seeds the demo accounts and their records through the store. Repeatable: the accounts are found by their
 // fixed e-mails and refreshed, and every record they own is replaced, so a second run leaves the same data.
 import { createHash } from "node:crypto";
-import { conversationOf, DEFAULT_SETTINGS } from "../access/rules";
+import { ADMIN_RECIPIENT, DEFAULT_SETTINGS, conversationId } from "../../../domain";
 import { hashPassword } from "../auth/crypto";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { DEMO_ACCOUNTS, DEMO_DOCUMENTS, DEMO_PASSWORD, demoLoads, demoVehicles, readableId, type DemoRole, type Pricing } from "./data";
@@ -79,7 +79,7 @@ async function removeDemoRecords(store: Store, accounts: DemoAccount[]): Promise
     for (const incident of await removeAll(store, "Incidencia", { chofer_id: userId })) {
       removed += 1 + (await removeAll(store, "MensajeIncidencia", { incidencia_id: incident.id })).length;
     }
-    if (role !== "admin") removed += (await removeAll(store, "Mensaje", { conversacion_id: conversationOf(userId) })).length;
+    if (role !== "admin") removed += (await removeAll(store, "Mensaje", { conversacion_id: conversationId(userId) })).length;
   }
   return removed;
 }
@@ -163,16 +163,16 @@ export async function seedDemo(store: Store, options: DemoOptions): Promise<Demo
   }
 
   const support = (who: Fields, rol: string, contenido: string, leido: boolean): Fields => ({
-    conversacion_id: conversationOf(String(who.id)),
+    conversacion_id: conversationId(String(who.id)),
     remitente_id: who.id,
     remitente_nombre: who.full_name,
     remitente_rol: rol,
-    destinatario_id: "ADMIN",
+    destinatario_id: ADMIN_RECIPIENT,
     contenido,
     leido,
   });
   const reply = (to: Fields, contenido: string, leido: boolean): Fields => ({
-    conversacion_id: conversationOf(String(to.id)),
+    conversacion_id: conversationId(String(to.id)),
     remitente_id: admin.id,
     remitente_nombre: admin.full_name,
     remitente_rol: "admin",

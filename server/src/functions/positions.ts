@@ -1,8 +1,7 @@
+import { TRACKED_STATES } from "../../../domain";
 import { HttpError } from "../http/context";
 import { PreconditionFailed, type DriverPosition, type Store, type StoredRecord } from "../store/types";
 
-/** Loads on which the carrier's position is still of use. */
-export const TRACKED_STATES = ["asignada", "en_camino", "en_la_carga", "descargando"];
 
 // A phone clock far ahead would otherwise pin the position and hide every later, real report.
 const FUTURE_TOLERANCE_MS = 5 * 60_000;
@@ -105,7 +104,7 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
   // Each failed write means another report landed first; retry until the load holds one at least as new.
   // The cap only bounds a pathological storm of older reports.
   for (let attempt = 0; attempt < 100 && current; attempt++) {
-    if (heldAt(current) >= position.timestamp || !TRACKED_STATES.includes(String(current.estado))) return false;
+    if (heldAt(current) >= position.timestamp || !(TRACKED_STATES as readonly string[]).includes(String(current.estado))) return false;
     try {
       const updated = await store.update(
         "Carga",

@@ -8,6 +8,7 @@ import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
+import { CURSOR_HEADER, ListChanges } from "./changes";
 import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
 import { expectedFields } from "./idempotency";
@@ -177,6 +178,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
   access.filesBase = `${ctx.config.publicUrl}/files/`;
+  const listChanges = new ListChanges(ctx.store, access);
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
@@ -215,6 +217,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       setTagHeaders(reply, tag);
       return reply.code(304).send();
     }
+    const changes = await listChanges.answer(request, reply, request.params.entity, actor, query, options, tag);
+    if (changes) return changes;
+    const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
+    if (cursor) void reply.header(CURSOR_HEADER, cursor);
     const stored = await access.findStored(request.params.entity, actor, query, options);
     if (!stored) {
       const records = await access.find(request.params.entity, actor, query, options);
@@ -260,7 +266,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       }
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
-      if ((actor.rol ?? null) !== "admin") throw new HttpError(403, "forbidden", "Solo los administradores importan registros");
+      access.checkImport(actor);
       const records = importRecords(part);
       // A file may hold more records than a body's list limit; each record is bounded like a body.
       for (const record of records) checkBounds(record);

@@ -2,6 +2,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { HttpError, type ServiceContext } from "./context";
 import { PreconditionFailed, StoreUnavailable } from "../store/types";
 import { InvalidQuery } from "../store/shared";
+import { AccessRefused, type RefusalCode } from "../access/errors";
+
+const REFUSAL_STATUS: Record<RefusalCode, number> = {
+  bad_request: 400,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  invalid_admin_credentials: 422,
+};
 import { checkBounds, checkJsonText } from "./limits";
 
 interface ErrorBody {
@@ -11,6 +20,7 @@ interface ErrorBody {
 
 function answer(err: unknown): { status: number; body: ErrorBody } {
   if (err instanceof HttpError) return { status: err.statusCode, body: { message: err.message, code: err.code } };
+  if (err instanceof AccessRefused) return { status: REFUSAL_STATUS[err.code], body: { message: err.message, code: err.code } };
   if (err instanceof PreconditionFailed) {
     return { status: 409, body: { message: "El registro ha cambiado mientras tanto; vuelve a cargarlo e inténtalo de nuevo", code: "conflict" } };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { conversacionId } from "./mensaje";
+import { conversationId } from ".";
 
-describe("conversacionId", () => {
+describe("conversationId", () => {
   it.each([
     ["6a1f", "6a1f_ADMIN"],
     ["c07e", "ADMIN_c07e"],
@@ -9,8 +9,7 @@ describe("conversacionId", () => {
     ["AB12", "AB12_ADMIN"],
     ["Zeta", "ADMIN_Zeta"],
     ["ADMINx", "ADMIN_ADMINx"],
-  ])("user %s talks in %s", (id, conversacion) => {
-    expect(conversacionId(id)).toBe(conversacion);
+  ])("user %s talks in %s", (id, conversation) => {
+    expect(conversationId(id)).toBe(conversation);
   });
-
 });

@@ -1,0 +1,44 @@
+// The carrier's writes that still wait in the outbox, as his cards show them: the load as it will be once they are
+// sent (so the next step button follows the one already pressed), and what is still to be sent.
+import type { OutboxEntry, Refusal } from "../backend/outbox";
+import type { Carga } from "../records/carga";
+
+/** Position writes of one load replace each other while they wait: only the latest reading matters. */
+export const clavePosicion = (cargaId: string) => `gps-${cargaId}`;
+
+/** Each load with its waiting updates applied in order; positions aside, they are shown where the watch wrote them. */
+export function conPendientes(cargas: readonly Carga[], entries: readonly OutboxEntry[]): Carga[] {
+  const updates = entries.filter((e) => e.entity === "Carga" && e.action === "update" && !e.coalesce);
+  if (updates.length === 0) return [...cargas];
+  return cargas.map((carga) => {
+    const own = updates.filter((e) => e.recordId === carga.id);
+    return own.reduce<Carga>((c, e) => {
+      const next: Carga = { ...c, ...e.data };
+      // files still to upload show by name; they have no address yet
+      if (e.attach && e.files) {
+        const porSubir = e.files.map((f) => ({ nombre: f.name, tipo: f.type, url: "", fecha_subida: f.at }));
+        Object.assign(next, { [e.attach.field]: [...e.attach.before, ...porSubir] });
+      }
+      return next;
+    }, carga);
+  });
+}
+
+/** What the card lists under "⏳ Pendiente de enviar", oldest first; positions are not named. */
+export function pendientesDe(cargaId: string, entries: readonly OutboxEntry[]): string[] {
+  return entries.filter((e) => e.cargaId === cargaId && !e.coalesce).map((e) => e.label);
+}
+
+export function tienePendientes(cargaId: string, entries: readonly OutboxEntry[]): boolean {
+  return entries.some((e) => e.cargaId === cargaId);
+}
+
+export function rechazosDe(cargaId: string, refusals: readonly Refusal[]): Refusal[] {
+  return refusals.filter((r) => r.cargaId === cargaId);
+}
+
+export const TEXTOS_SIN_CONEXION = {
+  banner: "Sin conexión: los cambios se enviarán al recuperar la señal",
+  pendiente: "⏳ Pendiente de enviar",
+  rechazado: (label: string, motivo: string) => `❌ No se pudo enviar «${label}»: ${motivo}`,
+} as const;

@@ -1,0 +1,142 @@
+// The control document as the app sees it: the record, what a load still lacks for one, and the copy kept on
+// the device so it can be shown without a connection.
+import type { KeyValueStore } from "../backend/page";
+import { isHttpAddress } from "../lib/documents";
+import type { Carga } from "../records/carga";
+import type { Registro } from "../records/common";
+
+export interface Parte {
+  nombre: string;
+  nif: string;
+  direccion: string;
+}
+
+export interface ContenidoDocumento {
+  numero: string;
+  version: number;
+  fecha_emision: string;
+  carga: { id: string; identificador: string };
+  cargador_contractual: Parte;
+  expedidor: Parte | null;
+  transportista_efectivo: Parte;
+  origen: string;
+  destino: string;
+  puntos: { tipo: "carga" | "entrega"; direccion: string; empresa: string; fecha: string; horario: string }[];
+  mercancia: { naturaleza: string; peso_kg: number };
+  fecha_transporte: string;
+  vehiculo: { matricula: string; matricula_remolque: string };
+}
+
+export type EstadoDocumento = "vigente" | "sustituido" | "anulado";
+
+export interface DocumentoControl extends Registro {
+  carga_id: string;
+  carga_identificador?: string;
+  cliente_id?: string | null;
+  chofer_id?: string | null;
+  numero: string;
+  version: number;
+  estado: EstadoDocumento;
+  fecha_emision: string;
+  mes_emision?: string;
+  contenido: ContenidoDocumento;
+  hash_sha256?: string;
+  clave_id?: string;
+  url_verificacion: string;
+}
+
+export type Rol = "chofer" | "cliente" | "admin";
+
+export const ETIQUETA_ESTADO: Record<EstadoDocumento, string> = { vigente: "Vigente", sustituido: "Sustituido", anulado: "Anulado" };
+
+export const pendientes = (carga: Carga) => (Array.isArray(carga.documento_control_pendiente) ? carga.documento_control_pendiente : []);
+
+const QUIEN: Record<string, string> = { transportista: "el transportista", cargador: "el cargador" };
+const PROPIO: Record<Rol, string> = { chofer: "transportista", cliente: "cargador", admin: "" };
+
+/** One line per missing datum, saying who completes it and where; "tú" for the person reading it. */
+export function avisosPendientes(carga: Carga, rol: Rol): string[] {
+  return pendientes(carga).map((p) =>
+    p.responsable === PROPIO[rol] ? `${p.dato}: complétalo tú en ${p.donde}` : `${p.dato}: debe completarlo ${QUIEN[p.responsable] ?? p.responsable} (${p.donde})`,
+  );
+}
+
+/**
+ * A trip about to start without a document in force. Only loads the service has looked at say so: a load it
+ * never summarised (assigned before documents existed) carries neither field.
+ */
+export function saleSinDocumento(carga: Carga): boolean {
+  return carga.documento_control_pendiente !== undefined && !carga.documento_control_id;
+}
+
+export function textoSalidaSinDocumento(carga: Carga): string {
+  const faltan = pendientes(carga).map((p) => `• ${p.dato}`);
+  return [
+    "⚠️ Esta carga no tiene documento de control.",
+    "",
+    "Todo transporte público de mercancías debe circular con él.",
+    ...(faltan.length > 0 ? ["", "Falta:", ...faltan] : []),
+    "",
+    "¿Iniciar el viaje igualmente?",
+  ].join("\n");
+}
+
+/** The PDF of a document: the public address of its QR, followed by /pdf; nothing but http(s). */
+export function direccionPdf(doc: Pick<DocumentoControl, "url_verificacion">): string | null {
+  return isHttpAddress(doc.url_verificacion) ? `${doc.url_verificacion.replace(/\/+$/, "")}/pdf` : null;
+}
+
+export const nombrePdf = (doc: Pick<DocumentoControl, "numero" | "version">) => `${doc.numero}-v${doc.version}.pdf`;
+
+const CLAVE_COPIA = (cargaId: string) => `quorix.documento-control.${cargaId}`;
+
+export function guardarCopia(store: KeyValueStore | null, doc: DocumentoControl): void {
+  try {
+    store?.setItem(CLAVE_COPIA(doc.carga_id), JSON.stringify(doc));
+  } catch {
+    // A full or refused storage only costs the offline copy.
+  }
+}
+
+export function copiaGuardada(store: KeyValueStore | null, cargaId: string): DocumentoControl | null {
+  try {
+    const text = store?.getItem(CLAVE_COPIA(cargaId));
+    const doc = text ? (JSON.parse(text) as DocumentoControl) : null;
+    return doc && doc.carga_id === cargaId && doc.contenido ? doc : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The version the load names; failing that the newest in force. */
+export function documentoActual(docs: readonly DocumentoControl[], carga: Pick<Carga, "documento_control_id">): DocumentoControl | null {
+  return docs.find((d) => d.id === carga.documento_control_id) ?? docs.find((d) => d.estado === "vigente") ?? null;
+}
+
+const ETIQUETA_CAMPO: Record<string, string> = {
+  estado: "Estado",
+  precio_cliente: "Precio cliente",
+  precio_chofer: "Precio chofer",
+  chofer_id: "Chofer",
+  vehiculo_id: "Vehículo",
+  eliminada: "Carga eliminada",
+};
+
+export interface EntradaHistorial extends Registro {
+  carga_id: string;
+  campo: string;
+  anterior: unknown;
+  nuevo: unknown;
+  usuario_id: string;
+  usuario_nombre?: string;
+  usuario_rol?: string;
+  fecha: string;
+  orden?: number;
+}
+
+export const etiquetaCampo = (campo: string) => ETIQUETA_CAMPO[campo] ?? campo;
+
+/** Oldest first; entries of one write in the order the service wrote them. */
+export function ordenarHistorial(entradas: readonly EntradaHistorial[]): EntradaHistorial[] {
+  return [...entradas].sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : (a.orden ?? 0) - (b.orden ?? 0)));
+}

@@ -1,0 +1,37 @@
+// Named queries of the control documents and the load history.
+import type { QuorixClient } from "../backend";
+import type { KeyValueStore } from "../backend/page";
+import { namedQuery } from "../lib/queries";
+import type { Carga } from "../records/carga";
+import { copiaGuardada, documentoActual, guardarCopia, type DocumentoControl, type EntradaHistorial } from "./control";
+
+export const consultasDocumentos = {
+  /** The load's current document; without a connection, the copy kept when it was last opened. */
+  actual: (client: QuorixClient, store: KeyValueStore | null, carga: Pick<Carga, "id" | "documento_control_id">) =>
+    namedQuery({
+      key: ["documento-control", carga.id, carga.documento_control_id ?? null],
+      fetch: async (): Promise<DocumentoControl | null> => {
+        try {
+          const doc = documentoActual(await client.entities.DocumentoControl.filter<DocumentoControl>({ carga_id: carga.id }, "-version"), carga);
+          if (doc) guardarCopia(store, doc);
+          return doc;
+        } catch (error) {
+          const copia = copiaGuardada(store, carga.id);
+          if (copia) return copia;
+          throw error;
+        }
+      },
+    }),
+  historial: (client: QuorixClient, cargaId: string) =>
+    namedQuery({
+      key: ["historial-carga", cargaId],
+      fetch: () => client.entities.HistorialCarga.filter<EntradaHistorial>({ carga_id: cargaId }, "fecha"),
+      initial: [] as EntradaHistorial[],
+    }),
+  delMes: (client: QuorixClient, mes: string) =>
+    namedQuery({
+      key: ["documentos-control-mes", mes],
+      fetch: () => client.entities.DocumentoControl.filter<DocumentoControl>({ mes_emision: mes }, "numero"),
+      initial: [] as DocumentoControl[],
+    }),
+};

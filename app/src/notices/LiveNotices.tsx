@@ -1,0 +1,182 @@
+// One live stream per signed-in tab, and the person's notices: toasts while he looks, a system notification when the
+// tab is hidden (if he allowed it), and counts for the bell and the dashboard cards.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useNavigate } from "react-router";
+import { Bell, X } from "lucide-react";
+import { usePlatform } from "../backend/platform";
+import { namedQuery } from "../lib/queries";
+import { logLine } from "../lib/log";
+import { Button } from "../ui/button";
+import { invalidateForChange } from "./entityQueries";
+import { countOf, freshNotices, noticeDetail, noticeTarget, type Notificacion } from "./notices";
+
+/** Without the stream, notices still arrive this often. */
+const NOTICES_INTERVAL_MS = 30_000;
+const TOAST_MS = 8_000;
+
+interface NoticesState {
+  unread: Notificacion[];
+  open: (n: Notificacion) => void;
+  markAllRead: () => void;
+}
+
+const NoticesContext = createContext<NoticesState | null>(null);
+
+const noticesQuery = (fetch: () => Promise<Notificacion[]>, userId: string | null) =>
+  namedQuery({
+    key: ["Notificacion", "sin-leer", userId] as const,
+    fetch,
+    refetchInterval: NOTICES_INTERVAL_MS,
+    enabled: userId !== null,
+    initial: [] as Notificacion[],
+  });
+
+function systemNotify(n: Notificacion, onClick: () => void): void {
+  if (typeof document === "undefined" || !document.hidden || typeof Notification === "undefined" || Notification.permission !== "granted") return;
+  try {
+    const shown = new Notification(n.mensaje, { body: noticeDetail(n), tag: n.id });
+    shown.onclick = () => {
+      window.focus();
+      onClick();
+    };
+  } catch (error) {
+    logLine("error", "Error showing notification:", error);
+  }
+}
+
+/** `userId` null until the signed-in user is known: nothing is opened or asked for before. */
+export function LiveNotices({ userId, children }: { userId: string | null; children: ReactNode }) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    if (userId === null) return;
+    const stream = client.events({ onChange: (change) => void invalidateForChange(queryClient, change) });
+    return () => stream.close();
+  }, [client, queryClient, userId]);
+
+  const handle = client.entities.Notificacion;
+  const { data: unread, dataUpdatedAt } = useQuery(
+    noticesQuery(() => handle.filter<Notificacion>({ destinatario_id: userId, leida: false }, "-created_date", 50), userId),
+  );
+
+  const markRead = useCallback(
+    async (ids: string[]) => {
+      try {
+        await Promise.all(ids.map((id) => handle.update(id, { leida: true })));
+      } catch (error) {
+        logLine("error", "Error marking notices read:", error);
+      }
+      await queryClient.invalidateQueries({ queryKey: ["Notificacion"] });
+    },
+    [handle, queryClient],
+  );
+
+  const open = useCallback(
+    (n: Notificacion) => {
+      void markRead([n.id]);
+      void navigate(noticeTarget(n));
+    },
+    [markRead, navigate],
+  );
+
+  const [toasts, setToasts] = useState<Notificacion[]>([]);
+  const seen = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (dataUpdatedAt === 0) return;
+    // The first answer is what was waiting while he was away: the bell counts it, only later ones are announced.
+    const fresh = freshNotices(seen.current, unread);
+    seen.current = new Set([...(seen.current ?? []), ...unread.map((n) => n.id)]);
+    if (fresh.length === 0) return;
+    setToasts((current) => [...current, ...fresh]);
+    for (const n of fresh) systemNotify(n, () => open(n));
+  }, [unread, dataUpdatedAt, open]);
+
+  useEffect(() => {
+    if (toasts.length === 0) return;
+    const timer = setTimeout(() => setToasts((current) => current.slice(1)), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toasts]);
+
+  const state = useMemo<NoticesState>(() => ({ unread, open, markAllRead: () => void markRead(unread.map((n) => n.id)) }), [unread, open, markRead]);
+
+  return (
+    <NoticesContext.Provider value={state}>
+      {children}
+      <div aria-live="polite" className="pointer-events-none fixed bottom-4 right-4 z-50 flex w-80 max-w-[calc(100vw-2rem)] flex-col gap-2">
+        {toasts.map((n) => (
+          <div key={n.id} role="status" className="pointer-events-auto flex items-start gap-2 rounded-lg border bg-white p-3 text-sm text-slate-900 shadow-lg">
+            <button type="button" className="min-h-6 flex-1 text-left" onClick={() => open(n)}>
+              <span className="block font-semibold">{n.mensaje}</span>
+              {noticeDetail(n) && <span className="block text-slate-600">{noticeDetail(n)}</span>}
+            </button>
+            <Button variant="ghost" size="icon" aria-label="Cerrar aviso" onClick={() => setToasts((current) => current.filter((t) => t.id !== n.id))}>
+              <X aria-hidden="true" />
+            </Button>
+          </div>
+        ))}
+      </div>
+    </NoticesContext.Provider>
+  );
+}
+
+/** Unread notices of these kinds; 0 outside the signed-in layout. */
+export function useNoticeCount(kinds: readonly string[]): number {
+  const state = useContext(NoticesContext);
+  return state ? countOf(state.unread, kinds) : 0;
+}
+
+/** The bell: how many notices wait, and the list of them. */
+export function NoticesBell({ className }: { className?: string }) {
+  const state = useContext(NoticesContext);
+  const [expanded, setExpanded] = useState(false);
+  const [permission, setPermission] = useState(() => (typeof Notification === "undefined" ? "denied" : Notification.permission));
+  if (!state) return null;
+  const { unread } = state;
+  return (
+    <div className={className}>
+      <Button
+        variant="ghost"
+        className="relative justify-start text-sidebar-foreground hover:bg-sidebar-accent"
+        aria-expanded={expanded}
+        aria-label={`Avisos: ${unread.length} sin leer`}
+        onClick={() => setExpanded((v) => !v)}
+      >
+        <Bell aria-hidden="true" />
+        Avisos
+        {unread.length > 0 && (
+          <span data-testid="avisos-sin-leer" className="ml-auto rounded-full bg-red-600 px-2 text-xs font-bold text-white">
+            {unread.length}
+          </span>
+        )}
+      </Button>
+      {expanded && (
+        <div className="mt-2 flex max-h-80 flex-col gap-1 overflow-y-auto rounded-md bg-white p-2 text-sm text-slate-900">
+          {unread.length === 0 && <p className="p-2 text-slate-600">No tienes avisos pendientes</p>}
+          {unread.map((n) => (
+            <button key={n.id} type="button" className="min-h-6 rounded p-2 text-left hover:bg-slate-100" onClick={() => state.open(n)}>
+              <span className="block font-medium">{n.mensaje}</span>
+              {noticeDetail(n) && <span className="block text-xs text-slate-600">{noticeDetail(n)}</span>}
+            </button>
+          ))}
+          {unread.length > 0 && (
+            <Button variant="outline" size="sm" onClick={state.markAllRead}>
+              Marcar todos como leídos
+            </Button>
+          )}
+          {permission === "default" && (
+            <Button
+              variant="outline"
+              size="sm"
+              onClick={() => void Notification.requestPermission().then((p) => setPermission(p))}
+            >
+              Avisarme también con notificaciones del sistema
+            </Button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+// Notices as the app shows them: the service stores one per decision that concerns the signed-in person.
+import type { StoredFields } from "../backend";
+
+export interface Notificacion extends StoredFields {
+  destinatario_id: string;
+  tipo: string;
+  mensaje: string;
+  carga_id?: string;
+  carga_identificador?: string;
+  incidencia_id?: string;
+  detalle?: string;
+  leida: boolean;
+}
+
+/** The second line of a notice: the load it names, and whom or what else. */
+export function noticeDetail(n: Pick<Notificacion, "carga_identificador" | "detalle">): string {
+  const parts = [n.carga_identificador ? `Carga ${n.carga_identificador}` : "", n.detalle ?? ""].filter((p) => p !== "");
+  return parts.join(" · ");
+}
+
+/** Unread notices not yet announced in this tab, oldest first; the first answer only sets what counts as seen. */
+export function freshNotices(seen: Set<string> | null, list: readonly Notificacion[]): Notificacion[] {
+  if (seen === null) return [];
+  return list.filter((n) => !seen.has(n.id)).reverse();
+}
+
+/** Where a tap on the notice leads: the dashboard, opened on the load it names. */
+export function noticeTarget(n: Pick<Notificacion, "carga_id">): string {
+  return n.carga_id ? `/Dashboard?carga=${encodeURIComponent(n.carga_id)}` : "/Dashboard";
+}
+
+/** Counts of unread notices by the kinds a dashboard card stands for. */
+export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: readonly string[]): number {
+  return list.filter((n) => kinds.includes(n.tipo)).length;
+}

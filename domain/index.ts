@@ -1,0 +1,5 @@
+export * from "./entities";
+export * from "./loads";
+export * from "./pricing";
+export * from "./conversation";
+export * from "./fields";

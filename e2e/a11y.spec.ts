@@ -1,0 +1,187 @@
+// WCAG 2.2 AA as axe-core measures it, on every screen a person reaches: the sign-in page, onboarding,
+// the three dashboards and each of their sections, on a desk and on a phone. The demo data fills the
+// screens with loads in every state, an incident and support conversations; the map services are local stand-ins.
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import { expect, startService, test, type Account, type Service } from "./fixtures";
+import { mapSettings, startStandIns, type StandIns } from "./standins";
+
+const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
+const BARCELONA = { latitude: 41.3874, longitude: 2.1686 };
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Serious and critical violations on the page as it stands. */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  // contrast is measured on the settled colours: entry fades and slides must have ended (endless pulses never do)
+  await page.waitForTimeout(100);
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  );
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, rules: { "target-size": { enabled: true } }, resultTypes: ["violations"] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      targets: v.nodes.slice(0, 6).map((n) => `${n.target.map(String).join(" ")}: ${n.html.slice(0, 160)} ${n.any[0]?.message ?? ""}`),
+    }));
+  }, TAGS);
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => ({ screen, ...v }));
+}
+
+function report(findings: Finding[]): string {
+  return findings.map((f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.help}\n    ${f.targets.join("\n    ")}`).join("\n");
+}
+
+const SIZES = [
+  { name: "desktop", viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false },
+  { name: "phone", viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+] as const;
+
+const DEMO_PASSWORD = "quorix-demo";
+
+async function demoAccount(service: Service, email: string): Promise<Account> {
+  const res = await fetch(`${service.baseUrl}/api/auth/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`demo sign-in ${email}: ${res.status} ${await res.text()}`);
+  const { access_token: token } = (await res.json()) as { access_token: string };
+  return { id: "", email, password: DEMO_PASSWORD, fullName: "", token };
+}
+
+async function enter(page: Page, service: Service, account: Account, heading: string): Promise<void> {
+  await page.goto(`${service.baseUrl}/settings.js`);
+  await page.evaluate((t) => window.localStorage.setItem("quorix_access_token", t), account.token);
+  await page.goto(`${service.baseUrl}/`);
+  await expect(page.getByRole("heading", { name: heading, level: 1 })).toBeVisible({ timeout: 20_000 });
+}
+
+interface Section {
+  /** The control that opens it, by its accessible name's start. */
+  open: string;
+  /** Its own sub-sections, pressed one after the other. */
+  subs?: string[];
+}
+
+// counts, badges and emoji may stand around a section's name
+const startsWith = (name: string) => new RegExp(`(^|[^\\p{L}])${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`, "u");
+
+async function press(page: Page, name: string): Promise<void> {
+  const main = page.getByRole("main");
+  await main.getByRole("button", { name: startsWith(name) }).or(main.getByRole("tab", { name: startsWith(name) })).first().click();
+}
+
+/** Audits the page, then each section and each of its sub-sections. */
+async function walk(page: Page, prefix: string, sections: Section[]): Promise<Finding[]> {
+  const findings = await audit(page, prefix);
+  for (const section of sections) {
+    await press(page, section.open);
+    findings.push(...(await audit(page, `${prefix} › ${section.open}`)));
+    for (const sub of section.subs ?? []) {
+      await press(page, sub);
+      findings.push(...(await audit(page, `${prefix} › ${section.open} › ${sub}`)));
+    }
+  }
+  return findings;
+}
+
+for (const size of SIZES) {
+  test.describe(`accessibility on ${size.name}`, () => {
+    const { name: _name, ...device } = size;
+    test.use({ ...device, geolocation: BARCELONA, permissions: ["geolocation"], locale: "es-ES", timezoneId: "Europe/Madrid" });
+
+    let maps: StandIns;
+    let service: Service;
+    let stop: () => Promise<void>;
+    test.beforeAll(async () => {
+      maps = await startStandIns({ place: { lat: 41.39, lng: 2.17 }, route: { distance: 6200, duration: 840 } });
+      ({ service, stop } = await startService(mapSettings(maps.origin), ["--demo"]));
+    });
+    test.afterAll(async () => {
+      await stop?.();
+      await maps?.close();
+    });
+
+    test("sign-in page and onboarding", async ({ browser }) => {
+      const findings: Finding[] = [];
+      // the sign-in page's policy allows no script at all, the checker's included
+      const signIn = await browser.newContext({ ...device, bypassCSP: true });
+      const login = await signIn.newPage();
+      await login.goto(`${service.baseUrl}/`);
+      await expect(login).toHaveURL(/\/login\?/);
+      findings.push(...(await audit(login, "sign-in")));
+      await signIn.close();
+
+      const context = await browser.newContext({ ...device });
+      const page = await context.newPage();
+
+      const account = await service.register("Persona Nueva");
+      await enter(page, service, account, "¡Bienvenido a Quorix!");
+      findings.push(...(await audit(page, "onboarding")));
+      for (const role of ["Cliente", "Chofer", "Administrador"]) {
+        await page.getByRole("button", { name: new RegExp(`^${role}`) }).click();
+        findings.push(...(await audit(page, `onboarding › ${role}`)));
+        await page.getByRole("button", { name: "Volver" }).click();
+      }
+      await context.close();
+      expect(findings, report(findings)).toEqual([]);
+    });
+
+    test("shipper dashboard", async ({ page }) => {
+      await enter(page, service, await demoAccount(service, "cliente@quorix.demo"), "Panel de Cliente");
+      const findings = await walk(page, "shipper", [
+        { open: "Publicar Carga" },
+        { open: "Ofertas Actuales" },
+        { open: "Perfil", subs: ["Facturar", "Historial Completadas", "Soporte", "Información Fiscal"] },
+      ]);
+      expect(findings, report(findings)).toEqual([]);
+    });
+
+    test("carrier dashboard", async ({ page }) => {
+      await enter(page, service, await demoAccount(service, "chofer@quorix.demo"), "Panel de Chofer");
+      const findings = await walk(page, "carrier", [
+        { open: "Ofertas Disponibles" },
+        { open: "Mis Cargas" },
+        { open: "Perfil", subs: ["Documentación", "Historial de Cobros", "Soporte", "Vehículos"] },
+      ]);
+      expect(findings, report(findings)).toEqual([]);
+    });
+
+    test("administrator dashboard", async ({ page }) => {
+      await enter(page, service, await demoAccount(service, "administrador@quorix.demo"), "Panel de Administración");
+      const findings = await walk(page, "administrator", [
+        { open: "Cargas", subs: ["Lista Ofertas", "Gestión Cargas", "Rastreo GPS", "Publicar Oferta"] },
+        { open: "Choferes", subs: ["Choferes Disponibles", "Todos los Choferes", "Aprobar Choferes"] },
+        { open: "Incidencias" },
+        { open: "Clientes" },
+        { open: "Facturación" },
+        { open: "Soporte", subs: ["Configuración", "Chat Soporte"] },
+      ]);
+      expect(findings, report(findings)).toEqual([]);
+    });
+
+    test("role switch page and the side panel", async ({ page }) => {
+      await enter(page, service, await demoAccount(service, "cliente@quorix.demo"), "Panel de Cliente");
+      await page.goto(`${service.baseUrl}/Configuracion`);
+      await expect(page.getByRole("heading", { level: 1 }).first()).toBeVisible();
+      const findings = await audit(page, "role switch");
+      if (size.isMobile) {
+        await page.getByRole("button", { name: /menú|panel/i }).first().click();
+        findings.push(...(await audit(page, "side panel open")));
+      }
+      expect(findings, report(findings)).toEqual([]);
+    });
+  });
+}

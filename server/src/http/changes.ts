@@ -1,0 +1,104 @@
+// Lists sent as their changes. A client that holds an earlier answer of a list sends its tag and the cursor that
+// came with it; when the tag no longer matches, it gets the records written since the cursor that the list now
+// holds, and the ids of those that left it, instead of the whole list again.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { readScope, roleOf } from "../access/rules";
+import type { EntityAccess } from "../access/enforce";
+import { DEPARTURES_KEEP_MS, partitionedRead, readKeys } from "../store/partitions";
+import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { appendVary, setTagHeaders } from "./conditional";
+
+/** Answer header: where the next request's changes start. */
+export const CURSOR_HEADER = "x-list-cursor";
+/** Request header: the cursor of the answer the client holds; it can take changes. */
+export const SINCE_HEADER = "x-list-since";
+/** Answer header: this body is `{ changed, removed }`, not the list. */
+export const CHANGES_HEADER = "x-list-changes";
+
+/**
+ * Changes are looked for this far before the cursor: a record's time is taken before its write commits, and
+ * instances' clocks differ a little. Records sent twice are merged twice, which changes nothing.
+ */
+export const CURSOR_MARGIN_MS = 5000;
+
+interface Cursor {
+  at: string;
+  /** The caller's record as of the answer: his role and approval decide what the list may hold. */
+  caller: string;
+}
+
+function encode(cursor: Cursor): string {
+  return Buffer.from(JSON.stringify([cursor.at, cursor.caller])).toString("base64url");
+}
+
+function decode(text: string): Cursor | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, "base64url").toString());
+    if (!Array.isArray(value) || typeof value[0] !== "string" || typeof value[1] !== "string") return null;
+    return { at: value[0], caller: value[1] };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The access rule's narrowing when the list can be sent as changes, else undefined: a whole list (no paging or
+ * projection) whose records enter and leave only through their partition fields.
+ */
+function changesScope(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Fields[] | null | undefined {
+  if (options.limit || options.skip || (options.fields?.length ?? 0) > 0) return undefined;
+  // A carrier's incident messages follow the incidents he has, which no departure tells.
+  if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") return undefined;
+  let scope: Fields[] | null;
+  try {
+    scope = readScope(entity, actor, {});
+  } catch {
+    return undefined;
+  }
+  return partitionedRead(entity, query, scope) ? scope : undefined;
+}
+
+export class ListChanges {
+  constructor(
+    private readonly store: Store,
+    private readonly access: EntityAccess,
+  ) {}
+
+  /** Cursor of a list answer about to be read now; null when the list cannot be sent as changes. */
+  cursorFor(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): string | null {
+    if (changesScope(entity, actor, query, options) === undefined) return null;
+    return encode({ at: new Date().toISOString(), caller: actor.updated_date });
+  }
+
+  /** Answers the changes since the client's cursor, when it sent one that still holds; else false (send the list). */
+  async answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entity: string,
+    actor: StoredRecord,
+    query: Fields | null,
+    options: FindOptions,
+    tag: string,
+  ): Promise<{ changed: StoredRecord[]; removed: string[] } | false> {
+    appendVary(reply, "X-List-Since");
+    const header = request.headers[SINCE_HEADER];
+    const sent = typeof header === "string" ? decode(header) : null;
+    if (!sent || sent.caller !== actor.updated_date) return false;
+    const scope = changesScope(entity, actor, query, options);
+    if (scope === undefined) return false;
+    const now = Date.now();
+    const from = Date.parse(sent.at);
+    if (!Number.isFinite(from) || from > now + CURSOR_MARGIN_MS || now - from > DEPARTURES_KEEP_MS - CURSOR_MARGIN_MS) return false;
+    const next = encode({ at: new Date(now).toISOString(), caller: actor.updated_date });
+    const since = new Date(from - CURSOR_MARGIN_MS).toISOString();
+    const [changed, departed] = await Promise.all([
+      this.access.find(entity, actor, query, { sort: options.sort, changedSince: since }),
+      this.store.departedSince(entity, readKeys(entity, query, scope), since),
+    ]);
+    const kept = new Set(changed.map((r) => r.id));
+    setTagHeaders(reply, tag);
+    // Never kept as the list's answer by a cache: it is only a difference.
+    void reply.header("cache-control", "no-store").header(CURSOR_HEADER, next).header(CHANGES_HEADER, "1");
+    return { changed, removed: departed.filter((id) => !kept.has(id)) };
+  }
+}

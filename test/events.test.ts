@@ -1,0 +1,47 @@
+// The app's live stream against the real service: changes arrive, and a dropped connection resumes with what it missed.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createClient } from "../app/src/backend";
+import type { LiveChange } from "../app/src/backend/events";
+import { ROLE_FIELDS, startService, type TestService, type TestUser } from "../server/test/helpers";
+
+let service: TestService;
+let shipper: TestUser;
+
+beforeAll(async () => {
+  service = await startService();
+  shipper = await service.signUp(ROLE_FIELDS.cliente);
+});
+afterAll(async () => service?.close());
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("the app's live stream", () => {
+  it("names the changed entities, and after a drop resumes with what it missed", async () => {
+    const client = createClient({ appId: service.appId, serverUrl: service.baseUrl, token: shipper.token }, { page: null, store: null });
+    const changes: LiveChange[] = [];
+    const status: boolean[] = [];
+    const stream = client.events({ onChange: (c) => changes.push(c), onStatus: (up) => status.push(up) });
+    try {
+      await until(() => status.includes(true));
+      await client.entities.Carga.create({ identificador: "CRG-1" });
+      await until(() => changes.length > 0);
+      expect(changes).toEqual([{ kind: "entities", entities: ["Carga"] }]);
+
+      // The service drops every connection; a message is written before the stream is back.
+      service.app.server.closeAllConnections();
+      await until(() => status.at(-1) === false);
+      await client.entities.Mensaje.create({ contenido: "hola" });
+      await until(() => changes.length > 1, 6000);
+      expect(changes.slice(1)).toEqual([{ kind: "entities", entities: ["Mensaje"] }]);
+      expect(status.at(-1)).toBe(true);
+    } finally {
+      stream.close();
+    }
+  });
+});
