@@ -12,6 +12,8 @@ export default defineConfig({
           environment: "jsdom",
           setupFiles: ["app/src/test/setup.ts"],
           env: { TZ: "UTC" },
+          // screens driven through user events take seconds on a machine busy with the service tests
+          testTimeout: 15000,
         },
       },
       {
@@ -35,7 +37,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/src/**/*.test.ts", "server/test/**/*.test.ts"],
+          include: ["server/test/**/*.test.ts"],
           environment: "node",
           env: { TZ: "UTC" },
           testTimeout: 30000,

@@ -146,6 +146,11 @@ for (const size of SIZES) {
         { open: "Ofertas Actuales" },
         { open: "Perfil", subs: ["Facturar", "Historial Completadas", "Soporte", "Información Fiscal"] },
       ]);
+      // a load under way, followed live
+      await press(page, "Ofertas Actuales");
+      await page.getByRole("button", { name: "Rastrear" }).first().click();
+      await expect(page.getByRole("heading", { name: "Rastreo en Vivo" })).toBeVisible();
+      findings.push(...(await audit(page, "shipper › live tracking")));
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -156,6 +161,18 @@ for (const size of SIZES) {
         { open: "Mis Cargas" },
         { open: "Perfil", subs: ["Documentación", "Historial de Cobros", "Soporte", "Vehículos"] },
       ]);
+      await press(page, "Agregar Vehículo");
+      findings.push(...(await audit(page, "carrier › new vehicle form")));
+      await press(page, "Mis Cargas");
+      await page.getByRole("button", { name: "Incidencia", exact: true }).first().click();
+      await expect(page.getByRole("region", { name: "Incidencia" })).toBeVisible();
+      findings.push(...(await audit(page, "carrier › incident report")));
+      expect(findings, report(findings)).toEqual([]);
+    });
+
+    test("a carrier awaiting approval", async ({ page }) => {
+      await enter(page, service, await demoAccount(service, "chofer.pendiente@quorix.demo"), "Verificación Pendiente");
+      const findings = await audit(page, "pending carrier");
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -169,6 +186,22 @@ for (const size of SIZES) {
         { open: "Facturación" },
         { open: "Soporte", subs: ["Configuración", "Chat Soporte"] },
       ]);
+
+      // a question, a load opened for editing, an incident's chat
+      await press(page, "Cargas");
+      await press(page, "Lista Ofertas");
+      await page.getByRole("button", { name: /^Eliminar oferta/ }).first().click();
+      await expect(page.getByRole("alertdialog")).toBeVisible();
+      findings.push(...(await audit(page, "administrator › confirm dialog")));
+      await page.getByRole("alertdialog").getByRole("button", { name: "Cancelar" }).click();
+      await press(page, "Gestión Cargas");
+      await page.getByRole("button", { name: /^Editar / }).first().click();
+      await expect(page.getByRole("button", { name: "Guardar" })).toBeVisible();
+      findings.push(...(await audit(page, "administrator › load editing")));
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await press(page, "Incidencias");
+      await page.getByRole("button", { name: "Chat", exact: true }).first().click();
+      findings.push(...(await audit(page, "administrator › incident chat")));
       expect(findings, report(findings)).toEqual([]);
     });
 

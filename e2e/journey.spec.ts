@@ -227,6 +227,8 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c.getByRole("button", { name: /Mis Cargas/ }).click();
     await expect(c.getByText(`Carga ${String(carga.identificador)}`)).toBeVisible({ timeout: 15_000 });
     await c.getByRole("button", { name: "Marcar como EN CAMINO" }).click();
+    // the shipper and carrier of this journey never gave fiscal data: no control document, and the carrier is told
+    await dialogo(c, "⚠️ Esta carga no tiene documento de control.");
     // a watch is running, so the step's one-shot reading waits for the device's next fix
     await c.getByRole("button", { name: "Marcar como EN LA CARGA" }).click();
     await chofer.context.setGeolocation(RECOGIDA);

@@ -20,7 +20,8 @@ if (missing.length > 0) {
 
 if (!built) {
   process.stdout.write("The app is not built yet: building it with vite...\n");
-  const build = spawnSync(bin("vite"), ["build"], { cwd: root, stdio: "inherit" });
+  // Errors only: the build's size advice is for developers, and its links would stand above the address to open.
+  const build = spawnSync(bin("vite"), ["build", "--logLevel", "error"], { cwd: root, stdio: "inherit" });
   if (build.status !== 0) {
     process.stderr.write("The app build failed; the service starts anyway and answers 503 at /.\n");
   }

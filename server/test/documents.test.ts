@@ -386,3 +386,24 @@ describe.each(storeKinds)("document numbers on two instances sharing one %s stor
     expect(new Set(docs.map((d) => d.carga_id)).size).toBe(40);
   });
 });
+
+describe("control documents when the operator contracts in its own name", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({ config: { operatorFiscal: { nombre: "Quorix Logística S.L.", nif: "B12345674", direccion: "Av. Diagonal 1, 08019 Barcelona" } } });
+  });
+  afterAll(() => s.close());
+
+  it("names the operator as contracting shipper and the shipper as sender, who then needs no NIF", async () => {
+    const shipper = await s.signUp({ ...ROLE_FIELDS.cliente, empresa: "Frutas Ebro" });
+    const carrier = await s.signUp({ ...ROLE_FIELDS.chofer, ...CARRIER_FISCAL });
+    const v = await s.store.create("Vehiculo", { chofer_id: carrier.user.id, matricula: "1234 KLM", estado_verificacion: "aprobado" });
+    const created = await s.request<StoredRecord>("POST", s.entityPath("Carga"), { token: shipper.token, body: newLoad() });
+    await s.request("PUT", s.entityPath("Carga", `/${created.body.id}`), { token: carrier.token, body: { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: v.id } });
+    const [doc] = await s.store.find("DocumentoControl", { carga_id: created.body.id });
+    expect(doc.contenido).toMatchObject({
+      cargador_contractual: { nombre: "Quorix Logística S.L.", nif: "B12345674", direccion: "Av. Diagonal 1, 08019 Barcelona" },
+      expedidor: { nombre: "Frutas Ebro", nif: "" },
+    });
+  });
+});

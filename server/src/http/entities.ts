@@ -9,6 +9,7 @@ import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
+import { SharedAnswers } from "./shared-answers";
 import { readTagKeys } from "../access/dependencies";
 import { markBulk } from "./compress";
 import { expectedFields } from "./idempotency";
@@ -169,7 +170,11 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
     }
   }
   // Reading runs a few batches ahead of the compressor, which works on another thread meanwhile.
-  return Readable.from(rest(), { objectMode: false, highWaterMark: STREAM_AHEAD_BYTES });
+  const stream = Readable.from(rest(), { objectMode: false, highWaterMark: STREAM_AHEAD_BYTES });
+  // Ended before its first read (the caller left, or the answer came from elsewhere), `rest` never runs its
+  // cleanup, and the store would keep its connection or reader.
+  stream.once("close", () => void it.return?.());
+  return stream;
 }
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -179,6 +184,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
   access.filesBase = `${ctx.config.publicUrl}/files/`;
   const listChanges = new ListChanges(ctx.store, access);
+  const sharedAnswers = new SharedAnswers(ctx.store);
 
   /** Checks the app id, the entity name and sign-in, in that order; answers the caller's record. */
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
@@ -221,15 +227,23 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     if (changes) return changes;
     const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
     if (cursor) void reply.header(CURSOR_HEADER, cursor);
+    const sharedKey = await sharedAnswers.keyFor(request.params.entity, actor, query, options);
     const stored = await access.findStored(request.params.entity, actor, query, options);
     if (!stored) {
       const records = await access.find(request.params.entity, actor, query, options);
       setTagHeaders(reply, tag);
       return records;
     }
-    const body = await storedBody(stored);
     setTagHeaders(reply, tag);
-    if (typeof body !== "string") markBulk(reply);
+    if (sharedKey && sharedAnswers.has(request, sharedKey)) {
+      await sharedAnswers.sendKept(request, reply, sharedKey);
+      return reply;
+    }
+    const body = await storedBody(stored);
+    if (typeof body !== "string") {
+      if (sharedKey && (await sharedAnswers.send(request, reply, sharedKey, body))) return reply;
+      markBulk(reply);
+    }
     return reply.type("application/json; charset=utf-8").send(body);
   });
 

@@ -288,6 +288,9 @@ export class PostgresStore implements Store {
     });
     // An idle client losing its server must not take the process down; the next query reports it.
     this.pool.on("error", () => undefined);
+    // The pool listens only while a client is idle: one checked out when the server goes away emits an error besides
+    // failing its query, and an unheard error ends the process.
+    this.pool.on("connect", (client) => client.on("error", () => undefined));
   }
 
   private query<R extends pg.QueryResultRow>(text: string, params: Param[] = []): Promise<pg.QueryResult<R>> {

@@ -1,0 +1,112 @@
+// A big list that has not changed is read, serialised and compressed once, then sent as the same bytes to every
+// caller who may see the same records: the administrators' whole lists, the carriers' open-load board.
+import { pipeline } from "node:stream/promises";
+import { Readable, Writable } from "node:stream";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { readScope } from "../access/rules";
+import { readKeys } from "../store/partitions";
+import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { chooseEncoding, type Encoding } from "./compress";
+import { appendVary } from "./conditional";
+
+/** Compressed bytes kept in all; past it the longest unused answers go. */
+const KEPT_BYTES = 48 * 1024 * 1024;
+
+/**
+ * The rule's narrowing that actually applies: none when the query alone implies one of the alternatives (an
+ * approved carrier's board is every approved carrier's board).
+ */
+function effectiveScope(entity: string, actor: StoredRecord, query: Fields | null): Fields[] | null | undefined {
+  let scope: Fields[] | null;
+  try {
+    scope = readScope(entity, actor, {});
+  } catch {
+    return undefined;
+  }
+  if (scope === null) return null;
+  const implied = scope.some((alt) => Object.entries(alt).every(([f, v]) => query !== null && f in query && query[f] === v));
+  return implied ? null : scope;
+}
+
+async function compress(body: Readable, encoding: Encoding): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const compressor = encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : createGzip({ level: 6 });
+  await pipeline(body, compressor, sink);
+  return Buffer.concat(chunks);
+}
+
+export class SharedAnswers {
+  private readonly kept = new Map<string, Promise<Buffer>>();
+  private readonly sizes = new Map<string, number>();
+  private bytes = 0;
+
+  constructor(private readonly store: Store) {}
+
+  /** The key under which this read's answer is the same for every caller, or null when it is his own. */
+  async keyFor(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<string | null> {
+    const scope = effectiveScope(entity, actor, query);
+    if (scope === undefined || (options.fields?.length ?? 0) > 0) return null;
+    // Counters read before the records, so the bytes are never older than the key says.
+    const counters = await this.store.changeCounters(readKeys(entity, query, scope));
+    return JSON.stringify([entity, query, scope, options.sort ?? null, options.limit ?? null, options.skip ?? null, counters]);
+  }
+
+  /**
+   * Sends the kept bytes of a long answer, or compresses `body` once for this and later callers. False when the
+   * caller takes no compression (the body is then his alone to send).
+   */
+  async send(request: FastifyRequest, reply: FastifyReply, key: string, body: Readable): Promise<boolean> {
+    const encoding = chooseEncoding(request.headers["accept-encoding"]);
+    if (!encoding) return false;
+    const id = `${encoding} ${key}`;
+    let bytes = this.kept.get(id);
+    if (bytes) {
+      body.destroy();
+      this.kept.delete(id);
+      this.kept.set(id, bytes);
+    } else {
+      bytes = compress(body, encoding);
+      this.kept.set(id, bytes);
+      bytes.then(
+        (b) => this.account(id, b.length),
+        () => this.kept.delete(id),
+      );
+    }
+    const data = await bytes;
+    appendVary(reply, "Accept-Encoding");
+    void reply.header("content-encoding", encoding).type("application/json; charset=utf-8");
+    await reply.send(data);
+    return true;
+  }
+
+  /** Whether an answer is kept for this key, so the records need not be read again. */
+  has(request: FastifyRequest, key: string): boolean {
+    const encoding = chooseEncoding(request.headers["accept-encoding"]);
+    return encoding !== null && this.kept.has(`${encoding} ${key}`);
+  }
+
+  async sendKept(request: FastifyRequest, reply: FastifyReply, key: string): Promise<void> {
+    await this.send(request, reply, key, Readable.from([]));
+  }
+
+  private account(id: string, size: number): void {
+    if (!this.kept.has(id)) return;
+    this.sizes.set(id, size);
+    this.bytes += size;
+    for (const old of this.kept.keys()) {
+      if (this.bytes <= KEPT_BYTES || old === id) break;
+      const s = this.sizes.get(old);
+      if (s === undefined) continue;
+      this.kept.delete(old);
+      this.sizes.delete(old);
+      this.bytes -= s;
+    }
+  }
+}
