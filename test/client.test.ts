@@ -244,7 +244,7 @@ describe("auth against the service", () => {
     const made = appClient(await register(), { requiresAuth: true });
     made.timers.length = 0;
     await made.client.auth.logout();
-    made.client.setToken("x".repeat(43), false);
+    made.client.auth.setToken("x".repeat(43), false);
 
     const error = await made.client.entities.Vehiculo.list().catch((e: unknown) => e);
     expect(error).toMatchObject({ name: "QuorixError", status: 403, code: "auth_required" });
