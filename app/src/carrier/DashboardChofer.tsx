@@ -93,7 +93,8 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   // His writes left waiting go as soon as he is here again; each one sent changes his loads.
   useEffect(() => outbox.setUser(user.id), [outbox, user.id]);
-  const esperando = envio.entries.length;
+  // positions change nothing his own list shows; it refreshes on its interval
+  const esperando = envio.entries.filter((e) => !e.coalesce).length;
   const antes = useRef(esperando);
   useEffect(() => {
     if (esperando < antes.current) void invalidateEntities(queryClient, "Carga");

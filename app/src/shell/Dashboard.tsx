@@ -10,12 +10,27 @@ import { userKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
 import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
+import { QuorixError } from "../backend/error";
+import { keepRecord, readKeptRecord } from "../backend/outboxIdb";
 import { CompletarPerfil, DashboardAdmin, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
 
 export const USER_QUERY_KEY = userKeys.sesion;
 
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
+
+const KEPT_USER_KEY = "user:last";
+
+/** The kept user when the service cannot be reached at all; null when it answers (or nothing is kept). */
+async function keptUserWhenUnreachable<U>(auth: { me(options?: { reuseRecent?: boolean }): Promise<unknown> }): Promise<U | null> {
+  try {
+    await auth.me({ reuseRecent: true });
+    return null;
+  } catch (error) {
+    if (!(error instanceof QuorixError) || error.status !== undefined) return null;
+    return readKeptRecord<U>(KEPT_USER_KEY);
+  }
+}
 
 // The path alone, made absolute: the login page only returns to full addresses on allowed origins.
 function pathAddress(href: string): string {
@@ -30,13 +45,19 @@ export function Dashboard() {
   const { data: user, isPending, dataUpdatedAt } = useQuery({
     ...namedQuery({
       key: USER_QUERY_KEY,
-      fetch: () =>
-        loadDashboardUser<User>({
+      fetch: async () => {
+        // Opened without signal: the last user signed in here, so a carrier still sees his trips and pending writes.
+        const offline = await keptUserWhenUnreachable<User>(client.auth);
+        if (offline) return offline;
+        const user = await loadDashboardUser<User>({
           auth: client.auth,
           returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),
           logError,
-        }),
+        });
+        if (user) void keepRecord(KEPT_USER_KEY, user);
+        return user;
+      },
     }),
     // the procedure handles its own failures; re-running it is only for a fresh page or an invalidation
     retry: false,
