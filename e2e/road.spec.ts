@@ -195,3 +195,39 @@ test("a step the service refuses on replay shows its reason and leaves the outbo
   await expect(tarjeta.getByText("⏳ Pendiente de enviar")).toBeHidden();
   await expect(tarjeta.getByRole("button", { name: "Marcar como TERMINADO" })).toBeVisible();
 });
+
+test("Descargar Todos saves each delivery document under the name the screen gives it", async ({ page, service, signIn }) => {
+  const { admin, chofer } = await enRuta(service, []);
+  await service.setUser(admin, { estado_aprobacion: "aprobado" });
+  const subir = async (nombre: string, tipo: string, datos: Buffer) => {
+    const form = new FormData();
+    form.append("file", new Blob([datos], { type: tipo }), nombre);
+    const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/integration-endpoints/Core/UploadFile`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${chofer.token}` },
+      body: form,
+    });
+    return ((await res.json()) as { file_url: string }).file_url;
+  };
+  const foto = await subir("IMG_0001.png", "image/png", PNG);
+  const pdf = await subir("scan.pdf", "application/pdf", Buffer.from("%PDF-1.4\n%%EOF\n"));
+  const carga = await api(service, admin.token, "POST", "Carga", {
+    identificador: "CARGA-DESCARGA",
+    estado: "terminado",
+    chofer_id: chofer.id,
+    documentos_entrega: [
+      { nombre: "albaran-firmado.png", url: foto, tipo: "image/png", fecha_subida: "2026-05-05T10:00:00.000Z" },
+      { url: pdf, tipo: "application/pdf", fecha_subida: "2026-05-05T10:01:00.000Z" },
+    ],
+  });
+
+  await signIn(admin);
+  await page.getByTestId("pestana-cargas").click();
+  await page.getByRole("button", { name: "Gestión Cargas", exact: true }).click();
+  const tarjeta = page.getByTestId(`gestion-${String(carga.id)}`);
+  const nombres: string[] = [];
+  page.on("download", (d) => nombres.push(d.suggestedFilename()));
+  await tarjeta.getByRole("button", { name: "Descargar Todos" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("✅ Descargando 2 documento(s)");
+  await expect.poll(() => [...nombres].sort()).toEqual(["Albaran_2_CARGA-DESCARGA", "albaran-firmado.png"]);
+});

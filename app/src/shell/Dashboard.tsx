@@ -11,6 +11,7 @@ import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
 import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
 import { QuorixError } from "../backend/error";
+import { TOKEN_STORAGE_KEY } from "../backend/token";
 import { keepRecord, readKeptRecord } from "../backend/outboxIdb";
 import { CompletarPerfil, DashboardAdmin, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
@@ -20,6 +21,15 @@ export const USER_QUERY_KEY = userKeys.sesion;
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
 
 const KEPT_USER_KEY = "user:last";
+
+/** After a sign-out the kept user is nobody's to show: only a device still holding a token opens as him. */
+function signedInHere(store: { getItem(key: string): string | null } | null): boolean {
+  try {
+    return Boolean(store?.getItem(TOKEN_STORAGE_KEY));
+  } catch {
+    return false;
+  }
+}
 
 /** The kept user when the service cannot be reached at all; null when it answers (or nothing is kept). */
 async function keptUserWhenUnreachable<U>(auth: { me(options?: { reuseRecent?: boolean }): Promise<unknown> }): Promise<U | null> {
@@ -47,7 +57,7 @@ export function Dashboard() {
       key: USER_QUERY_KEY,
       fetch: async () => {
         // Opened without signal: the last user signed in here, so a carrier still sees his trips and pending writes.
-        const offline = await keptUserWhenUnreachable<User>(client.auth);
+        const offline = signedInHere(store) ? await keptUserWhenUnreachable<User>(client.auth) : null;
         if (offline) return offline;
         const user = await loadDashboardUser<User>({
           auth: client.auth,
