@@ -20,7 +20,7 @@ import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
 import { ListaOfertas } from "./ListaOfertas";
-import { usuariosTodosQuery, vehiculosTodosQuery } from "../backend/queries";
+import { allUsersQuery, allVehiculosQuery } from "../backend/queries";
 import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
 import {
@@ -64,8 +64,8 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
   const { client } = usePlatform();
   const { data: incidencias } = useQuery(incidentQueries.todas(client));
   const { data: cargas } = useQuery(adminQueries.cargas(client));
-  const { data: usuarios } = useQuery(usuariosTodosQuery(client));
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const { data: usuarios } = useQuery(allUsersQuery(client));
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
 
   const listas = useMemo(() => listasChoferes(usuarios, vehiculos), [usuarios, vehiculos]);
   const cuenta = contadores(listas, incidencias);
