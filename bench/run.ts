@@ -6,10 +6,12 @@
 // (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_GENERATORS.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import os, { tmpdir } from "node:os";
+// The live stream's figures follow (bench/stream.ts, its own settings there); BENCH_STREAM=0 skips them, `tsx bench/stream.ts` runs only them.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
+import { measureStreams, renderStreams, streamOptionsFromEnv, writeStreamSection } from "./stream";
 import { renderMixed, runMixed, type MixedOptions, type MixedRun } from "./mixed";
 
 const MIXED_START = "<!-- mixed model -->";
@@ -101,6 +103,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: str
   const previous = existsSync(out) ? readFileSync(out, "utf8") : "";
   const kept = previous.includes(MIXED_START) ? previous.slice(previous.indexOf(MIXED_START), previous.indexOf(MIXED_END) + MIXED_END.length) : "";
   writeFileSync(out, kept ? `${renderMarkdown(report).trimEnd()}\n\n${kept}\n` : renderMarkdown(report));
+  // Its own section of the same file; BENCH_STREAM=0 leaves it out.
+  if (env.BENCH_STREAM !== "0") writeStreamSection(out, renderStreams(await measureStreams({ ...streamOptionsFromEnv(env), log })));
   log(`\nWritten to ${out}`);
   const mixedRuns = env.BENCH_MIXED === "0" ? undefined : await mixed(env, out, log);
   return { ...report, mixed: mixedRuns };

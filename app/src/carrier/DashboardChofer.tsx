@@ -6,6 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { PermissionStateText } from "../background/device";
 import { logLine, tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotices";
+import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
@@ -19,7 +21,8 @@ import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
-import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { carrierQueries } from "./queries";
+import { invalidateEntities } from "../backend/queries";
 import { TEXTOS_SIN_CONEXION } from "./offline";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import {
@@ -92,22 +95,23 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   // His writes left waiting go as soon as he is here again; each one sent changes his loads.
   useEffect(() => outbox.setUser(user.id), [outbox, user.id]);
-  const esperando = envio.entries.length;
+  // positions change nothing his own list shows; it refreshes on its interval
+  const esperando = envio.entries.filter((e) => !e.coalesce).length;
   const antes = useRef(esperando);
   useEffect(() => {
-    if (esperando < antes.current) void invalidar(queryClient, CLAVES_VIAJE);
+    if (esperando < antes.current) void invalidateEntities(queryClient, "Carga");
     antes.current = esperando;
   }, [esperando, queryClient]);
 
-  const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
-  const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
+  const vehiculos = useQuery(carrierQueries.vehiculos(client, user.id)).data;
+  const asignadas = useQuery(carrierQueries.asignadas(client, user.id)).data;
   const elegible = useMemo(
     () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
     [user, vehiculos, permiso, ahora],
   );
   const habilitadas = elegible && permiso === "granted";
-  const disponiblesQ = useQuery(consultasChofer.disponibles(client, habilitadas)).data;
-  const negociacionQ = useQuery(consultasChofer.negociacion(client, user.id, habilitadas)).data;
+  const disponiblesQ = useQuery(carrierQueries.disponibles(client, habilitadas)).data;
+  const negociacionQ = useQuery(carrierQueries.negociacion(client, user.id, habilitadas)).data;
   const disponibles = habilitadas ? disponiblesQ : SIN_CARGAS;
   const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
 
@@ -176,6 +180,15 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
     setPestana(p);
   };
 
+  const avisosCargas = useCardNotices(CARD_NOTICES.cargasChofer);
+  const avisosPerfil = useCardNotices(CARD_NOTICES.perfilChofer);
+  // A tapped notice names a load: his own under way, else one among the offers again (a rejected proposal).
+  const cargaAbierta = useOpenedLoad();
+  const enCurso = d.activas.some((c) => c.id === cargaAbierta);
+  useEffect(() => {
+    if (cargaAbierta) setPestana(enCurso ? "cargas" : "ofertas");
+  }, [cargaAbierta, enCurso]);
+
   const avisos = avisosVisibles(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
   const n = d.estadisticas.disponibles;
   const mostrarNueva = nuevas && n > 0;
@@ -214,8 +227,27 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
         <TarjetaPestana titulo="Ofertas Disponibles" conteo={n} abierta={pestana === "ofertas"} onClick={() => elegir("ofertas")}>
           {mostrarNueva ? <Badge className="animate-alerta bg-red-700 text-white">NUEVA 🔔</Badge> : null}
         </TarjetaPestana>
-        <TarjetaPestana titulo="Mis Cargas" conteo={d.estadisticas.asignadas} abierta={pestana === "cargas"} onClick={() => elegir("cargas")} />
-        <TarjetaPestana titulo="Perfil" abierta={pestana === "perfil"} onClick={() => elegir("perfil")} />
+        <TarjetaPestana
+          titulo="Mis Cargas"
+          conteo={d.estadisticas.asignadas}
+          abierta={pestana === "cargas"}
+          onClick={() => {
+            avisosCargas.seen();
+            elegir("cargas");
+          }}
+        >
+          <NoticeMark count={avisosCargas.count} />
+        </TarjetaPestana>
+        <TarjetaPestana
+          titulo="Perfil"
+          abierta={pestana === "perfil"}
+          onClick={() => {
+            avisosPerfil.seen();
+            elegir("perfil");
+          }}
+        >
+          <NoticeMark count={avisosPerfil.count} />
+        </TarjetaPestana>
       </div>
 
       {pestana === "ofertas" ? (
