@@ -1,7 +1,54 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
+import { importX, createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
+
+// The app's rooms, as docs/architecture.md lists them.
+const workspaces = ["shipper", "carrier", "admin"];
+const sharedRooms = ["accounts", "publishing", "support", "notices", "documents", "maps", "incidents", "billing"];
+const baseRooms = ["records", "backend", "background", "lib", "ui"];
+const room = (name) => `app/src/${name}`;
+const screenRooms = [...workspaces, ...sharedRooms, "shell"];
+
+const zones = [
+  // A workspace never reaches into another; what two of them need lives in a shared room.
+  ...workspaces.map((w) => ({
+    target: `${room(w)}/**`,
+    from: workspaces.filter((o) => o !== w).map(room),
+    message: "A workspace never imports another workspace: move what both need into a shared room.",
+  })),
+  // Only the dispatcher knows the three workspaces.
+  {
+    target: [...sharedRooms, ...baseRooms, "test"].map((r) => `${room(r)}/**`).concat(`${room("shell")}/!(screens).{ts,tsx}`),
+    from: workspaces.map(room),
+    message: "Only shell/screens.tsx imports the workspaces.",
+  },
+  {
+    target: [...workspaces, ...sharedRooms, ...baseRooms, "test"].map((r) => `${room(r)}/**`),
+    from: [room("shell")],
+    message: "The shell starts the app; nothing below it imports it.",
+  },
+
+  {
+    target: ["lib", "ui"].map((r) => `${room(r)}/**`),
+    from: [...screenRooms, "backend", "background", "records", "test"].map(room),
+    message: "lib/ and ui/ are leaves: they import neither the backend client, the device nor any screen.",
+  },
+  {
+    target: `${room("records")}/**`,
+    from: [...screenRooms, "backend", "background", "ui", "test"].map(room),
+    message: "records/ holds the app's view of the records and imports no screen.",
+  },
+  {
+    target: ["backend", "background"].map((r) => `${room(r)}/**`),
+    from: [...screenRooms, "ui"].map(room),
+    message: "The backend client and the device services import no screen.",
+  },
+  { target: "app/**", from: "server", message: "The app never imports the service; what both need lives in domain/." },
+  { target: "server/**", from: "app", message: "The service never imports the app; what both need lives in domain/." },
+  { target: "domain/**", from: ["app", "server"], message: "domain/ is shared by both programs and imports neither." },
+];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "app/dist/**", "data/**", "test-results/**", "playwright-report/**", "bench/results/**"] },
@@ -9,10 +56,29 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs", ".json"] })],
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "no-console": ["error", { allow: ["error", "warn", "info", "debug", "log"] }],
+      // the levels lib/log.ts writes at; anything else is a leftover
+      "no-console": ["error", { allow: ["error", "warn", "info"] }],
+      "import-x/no-restricted-paths": ["error", { zones }],
+      "import-x/no-cycle": "error",
+    },
+  },
+  {
+    // Promise mistakes the types show: a write nobody awaits or catches, an async handler where a plain one is expected.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
     },
   },
   {
@@ -21,22 +87,15 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
-      // app code reaches the service only through its backend client
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/server/**"], message: "The app never imports the service." }] }],
     },
   },
   {
-    files: ["app/src/records/**/*.ts"],
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}", "app/src/test/**"],
     rules: {
       "no-restricted-imports": ["error", { patterns: [
-        { group: ["**/shell/**", "**/accounts/**", "**/shipper/**", "**/carrier/**", "**/incidents/**", "**/admin/**", "**/maps/**", "**/billing/**", "**/ui/**"], message: "records/ holds pure rules and imports no screen." },
+        { group: ["**/test/**", "**/test"], message: "The test kit is for tests only." },
       ] }],
-    },
-  },
-  {
-    files: ["server/src/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/app/src/**"], message: "The service never imports the app." }] }],
     },
   },
 );

@@ -37,7 +37,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/src/**/*.test.ts", "server/test/**/*.test.ts"],
+          include: ["server/test/**/*.test.ts"],
           environment: "node",
           env: { TZ: "UTC" },
           testTimeout: 30000,

@@ -465,7 +465,7 @@ export async function startServiceProcess(target: Pick<Target, "dataDir" | "data
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  exited.then(() => running.delete(child));
+  void exited.then(() => running.delete(child));
 
   const deadline = Date.now() + timeoutMs;
   let appId: string | undefined;

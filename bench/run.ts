@@ -2,12 +2,14 @@
 // BENCH_RUNS (runs per figure, the median reported), BENCH_CONNECTIONS, BENCH_WORKERS (the service's WORKERS),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
 // BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
+// The live stream's figures follow (bench/stream.ts, its own settings there); BENCH_STREAM=0 skips them, `tsx bench/stream.ts` runs only them.
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
+import { measureStreams, renderStreams, streamOptionsFromEnv, writeStreamSection } from "./stream";
 
 function positive(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -48,6 +50,8 @@ export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: str
   log(renderTable(report));
   if (app) log(["", ...renderAppBudget(app)].join("\n"));
   writeFileSync(out, renderMarkdown(report));
+  // Its own section of the same file; BENCH_STREAM=0 leaves it out.
+  if (env.BENCH_STREAM !== "0") writeStreamSection(out, renderStreams(await measureStreams({ ...streamOptionsFromEnv(env), log })));
   log(`\nWritten to ${out}`);
   return report;
 }

@@ -146,6 +146,11 @@ for (const size of SIZES) {
         { open: "Ofertas Actuales" },
         { open: "Perfil", subs: ["Facturar", "Historial Completadas", "Soporte", "Información Fiscal"] },
       ]);
+      // a load under way, followed live
+      await press(page, "Ofertas Actuales");
+      await page.getByRole("button", { name: "Rastrear" }).first().click();
+      await expect(page.getByRole("heading", { name: "Rastreo en Vivo" })).toBeVisible();
+      findings.push(...(await audit(page, "shipper › live tracking")));
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -158,6 +163,10 @@ for (const size of SIZES) {
       ]);
       await press(page, "Agregar Vehículo");
       findings.push(...(await audit(page, "carrier › new vehicle form")));
+      await press(page, "Mis Cargas");
+      await page.getByRole("button", { name: "Incidencia", exact: true }).first().click();
+      await expect(page.getByRole("region", { name: "Incidencia" })).toBeVisible();
+      findings.push(...(await audit(page, "carrier › incident report")));
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -193,6 +202,12 @@ for (const size of SIZES) {
       await press(page, "Incidencias");
       await page.getByRole("button", { name: "Chat", exact: true }).first().click();
       findings.push(...(await audit(page, "administrator › incident chat")));
+      // the live map with a carrier on it
+      await press(page, "Cargas");
+      await press(page, "Rastreo GPS");
+      await page.locator('[data-testid^="rastreo-"]', { hasText: "GPS Activo" }).first().click();
+      await expect(page.locator(".leaflet-container")).toBeVisible();
+      findings.push(...(await audit(page, "administrator › live map")));
       expect(findings, report(findings)).toEqual([]);
     });
 
@@ -201,6 +216,9 @@ for (const size of SIZES) {
       await page.goto(`${service.baseUrl}/Configuracion`);
       await expect(page.getByRole("heading", { level: 1 }).first()).toBeVisible();
       const findings = await audit(page, "role switch");
+      await page.goto(`${service.baseUrl}/ScannerPreview?image=${encodeURIComponent(`${maps.origin}/tiles/1/1/1.png`)}&nombre=Albaran.png`);
+      await expect(page.getByRole("heading", { name: "Vista de Escáner" })).toBeVisible();
+      findings.push(...(await audit(page, "scanner view")));
       if (size.isMobile) {
         await page.getByRole("button", { name: /menú|panel/i }).first().click();
         findings.push(...(await audit(page, "side panel open")));

@@ -178,10 +178,13 @@ test("a carrier hears a new load, takes it, carries it out, files its documents 
   ]);
   await page.getByRole("button", { name: "Subir 2 Documento(s)" }).click();
   expect(await dialogo(page)).toBe("¿Subir 2 archivo(s)?");
-  expect(await dialogo(page)).toBe("✅ Documentos subidos exitosamente!\nLas imágenes se abrieron con filtro profesional.");
+  expect(await dialogo(page)).toBe("✅ Documentos subidos exitosamente!\nLas imágenes están listas: pulsa «Ver documento» para verlas con filtro profesional.");
   await expect(page.getByText("📄 Documentos Subidos (2)")).toBeVisible();
-  await expect.poll(() => abiertas.length).toBe(1);
-  expect(abiertas[0]).toContain("/ScannerPreview?image=");
+  // nothing opens by itself (a pop-up from a timer is blocked); the carrier's tap opens the image
+  expect(abiertas).toEqual([]);
+  const [vista] = await Promise.all([context.waitForEvent("page"), page.getByRole("button", { name: "Ver documento 1" }).click()]);
+  await vista.waitForURL(/\/ScannerPreview\?image=/);
+  await vista.close();
   const guardada = await cargaGuardada(service, admin, id);
   const docs = guardada.documentos_entrega as { nombre: string; tipo: string; url: string }[];
   expect(docs.map((d) => [d.nombre, d.tipo])).toEqual([["albaran.pdf", "application/pdf"], ["foto.png", "image/png"]]);

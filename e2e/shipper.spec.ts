@@ -414,6 +414,8 @@ test("the shipper sees the assigned vehicle, deletes an open offer and clears hi
   await expect(page.getByText("No hay cargas completadas en el historial")).toBeVisible();
   await expect(page.getByRole("tab", { name: "📋 Historial Completadas (0)" })).toBeVisible();
 
-  // the open offer and both completed loads are gone from the service, not just from the screen
-  expect((await p.deCliente.mine()).map((c) => c.id)).toEqual([conVehiculo.id]);
+  // the open offer is gone from the service; the completed loads stay for billing and the carrier, hidden from the shipper
+  const guardadas = await p.deCliente.mine();
+  expect(guardadas.filter((c) => c.oculta_cliente !== true).map((c) => c.id)).toEqual([conVehiculo.id]);
+  expect(guardadas.filter((c) => c.oculta_cliente === true)).toHaveLength(2);
 });

@@ -9,7 +9,7 @@ import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { SqliteStore } from "../server/src/store/sqlite";
 import { createClient, QuorixError, type QuorixClient, type StoredFields, type UploadFileResult } from "../app/src/backend";
-import { memoryPage, memoryStore, type MemoryPage } from "../app/src/backend/page";
+import { memoryPage, memoryStore, type MemoryPage } from "../app/src/lib/page";
 
 const APP_ID = "0123456789abcdef01234567";
 const ADMIN = { user: "admin-cred", password: "admin-cred-secret" };

@@ -4,6 +4,7 @@ import cluster, { type Worker } from "node:cluster";
 import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { loadConfig, type ServiceConfig } from "./config";
+import { settleLoadsOf } from "./documents/routes";
 import { demoSignInLines, seedDemo, type DemoSummary } from "./demo/seed";
 import { resolveIdentity, type Identity, type ResolvedIdentity } from "./identity";
 import { describeStore, openStore } from "./store";
@@ -27,7 +28,10 @@ async function prepare(config: ServiceConfig): Promise<{ store: Store; resolved:
   const resolved = await resolveIdentity(config, store);
   // Demo data only when asked for: it rewrites the demo accounts' records.
   let demo: DemoSummary | null = null;
-  if (process.argv.includes("--demo")) demo = await seedDemo(store, { publicUrl: config.publicUrl, adminPresetText: config.adminPresetText });
+  if (process.argv.includes("--demo")) {
+    demo = await seedDemo(store, { publicUrl: config.publicUrl, adminPresetText: config.adminPresetText });
+    await settleLoadsOf(store, config, demo.accounts.map((a) => a.userId));
+  }
   return { store, resolved, demo };
 }
 

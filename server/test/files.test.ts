@@ -80,6 +80,21 @@ describe.each(storeKinds)("Core UploadFile on %s", (kind) => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
+  it("answers a file as an attachment under the name asked for, never a path", async () => {
+    const service = await startService({}, kind);
+    const { body } = await upload(service, [{ filename: "foto.png", type: "image/png", data: PNG }]);
+    const cases: [string, string][] = [
+      ["Albaran_1_CARGA-20260504.png", "Albaran_1_CARGA-20260504.png"],
+      ["Orden Carga ñ.pdf", "Orden%20Carga%20%C3%B1.pdf"],
+      ["../../etc/passwd", "passwd"],
+    ];
+    for (const [asked, encoded] of cases) {
+      const res = await served(service, `${body.file_url!}?download=${encodeURIComponent(asked)}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-disposition")).toBe(`attachment; filename="${body.file_url!.split("/").pop()}"; filename*=UTF-8''${encoded}`);
+      expect(res.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'");
+    }
+  });
 });
 
 describe("Core UploadFile", () => {

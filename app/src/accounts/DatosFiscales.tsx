@@ -4,7 +4,7 @@ import { useState } from "react";
 import { checkTaxId } from "../../../domain/nif";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
-import { invalidateNamed } from "../lib/queries";
+import { invalidateEntities } from "../backend/queries";
 import type { User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input } from "../ui";
 
@@ -53,7 +53,7 @@ export function DatosFiscalesChofer({ user }: { user: User }) {
     setEstado("guardando");
     try {
       await client.auth.updateMe(valores);
-      await invalidateNamed(queryClient, "user");
+      await invalidateEntities(queryClient, "User");
       setEstado("guardado");
     } catch (e) {
       logLine("error", "❌ [FISCAL] Error guardando datos fiscales:", e);

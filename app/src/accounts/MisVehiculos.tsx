@@ -1,6 +1,6 @@
 // The carrier's own vehicles: add one with its inspection certificate, or delete one.
 import { useState } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { Plus } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { isHttpAddress } from "../lib/documents";
@@ -15,7 +15,7 @@ import { colorEstadoVerificacion, type Vehiculo } from "../records/vehiculo";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
 import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./profile";
-import { consultasCuentas, refrescarVehiculosChofer } from "./queries";
+import { accountQueries, useCrearVehiculo, useEliminarVehiculoPropio } from "./queries";
 
 export interface MisVehiculosProps {
   user: User;
@@ -31,8 +31,9 @@ export const TEXTOS_VEHICULOS = {
 
 export function MisVehiculos({ user }: MisVehiculosProps) {
   const { client, page } = usePlatform();
-  const queryClient = useQueryClient();
-  const consulta = useQuery(consultasCuentas.vehiculosChofer(client, user.id));
+  const alta = useCrearVehiculo();
+  const baja = useEliminarVehiculoPropio();
+  const consulta = useQuery(accountQueries.vehiculosChofer(client, user.id));
   const [abierto, setAbierto] = useState(false);
   const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);
   const [subiendo, setSubiendo] = useState(false);
@@ -67,7 +68,7 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
     }
     setGuardando(true);
     try {
-      await client.entities.Vehiculo.create(vehiculoNuevo(entrada, user.id));
+      await alta.mutateAsync(vehiculoNuevo(entrada, user.id));
     } catch (e) {
       // the form stays open with its values
       logLine("error", "Error creating vehicle:", e);
@@ -77,7 +78,6 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       return;
     }
     setGuardando(false);
-    void refrescarVehiculosChofer(queryClient);
     cerrar();
     await alert(TEXTOS_VEHICULOS.agregado);
   };
@@ -85,14 +85,13 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
   const eliminar = async (v: Vehiculo) => {
     if (!(await confirm(TEXTOS_VEHICULOS.eliminar(v.matricula ?? "")))) return;
     try {
-      await client.entities.Vehiculo.delete(v.id);
+      await baja.mutateAsync(v.id);
     } catch (e) {
       logLine("error", "Error deleting vehicle:", e);
       const aviso = refusalText(e);
       if (aviso) await alert(aviso);
       return;
     }
-    void refrescarVehiculosChofer(queryClient);
   };
 
   return (

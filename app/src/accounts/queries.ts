@@ -1,17 +1,23 @@
-// Named queries of the account screens: one options factory feeds useQuery and invalidation alike.
-import type { QueryClient } from "@tanstack/react-query";
+// Named queries and writes of the account screens: one options factory feeds useQuery and invalidation alike.
 import type { QuorixClient } from "../backend";
-import { invalidateNamed, namedQuery } from "../lib/queries";
+import { useEntityWrite, vehiculoKeys } from "../backend/queries";
+import { namedQuery } from "../lib/queries";
+import type { Nuevo } from "../records/common";
 import type { Vehiculo } from "../records/vehiculo";
 
-export const consultasCuentas = {
+export const accountQueries = {
+  /** The carrier's own vehicles: his vehicle screen, his dashboard and his offer board read this one list. */
   vehiculosChofer: (client: QuorixClient, choferId: string) =>
     namedQuery({
-      key: ["vehiculos-chofer", choferId],
+      key: vehiculoKeys.chofer(choferId),
       fetch: () => client.entities.Vehiculo.filter<Vehiculo>({ chofer_id: choferId }),
       initial: [] as Vehiculo[],
     }),
 };
 
-/** After a write to the carrier's own vehicles. */
-export const refrescarVehiculosChofer = (queryClient: QueryClient) => invalidateNamed(queryClient, "vehiculos-chofer");
+// the vehicle screen closes its form at once; the list catches up
+export const useCrearVehiculo = () =>
+  useEntityWrite((client, vehiculo: Nuevo<Vehiculo>) => client.entities.Vehiculo.create<Vehiculo>(vehiculo), ["Vehiculo"], "background");
+
+export const useEliminarVehiculoPropio = () =>
+  useEntityWrite((client, id: string) => client.entities.Vehiculo.delete(id), ["Vehiculo"], "background");

@@ -57,7 +57,7 @@ describe("driver approval", () => {
       ["v2", { estado_verificacion: "aprobado", tipo_carga: ["Carga Lateral"] }],
     ]);
     const claves = invalidar.mock.calls.map(([f]) => f?.queryKey?.[0]);
-    expect(claves).toEqual(expect.arrayContaining(["all-users", "vehiculos-todos-choferes", "vehiculos-todos-admin", "vehiculos-chofer"]));
+    expect(claves).toEqual(["User", "Vehiculo"]);
   });
 
   it("stops at a refused vehicle: the user stays approved, the error is shown and nothing is refreshed", async () => {

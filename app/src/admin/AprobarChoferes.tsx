@@ -1,5 +1,5 @@
 // The carriers waiting for approval: profile, documents with expiry, vehicles, and the two decisions.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ExternalLink } from "lucide-react";
 import { clasificarCaducidad } from "../accounts/expiry";
@@ -7,16 +7,15 @@ import { isHttpAddress } from "../lib/documents";
 import { formatDate, formatDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
-import { invalidateNamed } from "../lib/queries";
 import { QuorixError } from "../backend";
 import {
-  normalizarTipoCarga,
   type User,
   type Vehiculo,
 } from "../records";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { DatosVehiculo } from "./PartesCarga";
-import { adminQueries } from "./queries";
+import { vehiculosTodosQuery } from "../backend/queries";
+import { useDecisionChofer } from "./queries";
 
 export interface AprobarChoferesProps {
   pendientes: readonly User[];
@@ -37,9 +36,6 @@ const DOCUMENTOS: readonly Tile[] = [
   { titulo: "Seguro de Mercancías (Opcional)", url: "seguro_mercancias_url", opcional: true },
 ];
 
-// Invalidated after either decision, so the dashboard's lists and the carrier's own screen follow.
-const CLAVES_DECISION = ["all-users", "vehiculos-todos-choferes", "vehiculos-todos-admin", "vehiculos-chofer"];
-
 function mensajeDe(e: unknown): string {
   if (e instanceof QuorixError || e instanceof Error) return e.message;
   return String(e);
@@ -47,8 +43,8 @@ function mensajeDe(e: unknown): string {
 
 export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
   const { client, page, now } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-todos-choferes"));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const decision = useDecisionChofer();
   const [ocupado, setOcupado] = useState<"aprobar" | "rechazar" | null>(null);
 
   async function decidir(tipo: "aprobar" | "rechazar", chofer: User) {
@@ -57,20 +53,7 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
     if (!(await confirm(pregunta))) return;
     setOcupado(tipo);
     try {
-      if (tipo === "aprobar") {
-        await client.entities.User.update(chofer.id, { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" });
-        // One after another: a refused vehicle stops the rest, and what was written stays written.
-        for (const v of vehiculos.filter((x) => x.chofer_id === chofer.id)) {
-          const tipoCarga = normalizarTipoCarga(v.tipo_carga);
-          if (typeof v.tipo_carga === "string") {
-            logLine("info", `🔧 Normalizando tipo_carga de ${v.matricula ?? v.id}:`, v.tipo_carga, tipoCarga);
-          }
-          await client.entities.Vehiculo.update(v.id, { estado_verificacion: "aprobado", tipo_carga: tipoCarga });
-        }
-      } else {
-        await client.entities.User.update(chofer.id, { estado_aprobacion: "rechazado", disponible: false, rol: "chofer" });
-      }
-      await invalidateNamed(queryClient, ...CLAVES_DECISION);
+      await decision.mutateAsync({ tipo, chofer, vehiculos });
       await alert(tipo === "aprobar" ? "✅ Chofer y sus vehículos aprobados exitosamente" : "❌ Chofer rechazado");
     } catch (e) {
       logLine("error", "❌ Error en la mutación:", e);

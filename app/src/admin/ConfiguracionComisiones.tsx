@@ -1,12 +1,11 @@
 // The two platform percentages: shown, and changed by the administrator.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState, type FormEvent } from "react";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import type { Configuracion } from "../records";
 import { alert, Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
-import { adminQueries } from "./queries";
+import { useConfiguracionCreada } from "../backend/queries";
+import { useGuardarConfiguracion } from "./queries";
 import { leerPorcentaje, porcentajeValido } from "./rules";
 
 // The commission is taken out of the shipper's price, and the margin caps what the shipper would pay after a proposal.
@@ -26,8 +25,8 @@ function mostrado(v: number | null | undefined): string {
 
 export function ConfiguracionComisiones() {
   const { client } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: config, isPending, dataUpdatedAt } = useQuery(adminQueries.configuracionEdicion(client));
+  const { data: config, isPending, dataUpdatedAt } = useConfiguracionCreada(client);
+  const guardado = useGuardarConfiguracion();
   const [editando, setEditando] = useState(false);
   const [form, setForm] = useState<Configuracion | null>(null);
   const [guardando, setGuardando] = useState(false);
@@ -57,8 +56,7 @@ export function ConfiguracionComisiones() {
     const { id: _id, created_date: _c, updated_date: _u, ...campos } = form;
     setGuardando(true);
     try {
-      await client.entities.Configuracion.update(config.id, campos);
-      await invalidateNamed(queryClient, "configuracion");
+      await guardado.mutateAsync({ id: config.id, cambios: campos });
       setEditando(false);
     } catch (e) {
       // stays in editing mode with what was typed

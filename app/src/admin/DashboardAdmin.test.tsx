@@ -44,7 +44,7 @@ describe("administrator dashboard", () => {
 
     // a third open incident sounds again once the list is fetched again
     falso.datos.Incidencia!.push({ id: "n", estado: "pendiente", created_date: "", updated_date: "" });
-    await act(() => m.queryClient.invalidateQueries({ queryKey: ["incidencias-admin-v4"] }));
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["Incidencia"] }));
     await waitFor(() => expect(sonido.played).toHaveLength(2));
     expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("3");
   });
@@ -71,7 +71,7 @@ describe("administrator dashboard", () => {
     await userEvent.click(screen.getByTestId("pestana-incidencias"));
     // a new incident while the desk is open raises the mark again; following a driver clears it
     falso.datos.Incidencia!.push({ id: "i2", identificador: "INC-2", estado: "pendiente", chofer_id: "c1", created_date: "", updated_date: "" });
-    await act(() => m.queryClient.invalidateQueries({ queryKey: ["incidencias-admin-v4"] }));
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["Incidencia"] }));
     await screen.findByTestId("marca-nueva");
 
     const desk = screen.getByRole("region", { name: "Incidencias" });

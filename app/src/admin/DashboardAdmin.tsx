@@ -20,6 +20,8 @@ import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
 import { ListaOfertas } from "./ListaOfertas";
+import { usuariosTodosQuery, vehiculosTodosQuery } from "../backend/queries";
+import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
 import {
   ALERTA_INICIAL,
@@ -60,10 +62,10 @@ function sonarAlerta() {
 
 export function DashboardAdmin({ user }: DashboardAdminProps) {
   const { client } = usePlatform();
-  const { data: incidencias } = useQuery(adminQueries.incidencias(client));
+  const { data: incidencias } = useQuery(incidentQueries.todas(client));
   const { data: cargas } = useQuery(adminQueries.cargas(client));
-  const { data: usuarios } = useQuery(adminQueries.usuarios(client));
-  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-todos-admin"));
+  const { data: usuarios } = useQuery(usuariosTodosQuery(client));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
 
   const listas = useMemo(() => listasChoferes(usuarios, vehiculos), [usuarios, vehiculos]);
   const cuenta = contadores(listas, incidencias);

@@ -1,12 +1,11 @@
 // The administrator's working list of all loads: filters, documents, and the free edit of state, carrier and prices.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Pencil } from "lucide-react";
 import { abrirDocumento } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import {
   claseBadgeEstadoCarga,
   documentosEntrega,
@@ -21,7 +20,8 @@ import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "..
 import { cn } from "../lib/cn";
 import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
-import { adminQueries } from "./queries";
+import { vehiculosTodosQuery } from "../backend/queries";
+import { useActualizarCarga } from "./queries";
 import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
 import { DocumentosMes } from "../documents/DocumentosMes";
 import {
@@ -66,8 +66,8 @@ const OPCIONES_ESTADO = ESTADOS_CARGA.map((e) => ({ value: e, label: ETIQUETA_ES
 
 export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina }: GestionCargasProps) {
   const { client, page } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-gestion-cargas"));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const actualizacion = useActualizarCarga();
   const [filtro, setFiltro] = useState<FiltroGestion>("todas");
   const [editando, setEditando] = useState<string | null>(null);
   const [form, setForm] = useState<Formulario | null>(null);
@@ -118,13 +118,15 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
     if (!form) return;
     setGuardando(true);
     try {
-      await client.entities.Carga.update(carga.id, {
-        estado: form.estado as EstadoCarga,
-        chofer_id: form.chofer === SIN_ASIGNAR ? null : form.chofer,
-        precio_cliente: leerPrecio(form.precioCliente),
-        precio_chofer: leerPrecio(form.precioChofer),
+      await actualizacion.mutateAsync({
+        id: carga.id,
+        cambios: {
+          estado: form.estado as EstadoCarga,
+          chofer_id: form.chofer === SIN_ASIGNAR ? null : form.chofer,
+          precio_cliente: leerPrecio(form.precioCliente),
+          precio_chofer: leerPrecio(form.precioChofer),
+        },
       });
-      await invalidateNamed(queryClient, "cargas-admin", "cargas-asignadas", "cargas-disponibles");
       cerrarEdicion();
       await alert("✅ Carga actualizada");
     } catch (e) {

@@ -1,11 +1,10 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import {
   campoUrl,
   retiradaDocumento,
@@ -16,7 +15,8 @@ import {
 import { alert, Badge, Button, Card, CardContent, confirm, Select } from "../ui";
 import { cn } from "../lib/cn";
 import { DatosVehiculo } from "./PartesCarga";
-import { adminQueries } from "./queries";
+import { vehiculosTodosQuery } from "../backend/queries";
+import { useActualizarUsuario, useActualizarVehiculo, useEliminarUsuario, useEliminarVehiculo } from "./queries";
 
 export interface GestionUsuariosProps {
   usuarios: readonly User[];
@@ -46,12 +46,15 @@ function varianteAprobacion(estado: string | undefined) {
 
 export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsuariosProps) {
   const { client, page } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-gestion-usuarios"));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const usuario = useActualizarUsuario();
+  const bajaUsuario = useEliminarUsuario();
+  const vehiculo = useActualizarVehiculo();
+  const bajaVehiculo = useEliminarVehiculo();
   const [abierto, setAbierto] = useState<string | null>(null);
 
   // One entity write; a refusal by the rules is told, any other failure shows nothing.
-  async function escribir(escritura: () => Promise<unknown>, clave: string, aviso: string) {
+  async function escribir(escritura: () => Promise<unknown>, aviso: string) {
     try {
       await escritura();
     } catch (e) {
@@ -59,7 +62,6 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
       if (rechazo) await alert(rechazo);
       return;
     }
-    await invalidateNamed(queryClient, clave);
     await alert(aviso);
   }
 
@@ -68,23 +70,21 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
     const accion = suspendido ? "reactivar" : "suspender";
     if (!(await confirm(`¿Estás seguro de ${accion} a ${u.full_name ?? ""}?`))) return;
     await escribir(
-      () => client.entities.User.update(u.id, { estado_aprobacion: suspendido ? "aprobado" : "suspendido" }),
-      "all-users",
+      () => usuario.mutateAsync({ id: u.id, cambios: { estado_aprobacion: suspendido ? "aprobado" : "suspendido" } }),
       "Usuario actualizado exitosamente",
     );
   }
 
   async function eliminarUsuario(u: User) {
     if (!(await confirm(`¿ELIMINAR PERMANENTEMENTE a ${u.full_name ?? ""}? Esta acción no se puede deshacer.`))) return;
-    await escribir(() => client.entities.User.delete(u.id), "all-users", "Usuario eliminado exitosamente");
+    await escribir(() => bajaUsuario.mutateAsync(u.id), "Usuario eliminado exitosamente");
   }
 
   async function retirarDocumento(u: User, doc: (typeof DOCUMENTOS)[number]) {
     const texto = `¿Eliminar ${doc.nombre} de ${u.full_name ?? ""}? Deberá volver a subir el documento y ser verificado.`;
     if (!(await confirm(texto))) return;
     await escribir(
-      () => client.entities.User.update(u.id, retiradaDocumento(doc.key)),
-      "all-users",
+      () => usuario.mutateAsync({ id: u.id, cambios: retiradaDocumento(doc.key) }),
       "Documento eliminado. El chofer deberá volver a subirlo y ser verificado.",
     );
   }
@@ -92,15 +92,14 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   async function cambiarVerificacion(v: Vehiculo, valor: string) {
     if (valor === v.estado_verificacion) return;
     await escribir(
-      () => client.entities.Vehiculo.update(v.id, { estado_verificacion: valor }),
-      "vehiculos-gestion-usuarios",
+      () => vehiculo.mutateAsync({ id: v.id, cambios: { estado_verificacion: valor } }),
       "Estado del vehículo actualizado",
     );
   }
 
   async function eliminarVehiculo(v: Vehiculo) {
     if (!(await confirm(`¿Eliminar el vehículo ${v.matricula ?? ""}?`))) return;
-    await escribir(() => client.entities.Vehiculo.delete(v.id), "vehiculos-gestion-usuarios", "Vehículo eliminado");
+    await escribir(() => bajaVehiculo.mutateAsync(v.id), "Vehículo eliminado");
   }
 
   function abrir(url: unknown) {

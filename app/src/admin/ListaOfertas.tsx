@@ -1,15 +1,15 @@
 // Every load as an offer card; the administrator decides pending proposals in the shipper's place and deletes offers.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Trash2 } from "lucide-react";
 import { formatAmount, formatEuro } from "../lib/format";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
-import { adminQueries } from "./queries";
+import { configuracionQuery, vehiculosTodosQuery } from "../backend/queries";
+import { useActualizarCarga, useEliminarCarga } from "./queries";
 
 export interface ListaOfertasProps {
   cargas: readonly Carga[];
@@ -20,9 +20,10 @@ type Operacion = "aceptar" | "rechazar" | "eliminar";
 
 export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   const { client } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: config } = useQuery(adminQueries.configuracionLectura(client));
-  const { data: vehiculos } = useQuery(adminQueries.vehiculos(client, "vehiculos-lista-ofertas"));
+  const { data: config } = useQuery(configuracionQuery(client));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client))
+  const actualizacion = useActualizarCarga();
+  const eliminacion = useEliminarCarga();
   const [ocupado, setOcupado] = useState<Record<Operacion, boolean>>({ aceptar: false, rechazar: false, eliminar: false });
 
   // A failed write leaves the card as it was and the button usable again; a refusal by the rules is told.
@@ -52,16 +53,14 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
       `Comisión: €${formatAmount(c.comision_monto)}`;
     if (!(await confirm(texto))) return;
     await ejecutar("aceptar", async () => {
-      await client.entities.Carga.update(carga.id, c);
-      await invalidateNamed(queryClient, "cargas-admin");
+      await actualizacion.mutateAsync({ id: carga.id, cambios: c });
       await alert("✅ Negociación aceptada. Carga asignada.");
     });
   }
 
   async function rechazar(carga: Carga) {
     await ejecutar("rechazar", async () => {
-      await client.entities.Carga.update(carga.id, rechazoPropuestaAdmin());
-      await invalidateNamed(queryClient, "cargas-admin");
+      await actualizacion.mutateAsync({ id: carga.id, cambios: rechazoPropuestaAdmin() });
       await alert("❌ Negociación rechazada");
     });
   }
@@ -69,8 +68,7 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   async function eliminar(carga: Carga) {
     if (!(await confirm(`¿Eliminar la oferta "${carga.identificador ?? ""}"?`))) return;
     await ejecutar("eliminar", async () => {
-      await client.entities.Carga.delete(carga.id);
-      await invalidateNamed(queryClient, "cargas-admin", "cargas-disponibles");
+      await eliminacion.mutateAsync(carga.id);
       await alert("✅ Oferta eliminada");
     });
   }

@@ -7,10 +7,21 @@ export type Descargador = (url: string, nombre: string) => void;
  * A link with a download name; a browser that cannot save a cross-origin address under that name
  * opens it in a new window instead. Only web addresses are followed.
  */
+/**
+ * The service names a stored file by its random name in the answer, which browsers prefer to a link's download name;
+ * asked with `download`, it answers the file as an attachment under that name instead.
+ */
+export function direccionDescarga(url: string, nombre: string): string {
+  const address = new URL(url);
+  if (!address.pathname.startsWith("/files/")) return url;
+  address.searchParams.set("download", nombre);
+  return address.toString();
+}
+
 export const descargarEnPagina: Descargador = (url, nombre) => {
   if (!isHttpAddress(url)) throw new Error(`Dirección no válida: ${url}`);
   const a = document.createElement("a");
-  a.href = url;
+  a.href = direccionDescarga(url, nombre);
   a.download = nombre;
   a.target = "_blank";
   a.rel = "noopener";

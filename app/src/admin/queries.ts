@@ -1,64 +1,70 @@
-// The administration's named queries: one options object per query, used by useQuery and by invalidation.
+// The administration's named queries and writes. Its lists of vehicles, users and incidents are the shared
+// ones (backend/queries, incidents/queries); only the full list of loads is its own.
 import type { QuorixClient } from "../backend";
+import { cargaKeys, useEntityWrite } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
-import { CONFIGURACION_INICIAL, type Carga, type Configuracion, type Incidencia, type User, type Vehiculo } from "../records";
-
-export const INTERVALO_INCIDENCIAS_MS = 10_000;
-
-/** The vehicle lists each administration screen keeps under its own name. */
-export type ClaveVehiculos =
-  | "vehiculos-todos-admin"
-  | "vehiculos-lista-ofertas"
-  | "vehiculos-gestion-cargas"
-  | "vehiculos-todos-choferes"
-  | "vehiculos-gestion-usuarios"
-  | "vehiculos-lista-choferes";
+import type { Carga, Configuracion, User, Vehiculo } from "../records";
+import type { Cambios } from "../records/common";
+import { normalizarTipoCarga } from "../records";
+import { logLine } from "../lib/log";
 
 export const adminQueries = {
-  incidencias: (client: QuorixClient) =>
-    namedQuery({
-      key: ["incidencias-admin-v4"] as const,
-      fetch: () => client.entities.Incidencia.list<Incidencia>("-created_date"),
-      refetchInterval: INTERVALO_INCIDENCIAS_MS,
-      background: true,
-      initial: [] as Incidencia[],
-    }),
-
   cargas: (client: QuorixClient) =>
     namedQuery({
-      key: ["cargas-admin"] as const,
+      key: cargaKeys.todas,
       fetch: () => client.entities.Carga.list<Carga>("-created_date"),
       initial: [] as Carga[],
     }),
-
-  usuarios: (client: QuorixClient) =>
-    namedQuery({
-      key: ["all-users"] as const,
-      fetch: () => client.entities.User.list<User>(),
-      initial: [] as User[],
-    }),
-
-  vehiculos: (client: QuorixClient, clave: ClaveVehiculos) =>
-    namedQuery({
-      key: [clave] as const,
-      fetch: () => client.entities.Vehiculo.list<Vehiculo>(),
-      initial: [] as Vehiculo[],
-    }),
-
-  /** The offer list's reading: the first record or none; it never creates one. */
-  configuracionLectura: (client: QuorixClient) =>
-    namedQuery({
-      key: ["configuracion"] as const,
-      fetch: async (): Promise<Configuracion | null> => (await client.entities.Configuracion.list<Configuracion>())[0] ?? null,
-    }),
-
-  /** The settings screen's reading: the first record, created with the defaults when there is none. */
-  configuracionEdicion: (client: QuorixClient) =>
-    namedQuery({
-      key: ["configuracion"] as const,
-      fetch: async (): Promise<Configuracion | null> => {
-        const lista = await client.entities.Configuracion.list<Configuracion>();
-        return lista[0] ?? (await client.entities.Configuracion.create<Configuracion>({ ...CONFIGURACION_INICIAL }));
-      },
-    }),
 };
+
+export const useActualizarCarga = () =>
+  useEntityWrite(
+    (client, { id, cambios }: { id: string; cambios: Cambios<Carga> }) => client.entities.Carga.update<Carga>(id, cambios),
+    ["Carga"],
+  );
+
+export const useEliminarCarga = () => useEntityWrite((client, id: string) => client.entities.Carga.delete(id), ["Carga"]);
+
+export const useActualizarUsuario = () =>
+  useEntityWrite(
+    (client, { id, cambios }: { id: string; cambios: Cambios<User> }) => client.entities.User.update<User>(id, cambios),
+    ["User"],
+  );
+
+export const useEliminarUsuario = () => useEntityWrite((client, id: string) => client.entities.User.delete(id), ["User"]);
+
+export const useActualizarVehiculo = () =>
+  useEntityWrite(
+    (client, { id, cambios }: { id: string; cambios: Cambios<Vehiculo> }) => client.entities.Vehiculo.update<Vehiculo>(id, cambios),
+    ["Vehiculo"],
+  );
+
+export const useEliminarVehiculo = () => useEntityWrite((client, id: string) => client.entities.Vehiculo.delete(id), ["Vehiculo"]);
+
+export const useGuardarConfiguracion = () =>
+  useEntityWrite(
+    (client, { id, cambios }: { id: string; cambios: Cambios<Configuracion> }) =>
+      client.entities.Configuracion.update<Configuracion>(id, cambios),
+    ["Configuracion"],
+  );
+
+/** Approving writes the carrier and then each of his vehicles; rejecting only the carrier. */
+export const useDecisionChofer = () =>
+  useEntityWrite(
+    async (client, { tipo, chofer, vehiculos }: { tipo: "aprobar" | "rechazar"; chofer: User; vehiculos: readonly Vehiculo[] }) => {
+      if (tipo === "rechazar") {
+        await client.entities.User.update(chofer.id, { estado_aprobacion: "rechazado", disponible: false, rol: "chofer" });
+        return;
+      }
+      await client.entities.User.update(chofer.id, { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" });
+      // One after another: a refused vehicle stops the rest, and what was written stays written.
+      for (const v of vehiculos.filter((x) => x.chofer_id === chofer.id)) {
+        const tipoCarga = normalizarTipoCarga(v.tipo_carga);
+        if (typeof v.tipo_carga === "string") {
+          logLine("info", `🔧 Normalizando tipo_carga de ${v.matricula ?? v.id}:`, v.tipo_carga, tipoCarga);
+        }
+        await client.entities.Vehiculo.update(v.id, { estado_verificacion: "aprobado", tipo_carga: tipoCarga });
+      }
+    },
+    ["User", "Vehiculo"],
+  );

@@ -274,7 +274,7 @@ describe("offer list decisions", () => {
     await responder('¿Eliminar la oferta "CARGA-20250314-093005"?');
     await screen.findByRole("alertdialog", { name: "✅ Oferta eliminada" });
     expect(falso.de("Carga.delete")).toEqual([["l1"]]);
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-disponibles"]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
   });
 
   it("tells a refused acceptance and refreshes nothing itself; the button works again", async () => {
@@ -288,7 +288,7 @@ describe("offer list decisions", () => {
     await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
     await responder(REFUSED);
     expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("cargas-admin");
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("Carga");
   });
 
   it("shows no proposal box for a zero proposal and N/A and 0 cm without points", () => {
@@ -347,7 +347,7 @@ describe("load management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await responder("✅ Carga actualizada");
     expect(falso.de("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
-    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["cargas-admin", "cargas-asignadas", "cargas-disponibles"]);
+    expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
     expect(screen.queryByText("✏️ Editar Carga")).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
-import type { QuorixError } from "./error";
+import { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
-import { browserPage, browserStore, type KeyValueStore, type PageModel } from "./page";
+import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
 import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
@@ -254,7 +254,11 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
 
   if (requiresAuth && page) {
     setTimer(() => {
-      void auth.isAuthenticated({ reuseRecent: true }).then((signedIn) => {
+      // Without signal the service gives no answer at all: that is no sign-out, and the login page would not load.
+      void auth.me({ reuseRecent: true }).then(
+        () => true,
+        (error: unknown) => error instanceof QuorixError && error.status === undefined,
+      ).then((signedIn) => {
         if (signedIn) return;
         try {
           auth.login(page.href());

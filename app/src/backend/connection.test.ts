@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createClient, QuorixError, type EntityHandle } from "./index";
 import { buildQuery } from "./connection";
-import { memoryPage, memoryStore } from "./page";
+import { memoryPage, memoryStore } from "../lib/page";
 import { closedPortOrigin, manualTimers, startScriptedPeer, type ScriptedPeer } from "../../../test/support/scriptedPeer";
 
 const APP_ID = "0123456789abcdef01234567";

@@ -1,5 +1,5 @@
 import { errorFromFailure, isAuthRequired, isRefusal, NETWORK_MESSAGE, QuorixError } from "./error";
-import type { PageModel } from "./page";
+import type { PageModel } from "../lib/page";
 import { logLine } from "../lib/log";
 
 export type FetchFn = typeof fetch;

@@ -20,4 +20,4 @@ export {
 } from "./client";
 export { isAuthRequired, isRefusal, NETWORK_MESSAGE, QuorixError, REFUSED_TEXT, refusalText, serviceMessage, withServiceMessage } from "./error";
 export { discoverToken, saveToken, TOKEN_STORAGE_KEY, type DiscoverTokenOptions, type TokenPlatform } from "./token";
-export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "./page";
+export { browserPage, browserStore, memoryPage, memoryStore, type KeyValueStore, type MemoryPage, type PageModel } from "../lib/page";

@@ -71,3 +71,23 @@ export async function withKeptCopy<T>(key: string, fetch: () => Promise<T[]>): P
     throw error;
   }
 }
+
+/** The last record kept under `key` (the signed-in user, for a start without signal). */
+export async function readKeptRecord<T>(key: string): Promise<T | null> {
+  if (!indexedDbAvailable()) return null;
+  try {
+    const kept: unknown = await (await db()).get(LISTS, key);
+    return kept !== null && typeof kept === "object" && !Array.isArray(kept) ? (kept as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function keepRecord(key: string, record: object): Promise<void> {
+  if (!indexedDbAvailable()) return;
+  try {
+    await (await db()).put(LISTS, record, key);
+  } catch {
+    // only the offline copy is lost
+  }
+}

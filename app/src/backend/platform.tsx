@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from "react";
 import type { QuorixClient } from ".";
-import type { KeyValueStore, PageModel } from "./page";
+import type { KeyValueStore, PageModel } from "../lib/page";
 import type { DeviceServices } from "../background/device";
 import type { AppSettings } from "../lib/settings";
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { discoverToken, saveToken } from "./token";
-import { memoryPage, memoryStore, type KeyValueStore } from "./page";
+import { memoryPage, memoryStore, type KeyValueStore } from "../lib/page";
 
 const KEY = "quorix_access_token";
 

@@ -1,4 +1,4 @@
-import type { KeyValueStore, PageModel } from "./page";
+import type { KeyValueStore, PageModel } from "../lib/page";
 import { tagged } from "../lib/log";
 
 const authLog = tagged("AUTH");

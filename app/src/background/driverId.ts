@@ -1,5 +1,5 @@
 import { logLine } from "../lib/log";
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
 
 export const DRIVER_ID_KEY = "quorix_driver_id";
 

@@ -1,5 +1,5 @@
 import { logLine } from "../lib/log";
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
 import {
   CONFIGURE_STYLE_HIGH_ACCURACY,
   type ConfigureStyleOptions,

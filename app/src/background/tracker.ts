@@ -1,5 +1,5 @@
 import { logLine } from "../lib/log";
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
 import type { DeviceServices, WatcherOptions, WatcherPosition } from "./device";
 import { getDriverId } from "./driverId";
 import type { FetchLike } from "./nativeSteps";

@@ -1,16 +1,15 @@
 // Monthly statements per client and the invoiced mark on completed loads.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { QuorixClient } from "../backend";
 import { abrirDocumento } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed, namedQuery } from "../lib/queries";
-import { documentosEntrega, type Carga, type DocumentoEntrega, type User } from "../records";
+import { documentosEntrega, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
-import { cargasDelExtracto, clientesFacturables, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
+import { billingQueries, useMarcarFacturada } from "./queries";
+import { cargasDelExtracto, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -26,33 +25,14 @@ const abrirVentanaNavegador: AbrirVentana = () => window.open("", "_blank");
 
 export const ESPERA_IMPRESION_MS = 500;
 
-export const billingQueries = {
-  cargas: (client: QuorixClient) =>
-    namedQuery({
-      key: ["cargas-facturacion"] as const,
-      fetch: () => client.entities.Carga.filter<Carga>({ estado: "completado" }, "-fecha_entrega"),
-      initial: [] as Carga[],
-    }),
-  clientes: (client: QuorixClient) =>
-    namedQuery({
-      key: ["clientes-facturacion"] as const,
-      fetch: async () => {
-        const clientes = clientesFacturables(await client.entities.User.list<User>());
-        logLine("info", "Clientes y Admin encontrados para facturación:", clientes);
-        return clientes;
-      },
-      initial: [] as User[],
-    }),
-};
-
 export interface FacturacionClientesProps {
   abrirVentana?: AbrirVentana;
 }
 
 export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
   const { client, page, now, settings } = usePlatform();
-  const queryClient = useQueryClient();
   const { data: cargas } = useQuery(billingQueries.cargas(client));
+  const marca = useMarcarFacturada();
   const { data: clientes } = useQuery(billingQueries.clientes(client));
   const [mes, setMes] = useState("");
   const [clienteId, setClienteId] = useState("");
@@ -107,7 +87,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
     if (!(await confirm(`¿Marcar factura como generada para "${carga.tipo_mercancia ?? ""}"?`))) return;
     setMarcando(true);
     try {
-      await client.entities.Carga.update(carga.id, { factura_generada: true });
+      await marca.mutateAsync(carga.id);
     } catch (e) {
       // a refused mark leaves the load in the pending card
       setMarcando(false);
@@ -116,7 +96,6 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       return;
     }
     setMarcando(false);
-    await invalidateNamed(queryClient, "cargas-facturacion");
     await alert("Factura marcada como generada");
   }
 

@@ -56,7 +56,7 @@ describe("DashboardChofer", () => {
     expect(sonido.vibrations).toEqual([[200, 100, 200, 100, 200]]);
 
     // an equal count on refresh does not alert again
-    await act(() => m.queryClient.invalidateQueries({ queryKey: ["cargas-disponibles"] }));
+    await act(() => m.queryClient.invalidateQueries({ queryKey: ["Carga", "disponibles"] }));
     expect(sonido.played).toHaveLength(1);
 
     await user.click(screen.getByRole("button", { name: "Ver Ofertas" }));

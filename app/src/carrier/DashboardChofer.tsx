@@ -19,7 +19,8 @@ import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
-import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { carrierQueries } from "./queries";
+import { invalidateEntities } from "../backend/queries";
 import { TEXTOS_SIN_CONEXION } from "./offline";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import {
@@ -92,22 +93,23 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   // His writes left waiting go as soon as he is here again; each one sent changes his loads.
   useEffect(() => outbox.setUser(user.id), [outbox, user.id]);
-  const esperando = envio.entries.length;
+  // positions change nothing his own list shows; it refreshes on its interval
+  const esperando = envio.entries.filter((e) => !e.coalesce).length;
   const antes = useRef(esperando);
   useEffect(() => {
-    if (esperando < antes.current) void invalidar(queryClient, CLAVES_VIAJE);
+    if (esperando < antes.current) void invalidateEntities(queryClient, "Carga");
     antes.current = esperando;
   }, [esperando, queryClient]);
 
-  const vehiculos = useQuery(consultasChofer.vehiculos(client, user.id)).data;
-  const asignadas = useQuery(consultasChofer.asignadas(client, user.id)).data;
+  const vehiculos = useQuery(carrierQueries.vehiculos(client, user.id)).data;
+  const asignadas = useQuery(carrierQueries.asignadas(client, user.id)).data;
   const elegible = useMemo(
     () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
     [user, vehiculos, permiso, ahora],
   );
   const habilitadas = elegible && permiso === "granted";
-  const disponiblesQ = useQuery(consultasChofer.disponibles(client, habilitadas)).data;
-  const negociacionQ = useQuery(consultasChofer.negociacion(client, user.id, habilitadas)).data;
+  const disponiblesQ = useQuery(carrierQueries.disponibles(client, habilitadas)).data;
+  const negociacionQ = useQuery(carrierQueries.negociacion(client, user.id, habilitadas)).data;
   const disponibles = habilitadas ? disponiblesQ : SIN_CARGAS;
   const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
 

@@ -11,7 +11,7 @@ import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
-import { CLAVES_ENTREGA, invalidar } from "./queries";
+import { invalidateEntities } from "../backend/queries";
 import { cambiosCobro, imagenesSubidas } from "./rules";
 import { TEXTOS_ENTREGA } from "./texts";
 
@@ -56,7 +56,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       setArchivos([]);
       setSubiendo(false);
       if (!enviado.sent) return;
-      await invalidar(queryClient, CLAVES_ENTREGA);
+      await invalidateEntities(queryClient, "Carga");
       const nuevas = documentosEntrega(enviado.result as Carga).slice(antes.length);
       const imagenes = imagenesSubidas(nuevas);
       if (imagenes.length > 0) {
@@ -79,7 +79,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
         { action: "update", entity: "Carga", recordId: carga.id, data: cambiosCobro(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
         user.id,
       );
-      if (enviado.sent) await invalidar(queryClient, CLAVES_ENTREGA);
+      if (enviado.sent) await invalidateEntities(queryClient, "Carga");
     } catch (error) {
       log.error("❌", "Error confirmando cobro:", error);
       const aviso = refusalText(error);

@@ -50,7 +50,7 @@ describe("HistorialCobros", () => {
     await responder("Aceptar");
     expect(await responder("Aceptar")).toBe("Carga eliminada del historial");
     expect(m.fake.callsTo("Carga", "delete")).toEqual([["a"]]);
-    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["cargas-asignadas"] });
+    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["Carga"] });
   });
 
   it("a failed deletion shows nothing and the card stays", async () => {

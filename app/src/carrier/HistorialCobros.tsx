@@ -1,13 +1,11 @@
 // The carrier's completed loads and what he earned on them.
 
-import { useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
 import { useState } from "react";
 import { formatAmount, formatDate, formatEuro } from "../lib/format";
 import { tagged } from "../lib/log";
-import { usePlatform } from "../backend/platform";
+import { useEliminarCarga } from "./queries";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalGanado, type Estadisticas } from "./rules";
@@ -20,16 +18,14 @@ export interface HistorialCobrosProps {
 }
 
 export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosProps) {
-  const { client } = usePlatform();
-  const queryClient = useQueryClient();
+  const eliminacion = useEliminarCarga();
   const [borrando, setBorrando] = useState(false);
 
   const eliminar = async (carga: Carga) => {
     if (!(await confirm(`¿Eliminar "${carga.tipo_mercancia ?? ""}" del historial?`))) return;
     setBorrando(true);
     try {
-      await client.entities.Carga.delete(carga.id);
-      await invalidateNamed(queryClient, "cargas-asignadas");
+      await eliminacion.mutateAsync(carga.id);
       void alert("Carga eliminada del historial");
     } catch (error) {
       log.error("❌", "Error eliminando carga del historial:", error);

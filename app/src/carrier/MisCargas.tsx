@@ -32,7 +32,8 @@ import { BotonDocumento } from "../documents/BotonDocumento";
 import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DocumentosEntrega } from "./DocumentosEntrega";
-import { CLAVES_VIAJE, consultasChofer, invalidar } from "./queries";
+import { carrierQueries } from "./queries";
+import { invalidateEntities } from "../backend/queries";
 import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
 import { TEXTOS_CARGAS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
@@ -86,7 +87,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   // Steps pressed without signal show as made, so the next button follows them.
   const cargas = useMemo(() => conPendientes(recibidas, entries), [recibidas, entries]);
   const queryClient = useQueryClient();
-  const clientes = useQuery(consultasChofer.clientes(client)).data;
+  const clientes = useQuery(carrierQueries.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
 
@@ -148,7 +149,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
       );
       if (!enviado.sent) return;
       logLine("info", `✅ [ESTADO] Carga ${carga.id} ahora en ${siguiente}`);
-      await invalidar(queryClient, CLAVES_VIAJE);
+      await invalidateEntities(queryClient, "Carga");
     } catch (error) {
       logLine("error", "❌ [ESTADO] Error actualizando estado:", error);
       void alert(TEXTOS_CARGAS.errorEstado(mensaje(error)));

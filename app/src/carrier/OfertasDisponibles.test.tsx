@@ -124,7 +124,7 @@ describe("accept", () => {
     await responder("Aceptar");
     expect(await responder("Aceptar")).toMatch(/ya no está disponible/);
     expect(eventos).toBe(0);
-    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["cargas-disponibles"] });
+    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["Carga"] });
   });
 });
 

@@ -6,8 +6,8 @@ import { QuorixError } from "../backend";
 import { formatAmount, formatDate, formatEuro, formatQuantity } from "../lib/format";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { invalidateEntities } from "../backend/queries";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import {
   etiquetaTipoVehiculo,
   leerTipoCarga,
@@ -24,7 +24,7 @@ import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propue
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { avisarOfertaAceptada } from "./events";
-import { consultasChofer } from "./queries";
+import { carrierQueries, useCambiarCarga } from "./queries";
 import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./rules";
 import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
 
@@ -45,6 +45,7 @@ function esTomada(error: unknown): boolean {
 export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDisponiblesProps) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
+  const cambio = useCambiarCarga();
   const [vista, setVista] = useState<Vista>("disponibles");
   const [panel, setPanel] = useState<string | null>(null);
   const [precio, setPrecio] = useState("");
@@ -52,13 +53,13 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   const [aceptando, setAceptando] = useState(false);
   const [enviando, setEnviando] = useState(false);
 
-  const vehiculos = useQuery(consultasChofer.vehiculosAprobados(client, user.id)).data;
-  const config = useQuery(consultasChofer.configuracion(client)).data;
+  const vehiculos = useQuery(carrierQueries.vehiculosAprobados(client, user.id)).data;
+  const config = useQuery(carrierQueries.configuracion(client)).data;
   const p = comisionEfectiva(config);
   const m = margenEfectivo(config);
 
   const tomadaPorOtro = async () => {
-    await invalidateNamed(queryClient, "cargas-disponibles", "cargas-negociacion");
+    await invalidateEntities(queryClient, "Carga");
     await alert(TEXTOS_OFERTAS.yaTomada);
   };
 
@@ -73,8 +74,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
     if (!(await confirm(TEXTOS_OFERTAS.confirmarAceptar))) return;
     setAceptando(true);
     try {
-      await client.entities.Carga.update<Carga>(carga.id, { chofer_id: user.id, vehiculo_id: vehiculo, estado: "asignada" });
-      await invalidateNamed(queryClient, "cargas-disponibles", "cargas-asignadas");
+      await cambio.mutateAsync({ id: carga.id, cambios: { chofer_id: user.id, vehiculo_id: vehiculo, estado: "asignada" } });
       setVehiculo("");
       avisarOfertaAceptada();
     } catch (error) {
@@ -98,8 +98,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
     if (!cambios.ok) return;
     setEnviando(true);
     try {
-      await client.entities.Carga.update<Carga>(carga.id, cambios.cambios);
-      await invalidateNamed(queryClient, "cargas-disponibles", "cargas-negociacion");
+      await cambio.mutateAsync({ id: carga.id, cambios: cambios.cambios });
       setPanel(null);
       setPrecio("");
     } catch (error) {

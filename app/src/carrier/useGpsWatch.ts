@@ -1,6 +1,5 @@
 // The foreground position watch: each position the device reports is written once onto every load under way.
 
-import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { PermissionStateText } from "../background/device";
 import { logLine } from "../lib/log";
@@ -9,14 +8,12 @@ import { useOutbox } from "../backend/useOutbox";
 import { ESTADOS_EN_PROCESO, estadoEn, type Carga } from "../records/carga";
 import { clavePosicion } from "./offline";
 import { claveVigilancia, escrituraNueva, type EscritaGps } from "./rules";
-import { CLAVES_VIAJE, invalidar } from "./queries";
 
 const TIEMPO_LIMITE_MS = 15_000;
 
 export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateText | undefined, userId: string): void {
   const { device, now } = usePlatform();
   const outbox = useOutbox();
-  const queryClient = useQueryClient();
   const vigiladas = cargas.filter((c) => estadoEn(ESTADOS_EN_PROCESO, c.estado));
   // The set of loads and what decides their destination; never the list's order, which every write changes.
   const clave = claveVigilancia(vigiladas);
@@ -33,7 +30,6 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
       (posicion) => {
         void (async () => {
           const ahora = now();
-          let escritasAhora = 0;
           for (const carga of actuales.current) {
             if (!vivo) return;
             const cambios = escrituraNueva(carga, posicion, ahora, escritas.current.get(carga.id));
@@ -44,7 +40,6 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
               destino: cambios.gps_destino_actual,
               inicial: true,
             });
-            escritasAhora++;
             try {
               await outbox.send(
                 { action: "update", entity: "Carga", recordId: carga.id, data: cambios, cargaId: carga.id, label: "Posición GPS", coalesce: clavePosicion(carga.id) },
@@ -54,8 +49,7 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
               logLine("error", "❌ [GPS] Error actualizando GPS:", error);
             }
           }
-          // The carrier's own list is not read again for this: it refreshes on its interval.
-          if (escritasAhora > 0) await invalidar(queryClient, CLAVES_VIAJE.filter((k) => k !== "cargas-asignadas"));
+          // Nothing is read again for this: his own list refreshes on its interval, and no other list of loads on this device shows positions.
         })();
       },
       (error) => logLine("error", "❌ [GPS] Error GPS:", error),
@@ -64,5 +58,5 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
       vivo = false;
       parar();
     };
-  }, [clave, permiso, userId, device, now, outbox, queryClient]);
+  }, [clave, permiso, userId, device, now, outbox]);
 }

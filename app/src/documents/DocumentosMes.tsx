@@ -5,14 +5,14 @@ import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
 import { Badge, Card, CardContent, CardHeader, CardTitle, Input, Label } from "../ui";
 import { direccionPdf, ETIQUETA_ESTADO, nombrePdf } from "./control";
-import { consultasDocumentos } from "./queries";
+import { documentQueries } from "./queries";
 
 const mesDe = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
 
 export function DocumentosMes() {
   const { client, now } = usePlatform();
   const [mes, setMes] = useState(() => mesDe(now()));
-  const docs = useQuery(consultasDocumentos.delMes(client, mes)).data;
+  const docs = useQuery(documentQueries.delMes(client, mes)).data;
   return (
     <Card>
       <CardHeader>

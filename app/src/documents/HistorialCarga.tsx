@@ -3,7 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
 import { etiquetaCampo, ordenarHistorial } from "./control";
-import { consultasDocumentos } from "./queries";
+import { documentQueries } from "./queries";
 
 const valor = (v: unknown, nombres: ReadonlyMap<string, string>) =>
   v === null || v === undefined || v === "" ? "—" : typeof v === "string" ? (nombres.get(v) ?? v) : String(v);
@@ -11,7 +11,7 @@ const valor = (v: unknown, nombres: ReadonlyMap<string, string>) =>
 /** `nombres`: ids of users and vehicles with the names to show for them. */
 export function HistorialCarga({ cargaId, nombres }: { cargaId: string; nombres: ReadonlyMap<string, string> }) {
   const { client } = usePlatform();
-  const entradas = ordenarHistorial(useQuery(consultasDocumentos.historial(client, cargaId)).data);
+  const entradas = ordenarHistorial(useQuery(documentQueries.historial(client, cargaId)).data);
   return (
     <section aria-label="Historial de la carga" className="rounded-lg border bg-gray-50 p-3 text-sm">
       <h4 className="mb-2 font-semibold">Historial de la carga</h4>

@@ -7,7 +7,7 @@ import { formatDate, formatDateTime } from "../lib/format";
 import type { Carga } from "../records/carga";
 import { Button, Spinner } from "../ui";
 import { copiaGuardada, direccionPdf, ETIQUETA_ESTADO, nombrePdf, type DocumentoControl, type Parte } from "./control";
-import { consultasDocumentos } from "./queries";
+import { documentQueries } from "./queries";
 
 function useQr(url: string | undefined): string | null {
   const [src, setSrc] = useState<string | null>(null);
@@ -103,7 +103,7 @@ export function VistaDocumento({ carga, onClose }: { carga: Carga; onClose: () =
   const { client, store } = usePlatform();
   // Offline the query must still run, so it can answer with the kept copy.
   const consulta = useQuery({
-    ...consultasDocumentos.actual(client, store, carga),
+    ...documentQueries.actual(client, store, carga),
     networkMode: "always",
     placeholderData: () => copiaGuardada(store, carga.id) ?? undefined,
   });

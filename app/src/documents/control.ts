@@ -1,6 +1,6 @@
 // The control document as the app sees it: the record, what a load still lacks for one, and the copy kept on
 // the device so it can be shown without a connection.
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
 import { isHttpAddress } from "../lib/documents";
 import type { Carga } from "../records/carga";
 import type { Registro } from "../records/common";

@@ -1,15 +1,16 @@
 // Named queries of the control documents and the load history.
 import type { QuorixClient } from "../backend";
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
+import { documentoControlKeys, historialCargaKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import { copiaGuardada, documentoActual, guardarCopia, type DocumentoControl, type EntradaHistorial } from "./control";
 
-export const consultasDocumentos = {
+export const documentQueries = {
   /** The load's current document; without a connection, the copy kept when it was last opened. */
   actual: (client: QuorixClient, store: KeyValueStore | null, carga: Pick<Carga, "id" | "documento_control_id">) =>
     namedQuery({
-      key: ["documento-control", carga.id, carga.documento_control_id ?? null],
+      key: documentoControlKeys.actual(carga.id, carga.documento_control_id ?? null),
       fetch: async (): Promise<DocumentoControl | null> => {
         try {
           const doc = documentoActual(await client.entities.DocumentoControl.filter<DocumentoControl>({ carga_id: carga.id }, "-version"), carga);
@@ -24,13 +25,13 @@ export const consultasDocumentos = {
     }),
   historial: (client: QuorixClient, cargaId: string) =>
     namedQuery({
-      key: ["historial-carga", cargaId],
+      key: historialCargaKeys.deCarga(cargaId),
       fetch: () => client.entities.HistorialCarga.filter<EntradaHistorial>({ carga_id: cargaId }, "fecha"),
       initial: [] as EntradaHistorial[],
     }),
   delMes: (client: QuorixClient, mes: string) =>
     namedQuery({
-      key: ["documentos-control-mes", mes],
+      key: documentoControlKeys.delMes(mes),
       fetch: () => client.entities.DocumentoControl.filter<DocumentoControl>({ mes_emision: mes }, "numero"),
       initial: [] as DocumentoControl[],
     }),

@@ -138,7 +138,7 @@ describe("carrier side and resolution", () => {
     expect(screen.getByPlaceholderText("Escribe un mensaje...")).toBeEnabled();
 
     falso.datos.Incidencia![0]!.estado = "resuelta";
-    await act(() => queryClient.refetchQueries({ queryKey: ["incidencia", "i1"] }));
+    await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "una", "i1"] }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
     expect(screen.getByText("Incidencia resuelta")).toBeVisible();
     expect(screen.getByPlaceholderText("Escribe un mensaje...")).toBeDisabled();

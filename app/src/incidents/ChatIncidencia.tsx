@@ -1,7 +1,7 @@
 // The incident chat: the carrier's side in his load point's section, the administrator's in the desk's card.
 // Both poll the same messages; only the carrier's watches the incident and closes on its resolution.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { formatTime } from "../lib/format";
@@ -12,7 +12,7 @@ import type { Adjunto } from "../records/common";
 import { textoMensajeIncidencia, type MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, FileChooser, Textarea } from "../ui";
-import { consultasIncidencias } from "./queries";
+import { incidentQueries, useEnviarMensajeIncidencia } from "./queries";
 import { encabezadoMensaje, TEXTO_ERROR_IMAGEN, TEXTO_MENSAJE_VACIO, TEXTO_RESUELTA_CIERRE } from "./rules";
 
 const chatLog = tagged("CHAT");
@@ -73,8 +73,7 @@ interface ChatProps {
 
 function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, desplazarVacio }: ChatProps) {
   const { client } = usePlatform();
-  const queryClient = useQueryClient();
-  const opciones = consultasIncidencias.mensajes(client, incidenciaId);
+  const opciones = incidentQueries.mensajes(client, incidenciaId);
   const { data: mensajes } = useQuery(opciones);
   const [texto, setTexto] = useState("");
   const [adjuntos, setAdjuntos] = useState<Adjunto[]>([]);
@@ -105,30 +104,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
     }
   };
 
-  const envio = useMutation({
-    mutationFn: async (mensaje: string) => {
-      await client.entities.MensajeIncidencia.create<MensajeIncidencia>({
-        incidencia_id: incidenciaId,
-        remitente_id: user.id,
-        remitente_nombre: user.full_name ?? "",
-        remitente_rol: lado,
-        mensaje,
-        imagenes: adjuntos,
-      });
-    },
-    onSuccess: async () => {
-      setTexto("");
-      setAdjuntos([]);
-      desplazamiento.current = setTimeout(() => alUltimo(area.current), 100);
-      await queryClient.invalidateQueries({ queryKey: opciones.queryKey });
-    },
-    // Nothing is shown and nothing cleared: the carrier or administrator sends again.
-    onError: (error) => {
-      chatLog.error("❌", "Error enviando mensaje:", error);
-      const aviso = refusalText(error);
-      if (aviso) void alert(aviso);
-    },
-  });
+  const envio = useEnviarMensajeIncidencia();
 
   const enviar = () => {
     if (envio.isPending || subiendo || cerrado) return;
@@ -137,7 +113,22 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
       void alert(TEXTO_MENSAJE_VACIO);
       return;
     }
-    envio.mutate(mensaje);
+    envio.mutate(
+      { incidencia_id: incidenciaId, remitente_id: user.id, remitente_nombre: user.full_name ?? "", remitente_rol: lado, mensaje, imagenes: adjuntos },
+      {
+        onSuccess: () => {
+          setTexto("");
+          setAdjuntos([]);
+          desplazamiento.current = setTimeout(() => alUltimo(area.current), 100);
+        },
+        // Nothing is cleared: the carrier or administrator sends again.
+        onError: (error) => {
+          chatLog.error("❌", "Error enviando mensaje:", error);
+          const aviso = refusalText(error);
+          if (aviso) void alert(aviso);
+        },
+      },
+    );
   };
 
   const alPulsar = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -215,7 +206,7 @@ export interface ChatIncidenciaChoferProps {
 export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncidenciaChoferProps) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
-  const { data: incidencia, isFetching } = useQuery(consultasIncidencias.una(client, incidenciaId));
+  const { data: incidencia, isFetching } = useQuery(incidentQueries.una(client, incidenciaId));
   const resuelta = incidencia?.estado === "resuelta";
   const cerrando = useRef(false);
   const cerrar = useRef(onClose);
@@ -227,7 +218,7 @@ export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncide
     if (isFetching || !resuelta || cerrando.current) return;
     cerrando.current = true;
     // The point's list may still hold it open; refreshed now, reopening the section shows the form, not this chat again.
-    void queryClient.invalidateQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
+    void queryClient.invalidateQueries({ queryKey: incidentQueries.delChofer(client, user.id).queryKey });
     void alert(TEXTO_RESUELTA_CIERRE).then(() => cerrar.current());
   }, [isFetching, resuelta, queryClient, client, user.id]);
 

@@ -1,13 +1,12 @@
 // The administrator's incident desk: counters, active and resolved views, one card per incident with its
 // photos, notes, chat and state change, and the clearing of the resolved history.
 import { useState } from "react";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { AlertTriangle, ChevronDown, ChevronUp } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { formatDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
-import { invalidateNamed } from "../lib/queries";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import {
@@ -21,7 +20,7 @@ import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Label, Textarea } from "../ui";
 import { ChatIncidenciaAdmin } from "./ChatIncidencia";
-import { consultasIncidencias } from "./queries";
+import { incidentQueries, useCambiarIncidencia, useEliminarIncidencias } from "./queries";
 import {
   cambioDeEstado,
   contadoresIncidencias,
@@ -49,52 +48,33 @@ const COLOR_AVISO: Record<string, string> = { pendiente: "text-red-600", en_revi
 
 export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps) {
   const { client } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: incidencias } = useQuery(consultasIncidencias.todas(client));
-  const { data: cargas } = useQuery(consultasIncidencias.cargas(client));
-  const { data: usuarios } = useQuery(consultasIncidencias.usuarios(client));
-  const { data: yo } = useQuery(consultasIncidencias.usuarioActual(client));
+  const { data: incidencias } = useQuery(incidentQueries.todas(client));
+  const { data: cargas } = useQuery(incidentQueries.cargas(client));
+  const { data: usuarios } = useQuery(incidentQueries.usuarios(client));
+  const { data: yo } = useQuery(incidentQueries.usuarioActual(client));
 
   const [vista, setVista] = useState<VistaIncidencias>("activas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(new Set());
   const [notas, setNotas] = useState<Record<string, string>>({});
 
-  const cambio = useMutation({
-    mutationFn: ({ id, estado, nota }: { id: string; estado: EstadoIncidencia; nota: string }) =>
-      client.entities.Incidencia.update<Incidencia>(id, cambioDeEstado(estado, nota)),
-    onSuccess: async () => {
-      await invalidateNamed(queryClient, "incidencias");
-      await alert(TEXTO_ACTUALIZADA);
-    },
-    onError: (error) => {
-      adminLog.error("❌", "Error actualizando incidencia:", error);
-      const aviso = refusalText(error);
-      if (aviso) void alert(aviso);
-    },
-  });
-
-  const limpieza = useMutation({
-    mutationFn: async (resueltas: readonly Incidencia[]) => {
-      // one after another: a failure stops the rest, and what went before stays deleted
-      for (const i of resueltas) await client.entities.Incidencia.delete(i.id);
-      return resueltas.length;
-    },
-    onSuccess: async (n) => {
-      await invalidateNamed(queryClient, "incidencias");
-      await alert(textoEliminadas(n));
-    },
-    onError: (error) => {
-      adminLog.error("❌", "Error eliminando incidencias:", error);
-      const aviso = refusalText(error);
-      if (aviso) void alert(aviso);
-    },
-  });
+  const cambio = useCambiarIncidencia();
+  const limpieza = useEliminarIncidencias();
 
   const cambiarEstado = (id: string, estado: EstadoIncidencia) => {
     const nota = notas[id] ?? "";
     // cleared at once, whatever the answer
     setNotas((n) => ({ ...n, [id]: "" }));
-    cambio.mutate({ id, estado, nota });
+    cambio.mutate(
+      { id, cambios: cambioDeEstado(estado, nota) },
+      {
+        onSuccess: () => void alert(TEXTO_ACTUALIZADA),
+        onError: (error) => {
+          adminLog.error("❌", "Error actualizando incidencia:", error);
+          const aviso = refusalText(error);
+          if (aviso) void alert(aviso);
+        },
+      },
+    );
   };
 
   const contadores = contadoresIncidencias(incidencias);
@@ -104,7 +84,14 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
 
   const limpiarHistorial = async () => {
     if (!(await confirm(textoConfirmarLimpieza(historial.length)))) return;
-    limpieza.mutate(historial);
+    limpieza.mutate(historial, {
+      onSuccess: (n) => void alert(textoEliminadas(n)),
+      onError: (error) => {
+        adminLog.error("❌", "Error eliminando incidencias:", error);
+        const aviso = refusalText(error);
+        if (aviso) void alert(aviso);
+      },
+    });
   };
 
   const alternar = (id: string, abrir?: boolean) =>

@@ -189,7 +189,7 @@ describe("ReporteIncidencia", () => {
     expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
 
     falso.datos.Incidencia![0]!.estado = "resuelta";
-    await act(() => queryClient.refetchQueries({ queryKey: ["incidencia", "i1"] }));
+    await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "una", "i1"] }));
     await dialogo("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
     expect(screen.queryByText("💬 Chat con Administrador")).toBeNull();
 

@@ -14,7 +14,7 @@ import {
 import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
-import { consultasIncidencias } from "./queries";
+import { incidentQueries } from "./queries";
 import { etiquetaPendiente, nuevaIncidencia, TEXTO_INCIDENCIA_PENDIENTE, TEXTO_REPORTADA, validarReporte } from "./rules";
 import { useOutbox } from "../backend/useOutbox";
 
@@ -75,7 +75,7 @@ export interface ReporteIncidenciaProps {
 
 export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps) {
   const { client } = usePlatform();
-  const { data: incidencias } = useQuery(consultasIncidencias.delChofer(client, user.id));
+  const { data: incidencias } = useQuery(incidentQueries.delChofer(client, user.id));
   const abierta = incidenciaAbiertaDePunto(incidencias, carga.id, puntoTipo, indice);
   if (abierta) return <ChatIncidenciaChofer incidenciaId={abierta.id} user={user} onClose={onClose} />;
   const clave = clavePuntoIncidencia(carga.id, puntoTipo, indice);
@@ -119,7 +119,7 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
         await alert(TEXTO_INCIDENCIA_PENDIENTE);
         return;
       }
-      await queryClient.refetchQueries({ queryKey: consultasIncidencias.delChofer(client, user.id).queryKey });
+      await queryClient.refetchQueries({ queryKey: incidentQueries.delChofer(client, user.id).queryKey });
       await alert(TEXTO_REPORTADA);
     } catch (error) {
       incidenciaLog.error("❌", "Error reportando incidencia:", error);

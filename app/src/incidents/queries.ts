@@ -1,7 +1,16 @@
-// The incident subsystem's named queries: one options factory feeds useQuery and invalidation alike.
+// The incident subsystem's named queries and writes: one options factory feeds useQuery and invalidation alike.
 import type { QuorixClient } from "../backend";
+import {
+  cargaKeys,
+  incidenciaKeys,
+  mensajeIncidenciaKeys,
+  useEntityWrite,
+  userKeys,
+  usuariosTodosQuery,
+} from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
+import type { Nuevo } from "../records/common";
 import type { Incidencia, MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 
@@ -9,11 +18,11 @@ const CADA_10_S = 10_000;
 const CADA_5_S = 5_000;
 const CADA_3_S = 3_000;
 
-export const consultasIncidencias = {
+export const incidentQueries = {
   /** The carrier's incidents; the point sections find their open one here. */
   delChofer: (client: QuorixClient, userId: string) =>
     namedQuery({
-      key: ["incidencias-chofer", userId],
+      key: incidenciaKeys.chofer(userId),
       fetch: () => client.entities.Incidencia.filter<Incidencia>({ chofer_id: userId }),
       refetchInterval: CADA_10_S,
       background: true,
@@ -22,23 +31,24 @@ export const consultasIncidencias = {
   /** One incident, picked by id from the whole list; null once it is gone. */
   una: (client: QuorixClient, incidenciaId: string | undefined) =>
     namedQuery({
-      key: ["incidencia", incidenciaId],
+      key: incidenciaKeys.una(incidenciaId),
       fetch: async () => (await client.entities.Incidencia.list<Incidencia>()).find((i) => i.id === incidenciaId) ?? null,
       refetchInterval: CADA_5_S,
       enabled: Boolean(incidenciaId),
     }),
   mensajes: (client: QuorixClient, incidenciaId: string | undefined) =>
     namedQuery({
-      key: ["mensajes-incidencia", incidenciaId],
+      key: mensajeIncidenciaKeys.deIncidencia(incidenciaId),
       fetch: () => client.entities.MensajeIncidencia.filter<MensajeIncidencia>({ incidencia_id: incidenciaId }, "created_date"),
       refetchInterval: CADA_3_S,
       background: true,
       enabled: Boolean(incidenciaId),
       initial: [] as MensajeIncidencia[],
     }),
+  /** Every incident, newest first: the desk and the administrator's dashboard count. */
   todas: (client: QuorixClient) =>
     namedQuery({
-      key: ["incidencias"],
+      key: incidenciaKeys.todas,
       fetch: () => client.entities.Incidencia.list<Incidencia>("-created_date"),
       refetchInterval: CADA_10_S,
       background: true,
@@ -46,18 +56,32 @@ export const consultasIncidencias = {
     }),
   cargas: (client: QuorixClient) =>
     namedQuery({
-      key: ["cargas-incidencias"],
+      key: cargaKeys.sinOrden,
       fetch: () => client.entities.Carga.list<Carga>(),
       initial: [] as Carga[],
     }),
-  usuarios: (client: QuorixClient) =>
-    namedQuery({
-      key: ["usuarios-incidencias"],
-      fetch: () => client.entities.User.list<User>(),
-      initial: [] as User[],
-    }),
+  usuarios: usuariosTodosQuery,
   usuarioActual: (client: QuorixClient) => ({
-    ...namedQuery({ key: ["currentUser"], fetch: () => client.auth.me<User>() }),
+    ...namedQuery({ key: userKeys.me, fetch: () => client.auth.me<User>() }),
     staleTime: Infinity,
   }),
 };
+
+export const useEnviarMensajeIncidencia = () =>
+  useEntityWrite(
+    (client, mensaje: Nuevo<MensajeIncidencia>) => client.entities.MensajeIncidencia.create<MensajeIncidencia>(mensaje),
+    ["MensajeIncidencia"],
+  );
+
+export const useCambiarIncidencia = () =>
+  useEntityWrite(
+    (client, { id, cambios }: { id: string; cambios: Partial<Nuevo<Incidencia>> }) => client.entities.Incidencia.update<Incidencia>(id, cambios),
+    ["Incidencia"],
+  );
+
+/** One after another: a failure stops the rest, and what went before stays deleted. */
+export const useEliminarIncidencias = () =>
+  useEntityWrite(async (client, incidencias: readonly Incidencia[]) => {
+    for (const i of incidencias) await client.entities.Incidencia.delete(i.id);
+    return incidencias.length;
+  }, ["Incidencia"]);

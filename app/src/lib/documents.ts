@@ -1,5 +1,5 @@
 // Opening documents named in records. Their addresses come from other users, so only web addresses are opened.
-import type { PageModel } from "../backend/page";
+import type { PageModel } from "./page";
 
 /** Endings that mark an image document; matched at the very end of the address, in any letter case. */
 export const IMAGE_EXTENSIONS: readonly string[] = [".jpg", ".jpeg", ".png", ".gif", ".webp"];

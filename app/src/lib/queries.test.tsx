@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderHook, waitFor } from "@testing-library/react";
 import { QueryClientProvider, useQuery } from "@tanstack/react-query";
 import type { ReactNode } from "react";
-import { createQueryClient, invalidateNamed, namedQuery } from "./queries";
+import { createQueryClient, namedQuery } from "./queries";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -51,29 +51,6 @@ describe("namedQuery", () => {
     await waitFor(() => expect(result.current.isError).toBe(true));
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(result.current.data).toEqual(["CARGA-1"]);
-  });
-
-  it("invalidating a name refetches every query under it and nothing else", async () => {
-    const { queryClient, wrapper } = setup();
-    const u1 = vi.fn(async () => ["a"]);
-    const u2 = vi.fn(async () => ["b"]);
-    const admin = vi.fn(async () => ["c"]);
-    const { result } = renderHook(
-      () => [
-        useQuery(cargasCliente("u1", u1)),
-        useQuery(cargasCliente("u2", u2)),
-        useQuery(namedQuery({ key: ["cargas-admin"], fetch: admin, initial: [] as string[] })),
-      ],
-      { wrapper },
-    );
-    await waitFor(() => expect(result.current.map((q) => q.data)).toEqual([["a"], ["b"], ["c"]]));
-
-    await invalidateNamed(queryClient, "cargas-cliente");
-    expect([u1.mock.calls.length, u2.mock.calls.length, admin.mock.calls.length]).toEqual([2, 2, 1]);
-
-    // The options' own key addresses exactly that query.
-    await queryClient.invalidateQueries({ queryKey: cargasCliente("u1", u1).queryKey, exact: true });
-    expect([u1.mock.calls.length, u2.mock.calls.length]).toEqual([3, 2]);
   });
 
   it("without an initial value data is undefined until the answer, and a disabled query never fetches", async () => {

@@ -57,14 +57,6 @@ export function namedQuery<T, const K extends NamedKey>(
 }
 
 /**
- * Fetches again every query whose key starts with one of the names, e.g. after a write:
- * `invalidateNamed(queryClient, "cargas-cliente", "cargas-admin")`.
- */
-export async function invalidateNamed(queryClient: QueryClient, ...names: string[]): Promise<void> {
-  await Promise.all(names.map((name) => queryClient.invalidateQueries({ queryKey: [name] })));
-}
-
-/**
  * No retries (a refused call fails at once and the refresh interval tries again) and no refetch on window
  * focus (screens refresh on their own intervals, not whenever the phone wakes up).
  */

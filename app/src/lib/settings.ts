@@ -50,3 +50,25 @@ export function readSettings(win: Pick<Window, "__QUORIX_SETTINGS__"> & { locati
     iconUrl: text("iconUrl") ?? `${serverUrl}/icon.svg`,
   };
 }
+
+const KEPT_SETTINGS_KEY = "quorix_settings";
+
+/**
+ * The service worker never keeps /settings.js, so a start without signal finds no settings: it uses the copy this
+ * function kept at the last start that had them.
+ */
+export function rememberSettings(
+  win: Pick<Window, "__QUORIX_SETTINGS__">,
+  store: { getItem(key: string): string | null; setItem(key: string, value: string): void } | null,
+): void {
+  if (!store) return;
+  try {
+    if (win.__QUORIX_SETTINGS__) store.setItem(KEPT_SETTINGS_KEY, JSON.stringify(win.__QUORIX_SETTINGS__));
+    else {
+      const kept = store.getItem(KEPT_SETTINGS_KEY);
+      if (kept) win.__QUORIX_SETTINGS__ = JSON.parse(kept) as Window["__QUORIX_SETTINGS__"];
+    }
+  } catch {
+    // an unreadable copy is no copy
+  }
+}

@@ -1,5 +1,5 @@
 // Where the carrier is heading, and the Google Maps directions links that hand a trip over.
-import type { PageModel } from "../backend/page";
+import type { PageModel } from "../lib/page";
 import { logLine } from "../lib/log";
 import { destinoSiguiente, type Carga } from "../records/carga";
 import { decimalCompleto, type LatLng } from "./geo";

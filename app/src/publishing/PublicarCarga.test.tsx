@@ -67,7 +67,7 @@ describe("publishing", () => {
         estado: "disponible",
       });
       expect(datos.Carga).toHaveLength(1);
-      expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toEqual(expect.arrayContaining([["cargas-cliente"], ["cargas-admin"]]));
+      expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(["Carga"]);
       // the form starts over
       expect(screen.getByTestId("peso-total")).toHaveTextContent("0.00 KG");
       expect(screen.getByLabelText("Precio Total (€) *")).toHaveValue(null);

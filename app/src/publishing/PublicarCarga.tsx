@@ -1,11 +1,9 @@
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
 import { formatQuantity } from "../lib/format";
-import { invalidateNamed } from "../lib/queries";
 import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
@@ -33,7 +31,8 @@ import {
   type PuntoFormulario,
   type RecogidaFormulario,
 } from "./publish";
-import { NOMBRES_CARGAS, shipperQueries } from "../shipper/queries";
+import { useConfiguracionCreada } from "../backend/queries";
+import { usePublicarCarga } from "./queries";
 import { NOTA_EDICION, textosIniciales, type ClaveTexto, type TextosFormulario } from "./formTexts";
 
 export interface PublicarCargaProps {
@@ -288,8 +287,8 @@ type Archivo = "orden" | "adicional";
 
 export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const { client, now } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: config } = useQuery(shipperQueries.configuracion(client));
+  const { data: config } = useConfiguracionCreada(client);
+  const publicacion = usePublicarCarga();
 
   const nuevoId = useRef(generadorIds()).current;
   const [recogidas, setRecogidas] = useState<RecogidaFormulario[]>(() => [nuevaRecogida(nuevoId)]);
@@ -350,8 +349,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     const registro = construirCarga({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
     setPublicando(true);
     try {
-      await client.entities.Carga.create(registro);
-      void invalidateNamed(queryClient, ...NOMBRES_CARGAS);
+      await publicacion.mutateAsync(registro);
       setExito((n) => n + 1);
       revelarAviso();
       setRecogidas([nuevaRecogida(nuevoId)]);

@@ -6,15 +6,41 @@ import { getOrCreateDriverId } from "../background/driverId";
 import { startNativeTracking } from "../background/nativeSteps";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
+import { userKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
 import { chooseScreen, loadDashboardUser, screenChoiceLine } from "./dispatch";
+import { QuorixError } from "../backend/error";
+import { TOKEN_STORAGE_KEY } from "../backend/token";
+import { keepRecord, readKeptRecord } from "../backend/outboxIdb";
 import { CompletarPerfil, DashboardAdmin, DashboardChofer, DashboardCliente } from "./screens";
 import { Cargando, ErrorConRecarga, SolicitudRechazada, VerificacionPendiente } from "./StatusScreens";
 
-export const USER_QUERY_KEY = ["user"] as const;
+export const USER_QUERY_KEY = userKeys.sesion;
 
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
+
+const KEPT_USER_KEY = "user:last";
+
+/** After a sign-out the kept user is nobody's to show: only a device still holding a token opens as him. */
+function signedInHere(store: { getItem(key: string): string | null } | null): boolean {
+  try {
+    return Boolean(store?.getItem(TOKEN_STORAGE_KEY));
+  } catch {
+    return false;
+  }
+}
+
+/** The kept user when the service cannot be reached at all; null when it answers (or nothing is kept). */
+async function keptUserWhenUnreachable<U>(auth: { me(options?: { reuseRecent?: boolean }): Promise<unknown> }): Promise<U | null> {
+  try {
+    await auth.me({ reuseRecent: true });
+    return null;
+  } catch (error) {
+    if (!(error instanceof QuorixError) || error.status !== undefined) return null;
+    return readKeptRecord<U>(KEPT_USER_KEY);
+  }
+}
 
 // The path alone, made absolute: the login page only returns to full addresses on allowed origins.
 function pathAddress(href: string): string {
@@ -29,13 +55,19 @@ export function Dashboard() {
   const { data: user, isPending, dataUpdatedAt } = useQuery({
     ...namedQuery({
       key: USER_QUERY_KEY,
-      fetch: () =>
-        loadDashboardUser<User>({
+      fetch: async () => {
+        // Opened without signal: the last user signed in here, so a carrier still sees his trips and pending writes.
+        const offline = signedInHere(store) ? await keptUserWhenUnreachable<User>(client.auth) : null;
+        if (offline) return offline;
+        const user = await loadDashboardUser<User>({
           auth: client.auth,
           returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),
           logError,
-        }),
+        });
+        if (user) void keepRecord(KEPT_USER_KEY, user);
+        return user;
+      },
     }),
     // the procedure handles its own failures; re-running it is only for a fresh page or an invalidation
     retry: false,

@@ -4,20 +4,22 @@ import "../index.css";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { createRoot } from "react-dom/client";
 import { createClient } from "../backend";
-import { browserPage, browserStore } from "../backend/page";
+import { browserPage, browserStore } from "../lib/page";
 import { createDevice } from "../background/device";
 import { PlatformProvider, type Platform } from "../backend/platform";
 import { createQueryClient } from "../lib/queries";
-import { readSettings } from "../lib/settings";
+import { readSettings, rememberSettings } from "../lib/settings";
 import { unlockSoundOnFirstGesture } from "../lib/sound";
 import { AppRoot } from "./AppRoot";
 import { setDocumentIcon, startTrackerModule } from "./startup";
+import { startOffline } from "./offline";
 
+const store = browserStore();
+rememberSettings(window, store);
 const settings = readSettings(window);
 setDocumentIcon(document, settings.iconUrl);
 
 const page = browserPage();
-const store = browserStore();
 const queryClient = createQueryClient();
 // A refused write means what the screen shows is out of date: fetch it again.
 const client = createClient(
@@ -25,6 +27,7 @@ const client = createClient(
   { page, store, onRefusal: () => void queryClient.invalidateQueries() },
 );
 const device = createDevice();
+startOffline(client);
 unlockSoundOnFirstGesture(window);
 
 void startTrackerModule(() => import("../background/tracker"), device, store, (tracker) =>

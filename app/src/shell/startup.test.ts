@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { memoryStore } from "../backend/page";
+import { memoryStore } from "../lib/page";
 import { fakeDevice } from "../test/fakeDevice";
 import { setDocumentIcon, startTrackerModule } from "./startup";
 

@@ -1,6 +1,6 @@
 // Start-up steps that do not need React: the document icon and the tracker module's start.
 
-import type { KeyValueStore } from "../backend/page";
+import type { KeyValueStore } from "../lib/page";
 import type { DeviceServices } from "../background/device";
 import { trackerDriverIdFromStore } from "../background/nativeSteps";
 

@@ -173,7 +173,7 @@ describe("InformacionFiscal", () => {
         },
       ],
     ]);
-    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["user"] });
+    expect(invalidar).toHaveBeenCalledWith({ queryKey: ["User"] });
   });
 
   it("a tax number with a wrong control letter stops the save and marks the field", async () => {

@@ -1,11 +1,9 @@
 import { useState } from "react";
-import { useQueryClient } from "@tanstack/react-query";
 import { Euro, History } from "lucide-react";
 import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../backend/platform";
+import { useEliminarCargas } from "./queries";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
@@ -18,8 +16,7 @@ export interface HistorialClienteProps {
 }
 
 export function HistorialCliente({ completadas }: HistorialClienteProps) {
-  const { client } = usePlatform();
-  const queryClient = useQueryClient();
+  const eliminacion = useEliminarCargas();
   const [eliminando, setEliminando] = useState(false);
   const [limpiando, setLimpiando] = useState(false);
 
@@ -27,8 +24,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
     if (!(await confirm("¿Estás seguro de eliminar esta carga del historial?"))) return;
     setEliminando(true);
     try {
-      await client.entities.Carga.delete(carga.id);
-      void invalidateNamed(queryClient, "cargas-cliente");
+      await eliminacion.mutateAsync([carga.id]);
     } catch (e) {
       logLine("error", "❌ [CLIENTE] Error eliminando carga del historial:", e);
       const aviso = refusalText(e);
@@ -43,9 +39,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
     if (!(await confirm(textoLimpiarHistorial(cargas.length)))) return;
     setLimpiando(true);
     try {
-      // all at once: one slow deletion does not hold up the others
-      await Promise.all(cargas.map((c) => client.entities.Carga.delete(c.id)));
-      void invalidateNamed(queryClient, "cargas-cliente");
+      await eliminacion.mutateAsync(cargas.map((c) => c.id));
       setLimpiando(false);
       await alert("✅ Historial limpiado exitosamente");
     } catch (e) {

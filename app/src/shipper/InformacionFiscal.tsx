@@ -1,10 +1,8 @@
 import { useEffect, useRef, useState } from "react";
-import { useQueryClient } from "@tanstack/react-query";
 import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
-import { usePlatform } from "../backend/platform";
+import { useGuardarDatosFiscales } from "./queries";
 import { withServiceMessage } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
 import { checkTaxId } from "../../../domain/nif";
 import {
@@ -24,8 +22,7 @@ export interface InformacionFiscalProps {
 }
 
 export function InformacionFiscal({ user }: InformacionFiscalProps) {
-  const { client } = usePlatform();
-  const queryClient = useQueryClient();
+  const guardado = useGuardarDatosFiscales();
   // filled once: a later change of the record does not refill an open form
   const [datos, setDatos] = useState<DatosFiscales>(() => datosFiscalesIniciales(user));
   const [guardando, setGuardando] = useState(false);
@@ -73,8 +70,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     }
     setGuardando(true);
     try {
-      await client.auth.updateMe(cambiosFiscales(datos));
-      void invalidateNamed(queryClient, "user");
+      await guardado.mutateAsync(cambiosFiscales(datos));
       setExito((n) => n + 1);
       revelarAviso();
     } catch (e) {

@@ -109,7 +109,7 @@ describe("proposal decisions", () => {
       comision_monto: 88 / 0.85 - 88,
       estado_negociacion: "aceptada",
     });
-    await waitFor(() => expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toEqual(expect.arrayContaining([["cargas-cliente"], ["cargas-admin"]])));
+    await waitFor(() => expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(["Carga"]));
   });
 
   it("rejecting clears the proposal and keeps the carrier; declining the dialog writes nothing", async () => {

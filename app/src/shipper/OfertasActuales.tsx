@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
 import { useRutasMapas } from "../maps/useMapRoutes";
 import type { RutaMapa } from "../maps/mapRoutes";
@@ -9,7 +9,6 @@ import { logLine } from "../lib/log";
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { invalidateNamed } from "../lib/queries";
 import {
   aceptacionPropuestaCliente,
   claseBadgeEstadoCarga,
@@ -41,7 +40,8 @@ import {
   type FiltroOfertas,
   type FrescuraGps,
 } from "./offers";
-import { NOMBRES_CARGAS, shipperQueries } from "./queries";
+import { vehiculosTodosQuery } from "../backend/queries";
+import { useCambiarCarga, useEliminarCargas } from "./queries";
 
 export interface OfertasActualesProps {
   ofertas: Carga[];
@@ -58,8 +58,9 @@ export function verDocumento(page: Parameters<typeof abrirDocumento>[0], doc: Pi
 
 export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   const { client, settings, now } = usePlatform();
-  const queryClient = useQueryClient();
-  const { data: vehiculos } = useQuery(shipperQueries.vehiculosTodos(client));
+  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const cambio = useCambiarCarga();
+  const eliminacion = useEliminarCargas();
   const [filtro, setFiltro] = useState<FiltroOfertas>("todas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
   const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());
@@ -77,12 +78,11 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
       return n;
     });
 
-  const ejecutar = async (carga: Carga, accion: Accion, escribir: () => Promise<unknown>, nombres: readonly string[]) => {
+  const ejecutar = async (carga: Carga, accion: Accion, escribir: () => Promise<unknown>) => {
     const clave = `${accion}:${carga.id}`;
     marcar(clave, true);
     try {
       await escribir();
-      void invalidateNamed(queryClient, ...nombres);
     } catch (e) {
       logLine("error", `❌ [CLIENTE] Error al ${accion} la oferta:`, e);
       const aviso = refusalText(e);
@@ -96,17 +96,17 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
     const texto = textoAceptarPropuesta(carga);
     const decision = aceptacionPropuestaCliente(carga);
     if (!texto || !decision.ok || !(await confirm(texto))) return;
-    await ejecutar(carga, "aceptar", () => client.entities.Carga.update<Carga>(carga.id, decision.cambios), NOMBRES_CARGAS);
+    await ejecutar(carga, "aceptar", () => cambio.mutateAsync({ id: carga.id, cambios: decision.cambios }));
   };
 
   const rechazar = async (carga: Carga) => {
     if (!(await confirm(TEXTO_RECHAZAR_PROPUESTA))) return;
-    await ejecutar(carga, "rechazar", () => client.entities.Carga.update<Carga>(carga.id, rechazoPropuestaCliente()), NOMBRES_CARGAS);
+    await ejecutar(carga, "rechazar", () => cambio.mutateAsync({ id: carga.id, cambios: rechazoPropuestaCliente() }));
   };
 
   const eliminar = async (carga: Carga) => {
     if (!(await confirm(TEXTO_ELIMINAR_OFERTA))) return;
-    await ejecutar(carga, "eliminar", () => client.entities.Carga.delete(carga.id), ["cargas-cliente"]);
+    await ejecutar(carga, "eliminar", () => eliminacion.mutateAsync([carga.id]));
   };
 
   const alternarMapa = (id: string) =>

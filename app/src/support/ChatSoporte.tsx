@@ -1,18 +1,17 @@
 // The support chat of all three roles: a shipper's or carrier's one conversation with the administration,
 // or the administrator's list of conversations beside the selected one.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { Send } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { formatDateTime, formatTime } from "../lib/format";
-import { invalidateNamed } from "../lib/queries";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import type { Mensaje } from "../records/mensaje";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
-import { consultasSoporte, enviarMensajeSoporte } from "./queries";
+import { supportQueries, useEnviarMensajeSoporte, useMarcarLeidos } from "./queries";
 import {
   conversacionMostrada,
   etiquetaRol,
@@ -33,44 +32,38 @@ function desplazarAlFinal(area: HTMLDivElement | null) {
   area?.scrollTo?.({ top: area.scrollHeight, behavior: "smooth" });
 }
 
+const errorAlMarcar = (error: unknown) => chatLog.error("❌", "Error marcando mensaje como leído:", error);
+
 /** Polls the shown conversation, marks what is addressed to the viewer read, and sends. */
 function useConversacion(user: User, seleccion: Conversacion | null) {
   const { client } = usePlatform();
-  const queryClient = useQueryClient();
   const conversacionId = conversacionMostrada(user, seleccion);
-  const { data: mensajes } = useQuery(consultasSoporte.mensajes(client, conversacionId));
+  const { data: mensajes } = useQuery(supportQueries.mensajes(client, conversacionId));
   const [texto, setTexto] = useState("");
+  const { mutate: marcar } = useMarcarLeidos(errorAlMarcar);
 
   useEffect(() => {
     if (mensajes.length === 0) return;
     const porMarcar = mensajesPorMarcar(mensajes, { id: user.id, rol: user.rol });
     if (porMarcar.length === 0) return;
-    const marcas = porMarcar.map((m) =>
-      client.entities.Mensaje.update<Mensaje>(m.id, { leido: true }).catch((error: unknown) => {
-        chatLog.error("❌", "Error marcando mensaje como leído:", error);
-      }),
-    );
-    void Promise.all(marcas).then(() => invalidateNamed(queryClient, "conversaciones-admin"));
-  }, [mensajes, user.id, user.rol, client, queryClient]);
+    marcar(porMarcar);
+  }, [mensajes, user.id, user.rol, marcar]);
 
-  const envio = useMutation({
-    mutationFn: async () => {
-      const nuevo = nuevoMensajeSoporte(user, texto, seleccion);
-      if (!nuevo) return;
-      await enviarMensajeSoporte(client, queryClient, nuevo);
-      setTexto("");
-    },
-    // The text stays in the input so it can be sent again; the user is not told.
-    onError: (error) => {
-      chatLog.error("❌", "Error enviando mensaje:", error);
-      const aviso = refusalText(error);
-      if (aviso) void alert(aviso);
-    },
-  });
+  const envio = useEnviarMensajeSoporte();
 
   const enviar = () => {
     if (!sePuedeEnviar(texto) || envio.isPending) return;
-    envio.mutate();
+    const nuevo = nuevoMensajeSoporte(user, texto, seleccion);
+    if (!nuevo) return;
+    envio.mutate(nuevo, {
+      onSuccess: () => setTexto(""),
+      // The text stays in the input so it can be sent again.
+      onError: (error) => {
+        chatLog.error("❌", "Error enviando mensaje:", error);
+        const aviso = refusalText(error);
+        if (aviso) void alert(aviso);
+      },
+    });
   };
   const alPulsar = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter" && !event.nativeEvent.isComposing) {
@@ -151,7 +144,7 @@ function RolBadge({ rol }: { rol: string }) {
 
 function ChatSoporteAdmin({ user }: ChatSoporteProps) {
   const { client } = usePlatform();
-  const { data: conversaciones } = useQuery(consultasSoporte.conversaciones(client, user.id, true));
+  const { data: conversaciones } = useQuery(supportQueries.conversaciones(client, user.id, true));
   const [seleccion, setSeleccion] = useState<Conversacion | null>(null);
   // Without a selection this polls his own empty conversation, which is never shown.
   const conversacion = useConversacion(user, seleccion);

@@ -1,7 +1,9 @@
 // The support chat's named queries and its writes, one place for keys and invalidations.
-import type { QueryClient } from "@tanstack/react-query";
+import { useMutation, useQueryClient } from "@tanstack/react-query";
 import type { QuorixClient } from "../backend";
-import { invalidateNamed, namedQuery } from "../lib/queries";
+import { usePlatform } from "../backend/platform";
+import { mensajeKeys, useEntityWrite } from "../backend/queries";
+import { namedQuery } from "../lib/queries";
 import type { Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
 import { agruparConversaciones, type Conversacion } from "./rules";
@@ -9,17 +11,17 @@ import { agruparConversaciones, type Conversacion } from "./rules";
 export const INTERVALO_CONVERSACION_MS = 2_000;
 export const INTERVALO_LISTA_ADMIN_MS = 3_000;
 
-export const consultasSoporte = {
+export const supportQueries = {
   mensajes: (client: QuorixClient, conversacionId: string) =>
     namedQuery({
-      key: ["mensajes", conversacionId],
+      key: mensajeKeys.conversacion(conversacionId),
       fetch: () => client.entities.Mensaje.filter<Mensaje>({ conversacion_id: conversacionId }, "created_date"),
       refetchInterval: INTERVALO_CONVERSACION_MS,
       initial: [] as Mensaje[],
     }),
   conversaciones: (client: QuorixClient, adminId: string, esAdmin: boolean) =>
     namedQuery({
-      key: ["conversaciones-admin"],
+      key: mensajeKeys.conversaciones,
       fetch: async () => agruparConversaciones(await client.entities.Mensaje.list<Mensaje>("-created_date"), adminId),
       refetchInterval: INTERVALO_LISTA_ADMIN_MS,
       enabled: esAdmin,
@@ -27,7 +29,19 @@ export const consultasSoporte = {
     }),
 };
 
-export async function enviarMensajeSoporte(client: QuorixClient, queryClient: QueryClient, mensaje: Nuevo<Mensaje>): Promise<void> {
-  await client.entities.Mensaje.create<Mensaje>(mensaje);
-  await invalidateNamed(queryClient, "mensajes", "conversaciones-admin");
+export const useEnviarMensajeSoporte = () =>
+  useEntityWrite((client, mensaje: Nuevo<Mensaje>) => client.entities.Mensaje.create<Mensaje>(mensaje), ["Mensaje"]);
+
+/**
+ * Marks messages read, each on its own (a refused mark is only logged). Only the conversation list shows
+ * read marks: refreshing the open conversation too would fetch it again for nothing.
+ */
+export function useMarcarLeidos(onError: (error: unknown) => void) {
+  const { client } = usePlatform();
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: (mensajes: readonly Mensaje[]) =>
+      Promise.all(mensajes.map((m) => client.entities.Mensaje.update<Mensaje>(m.id, { leido: true }).catch(onError))),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: mensajeKeys.conversaciones }),
+  });
 }

@@ -3,7 +3,7 @@
 import type { Fields, QuorixClient, StoredFields } from "../backend";
 import { QuorixError } from "../backend";
 import type { Platform } from "../backend/platform";
-import type { MemoryPage } from "../backend/page";
+import type { MemoryPage } from "../lib/page";
 import { fakeClient } from "./fakeClient";
 import { fakePlatform, TestProviders } from "./render";
 

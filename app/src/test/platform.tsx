@@ -5,7 +5,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { createClient } from "../backend";
-import { memoryPage, memoryStore } from "../backend/page";
+import { memoryPage, memoryStore } from "../lib/page";
 import { fakeDevice, type FakeDeviceOverrides } from "./fakeDevice";
 import { PlatformProvider, type Platform } from "../backend/platform";
 import type { AppSettings } from "../lib/settings";

@@ -3,7 +3,7 @@
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import type { QuorixClient } from "../backend";
-import { memoryPage, memoryStore, type MemoryPage } from "../backend/page";
+import { memoryPage, memoryStore, type MemoryPage } from "../lib/page";
 import { fakeDevice, type FakeDeviceOverrides } from "./fakeDevice";
 import { createQueryClient } from "../lib/queries";
 import { PlatformProvider, type Platform } from "../backend/platform";

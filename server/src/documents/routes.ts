@@ -1,7 +1,8 @@
 // The public verification address of a control document (page and PDF), and the one documents service per context.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../http/context";
-import { StoreUnavailable } from "../store/types";
+import { StoreUnavailable, type Store } from "../store/types";
+import type { ServiceConfig } from "../config";
 import { FailureThrottle, type ThrottleRule } from "../auth/throttle";
 import { ControlDocuments } from "./issue";
 import { loadSigner, type Signer } from "./signing";
@@ -84,4 +85,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceC
       .header("Content-Security-Policy", "default-src 'none'; sandbox")
       .send(pdf);
   });
+}
+
+/** Documents for loads written straight into the store (the demo seed), which no entity write has settled. */
+export async function settleLoadsOf(store: Store, config: ServiceConfig, clienteIds: string[]): Promise<void> {
+  const docs = new ControlDocuments(store, () => loadSigner(store, config.documentKeyPassphrase), { publicUrl: config.publicUrl, operator: config.operatorFiscal });
+  for (const clienteId of clienteIds) {
+    for (const load of await store.find("Carga", { cliente_id: clienteId })) await docs.settle(load.id);
+  }
 }

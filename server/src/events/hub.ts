@@ -154,6 +154,8 @@ export class EventHub {
     if (last === undefined) return;
     const revoked = new Set(changes.filter((c) => c.entity === SESSION_CHANGE).map((c) => c.recordId));
     const users = new Map(changes.filter((c) => c.entity === "User").map((c) => [c.recordId, c]));
+    // Most streams are told the same few things: each frame's text is built once.
+    const frames = new Map<string, string>();
     for (const stream of this.streams) {
       if (!stream.ready) continue;
       if (revoked.has(stream.tokenHash)) {
@@ -162,7 +164,13 @@ export class EventHub {
       }
       const entities = this.visible(stream, changes);
       stream.seq = Math.max(stream.seq, last);
-      if (entities.size > 0) stream.sink.write(frame("change", { entities: [...entities] }, stream.seq));
+      if (entities.size > 0) {
+        const names = [...entities];
+        const key = `${stream.seq} ${names.join(",")}`;
+        let text = frames.get(key);
+        if (text === undefined) frames.set(key, (text = frame("change", { entities: names }, stream.seq)));
+        stream.sink.write(text);
+      }
       const own = users.get(stream.actor.id);
       if (own) void this.refresh(stream, own.after === null);
     }

@@ -23,6 +23,14 @@ function encodeFilename(name: string): string {
   return encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
+/** A download name as asked for, without path or control characters; null when none is left. */
+function downloadName(asked: string | undefined): string | null {
+  if (asked === undefined) return null;
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  const name = basename(asked.replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return name === "" || name === "." || name === ".." ? null : name;
+}
+
 /** Upload (`Core` `UploadFile`), the other integration paths, and serving stored files at /files/. */
 export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const limit = ctx.config.uploadLimitBytes;
@@ -90,9 +98,14 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
     throw new HttpError(404, "not_found", `No existe la integración "${request.params["*"]}"; solo está disponible Core/UploadFile`);
   });
 
-  app.get<{ Params: { name: string } }>(
+  app.get<{ Params: { name: string }; Querystring: { download?: string } }>(
     "/files/:name",
-    { schema: { params: { type: "object", properties: { name: { type: "string" } }, required: ["name"] } } },
+    {
+      schema: {
+        params: { type: "object", properties: { name: { type: "string" } }, required: ["name"] },
+        querystring: { type: "object", properties: { download: { type: "string", maxLength: 255 } } },
+      },
+    },
     async (request, reply) => {
       const { name } = request.params;
       const file = STORED_NAME.test(name) ? await ctx.store.getFile(name) : null;
@@ -101,7 +114,12 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
       reply.header("x-content-type-options", "nosniff");
       // The random name is the capability; the content never changes under it.
       reply.header("cache-control", "public, max-age=31536000, immutable");
-      if (INLINE_TYPES.has(file.contentType)) {
+      // "Descargar Todos" saves each file under the name the screen gives it
+      const asked = downloadName(request.query.download);
+      if (asked) {
+        reply.header("content-disposition", `attachment; filename="${name}"; filename*=UTF-8''${encodeFilename(asked)}`);
+        reply.header("content-security-policy", "sandbox; default-src 'none'");
+      } else if (INLINE_TYPES.has(file.contentType)) {
         reply.header("content-disposition", `inline; filename="${name}"`);
       } else {
         const original = file.originalName ? `; filename*=UTF-8''${encodeFilename(file.originalName)}` : "";

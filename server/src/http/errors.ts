@@ -96,7 +96,8 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
     } catch (refusal) {
       return done(refusal as Error, undefined);
     }
-    strict(request, text, (err, value) => {
+    // the default parser answers through the callback; its declared return is not a result to wait for
+    void strict(request, text, (err, value) => {
       if (err) return done(err, undefined);
       try {
         checkBounds(value);
