@@ -201,7 +201,7 @@ test("Descargar Todos saves each delivery document under the name the screen giv
   await service.setUser(admin, { estado_aprobacion: "aprobado" });
   const subir = async (nombre: string, tipo: string, datos: Buffer) => {
     const form = new FormData();
-    form.append("file", new Blob([datos], { type: tipo }), nombre);
+    form.append("file", new Blob([new Uint8Array(datos)], { type: tipo }), nombre);
     const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/integration-endpoints/Core/UploadFile`, {
       method: "POST",
       headers: { Authorization: `Bearer ${chofer.token}` },
