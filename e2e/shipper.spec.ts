@@ -80,6 +80,11 @@ async function completada(p: Awaited<ReturnType<typeof people>>, titulo: string)
   return carga;
 }
 
+function mesDeMadrid(at: Date): string {
+  const parts = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Madrid", year: "numeric", month: "2-digit" }).formatToParts(at);
+  return `${parts.find((x) => x.type === "year")?.value}-${parts.find((x) => x.type === "month")?.value}`;
+}
+
 async function abrirSeccion(page: import("@playwright/test").Page, nombre: RegExp) {
   await page.getByRole("button", { name: nombre }).first().click();
 }
@@ -315,7 +320,8 @@ test("a completed, invoiced load: its image document opens in the scanner view, 
   await page.getByRole("tab", { name: "📄 Facturar" }).click();
   const factura = page.getByRole("article", { name: "Entregada" });
   await expect(factura.getByText("FACTURADO")).toBeVisible();
-  await expect(factura.getByText("2026-02")).toBeVisible();
+  // the service files the payment under its own month, whatever the device sent
+  await expect(factura.getByText(mesDeMadrid(new Date()))).toBeVisible();
   await expect(factura.getByRole("button", { name: /📄 albaran\.png/ })).toBeVisible();
   await page.getByRole("tab", { name: "📋 Historial Completadas (1)" }).click();
   const historia = page.getByRole("article", { name: "Entregada" });
@@ -333,8 +339,9 @@ test("at phone width every section and sub-tab fits the screen", async ({ page, 
   await p.deChofer.update(negociando.id, { chofer_id: p.chofer.id, estado: "en_negociacion", precio_propuesto_chofer: 88, estado_negociacion: "pendiente" });
   const hecha = await asignada(p, "Hecha", { orden_carga_url: "http://127.0.0.1:9/oc.pdf", numero_orden_carga: "OC-2025-000123" });
   for (const estado of ["en_camino", "en_la_carga", "descargando", "terminado"]) await p.deChofer.update(hecha.id, { estado });
+  const albaran = await p.deChofer.upload("albaran-firmado-por-el-receptor-en-destino-con-sello.pdf", Buffer.from("%PDF-1.4"), "application/pdf");
   await p.deChofer.update(hecha.id, {
-    documentos_entrega: [{ nombre: "albaran-firmado-por-el-receptor-en-destino-con-sello.pdf", url: "http://127.0.0.1:9/a.pdf", tipo: "application/pdf", fecha_subida: "2026-02-03T14:05:00.000Z" }],
+    documentos_entrega: [{ nombre: "albaran-firmado-por-el-receptor-en-destino-con-sello.pdf", url: albaran, tipo: "application/pdf", fecha_subida: "2026-02-03T14:05:00.000Z" }],
     fecha_entrega: "2026-02-03T14:05:00.000Z",
   });
   await p.deChofer.update(hecha.id, { estado: "completado", factura_generada: true, mes_facturacion: "2026-02" });

@@ -226,19 +226,32 @@ describe("auth against the service", () => {
     expect((await fetch(page.visits[0]!)).status).toBe(200);
   });
 
-  it("a 403 fails the call and, 100 ms later, sends the page to the login page", async () => {
+  it("a refusal by the rules fails the call and the page stays", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const made = appClient(await register(), { requiresAuth: true });
     made.timers.length = 0;
     await made.client.auth.updateMe({ rol: "cliente", onboarding_completado: true });
 
     const error = await made.client.entities.Vehiculo.create({ matricula: "1234ABC" }).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: "QuorixError", status: 403, code: "forbidden" });
+    expect(error).toMatchObject({ name: "QuorixError", status: 403, code: "forbidden", message: "Solo los choferes registran vehículos" });
+    expect(made.timers).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it("a token the service does not know fails the call and, 100 ms later, sends the page to the login page", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const made = appClient(await register(), { requiresAuth: true });
+    made.timers.length = 0;
+    await made.client.auth.logout();
+    made.client.auth.setToken("x".repeat(43), false);
+
+    const error = await made.client.entities.Vehiculo.list().catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: "QuorixError", status: 403, code: "auth_required" });
     expect(warn).toHaveBeenCalledWith("Authentication required. Redirecting to login...");
     expect(made.timers.map((t) => t.ms)).toEqual([100]);
-    expect(made.page.visits).toEqual([]);
     made.timers[0]!.callback();
-    expect(made.page.visits).toEqual([`${origin}/login?from_url=${encodeURIComponent(`${origin}/Dashboard?tab=ofertas#top`)}&app_id=${APP_ID}`]);
+    expect(made.page.visits.at(-1)).toMatch(new RegExp(`^${origin}/login\\?from_url=`));
     warn.mockRestore();
   });
 });

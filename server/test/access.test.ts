@@ -49,6 +49,10 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
   const mensaje = (who: Role, fields: Fields = {}) =>
     s.store.create("Mensaje", { conversacion_id: conv(who), ...sender(who, "cliente"), destinatario_id: "ADMIN", contenido: "hola", leido: false, ...fields });
 
+  const file = (name: string) => `${s.config.publicUrl}/files/${name}`;
+  const doc = (name: string) => ({ nombre: name, url: file(name), tipo: "application/pdf", fecha_subida: "2026-01-01T00:00:00.000Z" });
+  const split = { precio_cliente: 100, precio_chofer: 85, comision_monto: 15, comision_porcentaje: 15 };
+
   // role × action × expected answer; each row builds what it needs.
   const table: [Role, string, () => Promise<ApiAnswer<Fields>>, number, string?][] = [
     // Carga: publishing
@@ -57,6 +61,16 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["cliente", "publishes a load for someone else", () => post("cliente", "Carga", { cliente_id: u.cliente2.user.id }), 403, "forbidden"],
     ["cliente", "publishes a load already assigned", () => post("cliente", "Carga", { estado: "asignada" }), 403, "forbidden"],
     ["chofer", "publishes a load", () => post("chofer", "Carga", {}), 403, "forbidden"],
+    // Carga: what a publication may carry (no settings record yet: 15 %)
+    ["cliente", "publishes with the split of the settings in force", () => post("cliente", "Carga", split), 200],
+    ["cliente", "publishes keeping the whole price for the carrier", () => post("cliente", "Carga", { precio_cliente: 100, precio_chofer: 100, comision_monto: 0, comision_porcentaje: 0 }), 400, "bad_request"],
+    ["admin", "publishes with a forged commission percentage", () => post("admin", "Carga", { ...split, comision_porcentaje: 1 }), 400],
+    ["cliente", "publishes a load assigned to a carrier", () => post("cliente", "Carga", { ...split, chofer_id: u.chofer.user.id }), 403, "forbidden"],
+    ["cliente", "publishes naming a vehicle", () => post("cliente", "Carga", { ...split, vehiculo_id: "no-existe" }), 403],
+    ["cliente", "publishes a load already invoiced", () => post("cliente", "Carga", { ...split, factura_generada: true }), 403],
+    ["cliente", "publishes a load with an accepted negotiation", () => post("cliente", "Carga", { ...split, estado_negociacion: "aceptada" }), 403],
+    ["cliente", "publishes a load with delivery documents", () => post("cliente", "Carga", { ...split, documentos_entrega: [doc("a.pdf")] }), 403],
+    ["cliente", "publishes a load with a position", () => post("cliente", "Carga", { ...split, gps_latitud: 40 }), 403],
     ["nuevo", "publishes a load", () => post("nuevo", "Carga", {}), 403, "forbidden"],
     // Carga: taking
     ["chofer", "accepts an open load with his approved vehicle", async () => put("chofer", "Carga", (await carga()).id, { chofer_id: u.chofer.user.id, vehiculo_id: v1.id, estado: "asignada" }), 200],
@@ -86,9 +100,17 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["chofer2", "advances another carrier's load", async () => put("chofer2", "Carga", (await mine("asignada")).id, { estado: "en_camino" }), 403],
     ["chofer", "writes his position on his load", async () => put("chofer", "Carga", (await mine("en_camino")).id, { gps_latitud: 40.4, gps_longitud: -3.7, gps_ultima_actualizacion: new Date().toISOString() }), 200],
     ["chofer", "changes the pay of his load", async () => put("chofer", "Carga", (await mine("en_camino")).id, { precio_chofer: 999 }), 403],
-    ["chofer", "uploads delivery documents on a finished load", async () => put("chofer", "Carga", (await mine("terminado")).id, { documentos_entrega: [{ url: "https://x/a.pdf", nombre: "a.pdf" }], fecha_entrega: new Date().toISOString() }), 200],
+    ["chofer", "uploads delivery documents on a finished load", async () => put("chofer", "Carga", (await mine("terminado")).id, { documentos_entrega: [doc("a.pdf")], fecha_entrega: new Date().toISOString() }), 200],
+    ["chofer", "adds a document after the stored ones", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { documentos_entrega: [doc("a.pdf"), doc("b.pdf")] }), 200],
+    ["chofer", "replaces the stored delivery documents", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { documentos_entrega: [doc("b.pdf")] }), 409, "conflict"],
+    ["chofer", "sends a javascript: address as a delivery document", async () => put("chofer", "Carga", (await mine("terminado")).id, { documentos_entrega: [{ ...doc("a.pdf"), url: "javascript:alert(1)" }] }), 403],
+    ["chofer", "sends another site's address as a delivery document", async () => put("chofer", "Carga", (await mine("terminado")).id, { documentos_entrega: [{ ...doc("a.pdf"), url: "https://evil.test/files/a.pdf" }] }), 403],
+    ["chofer", "sets the delivery date by itself", async () => put("chofer", "Carga", (await mine("terminado")).id, { fecha_entrega: "1999-01-01T00:00:00.000Z" }), 403],
     ["chofer", "confirms payment without delivery documents", async () => put("chofer", "Carga", (await mine("terminado")).id, { estado: "completado", factura_generada: true, mes_facturacion: "2025-03" }), 403],
-    ["chofer", "confirms payment once documents exist", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [{ url: "https://x/a.pdf" }] })).id, { estado: "completado", factura_generada: true, mes_facturacion: "2025-03" }), 200],
+    ["chofer", "confirms payment once documents exist", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { estado: "completado", factura_generada: true, mes_facturacion: "2025-03" }), 200],
+    ["chofer", "empties the delivery documents while confirming payment", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { estado: "completado", factura_generada: true, mes_facturacion: "1999-01", documentos_entrega: [] }), 403],
+    ["chofer", "changes the billing month without confirming payment", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { mes_facturacion: "1999-01" }), 403],
+    ["chofer", "confirms payment as not invoiced", async () => put("chofer", "Carga", (await mine("terminado", { documentos_entrega: [doc("a.pdf")] })).id, { estado: "completado", factura_generada: false }), 403],
     ["admin", "edits any load", async () => put("admin", "Carga", (await mine("en_camino")).id, { estado: "disponible", chofer_id: null, precio_cliente: 10 }), 200],
     // Carga: deleting
     ["cliente", "deletes his open load", async () => del("cliente", "Carga", (await carga()).id), 200],
@@ -106,6 +128,10 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
       await s.store.update("User", u.cliente.user.id, { user_driver_id: "drv-old" });
       return call("cliente", "PUT", "User", "/me", { user_driver_id: "drv-new" });
     }, 403],
+    ["cliente", "renames himself", () => call("cliente", "PUT", "User", "/me", { full_name: "Administración" }), 403, "forbidden"],
+    ["cliente", "renames himself by id", () => put("cliente", "User", u.cliente.user.id, { full_name: "Administración" }), 403],
+    ["cliente", "sends his own name back unchanged", () => call("cliente", "PUT", "User", "/me", { full_name: u.cliente.user.full_name, empresa: "Cargas A" }), 200],
+    ["admin", "corrects a user's name", () => put("admin", "User", u.cliente2.user.id, { full_name: u.cliente2.user.full_name }), 200],
     ["cliente", "becomes admin without the credential", () => call("cliente", "PUT", "User", "/me", { rol: "admin" }), 422, "invalid_admin_credentials"],
     ["cliente", "becomes admin with a wrong password", () => call("cliente", "PUT", "User", "/me", { rol: "admin", admin_user: "admin-test", admin_password: "nope" }), 422, "invalid_admin_credentials"],
     ["pendiente", "approves himself", () => call("pendiente", "PUT", "User", "/me", { estado_aprobacion: "aprobado", onboarding_completado: true }), 403],
@@ -130,6 +156,7 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     // Incidencia
     ["chofer", "reports an incident on his load", async () => post("chofer", "Incidencia", { carga_id: (await mine("en_camino")).id, estado: "pendiente", tipo_incidencia: "retraso" }), 200],
     ["chofer2", "reports an incident on another carrier's load", async () => post("chofer2", "Incidencia", { carga_id: (await mine("en_camino")).id, estado: "pendiente" }), 403],
+    ["chofer", "reports an incident under another name", async () => post("chofer", "Incidencia", { carga_id: (await mine("en_camino")).id, estado: "pendiente", chofer_nombre: "Administración" }), 403],
     ["chofer", "reports an incident already resolved", async () => post("chofer", "Incidencia", { carga_id: (await mine("en_camino")).id, estado: "resuelta" }), 403],
     ["cliente", "reports an incident", async () => post("cliente", "Incidencia", { carga_id: (await carga()).id }), 403],
     ["chofer", "resolves his incident", async () => put("chofer", "Incidencia", (await incidencia()).id, { estado: "resuelta" }), 403],
@@ -146,6 +173,7 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["cliente", "writes in his conversation", () => post("cliente", "Mensaje", { conversacion_id: conv("cliente"), ...sender("cliente", "cliente"), destinatario_id: "ADMIN", contenido: " hola ", leido: false }), 200],
     ["cliente", "writes in another user's conversation", () => post("cliente", "Mensaje", { conversacion_id: conv("cliente2"), ...sender("cliente", "cliente"), destinatario_id: "ADMIN", contenido: "x", leido: false }), 403],
     ["cliente", "writes to another user", () => post("cliente", "Mensaje", { conversacion_id: conv("cliente"), ...sender("cliente", "cliente"), destinatario_id: u.cliente2.user.id, contenido: "x" }), 403],
+    ["cliente", "writes under another name", () => post("cliente", "Mensaje", { conversacion_id: conv("cliente"), ...sender("cliente", "cliente"), remitente_nombre: "Administración", destinatario_id: "ADMIN", contenido: "x" }), 403],
     ["cliente", "writes under another sender", () => post("cliente", "Mensaje", { conversacion_id: conv("cliente"), ...sender("cliente2", "cliente"), destinatario_id: "ADMIN", contenido: "x" }), 403],
     ["admin", "replies to a user", () => post("admin", "Mensaje", { conversacion_id: conv("cliente"), ...sender("admin", "admin"), destinatario_id: u.cliente.user.id, contenido: "x", leido: false }), 200],
     ["admin", "marks a message to the administration read", async () => put("admin", "Mensaje", (await mensaje("cliente")).id, { leido: true }), 200],

@@ -39,6 +39,9 @@ function checkExpected(entity: string, current: StoredRecord, expected: Fields):
 }
 
 export class EntityAccess {
+  /** Where this service's uploads are served ("{public address}/files/"): delivery documents must be among them. */
+  filesBase = "";
+
   constructor(
     private readonly store: Store,
     private readonly adminCredential: { user: string; password: string; passwordSha256?: string },
@@ -53,7 +56,7 @@ export class EntityAccess {
   }
 
   private async writeFacts(entity: string, data: Fields, current: StoredRecord | null): Promise<Facts> {
-    const facts: Facts = { adminCredential: this.adminCredential };
+    const facts: Facts = { adminCredential: this.adminCredential, filesBase: this.filesBase, now: new Date() };
     const idOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
     if (entity === "Incidencia") {
       const id = idOf(data.carga_id);
@@ -66,7 +69,8 @@ export class EntityAccess {
     if (entity === "Carga") {
       const vid = idOf(data.vehiculo_id);
       facts.vehiculo = vid ? await this.store.get("Vehiculo", vid) : null;
-      if ("precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
+      // A publication is split by the settings in force, as is a proposal.
+      if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
         [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
       }
     }

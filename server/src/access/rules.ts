@@ -19,6 +19,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
+import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
@@ -42,6 +43,10 @@ export interface Facts {
   /** Ids of the incidents of the acting carrier. */
   incidentIds?: string[];
   adminCredential?: { user: string; password: string; passwordSha256?: string };
+  /** Where this service serves its uploads; empty: any web address. */
+  filesBase?: string;
+  /** The service's clock at the write. */
+  now?: Date;
 }
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
@@ -177,9 +182,13 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
     case "Notificacion":
       throw forbidden("Los avisos los crea el servicio");
     case "Carga": {
-      if (role === "admin") return { cliente_id: actor.id, estado: "disponible", ...data };
+      if (role === "admin") {
+        // An administrator may also import loads in any state; only a publication is split.
+        const load = { cliente_id: actor.id, estado: "disponible", ...data };
+        return load.estado === "disponible" ? publishedLoad(load, facts.settings, false) : load;
+      }
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
-      return requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible");
+      return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
     }
     case "Vehiculo": {
       if (role === "admin") return data;
@@ -187,10 +196,11 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       return requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente");
     }
     case "Configuracion":
+      if (role !== "admin") defaultSettingsOnly(data);
       return newSettings(data);
     case "Incidencia": {
       if (role !== "chofer") throw forbidden("Solo los choferes reportan incidencias");
-      const out = requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente");
+      const out = ownName(requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente"), "chofer_nombre", actor);
       if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
         throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
       }
@@ -242,6 +252,8 @@ function decideUserUpdate(actor: StoredRecord, current: StoredRecord, patch: Fie
   }
   if (changed(current, rest, "disponible")) throw forbidden("No puedes cambiar tu disponibilidad");
   if (changed(current, rest, "email")) throw forbidden("El correo lo gestiona el servicio");
+  // Messages and incidents carry this name as their sender's: it is the account's, set at registration.
+  if (changed(current, rest, "full_name")) throw forbidden("El nombre de la cuenta lo gestiona el servicio");
   if (changed(current, rest, "user_driver_id") && !empty(current.user_driver_id)) throw forbidden("Tu usuario ya tiene un identificador de dispositivo");
 
   if (changed(current, rest, "estado_aprobacion")) {
@@ -301,7 +313,7 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
     const takes = patch.estado === "asignada" || patch.estado === "en_negociacion";
     if (takes && current.chofer_id !== actor.id && current.estado !== "disponible") throw conflict("La carga ya no está disponible");
     if (takes && current.estado === "disponible") return decideTake(actor, current, patch, facts);
-    if (current.chofer_id === actor.id) return decideTrip(current, patch);
+    if (current.chofer_id === actor.id) return decideTrip(current, patch, facts);
   }
   throw forbidden("No puedes modificar esta carga");
 }
@@ -362,25 +374,33 @@ function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, f
   return { patch: { ...out, precio_propuesto_cliente: total, estado_negociacion: "pendiente" }, expect };
 }
 
-function decideTrip(current: StoredRecord, patch: Fields): UpdateDecision {
+function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const state = current.estado as string;
+  const now = facts.now ?? new Date();
   const allowed: string[] = [...TRIP_POSITION_FIELDS];
-  if (state === "terminado") allowed.push(...transitionFields("subir_documentos_entrega", "chofer"));
+  let out = patch;
+  let paying = false;
   if (changed(current, patch, "estado")) {
     const to = patch.estado;
     const docs = current.documentos_entrega;
-    const paying = state === "terminado" && to === "completado";
+    paying = state === "terminado" && to === "completado";
     const next = nextTripState(state);
     if (paying) {
       if (!Array.isArray(docs) || docs.length === 0) throw forbidden("Sube los documentos de entrega antes de confirmar el cobro");
       allowed.push(...transitionFields("confirmar_cobro", "chofer"));
-      if (patch.factura_generada !== undefined && patch.factura_generada !== true) throw forbidden();
+      // The billing month is the service's, not the device's clock.
+      out = paymentFields(patch, now);
     } else if (next === null || next !== to) {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
+  if (state === "terminado" && !paying) {
+    allowed.push(...transitionFields("subir_documentos_entrega", "chofer"));
+    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now);
+    else if ("fecha_entrega" in patch) throw forbidden("fecha_entrega la pone el servicio al subir documentos de entrega");
+  }
   onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);
-  return { patch, expect: { estado: state, chofer_id: current.chofer_id } };
+  return { patch: out, expect: { estado: state, chofer_id: current.chofer_id } };
 }
 
 export function decideUpdate(entity: string, actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {

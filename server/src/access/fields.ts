@@ -1,0 +1,136 @@
+// What the service works out itself from a client's write instead of taking it on trust: the publication price
+// split, the billing month of a payment, delivery documents appended to what is stored, the names people write under.
+// Pure, like rules.ts: the settings, the clock and the address of our own uploads come in as arguments.
+import { DEFAULT_SETTINGS, effectiveCommission, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
+import type { Fields, StoredRecord } from "../store/types";
+import { badRequest, conflict, forbidden } from "./errors";
+
+const empty = (v: unknown) => v === undefined || v === null || v === "";
+
+// Who carries a load, on what terms it was negotiated, where he is and what he delivered: none of it exists yet
+// when a load is published, so a new load carrying any of it is a forged one.
+const NOT_AT_PUBLICATION = [
+  "chofer_id",
+  "vehiculo_id",
+  "estado_negociacion",
+  "precio_propuesto_chofer",
+  "precio_propuesto_cliente",
+  "factura_generada",
+  "factura_url",
+  "documentos_entrega",
+  "fecha_entrega",
+  ...TRIP_POSITION_FIELDS,
+];
+
+/** A value the publishing form may send for a field it does not fill: nothing, or the field's empty form. */
+function blank(v: unknown): boolean {
+  return empty(v) || v === false || (Array.isArray(v) && v.length === 0);
+}
+
+const SPLIT_FIELDS = ["precio_chofer", "comision_monto", "comision_porcentaje"] as const;
+
+// Amounts stay unrounded on the record; a client's figure counts as the same when it is within half a cent.
+const sameCents = (a: number, b: number) => Math.abs(a - b) < 0.005;
+
+/**
+ * A load as published: none of the later fields, and the carrier's pay and the commission split from the shipper's
+ * price by the settings in force. Sent split values must agree with it; the stored ones are the service's.
+ */
+export function publishedLoad(data: Fields, settings: Fields | null | undefined, checkForged: boolean): Fields {
+  if (checkForged) {
+    const forged = NOT_AT_PUBLICATION.filter((f) => f in data && !blank(data[f]));
+    if (forged.length > 0) throw forbidden(`Una carga nueva no puede llevar: ${forged.join(", ")}`);
+  }
+  const price = data.precio_cliente;
+  if (price === undefined || price === null) {
+    const sent = SPLIT_FIELDS.filter((f) => !empty(data[f]));
+    if (sent.length > 0) throw badRequest(`Sin precio_cliente no se puede indicar: ${sent.join(", ")}`);
+    return data;
+  }
+  if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
+  const p = effectiveCommission(settings);
+  const split = publicationSplit(price, p);
+  for (const f of SPLIT_FIELDS) {
+    const sent = data[f];
+    if (sent === undefined || sent === null) continue;
+    const ok = typeof sent === "number" && (f === "comision_porcentaje" ? Math.abs(sent - p) < 1e-9 : sameCents(sent, split[f]));
+    if (!ok) {
+      throw badRequest(`${f} no coincide con el reparto de la comisión vigente (${p} %): debe ser ${f === "comision_porcentaje" ? p : split[f].toFixed(2)}`);
+    }
+  }
+  const { precio_chofer, comision_monto, comision_porcentaje } = split;
+  return { ...data, precio_chofer, comision_monto, comision_porcentaje };
+}
+
+/** "YYYY-MM" of the moment on Madrid's calendar, whatever the server's own time zone. */
+export function madridMonth(at: Date): string {
+  const parts = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Madrid", year: "numeric", month: "2-digit" }).formatToParts(at);
+  const part = (type: string) => parts.find((x) => x.type === type)?.value ?? "";
+  return `${part("year")}-${part("month")}`;
+}
+
+/** The payment confirmation's own fields: invoiced, in the service's current month. */
+export function paymentFields(patch: Fields, at: Date): Fields {
+  if (patch.factura_generada !== undefined && patch.factura_generada !== true) throw forbidden("factura_generada debe ser true al confirmar el cobro");
+  return { ...patch, factura_generada: true, mes_facturacion: madridMonth(at) };
+}
+
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (value !== null && typeof value === "object") {
+    return Object.fromEntries(Object.keys(value).sort().map((k) => [k, canonical((value as Fields)[k])]));
+  }
+  return value;
+}
+
+// Key order is not kept by every store (PostgreSQL's JSONB sorts keys), so entries are compared by content.
+const sameEntry = (a: unknown, b: unknown) => JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+
+function text(entry: Fields, key: string): string {
+  const v = entry[key];
+  if (v === undefined || v === null) return "";
+  if (typeof v !== "string") throw badRequest(`${key} de un documento de entrega debe ser un texto`);
+  return v;
+}
+
+/**
+ * Delivery documents only grow: the stored entries first, unchanged, then new ones whose address is one of this
+ * service's own uploads. The upload and delivery times are the service's.
+ */
+export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date): Fields {
+  const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega : [];
+  const sent = patch.documentos_entrega;
+  if (!Array.isArray(sent)) throw badRequest("documentos_entrega debe ser una lista");
+  const kept = sent.slice(0, stored.length);
+  if (kept.length < stored.length || !stored.every((entry, i) => sameEntry(entry, kept[i]))) {
+    throw conflict("Los documentos de entrega han cambiado mientras tanto: solo se pueden añadir documentos a los que ya hay");
+  }
+  const added = sent.slice(stored.length);
+  if (added.length === 0) throw badRequest("Añade al menos un documento de entrega");
+  const when = at.toISOString();
+  const entries = added.map((entry) => {
+    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest("Cada documento de entrega debe ser un objeto");
+    const url = text(entry as Fields, "url");
+    const own = filesBase !== "" ? url.startsWith(filesBase) && url.length > filesBase.length : /^https?:\/\/./i.test(url);
+    if (!own) {
+      throw forbidden("Los documentos de entrega deben ser archivos subidos a este servicio");
+    }
+    return { nombre: text(entry as Fields, "nombre"), url, tipo: text(entry as Fields, "tipo"), fecha_subida: when };
+  });
+  return { ...patch, documentos_entrega: [...stored, ...entries], fecha_entrega: when };
+}
+
+/** A name field of a record written by the actor: his account's name, filled in when missing. */
+export function ownName(data: Fields, key: string, actor: StoredRecord): Fields {
+  const name = typeof actor.full_name === "string" ? actor.full_name : "";
+  if (data[key] === undefined) return { ...data, [key]: name };
+  if (!(empty(data[key]) && name === "") && data[key] !== name) throw forbidden(`${key} debe ser tu nombre`);
+  return data;
+}
+
+/** A settings record a non-administrator may create while none exists: the defaults, nothing else. */
+export function defaultSettingsOnly(data: Fields): void {
+  const defaults: Fields = { ...DEFAULT_SETTINGS };
+  const other = Object.keys(data).filter((k) => !(k in defaults) || data[k] !== defaults[k]);
+  if (other.length > 0) throw forbidden("Solo un administrador crea la configuración con otros valores que los predeterminados");
+}
