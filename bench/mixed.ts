@@ -115,6 +115,7 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
     );
   }
   const byRole = (rol: string) => made.filter((u) => u.rol === rol);
+  const nth = <T,>(list: T[], i: number): T => list[i % list.length] as T;
   const shipperList = byRole("cliente");
   const carrierList = byRole("chofer");
   // One in twenty open (a board of 1,000 at 20,000 loads); the rest with carriers, most of them done, several
@@ -122,13 +123,13 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
   const underWay = new Map<string, { id: string; estado: string }[]>();
   const records: Fields[] = [];
   for (let i = 0; i < options.loads; i++) {
-    const shipper = shipperList[i % shipperList.length].id;
+    const shipper = nth(shipperList, i).id;
     if (i % 20 === 0) {
       records.push(load(i, shipper, null, "disponible"));
       continue;
     }
-    const carrier = carrierList[(i * 7) % carrierList.length].id;
-    const estado = i % 3 === 1 ? UNDER_WAY[i % UNDER_WAY.length] : LATER[i % LATER.length];
+    const carrier = nth(carrierList, i * 7).id;
+    const estado = i % 3 === 1 ? nth(UNDER_WAY, i) : nth(LATER, i);
     records.push(load(i, shipper, carrier, estado));
   }
   for (let start = 0; start < records.length; start += 1000) {
@@ -213,13 +214,13 @@ class Generators {
   /** The streams dealt out among the processes, all stepping together. */
   async step(base: string, streams: Stream[], multiplier: number, seconds: number): Promise<StepResult[]> {
     const shares = this.children.map(() => [] as Stream[]);
-    streams.forEach((s, i) => shares[i % shares.length].push(s));
+    streams.forEach((s, i) => shares[i % shares.length]?.push(s));
     return Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], multiplier, seconds })));
   }
 
   async warm(base: string, streams: Stream[]): Promise<void> {
     const shares = this.children.map(() => [] as Stream[]);
-    streams.forEach((s, i) => shares[i % shares.length].push(s));
+    streams.forEach((s, i) => shares[i % shares.length]?.push(s));
     await Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], warm: true })));
   }
 
@@ -230,7 +231,7 @@ class Generators {
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 function summarise(multiplier: number, seeded: Seeded, results: StepResult[], seconds: number, rssMb: number): MixedStep {
@@ -276,7 +277,8 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
             // Users already signed in, holding their lists: every list's first answer is taken a few at a time,
             // then one period of the lowest rate settles the tags, before anything is measured.
             await generators.warm(service.base, seeded.streams);
-            await generators.step(service.base, seeded.streams, options.steps[0], options.warmupSeconds ?? LONGEST_POLL_S / options.steps[0] + 1);
+            const lowest = options.steps[0] ?? 1;
+            await generators.step(service.base, seeded.streams, lowest, options.warmupSeconds ?? LONGEST_POLL_S / lowest + 1);
             for (const multiplier of options.steps) {
               const memory = new TreeMemory(service.pid);
               const results = await generators.step(service.base, seeded.streams, multiplier, options.stepSeconds);
@@ -357,7 +359,7 @@ async function afterOneWrite(base: string, streams: Stream[]): Promise<number> {
 /** The highest offered rate held, or null. */
 export function bestHeld(run: MixedRun): MixedStep | null {
   const held = run.steps.filter((s) => s.held);
-  return held.length ? held[held.length - 1] : null;
+  return held[held.length - 1] ?? null;
 }
 
 export function renderMixed(runs: MixedRun[]): string[] {
