@@ -63,6 +63,12 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
       { ...second, fecha_subida: "2025-03-31T21:00:00.000Z" },
     ]);
     expect(appended.body.fecha_entrega).toBe("2025-03-31T21:00:00.000Z");
+    // Sent again after its answer was lost: nothing changes, not even the delivery time.
+    vi.setSystemTime(new Date("2025-03-31T21:30:00.000Z"));
+    const replayed = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: appended.body.documentos_entrega, fecha_entrega: "2025-03-31T21:30:00.000Z" });
+    expect(replayed.status).toBe(200);
+    expect(replayed.body.documentos_entrega).toEqual(appended.body.documentos_entrega);
+    expect(replayed.body.fecha_entrega).toBe("2025-03-31T21:00:00.000Z");
 
     // 22:30 UTC on 31 March is already 1 April in Madrid.
     vi.setSystemTime(new Date("2025-03-31T22:30:00.000Z"));

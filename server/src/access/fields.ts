@@ -106,7 +106,11 @@ export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, 
     throw conflict("Los documentos de entrega han cambiado mientras tanto: solo se pueden añadir documentos a los que ya hay");
   }
   const added = sent.slice(stored.length);
-  if (added.length === 0) throw badRequest("Añade al menos un documento de entrega");
+  // The same list again (a write replayed after its answer was lost) changes nothing, the delivery time included.
+  if (added.length === 0) {
+    const { fecha_entrega: _ignored, ...rest } = patch;
+    return { ...rest, documentos_entrega: stored };
+  }
   const when = at.toISOString();
   const entries = added.map((entry) => {
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest("Cada documento de entrega debe ser un objeto");
