@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { CompletarPerfil } from "./CompletarPerfil";
 import { MENSAJES_PERFIL } from "./profile";
-import { clientePrueba, montaje, pdf, rechazo, type ClientePrueba } from "../test/accountsClient";
+import { ACCOUNT_OPTIONS, fakeClient, pdfFile, refusalError, type FakeClient } from "../test/fakeClient";
+import { harness, TEST_SETTINGS } from "../test/render";
 import type { User } from "../records/user";
 
 afterEach(() => {
@@ -12,9 +13,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function abrir(user: User = { id: "u1" }, prueba: ClientePrueba = clientePrueba(user)) {
+function abrir(user: User = { id: "u1" }, prueba: FakeClient = fakeClient({ ...ACCOUNT_OPTIONS, user: { ...user } })) {
   const onComplete = vi.fn();
-  const { wrapper } = montaje(prueba.client);
+  const { wrapper } = harness(prueba.client, { settings: { ...TEST_SETTINGS, adminPresetText: "Administración Quorix" } });
   render(<CompletarPerfil user={user} onComplete={onComplete} />, { wrapper });
   return { prueba, onComplete, ui: userEvent.setup() };
 }
@@ -23,7 +24,7 @@ const completar = () => screen.getByRole("button", { name: "Completar Registro" 
 const banner = () => screen.getByRole("alert");
 
 async function subirDocumento(ui: UserEvent, etiqueta: string, nombre: string) {
-  await ui.upload(screen.getByLabelText(etiqueta), pdf(nombre));
+  await ui.upload(screen.getByLabelText(etiqueta), pdfFile(nombre));
 }
 
 async function documentosCompletos(ui: UserEvent) {
@@ -36,7 +37,7 @@ async function documentosCompletos(ui: UserEvent) {
     ["Licencia de Transporte (PDF) *", "2027-02-10"],
     ["Certificado de Hacienda (PDF) *", "2027-03-10"],
   ]) {
-    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha);
+    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha!);
   }
 }
 
@@ -45,7 +46,7 @@ async function entradaVehiculo(ui: UserEvent, matricula: string, tipos: string[]
   await ui.selectOptions(screen.getByLabelText("Tipo de Vehículo *"), "Rigido");
   for (const t of tipos) await ui.click(screen.getByRole("checkbox", { name: t }));
   await ui.type(screen.getByLabelText("Fecha Caducidad ITV *"), "2027-06-30");
-  await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdf(`itv-${matricula}.pdf`));
+  await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdfFile(`itv-${matricula}.pdf`));
 }
 
 describe("CompletarPerfil as a carrier", () => {
@@ -78,7 +79,7 @@ describe("CompletarPerfil as a carrier", () => {
     await ui.click(completar());
 
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
-    expect(prueba.de("auth.updateMe")).toEqual([
+    expect(prueba.callsOf("auth.updateMe")).toEqual([
       [
         {
           certificado_seguridad_social_url: "http://127.0.0.1:9/files/ss.pdf",
@@ -94,12 +95,12 @@ describe("CompletarPerfil as a carrier", () => {
         },
       ],
     ]);
-    expect(prueba.de("Vehiculo.create").map(([v]) => v)).toEqual([
+    expect(prueba.callsOf("Vehiculo.create").map(([v]) => v)).toEqual([
       { chofer_id: "u1", matricula: "1111AAA", tipo: "Rigido", tipo_carga: ["Plataforma", "Puerta Trasera"], itv_url: "http://127.0.0.1:9/files/itv-1111AAA.pdf", itv_caducidad: "2027-06-30", estado_verificacion: "pendiente" },
       { chofer_id: "u1", matricula: "2222BBB", tipo: "Rigido", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv-2222BBB.pdf", itv_caducidad: "2027-06-30", estado_verificacion: "pendiente" },
     ]);
     // the profile is written before any vehicle, so the service sees a carrier creating them
-    const orden = prueba.llamadas.map((l) => l.op).filter((op) => op === "auth.updateMe" || op === "Vehiculo.create");
+    const orden = prueba.calls.map((l) => l.op).filter((op) => op === "auth.updateMe" || op === "Vehiculo.create");
     expect(orden).toEqual(["auth.updateMe", "Vehiculo.create", "Vehiculo.create"]);
   });
 
@@ -111,21 +112,21 @@ describe("CompletarPerfil as a carrier", () => {
     const bloque = screen.getByLabelText("Licencia de Transporte (PDF) *").closest("div.rounded-lg") as HTMLElement;
     expect(within(bloque).getByRole("img", { name: "Subido" })).toBeInTheDocument();
 
-    prueba.fallos.set("Core.UploadFile", rechazo(413, "too_large"));
+    prueba.failures.set("Core.UploadFile", refusalError(413, "too_large"));
     await subirDocumento(ui, "Licencia de Transporte (PDF) *", "segunda.pdf");
     expect(banner()).toHaveTextContent(MENSAJES_PERFIL.subida);
     expect(within(bloque).getByRole("img", { name: "Subido" })).toBeInTheDocument();
-    await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdf("itv.pdf"));
+    await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
     expect(banner()).toHaveTextContent(MENSAJES_PERFIL.subidaItv);
     expect(console.error).toHaveBeenCalledWith("Error uploading file:", expect.anything());
 
-    prueba.fallos.clear();
-    prueba.retenerSubidas = true;
+    prueba.failures.clear();
+    prueba.holdUploads = true;
     await subirDocumento(ui, "Certificado de Hacienda (PDF) *", "h.pdf");
     expect(screen.getByRole("button", { name: "Subiendo..." })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Añadir Vehículo" })).toBeDisabled();
     expect(screen.getByLabelText("Certificado Seguridad Social (PDF) *")).toBeDisabled();
-    prueba.soltarSubida();
+    prueba.releaseUpload();
     await waitFor(() => expect(completar()).toBeEnabled());
   });
 
@@ -137,18 +138,18 @@ describe("CompletarPerfil as a carrier", () => {
     await entradaVehiculo(ui, "1111AAA", ["Plataforma"]);
     await ui.click(screen.getByRole("button", { name: "Añadir Vehículo" }));
 
-    prueba.fallos.set("Vehiculo.create", rechazo());
+    prueba.failures.set("Vehiculo.create", refusalError());
     await ui.click(completar());
     await waitFor(() => expect(banner()).toHaveTextContent(MENSAJES_PERFIL.guardado));
     expect(console.error).toHaveBeenCalledWith("Error saving profile:", expect.anything());
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByText("1111AAA")).toBeInTheDocument();
 
-    prueba.fallos.clear();
+    prueba.failures.clear();
     await ui.click(completar());
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
-    expect(prueba.de("auth.updateMe")).toHaveLength(2);
-    expect(prueba.de("Vehiculo.create")).toHaveLength(2);
+    expect(prueba.callsOf("auth.updateMe")).toHaveLength(2);
+    expect(prueba.callsOf("Vehiculo.create")).toHaveLength(2);
   });
 });
 
@@ -166,10 +167,10 @@ describe("CompletarPerfil as a shipper", () => {
     await ui.type(screen.getByLabelText("Número de Contacto *"), "+34 600 000 000");
     await ui.click(completar());
     await waitFor(() => expect(onComplete).toHaveBeenCalled());
-    const [[escrito]] = prueba.de("auth.updateMe") as [[Record<string, unknown>]];
+    const [[escrito]] = prueba.callsOf("auth.updateMe") as [[Record<string, unknown>]];
     expect(escrito).toMatchObject({ rol: "cliente", onboarding_completado: true, empresa: "Transportes Sur", contacto: "+34 600 000 000" });
     expect(escrito.estado_aprobacion).toBe(estado);
-    expect(prueba.yo().estado_aprobacion).toBe(estado ?? "pendiente");
+    expect(prueba.me().estado_aprobacion).toBe(estado ?? "pendiente");
   });
 
   it("Volver clears the form and returns to the role choice", async () => {
@@ -192,7 +193,7 @@ describe("CompletarPerfil as an administrator", () => {
     expect(screen.getByLabelText("Empresa (pre-configurado)")).toHaveValue("Administración Quorix");
     expect(screen.getByLabelText("Contacto (pre-configurado)")).toHaveValue("Administración Quorix");
 
-    prueba.fallos.set("auth.updateMe", rechazo(422, "invalid_admin_credentials"));
+    prueba.failures.set("auth.updateMe", refusalError(422, "invalid_admin_credentials"));
     await ui.type(screen.getByLabelText("Usuario"), "jefe");
     await ui.type(screen.getByLabelText("Contraseña"), "mala");
     await ui.click(completar());
@@ -200,10 +201,10 @@ describe("CompletarPerfil as an administrator", () => {
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByLabelText("Usuario")).toHaveValue("jefe");
 
-    prueba.fallos.clear();
+    prueba.failures.clear();
     await ui.click(completar());
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
-    expect(prueba.de("auth.updateMe")[1]).toEqual([
+    expect(prueba.callsOf("auth.updateMe")[1]).toEqual([
       {
         empresa: "Administración Quorix",
         contacto: "Administración Quorix",

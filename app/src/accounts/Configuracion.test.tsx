@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { Configuracion } from "./Configuracion";
-import { clientePrueba, montaje, rechazo } from "../test/accountsClient";
+import { ACCOUNT_OPTIONS, fakeClient, refusalError } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => {
   dismissAllDialogs();
@@ -11,8 +12,8 @@ afterEach(() => {
 });
 
 function abrir(usuario: object) {
-  const prueba = clientePrueba(usuario);
-  const { wrapper, page } = montaje(prueba.client);
+  const prueba = fakeClient({ ...ACCOUNT_OPTIONS, user: { ...usuario } });
+  const { wrapper, page } = harness(prueba.client);
   render(<Configuracion />, { wrapper });
   return { prueba, page, ui: userEvent.setup() };
 }
@@ -31,7 +32,7 @@ describe("Configuracion: the switch decisions", () => {
     await ui.selectOptions(await screen.findByLabelText("Selecciona un Rol para Probar"), rol);
     await ui.click(screen.getByRole("button", { name: `Cambiar a ${rol === "cliente" ? "Cliente" : "Chofer"}` }));
     await waitFor(() => expect(page.visits).toEqual(["http://localhost/"]));
-    expect(prueba.de("auth.updateMe")).toEqual([[cambio]]);
+    expect(prueba.callsOf("auth.updateMe")).toEqual([[cambio]]);
   });
 });
 
@@ -49,9 +50,9 @@ describe("Configuracion: the page", () => {
 
   it("a failed load shows no user data, no role and a disabled button", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const prueba = clientePrueba({});
-    prueba.fallos.set("auth.me", rechazo(500, "internal"));
-    const { wrapper } = montaje(prueba.client);
+    const prueba = fakeClient({ ...ACCOUNT_OPTIONS, user: { ...{} } });
+    prueba.failures.set("auth.me", refusalError(500, "internal"));
+    const { wrapper } = harness(prueba.client);
     render(<Configuracion />, { wrapper });
     expect(await screen.findByText("No definido")).toBeInTheDocument();
     expect(screen.getByLabelText("Selecciona un Rol para Probar")).toHaveValue("");
@@ -64,15 +65,15 @@ describe("Configuracion: the page", () => {
     await ui.selectOptions(await screen.findByLabelText("Selecciona un Rol para Probar"), "admin");
     await ui.type(screen.getByLabelText("Usuario"), "jefe");
     await ui.type(screen.getByLabelText("Contraseña"), "mala");
-    prueba.fallos.set("auth.updateMe", rechazo(422, "invalid_admin_credentials"));
+    prueba.failures.set("auth.updateMe", refusalError(422, "invalid_admin_credentials"));
     await ui.click(screen.getByRole("button", { name: "Cambiar a Admin" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("Credenciales de administrador incorrectas");
-    expect(prueba.de("auth.updateMe")).toEqual([[{ rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: "jefe", admin_password: "mala" }]]);
+    expect(prueba.callsOf("auth.updateMe")).toEqual([[{ rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: "jefe", admin_password: "mala" }]]);
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(page.visits).toEqual([]);
     expect(screen.getByRole("button", { name: "Cambiar a Admin" })).toBeEnabled();
 
-    prueba.fallos.clear();
+    prueba.failures.clear();
     await ui.click(screen.getByRole("button", { name: "Cambiar a Admin" }));
     await waitFor(() => expect(page.visits).toEqual(["http://localhost/"]));
   });
@@ -80,7 +81,7 @@ describe("Configuracion: the page", () => {
   it("any other failure is logged under its tag and reported", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { prueba, page, ui } = abrir({ ...base, rol: "cliente", estado_aprobacion: "suspendido" });
-    prueba.fallos.set("auth.updateMe", rechazo(403));
+    prueba.failures.set("auth.updateMe", refusalError(403));
     await ui.selectOptions(await screen.findByLabelText("Selecciona un Rol para Probar"), "chofer");
     await ui.click(screen.getByRole("button", { name: "Cambiar a Chofer" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("Error al cambiar de rol. Inténtalo de nuevo.");

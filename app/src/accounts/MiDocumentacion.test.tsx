@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { MiDocumentacion } from "./MiDocumentacion";
-import { clientePrueba, montaje, pdf, rechazo } from "../test/accountsClient";
+import { ACCOUNT_OPTIONS, fakeClient, pdfFile, refusalError } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => {
   dismissAllDialogs();
@@ -25,8 +26,8 @@ const onboarded: User = {
 };
 
 function abrir(user: User) {
-  const prueba = clientePrueba(user);
-  const { wrapper, page } = montaje(prueba.client);
+  const prueba = fakeClient({ ...ACCOUNT_OPTIONS, user: { ...user } });
+  const { wrapper, page } = harness(prueba.client);
   render(<MiDocumentacion user={user} />, { wrapper });
   return { prueba, page, ui: userEvent.setup() };
 }
@@ -63,7 +64,7 @@ describe("MiDocumentacion", () => {
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
 
     const seguro = bloque("Seguro del Vehículo");
-    await ui.upload(within(seguro).getByLabelText("Archivo (PDF) *"), pdf("sv.pdf"));
+    await ui.upload(within(seguro).getByLabelText("Archivo (PDF) *"), pdfFile("sv.pdf"));
     expect(within(seguro).getByText("✓ Documento nuevo listo para enviar")).toBeInTheDocument();
     await ui.click(screen.getByRole("button", { name: "Guardar y Enviar a Verificación" }));
     expect(await dialogo()).toHaveTextContent("Por favor ingresa la fecha de caducidad para Seguro del Vehículo");
@@ -74,7 +75,7 @@ describe("MiDocumentacion", () => {
     expect(await dialogo()).toHaveTextContent("¿Enviar toda la documentación a verificación? No podrás ver ofertas hasta que sea aprobada.");
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(await dialogo()).toHaveTextContent("Documentación enviada exitosamente. Pendiente de verificación por el administrador.");
-    expect(prueba.de("auth.updateMe")).toEqual([
+    expect(prueba.callsOf("auth.updateMe")).toEqual([
       [{ seguro_vehiculo_url: "http://127.0.0.1:9/files/sv.pdf", seguro_vehiculo_caducidad: "2027-04-30", estado_aprobacion: "pendiente" }],
     ]);
     expect(page.reloads).toBe(0);
@@ -85,37 +86,37 @@ describe("MiDocumentacion", () => {
   it("a refused confirmation writes nothing; a failing send shows nothing and can be pressed again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { prueba, page, ui } = abrir({ ...onboarded, seguro_vehiculo_url: "http://x/sv.pdf", seguro_vehiculo_caducidad: "2027-01-01" });
-    await ui.upload(within(bloque("Seguro de Mercancías")).getByLabelText("Archivo (PDF) *"), pdf("sm.pdf"));
+    await ui.upload(within(bloque("Seguro de Mercancías")).getByLabelText("Archivo (PDF) *"), pdfFile("sm.pdf"));
     const enviar = screen.getByRole("button", { name: "Guardar y Enviar a Verificación" });
     await ui.click(enviar);
     await dialogo();
     await ui.click(screen.getByRole("button", { name: "Cancelar" }));
-    expect(prueba.de("auth.updateMe")).toEqual([]);
+    expect(prueba.callsOf("auth.updateMe")).toEqual([]);
 
-    prueba.fallos.set("auth.updateMe", rechazo(500, "internal"));
+    prueba.failures.set("auth.updateMe", refusalError(500, "internal"));
     await ui.click(enviar);
     await dialogo();
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(prueba.de("auth.updateMe")).toHaveLength(1));
+    await waitFor(() => expect(prueba.callsOf("auth.updateMe")).toHaveLength(1));
     await waitFor(() => expect(screen.getByRole("button", { name: "Guardar y Enviar a Verificación" })).toBeEnabled());
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
     expect(page.reloads).toBe(0);
 
-    prueba.fallos.clear();
+    prueba.failures.clear();
     await ui.click(screen.getByRole("button", { name: "Guardar y Enviar a Verificación" }));
     await dialogo();
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(await dialogo()).toHaveTextContent("Documentación enviada exitosamente.");
     // the goods insurance goes without a date
-    expect(prueba.de("auth.updateMe")[1]).toEqual([{ seguro_mercancias_url: "http://127.0.0.1:9/files/sm.pdf", estado_aprobacion: "pendiente" }]);
+    expect(prueba.callsOf("auth.updateMe")[1]).toEqual([{ seguro_mercancias_url: "http://127.0.0.1:9/files/sm.pdf", estado_aprobacion: "pendiente" }]);
   });
 
   it("a failed upload alerts and leaves the entry as it was", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { prueba, ui } = abrir(onboarded);
-    prueba.fallos.set("Core.UploadFile", rechazo(413, "too_large"));
+    prueba.failures.set("Core.UploadFile", refusalError(413, "too_large"));
     const seguro = bloque("Seguro del Vehículo");
-    await ui.upload(within(seguro).getByLabelText("Archivo (PDF) *"), pdf("grande.pdf"));
+    await ui.upload(within(seguro).getByLabelText("Archivo (PDF) *"), pdfFile("grande.pdf"));
     expect(await dialogo()).toHaveTextContent("Error al subir el archivo. Inténtalo de nuevo.");
     expect(console.error).toHaveBeenCalledWith("Error uploading file:", expect.anything());
     expect(within(seguro).queryByText("✓ Documento nuevo listo para enviar")).not.toBeInTheDocument();

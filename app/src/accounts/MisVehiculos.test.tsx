@@ -3,7 +3,8 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { MisVehiculos, TEXTOS_VEHICULOS } from "./MisVehiculos";
-import { clientePrueba, montaje, pdf, rechazo } from "../test/accountsClient";
+import { ACCOUNT_OPTIONS, fakeClient, pdfFile, refusalError } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => {
   dismissAllDialogs();
@@ -13,8 +14,8 @@ afterEach(() => {
 const chofer = { id: "c1", rol: "chofer" as const, estado_aprobacion: "aprobado" as const };
 
 function abrir(vehiculos: Record<string, unknown>[] = []) {
-  const prueba = clientePrueba(chofer, { Vehiculo: vehiculos });
-  const { wrapper, page } = montaje(prueba.client);
+  const prueba = fakeClient({ ...ACCOUNT_OPTIONS, user: { ...chofer }, seed: { Vehiculo: vehiculos } });
+  const { wrapper, page } = harness(prueba.client);
   render(<MisVehiculos user={chofer} />, { wrapper });
   return { prueba, page, ui: userEvent.setup() };
 }
@@ -29,7 +30,7 @@ async function rellenar(ui: UserEvent) {
   await ui.selectOptions(within(f).getByLabelText("Tipo de Vehículo *"), "Furgon");
   await ui.click(within(f).getByRole("checkbox", { name: "Carga Lateral" }));
   await ui.type(within(f).getByLabelText("Fecha Caducidad ITV *"), "2027-09-15");
-  await ui.upload(within(f).getByLabelText("Documento ITV (PDF) *"), pdf("itv.pdf"));
+  await ui.upload(within(f).getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
 }
 
 describe("MisVehiculos", () => {
@@ -41,7 +42,7 @@ describe("MisVehiculos", () => {
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.incompleto);
     await aceptar(ui);
-    expect(prueba.de("Vehiculo.create")).toEqual([]);
+    expect(prueba.callsOf("Vehiculo.create")).toEqual([]);
 
     await ui.clear(within(formulario()).getByLabelText("Matrícula *"));
     await rellenar(ui);
@@ -49,7 +50,7 @@ describe("MisVehiculos", () => {
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.agregado);
     await aceptar(ui);
-    expect(prueba.de("Vehiculo.create")).toEqual([
+    expect(prueba.callsOf("Vehiculo.create")).toEqual([
       [{ chofer_id: "c1", matricula: "4455KLM", tipo: "Furgon", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv.pdf", itv_caducidad: "2027-09-15", estado_verificacion: "pendiente" }],
     ]);
     expect(screen.queryByRole("region", { name: "Agregar Nuevo Vehículo" })).not.toBeInTheDocument();
@@ -57,7 +58,7 @@ describe("MisVehiculos", () => {
     expect(within(tarjeta).getByText("PENDIENTE")).toHaveClass("bg-yellow-100");
     expect(within(tarjeta).getByText("Furgón")).toBeInTheDocument();
     expect(within(tarjeta).getByText("15/09/2027")).toBeInTheDocument();
-    expect(prueba.de("auth.updateMe")).toEqual([]);
+    expect(prueba.callsOf("auth.updateMe")).toEqual([]);
   });
 
   it("shows stored vehicles, a text of loading types as one badge, and deletes after asking", async () => {
@@ -75,13 +76,13 @@ describe("MisVehiculos", () => {
     await ui.click(within(tarjeta).getByRole("button", { name: "Eliminar Vehículo" }));
     expect(await dialogo()).toHaveTextContent("¿Estás seguro de eliminar el vehículo 1111AAA?");
     await ui.click(screen.getByRole("button", { name: "Cancelar" }));
-    expect(prueba.de("Vehiculo.delete")).toEqual([]);
+    expect(prueba.callsOf("Vehiculo.delete")).toEqual([]);
 
     await ui.click(within(tarjeta).getByRole("button", { name: "Eliminar Vehículo" }));
     await dialogo();
     await aceptar(ui);
     expect(await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos)).toBeInTheDocument();
-    expect(prueba.de("Vehiculo.delete")).toEqual([["v1"]]);
+    expect(prueba.callsOf("Vehiculo.delete")).toEqual([["v1"]]);
   });
 
   it("a failing create keeps the form open with its values and the list unchanged", async () => {
@@ -90,7 +91,7 @@ describe("MisVehiculos", () => {
     await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos);
     await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
     await rellenar(ui);
-    prueba.fallos.set("Vehiculo.create", rechazo());
+    prueba.failures.set("Vehiculo.create", refusalError());
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
     // a refusal by the rules is told; the screen has no failure text of its own
     const aviso = await screen.findByRole("alertdialog", { name: "❌ No se ha podido completar la operación." });
@@ -115,6 +116,6 @@ describe("MisVehiculos", () => {
     await ui.type(within(formulario()).getByLabelText("Fecha Caducidad ITV *"), "2027-09-15");
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.incompleto);
-    expect(prueba.de("Vehiculo.create")).toEqual([]);
+    expect(prueba.callsOf("Vehiculo.create")).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { colorEstadoVerificacion, type Vehiculo } from "../records/vehiculo";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
 import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./profile";
-import { accountQueries, useCrearVehiculo, useEliminarVehiculoPropio } from "./queries";
+import { accountQueries, useCreateVehiculo, useDeleteOwnVehiculo } from "./queries";
 
 export interface MisVehiculosProps {
   user: User;
@@ -31,8 +31,8 @@ export const TEXTOS_VEHICULOS = {
 
 export function MisVehiculos({ user }: MisVehiculosProps) {
   const { client, page } = usePlatform();
-  const alta = useCrearVehiculo();
-  const baja = useEliminarVehiculoPropio();
+  const alta = useCreateVehiculo();
+  const baja = useDeleteOwnVehiculo();
   const consulta = useQuery(accountQueries.vehiculosChofer(client, user.id));
   const [abierto, setAbierto] = useState(false);
   const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);

@@ -16,8 +16,8 @@ export const accountQueries = {
 };
 
 // the vehicle screen closes its form at once; the list catches up
-export const useCrearVehiculo = () =>
+export const useCreateVehiculo = () =>
   useEntityWrite((client, vehiculo: Nuevo<Vehiculo>) => client.entities.Vehiculo.create<Vehiculo>(vehiculo), ["Vehiculo"], "background");
 
-export const useEliminarVehiculoPropio = () =>
+export const useDeleteOwnVehiculo = () =>
   useEntityWrite((client, id: string) => client.entities.Vehiculo.delete(id), ["Vehiculo"], "background");

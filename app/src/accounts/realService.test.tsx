@@ -7,7 +7,8 @@ import type { User } from "../records/user";
 import { MiDocumentacion } from "./MiDocumentacion";
 import { MisVehiculos, TEXTOS_VEHICULOS } from "./MisVehiculos";
 import { arrancarServicio, type ServicioReal } from "../../../test/support/realService";
-import { montaje, pdf } from "../test/accountsClient";
+import { pdfFile } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 let servicio: ServicioReal;
 beforeAll(async () => {
@@ -36,12 +37,12 @@ const aprobado = {
 it("an approved carrier sends a replaced expired document and goes back to review", async () => {
   const c = await servicio.cuenta(aprobado);
   const user = await c.client.auth.me<User>();
-  const { wrapper, page } = montaje(c.client);
+  const { wrapper, page } = harness(c.client);
   const ui = userEvent.setup();
   render(<MiDocumentacion user={user} />, { wrapper });
 
   const hacienda = screen.getByRole("region", { name: "Certificado de Hacienda" });
-  await ui.upload(within(hacienda).getByLabelText("Archivo (PDF) *"), pdf("hacienda.pdf"));
+  await ui.upload(within(hacienda).getByLabelText("Archivo (PDF) *"), pdfFile("hacienda.pdf"));
   await within(hacienda).findByText("✓ Documento nuevo listo para enviar");
   await ui.type(within(hacienda).getByLabelText("Fecha de Caducidad *"), "2028-02-28");
   await ui.click(screen.getByRole("button", { name: "Guardar y Enviar a Verificación" }));
@@ -58,7 +59,7 @@ it("an approved carrier sends a replaced expired document and goes back to revie
 it("an approved carrier adds a vehicle that waits for approval, then deletes it", async () => {
   const c = await servicio.cuenta(aprobado);
   const user = await c.client.auth.me<User>();
-  const { wrapper } = montaje(c.client);
+  const { wrapper } = harness(c.client);
   const ui = userEvent.setup();
   render(<MisVehiculos user={user} />, { wrapper });
 
@@ -69,7 +70,7 @@ it("an approved carrier adds a vehicle that waits for approval, then deletes it"
   await ui.selectOptions(within(form).getByLabelText("Tipo de Vehículo *"), "Carrozado");
   await ui.click(within(form).getByRole("checkbox", { name: "Carga por techo" }));
   await ui.type(within(form).getByLabelText("Fecha Caducidad ITV *"), "2027-10-10");
-  await ui.upload(within(form).getByLabelText("Documento ITV (PDF) *"), pdf("itv.pdf"));
+  await ui.upload(within(form).getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
   await within(form).findByRole("img", { name: "Subido" });
   await ui.click(within(form).getByRole("button", { name: "Agregar Vehículo" }));
   expect(await screen.findByRole("alertdialog")).toHaveTextContent(TEXTOS_VEHICULOS.agregado);

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../records";
 import { dismissAllDialogs } from "../ui";
 import { AprobarChoferes } from "./AprobarChoferes";
-import { clienteFalso, montaje } from "../test/adminClient";
+import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => dismissAllDialogs());
 
@@ -28,15 +29,15 @@ const chofer: User = {
 };
 
 function preparar() {
-  const falso = clienteFalso({
+  const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
     User: [chofer],
     Vehiculo: [
       { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: "Plataforma, Puerta Trasera", estado_verificacion: "pendiente", itv_url: "https://files.example/itv.png" },
       { id: "v2", chofer_id: "c1", matricula: "2222BBB", tipo: "Furgon", tipo_carga: ["Carga Lateral"], estado_verificacion: "rechazado" },
       { id: "v3", chofer_id: "otro", matricula: "3333CCC", estado_verificacion: "pendiente" },
     ],
-  });
-  const m = montaje(falso.client);
+  } });
+  const m = harness(falso.client);
   const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
   render(<AprobarChoferes pendientes={[chofer]} />, { wrapper: m.wrapper });
   return { falso, invalidar, page: m.page };
@@ -50,9 +51,9 @@ describe("driver approval", () => {
     await responder("¿Estás seguro de aprobar a este chofer y todos sus vehículos?");
     await screen.findByRole("alertdialog", { name: "✅ Chofer y sus vehículos aprobados exitosamente" });
 
-    expect(falso.orden().filter((o) => o.endsWith(".update"))).toEqual(["User.update", "Vehiculo.update", "Vehiculo.update"]);
-    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" }]]);
-    expect(falso.de("Vehiculo.update")).toEqual([
+    expect(falso.ops().filter((o) => o.endsWith(".update"))).toEqual(["User.update", "Vehiculo.update", "Vehiculo.update"]);
+    expect(falso.callsOf("User.update")).toEqual([["c1", { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" }]]);
+    expect(falso.callsOf("Vehiculo.update")).toEqual([
       ["v1", { estado_verificacion: "aprobado", tipo_carga: ["Plataforma", "Puerta Trasera"] }],
       ["v2", { estado_verificacion: "aprobado", tipo_carga: ["Carga Lateral"] }],
     ]);
@@ -62,14 +63,14 @@ describe("driver approval", () => {
 
   it("stops at a refused vehicle: the user stays approved, the error is shown and nothing is refreshed", async () => {
     const { falso, invalidar } = preparar();
-    falso.fallos.add("Vehiculo.update");
+    falso.refused.add("Vehiculo.update");
     await screen.findByText("1111AAA");
     await userEvent.click(screen.getByRole("button", { name: "Aprobar Chofer" }));
     await responder(/aprobar a este chofer/);
     await responder("Error al procesar la solicitud: No tienes permiso para esta operación");
 
-    expect(falso.datos.User?.[0]?.estado_aprobacion).toBe("aprobado");
-    expect(falso.de("Vehiculo.update")).toHaveLength(1);
+    expect(falso.tables.User?.[0]?.estado_aprobacion).toBe("aprobado");
+    expect(falso.callsOf("Vehiculo.update")).toHaveLength(1);
     expect(invalidar).not.toHaveBeenCalled();
     expect(await screen.findByRole("button", { name: "Aprobar Chofer" })).toBeEnabled();
   });
@@ -78,13 +79,13 @@ describe("driver approval", () => {
     const { falso } = preparar();
     await userEvent.click(screen.getByRole("button", { name: "Rechazar" }));
     await responder("¿Estás seguro de rechazar a este chofer?", "Cancelar");
-    expect(falso.de("User.update")).toEqual([]);
+    expect(falso.callsOf("User.update")).toEqual([]);
 
     await userEvent.click(screen.getByRole("button", { name: "Rechazar" }));
     await responder("¿Estás seguro de rechazar a este chofer?");
     await screen.findByRole("alertdialog", { name: "❌ Chofer rechazado" });
-    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "rechazado", disponible: false, rol: "chofer" }]]);
-    expect(falso.de("Vehiculo.update")).toEqual([]);
+    expect(falso.callsOf("User.update")).toEqual([["c1", { estado_aprobacion: "rechazado", disponible: false, rol: "chofer" }]]);
+    expect(falso.callsOf("Vehiculo.update")).toEqual([]);
   });
 
   it("marks only expired documents, shows N/A for an unreadable date and red tiles for missing ones", async () => {

@@ -14,8 +14,8 @@ import {
 } from "../records";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { DatosVehiculo } from "./PartesCarga";
-import { vehiculosTodosQuery } from "../backend/queries";
-import { useDecisionChofer } from "./queries";
+import { allVehiculosQuery } from "../backend/queries";
+import { useDecideCarrier } from "./queries";
 
 export interface AprobarChoferesProps {
   pendientes: readonly User[];
@@ -43,8 +43,8 @@ function mensajeDe(e: unknown): string {
 
 export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
   const { client, page, now } = usePlatform();
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
-  const decision = useDecisionChofer();
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
+  const decision = useDecideCarrier();
   const [ocupado, setOcupado] = useState<"aprobar" | "rechazar" | null>(null);
 
   async function decidir(tipo: "aprobar" | "rechazar", chofer: User) {

@@ -3,11 +3,11 @@ import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { textoTipoCarga, vehiculosAprobados, type User } from "../records";
 import { Badge, Card, CardContent } from "../ui";
-import { vehiculosTodosQuery } from "../backend/queries";
+import { allVehiculosQuery } from "../backend/queries";
 
 export function ChoferesDisponibles({ disponibles }: { disponibles: readonly User[] }) {
   const { client } = usePlatform();
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
 
   if (disponibles.length === 0) return <p className="py-8 text-center text-gray-500">No hay choferes aprobados</p>;
 

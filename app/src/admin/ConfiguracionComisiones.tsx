@@ -4,8 +4,8 @@ import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import type { Configuracion } from "../records";
 import { alert, Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
-import { useConfiguracionCreada } from "../backend/queries";
-import { useGuardarConfiguracion } from "./queries";
+import { useEnsuredConfiguracion } from "../backend/queries";
+import { useSaveConfiguracion } from "./queries";
 import { leerPorcentaje, porcentajeValido } from "./rules";
 
 // The commission is taken out of the shipper's price, and the margin caps what the shipper would pay after a proposal.
@@ -25,8 +25,8 @@ function mostrado(v: number | null | undefined): string {
 
 export function ConfiguracionComisiones() {
   const { client } = usePlatform();
-  const { data: config, isPending, dataUpdatedAt } = useConfiguracionCreada(client);
-  const guardado = useGuardarConfiguracion();
+  const { data: config, isPending, dataUpdatedAt } = useEnsuredConfiguracion(client);
+  const guardado = useSaveConfiguracion();
   const [editando, setEditando] = useState(false);
   const [form, setForm] = useState<Configuracion | null>(null);
   const [guardando, setGuardando] = useState(false);

@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingSound, setSoundOutput } from "../lib/sound";
 import { dismissAllDialogs } from "../ui";
-import { clienteFalso, montaje } from "../test/adminClient";
+import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
+import { harness } from "../test/render";
 import { DashboardAdmin } from "./DashboardAdmin";
 import { TONOS_NUEVA_INCIDENCIA, VIBRACION_NUEVA_INCIDENCIA } from "./rules";
 
@@ -18,15 +19,15 @@ describe("administrator dashboard", () => {
     const sonido = recordingSound();
     const previo = setSoundOutput(sonido.output);
     restaurar = () => setSoundOutput(previo);
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
       Incidencia: [{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }],
       User: [
         { id: "c1", rol: "chofer", estado_aprobacion: "aprobado", disponible: true },
         { id: "k1", rol: "cliente" },
       ],
       Vehiculo: [{ id: "v1", chofer_id: "c1", estado_verificacion: "pendiente" }],
-    });
-    const m = montaje(falso.client);
+    } });
+    const m = harness(falso.client);
     render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
 
     expect(await screen.findByTestId("marca-nueva")).toHaveTextContent("NUEVA 🚨");
@@ -43,7 +44,7 @@ describe("administrator dashboard", () => {
     expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
 
     // a third open incident sounds again once the list is fetched again
-    falso.datos.Incidencia!.push({ id: "n", estado: "pendiente", created_date: "", updated_date: "" });
+    falso.tables.Incidencia!.push({ id: "n", estado: "pendiente", created_date: "", updated_date: "" });
     await act(() => m.queryClient.invalidateQueries({ queryKey: ["Incidencia"] }));
     await waitFor(() => expect(sonido.played).toHaveLength(2));
     expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("3");
@@ -59,18 +60,18 @@ describe("administrator dashboard", () => {
       setSoundOutput(previo);
       Element.prototype.scrollIntoView = original;
     };
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
       Incidencia: [{ id: "i1", identificador: "INC-1", estado: "pendiente", chofer_id: "c2" }],
       User: [
         { id: "c1", rol: "chofer", full_name: "Ana Primera", estado_aprobacion: "aprobado" },
         { id: "c2", rol: "chofer", full_name: "Luis Segundo", estado_aprobacion: "aprobado" },
       ],
-    });
-    const m = montaje(falso.client);
+    } });
+    const m = harness(falso.client);
     render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByTestId("pestana-incidencias"));
     // a new incident while the desk is open raises the mark again; following a driver clears it
-    falso.datos.Incidencia!.push({ id: "i2", identificador: "INC-2", estado: "pendiente", chofer_id: "c1", created_date: "", updated_date: "" });
+    falso.tables.Incidencia!.push({ id: "i2", identificador: "INC-2", estado: "pendiente", chofer_id: "c1", created_date: "", updated_date: "" });
     await act(() => m.queryClient.invalidateQueries({ queryKey: ["Incidencia"] }));
     await screen.findByTestId("marca-nueva");
 
@@ -88,7 +89,7 @@ describe("administrator dashboard", () => {
   });
 
   it("opens on the first sub-tab and closes when the open card is clicked", async () => {
-    const m = montaje(clienteFalso().client);
+    const m = harness(fakeClient(ADMIN_OPTIONS).client);
     render(<DashboardAdmin user={{ id: "admin", rol: "admin" }} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByTestId("pestana-choferes"));
     const panel = screen.getByRole("region", { name: "Choferes" });

@@ -5,6 +5,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { AlertTriangle, DollarSign, LifeBuoy, Package, Truck, Users } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotices";
+import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
@@ -20,7 +22,7 @@ import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
 import { ListaOfertas } from "./ListaOfertas";
-import { usuariosTodosQuery, vehiculosTodosQuery } from "../backend/queries";
+import { allUsersQuery, allVehiculosQuery } from "../backend/queries";
 import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
 import {
@@ -64,8 +66,8 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
   const { client } = usePlatform();
   const { data: incidencias } = useQuery(incidentQueries.todas(client));
   const { data: cargas } = useQuery(adminQueries.cargas(client));
-  const { data: usuarios } = useQuery(usuariosTodosQuery(client));
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
+  const { data: usuarios } = useQuery(allUsersQuery(client));
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
 
   const listas = useMemo(() => listasChoferes(usuarios, vehiculos), [usuarios, vehiculos]);
   const cuenta = contadores(listas, incidencias);
@@ -104,6 +106,17 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
     if (siguiente.pestana === "incidencias") setNuevaIncidencia(false);
     setSeleccion(siguiente);
   }
+
+  const avisos: Partial<Record<IdPestana, ReturnType<typeof useCardNotices>>> = {
+    cargas: useCardNotices(CARD_NOTICES.cargasAdmin),
+    choferes: useCardNotices(CARD_NOTICES.choferesAdmin),
+    incidencias: useCardNotices(CARD_NOTICES.incidenciasAdmin),
+  };
+  // A tapped notice names a load: its proposal or its state is decided among the offers.
+  const cargaAbierta = useOpenedLoad();
+  useEffect(() => {
+    if (cargaAbierta) setSeleccion({ pestana: "cargas", sub: "lista" });
+  }, [cargaAbierta]);
 
   const pestana = PESTANAS.find((p) => p.id === seleccion.pestana) ?? null;
 
@@ -153,7 +166,10 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
               type="button"
               aria-pressed={abierta}
               data-testid={`pestana-${p.id}`}
-              onClick={() => pulsarPestana(p.id)}
+              onClick={() => {
+                avisos[p.id]?.seen();
+                pulsarPestana(p.id);
+              }}
               className={cn(
                 "relative flex min-h-28 flex-col items-center justify-center gap-2 rounded-xl border-2 bg-white p-4 shadow-sm transition",
                 abierta ? "border-blue-600 bg-blue-50" : "border-gray-200 hover:border-blue-300",
@@ -192,6 +208,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                 ) : null}
               </span>
               <span className="font-semibold text-gray-900">{p.titulo}</span>
+              <NoticeMark count={avisos[p.id]?.count ?? 0} />
             </button>
           );
         })}

@@ -20,8 +20,8 @@ import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "..
 import { cn } from "../lib/cn";
 import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
-import { vehiculosTodosQuery } from "../backend/queries";
-import { useActualizarCarga } from "./queries";
+import { allVehiculosQuery } from "../backend/queries";
+import { useUpdateCarga } from "./queries";
 import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
 import { DocumentosMes } from "../documents/DocumentosMes";
 import {
@@ -66,8 +66,8 @@ const OPCIONES_ESTADO = ESTADOS_CARGA.map((e) => ({ value: e, label: ETIQUETA_ES
 
 export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina }: GestionCargasProps) {
   const { client, page } = usePlatform();
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
-  const actualizacion = useActualizarCarga();
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
+  const actualizacion = useUpdateCarga();
   const [filtro, setFiltro] = useState<FiltroGestion>("todas");
   const [editando, setEditando] = useState<string | null>(null);
   const [form, setForm] = useState<Formulario | null>(null);

@@ -15,8 +15,8 @@ import {
 import { alert, Badge, Button, Card, CardContent, confirm, Select } from "../ui";
 import { cn } from "../lib/cn";
 import { DatosVehiculo } from "./PartesCarga";
-import { vehiculosTodosQuery } from "../backend/queries";
-import { useActualizarUsuario, useActualizarVehiculo, useEliminarUsuario, useEliminarVehiculo } from "./queries";
+import { allVehiculosQuery } from "../backend/queries";
+import { useUpdateUser, useUpdateVehiculo, useDeleteUser, useDeleteVehiculo } from "./queries";
 
 export interface GestionUsuariosProps {
   usuarios: readonly User[];
@@ -46,11 +46,11 @@ function varianteAprobacion(estado: string | undefined) {
 
 export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsuariosProps) {
   const { client, page } = usePlatform();
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
-  const usuario = useActualizarUsuario();
-  const bajaUsuario = useEliminarUsuario();
-  const vehiculo = useActualizarVehiculo();
-  const bajaVehiculo = useEliminarVehiculo();
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
+  const usuario = useUpdateUser();
+  const bajaUsuario = useDeleteUser();
+  const vehiculo = useUpdateVehiculo();
+  const bajaVehiculo = useDeleteVehiculo();
   const [abierto, setAbierto] = useState<string | null>(null);
 
   // One entity write; a refusal by the rules is told, any other failure shows nothing.

@@ -8,8 +8,8 @@ import { refusalText } from "../backend/error";
 import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
-import { configuracionQuery, vehiculosTodosQuery } from "../backend/queries";
-import { useActualizarCarga, useEliminarCarga } from "./queries";
+import { configuracionQuery, allVehiculosQuery } from "../backend/queries";
+import { useUpdateCarga, useDeleteCarga } from "./queries";
 
 export interface ListaOfertasProps {
   cargas: readonly Carga[];
@@ -21,9 +21,9 @@ type Operacion = "aceptar" | "rechazar" | "eliminar";
 export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   const { client } = usePlatform();
   const { data: config } = useQuery(configuracionQuery(client));
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client))
-  const actualizacion = useActualizarCarga();
-  const eliminacion = useEliminarCarga();
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client))
+  const actualizacion = useUpdateCarga();
+  const eliminacion = useDeleteCarga();
   const [ocupado, setOcupado] = useState<Record<Operacion, boolean>>({ aceptar: false, rechazar: false, eliminar: false });
 
   // A failed write leaves the card as it was and the button usable again; a refusal by the rules is told.

@@ -17,31 +17,31 @@ export const adminQueries = {
     }),
 };
 
-export const useActualizarCarga = () =>
+export const useUpdateCarga = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<Carga> }) => client.entities.Carga.update<Carga>(id, cambios),
     ["Carga"],
   );
 
-export const useEliminarCarga = () => useEntityWrite((client, id: string) => client.entities.Carga.delete(id), ["Carga"]);
+export const useDeleteCarga = () => useEntityWrite((client, id: string) => client.entities.Carga.delete(id), ["Carga"]);
 
-export const useActualizarUsuario = () =>
+export const useUpdateUser = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<User> }) => client.entities.User.update<User>(id, cambios),
     ["User"],
   );
 
-export const useEliminarUsuario = () => useEntityWrite((client, id: string) => client.entities.User.delete(id), ["User"]);
+export const useDeleteUser = () => useEntityWrite((client, id: string) => client.entities.User.delete(id), ["User"]);
 
-export const useActualizarVehiculo = () =>
+export const useUpdateVehiculo = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<Vehiculo> }) => client.entities.Vehiculo.update<Vehiculo>(id, cambios),
     ["Vehiculo"],
   );
 
-export const useEliminarVehiculo = () => useEntityWrite((client, id: string) => client.entities.Vehiculo.delete(id), ["Vehiculo"]);
+export const useDeleteVehiculo = () => useEntityWrite((client, id: string) => client.entities.Vehiculo.delete(id), ["Vehiculo"]);
 
-export const useGuardarConfiguracion = () =>
+export const useSaveConfiguracion = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<Configuracion> }) =>
       client.entities.Configuracion.update<Configuracion>(id, cambios),
@@ -49,7 +49,7 @@ export const useGuardarConfiguracion = () =>
   );
 
 /** Approving writes the carrier and then each of his vehicles; rejecting only the carrier. */
-export const useDecisionChofer = () =>
+export const useDecideCarrier = () =>
   useEntityWrite(
     async (client, { tipo, chofer, vehiculos }: { tipo: "aprobar" | "rechazar"; chofer: User; vehiculos: readonly Vehiculo[] }) => {
       if (tipo === "rechazar") {

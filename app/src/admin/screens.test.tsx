@@ -4,7 +4,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga, User } from "../records";
 import { dismissAllDialogs } from "../ui";
-import { clienteFalso, montaje } from "../test/adminClient";
+import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
+import { harness } from "../test/render";
 import { ChoferesDisponibles } from "./ChoferesDisponibles";
 import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { GestionCargas } from "./GestionCargas";
@@ -31,7 +32,7 @@ describe("user management", () => {
   };
 
   function preparar(usuarios: User[] = [carrier], tipo: "chofer" | "cliente" = "chofer") {
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
       User: usuarios,
       Vehiculo: [
         {
@@ -45,8 +46,8 @@ describe("user management", () => {
           itv_url: "https://files.example/itv.pdf",
         },
       ],
-    });
-    const m = montaje(falso.client);
+    } });
+    const m = harness(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     const vista = render(<GestionUsuarios usuarios={usuarios} tipo={tipo} destacado="c1" />, { wrapper: m.wrapper });
     return { falso, invalidar, vista, page: m.page };
@@ -56,12 +57,12 @@ describe("user management", () => {
     const { falso } = preparar();
     await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));
     await responder("¿Estás seguro de suspender a Luis Gómez?", "Cancelar");
-    expect(falso.de("User.update")).toEqual([]);
+    expect(falso.callsOf("User.update")).toEqual([]);
 
     await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));
     await responder("¿Estás seguro de suspender a Luis Gómez?");
     await responder("Usuario actualizado exitosamente");
-    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "suspendido" }]]);
+    expect(falso.callsOf("User.update")).toEqual([["c1", { estado_aprobacion: "suspendido" }]]);
   });
 
   it("reactivates a suspended user as aprobado", async () => {
@@ -69,7 +70,7 @@ describe("user management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Reactivar a Luis Gómez" }));
     await responder("¿Estás seguro de reactivar a Luis Gómez?");
     await screen.findByRole("alertdialog", { name: "Usuario actualizado exitosamente" });
-    expect(falso.de("User.update")).toEqual([["c1", { estado_aprobacion: "aprobado" }]]);
+    expect(falso.callsOf("User.update")).toEqual([["c1", { estado_aprobacion: "aprobado" }]]);
   });
 
   it("withdraws a document: both fields null and the carrier back to pendiente", async () => {
@@ -78,7 +79,7 @@ describe("user management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Retirar Seguro de Mercancías" }));
     await responder("¿Eliminar Seguro de Mercancías de Luis Gómez? Deberá volver a subir el documento y ser verificado.");
     await screen.findByRole("alertdialog", { name: "Documento eliminado. El chofer deberá volver a subirlo y ser verificado." });
-    expect(falso.de("User.update")).toEqual([
+    expect(falso.callsOf("User.update")).toEqual([
       ["c1", { seguro_mercancias_url: null, seguro_mercancias_caducidad: null, estado_aprobacion: "pendiente" }],
     ]);
   });
@@ -88,10 +89,10 @@ describe("user management", () => {
     await userEvent.click(screen.getByRole("button", { name: "Ver perfil de Luis Gómez" }));
     const lista = await screen.findByRole("combobox", { name: "Estado del vehículo 9999ZZZ" });
     await userEvent.selectOptions(lista, "pendiente");
-    expect(falso.de("Vehiculo.update")).toEqual([]);
+    expect(falso.callsOf("Vehiculo.update")).toEqual([]);
     await userEvent.selectOptions(lista, "rechazado");
     await screen.findByRole("alertdialog", { name: "Estado del vehículo actualizado" });
-    expect(falso.de("Vehiculo.update")).toEqual([["v1", { estado_verificacion: "rechazado" }]]);
+    expect(falso.callsOf("Vehiculo.update")).toEqual([["v1", { estado_verificacion: "rechazado" }]]);
   });
 
   it("shows a vehicle's loading types, ITV date and ITV link, and each document row opens its address", async () => {
@@ -106,10 +107,10 @@ describe("user management", () => {
 
   it("deletes a user after the permanent-deletion question; a refused delete tells the service's reason", async () => {
     const { falso, invalidar } = preparar();
-    falso.fallos.add("User.delete");
+    falso.refused.add("User.delete");
     await userEvent.click(screen.getByRole("button", { name: "Eliminar a Luis Gómez" }));
     await responder("¿ELIMINAR PERMANENTEMENTE a Luis Gómez? Esta acción no se puede deshacer.");
-    await waitFor(() => expect(falso.de("User.delete")).toEqual([["c1"]]));
+    await waitFor(() => expect(falso.callsOf("User.delete")).toEqual([["c1"]]));
     await responder(REFUSED);
     expect(invalidar).not.toHaveBeenCalled();
   });
@@ -127,8 +128,8 @@ describe("user management", () => {
 
 describe("commission settings", () => {
   function preparar(config: object[] = []) {
-    const falso = clienteFalso({ Configuracion: config });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Configuracion: config } });
+    const m = harness(falso.client);
     render(<ConfiguracionComisiones />, { wrapper: m.wrapper });
     return falso;
   }
@@ -138,7 +139,7 @@ describe("commission settings", () => {
     const falso = preparar();
     expect(await screen.findByTestId("comision-actual")).toHaveTextContent("15%");
     expect(screen.getByTestId("margen-actual")).toHaveTextContent("5%");
-    expect(falso.de("Configuracion.create")).toEqual([[{ comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]]);
+    expect(falso.callsOf("Configuracion.create")).toEqual([[{ comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]]);
   });
 
   it.each(["150", "-1", "12.55"])("does not submit %s", async (valor) => {
@@ -147,7 +148,7 @@ describe("commission settings", () => {
     fireEvent.change(campo(/Comisión de la Plataforma/), { target: { value: valor } });
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
     expect(campo(/Comisión de la Plataforma/)).toHaveAttribute("aria-invalid", "true");
-    expect(falso.de("Configuracion.update")).toEqual([]);
+    expect(falso.callsOf("Configuracion.update")).toEqual([]);
   });
 
   it("stores 12.5 and 7; an emptied field shows 0 and is refused on screen, not sent", async () => {
@@ -159,7 +160,7 @@ describe("commission settings", () => {
     await userEvent.type(campo(/Margen de Negociación/), "7");
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
     expect(await screen.findByTestId("comision-actual")).toHaveTextContent("12.5%");
-    expect(falso.de("Configuracion.update")).toEqual([["cfg", { comision_porcentaje: 12.5, margen_negociacion_porcentaje: 7 }]]);
+    expect(falso.callsOf("Configuracion.update")).toEqual([["cfg", { comision_porcentaje: 12.5, margen_negociacion_porcentaje: 7 }]]);
 
     await userEvent.click(screen.getByRole("button", { name: "Modificar Configuración" }));
     await userEvent.clear(campo(/Margen de Negociación/));
@@ -167,7 +168,7 @@ describe("commission settings", () => {
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
     expect(campo(/Margen de Negociación/)).toHaveAttribute("aria-invalid", "true");
     expect(screen.getByText(/el campo no puede quedar vacío/)).toBeInTheDocument();
-    expect(falso.de("Configuracion.update")).toHaveLength(1);
+    expect(falso.callsOf("Configuracion.update")).toHaveLength(1);
     // typing 0 is a value, and is saved
     await userEvent.type(campo(/Margen de Negociación/), "0");
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
@@ -195,12 +196,12 @@ describe("commission settings", () => {
 
   it("stays in editing with what was typed when the save is refused", async () => {
     const falso = preparar([{ id: "cfg", comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]);
-    falso.fallos.add("Configuracion.update");
+    falso.refused.add("Configuracion.update");
     await userEvent.click(await screen.findByRole("button", { name: "Modificar Configuración" }));
     await userEvent.clear(campo(/Comisión de la Plataforma/));
     await userEvent.type(campo(/Comisión de la Plataforma/), "20");
     await userEvent.click(screen.getByRole("button", { name: "Guardar Cambios" }));
-    await waitFor(() => expect(falso.de("Configuracion.update")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("Configuracion.update")).toHaveLength(1));
     await responder(REFUSED);
     expect(await screen.findByRole("button", { name: "Guardar Cambios" })).toBeEnabled();
     expect(campo(/Comisión de la Plataforma/)).toHaveValue(20);
@@ -224,8 +225,8 @@ describe("offer list decisions", () => {
   };
 
   function preparar(carga: Carga) {
-    const falso = clienteFalso({ Carga: [carga], Configuracion: [] });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga], Configuracion: [] } });
+    const m = harness(falso.client);
     render(<ListaOfertas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
     return falso;
   }
@@ -239,7 +240,7 @@ describe("offer list decisions", () => {
     expect(pregunta.textContent).toContain("¿Aceptar propuesta?\n\nCliente paga: €103.53\nChofer recibe: €88.00\nComisión: €15.53");
     await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
     await screen.findByRole("alertdialog", { name: "✅ Negociación aceptada. Carga asignada." });
-    const [[id, cambios]] = falso.de("Carga.update") as [[string, Record<string, unknown>]];
+    const [[id, cambios]] = falso.callsOf("Carga.update") as [[string, Record<string, unknown>]];
     expect(id).toBe("l1");
     expect(cambios).toMatchObject({
       precio_cliente: 103.53,
@@ -257,35 +258,35 @@ describe("offer list decisions", () => {
     const falso = preparar({ ...propuesta, vehiculo_id: null });
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     await responder("Error: Faltan datos del chofer o vehículo");
-    expect(falso.de("Carga.update")).toEqual([]);
+    expect(falso.callsOf("Carga.update")).toEqual([]);
     await userEvent.click(screen.getByRole("button", { name: "Rechazar" }));
     await screen.findByRole("alertdialog", { name: "❌ Negociación rechazada" });
-    expect(falso.de("Carga.update")).toEqual([
+    expect(falso.callsOf("Carga.update")).toEqual([
       ["l1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null }],
     ]);
   });
 
   it("deletes after the one question and refreshes the admin list and the offer board", async () => {
-    const falso = clienteFalso({ Carga: [{ ...propuesta, estado: "en_camino" }] });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [{ ...propuesta, estado: "en_camino" }] } });
+    const m = harness(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByRole("button", { name: "Eliminar oferta CARGA-20250314-093005" }));
     await responder('¿Eliminar la oferta "CARGA-20250314-093005"?');
     await screen.findByRole("alertdialog", { name: "✅ Oferta eliminada" });
-    expect(falso.de("Carga.delete")).toEqual([["l1"]]);
+    expect(falso.callsOf("Carga.delete")).toEqual([["l1"]]);
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
   });
 
   it("tells a refused acceptance and refreshes nothing itself; the button works again", async () => {
-    const falso = clienteFalso({ Carga: [propuesta] });
-    falso.fallos.add("Carga.update");
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [propuesta] } });
+    falso.refused.add("Carga.update");
+    const m = harness(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     render(<ListaOfertas cargas={[propuesta]} aprobados={[]} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     await responder(/¿Aceptar propuesta\?/);
-    await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("Carga.update")).toHaveLength(1));
     await responder(REFUSED);
     expect(await screen.findByRole("button", { name: "Aceptar" })).toBeEnabled();
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("Carga");
@@ -315,8 +316,8 @@ describe("load management", () => {
   };
 
   it("saves exactly the four fields; an emptied price is stored as null", async () => {
-    const falso = clienteFalso({ Carga: [carga] });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
+    const m = harness(falso.client);
     render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Estado" }), "disponible");
@@ -325,17 +326,17 @@ describe("load management", () => {
     await userEvent.type(screen.getByRole("spinbutton", { name: "Precio Cliente (€)" }), "120");
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await screen.findByRole("alertdialog", { name: "✅ Carga actualizada" });
-    expect(falso.de("Carga.update")).toEqual([["l1", { estado: "disponible", chofer_id: "c1", precio_cliente: 120, precio_chofer: null }]]);
+    expect(falso.callsOf("Carga.update")).toEqual([["l1", { estado: "disponible", chofer_id: "c1", precio_cliente: 120, precio_chofer: null }]]);
   });
 
   it("writes null after Sin asignar and refreshes the three load lists; a refused save keeps the box as typed", async () => {
-    const falso = clienteFalso({ Carga: [carga] });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
+    const m = harness(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Reasignar Chofer" }), "Sin asignar");
-    falso.fallos.add("Carga.update");
+    falso.refused.add("Carga.update");
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await responder(REFUSED);
     await waitFor(() => expect(screen.getByRole("button", { name: "Guardar" })).toBeEnabled());
@@ -343,10 +344,10 @@ describe("load management", () => {
     expect(screen.getByRole("combobox", { name: "Reasignar Chofer" })).toHaveDisplayValue("Sin asignar");
     expect(invalidar).not.toHaveBeenCalled();
 
-    falso.fallos.delete("Carga.update");
+    falso.refused.delete("Carga.update");
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
     await responder("✅ Carga actualizada");
-    expect(falso.de("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
+    expect(falso.callsOf("Carga.update")[1]).toEqual(["l1", { estado: "completado", chofer_id: null, precio_cliente: 100, precio_chofer: 85 }]);
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).toEqual(["Carga"]);
     expect(screen.queryByText("✏️ Editar Carga")).toBeNull();
   });
@@ -354,7 +355,7 @@ describe("load management", () => {
   it("spaces the downloads 300 ms apart, starting after the first wait", async () => {
     vi.useFakeTimers();
     try {
-      const m = montaje(clienteFalso({ Carga: [carga] }).client);
+      const m = harness(fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } }).client);
       const descargas: string[] = [];
       render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(_u, n) => descargas.push(n)} />, { wrapper: m.wrapper });
       fireEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
@@ -372,7 +373,7 @@ describe("load management", () => {
   });
 
   it("reports a download that cannot start and clears the mark", async () => {
-    const m = montaje(clienteFalso({ Carga: [carga] }).client);
+    const m = harness(fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } }).client);
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     render(
       <GestionCargas
@@ -392,8 +393,8 @@ describe("load management", () => {
   });
 
   it("downloads every document under its name and opens images in the scanner view", async () => {
-    const falso = clienteFalso({ Carga: [carga] });
-    const m = montaje(falso.client);
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
+    const m = harness(falso.client);
     const descargas: [string, string][] = [];
     render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(u, n) => descargas.push([u, n])} />, { wrapper: m.wrapper });
     await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
@@ -412,14 +413,14 @@ describe("load management", () => {
 
 describe("available drivers", () => {
   it("shows only approved vehicles, the administrator badge, and the loading types joined", async () => {
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
       Vehiculo: [
         { id: "v1", chofer_id: "c1", matricula: "1111AAA", tipo: "Trailer", tipo_carga: ["Plataforma", "Puerta Trasera"], estado_verificacion: "aprobado" },
         { id: "v2", chofer_id: "c1", matricula: "2222BBB", tipo: "Furgon", tipo_carga: "Lateral", estado_verificacion: "pendiente" },
         { id: "v3", chofer_id: "a1", matricula: "3333CCC", tipo: "Rigido", estado_verificacion: "rechazado" },
       ],
-    });
-    const m = montaje(falso.client);
+    } });
+    const m = harness(falso.client);
     render(
       <ChoferesDisponibles
         disponibles={[
@@ -439,7 +440,7 @@ describe("available drivers", () => {
   });
 
   it("says so when nobody is available", () => {
-    render(<ChoferesDisponibles disponibles={[]} />, { wrapper: montaje(clienteFalso().client).wrapper });
+    render(<ChoferesDisponibles disponibles={[]} />, { wrapper: harness(fakeClient(ADMIN_OPTIONS).client).wrapper });
     expect(screen.getByText("No hay choferes aprobados")).toBeInTheDocument();
   });
 });

@@ -5,7 +5,7 @@ import { fakeClient } from "../test/fakeClient";
 import { harness } from "../test/render";
 import { namedQuery } from "../lib/queries";
 import type { StoredFields } from "./client";
-import { cargaKeys, configuracionQuery, invalidateEntities, useConfiguracionCreada, useEntityWrite, vehiculoKeys } from "./queries";
+import { cargaKeys, configuracionQuery, invalidateEntities, useEnsuredConfiguracion, useEntityWrite, vehiculoKeys } from "./queries";
 
 describe("entity keys", () => {
   it("invalidating an entity refetches every list of it on screen and no other entity's", async () => {
@@ -64,7 +64,7 @@ describe("the settings query", () => {
     const fake = fakeClient();
     const { wrapper } = harness(fake.client);
     const { result } = renderHook(
-      () => ({ creadora: useConfiguracionCreada(fake.client), lectora: useQuery(configuracionQuery(fake.client)) }),
+      () => ({ creadora: useEnsuredConfiguracion(fake.client), lectora: useQuery(configuracionQuery(fake.client)) }),
       { wrapper },
     );
     expect(result.current.creadora.isPending).toBe(true);
@@ -77,13 +77,13 @@ describe("the settings query", () => {
 
   it("an existing record is used as it is; a refused creation leaves the readers on the defaults", async () => {
     const existente = fakeClient({ seed: { Configuracion: [{ comision_porcentaje: 12, margen_negociacion_porcentaje: 3 }] } });
-    const a = renderHook(() => useConfiguracionCreada(existente.client), { wrapper: harness(existente.client).wrapper });
+    const a = renderHook(() => useEnsuredConfiguracion(existente.client), { wrapper: harness(existente.client).wrapper });
     await waitFor(() => expect(a.result.current.data).toMatchObject({ comision_porcentaje: 12 }));
     expect(existente.callsOf("Configuracion.create")).toHaveLength(0);
 
     const rechazo = fakeClient();
     rechazo.refused.add("Configuracion.create");
-    const b = renderHook(() => useConfiguracionCreada(rechazo.client), { wrapper: harness(rechazo.client).wrapper });
+    const b = renderHook(() => useEnsuredConfiguracion(rechazo.client), { wrapper: harness(rechazo.client).wrapper });
     await waitFor(() => expect(b.result.current.isPending).toBe(false));
     expect(b.result.current.data).toBeNull();
     expect(rechazo.callsOf("Configuracion.create")).toHaveLength(1);

@@ -65,7 +65,7 @@ export const mensajeKeys = {
 };
 
 /** Every vehicle: the administration's screens and the shipper's offers share this one list. */
-export const vehiculosTodosQuery = (client: QuorixClient) =>
+export const allVehiculosQuery = (client: QuorixClient) =>
   namedQuery({
     key: vehiculoKeys.todos,
     fetch: () => client.entities.Vehiculo.list<Vehiculo>(),
@@ -73,7 +73,7 @@ export const vehiculosTodosQuery = (client: QuorixClient) =>
   });
 
 /** Every user: the administration and the incident desk share this one list. */
-export const usuariosTodosQuery = (client: QuorixClient) =>
+export const allUsersQuery = (client: QuorixClient) =>
   namedQuery({
     key: userKeys.todos,
     fetch: () => client.entities.User.list<User>(),
@@ -129,7 +129,7 @@ export const configuracionQuery = (client: QuorixClient) =>
  * commission settings). Creating is a write of its own, not part of the fetch, so that which screen reads
  * first cannot decide whether the record exists. Pending until the record is there or its creation failed.
  */
-export function useConfiguracionCreada(client: QuorixClient) {
+export function useEnsuredConfiguracion(client: QuorixClient) {
   const queryClient = useQueryClient();
   const query = useQuery(configuracionQuery(client));
   const crear = useMutation({

@@ -1,14 +1,15 @@
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clienteFalso, montaje } from "../test/adminClient";
+import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
+import { harness } from "../test/render";
 import { dismissAllDialogs } from "../ui";
 import { FacturacionClientes, type VentanaImpresion } from "./FacturacionClientes";
 
 afterEach(() => dismissAllDialogs());
 
 function preparar(abrirVentana: () => VentanaImpresion | null) {
-  const falso = clienteFalso({
+  const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
     Carga: [
       { id: "a", estado: "completado", mes_facturacion: "2025-03", cliente_id: "k", tipo_mercancia: "1 Palet", comision_monto: 10, factura_generada: true },
       {
@@ -30,8 +31,8 @@ function preparar(abrirVentana: () => VentanaImpresion | null) {
       { id: "s", rol: "cliente", full_name: "Sin Cargas", email: "s@example.com" },
       { id: "z", rol: "chofer" },
     ],
-  });
-  const m = montaje(falso.client);
+  } });
+  const m = harness(falso.client);
   render(<FacturacionClientes abrirVentana={abrirVentana} />, { wrapper: m.wrapper });
   return Object.assign(falso, { page: m.page });
 }
@@ -75,7 +76,7 @@ describe("monthly statements", () => {
     const pregunta = await screen.findByRole("alertdialog", { name: '¿Marcar factura como generada para "2 Bultos"?' });
     await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
     await screen.findByRole("alertdialog", { name: "Factura marcada como generada" });
-    expect(falso.de("Carga.update")).toEqual([["b", { factura_generada: true }]]);
+    expect(falso.callsOf("Carga.update")).toEqual([["b", { factura_generada: true }]]);
     expect(await screen.findByTestId("facturada-b")).toBeInTheDocument();
   });
 
@@ -95,12 +96,12 @@ describe("monthly statements", () => {
 
   it("keeps a refused mark in the pending card and tells the service's reason", async () => {
     const falso = preparar(() => null);
-    falso.fallos.add("Carga.update");
+    falso.refused.add("Carga.update");
     const pendiente = await screen.findByTestId("pendiente-b");
     await userEvent.click(within(pendiente).getByRole("button", { name: "Marcar Facturada" }));
     const pregunta = await screen.findByRole("alertdialog", { name: /¿Marcar factura como generada/ });
     await userEvent.click(within(pregunta).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(falso.de("Carga.update")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("Carga.update")).toHaveLength(1));
     const aviso = await screen.findByRole("alertdialog", { name: /No tienes permiso para esta operación/ });
     await userEvent.click(within(aviso).getByRole("button", { name: "Aceptar" }));
     expect(await within(pendiente).findByRole("button", { name: "Marcar Facturada" })).toBeEnabled();

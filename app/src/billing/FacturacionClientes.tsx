@@ -8,7 +8,7 @@ import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import { documentosEntrega, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
-import { billingQueries, useMarcarFacturada } from "./queries";
+import { billingQueries, useMarkInvoiced } from "./queries";
 import { cargasDelExtracto, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
 
 /** The part of a browser window the statement needs. */
@@ -32,7 +32,7 @@ export interface FacturacionClientesProps {
 export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: FacturacionClientesProps) {
   const { client, page, now, settings } = usePlatform();
   const { data: cargas } = useQuery(billingQueries.cargas(client));
-  const marca = useMarcarFacturada();
+  const marca = useMarkInvoiced();
   const { data: clientes } = useQuery(billingQueries.clientes(client));
   const [mes, setMes] = useState("");
   const [clienteId, setClienteId] = useState("");

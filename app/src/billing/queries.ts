@@ -25,5 +25,5 @@ export const billingQueries = {
     }),
 };
 
-export const useMarcarFacturada = () =>
+export const useMarkInvoiced = () =>
   useEntityWrite((client, id: string) => client.entities.Carga.update<Carga>(id, { factura_generada: true }), ["Carga"]);

@@ -8,7 +8,7 @@ import { DashboardChofer } from "./DashboardChofer";
 import { avisarOfertaAceptada } from "./events";
 import { TEXTOS_PERMISO } from "./permissions";
 import { TONOS_NUEVA_OFERTA } from "./rules";
-import { montar, responder } from "../test/carrierRender";
+import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
 const chofer: User = {
   id: "u1",
@@ -33,7 +33,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function conDatos(m: ReturnType<typeof montar>, vehiculo = "aprobado") {
+function conDatos(m: ReturnType<typeof renderScreen>, vehiculo = "aprobado") {
   m.fake.seed("Vehiculo", [{ id: "v1", chofer_id: "u1", matricula: "1234ABC", tipo: "Trailer", estado_verificacion: vehiculo }]);
 }
 
@@ -45,7 +45,7 @@ const ofertas = [
 describe("DashboardChofer", () => {
   it("an eligible carrier with location granted fetches offers and is alerted once per rise", async () => {
     const user = userEvent.setup();
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "granted" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     conDatos(m);
     m.fake.seed("Carga", ofertas);
     act(() => void m.queryClient.invalidateQueries());
@@ -66,23 +66,23 @@ describe("DashboardChofer", () => {
 
   it("with the browser permission at prompt, fetches no offers until Activar Ubicación succeeds", async () => {
     const user = userEvent.setup();
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "prompt" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "prompt" } });
     conDatos(m);
     m.fake.seed("Carga", ofertas);
     act(() => void m.queryClient.invalidateQueries());
     await screen.findByText("📍 Activa tu ubicación GPS");
-    await waitFor(() => expect(m.fake.callsTo("Vehiculo", "filter").length).toBeGreaterThan(0));
-    const pideOfertas = () => m.fake.calls.filter((c) => c.entity === "Carga" && (c.method === "list" || JSON.stringify(c.args[0]) === '{"estado":"disponible"}'));
+    await waitFor(() => expect(m.fake.callsOf("Vehiculo.filter").length).toBeGreaterThan(0));
+    const pideOfertas = () => m.fake.calls.filter((c) => c.op === "Carga.list" || (c.op === "Carga.filter" && JSON.stringify(c.args[0]) === '{"estado":"disponible"}'));
     expect(pideOfertas()).toEqual([]);
 
     await user.click(screen.getByRole("button", { name: "Activar Ubicación" }));
-    expect(await responder("Aceptar")).toBe(TEXTOS_PERMISO.navegadorConcedido);
+    expect(await answerDialog("Aceptar")).toBe(TEXTOS_PERMISO.navegadorConcedido);
     await screen.findByText("Hay 2 ofertas disponibles esperando por ti");
     expect(pideOfertas().length).toBeGreaterThan(0);
   });
 
   it("follows browser permission changes and shows the denied banner without the button", async () => {
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "granted" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     await waitFor(() => expect(m.device.liveListeners().permission).toBe(1));
     act(() => m.device.setPositionPermission("denied"));
     expect(await screen.findByText("📍 Permiso de ubicación denegado")).toBeVisible();
@@ -91,7 +91,7 @@ describe("DashboardChofer", () => {
 
   it("a pending vehicle: banner 6 and the checklist; the open card closes; Perfil starts on vehicles", async () => {
     const user = userEvent.setup();
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "granted" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     conDatos(m, "pendiente");
     act(() => void m.queryClient.invalidateQueries());
     expect(await screen.findByText("Vehículos pendientes:")).toBeVisible();
@@ -112,7 +112,7 @@ describe("DashboardChofer", () => {
   });
 
   it("opens Mis Cargas when an offer is accepted, and checks the permission again on focus", async () => {
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "granted" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     await waitFor(() => expect(m.device.callsTo("queryPositionPermission")).toHaveLength(1));
     act(() => avisarOfertaAceptada());
     expect(await screen.findByText("No tienes cargas asignadas")).toBeVisible();
@@ -128,10 +128,11 @@ describe("DashboardChofer", () => {
   });
 
   it("native shell: asks on open and tells the carrier background tracking is granted", async () => {
-    montar(<DashboardChofer user={chofer} />, {
+    renderScreen(<DashboardChofer user={chofer} />, {
+      ...CARRIER_SCREEN,
       device: { native: true, permissions: { location: "prompt" }, afterRequest: { location: "granted" } },
     });
-    expect(await responder("Aceptar")).toBe(TEXTOS_PERMISO.fondoConcedidoAuto);
+    expect(await answerDialog("Aceptar")).toBe(TEXTOS_PERMISO.fondoConcedidoAuto);
   });
 
   it("a document expiring overnight closes the gate at 00:00 UTC on a dashboard left open", async () => {
@@ -139,7 +140,7 @@ describe("DashboardChofer", () => {
     try {
       let reloj = new Date("2026-03-10T23:59:30Z");
       const vence = { ...chofer, licencia_transporte_caducidad: "2026-03-11" };
-      const m = montar(<DashboardChofer user={vence} />, { device: { positionPermission: "granted" }, now: () => reloj });
+      const m = renderScreen(<DashboardChofer user={vence} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" }, now: () => reloj });
       conDatos(m);
       act(() => void m.queryClient.invalidateQueries());
       await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole("button", { name: /Ofertas Disponibles/ }));
@@ -158,7 +159,7 @@ describe("DashboardChofer", () => {
   it("an audio failure is logged and skips the vibration; the banner still shows", async () => {
     const rota = recordingSound({ failAudio: true });
     setSoundOutput(rota.output);
-    const m = montar(<DashboardChofer user={chofer} />, { device: { positionPermission: "granted" } });
+    const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     conDatos(m);
     m.fake.seed("Carga", ofertas.slice(0, 1));
     act(() => void m.queryClient.invalidateQueries());

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
 import { dismissAllDialogs } from "../ui";
 import { HistorialCobros } from "./HistorialCobros";
-import { montar, responder } from "../test/carrierRender";
+import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
 const cargas: Carga[] = [
   { id: "a", estado: "completado", tipo_mercancia: "3 Palets", origen: "Madrid", destino: "Sevilla", precio_chofer: 127.5, fecha_entrega: "2026-03-04T10:00:00Z" },
@@ -22,7 +22,7 @@ afterEach(() => {
 
 describe("HistorialCobros", () => {
   it("totals the earnings and shows each completed load", () => {
-    montar(<HistorialCobros completadas={cargas} estadisticas={{ completadas: 0 }} />);
+    renderScreen(<HistorialCobros completadas={cargas} estadisticas={{ completadas: 0 }} />, CARRIER_SCREEN);
     expect(screen.getByText("Cargas Completadas").nextSibling).toHaveTextContent("3");
     expect(screen.getByText("Total Ganado").nextSibling).toHaveTextContent("€212.50");
     expect(screen.getByText("Madrid → Sevilla")).toBeVisible();
@@ -33,32 +33,32 @@ describe("HistorialCobros", () => {
   });
 
   it("shows the empty text", () => {
-    montar(<HistorialCobros completadas={[]} estadisticas={{ completadas: 0 }} />);
+    renderScreen(<HistorialCobros completadas={[]} estadisticas={{ completadas: 0 }} />, CARRIER_SCREEN);
     expect(screen.getByText("No hay cobros registrados aún")).toBeVisible();
   });
 
   it("deletes a load after naming it, and keeps it when declined", async () => {
     const u = userEvent.setup();
-    const m = montar(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />);
+    const m = renderScreen(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />, CARRIER_SCREEN);
     m.fake.seed("Carga", cargas.slice(0, 1));
     await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
-    expect(await responder("Cancelar")).toBe('¿Eliminar "3 Palets" del historial?');
-    expect(m.fake.callsTo("Carga", "delete")).toEqual([]);
+    expect(await answerDialog("Cancelar")).toBe('¿Eliminar "3 Palets" del historial?');
+    expect(m.fake.callsOf("Carga.delete")).toEqual([]);
 
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
-    await responder("Aceptar");
-    expect(await responder("Aceptar")).toBe("Carga eliminada del historial");
-    expect(m.fake.callsTo("Carga", "delete")).toEqual([["a"]]);
+    await answerDialog("Aceptar");
+    expect(await answerDialog("Aceptar")).toBe("Carga eliminada del historial");
+    expect(m.fake.callsOf("Carga.delete")).toEqual([["a"]]);
     expect(invalidar).toHaveBeenCalledWith({ queryKey: ["Carga"] });
   });
 
   it("a failed deletion shows nothing and the card stays", async () => {
     const u = userEvent.setup();
-    const m = montar(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />);
-    m.fake.fail("Carga", "delete", new Error("403"));
+    const m = renderScreen(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />, CARRIER_SCREEN);
+    m.fake.failures.set("Carga.delete", new Error("403"));
     await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
-    await responder("Aceptar");
+    await answerDialog("Aceptar");
     await waitFor(() => expect(screen.getByRole("button", { name: "Eliminar del historial" })).toBeEnabled());
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.getByText("Madrid → Sevilla")).toBeVisible();

@@ -4,7 +4,7 @@ import { Trash2 } from "lucide-react";
 import { useState } from "react";
 import { formatAmount, formatDate, formatEuro } from "../lib/format";
 import { tagged } from "../lib/log";
-import { useEliminarCarga } from "./queries";
+import { useDeleteCarga } from "./queries";
 import { refusalText } from "../backend/error";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
@@ -18,7 +18,7 @@ export interface HistorialCobrosProps {
 }
 
 export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosProps) {
-  const eliminacion = useEliminarCarga();
+  const eliminacion = useDeleteCarga();
   const [borrando, setBorrando] = useState(false);
 
   const eliminar = async (carga: Carga) => {

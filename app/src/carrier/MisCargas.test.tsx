@@ -7,7 +7,7 @@ import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { QuorixError } from "../backend";
 import { MisCargas } from "./MisCargas";
-import { montar, responder } from "../test/carrierRender";
+import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
 const user: User = { id: "u1", rol: "chofer", estado_aprobacion: "aprobado" };
 const AHORA = "2026-03-10T08:00:00.000Z";
@@ -40,16 +40,16 @@ describe("position watch", () => {
       carga("b", "en_la_carga", { gps_latitud_inicial: 1, gps_longitud_inicial: 2, gps_latitud: 40, gps_longitud: -3 }),
       carga("t", "terminado"),
     ];
-    const m = montar(<MisCargas cargas={cargas} user={user} permiso="granted" />);
+    const m = renderScreen(<MisCargas cargas={cargas} user={user} permiso="granted" />, CARRIER_SCREEN);
     m.fake.seed("Carga", cargas);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toEqual([[15_000]]));
 
     act(() => m.device.emitPagePosition({ latitude: 41.1, longitude: 2.2, accuracy: 5 }));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(2));
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(2));
     act(() => m.device.emitPagePosition({ latitude: 41.2, longitude: 2.3, accuracy: 5 }));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(4));
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(4));
 
-    const escrituras = m.fake.callsTo("Carga", "update");
+    const escrituras = m.fake.callsOf("Carga.update");
     expect(escrituras[0]).toEqual([
       "a",
       {
@@ -66,7 +66,7 @@ describe("position watch", () => {
       "b",
       { gps_latitud: 41.1, gps_longitud: 2.2, gps_ultima_actualizacion: AHORA, gps_destino_actual: "Sevilla", gps_destino_tipo: "destino_principal" },
     ]);
-    expect(escrituras[2][1]).not.toHaveProperty("gps_latitud_inicial");
+    expect(escrituras[2]![1]).not.toHaveProperty("gps_latitud_inicial");
     expect(escrituras.every(([, data]) => !("estado" in (data as object)))).toBe(true);
     expect(escrituras.map(([id]) => id)).not.toContain("t");
 
@@ -78,24 +78,24 @@ describe("position watch", () => {
 
   it("a failed write for one load does not stop the others, and position errors keep the watch", async () => {
     const cargas = [carga("x", "en_camino"), carga("a", "asignada")];
-    const m = montar(<MisCargas cargas={cargas} user={user} permiso="granted" />);
-    m.fake.seed("Carga", [cargas[1]]);
+    const m = renderScreen(<MisCargas cargas={cargas} user={user} permiso="granted" />, CARRIER_SCREEN);
+    m.fake.seed("Carga", [cargas[1]!]);
     await waitFor(() => expect(m.device.liveListeners().pageWatches).toBe(1));
     act(() => m.device.emitPagePositionError(new PagePositionError("timeout", "lento")));
     act(() => m.device.emitPagePosition({ latitude: 1, longitude: 1, accuracy: 1 }));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update").map(([id]) => id)).toEqual(["x", "a"]));
+    await waitFor(() => expect(m.fake.callsOf("Carga.update").map(([id]) => id)).toEqual(["x", "a"]));
     expect(m.device.liveListeners().pageWatches).toBe(1);
   });
 
   it("keeps one watch over a reordered list with new positions, and a still device writes each load once", async () => {
     // five loads under way, newest write first, as the service sorts them
     const cinco = ["a", "b", "c", "d", "e"].map((id, i) => carga(id, i % 2 ? "en_camino" : "en_la_carga", { updated_date: `2026-03-10T07:0${i}:00.000Z` }));
-    const m = montar(<MisCargas cargas={cinco} user={user} permiso="granted" />);
+    const m = renderScreen(<MisCargas cargas={cinco} user={user} permiso="granted" />, CARRIER_SCREEN);
     m.fake.seed("Carga", cinco);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(1));
     const quieto = { latitude: 41.39, longitude: 2.17, accuracy: 8 };
     act(() => m.device.emitPagePosition(quieto));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(5));
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(5));
 
     // every write moved its load to the top and gave it a position: same set, same watch
     const tras = [...cinco].reverse().map((c) => ({ ...c, gps_latitud: 41.39, gps_longitud: 2.17, gps_latitud_inicial: 41.39, gps_longitud_inicial: 2.17 }));
@@ -107,14 +107,14 @@ describe("position watch", () => {
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(2));
     act(() => m.device.emitPagePosition(quieto));
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(m.fake.callsTo("Carga", "update")).toHaveLength(5);
+    expect(m.fake.callsOf("Carga.update")).toHaveLength(5);
 
     act(() => m.device.emitPagePosition({ ...quieto, latitude: 41.4 }));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(10));
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(10));
   });
 
   it("restarts when the list changes and stops when the screen closes", async () => {
-    const m = montar(<MisCargas cargas={[carga("a", "asignada")]} user={user} permiso="granted" />);
+    const m = renderScreen(<MisCargas cargas={[carga("a", "asignada")]} user={user} permiso="granted" />, CARRIER_SCREEN);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(1));
     // the same content in a new array is not a change
     m.rerender(<MisCargas cargas={[carga("a", "asignada")]} user={user} permiso="granted" />);
@@ -126,7 +126,7 @@ describe("position watch", () => {
   });
 
   it("without the permission: the GPS warning and no watch", async () => {
-    const m = montar(<MisCargas cargas={[carga("a", "en_camino")]} user={user} permiso="prompt" />);
+    const m = renderScreen(<MisCargas cargas={[carga("a", "en_camino")]} user={user} permiso="prompt" />, CARRIER_SCREEN);
     expect(await screen.findByText("⚠️ Ubicación GPS desactivada:")).toBeVisible();
     expect(m.device.callsTo("watchPagePosition")).toEqual([]);
   });
@@ -141,11 +141,11 @@ describe("state button", () => {
   ])("from %s: %s, position stored %s", async (estado, boton, conPosicion) => {
     const u = userEvent.setup();
     const c = carga("a", estado);
-    const m = montar(<MisCargas cargas={[c]} user={user} permiso="granted" />);
+    const m = renderScreen(<MisCargas cargas={[c]} user={user} permiso="granted" />, CARRIER_SCREEN);
     m.fake.seed("Carga", [c]);
     await u.click(screen.getByRole("button", { name: boton }));
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(1));
-    const [, data] = m.fake.callsTo("Carga", "update")[0] as [string, Record<string, unknown>];
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(1));
+    const [, data] = m.fake.callsOf("Carga.update")[0] as [string, Record<string, unknown>];
     expect(Object.keys(data).sort()).toEqual(
       conPosicion ? ["estado", "fecha_cambio_estado", "gps_latitud", "gps_longitud", "gps_ultima_actualizacion"] : ["estado", "fecha_cambio_estado"],
     );
@@ -157,13 +157,11 @@ describe("state button", () => {
   it("a failed capture does not block the step; a failed write shows the message", async () => {
     const u = userEvent.setup();
     const c = carga("a", "en_camino");
-    const m = montar(<MisCargas cargas={[c]} user={user} permiso="granted" />, {
-      device: { pagePosition: new PagePositionError("unsupported", "Geolocalización no disponible") },
-    });
-    m.fake.fail("Carga", "update", new QuorixError("No se puede pasar", { status: 403 }));
+    const m = renderScreen(<MisCargas cargas={[c]} user={user} permiso="granted" />, { ...CARRIER_SCREEN, device: { pagePosition: new PagePositionError("unsupported", "Geolocalización no disponible") }, });
+    m.fake.failures.set("Carga.update", new QuorixError("No se puede pasar", { status: 403 }));
     await u.click(screen.getByRole("button", { name: "Marcar como EN LA CARGA" }));
-    expect(await responder("Aceptar")).toBe("❌ Error al actualizar el estado: No se puede pasar");
-    expect(m.fake.callsTo("Carga", "update")[0][1]).toEqual({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
+    expect(await answerDialog("Aceptar")).toBe("❌ Error al actualizar el estado: No se puede pasar");
+    expect(m.fake.callsOf("Carga.update")[0]![1]).toEqual({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
     expect(screen.getByRole("button", { name: "Marcar como EN LA CARGA" })).toBeEnabled();
   });
 });
@@ -185,7 +183,7 @@ describe("cards", () => {
       created_date: "2026-01-01T00:00:00Z",
       puntos_adicionales: [punto("carga"), punto("entrega"), punto("entrega")],
     });
-    const m = montar(<MisCargas cargas={[dosEntregas, conContacto]} user={user} permiso="granted" />);
+    const m = renderScreen(<MisCargas cargas={[dosEntregas, conContacto]} user={user} permiso="granted" />, CARRIER_SCREEN);
     m.fake.seed("User", [{ id: "cli", rol: "cliente", empresa: "Frutas SL", full_name: "Pepe" }]);
     act(() => void m.queryClient.invalidateQueries());
 
@@ -202,10 +200,10 @@ describe("cards", () => {
     expect(within(a).getByText("👤 Encargado: Ana")).toBeVisible();
     expect(within(a).queryByText(/Instrucciones/)).toBeNull();
 
-    await u.click(within(a).getAllByRole("button", { name: "IR" })[1]);
+    await u.click(within(a).getAllByRole("button", { name: "IR" })[1]!);
     expect(m.page.opened).toEqual(["https://maps.test/maps/dir/?api=1&destination=Av.%20Sevilla%201%2C%20Sevilla&travelmode=driving"]);
 
-    await u.click(within(a).getAllByRole("button", { name: "Incidencia" })[0]);
+    await u.click(within(a).getAllByRole("button", { name: "Incidencia" })[0]!);
     expect(within(a).getByRole("region", { name: "Incidencia" })).toHaveAttribute("data-punto", "a-carga-0");
 
     expect(within(screen.getByTestId("carga-b")).queryByText(/Descargar/)).toBeNull();

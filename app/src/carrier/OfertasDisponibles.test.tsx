@@ -7,7 +7,7 @@ import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
 import { OFERTA_ACEPTADA } from "./events";
 import { OfertasDisponibles } from "./OfertasDisponibles";
-import { montar, responder } from "../test/carrierRender";
+import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
 const user: User = { id: "u1", rol: "chofer", estado_aprobacion: "aprobado" };
 const punto = (tipo: "carga" | "entrega", extra: Partial<PuntoCarga> = {}): PuntoCarga =>
@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 function tablero(disponibles: Carga[] = [c1, c2], negociacion: Carga[] = []) {
-  const m = montar(<OfertasDisponibles disponibles={disponibles} negociacion={negociacion} user={user} />);
+  const m = renderScreen(<OfertasDisponibles disponibles={disponibles} negociacion={negociacion} user={user} />, CARRIER_SCREEN);
   m.fake.seed("Vehiculo", [
     { id: "v1", chofer_id: "u1", matricula: "1234ABC", tipo: "Trailer", estado_verificacion: "aprobado" },
     { id: "v2", chofer_id: "u1", matricula: "9999ZZZ", tipo: "Furgon", estado_verificacion: "pendiente" },
@@ -98,31 +98,31 @@ describe("accept", () => {
     const m = tablero();
     const aceptar = () => within(screen.getByTestId("oferta-c1")).getByRole("button", { name: "Aceptar" });
     await u.click(aceptar());
-    expect(await responder("Aceptar")).toBe("Por favor selecciona un vehículo");
+    expect(await answerDialog("Aceptar")).toBe("Por favor selecciona un vehículo");
 
     const selects = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(selects[1]).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(selects[1], "1234ABC - Trailer");
+    await waitFor(() => expect(within(selects[1]!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(selects[1]!, "1234ABC - Trailer");
     expect(selects[0]).toHaveValue("v1");
 
     await u.click(aceptar());
-    expect(await responder("Aceptar")).toBe("¿Estás seguro de aceptar esta oferta?");
+    expect(await answerDialog("Aceptar")).toBe("¿Estás seguro de aceptar esta oferta?");
     await waitFor(() => expect(eventos).toBe(1));
-    expect(m.fake.callsTo("Carga", "update")).toEqual([["c1", { chofer_id: "u1", vehiculo_id: "v1", estado: "asignada" }]]);
+    expect(m.fake.callsOf("Carga.update")).toEqual([["c1", { chofer_id: "u1", vehiculo_id: "v1", estado: "asignada" }]]);
     expect(selects[0]).toHaveValue("");
   });
 
   it("a load taken by another carrier first gets the clear message and a fresh board", async () => {
     const u = userEvent.setup();
     const m = tablero();
-    m.fake.fail("Carga", "update", new QuorixError("La carga ya no está disponible", { status: 409 }));
+    m.fake.failures.set("Carga.update", new QuorixError("La carga ya no está disponible", { status: 409 }));
     const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(select, "v1");
+    await waitFor(() => expect(within(select!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select!, "v1");
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     await u.click(within(screen.getByTestId("oferta-c1")).getByRole("button", { name: "Aceptar" }));
-    await responder("Aceptar");
-    expect(await responder("Aceptar")).toMatch(/ya no está disponible/);
+    await answerDialog("Aceptar");
+    expect(await answerDialog("Aceptar")).toMatch(/ya no está disponible/);
     expect(eventos).toBe(0);
     expect(invalidar).toHaveBeenCalledWith({ queryKey: ["Carga"] });
   });
@@ -154,8 +154,8 @@ describe("negotiate", () => {
     const campo = await abrirPanel(u);
     if (valor !== "abc") await u.type(campo, valor);
     await u.click(screen.getByRole("button", { name: "Enviar" }));
-    expect(await responder("Aceptar")).toBe(texto);
-    expect(m.fake.callsTo("Carga", "update")).toEqual([]);
+    expect(await answerDialog("Aceptar")).toBe(texto);
+    expect(m.fake.callsOf("Carga.update")).toEqual([]);
   });
 
   it("refuses one cent over the cap with the seven-line alert", async () => {
@@ -163,7 +163,7 @@ describe("negotiate", () => {
     tablero();
     await u.type(await abrirPanel(u), "89.26");
     await u.click(screen.getByRole("button", { name: "Enviar" }));
-    expect(await responder("Aceptar")).toBe(
+    expect(await answerDialog("Aceptar")).toBe(
       "❌ El precio propuesto excede el margen de negociación.\n\nTu propuesta: €89.26 NETOS\nPrecio total cliente: €105.01\n\nPrecio máximo permitido: €105.00\nMargen de negociación: 5%",
     );
   });
@@ -172,13 +172,13 @@ describe("negotiate", () => {
     const u = userEvent.setup();
     const m = tablero();
     const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(select, "v1");
+    await waitFor(() => expect(within(select!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select!, "v1");
     await u.type(await abrirPanel(u), "89.25");
     await u.click(screen.getByRole("button", { name: "Enviar" }));
-    expect(await responder("Aceptar")).toBe("¿Enviar propuesta?\n\nTú recibirás: €89.25\nPrecio total para el cliente: €105.00\nComisión: €15.75");
-    await waitFor(() => expect(m.fake.callsTo("Carga", "update")).toHaveLength(1));
-    const [id, data] = m.fake.callsTo("Carga", "update")[0] as [string, Record<string, unknown>];
+    expect(await answerDialog("Aceptar")).toBe("¿Enviar propuesta?\n\nTú recibirás: €89.25\nPrecio total para el cliente: €105.00\nComisión: €15.75");
+    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(1));
+    const [id, data] = m.fake.callsOf("Carga.update")[0] as [string, Record<string, unknown>];
     expect(id).toBe("c1");
     expect(data).toMatchObject({ chofer_id: "u1", vehiculo_id: "v1", estado: "en_negociacion", precio_propuesto_chofer: 89.25, estado_negociacion: "pendiente" });
     expect(data.precio_propuesto_cliente).toBeCloseTo(105, 10);

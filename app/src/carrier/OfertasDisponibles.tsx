@@ -24,7 +24,7 @@ import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propue
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { avisarOfertaAceptada } from "./events";
-import { carrierQueries, useCambiarCarga } from "./queries";
+import { carrierQueries, useUpdateCarga } from "./queries";
 import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./rules";
 import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
 
@@ -45,7 +45,7 @@ function esTomada(error: unknown): boolean {
 export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDisponiblesProps) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
-  const cambio = useCambiarCarga();
+  const cambio = useUpdateCarga();
   const [vista, setVista] = useState<Vista>("disponibles");
   const [panel, setPanel] = useState<string | null>(null);
   const [precio, setPrecio] = useState("");

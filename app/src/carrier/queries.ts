@@ -61,10 +61,10 @@ export const carrierQueries = {
     }),
 };
 
-export const useCambiarCarga = () =>
+export const useUpdateCarga = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<Carga> }) => client.entities.Carga.update<Carga>(id, cambios),
     ["Carga"],
   );
 
-export const useEliminarCarga = () => useEntityWrite((client, id: string) => client.entities.Carga.delete(id), ["Carga"]);
+export const useDeleteCarga = () => useEntityWrite((client, id: string) => client.entities.Carga.delete(id), ["Carga"]);

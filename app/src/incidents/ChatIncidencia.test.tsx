@@ -6,7 +6,8 @@ import type { ReactNode } from "react";
 import { dismissAllDialogs } from "../ui";
 import { createQueryClient } from "../lib/queries";
 import type { User } from "../records/user";
-import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
+import { CHAT_OPTIONS, fakeClient, type FakeClient } from "../test/fakeClient";
+import { fakePlatform, TestProviders } from "../test/render";
 import { ChatIncidenciaAdmin, ChatIncidenciaChofer } from "./ChatIncidencia";
 
 afterEach(() => {
@@ -18,21 +19,21 @@ const chofer: User = { id: "ch1", rol: "chofer", full_name: "Carlos Chofer" };
 const admin: User = { id: "adm1", rol: "admin", full_name: "Ana Admin" };
 
 function datos(estado = "pendiente") {
-  return clienteFalso({
+  return fakeClient({ ...CHAT_OPTIONS, seed: {
     Incidencia: [{ id: "i1", chofer_id: "ch1", estado }],
     MensajeIncidencia: [
       { id: "m1", incidencia_id: "i1", remitente_id: "ch1", remitente_nombre: "Carlos Chofer", remitente_rol: "chofer", mensaje: "Hola", imagenes: [], created_date: "2026-03-01T09:05:00Z" },
       { id: "m2", incidencia_id: "otra", remitente_id: "ch1", remitente_rol: "chofer", mensaje: "de otra incidencia", imagenes: [] },
     ],
-  });
+  } });
 }
 
-function montar(ui: ReactNode, falso: Falso, queryClient: QueryClient = createQueryClient()) {
-  const { platform, page } = plataforma(falso);
+function montar(ui: ReactNode, falso: FakeClient, queryClient: QueryClient = createQueryClient()) {
+  const { platform, page } = fakePlatform(falso.client, { now: () => new Date(2026, 2, 5, 8, 7, 9) });
   render(
-    <Entorno platform={platform} queryClient={queryClient}>
+    <TestProviders platform={platform} queryClient={queryClient}>
       {ui}
-    </Entorno>,
+    </TestProviders>,
   );
   return { page, queryClient };
 }
@@ -59,7 +60,7 @@ describe("incident chat, both sides", () => {
     await userEvent.type(screen.getByPlaceholderText("Escribe un mensaje..."), "   ");
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("Escribe un mensaje o adjunta una imagen");
-    expect(falso.de("MensajeIncidencia.create")).toEqual([]);
+    expect(falso.callsOf("MensajeIncidencia.create")).toEqual([]);
   });
 
   it("sends two images without text as \"(Imagen adjunta)\"; Shift+Enter is a new line, Enter sends", async () => {
@@ -72,10 +73,10 @@ describe("incident chat, both sides", () => {
     expect(await screen.findByText("📎 uno.jpg")).toBeVisible();
     const campo = screen.getByPlaceholderText("Escribe un mensaje...");
     await userEvent.type(campo, "{Shift>}{Enter}{/Shift}");
-    expect(falso.de("MensajeIncidencia.create")).toEqual([]);
+    expect(falso.callsOf("MensajeIncidencia.create")).toEqual([]);
     await userEvent.type(campo, "{Enter}");
-    await waitFor(() => expect(falso.de("MensajeIncidencia.create")).toHaveLength(1));
-    expect(falso.de("MensajeIncidencia.create")[0]![0]).toEqual({
+    await waitFor(() => expect(falso.callsOf("MensajeIncidencia.create")).toHaveLength(1));
+    expect(falso.callsOf("MensajeIncidencia.create")[0]![0]).toEqual({
       incidencia_id: "i1",
       remitente_id: "ch1",
       remitente_nombre: "Carlos Chofer",
@@ -96,26 +97,26 @@ describe("incident chat, both sides", () => {
     await userEvent.upload(screen.getByLabelText("Imágenes del mensaje"), new File(["a"], "bien.jpg", { type: "image/jpeg" }));
     expect(await screen.findByText("📎 bien.jpg")).toBeVisible();
 
-    falso.fallos.add("Core.UploadFile");
+    falso.refused.add("Core.UploadFile");
     await userEvent.upload(screen.getByLabelText("Imágenes del mensaje"), new File(["b"], "mal.jpg", { type: "image/jpeg" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("Error al subir imagen");
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(screen.queryByText("📎 mal.jpg")).toBeNull();
 
-    falso.fallos.add("MensajeIncidencia.create");
+    falso.refused.add("MensajeIncidencia.create");
     await userEvent.type(screen.getByPlaceholderText("Escribe un mensaje..."), "Mire la foto");
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
-    await waitFor(() => expect(falso.de("MensajeIncidencia.create")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("MensajeIncidencia.create")).toHaveLength(1));
     expect(screen.getByPlaceholderText("Escribe un mensaje...")).toHaveValue("Mire la foto");
     expect(screen.getByText("📎 bien.jpg")).toBeVisible();
   });
 
   it("opens an attachment only when it is a web address", async () => {
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...CHAT_OPTIONS, seed: {
       MensajeIncidencia: [
         { id: "m1", incidencia_id: "i1", remitente_id: "adm1", remitente_rol: "admin", mensaje: "x", imagenes: [{ url: "http://h/files/a.jpg", nombre: "a.jpg" }, { url: "javascript:alert(1)", nombre: "trampa" }] },
       ],
-    });
+    } });
     const { page } = montar(<ChatIncidenciaAdmin incidenciaId="i1" user={admin} choferNombre="C" />, falso);
     await userEvent.click(await screen.findByRole("button", { name: "📎 a.jpg" }));
     await userEvent.click(screen.getByRole("button", { name: "📎 trampa" }));
@@ -125,7 +126,7 @@ describe("incident chat, both sides", () => {
 
 describe("carrier side and resolution", () => {
   it("without an incident id shows only the error", () => {
-    montar(<ChatIncidenciaChofer user={chofer} onClose={() => undefined} />, clienteFalso());
+    montar(<ChatIncidenciaChofer user={chofer} onClose={() => undefined} />, fakeClient(CHAT_OPTIONS));
     expect(screen.getByText("Error: No se proporcionó ID de incidencia.")).toBeVisible();
     expect(screen.queryByText("💬 Chat con Administrador")).toBeNull();
   });
@@ -137,7 +138,7 @@ describe("carrier side and resolution", () => {
     await screen.findByText("Hola");
     expect(screen.getByPlaceholderText("Escribe un mensaje...")).toBeEnabled();
 
-    falso.datos.Incidencia![0]!.estado = "resuelta";
+    falso.tables.Incidencia![0]!.estado = "resuelta";
     await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "una", "i1"] }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
     expect(screen.getByText("Incidencia resuelta")).toBeVisible();
@@ -153,7 +154,7 @@ describe("carrier side and resolution", () => {
     montar(<ChatIncidenciaAdmin incidenciaId="i1" user={admin} choferNombre="Carlos" />, falso);
     await screen.findByText("Hola");
     await userEvent.type(screen.getByPlaceholderText("Escribe un mensaje..."), "Cerrada, pero aquí estoy{Enter}");
-    await waitFor(() => expect(falso.de("MensajeIncidencia.create")).toHaveLength(1));
-    expect(falso.de("MensajeIncidencia.create")[0]![0]).toMatchObject({ remitente_rol: "admin", mensaje: "Cerrada, pero aquí estoy" });
+    await waitFor(() => expect(falso.callsOf("MensajeIncidencia.create")).toHaveLength(1));
+    expect(falso.callsOf("MensajeIncidencia.create")[0]![0]).toMatchObject({ remitente_rol: "admin", mensaje: "Cerrada, pero aquí estoy" });
   });
 });

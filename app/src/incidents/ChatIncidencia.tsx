@@ -12,7 +12,7 @@ import type { Adjunto } from "../records/common";
 import { textoMensajeIncidencia, type MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, FileChooser, Textarea } from "../ui";
-import { incidentQueries, useEnviarMensajeIncidencia } from "./queries";
+import { incidentQueries, useSendMensajeIncidencia } from "./queries";
 import { encabezadoMensaje, TEXTO_ERROR_IMAGEN, TEXTO_MENSAJE_VACIO, TEXTO_RESUELTA_CIERRE } from "./rules";
 
 const chatLog = tagged("CHAT");
@@ -104,7 +104,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
     }
   };
 
-  const envio = useEnviarMensajeIncidencia();
+  const envio = useSendMensajeIncidencia();
 
   const enviar = () => {
     if (envio.isPending || subiendo || cerrado) return;

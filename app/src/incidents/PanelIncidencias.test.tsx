@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { dismissAllDialogs } from "../ui";
-import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
+import { CHAT_OPTIONS, fakeClient, type FakeClient } from "../test/fakeClient";
+import { fakePlatform, TestProviders } from "../test/render";
 import { PanelIncidencias } from "./PanelIncidencias";
 
 afterEach(() => {
@@ -13,8 +14,7 @@ afterEach(() => {
 const admin = { id: "adm1", rol: "admin", full_name: "Ana Admin" };
 
 function base() {
-  return clienteFalso(
-    {
+  return fakeClient({ ...CHAT_OPTIONS, seed: {
       Incidencia: [
         {
           id: "i1", identificador: "INC-20260305-101500", carga_id: "c1", carga_identificador: "CARGA-VIEJA", chofer_id: "ch1", chofer_nombre: "Carlos (entonces)",
@@ -32,17 +32,15 @@ function base() {
       Carga: [{ id: "c1", identificador: "CARGA-20260301-090000" }],
       User: [{ id: "ch1", full_name: "Carlos Chofer", rol: "chofer" }, admin],
       MensajeIncidencia: [{ id: "m1", incidencia_id: "i3", remitente_id: "ch1", remitente_rol: "chofer", mensaje: "gracias" }],
-    },
-    admin,
-  );
+    }, user: admin });
 }
 
-function montar(falso: Falso = base(), onOpenDriverProfile = vi.fn()) {
-  const { platform, page } = plataforma(falso);
+function montar(falso: FakeClient = base(), onOpenDriverProfile = vi.fn()) {
+  const { platform, page } = fakePlatform(falso.client, { now: () => new Date(2026, 2, 5, 8, 7, 9) });
   render(
-    <Entorno platform={platform}>
+    <TestProviders platform={platform}>
       <PanelIncidencias onOpenDriverProfile={onOpenDriverProfile} />
-    </Entorno>,
+    </TestProviders>,
   );
   return { falso, page, onOpenDriverProfile };
 }
@@ -104,7 +102,7 @@ describe("PanelIncidencias", () => {
     await userEvent.click(within(primera).getByRole("button", { name: "✅ Resuelta" }));
     expect(within(primera).getByPlaceholderText("Agregar notas...")).toHaveValue("");
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("✅ Incidencia actualizada");
-    expect(falso.de("Incidencia.update")).toEqual([["i1", { estado: "resuelta", notas_admin: "Repuesto enviado" }]]);
+    expect(falso.callsOf("Incidencia.update")).toEqual([["i1", { estado: "resuelta", notas_admin: "Repuesto enviado" }]]);
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
 
     await userEvent.click(screen.getByRole("button", { name: "Historial (3)" }));
@@ -118,13 +116,13 @@ describe("PanelIncidencias", () => {
 
   it("a failed change shows nothing and the notes are gone all the same", async () => {
     const falso = base();
-    falso.fallos.add("Incidencia.update");
+    falso.refused.add("Incidencia.update");
     montar(falso);
     const primera = await tarjeta("i2");
     await userEvent.click(within(primera).getByRole("button", { name: "Expandir" }));
     await userEvent.type(within(primera).getByPlaceholderText("Agregar notas..."), "se pierde");
     await userEvent.click(within(primera).getByRole("button", { name: "👁️ En Revisión" }));
-    await waitFor(() => expect(falso.de("Incidencia.update")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("Incidencia.update")).toHaveLength(1));
     expect(within(primera).getByPlaceholderText("Agregar notas...")).toHaveValue("");
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
@@ -136,13 +134,13 @@ describe("PanelIncidencias", () => {
     const pregunta = await screen.findByRole("alertdialog");
     expect(pregunta).toHaveTextContent("Se eliminarán 2 incidencia(s).");
     await userEvent.click(screen.getByRole("button", { name: "Cancelar" }));
-    expect(falso.de("Incidencia.delete")).toEqual([]);
+    expect(falso.callsOf("Incidencia.delete")).toEqual([]);
 
     await userEvent.click(screen.getByRole("button", { name: "Limpiar Historial" }));
     await userEvent.click(await screen.findByRole("button", { name: "Aceptar" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("✅ 2 incidencia(s) eliminada(s) del historial");
-    expect(falso.de("Incidencia.delete")).toEqual([["i3"], ["i4"]]);
-    expect(falso.datos.MensajeIncidencia).toHaveLength(1);
+    expect(falso.callsOf("Incidencia.delete")).toEqual([["i3"], ["i4"]]);
+    expect(falso.tables.MensajeIncidencia).toHaveLength(1);
     await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(await screen.findByText("No hay incidencias resueltas")).toBeVisible();
     expect(screen.queryByRole("button", { name: "Limpiar Historial" })).toBeNull();
@@ -150,13 +148,13 @@ describe("PanelIncidencias", () => {
 
   it("a failed deletion stops the clearing without a success message", async () => {
     const falso = base();
-    falso.fallos.add("Incidencia.delete");
+    falso.refused.add("Incidencia.delete");
     montar(falso);
     await userEvent.click(await screen.findByRole("button", { name: "Historial (2)" }));
     await userEvent.click(screen.getByRole("button", { name: "Limpiar Historial" }));
     await userEvent.click(await screen.findByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "Limpiar Historial" })).toBeEnabled());
-    expect(falso.de("Incidencia.delete")).toEqual([["i3"]]);
+    expect(falso.callsOf("Incidencia.delete")).toEqual([["i3"]]);
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

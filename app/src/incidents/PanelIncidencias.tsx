@@ -20,7 +20,7 @@ import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Label, Textarea } from "../ui";
 import { ChatIncidenciaAdmin } from "./ChatIncidencia";
-import { incidentQueries, useCambiarIncidencia, useEliminarIncidencias } from "./queries";
+import { incidentQueries, useUpdateIncidencia, useDeleteIncidencias } from "./queries";
 import {
   cambioDeEstado,
   contadoresIncidencias,
@@ -57,8 +57,8 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(new Set());
   const [notas, setNotas] = useState<Record<string, string>>({});
 
-  const cambio = useCambiarIncidencia();
-  const limpieza = useEliminarIncidencias();
+  const cambio = useUpdateIncidencia();
+  const limpieza = useDeleteIncidencias();
 
   const cambiarEstado = (id: string, estado: EstadoIncidencia) => {
     const nota = notas[id] ?? "";

@@ -6,7 +6,8 @@ import { dismissAllDialogs } from "../ui";
 import { createQueryClient } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
-import { clienteFalso, Entorno, plataforma, type Falso } from "../test/incidentsClient";
+import { CHAT_OPTIONS, fakeClient, type FakeClient } from "../test/fakeClient";
+import { fakePlatform, TestProviders } from "../test/render";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "./ReporteIncidencia";
 
 afterEach(() => {
@@ -49,12 +50,12 @@ function Puntos() {
   );
 }
 
-function montar(falso: Falso = clienteFalso(), queryClient = createQueryClient()) {
-  const { platform } = plataforma(falso);
+function montar(falso: FakeClient = fakeClient(CHAT_OPTIONS), queryClient = createQueryClient()) {
+  const { platform } = fakePlatform(falso.client, { now: () => new Date(2026, 2, 5, 8, 7, 9) });
   render(
-    <Entorno platform={platform} queryClient={queryClient}>
+    <TestProviders platform={platform} queryClient={queryClient}>
       <Puntos />
-    </Entorno>,
+    </TestProviders>,
   );
   return falso;
 }
@@ -76,8 +77,8 @@ describe("ReporteIncidencia", () => {
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
 
     await dialogo("✅ Incidencia reportada correctamente.");
-    expect(falso.de("Core.UploadFile").map(([p]) => (p as { file: File }).file.name)).toEqual(["primera.jpg", "segunda.png"]);
-    const [[creada]] = falso.de("Incidencia.create") as [[Record<string, unknown>]];
+    expect(falso.callsOf("Core.UploadFile").map(([p]) => (p as { file: File }).file.name)).toEqual(["primera.jpg", "segunda.png"]);
+    const [[creada]] = falso.callsOf("Incidencia.create") as [[Record<string, unknown>]];
     expect(creada).toMatchObject({
       identificador: "INC-20260305-080709",
       carga_id: "c1",
@@ -108,15 +109,15 @@ describe("ReporteIncidencia", () => {
     await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), new File(["a"], "a.jpg", { type: "image/jpeg" }));
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
     await dialogo("❌ Debes seleccionar un tipo de incidencia y agregar una descripción");
-    expect(falso.de("Core.UploadFile")).toEqual([]);
-    expect(falso.de("Incidencia.create")).toEqual([]);
+    expect(falso.callsOf("Core.UploadFile")).toEqual([]);
+    expect(falso.callsOf("Incidencia.create")).toEqual([]);
     expect(screen.getByLabelText("Tipo de Incidencia *")).toHaveValue("retraso");
     expect(screen.getByRole("button", { name: "Enviar" })).toBeEnabled();
   });
 
   it("a failed upload stops the report with its message; the entries stay for another try", async () => {
-    const falso = clienteFalso();
-    falso.fallos.add("Core.UploadFile");
+    const falso = fakeClient(CHAT_OPTIONS);
+    falso.refused.add("Core.UploadFile");
     montar(falso);
     await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
     await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "otra");
@@ -124,16 +125,16 @@ describe("ReporteIncidencia", () => {
     await userEvent.upload(screen.getByLabelText("Imágenes (opcional)"), new File(["a"], "a.jpg", { type: "image/jpeg" }));
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
     await dialogo("❌ rechazado");
-    expect(falso.de("Incidencia.create")).toEqual([]);
+    expect(falso.callsOf("Incidencia.create")).toEqual([]);
     expect(screen.getByLabelText("Descripción *")).toHaveValue("Algo");
     expect(screen.getByText("📷 a.jpg")).toBeVisible();
   });
 
   it("a form reopened while its report is still uploading follows that send to its failure", async () => {
-    const falso = clienteFalso();
+    const falso = fakeClient(CHAT_OPTIONS);
     let soltar: () => void = () => undefined;
-    falso.subidasRetenidas = new Promise<void>((r) => (soltar = r));
-    falso.fallos.add("Core.UploadFile");
+    falso.uploadsWaitFor = new Promise<void>((r) => (soltar = r));
+    falso.refused.add("Core.UploadFile");
     montar(falso);
     await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
     await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "retraso");
@@ -166,13 +167,13 @@ describe("ReporteIncidencia", () => {
 
   it("shows the chat only for an unresolved incident of exactly this point", async () => {
     montar(
-      clienteFalso({
+      fakeClient({ ...CHAT_OPTIONS, seed: {
         Incidencia: [
           { id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "descarga", punto_numero: 2, estado: "resuelta" },
           { id: "i2", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 2, estado: "en_revision" },
           { id: "i3", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "en_revision" },
         ],
-      }),
+      } }),
     );
     await userEvent.click(screen.getByRole("button", { name: "Incidencia descarga-1" }));
     await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
@@ -182,13 +183,13 @@ describe("ReporteIncidencia", () => {
   });
 
   it("after the chat closes on resolution, reopening the point shows the form again", async () => {
-    const falso = clienteFalso({ Incidencia: [{ id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "pendiente" }] });
+    const falso = fakeClient({ ...CHAT_OPTIONS, seed: { Incidencia: [{ id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "pendiente" }] } });
     const queryClient = createQueryClient();
     montar(falso, queryClient);
     await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
     expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
 
-    falso.datos.Incidencia![0]!.estado = "resuelta";
+    falso.tables.Incidencia![0]!.estado = "resuelta";
     await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "una", "i1"] }));
     await dialogo("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
     expect(screen.queryByText("💬 Chat con Administrador")).toBeNull();

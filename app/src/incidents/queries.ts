@@ -6,7 +6,7 @@ import {
   mensajeIncidenciaKeys,
   useEntityWrite,
   userKeys,
-  usuariosTodosQuery,
+  allUsersQuery,
 } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
@@ -60,27 +60,27 @@ export const incidentQueries = {
       fetch: () => client.entities.Carga.list<Carga>(),
       initial: [] as Carga[],
     }),
-  usuarios: usuariosTodosQuery,
+  usuarios: allUsersQuery,
   usuarioActual: (client: QuorixClient) => ({
     ...namedQuery({ key: userKeys.me, fetch: () => client.auth.me<User>() }),
     staleTime: Infinity,
   }),
 };
 
-export const useEnviarMensajeIncidencia = () =>
+export const useSendMensajeIncidencia = () =>
   useEntityWrite(
     (client, mensaje: Nuevo<MensajeIncidencia>) => client.entities.MensajeIncidencia.create<MensajeIncidencia>(mensaje),
     ["MensajeIncidencia"],
   );
 
-export const useCambiarIncidencia = () =>
+export const useUpdateIncidencia = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Partial<Nuevo<Incidencia>> }) => client.entities.Incidencia.update<Incidencia>(id, cambios),
     ["Incidencia"],
   );
 
 /** One after another: a failure stops the rest, and what went before stays deleted. */
-export const useEliminarIncidencias = () =>
+export const useDeleteIncidencias = () =>
   useEntityWrite(async (client, incidencias: readonly Incidencia[]) => {
     for (const i of incidencias) await client.entities.Incidencia.delete(i.id);
     return incidencias.length;

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clienteFalso, montaje } from "../test/adminClient";
+import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
+import { harness } from "../test/render";
 import { RastreoGPS } from "./RastreoGPS";
 
 beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
@@ -10,41 +11,41 @@ const pasar = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe("live map screen", () => {
   it("waits for the first fetch, shows the empty text, and picks up a load that gets assigned at the next refresh", async () => {
-    const falso = clienteFalso({ Carga: [{ id: "x", estado: "completado", tipo_mercancia: "Entregada" }] });
-    render(<RastreoGPS />, { wrapper: montaje(falso.client).wrapper });
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [{ id: "x", estado: "completado", tipo_mercancia: "Entregada" }] } });
+    render(<RastreoGPS />, { wrapper: harness(falso.client).wrapper });
     expect(screen.getByText("Cargando sistema de rastreo...")).toBeInTheDocument();
     expect(await screen.findByText("No hay cargas activas para rastrear")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: /Actualizar Ahora/ })).toBeNull();
 
-    falso.datos.Carga!.push({ id: "n", estado: "asignada", tipo_mercancia: "Nueva", created_date: "", updated_date: "" });
+    falso.tables.Carga!.push({ id: "n", estado: "asignada", tipo_mercancia: "Nueva", created_date: "", updated_date: "" });
     await pasar(10_000);
     expect(await screen.findByText("Nueva")).toBeInTheDocument();
     expect(screen.queryByText("Entregada")).toBeNull();
   });
 
   it("shows a selected load without a full position as waiting, and clears the panel when it leaves the list", async () => {
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
       Carga: [{ id: "a", estado: "descargando", tipo_mercancia: "Media Posición", origen: "A", destino: "B", gps_latitud: 40.1 }],
-    });
-    render(<RastreoGPS />, { wrapper: montaje(falso.client).wrapper });
+    } });
+    render(<RastreoGPS />, { wrapper: harness(falso.client).wrapper });
     (await screen.findByText("Media Posición")).click();
     expect(await screen.findByText("Rastreando: Media Posición")).toBeInTheDocument();
     expect(screen.getByText("Sin ubicación")).toBeInTheDocument();
     expect(screen.getByText("Esperando ubicación GPS:")).toBeInTheDocument();
     expect(screen.queryByText("📍 Mapa de Rastreo en Vivo")).toBeNull();
 
-    falso.datos.Carga![0]!.estado = "completado";
+    falso.tables.Carga![0]!.estado = "completado";
     await pasar(10_000);
     expect(await screen.findByText("No hay cargas activas para rastrear")).toBeInTheDocument();
   });
 
   it("updates the refresh time at once on Actualizar Ahora, even when the fetch fails", async () => {
-    const falso = clienteFalso({ Carga: [{ id: "a", estado: "en_camino", tipo_mercancia: "Uno" }] });
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [{ id: "a", estado: "en_camino", tipo_mercancia: "Uno" }] } });
     const reloj = { t: new Date("2026-03-01T10:00:00Z") };
-    render(<RastreoGPS />, { wrapper: montaje(falso.client, () => reloj.t).wrapper });
+    render(<RastreoGPS />, { wrapper: harness(falso.client, { now: () => reloj.t }).wrapper });
     await screen.findByText("Uno");
     const antes = screen.getByTestId("ultima-actualizacion").textContent;
-    falso.fallos.add("Carga.list");
+    falso.refused.add("Carga.list");
     reloj.t = new Date("2026-03-01T10:05:00Z");
     screen.getByRole("button", { name: /Actualizar Ahora/ }).click();
     await pasar(0);
@@ -67,7 +68,7 @@ describe("live map screen", () => {
     }) as typeof fetch;
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
     try {
-      const falso = clienteFalso({
+      const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
         Carga: [
           {
             id: "abcdefgh-1234",
@@ -83,11 +84,11 @@ describe("live map screen", () => {
             gps_destino_tipo: "punto_adicional",
           },
         ],
-      });
-      render(<RastreoGPS />, { wrapper: montaje(falso.client).wrapper });
+      } });
+      render(<RastreoGPS />, { wrapper: harness(falso.client).wrapper });
       await screen.findByText("Con Posición");
-      const listados = () => falso.de("Carga.list").length;
-      expect(falso.de("Carga.list")[0]).toEqual(["-updated_date"]);
+      const listados = () => falso.callsOf("Carga.list").length;
+      expect(falso.callsOf("Carga.list")[0]).toEqual(["-updated_date"]);
       expect(info.mock.calls.map((c) => c[0])).toEqual(
         expect.arrayContaining([
           expect.stringMatching(/^✅ \[ADMIN GPS\] .+ - 1 cargas activas rastreables$/),

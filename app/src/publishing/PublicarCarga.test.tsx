@@ -3,7 +3,8 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { PublicarCarga } from "./PublicarCarga";
-import { clienteMemoria, montaje } from "../test/shipperClient";
+import { fakeClient, SHIPPER_OPTIONS } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => {
   dismissAllDialogs();
@@ -11,8 +12,8 @@ afterEach(() => {
 });
 
 function abrir(opts: { config?: boolean; modoAdmin?: boolean } = {}) {
-  const mem = clienteMemoria(opts.config === false ? {} : { Configuracion: [{ comision_porcentaje: 15, margen_negociacion_porcentaje: 7 }] });
-  const m = montaje(mem.client, () => new Date(2025, 2, 14, 9, 30, 5));
+  const mem = fakeClient({ ...SHIPPER_OPTIONS, seed: opts.config === false ? {} : { Configuracion: [{ comision_porcentaje: 15, margen_negociacion_porcentaje: 7 }] } });
+  const m = harness(mem.client, { now: () => new Date(2025, 2, 14, 9, 30, 5) });
   const user = userEvent.setup();
   render(<PublicarCarga user={{ id: "cliente-1" }} modoAdmin={opts.modoAdmin} />, { wrapper: m.wrapper });
   return { ...mem, ...m, user };
@@ -28,14 +29,14 @@ async function rellenarObligatorios(user: ReturnType<typeof userEvent.setup>, pr
 
 describe("publishing", () => {
   it("refuses without the required fields and sends nothing", async () => {
-    const { user, de } = abrir();
+    const { user, callsOf } = abrir();
     await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Por favor completa todos los campos obligatorios.");
-    expect(de("Carga.create")).toHaveLength(0);
+    expect(callsOf("Carga.create")).toHaveLength(0);
   });
 
   it("creates the load from the form, resets it and shows the success note for 5 s", async () => {
-    const { user, de, datos, queryClient } = abrir();
+    const { user, callsOf, tables, queryClient } = abrir();
     const invalidar = vi.spyOn(queryClient, "invalidateQueries");
     await waitFor(() => expect(screen.getByText(/\(margen: 7%\)/)).toBeInTheDocument());
     const carga = seccion(/Carga #1/);
@@ -53,7 +54,7 @@ describe("publishing", () => {
     try {
       await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
       await screen.findByText("¡Carga publicada exitosamente!");
-      const [[registro]] = de("Carga.create");
+      const [registro] = callsOf("Carga.create")[0] ?? [];
       expect(registro).toMatchObject({
         identificador: "CARGA-20250314-093005",
         cliente_id: "cliente-1",
@@ -66,7 +67,7 @@ describe("publishing", () => {
         precio_chofer: 85,
         estado: "disponible",
       });
-      expect(datos.Carga).toHaveLength(1);
+      expect(tables.Carga).toHaveLength(1);
       expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(["Carga"]);
       // the form starts over
       expect(screen.getByTestId("peso-total")).toHaveTextContent("0.00 KG");
@@ -80,7 +81,7 @@ describe("publishing", () => {
   });
 
   it("a second publication within 5 s shows the note for 5 s from the second", async () => {
-    const { user, de } = abrir();
+    const { user, callsOf } = abrir();
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await rellenarObligatorios(user);
@@ -89,7 +90,7 @@ describe("publishing", () => {
       await act(() => vi.advanceTimersByTimeAsync(3000));
       await rellenarObligatorios(user);
       await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
-      await waitFor(() => expect(de("Carga.create")).toHaveLength(2));
+      await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(2));
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(screen.getByText("¡Carga publicada exitosamente!")).toBeInTheDocument();
       await act(() => vi.advanceTimersByTimeAsync(2500));
@@ -100,9 +101,9 @@ describe("publishing", () => {
   });
 
   it("keeps everything typed when the service refuses the load", async () => {
-    const { user, fallos } = abrir();
+    const { user, refused } = abrir();
     vi.spyOn(console, "error").mockImplementation(() => {});
-    fallos.add("Carga.create");
+    refused.add("Carga.create");
     await rellenarObligatorios(user, "50");
     await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("Error al publicar la carga. Inténtalo de nuevo.");
@@ -111,27 +112,27 @@ describe("publishing", () => {
   });
 
   it("creates the settings with 15 and 5 when there are none", async () => {
-    const { de } = abrir({ config: false });
-    await waitFor(() => expect(de("Configuracion.create")).toEqual([[{ comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]]));
+    const { callsOf } = abrir({ config: false });
+    await waitFor(() => expect(callsOf("Configuracion.create")).toEqual([[{ comision_porcentaje: 15, margen_negociacion_porcentaje: 5 }]]));
     expect(await screen.findByText(/\(margen: 5%\)/)).toBeInTheDocument();
   });
 
   it("stores an uploaded file's address; a failed upload shows its text and keeps the earlier one", async () => {
-    const { user, de, fallos } = abrir();
+    const { user, callsOf, refused } = abrir();
     vi.spyOn(console, "error").mockImplementation(() => {});
     const chooser = screen.getByLabelText("Archivo de Orden de Carga (PDF)");
     expect(chooser).toHaveAttribute("accept", ".pdf");
     await user.upload(chooser, new File(["%PDF"], "orden.pdf", { type: "application/pdf" }));
     expect(await screen.findByLabelText("Orden de carga subida")).toBeInTheDocument();
-    fallos.add("Core.UploadFile");
+    refused.add("Core.UploadFile");
     await user.upload(chooser, new File(["%PDF"], "otra.pdf", { type: "application/pdf" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("Error al subir el archivo. Inténtalo de nuevo.");
     expect(screen.getByLabelText("Orden de carga subida")).toBeInTheDocument();
-    fallos.clear();
+    refused.clear();
     await rellenarObligatorios(user);
     await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
-    await waitFor(() => expect(de("Carga.create")).toHaveLength(1));
-    expect(de("Carga.create")[0][0]).toMatchObject({ orden_carga_url: "http://127.0.0.1:9/files/orden.pdf", documentacion_adicional_url: "" });
+    await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(1));
+    expect(callsOf("Carga.create")[0]![0]).toMatchObject({ orden_carga_url: "http://127.0.0.1:9/files/orden.pdf", documentacion_adicional_url: "" });
   });
 
   it("in administrator mode shows the admin title", () => {
@@ -192,8 +193,8 @@ describe("edit-texts mode", () => {
     // one shared text serves pickup and both delivery sections
     const telefonos = screen.getAllByLabelText("Texto: Teléfono de Contacto");
     expect(telefonos).toHaveLength(3);
-    await user.clear(telefonos[0]);
-    await user.type(telefonos[0], "Móvil");
+    await user.clear(telefonos[0]!);
+    await user.type(telefonos[0]!, "Móvil");
     expect(screen.getAllByLabelText("Texto: Móvil")).toHaveLength(3);
     const titulo = screen.getByLabelText("Texto: Publicar Nueva Carga");
     await user.clear(titulo);

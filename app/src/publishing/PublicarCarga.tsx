@@ -31,8 +31,8 @@ import {
   type PuntoFormulario,
   type RecogidaFormulario,
 } from "./publish";
-import { useConfiguracionCreada } from "../backend/queries";
-import { usePublicarCarga } from "./queries";
+import { useEnsuredConfiguracion } from "../backend/queries";
+import { usePublishCarga } from "./queries";
 import { NOTA_EDICION, textosIniciales, type ClaveTexto, type TextosFormulario } from "./formTexts";
 
 export interface PublicarCargaProps {
@@ -287,8 +287,8 @@ type Archivo = "orden" | "adicional";
 
 export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const { client, now } = usePlatform();
-  const { data: config } = useConfiguracionCreada(client);
-  const publicacion = usePublicarCarga();
+  const { data: config } = useEnsuredConfiguracion(client);
+  const publicacion = usePublishCarga();
 
   const nuevoId = useRef(generadorIds()).current;
   const [recogidas, setRecogidas] = useState<RecogidaFormulario[]>(() => [nuevaRecogida(nuevoId)]);

@@ -4,5 +4,5 @@ import type { Carga } from "../records";
 import type { Nuevo } from "../records/common";
 
 // not awaited: the success note shows at once, the lists catch up
-export const usePublicarCarga = () =>
+export const usePublishCarga = () =>
   useEntityWrite((client, carga: Nuevo<Carga>) => client.entities.Carga.create<Carga>(carga), ["Carga"], "background");

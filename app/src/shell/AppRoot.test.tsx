@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
 import { FAKE_PHONE_USER } from "../test/fakeDevice";
 import { AppRoot } from "./AppRoot";
-import { fakeAuth, Providers, testPlatform } from "../test/platform";
+import { authPlatform, fakeAuth, TestProviders } from "../test/render";
 
 let consoleError: MockInstance<typeof console.error>;
 let consoleInfo: MockInstance<typeof console.info>;
@@ -24,12 +24,12 @@ const allLines = () =>
 
 const shipper = { id: "u1", email: "c@x.es", full_name: "Carla", rol: "cliente", onboarding_completado: true };
 
-function renderAt(path: string, setup = testPlatform(fakeAuth(shipper))) {
+function renderAt(path: string, setup = authPlatform(fakeAuth(shipper))) {
   window.history.replaceState(null, "", path);
   render(
-    <Providers platform={setup.platform}>
+    <TestProviders dialogs={false} platform={setup.platform}>
       <AppRoot />
-    </Providers>,
+    </TestProviders>,
   );
   return setup;
 }
@@ -48,7 +48,7 @@ describe("route table", () => {
 
   it.each(["/ScannerPreview", "/SCANNERPREVIEW", "/scannerpreview/"])("%s shows the scanner view inside the layout", async (path) => {
     const address = "http://localhost/ScannerPreview?image=https%3A%2F%2Fx.es%2Falbaran.png&nombre=Albar%C3%A1n";
-    renderAt(path, testPlatform(fakeAuth(shipper), { address }));
+    renderAt(path, authPlatform(fakeAuth(shipper), { address }));
     await screen.findByText("Cerrar Sesión");
     expect(await screen.findByRole("img")).toHaveAttribute("src", "https://x.es/albaran.png");
     expect(screen.queryByRole("heading", { name: "Panel de Cliente" })).not.toBeInTheDocument();
@@ -73,7 +73,7 @@ describe("route table", () => {
 
 describe("sign-in control in a browser", () => {
   it("no native steps, and Iniciar sesión even with a phone user stored earlier", async () => {
-    const setup = testPlatform(fakeAuth(shipper), { store: { user: JSON.stringify(FAKE_PHONE_USER) } });
+    const setup = authPlatform(fakeAuth(shipper), { store: { user: JSON.stringify(FAKE_PHONE_USER) } });
     renderAt("/", setup);
     await screen.findByRole("heading", { name: "Panel de Cliente" });
     expect(screen.getByRole("button", { name: "Iniciar sesión" })).toBeInTheDocument();
@@ -84,7 +84,7 @@ describe("sign-in control in a browser", () => {
   });
 
   it("the overlay explains that phone sign-in needs the phone app, and Cancelar closes it", async () => {
-    const setup = testPlatform(fakeAuth(shipper), { device: { signInError: new Error(PHONE_SIGN_IN_NEEDS_APP) } });
+    const setup = authPlatform(fakeAuth(shipper), { device: { signInError: new Error(PHONE_SIGN_IN_NEEDS_APP) } });
     renderAt("/", setup);
     await userEvent.click(await screen.findByRole("button", { name: "Iniciar sesión" }));
     const overlay = screen.getByRole("dialog", { name: "Inicia sesión" });
@@ -100,7 +100,7 @@ describe("sign-in control in a browser", () => {
 
 describe("root screen in the native shell", () => {
   it("location granted, camera not: all three asked again; stored phone user greeted; background service started", async () => {
-    const setup = testPlatform(fakeAuth(shipper), {
+    const setup = authPlatform(fakeAuth(shipper), {
       device: { native: true, permissions: { camera: "denied" }, afterRequest: { camera: "granted" } },
       store: { user: JSON.stringify({ id: "g1", email: "", idToken: "t" }) },
     });
@@ -122,7 +122,7 @@ describe("root screen in the native shell", () => {
         return new Response("{}", { status: 501 });
       }),
     );
-    const setup = testPlatform(fakeAuth(shipper), { device: { native: true } });
+    const setup = authPlatform(fakeAuth(shipper), { device: { native: true } });
     renderAt("/", setup);
     await userEvent.click(await screen.findByRole("button", { name: "Iniciar sesión" }));
     await userEvent.click(screen.getByRole("button", { name: "Iniciar sesión con Google" }));

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { DRIVER_ID_KEY } from "../background/driverId";
 import { Dashboard, USER_QUERY_KEY } from "./Dashboard";
-import { fakeAuth, Providers, testPlatform } from "../test/platform";
+import { authPlatform, fakeAuth, TestProviders } from "../test/render";
 
 // The dispatcher is tested on its own: each dashboard brings its own device and backend work.
 vi.mock("./screens", () => {
@@ -27,11 +27,11 @@ afterEach(() => vi.restoreAllMocks());
 
 const lines = () => consoleError.mock.calls.map((call) => String(call[0]));
 
-function renderDashboard(setup: ReturnType<typeof testPlatform>, queryClient?: QueryClient) {
+function renderDashboard(setup: ReturnType<typeof authPlatform>, queryClient?: QueryClient) {
   return render(
-    <Providers platform={setup.platform} queryClient={queryClient}>
+    <TestProviders platform={setup.platform} queryClient={queryClient}>
       <Dashboard />
-    </Providers>,
+    </TestProviders>,
   );
 }
 
@@ -47,13 +47,13 @@ describe("Dashboard screen choice", () => {
     ["pending carrier", { ...done, rol: "chofer", estado_aprobacion: "pendiente", user_driver_id: "d" }, "Verificación Pendiente"],
     ["rejected carrier", { ...done, rol: "chofer", estado_aprobacion: "rechazado", user_driver_id: "d" }, "Solicitud Rechazada"],
   ])("%s", async (_name, user, heading) => {
-    renderDashboard(testPlatform(fakeAuth(user)));
+    renderDashboard(authPlatform(fakeAuth(user)));
     expect(screen.getByText("Cargando...")).toBeInTheDocument();
     expect(await screen.findByRole("heading", { name: heading })).toBeInTheDocument();
   });
 
   it("pending screen says how long the review takes", async () => {
-    renderDashboard(testPlatform(fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "pendiente" })));
+    renderDashboard(authPlatform(fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "pendiente" })));
     expect(
       await screen.findByText(
         "Tu perfil está siendo revisado por nuestro equipo. Recibirás una notificación una vez que tu cuenta sea aprobada.",
@@ -64,7 +64,7 @@ describe("Dashboard screen choice", () => {
   });
 
   it("rejected screen offers no action", async () => {
-    renderDashboard(testPlatform(fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "rechazado" })));
+    renderDashboard(authPlatform(fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "rechazado" })));
     expect(
       await screen.findByText(
         "Lo sentimos, tu solicitud no ha sido aprobada. Por favor, contacta con el administrador para más información.",
@@ -77,7 +77,7 @@ describe("Dashboard screen choice", () => {
     ["an unknown role", { ...done, rol: "gestor" }, "Error: Rol no reconocido (gestor)"],
     ["no role", { ...done }, "Error: Rol no reconocido ()"],
   ])("%s: error and Recargar reloads the page", async (_name, user, text) => {
-    const setup = testPlatform(fakeAuth(user));
+    const setup = authPlatform(fakeAuth(user));
     renderDashboard(setup);
     expect(await screen.findByText(text)).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "Recargar" }));
@@ -86,7 +86,7 @@ describe("Dashboard screen choice", () => {
 
   it("not signed in: goes to the login page with the current path and keeps the spinner", async () => {
     const auth = fakeAuth(null);
-    const setup = testPlatform(auth, { address: "http://localhost:8080/Dashboard?x=1#f" });
+    const setup = authPlatform(auth, { address: "http://localhost:8080/Dashboard?x=1#f" });
     renderDashboard(setup);
     await waitFor(() => expect(auth.login).toHaveBeenCalledWith("http://localhost:8080/Dashboard"));
     expect(screen.getByText("Cargando...")).toBeInTheDocument();
@@ -100,7 +100,7 @@ describe("Dashboard screen choice", () => {
         throw new Error("Login method can only be used in a browser environment");
       }),
     });
-    renderDashboard(testPlatform(auth));
+    renderDashboard(authPlatform(auth));
     expect(await screen.findByText("Error: No se pudo cargar el usuario")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Recargar" })).toBeInTheDocument();
     expect(lines()).toEqual(expect.arrayContaining(["❌ [DASHBOARD] Error loading user:", "❌ [DASHBOARD] Error al redirigir a login:"]));
@@ -113,7 +113,7 @@ describe("Dashboard screen choice", () => {
       me: vi.fn(async () => ({ ...done, rol })),
     });
     const queryClient = new QueryClient();
-    renderDashboard(testPlatform(auth), queryClient);
+    renderDashboard(authPlatform(auth), queryClient);
     expect(await screen.findByRole("heading", { name: "Panel de Cliente" })).toBeInTheDocument();
     rol = "gestor";
     await act(() => queryClient.invalidateQueries({ queryKey: USER_QUERY_KEY }));
@@ -125,7 +125,7 @@ describe("Dashboard screen choice", () => {
 describe("Dashboard driver id and tracking start", () => {
   it("a shipper: no driver id is created or written and no tracking start", async () => {
     const auth = fakeAuth({ ...done, rol: "cliente" });
-    const setup = testPlatform(auth, { device: { native: true } });
+    const setup = authPlatform(auth, { device: { native: true } });
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Panel de Cliente" });
     expect(setup.store.getItem(DRIVER_ID_KEY)).toBeNull();
@@ -136,7 +136,7 @@ describe("Dashboard driver id and tracking start", () => {
 
   it("an administrator without driver id in a browser: stored, written, tracking stops at the missing bridge", async () => {
     const auth = fakeAuth({ ...done, rol: "admin" });
-    const setup = testPlatform(auth);
+    const setup = authPlatform(auth);
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Panel de Administración" });
     const stored = setup.store.getItem(DRIVER_ID_KEY);
@@ -147,7 +147,7 @@ describe("Dashboard driver id and tracking start", () => {
 
   it("a record with another device's driver id: nothing written, native tracking uses this device's id", async () => {
     const auth = fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "aprobado", user_driver_id: "other-phone" });
-    const setup = testPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "this-phone" } });
+    const setup = authPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "this-phone" } });
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Panel de Chofer" });
     await waitFor(() => expect(setup.device.callsTo("LocationTracking.startTracking")).toEqual([[{ driverId: "this-phone" }]]));
@@ -158,7 +158,7 @@ describe("Dashboard driver id and tracking start", () => {
   it("a pending carrier still gets the tracking start; a refused driver id write does not stop him", async () => {
     const auth = fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "pendiente" });
     auth.updateMe.mockRejectedValueOnce(new Error("forbidden"));
-    const setup = testPlatform(auth, { device: { native: true } });
+    const setup = authPlatform(auth, { device: { native: true } });
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Verificación Pendiente" });
     const stored = setup.store.getItem(DRIVER_ID_KEY);
@@ -168,7 +168,7 @@ describe("Dashboard driver id and tracking start", () => {
 
   it("each fresh record starts tracking again, also when the record is unchanged", async () => {
     const auth = fakeAuth({ ...done, rol: "admin", user_driver_id: "d" });
-    const setup = testPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "d" } });
+    const setup = authPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "d" } });
     const queryClient = new QueryClient();
     renderDashboard(setup, queryClient);
     await screen.findByRole("heading", { name: "Panel de Administración" });
@@ -179,7 +179,7 @@ describe("Dashboard driver id and tracking start", () => {
 
   it("location not granted: tracking start asks for nothing and stops", async () => {
     const auth = fakeAuth({ ...done, rol: "chofer", user_driver_id: "d" });
-    const setup = testPlatform(auth, { device: { native: true, permissions: { location: "prompt" } } });
+    const setup = authPlatform(auth, { device: { native: true, permissions: { location: "prompt" } } });
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Panel de Chofer" });
     await waitFor(() => expect(lines()).toContain("⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking"));

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { MainLayout } from "./MainLayout";
-import { fakeAuth, Providers, testPlatform } from "../test/platform";
+import { authPlatform, fakeAuth, TestProviders } from "../test/render";
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
@@ -12,15 +12,15 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function renderLayout(user: Record<string, unknown> | Error, path = "/Dashboard") {
-  const setup = testPlatform(fakeAuth(user));
+  const setup = authPlatform(fakeAuth(user));
   render(
-    <Providers platform={setup.platform}>
+    <TestProviders platform={setup.platform}>
       <MemoryRouter initialEntries={[path]}>
         <MainLayout>
           <p>contenido</p>
         </MainLayout>
       </MemoryRouter>
-    </Providers>,
+    </TestProviders>,
   );
   return setup;
 }

@@ -2,16 +2,16 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { ScannerPreview } from "./ScannerPreview";
-import { fakeAuth, Providers, testPlatform } from "../test/platform";
+import { authPlatform, fakeAuth, TestProviders } from "../test/render";
 
 function open(query: string) {
-  const { platform } = testPlatform(fakeAuth(null), { address: `http://localhost/ScannerPreview${query}` });
+  const { platform } = authPlatform(fakeAuth(null), { address: `http://localhost/ScannerPreview${query}` });
   const close = vi.fn();
   const print = vi.fn();
   render(
-    <Providers platform={{ ...platform, now: () => new Date("2025-11-07T09:00:00Z") }}>
+    <TestProviders platform={{ ...platform, now: () => new Date("2025-11-07T09:00:00Z") }}>
       <ScannerPreview close={close} print={print} />
-    </Providers>,
+    </TestProviders>,
   );
   return { close, print };
 }

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { Euro, History } from "lucide-react";
 import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
-import { useEliminarCargas } from "./queries";
+import { useDeleteCargas } from "./queries";
 import { refusalText } from "../backend/error";
 import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
@@ -16,7 +16,7 @@ export interface HistorialClienteProps {
 }
 
 export function HistorialCliente({ completadas }: HistorialClienteProps) {
-  const eliminacion = useEliminarCargas();
+  const eliminacion = useDeleteCargas();
   const [eliminando, setEliminando] = useState(false);
   const [limpiando, setLimpiando] = useState(false);
 

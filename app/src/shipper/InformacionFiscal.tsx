@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { Building2 } from "lucide-react";
 import { logLine } from "../lib/log";
-import { useGuardarDatosFiscales } from "./queries";
+import { useSaveFiscalData } from "./queries";
 import { withServiceMessage } from "../backend/error";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
 import { checkTaxId } from "../../../domain/nif";
@@ -22,7 +22,7 @@ export interface InformacionFiscalProps {
 }
 
 export function InformacionFiscal({ user }: InformacionFiscalProps) {
-  const guardado = useGuardarDatosFiscales();
+  const guardado = useSaveFiscalData();
   // filled once: a later change of the record does not refill an open form
   const [datos, setDatos] = useState<DatosFiscales>(() => datosFiscalesIniciales(user));
   const [guardando, setGuardando] = useState(false);

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records";
 import { dismissAllDialogs } from "../ui";
 import { OfertasActuales } from "./OfertasActuales";
-import { clienteMemoria, montaje } from "../test/shipperClient";
+import { fakeClient, SHIPPER_OPTIONS } from "../test/fakeClient";
+import { harness } from "../test/render";
 
 afterEach(() => {
   dismissAllDialogs();
@@ -14,8 +15,8 @@ afterEach(() => {
 const base = (id: string, campos: Partial<Carga>): Carga => ({ id, origen: "A", destino: "B", precio_cliente: 100, tipo_mercancia: `Carga ${id}`, ...campos });
 
 function abrir(ofertas: Carga[], vehiculos: Record<string, unknown>[] = []) {
-  const mem = clienteMemoria({ Carga: ofertas.map((c) => ({ ...c })), Vehiculo: vehiculos });
-  const m = montaje(mem.client);
+  const mem = fakeClient({ ...SHIPPER_OPTIONS, seed: { Carga: ofertas.map((c) => ({ ...c })), Vehiculo: vehiculos } });
+  const m = harness(mem.client);
   const user = userEvent.setup();
   const r = render(<OfertasActuales ofertas={ofertas} user={{ id: "u1" }} />, { wrapper: m.wrapper });
   return { ...mem, ...m, user, rerender: (o: Carga[]) => r.rerender(<OfertasActuales ofertas={o} user={{ id: "u1" }} />) };
@@ -91,7 +92,7 @@ describe("proposal decisions", () => {
   const negociando = base("1", { estado: "en_negociacion", estado_negociacion: "pendiente", chofer_id: "ch", precio_propuesto_chofer: 88, precio_propuesto_cliente: 88 / 0.85 });
 
   it("accepting asks with the amounts to the cent and writes the unrounded proposal as the price", async () => {
-    const { user, de, queryClient } = abrir([negociando]);
+    const { user, callsOf, queryClient } = abrir([negociando]);
     const invalidar = vi.spyOn(queryClient, "invalidateQueries");
     expect(screen.getByText("€103.53")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Aceptar" }));
@@ -99,8 +100,8 @@ describe("proposal decisions", () => {
     expect(d).toHaveTextContent("¿Aceptar la negociación?");
     expect(d.textContent).toContain("Nuevo precio total: €103.53\nPago al chofer: €88.00\nComisión: €15.53");
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(de("Carga.update")).toHaveLength(1));
-    const [[id, cambios]] = de("Carga.update") as [[string, Record<string, unknown>]];
+    await waitFor(() => expect(callsOf("Carga.update")).toHaveLength(1));
+    const [[id, cambios]] = callsOf("Carga.update") as [[string, Record<string, unknown>]];
     expect(id).toBe("1");
     expect(cambios).toEqual({
       estado: "asignada",
@@ -113,28 +114,28 @@ describe("proposal decisions", () => {
   });
 
   it("rejecting clears the proposal and keeps the carrier; declining the dialog writes nothing", async () => {
-    const { user, de } = abrir([negociando]);
+    const { user, callsOf } = abrir([negociando]);
     await user.click(screen.getByRole("button", { name: "Rechazar" }));
     await user.click(within(await dialogo()).getByRole("button", { name: "Cancelar" }));
-    expect(de("Carga.update")).toHaveLength(0);
+    expect(callsOf("Carga.update")).toHaveLength(0);
 
     await user.click(screen.getByRole("button", { name: "Rechazar" }));
     const d = await dialogo();
     expect(d).toHaveTextContent('¿Rechazar esta negociación? La oferta volverá a estado "Disponible".');
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(de("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null }]]));
+    await waitFor(() => expect(callsOf("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null }]]));
   });
 
   it("a negotiating load without a net amount has no proposal box; a refused deletion is told", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const { user, de, fallos } = abrir([base("1", { estado: "en_negociacion" }), base("2", { estado: "disponible" })]);
+    const { user, callsOf, refused } = abrir([base("1", { estado: "en_negociacion" }), base("2", { estado: "disponible" })]);
     expect(screen.queryByText("💰 Propuesta de Negociación")).not.toBeInTheDocument();
-    fallos.add("Carga.delete");
+    refused.add("Carga.delete");
     await user.click(within(tarjeta("Carga 2")).getByRole("button", { name: "Eliminar Oferta" }));
     const d = await dialogo();
     expect(d).toHaveTextContent("¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.");
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(de("Carga.delete")).toEqual([["2"]]));
+    await waitFor(() => expect(callsOf("Carga.delete")).toEqual([["2"]]));
     const aviso = await dialogo();
     expect(aviso).toHaveTextContent("❌ No se ha podido completar la operación.");
     await user.click(within(aviso).getByRole("button", { name: "Aceptar" }));

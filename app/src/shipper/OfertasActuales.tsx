@@ -40,8 +40,8 @@ import {
   type FiltroOfertas,
   type FrescuraGps,
 } from "./offers";
-import { vehiculosTodosQuery } from "../backend/queries";
-import { useCambiarCarga, useEliminarCargas } from "./queries";
+import { allVehiculosQuery } from "../backend/queries";
+import { useUpdateCarga, useDeleteCargas } from "./queries";
 
 export interface OfertasActualesProps {
   ofertas: Carga[];
@@ -58,9 +58,9 @@ export function verDocumento(page: Parameters<typeof abrirDocumento>[0], doc: Pi
 
 export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   const { client, settings, now } = usePlatform();
-  const { data: vehiculos } = useQuery(vehiculosTodosQuery(client));
-  const cambio = useCambiarCarga();
-  const eliminacion = useEliminarCargas();
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
+  const cambio = useUpdateCarga();
+  const eliminacion = useDeleteCargas();
   const [filtro, setFiltro] = useState<FiltroOfertas>("todas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
   const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());

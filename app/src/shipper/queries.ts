@@ -20,7 +20,7 @@ export const shipperQueries = {
 };
 
 // The shipper's writes answer at once; his lists catch up in the background.
-export const useCambiarCarga = () =>
+export const useUpdateCarga = () =>
   useEntityWrite(
     (client, { id, cambios }: { id: string; cambios: Cambios<Carga> }) => client.entities.Carga.update<Carga>(id, cambios),
     ["Carga"],
@@ -28,8 +28,8 @@ export const useCambiarCarga = () =>
   );
 
 /** Deletes all at once: one slow deletion does not hold up the others. */
-export const useEliminarCargas = () =>
+export const useDeleteCargas = () =>
   useEntityWrite((client, ids: readonly string[]) => Promise.all(ids.map((id) => client.entities.Carga.delete(id))), ["Carga"], "background");
 
-export const useGuardarDatosFiscales = () =>
+export const useSaveFiscalData = () =>
   useEntityWrite((client, cambios: Partial<User>) => client.auth.updateMe<User>(cambios), ["User"], "background");

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { clienteFalso, Entorno, plataforma } from "../test/incidentsClient";
+import { CHAT_OPTIONS, fakeClient } from "../test/fakeClient";
+import { fakePlatform, TestProviders } from "../test/render";
 import { dismissAllDialogs } from "../ui";
 import type { User } from "../records/user";
 import { ChatSoporte } from "./ChatSoporte";
@@ -14,12 +15,12 @@ afterEach(() => {
 const cliente: User = { id: "6a1f", rol: "cliente", full_name: "Sara Cliente" };
 const admin: User = { id: "adm1", rol: "admin", full_name: "Ana Admin" };
 
-function montar(user: User, falso = clienteFalso()) {
-  const { platform } = plataforma(falso);
+function montar(user: User, falso = fakeClient(CHAT_OPTIONS)) {
+  const { platform } = fakePlatform(falso.client, { now: () => new Date(2026, 2, 5, 8, 7, 9) });
   render(
-    <Entorno platform={platform}>
+    <TestProviders platform={platform}>
       <ChatSoporte user={user} />
-    </Entorno>,
+    </TestProviders>,
   );
   return falso;
 }
@@ -36,7 +37,7 @@ describe("ChatSoporte for a shipper", () => {
     await userEvent.type(entrada, "hola  {Enter}");
 
     await waitFor(() => expect(entrada).toHaveValue(""));
-    expect(falso.de("Mensaje.create")).toEqual([
+    expect(falso.callsOf("Mensaje.create")).toEqual([
       [{
         conversacion_id: "6a1f_ADMIN", remitente_id: "6a1f", remitente_nombre: "Sara Cliente", remitente_rol: "cliente",
         destinatario_id: "ADMIN", contenido: "   hola  ", leido: false,
@@ -48,29 +49,29 @@ describe("ChatSoporte for a shipper", () => {
   });
 
   it("keeps the text when the service refuses the message", async () => {
-    const falso = clienteFalso();
-    falso.fallos.add("Mensaje.create");
+    const falso = fakeClient(CHAT_OPTIONS);
+    falso.refused.add("Mensaje.create");
     montar(cliente, falso);
     const entrada = screen.getByPlaceholderText("Escribe tu mensaje al administrador...");
     await userEvent.type(entrada, "no llega");
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
-    await waitFor(() => expect(falso.de("Mensaje.create")).toHaveLength(1));
+    await waitFor(() => expect(falso.callsOf("Mensaje.create")).toHaveLength(1));
     expect(entrada).toHaveValue("no llega");
     expect(screen.getByRole("button", { name: "Enviar" })).toBeEnabled();
   });
 
   it("marks the administration's replies read when he opens his chat, and only those", async () => {
-    const falso = clienteFalso({
+    const falso = fakeClient({ ...CHAT_OPTIONS, seed: {
       Mensaje: [
         { id: "m1", conversacion_id: "6a1f_ADMIN", remitente_id: "6a1f", destinatario_id: "ADMIN", contenido: "pregunta", leido: false },
         { id: "m2", conversacion_id: "6a1f_ADMIN", remitente_id: "adm1", remitente_rol: "admin", destinatario_id: "6a1f", contenido: "respuesta", leido: false },
       ],
-    });
+    } });
     montar(cliente, falso);
     const respuesta = await screen.findByText("respuesta");
     expect(respuesta.closest("[data-propio]")).toHaveAttribute("data-propio", "no");
     expect(within(respuesta.closest("[data-propio]") as HTMLElement).getByText("Administrador")).toBeVisible();
-    await waitFor(() => expect(falso.de("Mensaje.update")).toEqual([["m2", { leido: true }]]));
+    await waitFor(() => expect(falso.callsOf("Mensaje.update")).toEqual([["m2", { leido: true }]]));
   });
 });
 
@@ -88,7 +89,7 @@ describe("ChatSoporte for an administrator", () => {
   });
 
   it("lists three unread messages as a badge 3 that clears once the conversation is opened; the reply goes to the user", async () => {
-    const falso = montar(admin, clienteFalso({ Mensaje: mensajes }));
+    const falso = montar(admin, fakeClient({ ...CHAT_OPTIONS, seed: { Mensaje: mensajes } }));
     const entrada = await screen.findByRole("button", { name: /Sara Cliente/ });
     expect(within(entrada).getByText("Cliente")).toBeVisible();
     expect(within(entrada).getByTestId("no-leidos")).toHaveTextContent("3");
@@ -96,12 +97,12 @@ describe("ChatSoporte for an administrator", () => {
 
     await userEvent.click(entrada);
     expect(await screen.findByText("Soporte con Sara Cliente")).toBeVisible();
-    await waitFor(() => expect(falso.de("Mensaje.update").map(([id]) => id).sort()).toEqual(["a", "b", "c"]));
+    await waitFor(() => expect(falso.callsOf("Mensaje.update").map(([id]) => id).sort()).toEqual(["a", "b", "c"]));
     await waitFor(() => expect(screen.queryByTestId("no-leidos")).toBeNull());
 
     await userEvent.type(screen.getByPlaceholderText("Escribe tu mensaje..."), "Le ayudo{Enter}");
-    await waitFor(() => expect(falso.de("Mensaje.create")).toHaveLength(1));
-    expect(falso.de("Mensaje.create")[0]![0]).toMatchObject({ conversacion_id: "6a1f_ADMIN", destinatario_id: "6a1f", remitente_rol: "admin", leido: false });
+    await waitFor(() => expect(falso.callsOf("Mensaje.create")).toHaveLength(1));
+    expect(falso.callsOf("Mensaje.create")[0]![0]).toMatchObject({ conversacion_id: "6a1f_ADMIN", destinatario_id: "6a1f", remitente_rol: "admin", leido: false });
     // his reply is now the newest: the entry turns into "Usuario 6a1f", the open header keeps the selection as it was
     expect(await screen.findByRole("button", { name: /Usuario 6a1f/ })).toBeVisible();
     expect(screen.getByText("Soporte con Sara Cliente")).toBeVisible();

@@ -11,7 +11,7 @@ import { cn } from "../lib/cn";
 import type { Mensaje } from "../records/mensaje";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
-import { supportQueries, useEnviarMensajeSoporte, useMarcarLeidos } from "./queries";
+import { supportQueries, useSendMensaje, useMarkRead } from "./queries";
 import {
   conversacionMostrada,
   etiquetaRol,
@@ -40,7 +40,7 @@ function useConversacion(user: User, seleccion: Conversacion | null) {
   const conversacionId = conversacionMostrada(user, seleccion);
   const { data: mensajes } = useQuery(supportQueries.mensajes(client, conversacionId));
   const [texto, setTexto] = useState("");
-  const { mutate: marcar } = useMarcarLeidos(errorAlMarcar);
+  const { mutate: marcar } = useMarkRead(errorAlMarcar);
 
   useEffect(() => {
     if (mensajes.length === 0) return;
@@ -49,7 +49,7 @@ function useConversacion(user: User, seleccion: Conversacion | null) {
     marcar(porMarcar);
   }, [mensajes, user.id, user.rol, marcar]);
 
-  const envio = useEnviarMensajeSoporte();
+  const envio = useSendMensaje();
 
   const enviar = () => {
     if (!sePuedeEnviar(texto) || envio.isPending) return;

@@ -29,14 +29,14 @@ export const supportQueries = {
     }),
 };
 
-export const useEnviarMensajeSoporte = () =>
+export const useSendMensaje = () =>
   useEntityWrite((client, mensaje: Nuevo<Mensaje>) => client.entities.Mensaje.create<Mensaje>(mensaje), ["Mensaje"]);
 
 /**
  * Marks messages read, each on its own (a refused mark is only logged). Only the conversation list shows
  * read marks: refreshing the open conversation too would fetch it again for nothing.
  */
-export function useMarcarLeidos(onError: (error: unknown) => void) {
+export function useMarkRead(onError: (error: unknown) => void) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
   return useMutation({

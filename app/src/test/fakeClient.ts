@@ -69,12 +69,17 @@ const matches = (r: Fields, query: Fields) => Object.entries(query).every(([k, v
 export function fakeClient(options: FakeClientOptions = {}): FakeClient {
   let n = 0;
   let clock = START;
-  const stamp =
+  const stampOf =
     options.stamp ??
     ((f: Fields): StoredFields => {
       const at = new Date((clock += 1000)).toISOString();
       return { created_date: at, updated_date: at, ...f, id: String(f.id ?? `r${++n}`) };
     });
+  // a stamp that leaves the id empty gets this client's next one
+  const stamp = (f: Fields): StoredFields => {
+    const r = stampOf(f);
+    return r.id ? r : { ...r, id: `r${++n}` };
+  };
   // As the service refuses: its message and code in the body.
   const refusal =
     options.refusal ??
@@ -218,3 +223,86 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
   for (const [e, list] of Object.entries(options.seed ?? {})) fake.seed(e, list);
   return fake;
 }
+
+type Stamp = NonNullable<FakeClientOptions["stamp"]>;
+const idFor = (f: Fields) => (f.id === undefined || f.id === null ? "" : String(f.id));
+
+/** Every record made at one instant: lists keep the order they were seeded in. */
+export const stampAt =
+  (at: string): Stamp =>
+  (f) => ({ created_date: at, updated_date: at, ...f, id: idFor(f) });
+
+/** Records dated now, for screens that compare with the real clock. */
+export const stampNow: Stamp = (f) => {
+  const at = new Date().toISOString();
+  return { created_date: at, updated_date: at, ...f, id: idFor(f) };
+};
+
+/** A second apart from `start`, unless a record brings its own date. */
+export function stampTicking(start: string): Stamp {
+  let clock = Date.parse(start);
+  return (f) => {
+    const at = typeof f.created_date === "string" ? f.created_date : new Date((clock += 1000)).toISOString();
+    return { ...f, id: idFor(f), created_date: at, updated_date: at };
+  };
+}
+
+/** An upload answering with the file's own name. */
+export const uploadByName: NonNullable<FakeClientOptions["uploadUrl"]> = (file) => `http://127.0.0.1:9/files/${file?.name ?? "archivo"}`;
+
+export const refusalError = (status = 403, code = "forbidden") => new QuorixError("refused", { status, code });
+
+export const pdfFile = (name: string) => new File(["%PDF-1.4"], name, { type: "application/pdf" });
+
+/** A second apart from `start`; a record's own dates win. */
+export function stampCounting(start: string): Stamp {
+  let clock = Date.parse(start);
+  return (f) => {
+    const at = new Date((clock += 1000)).toISOString();
+    return { created_date: at, updated_date: at, ...f, id: idFor(f) };
+  };
+}
+
+// The settings the screens' tests of each area share; a test spreads one and adds its seed.
+
+/** The administration's screens: all records from one instant, lists in seeded order. */
+export const ADMIN_OPTIONS: FakeClientOptions = {
+  user: { id: "admin" },
+  stamp: stampAt("2026-03-01T09:00:00.000Z"),
+  sort: false,
+  notFound: () => new QuorixError("not found", { status: 404 }),
+};
+
+/** The chats and the incident desk: a second apart, callers' ids kept, refusals as bad input. */
+export const CHAT_OPTIONS: FakeClientOptions = {
+  stamp: stampTicking("2026-03-01T10:00:00Z"),
+  keepCreateIds: true,
+  refusal: () => new QuorixError("rechazado", { status: 400 }),
+  notFound: () => new QuorixError("no encontrado", { status: 404 }),
+};
+
+/** The shipper's screens: dated now, seeded order, uploads by file name. */
+export const SHIPPER_OPTIONS: FakeClientOptions = {
+  stamp: stampNow,
+  sort: false,
+  refusal: () => new QuorixError("refused", { status: 403 }),
+  notFound: () => new QuorixError("not found", { status: 404 }),
+  uploadUrl: uploadByName,
+};
+
+/** The account screens: dated now, seeded order, uploads by file name. */
+export const ACCOUNT_OPTIONS: FakeClientOptions = {
+  stamp: stampNow,
+  sort: false,
+  notFound: () => refusalError(404, "not_found"),
+  uploadUrl: uploadByName,
+};
+
+/** The carrier's screens: a second apart from New Year, callers' ids kept, seeded order. */
+export const CARRIER_OPTIONS: FakeClientOptions = {
+  stamp: stampCounting("2026-01-01T00:00:00Z"),
+  keepCreateIds: true,
+  sort: false,
+  notFound: () => new QuorixError("No encontrado", { status: 404 }),
+  uploadUrl: (file, n) => `https://files.test/${n}-${encodeURIComponent(file?.name ?? "f")}`,
+};
