@@ -85,7 +85,7 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
     const before = Date.now();
     const res = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [entry("a.pdf", offline), entry("b.pdf", future)], fecha_entrega: future });
     expect(res.status).toBe(200);
-    const [kept, replaced] = res.body.documentos_entrega as Fields[];
+    const [kept, replaced] = res.body.documentos_entrega as [Fields, Fields];
     expect(kept.fecha_subida).toBe(offline);
     expect(Date.parse(String(replaced.fecha_subida))).toBeGreaterThanOrEqual(before - 1000);
     expect(Date.parse(String(replaced.fecha_subida))).toBeLessThan(Date.parse(future));
