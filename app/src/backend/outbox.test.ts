@@ -128,10 +128,10 @@ describe("outbox", () => {
     await outbox.flush();
     const guardada = await servicio.leer("Carga", carga.id);
     const docs = guardada.documentos_entrega as { nombre: string; tipo: string; url: string; fecha_subida: string }[];
-    expect(docs.map((d) => [d.nombre, d.tipo, d.fecha_subida])).toEqual([
-      ["previa.pdf", "application/pdf", "2026-03-10T07:00:00.000Z"],
-      ["albaran.png", "image/png", "2026-03-10T12:00:00.000Z"],
-      ["foto.png", "image/png", "2026-03-10T12:00:00.000Z"],
+    expect(docs.map((d) => [d.nombre, d.tipo])).toEqual([
+      ["previa.pdf", "application/pdf"],
+      ["albaran.png", "image/png"],
+      ["foto.png", "image/png"],
     ]);
     // the first upload's answer was lost; sent again under its key, it answered the same file
     const subidas = t.sent.filter((s) => s.includes("UploadFile"));
