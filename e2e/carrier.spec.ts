@@ -215,6 +215,9 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
     headers: { Authorization: `Bearer ${primero.token}` },
   }).then((r) => r.json())) as { id: string }[];
 
+  // The race is lost between two refreshes of his list: with the live stream the taken load would leave his screen
+  // before he could try, so this follows the polling alone.
+  await page.context().route(/\/api\/apps\/[^/]+\/events/, (route) => route.abort());
   await signIn(segundo);
   await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
   await expect(page.getByText("€100.00")).toBeVisible();
