@@ -215,13 +215,12 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
     headers: { Authorization: `Bearer ${primero.token}` },
   }).then((r) => r.json())) as { id: string }[];
 
-  // The race is lost between two refreshes of his list: with the live stream the taken load would leave his screen
-  // before he could try, so this follows the polling alone.
-  await page.context().route(/\/api\/apps\/[^/]+\/events/, (route) => route.abort());
+  // Without the live stream his board only learns of the first acceptance at its next poll, which is the race.
+  await page.route("**/events**", (route) => route.abort());
   await signIn(segundo);
   await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
   await expect(page.getByText("€100.00")).toBeVisible();
-  await api(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0].id, estado: "asignada" });
+  await api(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0]!.id, estado: "asignada" });
 
   await page.getByLabel("Selecciona tu Vehículo").selectOption({ label: "3333CCC - Trailer" });
   await page.getByRole("button", { name: "Aceptar", exact: true }).click();
