@@ -96,6 +96,9 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
   const shipperToast = shipper.page.getByRole("status").filter({ hasText: "Has recibido una propuesta de precio" });
   await expect(shipperToast).toContainText("Carga CARGA-20251224-101511", { timeout: 2000 });
   await expect(admin.page.getByRole("status").filter({ hasText: "Propuesta pendiente de decisión" })).toBeVisible({ timeout: 2000 });
+  // And as a count on the card that leads to it.
+  await expect(admin.page.getByTestId("pestana-cargas").getByTestId("marca-avisos")).toHaveText("1");
+  await expect(shipper.page.getByRole("button", { name: /Ofertas Actuales/ }).getByTestId("marca-avisos")).toHaveText("1");
 
   await article.getByRole("button", { name: "Rechazar" }).click();
   await shipper.page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
@@ -109,6 +112,8 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
   await rejected.getByRole("button", { name: /Tu propuesta ha sido rechazada/ }).click();
   await expect(carrier.page).toHaveURL(new RegExp(`/Dashboard\\?carga=${p.carga.id}$`));
   await expect(count).toHaveText("1");
+  // The load is among the offers again, and that is what opens.
+  await expect(carrier.page.getByRole("button", { name: /Ofertas Disponibles/ })).toHaveAttribute("aria-pressed", "true");
 
   // One stream per tab all along: no reconnect loop.
   for (const o of [shipper, admin, carrier]) expect(o.streams()).toBe(1);

@@ -352,3 +352,37 @@ describe.each(storeKinds)("notices on %s", (kind) => {
     expect((await api(base, "DELETE", `Notificacion/${String(notice.id)}`, carrier.token)).status).toBe(403);
   });
 });
+
+describe.each(storeKinds)("the change log on %s", (kind) => {
+  it("a reader following it while two instances append at once misses nothing and sees nothing twice", async () => {
+    const c = await cluster(kind);
+    try {
+      const [one, two] = c.instances.map((i) => i.store);
+      const seen: number[] = [];
+      const ids: string[] = [];
+      let cursor = (await one.changeLogBounds()).last;
+      let writing = true;
+      const reader = (async () => {
+        // Reads while appends commit, as a hub does: a number still to commit must never be passed over.
+        while (writing || (await two.changeLogBounds()).last > cursor) {
+          const batch = await two.changesAfter(cursor, 50);
+          for (const e of batch) {
+            seen.push(e.seq);
+            ids.push(e.recordId);
+          }
+          if (batch.length > 0) cursor = batch[batch.length - 1].seq;
+          await new Promise((r) => setTimeout(r, 1));
+        }
+      })();
+      const n = 200;
+      await Promise.all(Array.from({ length: n }, (_, i) => (i % 2 ? one : two).appendChanges([{ entity: "Carga", recordId: `r${i}`, before: null, after: { estado: "disponible" } }])));
+      writing = false;
+      await reader;
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      expect(new Set(ids).size).toBe(n);
+      expect(ids).toHaveLength(n);
+    } finally {
+      await c.close();
+    }
+  });
+});

@@ -5,6 +5,8 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { AlertTriangle, DollarSign, LifeBuoy, Package, Truck, Users } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotices";
+import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
@@ -105,6 +107,17 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
     setSeleccion(siguiente);
   }
 
+  const avisos: Partial<Record<IdPestana, ReturnType<typeof useCardNotices>>> = {
+    cargas: useCardNotices(CARD_NOTICES.cargasAdmin),
+    choferes: useCardNotices(CARD_NOTICES.choferesAdmin),
+    incidencias: useCardNotices(CARD_NOTICES.incidenciasAdmin),
+  };
+  // A tapped notice names a load: its proposal or its state is decided among the offers.
+  const cargaAbierta = useOpenedLoad();
+  useEffect(() => {
+    if (cargaAbierta) setSeleccion({ pestana: "cargas", sub: "lista" });
+  }, [cargaAbierta]);
+
   const pestana = PESTANAS.find((p) => p.id === seleccion.pestana) ?? null;
 
   function panel() {
@@ -153,7 +166,10 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
               type="button"
               aria-pressed={abierta}
               data-testid={`pestana-${p.id}`}
-              onClick={() => pulsarPestana(p.id)}
+              onClick={() => {
+                avisos[p.id]?.seen();
+                pulsarPestana(p.id);
+              }}
               className={cn(
                 "relative flex min-h-28 flex-col items-center justify-center gap-2 rounded-xl border-2 bg-white p-4 shadow-sm transition",
                 abierta ? "border-blue-600 bg-blue-50" : "border-gray-200 hover:border-blue-300",
@@ -192,6 +208,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                 ) : null}
               </span>
               <span className="font-semibold text-gray-900">{p.titulo}</span>
+              <NoticeMark count={avisos[p.id]?.count ?? 0} />
             </button>
           );
         })}

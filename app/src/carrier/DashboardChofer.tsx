@@ -6,6 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { PermissionStateText } from "../background/device";
 import { logLine, tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotices";
+import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
@@ -178,6 +180,15 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
     setPestana(p);
   };
 
+  const avisosCargas = useCardNotices(CARD_NOTICES.cargasChofer);
+  const avisosPerfil = useCardNotices(CARD_NOTICES.perfilChofer);
+  // A tapped notice names a load: his own under way, else one among the offers again (a rejected proposal).
+  const cargaAbierta = useOpenedLoad();
+  const enCurso = d.activas.some((c) => c.id === cargaAbierta);
+  useEffect(() => {
+    if (cargaAbierta) setPestana(enCurso ? "cargas" : "ofertas");
+  }, [cargaAbierta, enCurso]);
+
   const avisos = avisosVisibles(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
   const n = d.estadisticas.disponibles;
   const mostrarNueva = nuevas && n > 0;
@@ -216,8 +227,27 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
         <TarjetaPestana titulo="Ofertas Disponibles" conteo={n} abierta={pestana === "ofertas"} onClick={() => elegir("ofertas")}>
           {mostrarNueva ? <Badge className="animate-alerta bg-red-700 text-white">NUEVA 🔔</Badge> : null}
         </TarjetaPestana>
-        <TarjetaPestana titulo="Mis Cargas" conteo={d.estadisticas.asignadas} abierta={pestana === "cargas"} onClick={() => elegir("cargas")} />
-        <TarjetaPestana titulo="Perfil" abierta={pestana === "perfil"} onClick={() => elegir("perfil")} />
+        <TarjetaPestana
+          titulo="Mis Cargas"
+          conteo={d.estadisticas.asignadas}
+          abierta={pestana === "cargas"}
+          onClick={() => {
+            avisosCargas.seen();
+            elegir("cargas");
+          }}
+        >
+          <NoticeMark count={avisosCargas.count} />
+        </TarjetaPestana>
+        <TarjetaPestana
+          titulo="Perfil"
+          abierta={pestana === "perfil"}
+          onClick={() => {
+            avisosPerfil.seen();
+            elegir("perfil");
+          }}
+        >
+          <NoticeMark count={avisosPerfil.count} />
+        </TarjetaPestana>
       </div>
 
       {pestana === "ofertas" ? (

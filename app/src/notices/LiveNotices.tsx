@@ -2,7 +2,7 @@
 // tab is hidden (if he allowed it), and counts for the bell and the dashboard cards.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useNavigate } from "react-router";
+import { useNavigate, useSearchParams } from "react-router";
 import { Bell, X } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { namedQuery } from "../lib/queries";
@@ -19,6 +19,9 @@ interface NoticesState {
   unread: Notificacion[];
   open: (n: Notificacion) => void;
   markAllRead: () => void;
+  markRead: (ids: string[]) => void;
+  /** The load a tapped notice asked to open (`?carga=`), or null. */
+  openedLoad: string | null;
 }
 
 const NoticesContext = createContext<NoticesState | null>(null);
@@ -50,6 +53,8 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
   const { client } = usePlatform();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const openedLoad = params.get("carga");
 
   useEffect(() => {
     if (userId === null) return;
@@ -100,7 +105,10 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
     return () => clearTimeout(timer);
   }, [toasts]);
 
-  const state = useMemo<NoticesState>(() => ({ unread, open, markAllRead: () => void markRead(unread.map((n) => n.id)) }), [unread, open, markRead]);
+  const state = useMemo<NoticesState>(
+    () => ({ unread, open, markAllRead: () => void markRead(unread.map((n) => n.id)), markRead: (ids) => void markRead(ids), openedLoad }),
+    [unread, open, markRead, openedLoad],
+  );
 
   return (
     <NoticesContext.Provider value={state}>
@@ -122,10 +130,34 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
   );
 }
 
-/** Unread notices of these kinds; 0 outside the signed-in layout. */
-export function useNoticeCount(kinds: readonly string[]): number {
+/**
+ * A dashboard card's notices: how many of these kinds wait unread (0 outside the signed-in layout), and marking them
+ * read once he opens the card.
+ */
+export function useCardNotices(kinds: readonly string[]): { count: number; seen: () => void } {
   const state = useContext(NoticesContext);
-  return state ? countOf(state.unread, kinds) : 0;
+  const count = state ? countOf(state.unread, kinds) : 0;
+  return {
+    count,
+    seen: () => {
+      if (state && count > 0) state.markRead(state.unread.filter((n) => kinds.includes(n.tipo)).map((n) => n.id));
+    },
+  };
+}
+
+/** The load a tapped notice asked to open (`?carga=` on the dashboard), or null. */
+export function useOpenedLoad(): string | null {
+  return useContext(NoticesContext)?.openedLoad ?? null;
+}
+
+/** The count of a card's notices, as a small red mark. */
+export function NoticeMark({ count }: { count: number }) {
+  if (count === 0) return null;
+  return (
+    <span data-testid="marca-avisos" aria-label={`${count} ${count === 1 ? "aviso" : "avisos"} sin leer`} className="rounded-full bg-red-600 px-2 text-xs font-bold text-white">
+      {count}
+    </span>
+  );
 }
 
 /** The bell: how many notices wait, and the list of them. */

@@ -33,3 +33,13 @@ export function noticeTarget(n: Pick<Notificacion, "carga_id">): string {
 export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: readonly string[]): number {
   return list.filter((n) => kinds.includes(n.tipo)).length;
 }
+
+/** The kinds each dashboard card stands for. */
+export const CARD_NOTICES = {
+  ofertasCliente: ["propuesta_recibida", "carga_tomada", "carga_entregada"],
+  cargasChofer: ["propuesta_aceptada", "propuesta_rechazada", "incidencia_respondida", "incidencia_resuelta"],
+  perfilChofer: ["cuenta_aprobada", "cuenta_suspendida"],
+  cargasAdmin: ["propuesta_pendiente"],
+  choferesAdmin: ["aprobacion_solicitada"],
+  incidenciasAdmin: ["incidencia_abierta"],
+} as const;

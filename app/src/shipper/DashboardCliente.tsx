@@ -3,6 +3,8 @@ import { useQuery } from "@tanstack/react-query";
 import { FileText, Package, User as UserIcon } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotices";
+import { CARD_NOTICES } from "../notices/notices";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
 import { ChatSoporte } from "../support/ChatSoporte";
@@ -34,7 +36,7 @@ function Aparecer({ children }: { children: ReactNode }) {
   return <div ref={ref}>{children}</div>;
 }
 
-function TarjetaSeccion({ activa, icono, titulo, badge, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; onClick: () => void }) {
+function TarjetaSeccion({ activa, icono, titulo, badge, avisos = 0, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; avisos?: number; onClick: () => void }) {
   return (
     <button
       type="button"
@@ -53,6 +55,7 @@ function TarjetaSeccion({ activa, icono, titulo, badge, onClick }: { activa: boo
             {badge}
           </span>
         )}
+        <NoticeMark count={avisos} />
       </span>
     </button>
   );
@@ -101,6 +104,13 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- one set of lines per answer of the query, not per render
   }, [dataUpdatedAt]);
 
+  const avisos = useCardNotices(CARD_NOTICES.ofertasCliente);
+  // A tapped notice names one of his loads: they are all under his current offers.
+  const cargaAbierta = useOpenedLoad();
+  useEffect(() => {
+    if (cargaAbierta) setSeccion("ofertas");
+  }, [cargaAbierta]);
+
   const pulsar = (s: Seccion) => {
     if (s === "perfil") setSubPerfil("informacion");
     setSeccion((actual) => (actual === s ? null : s));
@@ -120,7 +130,11 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
           icono={<FileText aria-hidden="true" className="size-8 text-green-600" />}
           titulo="Ofertas Actuales"
           badge={cuentas.actuales}
-          onClick={() => pulsar("ofertas")}
+          avisos={avisos.count}
+          onClick={() => {
+            avisos.seen();
+            pulsar("ofertas");
+          }}
         />
         <TarjetaSeccion activa={seccion === "perfil"} icono={<UserIcon aria-hidden="true" className="size-8 text-purple-600" />} titulo="Perfil" onClick={() => pulsar("perfil")} />
       </div>

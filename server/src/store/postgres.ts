@@ -121,6 +121,16 @@ const MIGRATIONS: string[][] = [
      BEGIN PERFORM pg_notify('${CHANGE_CHANNEL}', TG_TABLE_SCHEMA || '${LOG_SUFFIX}'); RETURN NULL; END $$`,
     `CREATE TRIGGER change_log_notify AFTER INSERT ON change_log FOR EACH STATEMENT EXECUTE FUNCTION notify_change_log()`,
   ],
+  // The change log's append as one statement: the lock, the numbering and the insert in one round trip.
+  [
+    `CREATE FUNCTION append_change_log(rows jsonb, logged_at text) RETURNS void LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM pg_advisory_xact_lock(${CHANGE_LOG_LOCK});
+       INSERT INTO change_log (seq, entity, record_id, before, after, at)
+       SELECT (SELECT COALESCE(MAX(seq), 0) FROM change_log) + x.i, x.entity, x.record_id, x.before, x.after, logged_at
+       FROM jsonb_to_recordset(rows) AS x(i int, entity text, record_id text, before jsonb, after jsonb);
+     END $$`,
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -872,25 +882,8 @@ export class PostgresStore implements Store {
   async appendChanges(changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
     const rows = changes.map((c, i) => ({ i: i + 1, entity: c.entity, record_id: c.recordId, before: c.before, after: c.after }));
-    await wrap(async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query("BEGIN");
-        await client.query(`SELECT pg_advisory_xact_lock(${CHANGE_LOG_LOCK})`);
-        await client.query(
-          `INSERT INTO change_log (seq, entity, record_id, before, after, at)
-           SELECT (SELECT COALESCE(MAX(seq), 0) FROM change_log) + x.i, x.entity, x.record_id, x.before, x.after, $2
-           FROM jsonb_to_recordset($1::jsonb) AS x(i int, entity text, record_id text, before jsonb, after jsonb)`,
-          [JSON.stringify(rows), nowIso()],
-        );
-        await client.query("COMMIT");
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    });
+    // Its own transaction: the lock is held for the append alone, never for the write it follows.
+    await this.query("SELECT append_change_log($1::jsonb, $2)", [JSON.stringify(rows), nowIso()]);
   }
 
   async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
