@@ -61,7 +61,7 @@ async function multipart(form: FormData): Promise<{ body: Uint8Array<ArrayBuffer
   return { body, type: `multipart/form-data; boundary=${limite}` };
 }
 
-const fetchConFormularios: typeof fetch = async (input, init) => {
+export const fetchConFormularios: typeof fetch = async (input, init) => {
   if (init?.body instanceof FormData) {
     const { body, type } = await multipart(init.body);
     const headers = new Headers(init.headers);

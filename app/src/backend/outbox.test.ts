@@ -1,6 +1,6 @@
 // The outbox against the real service: a phone that loses its signal, gets it back, or loses only an answer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { arrancarServicio, type Cuenta, type ServicioReal } from "../../../test/support/realService";
+import { arrancarServicio, fetchConFormularios, type Cuenta, type ServicioReal } from "../../../test/support/realService";
 import { createClient, type QuorixClient } from ".";
 import { Outbox, memoryStorage, type OutboxStorage } from "./outbox";
 
@@ -31,7 +31,7 @@ function telefono(token: string) {
       fetch: async (input, init) => {
         if (red === "offline") throw new TypeError("Failed to fetch");
         sent.push(`${init?.method ?? "GET"} ${String(input).replace(/^.*\/entities\//, "")}`);
-        const res = await fetch(input, init);
+        const res = await fetchConFormularios(input, init);
         if (red === "answers-lost") throw new TypeError("Failed to fetch");
         return res;
       },
@@ -111,6 +111,32 @@ describe("outbox", () => {
     await outbox.flush();
     expect(outbox.snapshot().refusals).toEqual([]);
     expect(t.sent.filter((s) => s.startsWith("PUT")).length).toBe(2);
+  });
+
+  it("uploads a write's files first, once each, and appends them after the entries the record had", async () => {
+    const carga = await cargaEnCurso("terminado");
+    const previa = { nombre: "previa.pdf", url: `${servicio.baseUrl}/files/previa.pdf`, tipo: "application/pdf", fecha_subida: "2026-03-10T07:00:00.000Z" };
+    const t = telefono(chofer.token);
+    const outbox = new Outbox(t.client);
+    const files = ["albaran.png", "foto.png"].map((name) => ({ name, type: "image/png", blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" }), at: "2026-03-10T12:00:00.000Z" }));
+    t.set("answers-lost");
+    await outbox.send(
+      { action: "update", entity: "Carga", recordId: carga.id, data: { fecha_entrega: "2026-03-10T12:00:00.000Z" }, files, attach: { field: "documentos_entrega", before: [previa], withType: true }, expect: { estado: "terminado" }, cargaId: carga.id, label: "Subida" },
+      chofer.id,
+    );
+    t.set("online");
+    await outbox.flush();
+    const guardada = await servicio.leer("Carga", carga.id);
+    const docs = guardada.documentos_entrega as { nombre: string; tipo: string; url: string; fecha_subida: string }[];
+    expect(docs.map((d) => [d.nombre, d.tipo, d.fecha_subida])).toEqual([
+      ["previa.pdf", "application/pdf", "2026-03-10T07:00:00.000Z"],
+      ["albaran.png", "image/png", "2026-03-10T12:00:00.000Z"],
+      ["foto.png", "image/png", "2026-03-10T12:00:00.000Z"],
+    ]);
+    // the first upload's answer was lost; sent again under its key, it answered the same file
+    const subidas = t.sent.filter((s) => s.includes("UploadFile"));
+    expect(subidas).toHaveLength(3);
+    expect(new Set(docs.slice(1).map((d) => d.url)).size).toBe(2);
   });
 
   it("keeps only the newest waiting position of a load, behind the writes made before it", async () => {

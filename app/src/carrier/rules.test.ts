@@ -6,12 +6,10 @@ import {
   avisosVisibles,
   cambiosCobro,
   cambiosEstado,
-  cambiosSubida,
   cargasEnNegociacion,
   derivar,
   detectarNuevasOfertas,
   documentosVencidos,
-  entradaDocumento,
   fechasTarjeta,
   imagenesSubidas,
   lineaEntregaOferta,
@@ -261,18 +259,9 @@ describe("trip writes", () => {
 });
 
 describe("delivery documents and payment", () => {
-  it("appends the new entries after the existing ones and stamps the upload time", () => {
-    const previa = { nombre: "a.pdf", url: "https://x/a.pdf", tipo: "application/pdf", fecha_subida: "2026-01-01T00:00:00.000Z" };
-    const nuevas = [
-      entradaDocumento({ nombre: "b.pdf", tipo: "application/pdf", url: "https://x/b.pdf" }, AHORA),
-      entradaDocumento({ nombre: "c.jpg", tipo: "image/jpeg", url: "https://x/c.jpg" }, AHORA),
-      entradaDocumento({ nombre: "d.png", tipo: "image/png", url: "https://x/d.png" }, AHORA),
-    ];
-    const cambios = cambiosSubida({ documentos_entrega: [previa] }, nuevas, AHORA);
-    expect(cambios.documentos_entrega?.map((d) => d.nombre)).toEqual(["a.pdf", "b.pdf", "c.jpg", "d.png"]);
-    expect(cambios.fecha_entrega).toBe("2026-03-10T08:00:00.000Z");
-    expect(nuevas[1]).toEqual({ nombre: "c.jpg", url: "https://x/c.jpg", tipo: "image/jpeg", fecha_subida: "2026-03-10T08:00:00.000Z" });
-    expect(imagenesSubidas(nuevas).map((d) => d.nombre)).toEqual(["c.jpg", "d.png"]);
+  it("tells the uploaded images by their media type", () => {
+    const entrada = (nombre: string, tipo: string) => ({ nombre, tipo, url: `https://x/${nombre}`, fecha_subida: AHORA.toISOString() });
+    expect(imagenesSubidas([entrada("b.pdf", "application/pdf"), entrada("c.jpg", "image/jpeg"), entrada("d.png", "image/png")]).map((d) => d.nombre)).toEqual(["c.jpg", "d.png"]);
   });
 
   it("files the payment under the local month of the confirmation", () => {

@@ -7,7 +7,6 @@ import { choferAprobado, type User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import {
   destinoSiguiente,
-  documentosEntrega,
   ESTADOS_ACTUALES_CHOFER,
   esDocumentoImagen,
   estadoEn,
@@ -334,21 +333,6 @@ export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, ant
 
 // ---------------------------------------------------------------------------
 // Delivery documents and payment
-
-export interface ArchivoSubido {
-  nombre: string;
-  tipo: string;
-  url: string;
-}
-
-export function entradaDocumento(archivo: ArchivoSubido, ahora: Date): DocumentoEntrega {
-  return { nombre: archivo.nombre, url: archivo.url, tipo: archivo.tipo, fecha_subida: ahora.toISOString() };
-}
-
-/** The new entries go after those already on the load; the delivery time is the upload's. */
-export function cambiosSubida(carga: Pick<Carga, "documentos_entrega">, nuevas: readonly DocumentoEntrega[], ahora: Date): Cambios<Carga> {
-  return { documentos_entrega: [...documentosEntrega(carga), ...nuevas], fecha_entrega: ahora.toISOString() };
-}
 
 export function imagenesSubidas(nuevas: readonly DocumentoEntrega[]): DocumentoEntrega[] {
   return nuevas.filter(esDocumentoImagen);
