@@ -65,7 +65,8 @@ export interface AppBudget {
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  // The indexes are inside the list for any non-empty length.
+  return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
 export function freePort(): Promise<number> {
@@ -86,7 +87,7 @@ export function sequentialDepth(spans: { start: number; end: number }[]): number
   const depth: number[] = [];
   sorted.forEach((s, i) => {
     let best = 0;
-    for (let j = 0; j < i; j++) if (sorted[j].end <= s.start) best = Math.max(best, depth[j]);
+    for (let j = 0; j < i; j++) if (sorted[j]!.end <= s.start) best = Math.max(best, depth[j]!);
     depth.push(best + 1);
   });
   return Math.max(0, ...depth);

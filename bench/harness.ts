@@ -274,7 +274,7 @@ const rpsOf = (r: LoadResult) => (r.duration > 0 && r.requests > 0 ? r.requests 
 /** The middle run by req/s (the upper of the two middle ones for an even count). */
 export function medianRun<T extends { result: LoadResult }>(runs: T[]): T {
   if (runs.length === 0) throw new Error("no runs");
-  return [...runs].sort((a, b) => rpsOf(a.result) - rpsOf(b.result))[Math.floor(runs.length / 2)];
+  return [...runs].sort((a, b) => rpsOf(a.result) - rpsOf(b.result))[Math.floor(runs.length / 2)]!;
 }
 
 interface Measurer {
@@ -747,7 +747,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
   };
   if (stores.includes("postgres") && !options.databaseUrl) {
     notes.push("PostgreSQL skipped: neither BENCH_DATABASE_URL nor TEST_DATABASE_URL is set.");
-    options.log?.(notes[notes.length - 1]);
+    options.log?.(notes[notes.length - 1]!);
   }
   if (!resetPeak(process.pid)) notes.push("The kernel refused to reset VmHWM; peaks are from VmRSS sampled every 50 ms.");
   const generator = new LoadGenerator();
@@ -805,8 +805,8 @@ export function allRows(report: BenchReport): Row[] {
 /** The one table, fixed-width, for the terminal. */
 export function renderTable(report: BenchReport): string {
   const table = [COLUMNS, ...allRows(report).map(cells)];
-  const widths = COLUMNS.map((_, i) => Math.max(...table.map((row) => row[i].length)));
-  return table.map((row) => row.map((c, i) => c.padEnd(widths[i])).join("  ").trimEnd()).join("\n");
+  const widths = COLUMNS.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+  return table.map((row) => row.map((c, i) => c.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
 }
 
 export function renderMarkdown(report: BenchReport): string {

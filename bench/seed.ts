@@ -217,7 +217,7 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     user_driver_id: `driver_bench_${i}`,
   }), whole);
   await inBatches(store, "Vehiculo", counts.vehicles, (i) => ({
-    chofer_id: carriers[i % carriers.length].id,
+    chofer_id: carriers[i % carriers.length]!.id,
     matricula: `${String(1000 + i).slice(-4)}BCD`,
     tipo_vehiculo: VEHICLE_TYPES[i % VEHICLE_TYPES.length],
     tipo_carga: ["Puerta Trasera"],
@@ -230,15 +230,15 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     store,
     "Carga",
     loads,
-    (i) => loadRecord(rand, i, shippers[Math.floor(i / LOADS_PER_SHIPPER) % shippers.length].id, carriers[Math.floor(i / LOADS_PER_CARRIER) % carriers.length].id),
+    (i) => loadRecord(rand, i, shippers[Math.floor(i / LOADS_PER_SHIPPER) % shippers.length]!.id, carriers[Math.floor(i / LOADS_PER_CARRIER) % carriers.length]!.id),
     (r) => ({ id: r.id, chofer_id: r.chofer_id as string | null, estado: r.estado }),
   );
   const incidents = await inBatches(store, "Incidencia", counts.incidents, (i) => {
     const load = cargas[(i * 20 + 9) % cargas.length];
     return {
       identificador: `INC-20250101-${i}`,
-      carga_id: load.id,
-      chofer_id: load.chofer_id ?? carriers[0].id,
+      carga_id: load!.id,
+      chofer_id: load!.chofer_id ?? carriers[0]!.id,
       tipo: "retraso",
       descripcion: "Retraso por tráfico en la entrada del polígono",
       estado: i % 4 === 0 ? "resuelta" : "pendiente",
@@ -247,8 +247,8 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
   await inBatches(store, "MensajeIncidencia", counts.incidentMessages, (i) => {
     const incident = incidents[i % incidents.length];
     return {
-      incidencia_id: incident.id,
-      remitente_id: i % 2 ? String(incident.chofer_id) : admin.id,
+      incidencia_id: incident!.id,
+      remitente_id: i % 2 ? String(incident!.chofer_id) : admin.id,
       remitente_rol: i % 2 ? "chofer" : "admin",
       contenido: "¿Cuánto tiempo más calculas?",
     };
@@ -258,17 +258,19 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     const user = talkers[i % talkers.length];
     const fromUser = i % 3 !== 2;
     return {
-      conversacion_id: conversationOf(user.id),
-      remitente_id: fromUser ? user.id : admin.id,
-      remitente_nombre: fromUser ? user.full_name : "Admin Bench",
-      remitente_rol: fromUser ? user.rol : "admin",
-      destinatario_id: fromUser ? "ADMIN" : user.id,
+      conversacion_id: conversationOf(user!.id),
+      remitente_id: fromUser ? user!.id : admin.id,
+      remitente_nombre: fromUser ? user!.full_name : "Admin Bench",
+      remitente_rol: fromUser ? user!.rol : "admin",
+      destinatario_id: fromUser ? "ADMIN" : user!.id,
       contenido: `Hola, una consulta sobre la carga número ${i}. ¿Podéis confirmar la hora de recogida?`,
       leido: i % 5 !== 0,
     };
   }, nothing);
 
-  const carrier = carriers[0];
+  const [carrier] = carriers;
+  const [shipper] = shippers;
+  if (!carrier || !shipper) throw new Error("The bench data has carriers and shippers");
   const underWay = cargas.find((c) => c.chofer_id === carrier.id && c.estado === "en_camino");
   const incident = incidents.find((r) => r.chofer_id === carrier.id) ?? incidents[0];
   return {
@@ -276,10 +278,10 @@ export async function seed(store: Store, loads: number): Promise<Seeded> {
     seconds: (performance.now() - started) / 1000,
     actors: {
       admin: { user: admin, token: await signIn(store, admin) },
-      shipper: { user: shippers[0], token: await signIn(store, shippers[0]) },
+      shipper: { user: shipper, token: await signIn(store, shipper) },
       carrier: { user: carrier, token: await signIn(store, carrier), driverId: String(carrier.user_driver_id) },
-      carrierLoadId: (underWay ?? cargas[0]).id,
-      carrierIncidentId: incident.id,
+      carrierLoadId: (underWay ?? cargas[0])!.id,
+      carrierIncidentId: incident!.id,
     },
   };
 }

@@ -26,7 +26,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 /** One stream over a raw socket: as little memory on this side as a stream can take. */
@@ -164,12 +164,12 @@ export async function measureStreams(options: { streams: number; screens: number
   const open: RawStream[] = [];
   try {
     // Warm: a stream opened and closed, so the baseline holds the route's code and the hub.
-    const warm = new RawStream(base, service.appId, seeded.carriers[0]);
+    const warm = new RawStream(base, service.appId, seeded.carriers[0]!);
     await until(() => warm.ready, 10_000, "a first stream");
     warm.close();
     const baselineMb = await quietRss(service.pid);
     for (let i = 0; i < streams; i++) {
-      open.push(new RawStream(base, service.appId, seeded.carriers[i % seeded.carriers.length]));
+      open.push(new RawStream(base, service.appId, seeded.carriers[i % seeded.carriers.length]!));
       if (i % 500 === 499) await sleep(50);
     }
     await until(() => open.every((s) => s.ready), 60_000, `${streams} streams to open`);
@@ -182,11 +182,11 @@ export async function measureStreams(options: { streams: number; screens: number
       const arrived: number[] = [];
       const t0 = performance.now();
       for (const s of open) s.onChange = () => arrived.push(performance.now() - t0);
-      const res = await api(service, seeded.shippers[0].token, "POST", "Carga", { estado: "disponible", identificador: `CARGA-FAN-${round}` });
+      const res = await api(service, seeded.shippers[0]!.token, "POST", "Carga", { estado: "disponible", identificador: `CARGA-FAN-${round}` });
       if (!res.ok) throw new Error(`publish: ${res.status}`);
       await until(() => arrived.length >= open.length, 10_000, "the event on every stream");
       arrived.sort((a, b) => a - b);
-      fanOutMs.push({ p50: quantile(arrived, 0.5), max: arrived[arrived.length - 1] });
+      fanOutMs.push({ p50: quantile(arrived, 0.5), max: arrived.at(-1) ?? NaN });
       for (const s of open) s.onChange = null;
       await sleep(200);
     }
@@ -205,8 +205,8 @@ export async function measureStreams(options: { streams: number; screens: number
       await Promise.all(
         shippers.map(async (s, i) => {
           const seen = new Promise<number>((done) => {
-            screenStreams[i].onChange = () => {
-              void views[i].read().then((shows) => {
+            screenStreams[i]!.onChange = () => {
+              void views[i]!.read().then((shows) => {
                 if (shows) done(performance.now());
               });
             };
@@ -215,7 +215,7 @@ export async function measureStreams(options: { streams: number; screens: number
           const t0 = performance.now();
           await propose(service, seeded, s.loadId);
           viaStream.push((await seen) - t0);
-          screenStreams[i].onChange = null;
+          screenStreams[i]!.onChange = null;
           await reset(service, seeded, s);
         }),
       );

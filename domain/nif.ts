@@ -35,14 +35,14 @@ export function checkTaxId(text: string): TaxIdCheck {
   if (m) return DNI_LETTERS[Number(m[1]) % 23] === m[2] ? { valid: true, kind: "DNI", value } : invalid;
   m = /^([XYZ])(\d{7})([A-Z])$/.exec(value);
   if (m) {
-    const n = Number(`${"XYZ".indexOf(m[1])}${m[2]}`);
+    const n = Number(`${"XYZ".indexOf(m[1]!)}${m[2]}`);
     return DNI_LETTERS[n % 23] === m[3] ? { valid: true, kind: "NIE", value } : invalid;
   }
   // K, L and M are NIFs of people without DNI, built like an entity's.
   m = /^([ABCDEFGHJKLMNPQRSUVW])(\d{7})([0-9A-J])$/.exec(value);
   if (m) {
-    const control = cifControl(m[2]);
-    const [letter, , given] = [m[1], m[2], m[3]];
+    const control = cifControl(m[2]!);
+    const [letter, given] = [m[1]!, m[3]];
     const asDigit = String(control);
     const asLetter = CIF_LETTERS[control];
     // Some entity kinds always end in a letter, some always in a digit; the rest may use either.

@@ -218,7 +218,7 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
   await signIn(segundo);
   await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
   await expect(page.getByText("€100.00")).toBeVisible();
-  await api(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0].id, estado: "asignada" });
+  await api(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0]!.id, estado: "asignada" });
 
   await page.getByLabel("Selecciona tu Vehículo").selectOption({ label: "3333CCC - Trailer" });
   await page.getByRole("button", { name: "Aceptar", exact: true }).click();

@@ -128,8 +128,8 @@ test("an inspector who is not signed in opens the QR address and sees the data i
 
   const inspector = await browser.newContext();
   const page = await inspector.newPage();
-  await page.goto(primera.url_verificacion);
-  await expect(page.getByRole("heading", { name: `Documento de control ${primera.numero}` })).toBeVisible();
+  await page.goto(primera!.url_verificacion);
+  await expect(page.getByRole("heading", { name: `Documento de control ${primera!.numero}` })).toBeVisible();
   await expect(page.getByRole("status")).toHaveText("✅ Vigente");
   for (const texto of ["Logística Ebro S.L.", "B12345674", "Calle Mayor 5, 50001 Zaragoza", "Jordi Puig Serra", "12345678Z", "1234 KLM", "R-5678-BCD", "4 Palets Europeo", "400 kg", "28/12/2026"]) {
     await expect(page.getByText(texto, { exact: true }).first()).toBeVisible();
@@ -143,7 +143,7 @@ test("an inspector who is not signed in opens the QR address and sees the data i
   expect(versiones.map((v) => v.version)).toEqual([1, 2]);
   await page.reload();
   await expect(page.getByRole("status")).toHaveText("⚠️ Sustituido por la versión 2");
-  await page.goto(versiones[1].url_verificacion);
+  await page.goto(versiones[1]!.url_verificacion);
   await expect(page.getByRole("status")).toHaveText("✅ Vigente");
   await expect(page.getByText("9876 XYZ", { exact: true })).toBeVisible();
   await inspector.close();
@@ -182,5 +182,5 @@ test("a shipper's \"Eliminar del Historial\" leaves the administrator's statemen
 
   await expect(await extracto()).toHaveText("Total de cargas: 2");
   await expect(adminPage.getByText("Comisiones totales: €30.00")).toBeVisible();
-  expect((await documentos(service, admin, ids[0])).length).toBe(1);
+  expect((await documentos(service, admin, ids[0]!)).length).toBe(1);
 });

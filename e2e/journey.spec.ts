@@ -194,10 +194,10 @@ test("one load from publishing to statement, across shipper, carrier and adminis
 
     const [carga] = await leer(s, p, "Carga");
     expect(carga).toMatchObject({ estado: "disponible", precio_cliente: 120, precio_chofer: 102, comision_monto: 18, negociable: true });
-    expect(String(carga.identificador)).toMatch(/^CARGA-\d{8}-\d{6}$/);
-    const puntos = carga.puntos_adicionales as { tipo: string }[];
+    expect(String(carga!.identificador)).toMatch(/^CARGA-\d{8}-\d{6}$/);
+    const puntos = carga!.puntos_adicionales as { tipo: string }[];
     expect(puntos.map((x) => x.tipo)).toEqual(["carga", "carga", "entrega"]);
-    const titulo = String(carga.tipo_mercancia);
+    const titulo = String(carga!.tipo_mercancia);
     // the shipper's cards name a load by its goods summary
     const tarjeta = "3 Palets Europeo, Bulto";
 
@@ -214,7 +214,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await expect(c.getByText("✓ Cliente pagará: €123.53")).toBeVisible();
     await c.getByRole("button", { name: "Enviar", exact: true }).click();
     await dialogo(c, "Tú recibirás: €105.00");
-    await expect.poll(async () => (await leer(s, c, `Carga/${carga.id}`))[0].estado).toBe("en_negociacion");
+    await expect.poll(async () => (await leer(s, c, `Carga/${carga!.id}`))[0]!.estado).toBe("en_negociacion");
 
     await p.getByRole("button", { name: /Ofertas Actuales/ }).first().click();
     const oferta = p.getByRole("article", { name: tarjeta });
@@ -225,7 +225,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
 
     // --- The carrier carries it out; his browser gives the positions ---
     await c.getByRole("button", { name: /Mis Cargas/ }).click();
-    await expect(c.getByText(`Carga ${String(carga.identificador)}`)).toBeVisible({ timeout: 15_000 });
+    await expect(c.getByText(`Carga ${String(carga!.identificador)}`)).toBeVisible({ timeout: 15_000 });
     await c.getByRole("button", { name: "Marcar como EN CAMINO" }).click();
     // the shipper and carrier of this journey never gave fiscal data: no control document, and the carrier is told
     await dialogo(c, "⚠️ Esta carga no tiene documento de control.");
@@ -233,7 +233,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c.getByRole("button", { name: "Marcar como EN LA CARGA" }).click();
     await chofer.context.setGeolocation(RECOGIDA);
     await expect(c.getByRole("button", { name: "Marcar como DESCARGANDO" })).toBeVisible();
-    await expect.poll(async () => (await leer(s, c, `Carga/${carga.id}`))[0].gps_latitud).toBe(RECOGIDA.latitude);
+    await expect.poll(async () => (await leer(s, c, `Carga/${carga!.id}`))[0]!.gps_latitud).toBe(RECOGIDA.latitude);
 
     // --- The shipper's map and the administrator's live map show where he is ---
     await expect(oferta.getByText("GPS ACTIVO")).toBeVisible({ timeout: 15_000 });
@@ -243,7 +243,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
 
     await a.getByTestId("pestana-cargas").click();
     await a.getByRole("button", { name: "Rastreo GPS" }).click();
-    await a.getByTestId(`rastreo-${carga.id}`).click();
+    await a.getByTestId(`rastreo-${carga!.id}`).click();
     await expect(a.getByText(`Rastreando: ${titulo}`)).toBeVisible();
     await marcadorChofer(a.locator(".leaflet-container"));
 
@@ -251,7 +251,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     const tarjetaChofer = c.locator("[data-punto]");
     await c.getByRole("button", { name: "Incidencia", exact: true }).nth(1).click();
     const reporte = tarjetaChofer.first();
-    await expect(reporte).toHaveAttribute("data-punto", `${carga.id}-carga-1`);
+    await expect(reporte).toHaveAttribute("data-punto", `${carga!.id}-carga-1`);
     await reporte.getByLabel("Tipo de Incidencia *").selectOption({ label: "Retraso" });
     await reporte.getByLabel("Descripción *").fill("El muelle de carga está cerrado hasta las 11:00");
     await reporte.getByRole("button", { name: "Enviar" }).click();
@@ -276,7 +276,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await dialogo(a, "✅ Incidencia actualizada");
     await dialogo(c, "✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
     await expect(c.locator("[data-punto]")).toHaveCount(0);
-    const [resuelta] = await leer(s, a, `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: carga.id }))}`);
+    const [resuelta] = await leer(s, a, `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: carga!.id }))}`);
     expect(resuelta).toMatchObject({ estado: "resuelta", tipo_incidencia: "retraso" });
 
     // --- Unloading, the signed delivery note and payment ---
@@ -293,7 +293,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c.getByRole("button", { name: "Confirmar Cobro" }).click();
     await expect(c.getByText("No tienes cargas asignadas")).toBeVisible();
 
-    const [completada] = await leer(s, c, `Carga/${carga.id}`);
+    const [completada] = await leer(s, c, `Carga/${carga!.id}`);
     const mes = await c.evaluate(() => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;

@@ -70,7 +70,7 @@ async function open(browser: Browser, service: Service, who: Account, options: {
 }
 
 const propose = (service: Service, p: Awaited<ReturnType<typeof people>>) =>
-  call(service, p.chofer, "PUT", `/Carga/${p.carga.id}`, { chofer_id: p.chofer.id, vehiculo_id: p.vehiculo.id, estado: "en_negociacion", precio_propuesto_chofer: 88 });
+  call(service, p.chofer, "PUT", `/Carga/${p.carga!.id}`, { chofer_id: p.chofer.id, vehiculo_id: p.vehiculo.id, estado: "en_negociacion", precio_propuesto_chofer: 88 });
 
 test("a carrier's proposal reaches the shipper's offers and the administrator's offer list at once, and the carrier hears of the rejection", async ({ browser, service }) => {
   const p = await people(service);
@@ -82,7 +82,7 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
   const admin = await open(browser, service, p.admin);
   await admin.page.getByTestId("pestana-cargas").click();
   await admin.page.getByRole("button", { name: "Lista Ofertas", exact: true }).click();
-  const card = admin.page.getByTestId(`oferta-${p.carga.id}`);
+  const card = admin.page.getByTestId(`oferta-${p.carga!.id}`);
   await expect(card).toBeVisible();
 
   const carrier = await open(browser, service, p.chofer);
@@ -110,7 +110,7 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
 
   // A tap opens the load's dashboard and marks the notice read.
   await rejected.getByRole("button", { name: /Tu propuesta ha sido rechazada/ }).click();
-  await expect(carrier.page).toHaveURL(new RegExp(`/Dashboard\\?carga=${p.carga.id}$`));
+  await expect(carrier.page).toHaveURL(new RegExp(`/Dashboard\\?carga=${p.carga!.id}$`));
   await expect(count).toHaveText("1");
   // The load is among the offers again, and that is what opens.
   await expect(carrier.page.getByRole("button", { name: /Ofertas Disponibles/ })).toHaveAttribute("aria-pressed", "true");

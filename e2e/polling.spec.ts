@@ -27,7 +27,7 @@ test("an unchanged poll is answered 304 from the tag, and a write makes the next
 
   await expect.poll(() => polls.filter((r) => r.status() === 200).length, { timeout: 20_000 }).toBeGreaterThan(0);
   await expect.poll(() => wire.filter((r) => r.status === 304).length, { timeout: 30_000 }).toBeGreaterThan(0);
-  const etag = await polls[0].headerValue("etag");
+  const etag = await polls[0]!.headerValue("etag");
   expect(etag).toMatch(/^W\/"/);
   const revalidations = await Promise.all(polls.slice(1).map((r) => r.request().headerValue("if-none-match")));
   expect(revalidations).toContain(etag);

@@ -71,7 +71,7 @@ async function greysAcross(context: BrowserContext, png: Buffer, fractions: numb
         if (!ctx) throw new Error("no 2d context");
         ctx.drawImage(img, 0, 0);
         const y = Math.floor(img.naturalHeight / 2);
-        return at.map((f) => ctx.getImageData(Math.floor(img.naturalWidth * f), y, 1, 1).data[0]);
+        return at.map((f) => ctx.getImageData(Math.floor(img.naturalWidth * f), y, 1, 1).data[0] ?? 0);
       },
       { data: png.toString("base64"), at: fractions },
     );

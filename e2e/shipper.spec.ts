@@ -138,7 +138,7 @@ test("publishing a load with two pickups and two deliveries shows it among the c
     tipo_vehiculo: "Trailer",
     tipo_carga: ["Plataforma"],
   });
-  const puntos = stored.puntos_adicionales as { tipo: string; direccion: string }[];
+  const puntos = stored!.puntos_adicionales as { tipo: string; direccion: string }[];
   expect(puntos.map((p) => [p.tipo, p.direccion])).toEqual([
     ["carga", "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona"],
     ["carga", "Avinguda Diagonal, ,  , Barcelona"],

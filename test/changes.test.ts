@@ -95,7 +95,7 @@ describe.each(storeKinds)("lists sent as changes, two instances (%s)", (kind) =>
 
   it("merges creates, changes within and across partitions, and removals into the list a full read gives", async () => {
     const writes = { admin: clientOf("admin", writer.base), cliente: clientOf("cliente", writer.base), chofer: clientOf("chofer", writer.base) };
-    const chofer = users.chofer.id;
+    const chofer = users.chofer!.id;
     const loads: StoredRecord[] = [];
     for (let i = 0; i < 12; i++) loads.push(await writes.cliente.entities.Carga.create<StoredRecord>({ origen: `Origen ${i}`, precio_cliente: 100 + i }));
     for (const l of loads.slice(0, 4)) await writes.admin.entities.Carga.update(l.id, { estado: "asignada", chofer_id: chofer });
@@ -122,13 +122,13 @@ describe.each(storeKinds)("lists sent as changes, two instances (%s)", (kind) =>
 
     const steps: [string, () => Promise<unknown>][] = [
       ["a create", () => writes.cliente.entities.Carga.create({ origen: "Nuevo", precio_cliente: 90 })],
-      ["a position on an assigned load", () => writes.chofer.entities.Carga.update(loads[0].id, { gps_latitud: 41.4, gps_longitud: 2.1 })],
-      ["a trip step", () => writes.chofer.entities.Carga.update(loads[1].id, { estado: "en_camino" })],
-      ["a load leaving the board", () => writes.admin.entities.Carga.update(loads[5].id, { estado: "asignada", chofer_id: chofer })],
-      ["a load back on the board", () => writes.admin.entities.Carga.update(loads[2].id, { estado: "disponible", chofer_id: null })],
-      ["a change of the sort field", () => writes.admin.entities.Carga.update(loads[9].id, { precio_cliente: 1 })],
-      ["a removal", () => writes.admin.entities.Carga.delete(loads[7].id)],
-      ["a removal of a carrier's own load", () => writes.admin.entities.Carga.delete(loads[3].id)],
+      ["a position on an assigned load", () => writes.chofer.entities.Carga.update(loads[0]!.id, { gps_latitud: 41.4, gps_longitud: 2.1 })],
+      ["a trip step", () => writes.chofer.entities.Carga.update(loads[1]!.id, { estado: "en_camino" })],
+      ["a load leaving the board", () => writes.admin.entities.Carga.update(loads[5]!.id, { estado: "asignada", chofer_id: chofer })],
+      ["a load back on the board", () => writes.admin.entities.Carga.update(loads[2]!.id, { estado: "disponible", chofer_id: null })],
+      ["a change of the sort field", () => writes.admin.entities.Carga.update(loads[9]!.id, { precio_cliente: 1 })],
+      ["a removal", () => writes.admin.entities.Carga.delete(loads[7]!.id)],
+      ["a removal of a carrier's own load", () => writes.admin.entities.Carga.delete(loads[3]!.id)],
     ];
     for (const [step, write] of steps) {
       await write();

@@ -150,13 +150,13 @@ describe("entities against the service", () => {
     expect(open.map((r) => r.id)).not.toContain(b.id);
 
     const [listed, , filtered] = admin.sent;
-    expect([...listed.url.searchParams]).toEqual([["sort", "-created_date"]]);
-    expect(filtered.url.searchParams.get("q")).toBe('{"estado":"disponible"}');
+    expect([...listed!.url.searchParams]).toEqual([["sort", "-created_date"]]);
+    expect(filtered!.url.searchParams.get("q")).toBe('{"estado":"disponible"}');
   });
 
   it("sends the identifying headers, the token from the address and the page address", async () => {
     await admin.client.entities.Vehiculo.list();
-    const headers = admin.sent[0].headers;
+    const headers = admin.sent[0]!.headers;
     expect(headers.get("x-app-id")).toBe(APP_ID);
     expect(headers.get("x-environment")).toBe("prod");
     expect(headers.get("authorization")).toMatch(/^Bearer .+/);
@@ -217,13 +217,13 @@ describe("auth against the service", () => {
     expect(timers.map((t) => t.ms)).toEqual([0]);
     timers.splice(0).forEach((t) => t.callback());
     await vi.waitFor(() => expect(page.visits).toHaveLength(1));
-    expect(sent[0].headers.has("authorization")).toBe(false);
-    const login = new URL(page.visits[0]);
+    expect(sent[0]!.headers.has("authorization")).toBe(false);
+    const login = new URL(page.visits[0]!);
     expect(`${login.origin}${login.pathname}`).toBe(`${origin}/login`);
     expect(login.searchParams.get("from_url")).toBe(`${origin}/Dashboard`);
     expect(login.searchParams.get("app_id")).toBe(APP_ID);
     // The address the client sends the visitor to is the service's real sign-in page.
-    expect((await fetch(page.visits[0])).status).toBe(200);
+    expect((await fetch(page.visits[0]!)).status).toBe(200);
   });
 
   it("a refusal by the rules fails the call and the page stays", async () => {
@@ -250,7 +250,7 @@ describe("auth against the service", () => {
     expect(error).toMatchObject({ name: "QuorixError", status: 403, code: "auth_required" });
     expect(warn).toHaveBeenCalledWith("Authentication required. Redirecting to login...");
     expect(made.timers.map((t) => t.ms)).toEqual([100]);
-    made.timers[0].callback();
+    made.timers[0]!.callback();
     expect(made.page.visits.at(-1)).toMatch(new RegExp(`^${origin}/login\\?from_url=`));
     warn.mockRestore();
   });
@@ -266,9 +266,9 @@ describe("file upload against the service", () => {
     expect(result.file_url).toMatch(new RegExp(`^${origin}/files/`));
 
     const request = sent[0];
-    expect(request.url.pathname).toBe(`/api/apps/${APP_ID}/integration-endpoints/Core/UploadFile`);
-    expect(request.headers.has("content-type")).toBe(false);
-    const form = request.body as FormData;
+    expect(request!.url.pathname).toBe(`/api/apps/${APP_ID}/integration-endpoints/Core/UploadFile`);
+    expect(request!.headers.has("content-type")).toBe(false);
+    const form = request!.body as FormData;
     expect((form.get("file") as File).name).toBe("albarán firmado.pdf");
 
     const stored = await fetch(result.file_url);

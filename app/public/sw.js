@@ -3,7 +3,8 @@
 // Uploaded files are not kept either: they would fill the phone's storage for no use offline.
 const SHELL = "quorix-shell-v1";
 // Answers carry "Vary: Origin" (CORS), and a module script asks with an Origin its kept copy was fetched without.
-const NEVER = ["/api", "/settings.js", "/login", "/files"];
+// The public verification pages of control documents are the service's own pages, not the app's.
+const NEVER = ["/api", "/settings.js", "/login", "/files", "/verificar"];
 
 const never = (path) => NEVER.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
 

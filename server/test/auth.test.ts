@@ -169,10 +169,10 @@ describe.each(storeKinds)("sign-in throttling on %s", (kind) => {
     const office = "192.0.2.50";
     for (const email of accounts.slice(0, 31)) expect((await login(url, email, "mala", office)).status).toBe(401);
     // Beyond 30 failures from the address, an account it already failed on waits even with the right password...
-    expect((await login(url, accounts[0], "clave-buena", office)).status).toBe(429);
+    expect((await login(url, accounts[0]!, "clave-buena", office)).status).toBe(429);
     // ...while a colleague who never mistyped signs in from the same address.
-    expect((await login(url, accounts[31], "clave-buena", office)).status).toBe(200);
-    expect((await login(url, accounts[0], "clave-buena", "192.0.2.51")).status).toBe(200);
+    expect((await login(url, accounts[31]!, "clave-buena", office)).status).toBe(200);
+    expect((await login(url, accounts[0]!, "clave-buena", "192.0.2.51")).status).toBe(200);
   });
 });
 

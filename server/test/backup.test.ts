@@ -80,7 +80,7 @@ async function signIn(base: string): Promise<Session> {
     body: JSON.stringify({ rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password }),
   });
   expect(me.status).toBe(200);
-  return { entities, appId, token };
+  return { entities, appId: appId!, token };
 }
 
 const send = (s: Session, method: string, path: string, body?: unknown) =>
@@ -109,7 +109,7 @@ function writeLoad(s: Session) {
         const res = await send(s, "PUT", `/Nota/${id}`, { a: i, b: i, c: i });
         if (res.status !== 200) throw new Error(`update: ${res.status}`);
         await res.arrayBuffer();
-        updated.set(id, [...(updated.get(id) ?? []), { at: Date.now(), v: i }]);
+        updated.set(id!, [...(updated.get(id!) ?? []), { at: Date.now(), v: i }]);
       }
     }
   };

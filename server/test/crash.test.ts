@@ -101,11 +101,11 @@ async function writer(api: Api, w: number, acked: Acked, stop: () => boolean, li
         mine.push(id);
       } else {
         const id = mine[i % mine.length];
-        const v = (acked.lastSent.get(id) ?? 0) + 1;
-        acked.lastSent.set(id, v);
+        const v = (acked.lastSent.get(id!) ?? 0) + 1;
+        acked.lastSent.set(id!, v);
         const res = await send(api, "PUT", `/Nota/${id}`, { a: v, b: v, c: v, tail: "y".repeat(v % 900) });
         if (res.status !== 200) throw new Error(`update answered ${res.status}`);
-        acked.lastUpdate.set(id, v);
+        acked.lastUpdate.set(id!, v);
       }
     } catch {
       // The process was killed under this request: it was never acknowledged.

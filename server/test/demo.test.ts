@@ -67,14 +67,14 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
     expect(loads.length).toBeGreaterThanOrEqual(12);
     expect(new Set(loads.map((l) => l.estado)).size).toBeGreaterThanOrEqual(6);
     const settings = (await store.find("Configuracion", null))[0];
-    const p = Number(settings.comision_porcentaje);
+    const p = Number(settings!.comision_porcentaje);
     for (const load of loads) {
       expect(load.identificador).toMatch(/^CARGA-\d{8}-\d{6}$/);
       expect(load.cliente_id).toBe(userOf(summary, "cliente").userId);
       const points = load.puntos_adicionales as Fields[];
       expect(points.some((pt) => pt.tipo === "carga" && Array.isArray(pt.mercancias) && pt.mercancias.length > 0)).toBe(true);
       expect(points.some((pt) => pt.tipo === "entrega")).toBe(true);
-      expect(load.origen).toBe(points[0].direccion);
+      expect(load.origen).toBe(points[0]!.direccion);
       expect(load.tipo_mercancia).toMatch(/^Carga #1 - Merc #1: .*; $/);
       expect(load.comision_monto as number).toBeCloseTo(((load.precio_cliente as number) * p) / 100, 9);
       expect((load.precio_chofer as number) + (load.comision_monto as number)).toBeCloseTo(load.precio_cliente as number, 9);
@@ -91,7 +91,7 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
 
     // The pending proposal is one the service's own cap would let through.
     const negotiated = loads.find((l) => l.estado === "en_negociacion")!;
-    const m = Number(settings.margen_negociacion_porcentaje);
+    const m = Number(settings!.margen_negociacion_porcentaje);
     const total = negotiated.precio_propuesto_cliente as number;
     expect(total).toBeLessThanOrEqual((negotiated.precio_cliente as number) * (1 + m / 100));
     expect((negotiated.precio_propuesto_chofer as number) / (1 - p / 100)).toBeCloseTo(total, 2);
@@ -109,14 +109,14 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
     const incidents = await store.find("Incidencia", null);
     const open = incidents.filter((i) => i.estado === "pendiente" || i.estado === "en_revision");
     expect(open).toHaveLength(1);
-    expect(loads.find((l) => l.id === open[0].carga_id)?.chofer_id).toBe(open[0].chofer_id);
-    const chat = await store.find("MensajeIncidencia", { incidencia_id: open[0].id }, { sort: "created_date" });
+    expect(loads.find((l) => l.id === open[0]!.carga_id)?.chofer_id).toBe(open[0]!.chofer_id);
+    const chat = await store.find("MensajeIncidencia", { incidencia_id: open[0]!.id }, { sort: "created_date" });
     expect(chat.map((c) => c.remitente_rol)).toEqual(["chofer", "admin"]);
 
     const cliente = users.get("cliente")!;
     const support = await store.find("Mensaje", { conversacion_id: conversationOf(cliente.id) }, { sort: "created_date" });
     expect(support.map((s) => s.remitente_rol)).toEqual(["cliente", "admin", "cliente"]);
-    expect(support[1].destinatario_id).toBe(cliente.id);
+    expect(support[1]!.destinatario_id).toBe(cliente.id);
   });
 
   it("seeding again gives the same records and keeps what other users own", async () => {
@@ -131,7 +131,7 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
     const before = await counts(store);
     const again = await seedDemo(store, { publicUrl: service.baseUrl, adminPresetText: "Administración", now: NOW });
     const after = await counts(store);
-    expect(after).toEqual({ ...before, Carga: before.Carga - 1 });
+    expect(after).toEqual({ ...before, Carga: before.Carga! - 1 });
     expect(after.Configuracion).toBe(1);
     expect(again.accounts.map((a) => a.userId)).toEqual(summary.accounts.map((a) => a.userId));
     expect(again.replaced).toBeGreaterThan(0);
@@ -163,14 +163,14 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
     expect(new Set(assigned.map((l) => l.estado))).toEqual(new Set(["en_negociacion", "asignada", "en_camino", "en_la_carga", "descargando", "terminado", "completado"]));
     expect((await list("chofer", "Vehiculo", { chofer_id: ids.chofer })).filter((v) => v.estado_verificacion === "aprobado")).toHaveLength(2);
     expect(await list("chofer", "Incidencia", { chofer_id: ids.chofer })).toHaveLength(1);
-    expect((await list("chofer", "Mensaje", { conversacion_id: conversationOf(ids.chofer) })).length).toBeGreaterThan(0);
+    expect((await list("chofer", "Mensaje", { conversacion_id: conversationOf(ids.chofer!) })).length).toBeGreaterThan(0);
 
     // Not approved yet: the open loads stay out of his reach.
     expect(await list("chofer_pendiente", "Carga", { estado: "disponible" })).toEqual([]);
 
     const mine = await list("cliente", "Carga", { cliente_id: ids.cliente });
     expect(mine.length).toBeGreaterThanOrEqual(12);
-    expect(await list("cliente", "Mensaje", { conversacion_id: conversationOf(ids.cliente) })).toHaveLength(3);
+    expect(await list("cliente", "Mensaje", { conversacion_id: conversationOf(ids.cliente!) })).toHaveLength(3);
 
     expect((await list("admin", "Incidencia")).filter((i) => i.estado === "pendiente")).toHaveLength(1);
     expect((await list("admin", "Mensaje")).length).toBe(4);
@@ -243,7 +243,7 @@ describe("the demo start", () => {
     const plainPort = await freePort();
     const plain = await start([], plainPort);
     expect(plain).not.toContain("quorix.demo");
-    expect((await login(plainPort, DEMO_ACCOUNTS[0].email)).status).toBe(401);
+    expect((await login(plainPort, DEMO_ACCOUNTS[0]!.email)).status).toBe(401);
     child?.kill("SIGTERM");
     await new Promise((r) => child?.once("exit", r));
 

@@ -109,7 +109,7 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const [doc, ...more] = await documentsOf(published.id);
     expect(more).toEqual([]);
     expect(doc).toMatchObject({ version: 1, estado: "vigente", numero: expect.stringMatching(/^DC-\d{4}-\d{6}$/), firma_algoritmo: "Ed25519", hash_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect(doc.contenido).toMatchObject({
+    expect(doc!.contenido).toMatchObject({
       cargador_contractual: { nombre: "Logística Ebro S.L.", nif: "B12345674", direccion: "Calle Mayor 5, 50001 Zaragoza" },
       transportista_efectivo: { nombre: "Jordi Puig Serra", nif: "12345678Z" },
       origen: "Polígono Malpica, Zaragoza",
@@ -118,14 +118,14 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
       fecha_transporte: "2026-12-28",
       vehiculo: { matricula: "1234 KLM", matricula_remolque: "R-5678-BCD" },
     });
-    expect(doc.contenido).toMatchObject({ puntos: [{ tipo: "carga" }, { tipo: "entrega" }] });
-    expect(await load(published.id)).toMatchObject({ documento_control_id: doc.id, documento_control_numero: doc.numero, documento_control_pendiente: [] });
+    expect(doc!.contenido).toMatchObject({ puntos: [{ tipo: "carga" }, { tipo: "entrega" }] });
+    expect(await load(published.id)).toMatchObject({ documento_control_id: doc!.id, documento_control_numero: doc!.numero, documento_control_pendiente: [] });
     // The parties read it; the page verifies it.
     for (const who of [shipper, carrier]) {
       const seen = await s.request<StoredRecord[]>("GET", `${path("DocumentoControl")}?q=${encodeURIComponent(JSON.stringify({ carga_id: published.id }))}`, { token: who.token });
-      expect(seen.body.map((d) => d.id)).toEqual([doc.id]);
+      expect(seen.body.map((d) => d.id)).toEqual([doc!.id]);
     }
-    const page = await fetch(`${s.baseUrl}/verificar/${doc.codigo_verificacion}`);
+    const page = await fetch(`${s.baseUrl}/verificar/${doc!.codigo_verificacion}`);
     expect(page.status).toBe(200);
     const html = await page.text();
     expect(html).toContain("✅ Vigente");
@@ -144,8 +144,8 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const docs = await documentsOf(id);
     expect(docs.map((d) => [d.version, d.estado])).toEqual([[1, "sustituido"], [2, "sustituido"], [3, "vigente"]]);
     expect(new Set(docs.map((d) => d.numero)).size).toBe(1);
-    expect(docs[2].contenido).toMatchObject({ vehiculo: { matricula: "9876 XYZ", matricula_remolque: "" }, mercancia: { peso_kg: 12000 } });
-    const old = await (await fetch(`${s.baseUrl}/verificar/${docs[0].codigo_verificacion}`)).text();
+    expect(docs[2]!.contenido).toMatchObject({ vehiculo: { matricula: "9876 XYZ", matricula_remolque: "" }, mercancia: { peso_kg: 12000 } });
+    const old = await (await fetch(`${s.baseUrl}/verificar/${docs[0]!.codigo_verificacion}`)).text();
     expect(old).toContain("Sustituido por la versión 3");
 
     await put(carrier.token, id, { estado: "en_camino" });
@@ -158,9 +158,9 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
     await put(admin.token, id, { estado: "disponible", chofer_id: null, vehiculo_id: null });
     const [first] = await documentsOf(id);
-    expect(first.estado).toBe("anulado");
+    expect(first!.estado).toBe("anulado");
     expect((await load(id)).documento_control_id).toBeNull();
-    expect(await (await fetch(`${s.baseUrl}/verificar/${first.codigo_verificacion}`)).text()).toContain("Anulado");
+    expect(await (await fetch(`${s.baseUrl}/verificar/${first!.codigo_verificacion}`)).text()).toContain("Anulado");
     await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
     expect((await documentsOf(id)).map((d) => [d.version, d.estado])).toEqual([[1, "sustituido"], [2, "vigente"]]);
   });
@@ -178,7 +178,7 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const saved = await s.request<StoredRecord>("PUT", path("User", "/me"), { token: bare.token, body: { dni_fiscal: "x-1234567-l" } });
     expect(saved.body.dni_fiscal).toBe("X1234567L");
     const [doc] = await documentsOf(id);
-    expect(doc.contenido).toMatchObject({ transportista_efectivo: { nombre: "Ana Ruiz", nif: "X1234567L" } });
+    expect(doc!.contenido).toMatchObject({ transportista_efectivo: { nombre: "Ana Ruiz", nif: "X1234567L" } });
     expect((await load(id)).documento_control_pendiente).toEqual([]);
   });
 
@@ -190,12 +190,12 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const attempts: [string, string, unknown][] = [
       ["POST", path("DocumentoControl"), { carga_id: id, numero: "DC-2026-999999" }],
       ["POST", path("DocumentoControl", "/bulk"), [{ carga_id: id }]],
-      ["PUT", path("DocumentoControl", `/${doc.id}`), { estado: "vigente", contenido: {} }],
-      ["DELETE", path("DocumentoControl", `/${doc.id}`), undefined],
+      ["PUT", path("DocumentoControl", `/${doc!.id}`), { estado: "vigente", contenido: {} }],
+      ["DELETE", path("DocumentoControl", `/${doc!.id}`), undefined],
       ["DELETE", path("DocumentoControl"), { carga_id: id }],
       ["POST", path("HistorialCarga"), { carga_id: id, campo: "estado" }],
-      ["PUT", path("HistorialCarga", `/${entry.id}`), { nuevo: "completado" }],
-      ["DELETE", path("HistorialCarga", `/${entry.id}`), undefined],
+      ["PUT", path("HistorialCarga", `/${entry!.id}`), { nuevo: "completado" }],
+      ["DELETE", path("HistorialCarga", `/${entry!.id}`), undefined],
       ["PUT", path("Carga", `/${id}`), { documento_control_id: "forged" }],
       ["PUT", path("Carga", `/${id}`), { oculta_cliente: true }],
     ];
@@ -212,26 +212,26 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     expect(await documentsOf(id)).toEqual([doc]);
     const history = (await s.request<StoredRecord[]>("GET", `${path("HistorialCarga")}?q=${encodeURIComponent(JSON.stringify({ carga_id: id }))}&sort=fecha`, { token: admin.token })).body;
     expect(history.map((h) => h.campo)).toContain("eliminada");
-    expect(await (await fetch(`${s.baseUrl}/verificar/${doc.codigo_verificacion}`)).text()).toContain("✅ Vigente");
+    expect(await (await fetch(`${s.baseUrl}/verificar/${doc!.codigo_verificacion}`)).text()).toContain("✅ Vigente");
   });
 
   it("detects any changed byte of a stored document", async () => {
     const { id } = await publish();
     await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
     const [doc] = await documentsOf(id);
-    const content = doc.contenido as Fields;
+    const content = doc!.contenido as Fields;
     const tamperings: Fields[] = [
       { contenido: { ...content, mercancia: { naturaleza: "12 Palets Europeos", peso_kg: 9601 } } },
       { contenido: { ...content, transportista_efectivo: { ...(content.transportista_efectivo as Fields), nif: "12345678z" } } },
-      { firma: `${String(doc.firma).slice(0, -4)}AAA=` },
+      { firma: `${String(doc!.firma).slice(0, -4)}AAA=` },
       { hash_sha256: "0".repeat(64) },
       { numero: "DC-2026-000001" },
     ];
     for (const patch of tamperings) {
-      await s.store.update("DocumentoControl", doc.id, patch);
-      expect(await (await fetch(`${s.baseUrl}/verificar/${doc.codigo_verificacion}`)).text()).toContain("Firma no válida");
-      await s.store.update("DocumentoControl", doc.id, { contenido: doc.contenido, firma: doc.firma, hash_sha256: doc.hash_sha256, numero: doc.numero });
-      expect(await (await fetch(`${s.baseUrl}/verificar/${doc.codigo_verificacion}`)).text()).toContain("✅ Vigente");
+      await s.store.update("DocumentoControl", doc!.id, patch);
+      expect(await (await fetch(`${s.baseUrl}/verificar/${doc!.codigo_verificacion}`)).text()).toContain("Firma no válida");
+      await s.store.update("DocumentoControl", doc!.id, { contenido: doc!.contenido, firma: doc!.firma, hash_sha256: doc!.hash_sha256, numero: doc!.numero });
+      expect(await (await fetch(`${s.baseUrl}/verificar/${doc!.codigo_verificacion}`)).text()).toContain("✅ Vigente");
     }
   });
 
@@ -290,14 +290,14 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const { id } = await publish();
     await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
     const [doc] = await documentsOf(id);
-    const res = await fetch(`${s.baseUrl}/verificar/${doc.codigo_verificacion}/pdf`);
+    const res = await fetch(`${s.baseUrl}/verificar/${doc!.codigo_verificacion}/pdf`);
     expect(res.headers.get("content-type")).toBe("application/pdf");
     const dir = mkdtempSync(join(tmpdir(), "quorix-pdf-"));
     try {
       const file = join(dir, "dc.pdf");
       writeFileSync(file, Buffer.from(await res.arrayBuffer()));
       const text = execFileSync("pdftotext", ["-layout", file, "-"]).toString();
-      for (const expected of [doc.numero as string, "Cargador contractual", "Logística Ebro S.L.", "B12345674", "Calle Mayor 5, 50001 Zaragoza", "Transportista efectivo", "Jordi Puig Serra", "12345678Z", "Polígono Malpica, Zaragoza", "Port de Barcelona, Barcelona", "12 Palets Europeos", "9600 kg", "28/12/2026", "1234 KLM", "R-5678-BCD"]) {
+      for (const expected of [doc!.numero as string, "Cargador contractual", "Logística Ebro S.L.", "B12345674", "Calle Mayor 5, 50001 Zaragoza", "Transportista efectivo", "Jordi Puig Serra", "12345678Z", "Polígono Malpica, Zaragoza", "Port de Barcelona, Barcelona", "12 Palets Europeos", "9600 kg", "28/12/2026", "1234 KLM", "R-5678-BCD"]) {
         expect(text).toContain(expected);
       }
       const info = execFileSync("pdfinfo", [file]).toString();
@@ -305,7 +305,7 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
       execFileSync("pdftoppm", ["-png", "-r", "150", "-f", "1", "-l", "1", file, join(dir, "page")]);
       const png = PNG.sync.read(readFileSync(join(dir, "page-1.png")));
       const qr = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-      expect(qr?.data).toBe(`http://quorix.test/verificar/${doc.codigo_verificacion}`);
+      expect(qr?.data).toBe(`http://quorix.test/verificar/${doc!.codigo_verificacion}`);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -358,29 +358,29 @@ describe.each(storeKinds)("document numbers on two instances sharing one %s stor
   it("has no gaps and no repeats under concurrent assignments", async () => {
     const { hashToken, newToken } = await import("../src/auth/crypto");
     const store = stores[0];
-    const shipper = await store.createAccount({ email: "c@x.test", full_name: "C", ...ROLE_FIELDS.cliente, ...SHIPPER_FISCAL }, { email: "c@x.test", passwordHash: "!" });
+    const shipper = await store!.createAccount({ email: "c@x.test", full_name: "C", ...ROLE_FIELDS.cliente, ...SHIPPER_FISCAL }, { email: "c@x.test", passwordHash: "!" });
     const carriers: { token: string; vehicle: string; id: string }[] = [];
     for (let i = 0; i < 4; i++) {
       const email = `d${i}@x.test`;
-      const user = await store.createAccount({ email, full_name: `D${i}`, ...ROLE_FIELDS.chofer, ...CARRIER_FISCAL }, { email, passwordHash: "!" });
+      const user = await store!.createAccount({ email, full_name: `D${i}`, ...ROLE_FIELDS.chofer, ...CARRIER_FISCAL }, { email, passwordHash: "!" });
       const token = newToken();
-      await store.createSession({ tokenHash: hashToken(token), userId: user.id, createdAt: new Date().toISOString(), revokedAt: null });
-      const vehicle = await store.create("Vehiculo", { chofer_id: user.id, matricula: `000${i} AAA`, estado_verificacion: "aprobado" });
+      await store!.createSession({ tokenHash: hashToken(token), userId: user.id, createdAt: new Date().toISOString(), revokedAt: null });
+      const vehicle = await store!.create("Vehiculo", { chofer_id: user.id, matricula: `000${i} AAA`, estado_verificacion: "aprobado" });
       carriers.push({ token, vehicle: vehicle.id, id: user.id });
     }
-    const loads = await store.createMany("Carga", Array.from({ length: 40 }, () => ({ ...newLoad(), cliente_id: shipper.id, estado: "disponible" })));
+    const loads = await store!.createMany("Carga", Array.from({ length: 40 }, () => ({ ...newLoad(), cliente_id: shipper.id, estado: "disponible" })));
     await Promise.all(
       loads.map(async (l, i) => {
         const c = carriers[i % carriers.length];
         const res = await fetch(`${bases[i % 2]}/api/apps/${appId}/entities/Carga/${l.id}`, {
           method: "PUT",
-          headers: { authorization: `Bearer ${c.token}`, "content-type": "application/json" },
-          body: JSON.stringify({ estado: "asignada", chofer_id: c.id, vehiculo_id: c.vehicle }),
+          headers: { authorization: `Bearer ${c!.token}`, "content-type": "application/json" },
+          body: JSON.stringify({ estado: "asignada", chofer_id: c!.id, vehiculo_id: c!.vehicle }),
         });
         expect(res.status).toBe(200);
       }),
     );
-    const docs = await store.find("DocumentoControl", null);
+    const docs = await store!.find("DocumentoControl", null);
     expect(docs).toHaveLength(40);
     expect(docs.map((d) => Number(d.secuencia)).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     expect(new Set(docs.map((d) => d.carga_id)).size).toBe(40);
@@ -401,7 +401,7 @@ describe("control documents when the operator contracts in its own name", () => 
     const created = await s.request<StoredRecord>("POST", s.entityPath("Carga"), { token: shipper.token, body: newLoad() });
     await s.request("PUT", s.entityPath("Carga", `/${created.body.id}`), { token: carrier.token, body: { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: v.id } });
     const [doc] = await s.store.find("DocumentoControl", { carga_id: created.body.id });
-    expect(doc.contenido).toMatchObject({
+    expect(doc!.contenido).toMatchObject({
       cargador_contractual: { nombre: "Quorix Logística S.L.", nif: "B12345674", direccion: "Av. Diagonal 1, 08019 Barcelona" },
       expedidor: { nombre: "Frutas Ebro", nif: "" },
     });

@@ -55,12 +55,12 @@ async function cluster(kind: StoreKind): Promise<Cluster> {
   }
   return {
     instances,
-    seedStore: stores[0],
+    seedStore: stores[0]!,
     async close() {
       for (const i of instances) await i.app.close();
       for (const s of stores.slice(1)) await s.close();
       await drop();
-      if (kind === "sqlite") await stores[0].close();
+      if (kind === "sqlite") await stores[0]!.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -158,7 +158,7 @@ class Stream {
     const start = Date.now();
     let seen = 0;
     for (;;) {
-      for (; seen < this.events.length; seen++) if (pred(this.events[seen])) return this.events[seen];
+      for (; seen < this.events.length; seen++) if (pred(this.events[seen]!)) return this.events[seen]!;
       if (this.ended || Date.now() - start > ms) throw new Error(`no such event; got ${JSON.stringify(this.events)}`);
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -189,7 +189,7 @@ describe.each(storeKinds)("live stream on %s, two instances", (kind) => {
 
   beforeAll(async () => {
     c = await cluster(kind);
-    [a, b] = c.instances;
+    [a, b] = c.instances as [Instance, Instance];
     admin = await signUp(c.seedStore, ROLE_FIELDS.admin);
     shipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
     otherShipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
@@ -292,7 +292,7 @@ describe.each(storeKinds)("notices on %s", (kind) => {
 
   beforeAll(async () => {
     c = await cluster(kind);
-    base = c.instances[0].base;
+    base = c.instances[0]!.base;
     admin = await signUp(c.seedStore, ROLE_FIELDS.admin);
     shipper = await signUp(c.seedStore, ROLE_FIELDS.cliente);
     carrier = await signUp(c.seedStore, ROLE_FIELDS.chofer);
@@ -343,13 +343,13 @@ describe.each(storeKinds)("notices on %s", (kind) => {
 
   it("only the recipient reads or marks a notice, and nobody writes one", async () => {
     const [notice] = await notices(carrier);
-    expect((await api(base, "GET", `Notificacion/${String(notice.id)}`, otherCarrier.token)).status).toBe(403);
-    expect((await api(base, "GET", `Notificacion/${String(notice.id)}`, admin.token)).status).toBe(403);
-    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, admin.token, { leida: true })).status).toBe(403);
-    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, carrier.token, { mensaje: "otro" })).status).toBe(403);
-    expect((await api(base, "PUT", `Notificacion/${String(notice.id)}`, carrier.token, { leida: true })).body.leida).toBe(true);
+    expect((await api(base, "GET", `Notificacion/${String(notice!.id)}`, otherCarrier.token)).status).toBe(403);
+    expect((await api(base, "GET", `Notificacion/${String(notice!.id)}`, admin.token)).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice!.id)}`, admin.token, { leida: true })).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice!.id)}`, carrier.token, { mensaje: "otro" })).status).toBe(403);
+    expect((await api(base, "PUT", `Notificacion/${String(notice!.id)}`, carrier.token, { leida: true })).body.leida).toBe(true);
     expect((await api(base, "POST", "Notificacion", admin.token, { destinatario_id: carrier.user.id, mensaje: "falso" })).status).toBe(403);
-    expect((await api(base, "DELETE", `Notificacion/${String(notice.id)}`, carrier.token)).status).toBe(403);
+    expect((await api(base, "DELETE", `Notificacion/${String(notice!.id)}`, carrier.token)).status).toBe(403);
   });
 });
 

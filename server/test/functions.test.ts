@@ -108,7 +108,7 @@ describe("updateLocation", () => {
     const { tracked } = await fleet(service);
     const before = Date.now();
     expect((await post(`${service.url}/api/updateLocation`, { driverId: "drv-ana", latitude: 0, longitude: 0 })).status).toBe(200);
-    const at = Date.parse(String((await service.ctx.store.get("Carga", tracked[0].id))?.gps_ultima_actualizacion));
+    const at = Date.parse(String((await service.ctx.store.get("Carga", tracked[0]!.id))?.gps_ultima_actualizacion));
     expect(at).toBeGreaterThanOrEqual(before);
     expect(at).toBeLessThanOrEqual(Date.now());
     expect(await post(`${service.url}/api/updateLocation`, { driverId: "nadie", latitude: 1, longitude: 1, timestamp: before })).toMatchObject({
@@ -228,7 +228,7 @@ describe("login-google", () => {
     const now = Math.floor(Date.now() / 1000);
     const good = jwt(jwks.key, {});
     const [h, p] = good.split(".");
-    const tampered = `${h}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p, "base64url").toString()), email: "otro@gmail.com" })).toString("base64url")}.${good.split(".")[2]}`;
+    const tampered = `${h}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(p!, "base64url").toString()), email: "otro@gmail.com" })).toString("base64url")}.${good.split(".")[2]}`;
     const cases: [string, string][] = [
       ["signed by another key", jwt(stranger, {})],
       ["claims changed after signing", tampered],

@@ -38,13 +38,13 @@ export interface TestService {
   close: () => Promise<void>;
 }
 
-export const ROLE_FIELDS: Record<string, Fields> = {
+export const ROLE_FIELDS = {
   admin: { rol: "admin", onboarding_completado: true, estado_aprobacion: "aprobado" },
   cliente: { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" },
   chofer: { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" },
   pendiente: { rol: "chofer", onboarding_completado: true, estado_aprobacion: "pendiente" },
   nuevo: {},
-};
+} satisfies Record<string, Fields>;
 
 export async function startService(
   options: { store?: "sqlite" | "postgres"; config?: Partial<ServiceConfig>; identity?: Partial<Identity> } = {},

@@ -56,7 +56,7 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     appId = ids[0]!;
     const files = dirs.map((d) => join(d, "admin-credential.json")).filter((f) => existsSync(f));
     expect(files).toHaveLength(1);
-    Object.assign(ADMIN, JSON.parse(readFileSync(files[0], "utf8")) as { user: string; password: string });
+    Object.assign(ADMIN, JSON.parse(readFileSync(files[0]!, "utf8")) as { user: string; password: string });
   }, 120_000);
 
   afterAll(async () => {
@@ -92,22 +92,22 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
 
   it("accepts a token on every instance, whichever issued it", async () => {
     const email = `t-${randomBytes(4).toString("hex")}@example.test`;
-    const reg = await call<{ access_token: string }>(bases[0], "POST", "/api/auth/register", undefined, { email, password: "contraseña-larga" });
-    const login = await call<{ access_token: string }>(bases[bases.length - 1], "POST", "/api/auth/login", undefined, { email, password: "contraseña-larga" });
+    const reg = await call<{ access_token: string }>(bases[0]!, "POST", "/api/auth/register", undefined, { email, password: "contraseña-larga" });
+    const login = await call<{ access_token: string }>(bases[bases.length - 1]!, "POST", "/api/auth/login", undefined, { email, password: "contraseña-larga" });
     for (const token of [reg.body.access_token, login.body.access_token]) {
       for (const b of bases) expect((await call(b, "GET", ent("User", "/me"), token)).body.email).toBe(email);
     }
     // Signed out on one instance, refused on all.
-    await call(bases[1], "POST", "/api/auth/logout", reg.body.access_token);
+    await call(bases[1]!, "POST", "/api/auth/logout", reg.body.access_token);
     for (const b of bases) expect((await call(b, "GET", ent("User", "/me"), reg.body.access_token)).status).toBe(403);
   });
 
   it("counts failed sign-ins on one account together, whichever instances they reach", async () => {
     const email = `f-${randomBytes(4).toString("hex")}@example.test`;
-    expect((await call(bases[0], "POST", "/api/auth/register", undefined, { email, password: "contraseña-larga" })).status).toBe(200);
+    expect((await call(bases[0]!, "POST", "/api/auth/register", undefined, { email, password: "contraseña-larga" })).status).toBe(200);
     // Five failures are free per account; spread over two instances, neither sees more than three of its own.
     for (let i = 0; i < 5; i++) {
-      expect((await call(bases[i % 2], "POST", "/api/auth/login", undefined, { email, password: `mala-${i}` })).status).toBe(401);
+      expect((await call(bases[i % 2]!, "POST", "/api/auth/login", undefined, { email, password: `mala-${i}` })).status).toBe(401);
     }
     for (const b of bases) {
       const blocked = await call<{ code: string }>(b, "POST", "/api/auth/login", undefined, { email, password: "contraseña-larga" });
@@ -127,19 +127,19 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
   });
 
   it(`shows every write to reads on the other instances at once (${ROUNDS} rounds)`, async () => {
-    const admin = await account(bases[0], { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
+    const admin = await account(bases[0]!, { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
     const tag = randomBytes(4).toString("hex");
     for (let i = 0; i < ROUNDS; i++) {
       const [w, r1, r2] = [anyInstance(), anyInstance(), anyInstance()];
-      const created = await call(w, "POST", ent("Nota"), admin.token, { tag, i, v: 0 });
+      const created = await call(w!, "POST", ent("Nota"), admin.token, { tag, i, v: 0 });
       expect(created.status).toBe(200);
       const id = created.body.id as string;
-      expect((await call(r1, "GET", ent("Nota", `/${id}`), admin.token)).body.i).toBe(i);
+      expect((await call(r1!, "GET", ent("Nota", `/${id}`), admin.token)).body.i).toBe(i);
       const q = encodeURIComponent(JSON.stringify({ tag }));
-      const listed = await call<{ id: string }[]>(r2, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, admin.token);
+      const listed = await call<{ id: string }[]>(r2!, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, admin.token);
       expect(listed.body.map((r) => r.id)).toEqual([id]);
-      await call(r1, "PUT", ent("Nota", `/${id}`), admin.token, { v: 1 });
-      expect((await call(r2, "GET", ent("Nota", `/${id}`), admin.token)).body.v).toBe(1);
+      await call(r1!, "PUT", ent("Nota", `/${id}`), admin.token, { v: 1 });
+      expect((await call(r2!, "GET", ent("Nota", `/${id}`), admin.token)).body.v).toBe(1);
     }
     // Every instance gives the same tag for the same read, and a write on one changes it on all.
     const path = `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ tag }))}`;
@@ -147,9 +147,9 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     const before = await tags();
     expect(before[0]).toMatch(/^W\/"/);
     expect(new Set(before).size).toBe(1);
-    const revalidated = await call(bases[1], "GET", path, admin.token, undefined, { "if-none-match": before[0]! });
+    const revalidated = await call(bases[1]!, "GET", path, admin.token, undefined, { "if-none-match": before[0]! });
     expect(revalidated.status).toBe(304);
-    await call(bases[0], "POST", ent("Nota"), admin.token, { tag, i: -1 });
+    await call(bases[0]!, "POST", ent("Nota"), admin.token, { tag, i: -1 });
     // The other instances hear of the write by notification, a moment after its commit.
     let after = await tags();
     for (let wait = 0; wait < 100 && (new Set(after).size !== 1 || after[0] === before[0]); wait++) {
@@ -161,8 +161,8 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
   });
 
   it(`gives one load to exactly one of the carriers racing on different instances, in each of ${RACES} trials`, async () => {
-    const admin = await account(bases[0], { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
-    const shipper = await account(bases[1 % INSTANCES], { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });
+    const admin = await account(bases[0]!, { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
+    const shipper = await account(bases[1 % INSTANCES]!, { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });
     const carriers = await Promise.all(
       bases.map(async (b) => {
         const c = await account(b, { rol: "chofer", estado_aprobacion: "pendiente", onboarding_completado: true });
@@ -172,7 +172,7 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       }),
     );
     for (let trial = 0; trial < RACES; trial++) {
-      const load = await call(anyInstance(), "POST", ent("Carga"), shipper.token, { precio_cliente: 100, precio_chofer: 85, negociable: true, trial });
+      const load = await call(anyInstance()!, "POST", ent("Carga"), shipper.token, { precio_cliente: 100, precio_chofer: 85, negociable: true, trial });
       expect(load.status).toBe(200);
       const id = load.body.id as string;
       // Some carriers accept, others propose a price: taking the load either way excludes the rest.
@@ -187,16 +187,16 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       const won = answers.map((a, i) => (a.status === 200 ? i : -1)).filter((i) => i >= 0);
       expect(won, JSON.stringify(answers.map((a) => [a.status, a.body]))).toHaveLength(1);
       expect(answers.filter((a) => a.status === 409)).toHaveLength(carriers.length - 1);
-      const w = won[0];
+      const w = won[0]!;
       for (const b of bases) {
         const seen = await call(b, "GET", ent("Carga", `/${id}`), shipper.token);
-        expect(seen.body).toMatchObject({ estado: proposes(w) ? "en_negociacion" : "asignada", chofer_id: carriers[w].id, vehiculo_id: carriers[w].vehicle });
+        expect(seen.body).toMatchObject({ estado: proposes(w) ? "en_negociacion" : "asignada", chofer_id: carriers[w]!.id, vehiculo_id: carriers[w]!.vehicle });
       }
     }
   }, 120_000);
 
   it("answers one idempotency key sent to every instance at once with one result, written once", async () => {
-    const admin = await account(bases[0], { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
+    const admin = await account(bases[0]!, { rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: ADMIN.user, admin_password: ADMIN.password });
     for (let trial = 0; trial < 10; trial++) {
       const key = `inst-${trial}-${randomBytes(4).toString("hex")}`;
       // two requests per instance, so repeats meet both on one instance and across them
@@ -205,13 +205,13 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       );
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
       expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
-      const stored = await call(bases[0], "GET", `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ key }))}`, admin.token);
+      const stored = await call(bases[0]!, "GET", `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ key }))}`, admin.token);
       expect(stored.body).toHaveLength(1);
     }
   });
 
   it("serves an upload made through one instance from every other", async () => {
-    const user = await account(bases[0], { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });
+    const user = await account(bases[0]!, { rol: "cliente", estado_aprobacion: "aprobado", onboarding_completado: true });
     const data = Buffer.concat([Buffer.from("%PDF-1.4\n"), randomBytes(50_000)]);
     const form = new FormData();
     form.append("file", new Blob([data], { type: "application/pdf" }), "albaran.pdf");

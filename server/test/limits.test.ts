@@ -65,7 +65,7 @@ describe("bounded bodies and no 500 for odd names", () => {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     expect(refusals.length).toBeGreaterThan(0);
     expect(median(refusals)).toBeLessThan(300);
-    expect(median(busy)).toBeLessThan(Math.max(100, median(quiet) * 20));
+    expect(median(busy)).toBeLessThan(Math.max(100, median(quiet)! * 20));
   });
 
   it("treats prototype names as ordinary entity names and refuses bad return addresses with the service's page", async () => {

@@ -105,15 +105,15 @@ describe.each(storeKinds)("partition counters (%s)", (kind) => {
       const keys = [partitionKey("Carga", "estado", from), partitionKey("Carga", "estado", to), partitionKey("Carga", "cliente_id", "c1"), "Carga"];
       const other = partitionKey("Carga", "estado", "otro");
       const before = await store.changeCounters([...keys, other]);
-      expect(before[keys[0]]).toBe(1);
+      expect(before[keys[0]!]).toBe(1);
       await store.update("Carga", record.id, { estado: to });
       const after = await store.changeCounters([...keys, other]);
-      for (const key of keys) expect(after[key], key).toBeGreaterThan(before[key]);
+      for (const key of keys) expect(after[key], key).toBeGreaterThan(before[key]!);
       expect(after[other]).toBe(0);
       await store.delete("Carga", record.id);
-      const gone = await store.changeCounters([keys[1]]);
-      expect(gone[keys[1]]).toBeGreaterThan(after[keys[1]]);
-      expect(await store.departedSince("Carga", [keys[0], keys[1]], "2000-01-01T00:00:00.000Z")).toEqual([record.id]);
+      const gone = await store.changeCounters([keys[1]!]);
+      expect(gone[keys[1]!]).toBeGreaterThan(after[keys[1]!]!);
+      expect(await store.departedSince("Carga", [keys[0]!, keys[1]!], "2000-01-01T00:00:00.000Z")).toEqual([record.id]);
     } finally {
       await dispose();
     }

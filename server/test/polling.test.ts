@@ -219,11 +219,11 @@ describe.each(storeKinds)("change counters (%s)", (kind) => {
       const before = await counter();
       await write();
       const after = await counter();
-      expect(after > before, label).toBe(grows);
+      expect(after! > before!, label).toBe(grows);
     }
     const users = await counter("User");
     await st.createAccount({ email: "x@example.test" }, { email: "x@example.test", passwordHash: "!" });
-    expect(await counter("User")).toBeGreaterThan(users);
+    expect(await counter("User")).toBeGreaterThan(users!);
   });
 });
 
@@ -274,11 +274,11 @@ describe.each(storeKinds)("two instances on one database (%s)", (kind) => {
       const headers = { authorization: `Bearer ${token}`, accept: "application/json" };
       const path = `/api/apps/${identity.appId}/entities/Carga`;
 
-      const fromA = await raw(bases[0], path, headers);
-      const atB = await raw(bases[1], path, { ...headers, "if-none-match": String(fromA.headers.etag) });
+      const fromA = await raw(bases[0]!, path, headers);
+      const atB = await raw(bases[1]!, path, { ...headers, "if-none-match": String(fromA.headers.etag) });
       expect(atB.status).toBe(304);
       await fetch(`${bases[1]}${path}`, { method: "POST", headers: { ...headers, "content-type": "application/json" }, body: JSON.stringify({ origen: "Vigo" }) });
-      const atA = await raw(bases[0], path, { ...headers, "if-none-match": String(fromA.headers.etag) });
+      const atA = await raw(bases[0]!, path, { ...headers, "if-none-match": String(fromA.headers.etag) });
       expect(atA.status).toBe(200);
       expect(JSON.parse(atA.body.toString())).toHaveLength(1);
     } finally {

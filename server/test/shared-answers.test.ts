@@ -40,15 +40,15 @@ describe.each(storeKinds)("shared answers (%s)", (kind) => {
 
   it("sends every approved carrier the same bytes of the board until it changes", async () => {
     const [a, b] = await Promise.all(carriers.map((c) => gzipGet(s.baseUrl, board(), c.token)));
-    expect(a.encoding).toBe("gzip");
-    expect(b.body.equals(a.body)).toBe(true);
-    const listed = JSON.parse(gunzipSync(a.body).toString()) as { id: string }[];
+    expect(a!.encoding).toBe("gzip");
+    expect(b!.body.equals(a!.body)).toBe(true);
+    const listed = JSON.parse(gunzipSync(a!.body).toString()) as { id: string }[];
     expect(listed).toHaveLength(STORED_BATCH + 50);
 
-    await s.request("PUT", s.entityPath("Carga", `/${listed[0].id}`), { token: admin.token, body: { estado: "asignada", chofer_id: carriers[0].user.id } });
-    const after = JSON.parse(gunzipSync((await gzipGet(s.baseUrl, board(), carriers[1].token)).body).toString()) as { id: string }[];
+    await s.request("PUT", s.entityPath("Carga", `/${listed[0]!.id}`), { token: admin.token, body: { estado: "asignada", chofer_id: carriers[0]!.user.id } });
+    const after = JSON.parse(gunzipSync((await gzipGet(s.baseUrl, board(), carriers[1]!.token)).body).toString()) as { id: string }[];
     expect(after).toHaveLength(STORED_BATCH + 49);
-    expect(after.map((r) => r.id)).not.toContain(listed[0].id);
+    expect(after.map((r) => r.id)).not.toContain(listed[0]!.id);
 
     // A carrier waiting for approval reads the same address but sees none of it.
     const own = await gzipGet(s.baseUrl, board(), pending.token);

@@ -54,7 +54,7 @@ describe.each(storeKinds)("store contract on %s", (kind) => {
     expect(attempts.filter((r) => r.status === "fulfilled")).toHaveLength(1);
     const refused = attempts.filter((r): r is PromiseRejectedResult => r.status === "rejected");
     expect(refused.every((r) => r.reason instanceof PreconditionFailed)).toBe(true);
-    expect((refused[0].reason as PreconditionFailed).current.estado).toBe("asignada");
+    expect((refused[0]!.reason as PreconditionFailed).current.estado).toBe("asignada");
     // Missing counts as null in an expectation.
     expect(await store.update("Carga", rec.id, { ok: true }, { nunca: null })).toMatchObject({ ok: true });
     await expect(store.delete("Carga", rec.id, { estado: "disponible" })).rejects.toBeInstanceOf(PreconditionFailed);

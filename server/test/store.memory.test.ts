@@ -96,9 +96,9 @@ describe.each(storeKinds)("stores on %s", (kind) => {
 
     await b.create("Nota", { from: "b" });
     await b.update("User", user.id, { rol: "chofer" });
-    const after = await eventually(() => a.changeCounters(["Nota", "User"]), (c) => c.Nota > before.Nota && c.User > before.User);
-    expect(after.Nota).toBeGreaterThan(before.Nota);
-    expect(after.User).toBeGreaterThan(before.User);
+    const after = await eventually(() => a.changeCounters(["Nota", "User"]), (c) => c.Nota! > before.Nota! && c.User! > before.User!);
+    expect(after.Nota).toBeGreaterThan(before.Nota!);
+    expect(after.User).toBeGreaterThan(before.User!);
     expect((await eventually(() => a.findSessionUser(tokenHash), (f) => f?.user.rol === "chofer"))?.user.rol).toBe("chofer");
 
     await b.revokeSession(tokenHash);
@@ -107,7 +107,7 @@ describe.each(storeKinds)("stores on %s", (kind) => {
     // Its own writes it sees at once.
     const own = await a.changeCounters(["Nota"]);
     await a.create("Nota", { from: "a" });
-    expect((await a.changeCounters(["Nota"])).Nota).toBeGreaterThan(own.Nota);
+    expect((await a.changeCounters(["Nota"])).Nota).toBeGreaterThan(own.Nota!);
   });
 
   it("commits writes made together, each standing or failing on its own", async () => {
@@ -119,7 +119,7 @@ describe.each(storeKinds)("stores on %s", (kind) => {
     ]);
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === "rejected");
     expect(refused).toHaveLength(1);
-    expect(refused[0].reason).toBeInstanceOf(PreconditionFailed);
+    expect(refused[0]!.reason).toBeInstanceOf(PreconditionFailed);
     expect(await a.find("Nota", { junto: 39 })).toHaveLength(1);
     // Whichever of the two took it, its change is the one kept.
     const won = results.slice(-2).find((r): r is PromiseFulfilledResult<Awaited<ReturnType<Store["update"]>>> => r.status === "fulfilled");
@@ -154,7 +154,7 @@ describe.each(storeKinds)("a long list over HTTP (%s)", (kind) => {
       for (const list of lists) {
         expect(list).toHaveLength(count);
         expect(list[0]).toMatchObject({ i: count - 1, origen: "Zaragoza ñ" });
-        expect(list[count - 1].i).toBe(0);
+        expect(list[count - 1]!.i).toBe(0);
       }
       expect(br.body.length * 4).toBeLessThan(plain.body.length);
       expect(new Set([plain.headers.etag, br.headers.etag, gz.headers.etag]).size).toBe(1);
@@ -215,8 +215,8 @@ describe.each(storeKinds)("stored text (%s)", (kind) => {
       const texts: string[] = [];
       for await (const batch of a.findStored("Nota", null)) texts.push(...batch);
       expect(texts).toHaveLength(1);
-      expect(JSON.parse(texts[0])).toEqual(created);
-      expect(texts[0].length).toBe(JSON.stringify(created).length);
+      expect(JSON.parse(texts[0]!)).toEqual(created);
+      expect(texts[0]!.length).toBe(JSON.stringify(created).length);
     } finally {
       await dispose();
     }

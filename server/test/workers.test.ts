@@ -219,15 +219,15 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
     const q = encodeURIComponent(JSON.stringify({ tag }));
     for (let i = 0; i < 30; i++) {
       const [w, r1, r2] = [conns[i % WORKERS], conns[(i + 1) % WORKERS], conns[(i + 2) % WORKERS]];
-      const created = await call(w, "POST", ent("Nota"), nextProbe(), { tag, i, v: 0 });
+      const created = await call(w!, "POST", ent("Nota"), nextProbe(), { tag, i, v: 0 });
       expect(created.status).toBe(200);
       const id = created.body.id as string;
-      expect((await call(r1, "GET", ent(`Nota/${id}`), nextProbe())).body.i).toBe(i);
-      const listed = await call(r2, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, nextProbe());
+      expect((await call(r1!, "GET", ent(`Nota/${id}`), nextProbe())).body.i).toBe(i);
+      const listed = await call(r2!, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, nextProbe());
       expect(listed.body.map((r) => r.id)).toEqual([id]);
-      expect((await call(r2, "PUT", ent(`Nota/${id}`), nextProbe(), { v: 1 })).status).toBe(200);
+      expect((await call(r2!, "PUT", ent(`Nota/${id}`), nextProbe(), { v: 1 })).status).toBe(200);
       // Then a connection of its own, wherever the cluster sends it.
-      expect((await call(i % 2 ? null : r1, "GET", ent(`Nota/${id}`), nextProbe())).body.v).toBe(1);
+      expect((await call(i % 2 ? null : r1!, "GET", ent(`Nota/${id}`), nextProbe())).body.v).toBe(1);
     }
     const all = await call(null, "GET", `${ent("Nota")}?q=${q}`, nextProbe());
     expect(all.body).toHaveLength(30);
@@ -241,7 +241,7 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
 
   it("keeps answering when a worker is killed, and starts a replacement", async () => {
     const victim = workers[0];
-    process.kill(victim, "SIGKILL");
+    process.kill(victim!, "SIGKILL");
     await until("the primary to notice", () => service.output().includes(`Worker process ${victim} ended (signal SIGKILL)`)).catch((err: Error) => {
       throw new Error(`${err.message}\n${service.output().slice(-3000)}`);
     });
@@ -249,7 +249,7 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
 
     const replaced = await until("a replacement worker", () => {
       const now = childrenOf(service.child.pid!);
-      return now.length === WORKERS && !now.includes(victim) ? now : undefined;
+      return now.length === WORKERS && !now.includes(victim!) ? now : undefined;
     });
     const fresh = replaced.find((p) => !workers.includes(p))!;
     workers = replaced;
@@ -339,7 +339,7 @@ describe("WORKERS=2 when workers keep dying", () => {
       const delays = [...service.output().matchAll(/starting another in (\d+) ms/g)].map((m) => Number(m[1]));
       expect(delays.length).toBeGreaterThan(1);
       expect(delays).toEqual([...delays].sort((a, b) => a - b));
-      expect(delays[delays.length - 1]).toBeGreaterThan(delays[0]);
+      expect(delays[delays.length - 1]).toBeGreaterThan(delays[0]!);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

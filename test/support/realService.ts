@@ -155,7 +155,7 @@ export async function arrancarServicio(): Promise<ServicioReal> {
       return c;
     },
     async leer(entidad, id) {
-      return (await administrador()).client.entities[entidad].get(id);
+      return (await administrador()).client.entities[entidad]!.get(id);
     },
     async parar() {
       if (child.exitCode === null) {

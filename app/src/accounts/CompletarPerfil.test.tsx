@@ -37,7 +37,7 @@ async function documentosCompletos(ui: UserEvent) {
     ["Licencia de Transporte (PDF) *", "2027-02-10"],
     ["Certificado de Hacienda (PDF) *", "2027-03-10"],
   ]) {
-    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha);
+    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha!);
   }
 }
 

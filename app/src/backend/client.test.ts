@@ -37,14 +37,14 @@ describe("createClient", () => {
     expect(store.getItem(KEY)).toBe("tok-9");
     expect(page.href()).toBe("http://app.test/Dashboard?tab=2#top");
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers.authorization).toBe("Bearer tok-9");
+    expect(peer.requests[0]!.headers.authorization).toBe("Bearer tok-9");
   });
 
   it("prefers the token given at creation over the address and the store", async () => {
     const store = memoryStore({ [KEY]: "old" });
     const c = createClient({ appId: APP_ID, serverUrl: peer.origin, token: "given" }, { page: memoryPage("http://app.test/"), store });
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers.authorization).toBe("Bearer given");
+    expect(peer.requests[0]!.headers.authorization).toBe("Bearer given");
     expect(store.getItem(KEY)).toBe("given");
   });
 });
@@ -60,8 +60,8 @@ describe("start-up sign-in check", () => {
     expect(peer.requests).toEqual([]);
     timers.runAll();
     await settle();
-    expect(peer.requests[0].url).toBe(`/api/apps/${APP_ID}/entities/User/me`);
-    expect(peer.requests[0].headers.authorization).toBeUndefined();
+    expect(peer.requests[0]!.url).toBe(`/api/apps/${APP_ID}/entities/User/me`);
+    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
     expect(page.visits).toEqual([`${peer.origin}/login?from_url=${encodeURIComponent("http://app.test/Dashboard?tab=1#x")}&app_id=${APP_ID}`]);
   });
 
@@ -98,7 +98,7 @@ describe("auth", () => {
     const { c, page, store } = signedIn();
     await c.auth.logout();
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers.authorization).toBeUndefined();
+    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
     expect(store.getItem(KEY)).toBeNull();
     expect(page.visits).toEqual([]);
     await c.auth.logout("/adios");
@@ -111,7 +111,7 @@ describe("auth", () => {
     const c = createClient({ appId: APP_ID, serverUrl: peer.origin }, { page: memoryPage("http://app.test/"), store: failing });
     await expect(c.auth.logout()).resolves.toBeUndefined();
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers.authorization).toBeUndefined();
+    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
     expect(log).toHaveBeenCalledOnce();
   });
 
@@ -120,7 +120,7 @@ describe("auth", () => {
     c.setToken("");
     c.auth.setToken("temp", false);
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers.authorization).toBe("Bearer temp");
+    expect(peer.requests[0]!.headers.authorization).toBe("Bearer temp");
     expect(store.getItem(KEY)).toBe("tok");
     c.setToken("kept");
     expect(store.getItem(KEY)).toBe("kept");
@@ -156,8 +156,8 @@ describe("integrations", () => {
   it("post to the Core path or the installable package path with a JSON body", async () => {
     peer.reply(() => ({ body: { ok: true } }));
     const c = createClient({ appId: APP_ID, serverUrl: peer.origin }, { page: null, store: null });
-    expect(await c.integrations.Core.SendEmail({ to: "a@b.es" })).toEqual({ ok: true });
-    await c.integrations.Mapas.Geocode({ q: "Madrid" });
+    expect(await c.integrations.Core.SendEmail!({ to: "a@b.es" })).toEqual({ ok: true });
+    await c.integrations.Mapas!.Geocode!({ q: "Madrid" });
     expect(peer.requests.map((r) => [r.method, r.url, r.headers["content-type"], r.body])).toEqual([
       ["POST", `/api/apps/${APP_ID}/integration-endpoints/Core/SendEmail`, "application/json", '{"to":"a@b.es"}'],
       ["POST", `/api/apps/${APP_ID}/integration-endpoints/installable/Mapas/integration-endpoints/Geocode`, "application/json", '{"q":"Madrid"}'],
@@ -178,8 +178,8 @@ describe("integrations", () => {
     expect(form).toBeInstanceOf(FormData);
     const entries = [...(form as FormData).entries()];
     expect(entries.map(([key]) => key)).toEqual(["carpeta", "file", "meta", "lista", "n"]);
-    expect(entries[0][1]).toBe("docs");
-    expect((entries[1][1] as File).name).toBe("albaran 1.pdf");
+    expect(entries[0]![1]).toBe("docs");
+    expect((entries[1]![1] as File).name).toBe("albaran 1.pdf");
     expect(entries.slice(2).map(([, v]) => v)).toEqual(['{"a":1}', "[1,2]", "3"]);
   });
 

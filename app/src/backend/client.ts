@@ -7,6 +7,7 @@ import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
 import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
+import type { EntityName } from "../../../domain";
 
 const authLog = tagged("AUTH");
 
@@ -50,13 +51,14 @@ function writeHeaders(options: WriteOptions | undefined): Record<string, string>
   return headers;
 }
 
-/** `client.entities.Carga`: any name gives a handle, except names starting with "_". */
-export type Entities = { readonly [entity: string]: EntityHandle };
+/** `client.entities.Carga`: every record the app knows has a handle; other names give one too, except names starting with "_". */
+export type Entities = { readonly [E in EntityName]: EntityHandle } & { readonly [entity: string]: EntityHandle | undefined };
 
 export type IntegrationParams = Fields | FormData;
 export type IntegrationCall = <R = Fields>(params: IntegrationParams | string, options?: WriteOptions) => Promise<R>;
+type Endpoints = { readonly [endpoint: string]: IntegrationCall | undefined };
 /** `client.integrations.Core.UploadFile({ file })`. */
-export type Integrations = { readonly [pkg: string]: { readonly [endpoint: string]: IntegrationCall } };
+export type Integrations = { readonly Core: Endpoints & { readonly UploadFile: IntegrationCall } } & { readonly [pkg: string]: Endpoints | undefined };
 export interface UploadFileResult {
   file_url: string;
 }
@@ -267,16 +269,17 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     }, 0);
   }
 
-  const integrations: Integrations = nameAccessor((pkg) =>
+  // Every name answers, so the known ones are there.
+  const integrations = nameAccessor((pkg) =>
     nameAccessor<IntegrationCall>((endpoint) => {
       const path = integrationPath(appId, pkg, endpoint);
       return async <R,>(params: IntegrationParams | string, options?: WriteOptions): Promise<R> =>
         connection.post<R>(path, integrationBody(endpoint, params), writeHeaders(options));
     }),
-  );
+  ) as Integrations;
 
   return {
-    entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)),
+    entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)) as Entities,
     integrations,
     auth,
     setToken: (token) => auth.setToken(token, true),

@@ -36,29 +36,29 @@ describe("headers", () => {
     await c.entities.Carga.create({ titulo: "a" });
 
     const [get, post] = peer.requests;
-    expect(get.headers).toMatchObject({
+    expect(get!.headers).toMatchObject({
       accept: "application/json",
       "x-app-id": APP_ID,
       "x-environment": "prod",
       authorization: "Bearer tok-1",
       "x-origin-url": "http://app.test/Dashboard",
     });
-    expect(post.headers["x-origin-url"]).toBe("http://app.test/Configuracion?x=1#frag");
-    expect(post.headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(post.body)).toEqual({ titulo: "a" });
+    expect(post!.headers["x-origin-url"]).toBe("http://app.test/Configuracion?x=1#frag");
+    expect(post!.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(post!.body)).toEqual({ titulo: "a" });
   });
 
   it("sends no page address and no token outside a page when none was given", async () => {
     const { c } = client({ pageAddress: null });
     await c.entities.Carga.list();
-    expect(peer.requests[0].headers["x-origin-url"]).toBeUndefined();
-    expect(peer.requests[0].headers.authorization).toBeUndefined();
+    expect(peer.requests[0]!.headers["x-origin-url"]).toBeUndefined();
+    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
   });
 
   it("sends a body-less delete the service can read", async () => {
     const { c } = client();
     await c.entities.Carga.delete("c1");
-    expect(peer.requests[0].headers["content-type"]).toBeUndefined();
+    expect(peer.requests[0]!.headers["content-type"]).toBeUndefined();
   });
 });
 
@@ -73,7 +73,7 @@ describe("query parameters", () => {
   ])("list sends %s", async (_case, args, query) => {
     const { c } = client();
     await c.entities.Carga.list(...args);
-    expect(peer.requests[0].url).toBe(`${P}${query}`);
+    expect(peer.requests[0]!.url).toBe(`${P}${query}`);
   });
 
   it("filter always sends q as compact JSON, also for an empty query", async () => {
@@ -81,9 +81,9 @@ describe("query parameters", () => {
     await c.entities.Carga.filter({ estado: "disponible" }, "-created_date");
     await c.entities.Carga.filter({});
     const [withQuery, empty] = peer.requests.map((r) => new URL(r.url, peer.origin));
-    expect(withQuery.searchParams.get("q")).toBe('{"estado":"disponible"}');
-    expect([...withQuery.searchParams.keys()]).toEqual(["q", "sort"]);
-    expect(empty.search).toBe(`?q=${encodeURIComponent("{}")}`);
+    expect(withQuery!.searchParams.get("q")).toBe('{"estado":"disponible"}');
+    expect([...withQuery!.searchParams.keys()]).toEqual(["q", "sort"]);
+    expect(empty!.search).toBe(`?q=${encodeURIComponent("{}")}`);
   });
 
   it("buildQuery keeps true and non-zero values", () => {
@@ -114,7 +114,7 @@ describe("entity operations", () => {
 
   it("keeps an id inside its own path segment", async () => {
     await client().c.entities.Carga.get("../User/me");
-    expect(peer.requests[0].url).toBe(`${P}/..%2FUser%2Fme`);
+    expect(peer.requests[0]!.url).toBe(`${P}/..%2FUser%2Fme`);
   });
 
   it("gives no handle for names starting with an underscore", () => {

@@ -19,7 +19,7 @@ export interface DiscoverTokenOptions {
 }
 
 function decodeKey(piece: string): string {
-  const raw = piece.split("=", 1)[0].replace(/\+/g, " ");
+  const raw = (piece.split("=", 1)[0] ?? "").replace(/\+/g, " ");
   try {
     return decodeURIComponent(raw);
   } catch {

@@ -86,7 +86,7 @@ describe("browserDevice", () => {
     await expect(device.readPagePosition(10000)).rejects.toEqual(new PagePositionError("unsupported", "Geolocalización no disponible"));
     const onError = vi.fn();
     device.watchPagePosition(15000, vi.fn(), onError);
-    expect(onError.mock.calls[0][0]).toMatchObject({ kind: "unsupported" });
+    expect(onError.mock.calls[0]![0]).toMatchObject({ kind: "unsupported" });
   });
 
   it("watches with the same settings and clears its own watch", () => {

@@ -34,7 +34,7 @@ describe("getOrCreateDriverId", () => {
     const b = getOrCreateDriverId(store);
     expect(a).toMatch(/^[0-9a-f-]{36}$/);
     expect(a).not.toBe(b);
-    expect(errors.mock.calls[0][0]).toMatch(/^❌ \[DRIVER ID\]/);
+    expect(errors.mock.calls[0]![0]).toMatch(/^❌ \[DRIVER ID\]/);
   });
 });
 

@@ -38,7 +38,7 @@ afterEach(() => vi.restoreAllMocks());
 const allLines = () =>
   [consoleSpies.info, consoleSpies.warn, consoleSpies.error]
     .flatMap((spy) => spy.mock.calls.map((c, i) => ({ text: c[0] as string, order: spy.mock.invocationCallOrder[i] })))
-    .sort((a, b) => a.order - b.order)
+    .sort((a, b) => a.order! - b.order!)
     .map((line) => line.text);
 
 describe("runPermissionPass", () => {
@@ -134,9 +134,9 @@ describe("startConfigureStyleService", () => {
     device.emitConfigureLocation(location);
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     const [request] = server.requests;
-    expect(request.url).toBe("/api/update-location");
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(request.body)).toEqual({ latitude: 41.38, longitude: 2.17, timestamp: 1700000000000 });
+    expect(request!.url).toBe("/api/update-location");
+    expect(request!.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(request!.body)).toEqual({ latitude: 41.38, longitude: 2.17, timestamp: 1700000000000 });
     expect(consoleSpies.info).toHaveBeenCalledWith("🔵 Ubicación recibida:", location);
   });
 
@@ -160,9 +160,9 @@ describe("phone sign-in", () => {
     expect(JSON.parse(store.entries.get("user") ?? "")).toEqual(FAKE_PHONE_USER);
     expect(seen).toEqual([0]);
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].url).toBe("/api/login-google");
-    expect(server.requests[0].headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(server.requests[0].body)).toEqual({ idToken: "id-token-1" });
+    expect(server.requests[0]!.url).toBe("/api/login-google");
+    expect(server.requests[0]!.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ idToken: "id-token-1" });
     expect(consoleSpies.info).toHaveBeenCalledWith("✅ Sesión iniciada con Google:", FAKE_PHONE_USER);
   });
 

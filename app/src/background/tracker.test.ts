@@ -85,11 +85,11 @@ describe("watcher callback", () => {
     await vi.waitFor(() => expect(lines()).toContain("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend"));
 
     const [request] = server.requests;
-    expect(request.method).toBe("POST");
-    expect(request.url).toBe("/api/updateLocation");
-    expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers.authorization).toBeUndefined();
-    expect(JSON.parse(request.body)).toEqual({
+    expect(request!.method).toBe("POST");
+    expect(request!.url).toBe("/api/updateLocation");
+    expect(request!.headers["content-type"]).toBe("application/json");
+    expect(request!.headers.authorization).toBeUndefined();
+    expect(JSON.parse(request!.body)).toEqual({
       driverId: "drv-42",
       latitude: 40.1,
       longitude: -3.2,
@@ -105,7 +105,7 @@ describe("watcher callback", () => {
     const device = await startedDevice();
     device.emitWatcher({ latitude: 1, longitude: 2, accuracy: 3 });
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(JSON.parse(server.requests[0].body).timestamp).toBe(Date.parse("2025-03-01T10:00:00.000Z"));
+    expect(JSON.parse(server.requests[0]!.body).timestamp).toBe(Date.parse("2025-03-01T10:00:00.000Z"));
   });
 
   it.each([

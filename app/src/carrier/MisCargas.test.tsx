@@ -66,7 +66,7 @@ describe("position watch", () => {
       "b",
       { gps_latitud: 41.1, gps_longitud: 2.2, gps_ultima_actualizacion: AHORA, gps_destino_actual: "Sevilla", gps_destino_tipo: "destino_principal" },
     ]);
-    expect(escrituras[2][1]).not.toHaveProperty("gps_latitud_inicial");
+    expect(escrituras[2]![1]).not.toHaveProperty("gps_latitud_inicial");
     expect(escrituras.every(([, data]) => !("estado" in (data as object)))).toBe(true);
     expect(escrituras.map(([id]) => id)).not.toContain("t");
 
@@ -79,7 +79,7 @@ describe("position watch", () => {
   it("a failed write for one load does not stop the others, and position errors keep the watch", async () => {
     const cargas = [carga("x", "en_camino"), carga("a", "asignada")];
     const m = renderScreen(<MisCargas cargas={cargas} user={user} permiso="granted" />, CARRIER_SCREEN);
-    m.fake.seed("Carga", [cargas[1]]);
+    m.fake.seed("Carga", [cargas[1]!]);
     await waitFor(() => expect(m.device.liveListeners().pageWatches).toBe(1));
     act(() => m.device.emitPagePositionError(new PagePositionError("timeout", "lento")));
     act(() => m.device.emitPagePosition({ latitude: 1, longitude: 1, accuracy: 1 }));
@@ -161,7 +161,7 @@ describe("state button", () => {
     m.fake.failures.set("Carga.update", new QuorixError("No se puede pasar", { status: 403 }));
     await u.click(screen.getByRole("button", { name: "Marcar como EN LA CARGA" }));
     expect(await answerDialog("Aceptar")).toBe("❌ Error al actualizar el estado: No se puede pasar");
-    expect(m.fake.callsOf("Carga.update")[0][1]).toEqual({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
+    expect(m.fake.callsOf("Carga.update")[0]![1]).toEqual({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:00:00.000Z" });
     expect(screen.getByRole("button", { name: "Marcar como EN LA CARGA" })).toBeEnabled();
   });
 });
@@ -200,10 +200,10 @@ describe("cards", () => {
     expect(within(a).getByText("👤 Encargado: Ana")).toBeVisible();
     expect(within(a).queryByText(/Instrucciones/)).toBeNull();
 
-    await u.click(within(a).getAllByRole("button", { name: "IR" })[1]);
+    await u.click(within(a).getAllByRole("button", { name: "IR" })[1]!);
     expect(m.page.opened).toEqual(["https://maps.test/maps/dir/?api=1&destination=Av.%20Sevilla%201%2C%20Sevilla&travelmode=driving"]);
 
-    await u.click(within(a).getAllByRole("button", { name: "Incidencia" })[0]);
+    await u.click(within(a).getAllByRole("button", { name: "Incidencia" })[0]!);
     expect(within(a).getByRole("region", { name: "Incidencia" })).toHaveAttribute("data-punto", "a-carga-0");
 
     expect(within(screen.getByTestId("carga-b")).queryByText(/Descargar/)).toBeNull();

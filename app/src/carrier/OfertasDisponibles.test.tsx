@@ -101,8 +101,8 @@ describe("accept", () => {
     expect(await answerDialog("Aceptar")).toBe("Por favor selecciona un vehículo");
 
     const selects = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(selects[1]).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(selects[1], "1234ABC - Trailer");
+    await waitFor(() => expect(within(selects[1]!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(selects[1]!, "1234ABC - Trailer");
     expect(selects[0]).toHaveValue("v1");
 
     await u.click(aceptar());
@@ -117,8 +117,8 @@ describe("accept", () => {
     const m = tablero();
     m.fake.failures.set("Carga.update", new QuorixError("La carga ya no está disponible", { status: 409 }));
     const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(select, "v1");
+    await waitFor(() => expect(within(select!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select!, "v1");
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
     await u.click(within(screen.getByTestId("oferta-c1")).getByRole("button", { name: "Aceptar" }));
     await answerDialog("Aceptar");
@@ -172,8 +172,8 @@ describe("negotiate", () => {
     const u = userEvent.setup();
     const m = tablero();
     const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
-    await waitFor(() => expect(within(select).getAllByRole("option")).toHaveLength(2));
-    await u.selectOptions(select, "v1");
+    await waitFor(() => expect(within(select!).getAllByRole("option")).toHaveLength(2));
+    await u.selectOptions(select!, "v1");
     await u.type(await abrirPanel(u), "89.25");
     await u.click(screen.getByRole("button", { name: "Enviar" }));
     expect(await answerDialog("Aceptar")).toBe("¿Enviar propuesta?\n\nTú recibirás: €89.25\nPrecio total para el cliente: €105.00\nComisión: €15.75");

@@ -49,7 +49,7 @@ describe("abrirDocumento", () => {
   it("opens an image in the scanner view with both values encoded", () => {
     const page = fakePage();
     expect(abrirDocumento(page, "https://x/files/albarán 1.PNG", "Albarán #1 & más")).toBe(true);
-    const address = page.openWindow.mock.calls[0][0];
+    const address = page.openWindow.mock.calls[0]![0];
     expect(address).toBe(
       "/ScannerPreview?image=https%3A%2F%2Fx%2Ffiles%2Falbar%C3%A1n%201.PNG&nombre=Albar%C3%A1n%20%231%20%26%20m%C3%A1s",
     );

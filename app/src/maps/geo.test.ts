@@ -142,7 +142,7 @@ describe("route answer", () => {
     responder({ body: rutaOk([[2.17, 41.38], [2.18, 41.39], [-3.7, 40.42]]) });
     const ruta = await obtenerRuta(41.38, 2.17, 40.42, -3.7, "[ADMIN]", { routingUrl: base });
     expect(ruta).toEqual([latLng(41.38, 2.17), latLng(41.39, 2.18), latLng(40.42, -3.7)]);
-    expect(pedidas[0].url).toBe("/route/v1/driving/2.17,41.38;-3.7,40.42?overview=full&geometries=geojson");
+    expect(pedidas[0]!.url).toBe("/route/v1/driving/2.17,41.38;-3.7,40.42?overview=full&geometries=geojson");
     expect(info.mock.calls).toEqual([
       ["🗺️ [ADMIN] Obteniendo ruta desde OSRM..."],
       ["41.38, 2.17"],

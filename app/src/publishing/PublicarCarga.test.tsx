@@ -54,7 +54,7 @@ describe("publishing", () => {
     try {
       await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
       await screen.findByText("¡Carga publicada exitosamente!");
-      const [[registro]] = callsOf("Carga.create");
+      const [registro] = callsOf("Carga.create")[0] ?? [];
       expect(registro).toMatchObject({
         identificador: "CARGA-20250314-093005",
         cliente_id: "cliente-1",
@@ -132,7 +132,7 @@ describe("publishing", () => {
     await rellenarObligatorios(user);
     await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
     await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(1));
-    expect(callsOf("Carga.create")[0][0]).toMatchObject({ orden_carga_url: "http://127.0.0.1:9/files/orden.pdf", documentacion_adicional_url: "" });
+    expect(callsOf("Carga.create")[0]![0]).toMatchObject({ orden_carga_url: "http://127.0.0.1:9/files/orden.pdf", documentacion_adicional_url: "" });
   });
 
   it("in administrator mode shows the admin title", () => {
@@ -193,8 +193,8 @@ describe("edit-texts mode", () => {
     // one shared text serves pickup and both delivery sections
     const telefonos = screen.getAllByLabelText("Texto: Teléfono de Contacto");
     expect(telefonos).toHaveLength(3);
-    await user.clear(telefonos[0]);
-    await user.type(telefonos[0], "Móvil");
+    await user.clear(telefonos[0]!);
+    await user.type(telefonos[0]!, "Móvil");
     expect(screen.getAllByLabelText("Texto: Móvil")).toHaveLength(3);
     const titulo = screen.getByLabelText("Texto: Publicar Nueva Carga");
     await user.clear(titulo);

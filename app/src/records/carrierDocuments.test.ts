@@ -41,7 +41,7 @@ describe("carrier document sets", () => {
       key: "licencia_transporte", nombre: "Licencia de Transporte", url: "", caducidad: "2026-02-01",
       requiereCaducidad: true, opcional: false,
     });
-    expect(docs[3].caducidad).toBeNull();
+    expect(docs[3]!.caducidad).toBeNull();
     expect(docs[5]).toMatchObject({ key: "seguro_mercancias", url: "", opcional: true });
   });
 

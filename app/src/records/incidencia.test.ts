@@ -72,7 +72,7 @@ describe("incident of a point", () => {
   it("names the second delivery descarga 2 and keys it from index 1", () => {
     const indice = 1;
     const punto = puntosEntrega(carga)[indice];
-    const tipo = puntoTipoIncidencia(punto.tipo);
+    const tipo = puntoTipoIncidencia(punto!.tipo);
     expect({ tipo, numero: indice + 1, clave: clavePuntoIncidencia(carga.id, tipo, indice) })
       .toEqual({ tipo: "descarga", numero: 2, clave: "c1-descarga-1" });
     expect(puntoTipoIncidencia("carga")).toBe("carga");

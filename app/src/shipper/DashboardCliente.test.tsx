@@ -126,12 +126,12 @@ describe("FacturasCliente", () => {
     ] as Carga[];
     render(<FacturasCliente facturadas={cargas} />, { wrapper: m.wrapper });
     const [primera, segunda] = screen.getAllByRole("article");
-    expect(within(primera).getByText("05/01/2026")).toBeInTheDocument();
-    await user.click(within(primera).getByRole("button", { name: "Descargar Orden de Carga (OC-7)" }));
+    expect(within(primera!).getByText("05/01/2026")).toBeInTheDocument();
+    await user.click(within(primera!).getByRole("button", { name: "Descargar Orden de Carga (OC-7)" }));
     expect(m.page.opened).toEqual(["http://files.example/oc.pdf"]);
     // neither a creation date nor a billing month
-    expect(within(segunda).getAllByText("N/A")).toHaveLength(2);
-    expect(within(segunda).getByText("No hay documentos disponibles para esta carga")).toBeInTheDocument();
+    expect(within(segunda!).getAllByText("N/A")).toHaveLength(2);
+    expect(within(segunda!).getByText("No hay documentos disponibles para esta carga")).toBeInTheDocument();
   });
 });
 

@@ -136,7 +136,8 @@ export class EntityAccess {
   async createMany(entity: string, actor: StoredRecord, list: Fields[]): Promise<StoredRecord[]> {
     if (entity === "Configuracion") {
       if (list.length > 1) throw conflict("Solo puede existir una configuración");
-      return list.length === 1 ? [await this.create(entity, actor, list[0])] : [];
+      const [only] = list;
+      return only ? [await this.create(entity, actor, only)] : [];
     }
     const prepared: Fields[] = [];
     for (const data of list) prepared.push(await this.prepareCreate(entity, actor, data));

@@ -17,7 +17,8 @@ export class AdminCredentialThrottle {
   async guard<T>(request: FastifyRequest, reply: FastifyReply, actor: StoredRecord, patch: Fields, write: () => Promise<T>): Promise<T> {
     const tries = actor.rol !== "admin" && (patch.rol === "admin" || "admin_user" in patch || "admin_password" in patch);
     if (!tries) return write();
-    const keys = [`admin-credential:${actor.id}`, `admin-credential-address:${request.ip}`];
+    const accountKey = `admin-credential:${actor.id}`;
+    const keys = [accountKey, `admin-credential-address:${request.ip}`];
     const wait = Math.max(...(await Promise.all(keys.map((k) => this.throttle.waitMs(k)))));
     if (wait > 0) {
       const refusal = new TooManyAttempts(Math.ceil(wait / 1000));
@@ -26,7 +27,7 @@ export class AdminCredentialThrottle {
     }
     try {
       const result = await write();
-      await this.throttle.clear(keys[0]);
+      await this.throttle.clear(accountKey);
       return result;
     } catch (err) {
       if (err instanceof AccessRefused && err.code === "invalid_admin_credentials") await Promise.all(keys.map((k) => this.throttle.fail(k)));

@@ -24,10 +24,11 @@ export async function hashPassword(password: string): Promise<string> {
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const [, nText, rText, pText, saltText, keyText] = parts as [string, string, string, string, string, string];
+  const [n, r, p] = [nText, rText, pText].map(Number) as [number, number, number];
   if (![n, r, p].every((v) => Number.isInteger(v) && v > 0) || n > MAX_N || r > 32 || p > 16) return false;
-  const salt = Buffer.from(parts[4], "base64url");
-  const expected = Buffer.from(parts[5], "base64url");
+  const salt = Buffer.from(saltText, "base64url");
+  const expected = Buffer.from(keyText, "base64url");
   if (salt.length === 0 || expected.length !== KEY_LENGTH) return false;
   const actual = await scryptAsync(password, salt, n, r, p);
   return timingSafeEqual(actual, expected);

@@ -65,7 +65,7 @@ export function isAllowedReturn(fromUrl: string, allowed: Set<string>): boolean 
 }
 
 function paramName(part: string): string {
-  const raw = part.split("=", 1)[0].replace(/\+/g, " ");
+  const raw = (part.split("=", 1)[0] ?? "").replace(/\+/g, " ");
   try {
     return decodeURIComponent(raw);
   } catch {

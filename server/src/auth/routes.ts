@@ -14,7 +14,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/i;
 
 export function bearerToken(header: string | undefined): string | null {
   const match = header ? BEARER.exec(header.trim()) : null;
-  return match ? match[1] : null;
+  return match?.[1] ?? null;
 }
 
 const PAGE_HEADERS = {

@@ -443,6 +443,9 @@ export function demoLoads(ctx: LoadContext): Fields[] {
     });
     const first = pickupEntries[0];
     const last = deliveryEntries[0];
+    const [pickup] = plan.pickups;
+    const [delivery] = plan.deliveries;
+    if (!first || !last || !pickup || !delivery) throw new Error("Every demo load has a pickup and a delivery");
     const comisionMonto = (plan.precio * pricing.comision) / 100;
     const load: Fields = {
       identificador: readableId("CARGA", publishedAt),
@@ -494,8 +497,8 @@ export function demoLoads(ctx: LoadContext): Fields[] {
     }
 
     if (plan.progress !== undefined) {
-      const from = PLACES[plan.pickups[0].at];
-      const to = PLACES[plan.deliveries[0].at];
+      const from = PLACES[pickup.at];
+      const to = PLACES[delivery.at];
       // Negative progress: still on the way to the pickup, coming from the delivery side.
       const f = plan.progress;
       const lat = round5(from.lat + (to.lat - from.lat) * f);

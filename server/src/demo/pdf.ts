@@ -17,8 +17,9 @@ export function simplePdf(title: string, subtitle: string): Buffer {
     "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
     `<< /Length ${Buffer.byteLength(content, "latin1")} >>\nstream\n${content}\nendstream`,
   ];
-  const chunks: Buffer[] = [Buffer.from("%PDF-1.4\n", "latin1")];
-  let offset = chunks[0].length;
+  const header = Buffer.from("%PDF-1.4\n", "latin1");
+  const chunks: Buffer[] = [header];
+  let offset = header.length;
   const offsets: number[] = [];
   objects.forEach((body, i) => {
     offsets.push(offset);

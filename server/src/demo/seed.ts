@@ -120,7 +120,11 @@ export async function seedDemo(store: Store, options: DemoOptions): Promise<Demo
 
   const vehicles = await store.createMany("Vehiculo", demoVehicles({ chofer: id("chofer"), pendiente: id("chofer_pendiente") }, now, fileUrl));
   const approved = vehicles.filter((v) => v.chofer_id === id("chofer"));
-  const vehiculoPorTipo = (tipo: string) => (approved.find((v) => v.tipo === tipo) ?? approved[0]).id;
+  const vehiculoPorTipo = (tipo: string) => {
+    const vehicle = approved.find((v) => v.tipo === tipo) ?? approved[0];
+    if (!vehicle) throw new Error("The demo carrier has approved vehicles");
+    return vehicle.id;
+  };
 
   const loads = await createInOrder(
     store,

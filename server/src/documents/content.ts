@@ -85,7 +85,7 @@ function transportDate(load: Fields, points: DocumentPoint[]): string {
   const first = points.find((p) => p.tipo === "carga" && /^\d{4}-\d{2}-\d{2}$/.test(p.fecha));
   if (first) return first.fecha;
   const m = /^(\d{4}-\d{2}-\d{2})/.exec(text(load.fecha_recogida));
-  return m ? m[1] : "";
+  return m?.[1] ?? "";
 }
 
 const weight = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number(text(v).replace(",", ".")) || 0);

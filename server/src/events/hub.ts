@@ -113,8 +113,9 @@ export class EventHub {
           let batch: ChangeEntry[];
           do {
             batch = await this.store.changesAfter(this.cursor, READ_BATCH);
-            if (batch.length === 0) break;
-            this.cursor = batch[batch.length - 1].seq;
+            const last = batch.at(-1);
+            if (!last) break;
+            this.cursor = last.seq;
             this.dispatch(batch);
           } while (batch.length === READ_BATCH);
         } while (this.pullAgain && !this.closed);
@@ -149,7 +150,8 @@ export class EventHub {
   }
 
   private dispatch(changes: ChangeEntry[]): void {
-    const last = changes[changes.length - 1].seq;
+    const last = changes.at(-1)?.seq;
+    if (last === undefined) return;
     const revoked = new Set(changes.filter((c) => c.entity === SESSION_CHANGE).map((c) => c.recordId));
     const users = new Map(changes.filter((c) => c.entity === "User").map((c) => [c.recordId, c]));
     // Most streams are told the same few things: each frame's text is built once.
@@ -240,7 +242,8 @@ export class EventHub {
     for (;;) {
       const batch = await this.store.changesAfter(stream.seq, READ_BATCH);
       for (const e of this.visible(stream, batch)) entities.add(e);
-      if (batch.length > 0) stream.seq = batch[batch.length - 1].seq;
+      const last = batch.at(-1);
+      if (last) stream.seq = last.seq;
       // No await between this check and `ready`: every later entry is dispatched to him live.
       if (batch.length < READ_BATCH && stream.seq >= this.cursor) break;
     }

@@ -47,13 +47,13 @@ export function sniffType(data: Buffer): string | null {
 export function storedType(data: Buffer, declared: string | undefined): string {
   const sniffed = sniffType(data);
   if (sniffed) return sniffed;
-  const type = (declared ?? "").split(";")[0].trim().toLowerCase();
+  const type = (declared ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
   return DECLARED_TYPES.has(type) ? type : FALLBACK_TYPE;
 }
 
 /** ".ext" of the original name when it is one we know, lower-cased; else "". */
 export function safeExtension(originalName: string): string {
   const match = /\.([A-Za-z0-9]{1,5})$/.exec(originalName);
-  const ext = match ? match[1].toLowerCase() : "";
+  const ext = match?.[1]?.toLowerCase() ?? "";
   return SAFE_EXTENSIONS.has(ext) ? `.${ext}` : "";
 }

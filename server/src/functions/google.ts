@@ -103,17 +103,20 @@ export class KeySet {
 /** Checks an RS256 identity token: signature, issuer, audience, expiry and a verified e-mail. */
 export async function verifyIdToken(token: string, keys: KeySet, clientId: string, nowMs: number = Date.now()): Promise<VerifiedIdentity> {
   const parts = token.split(".");
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) throw new InvalidIdToken("not a JWT");
-  const header = decodeJson(parts[0]);
+  const [headerText, claimsText, signatureText] = parts;
+  if (parts.length !== 3 || headerText === undefined || claimsText === undefined || signatureText === undefined || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) {
+    throw new InvalidIdToken("not a JWT");
+  }
+  const header = decodeJson(headerText);
   if (header.alg !== "RS256") throw new InvalidIdToken("unexpected algorithm");
   if (typeof header.kid !== "string") throw new InvalidIdToken("no key id");
 
   const key = await keys.key(header.kid);
   if (!key) throw new InvalidIdToken("unknown key");
-  const signed = Buffer.from(`${parts[0]}.${parts[1]}`);
-  if (!verify("RSA-SHA256", signed, key, Buffer.from(parts[2], "base64url"))) throw new InvalidIdToken("bad signature");
+  const signed = Buffer.from(`${headerText}.${claimsText}`);
+  if (!verify("RSA-SHA256", signed, key, Buffer.from(signatureText, "base64url"))) throw new InvalidIdToken("bad signature");
 
-  const claims = decodeJson(parts[1]);
+  const claims = decodeJson(claimsText);
   const now = nowMs / 1000;
   if (typeof claims.iss !== "string" || !ISSUERS.has(claims.iss)) throw new InvalidIdToken("wrong issuer");
   const audiences = Array.isArray(claims.aud) ? claims.aud : [claims.aud];

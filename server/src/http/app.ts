@@ -78,7 +78,7 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get("/", async (_request, reply) => sendIndex(reply));
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split("?")[0];
+    const path = request.url.split("?", 1)[0] ?? "";
     const wantsPage =
       (request.method === "GET" || request.method === "HEAD") && !isServicePath(path) && String(request.headers.accept ?? "").includes("text/html");
     if (wantsPage) return sendIndex(reply);

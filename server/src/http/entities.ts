@@ -203,9 +203,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   app.addHook("onRequest", async (request, reply) => {
     if ((request.method !== "GET" && request.method !== "HEAD") || !request.headers["if-none-match"] || !request.principal) return;
     const m = POLL_PATH.exec(request.url);
-    if (!m || m[1] !== ctx.identity.appId || !isEntityName(m[2])) return;
-    if (m[3] && m[2] !== "User") return;
-    const keys = m[3] ? [] : pollKeys(m[2], request.principal.user, (request.query as ListQuery | undefined)?.q);
+    const [, appId, entity, me] = m ?? [];
+    if (appId !== ctx.identity.appId || entity === undefined || !isEntityName(entity)) return;
+    if (me && entity !== "User") return;
+    const keys = me ? [] : pollKeys(entity, request.principal.user, (request.query as ListQuery | undefined)?.q);
     if (!keys) return;
     const tag = await tags.tagFor(request, keys, request.principal.user);
     if (!tagMatches(request.headers["if-none-match"], tag)) return;

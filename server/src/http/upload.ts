@@ -14,7 +14,7 @@ const bad = (message: string) => new HttpError(400, "bad_request", message);
 export function multipartPart(body: Buffer, contentType: string, name: string): FilePart | null {
   const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
   if (!m) throw bad("Falta el separador del formulario multipart");
-  const delimiter = Buffer.from(`--${(m[1] ?? m[2]).trim()}`);
+  const delimiter = Buffer.from(`--${(m[1] ?? m[2] ?? "").trim()}`);
   let pos = body.indexOf(delimiter);
   while (pos !== -1) {
     const start = pos + delimiter.length;
@@ -106,7 +106,9 @@ export function importRecords(part: FilePart): Fields[] {
     if (cells.length > names.length) throw bad(`La fila ${n + 2} del CSV tiene más columnas que la cabecera`);
     const record: Fields = {};
     cells.forEach((cell, i) => {
-      if (cell !== "") record[names[i]] = cell;
+      // Rows are at most as long as the header, checked above.
+      const name = names[i];
+      if (cell !== "" && name !== undefined) record[name] = cell;
     });
     return record;
   });

@@ -28,11 +28,13 @@ import {
   isServiceField,
   newId,
   nowIso,
+  onlyRow,
   parseSort,
   project,
   queryEntries,
   STORED_BATCH,
   storedText,
+  type StoredRow,
   toRecord,
 } from "./shared";
 
@@ -331,8 +333,8 @@ export class PostgresStore implements Store {
       await c.query("SELECT pg_advisory_xact_lock(715517)");
       await c.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
       const { rows } = await c.query<{ v: number | null }>("SELECT MAX(version) AS v FROM schema_version");
-      for (let v = (rows[0].v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
-        for (const sql of MIGRATIONS[v - 1]) await c.query(sql);
+      for (let v = (onlyRow(rows).v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
+        for (const sql of MIGRATIONS[v - 1]!) await c.query(sql);
         await c.query("INSERT INTO schema_version (version) VALUES ($1)", [v]);
       }
     });
@@ -395,7 +397,7 @@ export class PostgresStore implements Store {
       .connect()
       .then(() => client.query<{ s: string }>("SELECT current_schema() AS s"))
       .then(async ({ rows }) => {
-        schema = rows[0].s;
+        schema = onlyRow(rows).s;
         await client.query(`LISTEN ${CHANGE_CHANNEL}`);
         if (this.listener !== client) return;
         // Changes made before LISTEN took hold were never announced.
@@ -501,10 +503,10 @@ export class PostgresStore implements Store {
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
     // Rows as arrays (id, data, created, updated): no object per row.
-    const text = (r: string[]) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
+    const text = (r: StoredRow) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
     const probe = this.findSql(entity, query, opts, STORED_COLUMNS, STORED_BATCH + 1);
-    const { rows } = await wrap(() => this.pool.query<string[]>({ text: probe.text, values: probe.params, rowMode: "array" }));
+    const { rows } = await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }));
     if (rows.length <= STORED_BATCH) {
       if (rows.length > 0) yield rows.map(text);
       return;
@@ -517,7 +519,7 @@ export class PostgresStore implements Store {
       await wrap(() => client.query("BEGIN READ ONLY"));
       await wrap(() => client.query(`DECLARE stored_rows NO SCROLL CURSOR FOR ${sql.text}`, sql.params));
       for (;;) {
-        const batch = await wrap(() => client.query<string[]>({ text: `FETCH ${STORED_BATCH} FROM stored_rows`, rowMode: "array" }));
+        const batch = await wrap(() => client.query<StoredRow>({ text: `FETCH ${STORED_BATCH} FROM stored_rows`, rowMode: "array" }));
         if (batch.rows.length > 0) yield batch.rows.map(text);
         if (batch.rows.length < STORED_BATCH) break;
       }
@@ -621,7 +623,7 @@ export class PostgresStore implements Store {
         "INSERT INTO counters (name, value) VALUES ($1, 1) ON CONFLICT (name) DO UPDATE SET value = counters.value + 1 RETURNING value",
         [counter],
       );
-      return this.insert(c, entity, build(Number(next.rows[0].value)));
+      return this.insert(c, entity, build(Number(onlyRow(next.rows).value)));
     });
     if (created) this.changed(changeKeys(entity, null, created));
     return created;
@@ -793,7 +795,8 @@ export class PostgresStore implements Store {
       "SELECT COUNT(*)::int AS count, MAX(at) AS latest FROM login_failures WHERE key = $1 AND at > $2",
       [key, since],
     );
-    return { count: rows[0].count, latest: rows[0].latest };
+    const { count, latest } = onlyRow(rows);
+    return { count, latest };
   }
 
   async clearFailures(key: string): Promise<void> {
@@ -875,7 +878,7 @@ export class PostgresStore implements Store {
         "INSERT INTO anonymous_positions (latitude, longitude, timestamp, received_at) VALUES ($1, $2, $3, $4) RETURNING seq",
         [entry.latitude, entry.longitude, entry.timestamp === null ? null : String(entry.timestamp), nowIso()],
       );
-      await c.query("DELETE FROM anonymous_positions WHERE seq <= $1", [Number(rows[0].seq) - Math.max(0, keep)]);
+      await c.query("DELETE FROM anonymous_positions WHERE seq <= $1", [Number(onlyRow(rows).seq) - Math.max(0, keep)]);
     });
   }
 
@@ -896,7 +899,8 @@ export class PostgresStore implements Store {
 
   async changeLogBounds(): Promise<{ first: number; last: number }> {
     const { rows } = await this.query<{ first: string | null; last: string | null }>("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log");
-    return { first: Number(rows[0].first ?? 0), last: Number(rows[0].last ?? 0) };
+    const { first, last } = onlyRow(rows);
+    return { first: Number(first ?? 0), last: Number(last ?? 0) };
   }
 
   async pruneChanges(before: string): Promise<void> {

@@ -94,6 +94,16 @@ export function toRecord(id: string, data: Fields, created: string, updated: str
 export const STORED_BATCH = 1000;
 
 /** A record's JSON from its stored fields' JSON text: the same members, in the same order, as `toRecord`. */
+/** A stored record read as an array row: id, data text, created and updated dates. */
+export type StoredRow = [id: string, data: string, created: string, updated: string];
+
+/** The one row an aggregate or RETURNING query answers. */
+export function onlyRow<T>(rows: readonly T[]): T {
+  const row = rows[0];
+  if (row === undefined) throw new Error("The query answered no row");
+  return row;
+}
+
 export function storedText(id: string, dataText: string, created: string, updated: string): string {
   const inner = dataText.slice(dataText.indexOf("{") + 1, dataText.lastIndexOf("}")).trim();
   const service = `"id":${JSON.stringify(id)},"created_date":${JSON.stringify(created)},"updated_date":${JSON.stringify(updated)}`;

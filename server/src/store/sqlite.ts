@@ -37,6 +37,7 @@ import {
   queryEntries,
   STORED_BATCH,
   storedText,
+  type StoredRow,
   toRecord,
 } from "./shared";
 
@@ -304,7 +305,7 @@ export class SqliteStore implements Store {
           this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
           const row = this.db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as { v: number | null };
           for (let v = (row.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
-            for (const sql of MIGRATIONS[v - 1]) this.db.exec(sql);
+            for (const sql of MIGRATIONS[v - 1]!) this.db.exec(sql);
             this.db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v);
           }
         })
@@ -389,7 +390,8 @@ export class SqliteStore implements Store {
       return;
     }
     batch.forEach((item, i) => {
-      const outcome = outcomes[i];
+      // One outcome was pushed per item above.
+      const outcome = outcomes[i]!;
       if (outcome.ok) item.resolve(outcome.value);
       else item.reject(unavailable(outcome.error));
     });
@@ -529,10 +531,10 @@ export class SqliteStore implements Store {
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
     // Rows as arrays (id, data, created, updated): no object per row.
-    const text = (r: string[]) => storedText(r[0], r[1], r[2], r[3]);
+    const text = (r: StoredRow) => storedText(r[0], r[1], r[2], r[3]);
     // Most answers fit in one batch: read it here, on the writer's connection, with one row more to tell.
     const probe = this.findSql(entity, query, opts, STORED_BATCH + 1);
-    const first = wrap(() => this.rawStmt(probe.sql).all(...probe.params) as string[][]);
+    const first = wrap(() => this.rawStmt(probe.sql).all(...probe.params) as StoredRow[]);
     if (first.length <= STORED_BATCH) {
       if (first.length > 0) yield first.map(text);
       return;
@@ -541,11 +543,11 @@ export class SqliteStore implements Store {
     // A long answer streams from a connection of its own, which may wait between batches without holding up the others.
     const reader = this.takeReader();
     if (!reader) {
-      const all = wrap(() => this.rawStmt(sql).all(...params) as string[][]);
+      const all = wrap(() => this.rawStmt(sql).all(...params) as StoredRow[]);
       for (let i = 0; i < all.length; i += STORED_BATCH) yield all.slice(i, i + STORED_BATCH).map(text);
       return;
     }
-    const stream = wrap(() => reader.prepare(sql).raw(true).iterate(...params) as IterableIterator<string[]>);
+    const stream = wrap(() => reader.prepare(sql).raw(true).iterate(...params) as IterableIterator<StoredRow>);
     try {
       for (;;) {
         const batch: string[] = [];
