@@ -11,7 +11,7 @@ import type { User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import { cargasEnNegociacion } from "./rules";
 
-const CADA_10_S = 10_000;
+const EVERY_10_S = 10_000;
 
 export const carrierQueries = {
   vehiculos: accountQueries.vehiculosChofer,
@@ -20,7 +20,7 @@ export const carrierQueries = {
     namedQuery({
       key: cargaKeys.disponibles,
       fetch: () => client.entities.Carga.filter<Carga>({ estado: "disponible" }, "-created_date"),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       enabled: habilitada,
       initial: [] as Carga[],
@@ -29,7 +29,7 @@ export const carrierQueries = {
     namedQuery({
       key: cargaKeys.negociacion(userId),
       fetch: async () => cargasEnNegociacion(await client.entities.Carga.list<Carga>("-created_date"), userId),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       enabled: habilitada,
       initial: [] as Carga[],
@@ -43,7 +43,7 @@ export const carrierQueries = {
         (await withKeptCopy(`cargas-asignadas:${userId}`, () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"))).filter(
           (c) => c.oculta_chofer !== true,
         ),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       initial: [] as Carga[],
     }),
