@@ -48,6 +48,11 @@ const zones = [
   { target: "app/**", from: "server", message: "The app never imports the service; what both need lives in domain/." },
   { target: "server/**", from: "app", message: "The service never imports the app; what both need lives in domain/." },
   { target: "domain/**", from: ["app", "server"], message: "domain/ is shared by both programs and imports neither." },
+  {
+    target: "server/src/access/**",
+    from: "server/src/http",
+    message: "Access rules decide, the HTTP layer answers: access/ throws its own refusals and never imports http/.",
+  },
 ];
 
 export default tseslint.config(

@@ -215,6 +215,8 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
     headers: { Authorization: `Bearer ${primero.token}` },
   }).then((r) => r.json())) as { id: string }[];
 
+  // Without the live stream his board only learns of the first acceptance at its next poll, which is the race.
+  await page.route("**/events**", (route) => route.abort());
   await signIn(segundo);
   await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
   await expect(page.getByText("€100.00")).toBeVisible();

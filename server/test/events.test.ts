@@ -358,6 +358,7 @@ describe.each(storeKinds)("the change log on %s", (kind) => {
     const c = await cluster(kind);
     try {
       const [one, two] = c.instances.map((i) => i.store);
+      if (!one || !two) throw new Error("the cluster runs two instances");
       const seen: number[] = [];
       const ids: string[] = [];
       let cursor = (await one.changeLogBounds()).last;
@@ -370,7 +371,7 @@ describe.each(storeKinds)("the change log on %s", (kind) => {
             seen.push(e.seq);
             ids.push(e.recordId);
           }
-          if (batch.length > 0) cursor = batch[batch.length - 1].seq;
+          cursor = batch.at(-1)?.seq ?? cursor;
           await new Promise((r) => setTimeout(r, 1));
         }
       })();

@@ -63,12 +63,33 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
       { ...second, fecha_subida: "2025-03-31T21:00:00.000Z" },
     ]);
     expect(appended.body.fecha_entrega).toBe("2025-03-31T21:00:00.000Z");
+    // Sent again after its answer was lost: nothing changes, not even the delivery time.
+    vi.setSystemTime(new Date("2025-03-31T21:30:00.000Z"));
+    const replayed = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: appended.body.documentos_entrega, fecha_entrega: "2025-03-31T21:30:00.000Z" });
+    expect(replayed.status).toBe(200);
+    expect(replayed.body.documentos_entrega).toEqual(appended.body.documentos_entrega);
+    expect(replayed.body.fecha_entrega).toBe("2025-03-31T21:00:00.000Z");
 
     // 22:30 UTC on 31 March is already 1 April in Madrid.
     vi.setSystemTime(new Date("2025-03-31T22:30:00.000Z"));
     const paid = await send(chofer, "PUT", `Carga/${load.id}`, { estado: "completado", factura_generada: true, mes_facturacion: "2025-03" });
     expect(paid.status).toBe(200);
     expect(paid.body).toMatchObject({ estado: "completado", factura_generada: true, mes_facturacion: "2025-04" });
+  });
+
+  it("keeps a device's upload time only when it falls between the load's creation and now", async () => {
+    const load = await s.store.create("Carga", { cliente_id: cliente.user.id, chofer_id: chofer.user.id, estado: "terminado" });
+    const offline = new Date(Date.parse(String(load.created_date)) + 1000).toISOString();
+    const future = new Date(Date.now() + 86_400_000).toISOString();
+    const entry = (name: string, fecha_subida: string) => ({ nombre: name, url: `${s.config.publicUrl}/files/${name}`, tipo: "application/pdf", fecha_subida });
+    const before = Date.now();
+    const res = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [entry("a.pdf", offline), entry("b.pdf", future)], fecha_entrega: future });
+    expect(res.status).toBe(200);
+    const [kept, replaced] = res.body.documentos_entrega as [Fields, Fields];
+    expect(kept.fecha_subida).toBe(offline);
+    expect(Date.parse(String(replaced.fecha_subida))).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(String(replaced.fecha_subida))).toBeLessThan(Date.parse(future));
+    expect(res.body.fecha_entrega).toBe(replaced.fecha_subida);
   });
 });
 

@@ -115,13 +115,16 @@ describe("outbox", () => {
 
   it("uploads a write's files first, once each, and appends them after the entries the record had", async () => {
     const carga = await cargaEnCurso("terminado");
-    const previa = { nombre: "previa.pdf", url: `${servicio.baseUrl}/files/previa.pdf`, tipo: "application/pdf", fecha_subida: "2026-03-10T07:00:00.000Z" };
+    // times after the load exists: the service keeps a device's upload times only when they are plausible
+    const antes = new Date(Date.now() + 1000).toISOString();
+    const subida = new Date(Date.now() + 2000).toISOString();
+    const previa = { nombre: "previa.pdf", url: `${servicio.baseUrl}/files/previa.pdf`, tipo: "application/pdf", fecha_subida: antes };
     const t = telefono(chofer.token);
     const outbox = new Outbox(t.client);
-    const files = ["albaran.png", "foto.png"].map((name) => ({ name, type: "image/png", blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" }), at: "2026-03-10T12:00:00.000Z" }));
+    const files = ["albaran.png", "foto.png"].map((name) => ({ name, type: "image/png", blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" }), at: subida }));
     t.set("answers-lost");
     await outbox.send(
-      { action: "update", entity: "Carga", recordId: carga.id, data: { fecha_entrega: "2026-03-10T12:00:00.000Z" }, files, attach: { field: "documentos_entrega", before: [previa], withType: true }, expect: { estado: "terminado" }, cargaId: carga.id, label: "Subida" },
+      { action: "update", entity: "Carga", recordId: carga.id, data: { fecha_entrega: subida }, files, attach: { field: "documentos_entrega", before: [previa], withType: true }, expect: { estado: "terminado" }, cargaId: carga.id, label: "Subida" },
       chofer.id,
     );
     t.set("online");
@@ -129,9 +132,9 @@ describe("outbox", () => {
     const guardada = await servicio.leer("Carga", carga.id);
     const docs = guardada.documentos_entrega as { nombre: string; tipo: string; url: string; fecha_subida: string }[];
     expect(docs.map((d) => [d.nombre, d.tipo, d.fecha_subida])).toEqual([
-      ["previa.pdf", "application/pdf", "2026-03-10T07:00:00.000Z"],
-      ["albaran.png", "image/png", "2026-03-10T12:00:00.000Z"],
-      ["foto.png", "image/png", "2026-03-10T12:00:00.000Z"],
+      ["previa.pdf", "application/pdf", antes],
+      ["albaran.png", "image/png", subida],
+      ["foto.png", "image/png", subida],
     ]);
     // the first upload's answer was lost; sent again under its key, it answered the same file
     const subidas = t.sent.filter((s) => s.includes("UploadFile"));

@@ -93,9 +93,24 @@ function text(entry: Fields, key: string): string {
   return v;
 }
 
+const DAY_MS = 86_400_000;
+// A phone's clock may run a little ahead of ours.
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/**
+ * A time the device gave, kept when it is plausible: not before the load existed and not in the future. A delivery
+ * filed offline keeps the moment it happened; a date of 1999 or of next year is replaced by the service's own.
+ */
+function clientTime(value: unknown, earliest: number, at: Date): string | null {
+  if (typeof value !== "string") return null;
+  const t = Date.parse(value);
+  if (!Number.isFinite(t) || t < earliest || t > at.getTime() + CLOCK_SKEW_MS) return null;
+  return new Date(t).toISOString();
+}
+
 /**
  * Delivery documents only grow: the stored entries first, unchanged, then new ones whose address is one of this
- * service's own uploads. The upload and delivery times are the service's.
+ * service's own uploads. Upload and delivery times are the device's only where plausible (see clientTime).
  */
 export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date): Fields {
   const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega : [];
@@ -106,8 +121,14 @@ export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, 
     throw conflict("Los documentos de entrega han cambiado mientras tanto: solo se pueden añadir documentos a los que ya hay");
   }
   const added = sent.slice(stored.length);
-  if (added.length === 0) throw badRequest("Añade al menos un documento de entrega");
+  // The same list again (a write replayed after its answer was lost) changes nothing, the delivery time included.
+  if (added.length === 0) {
+    const { fecha_entrega: _ignored, ...rest } = patch;
+    return { ...rest, documentos_entrega: stored };
+  }
   const when = at.toISOString();
+  const earliest = Date.parse(String(current.created_date ?? "")) || at.getTime() - 30 * DAY_MS;
+  const timeOf = (v: unknown) => clientTime(v, earliest, at) ?? when;
   const entries = added.map((entry) => {
     if (entry === null || typeof entry !== "object" || Array.isArray(entry)) throw badRequest("Cada documento de entrega debe ser un objeto");
     const url = text(entry as Fields, "url");
@@ -115,9 +136,9 @@ export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, 
     if (!own) {
       throw forbidden("Los documentos de entrega deben ser archivos subidos a este servicio");
     }
-    return { nombre: text(entry as Fields, "nombre"), url, tipo: text(entry as Fields, "tipo"), fecha_subida: when };
+    return { nombre: text(entry as Fields, "nombre"), url, tipo: text(entry as Fields, "tipo"), fecha_subida: timeOf((entry as Fields).fecha_subida) };
   });
-  return { ...patch, documentos_entrega: [...stored, ...entries], fecha_entrega: when };
+  return { ...patch, documentos_entrega: [...stored, ...entries], fecha_entrega: timeOf(patch.fecha_entrega) };
 }
 
 /** A name field of a record written by the actor: his account's name, filled in when missing. */
