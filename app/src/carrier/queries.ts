@@ -13,6 +13,9 @@ import { cargasEnNegociacion } from "./rules";
 
 const EVERY_10_S = 10_000;
 
+// One function for every render: a new one would give a new list each time and re-render the board for ever.
+const soloAprobados = (vehiculos: Vehiculo[]) => vehiculosAprobados(vehiculos);
+
 export const carrierQueries = {
   vehiculos: accountQueries.vehiculosChofer,
   /** `habilitada` false: no backend call at all; the screen shows an empty list meanwhile. */
@@ -50,7 +53,7 @@ export const carrierQueries = {
   /** The carrier's own vehicles list, read through the approved ones. */
   vehiculosAprobados: (client: QuorixClient, userId: string) => ({
     ...accountQueries.vehiculosChofer(client, userId),
-    select: (vehiculos: Vehiculo[]) => vehiculosAprobados(vehiculos),
+    select: soloAprobados,
   }),
   configuracion: configuracionQuery,
   clientes: (client: QuorixClient) =>
