@@ -36,8 +36,8 @@ async function documentosCompletos(ui: UserEvent) {
     ["Certificado Seguridad Social (PDF) *", "2027-01-10"],
     ["Licencia de Transporte (PDF) *", "2027-02-10"],
     ["Certificado de Hacienda (PDF) *", "2027-03-10"],
-  ]) {
-    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha!);
+  ] as const) {
+    await ui.type(screen.getByLabelText(`Fecha de Caducidad de ${etiqueta}`), fecha);
   }
 }
 

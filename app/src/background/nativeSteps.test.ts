@@ -36,8 +36,9 @@ afterEach(() => vi.restoreAllMocks());
 /** Every console line's text, in the order written, whatever its level. */
 const allLines = () =>
   [consoleSpies.info, consoleSpies.warn, consoleSpies.error]
-    .flatMap((spy) => spy.mock.calls.map((c, i) => ({ text: c[0] as string, order: spy.mock.invocationCallOrder[i] })))
-    .sort((a, b) => a.order! - b.order!)
+    // One call order per call, index for index.
+    .flatMap((spy) => spy.mock.calls.map((c, i) => ({ text: c[0] as string, order: spy.mock.invocationCallOrder[i]! })))
+    .sort((a, b) => a.order - b.order)
     .map((line) => line.text);
 
 describe("runPermissionPass", () => {
