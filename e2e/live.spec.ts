@@ -43,7 +43,9 @@ async function people(service: Service) {
   // Dozens of the shipper's loads, the newest first as the service lists them; the proposal lands on one in the middle.
   const cargas: Row[] = [];
   for (let i = 1; i <= 24; i++) cargas.push(await call(service, cliente, "POST", "/Carga", oferta(i)));
-  return { cliente, admin, chofer, vehiculo, carga: cargas[10] };
+  const carga = cargas[10];
+  if (!carga) throw new Error("the loads were not created");
+  return { cliente, admin, chofer, vehiculo, carga };
 }
 
 interface Opened {
@@ -94,7 +96,7 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
   await expect(card.getByText("💰 Propuesta del Chofer")).toBeVisible({ timeout: 2000 });
   // Both hear of it as a notice, named by the load.
   const shipperToast = shipper.page.getByRole("status").filter({ hasText: "Has recibido una propuesta de precio" });
-  await expect(shipperToast).toContainText("Carga CARGA-20251224-101511", { timeout: 2000 });
+  await expect(shipperToast).toContainText("Carga: CARGA-20251224-101511", { timeout: 2000 });
   await expect(admin.page.getByRole("status").filter({ hasText: "Propuesta pendiente de decisión" })).toBeVisible({ timeout: 2000 });
   // And as a count on the card that leads to it.
   await expect(admin.page.getByTestId("pestana-cargas").getByTestId("marca-avisos")).toHaveText("1");
@@ -103,7 +105,7 @@ test("a carrier's proposal reaches the shipper's offers and the administrator's 
   await article.getByRole("button", { name: "Rechazar" }).click();
   await shipper.page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
   const rejected = carrier.page.getByRole("status").filter({ hasText: "Tu propuesta ha sido rechazada" });
-  await expect(rejected).toContainText("Carga CARGA-20251224-101511", { timeout: 2000 });
+  await expect(rejected).toContainText("Carga: CARGA-20251224-101511", { timeout: 2000 });
   // His approval (set up by the administrator) is waiting too.
   const count = carrier.page.getByTestId("avisos-sin-leer");
   await expect(count).toHaveText("2");
@@ -133,4 +135,37 @@ test("with the stream blocked, the shipper's own polling still brings the propos
   expect(shipper.streams() - tried).toBeLessThanOrEqual(5);
   expect(shipper.streams()).toBeGreaterThanOrEqual(1);
   await shipper.context.close();
+});
+
+test("a carrier whose tab is hidden hears of the rejection as a system notification, once he allowed them", async ({ browser, service }) => {
+  const p = await people(service);
+  const carrier = await browser.newContext({ permissions: ["notifications"] });
+  // The tab reads as hidden; the notifications shown are recorded on their way to the browser's own.
+  await carrier.addInitScript(() => {
+    Object.defineProperty(document, "hidden", { get: () => true });
+    const shown: { title: string; body: string }[] = [];
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? "" });
+      }
+    }
+    Object.defineProperty(Recorded, "permission", { get: () => Real.permission });
+    Object.assign(window, { Notification: Recorded, __shown: shown });
+  });
+  const page = await carrier.newPage();
+  await page.goto(`${service.baseUrl}/settings.js`);
+  await page.evaluate((token) => window.localStorage.setItem("quorix_access_token", token), p.chofer.token);
+  const streamUp = page.waitForResponse((r) => /\/events$/.test(new URL(r.url()).pathname) && r.status() === 200);
+  await page.goto(`${service.baseUrl}/`);
+  await streamUp;
+  await expect(page.getByRole("button", { name: /Avisos/ })).toBeVisible();
+
+  await propose(service, p);
+  await call(service, p.cliente, "PUT", `/Carga/${p.carga.id}`, { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shown: { title: string; body: string }[] }).__shown), { timeout: 3000 })
+    .toEqual([{ title: "Tu propuesta ha sido rechazada", body: "Carga: CARGA-20251224-101511" }]);
+  await carrier.close();
 });

@@ -208,6 +208,7 @@ describe("request log addresses", () => {
     ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3DSECRET%26x%3D1&app_id=1", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3D[redacted]%26x%3D1&app_id=1"],
     ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3DSECRET", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3D[redacted]"],
     ["/api/x?my_access_token=kept", "/api/x?my_access_token=kept"],
+    ["/api/apps/a/events?ticket=SECRET", "/api/apps/a/events?ticket=[redacted]"],
   ])("logs %s as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
     expect(redactUrl(url).includes("SECRET")).toBe(false);

@@ -182,6 +182,22 @@ describe("ReporteIncidencia", () => {
     expect(screen.getByRole("region", { name: "descarga-1" })).toHaveTextContent("⚠️ Reportar Incidencia");
   });
 
+  it("a list that learns of the resolution first leaves the chat to tell him", async () => {
+    const falso = fakeClient({ ...CHAT_OPTIONS, seed: { Incidencia: [{ id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "pendiente" }] } });
+    const queryClient = createQueryClient();
+    montar(falso, queryClient);
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
+
+    falso.tables.Incidencia![0]!.estado = "resuelta";
+    // As after a live update: the point's list answers before the chat's own read.
+    await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "chofer"] }));
+    expect(screen.getByText("💬 Chat con Administrador")).toBeVisible();
+    await act(() => queryClient.refetchQueries({ queryKey: ["Incidencia", "una", "i1"] }));
+    await dialogo("✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.");
+    expect(screen.queryByText("💬 Chat con Administrador")).toBeNull();
+  });
+
   it("after the chat closes on resolution, reopening the point shows the form again", async () => {
     const falso = fakeClient({ ...CHAT_OPTIONS, seed: { Incidencia: [{ id: "i1", chofer_id: "ch1", carga_id: "c1", punto_tipo: "carga", punto_numero: 1, estado: "pendiente" }] } });
     const queryClient = createQueryClient();

@@ -1,6 +1,6 @@
 // A load point's incident section: the open incident's chat when there is one, else the report form.
 // Form entries are kept per point, so closing a section or moving to another point loses nothing.
-import { createContext, useCallback, useContext, useState, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
@@ -77,7 +77,15 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
   const { client } = usePlatform();
   const { data: incidencias } = useQuery(incidentQueries.delChofer(client, user.id));
   const abierta = incidenciaAbiertaDePunto(incidencias, carga.id, puntoTipo, indice);
-  if (abierta) return <ChatIncidenciaChofer incidenciaId={abierta.id} user={user} onClose={onClose} />;
+  // A chat once open stays until it has told him of the resolution and closed itself: the list, refreshed at the
+  // same moment by a live update, would otherwise swap it for the form before he is told.
+  const [enChat, setEnChat] = useState<string | null>(null);
+  const abiertaId = abierta?.id ?? null;
+  useEffect(() => {
+    if (abiertaId) setEnChat(abiertaId);
+  }, [abiertaId]);
+  const chatId = abiertaId ?? enChat;
+  if (chatId) return <ChatIncidenciaChofer incidenciaId={chatId} user={user} onClose={onClose} />;
   const clave = clavePuntoIncidencia(carga.id, puntoTipo, indice);
   return <FormularioReporte key={clave} clave={clave} carga={carga} puntoTipo={puntoTipo} indice={indice} user={user} onClose={onClose} />;
 }

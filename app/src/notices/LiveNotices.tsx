@@ -14,6 +14,8 @@ import { countOf, freshNotices, noticeDetail, noticeTarget, type Notificacion } 
 /** Without the stream, notices still arrive this often. */
 const NOTICES_INTERVAL_MS = 30_000;
 const TOAST_MS = 8_000;
+/** The stream and the notices start after the first screen's own requests, never on its way. */
+const START_AFTER_MS = 1_000;
 
 interface NoticesState {
   unread: Notificacion[];
@@ -56,15 +58,22 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
   const [params] = useSearchParams();
   const openedLoad = params.get("carga");
 
+  const [started, setStarted] = useState(false);
   useEffect(() => {
     if (userId === null) return;
+    const timer = setTimeout(() => setStarted(true), START_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [userId]);
+
+  useEffect(() => {
+    if (userId === null || !started) return;
     const stream = client.events({ onChange: (change) => void invalidateForChange(queryClient, change) });
     return () => stream.close();
-  }, [client, queryClient, userId]);
+  }, [client, queryClient, userId, started]);
 
   const handle = client.entities.Notificacion;
   const { data: unread, dataUpdatedAt } = useQuery(
-    noticesQuery(() => handle.filter<Notificacion>({ destinatario_id: userId, leida: false }, "-created_date", 50), userId),
+    noticesQuery(() => handle.filter<Notificacion>({ destinatario_id: userId, leida: false }, "-created_date", 50), started ? userId : null),
   );
 
   const markRead = useCallback(

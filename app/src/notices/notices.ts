@@ -14,7 +14,7 @@ export interface Notificacion extends StoredFields {
 
 /** The second line of a notice: the load it names, and whom or what else. */
 export function noticeDetail(n: Pick<Notificacion, "carga_identificador" | "detalle">): string {
-  const parts = [n.carga_identificador ? `Carga ${n.carga_identificador}` : "", n.detalle ?? ""].filter((p) => p !== "");
+  const parts = [n.carga_identificador ? `Carga: ${n.carga_identificador}` : "", n.detalle ?? ""].filter((p) => p !== "");
   return parts.join(" · ");
 }
 

@@ -51,7 +51,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
   await app.register(cors, {
     origin: corsOrigins(ctx.config, nativeOrigins()),
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL", "Idempotency-Key", "X-Expect-Fields"],
+    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL", "Idempotency-Key", "X-Expect-Fields", "Last-Event-ID"],
     maxAge: 600,
   });
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {

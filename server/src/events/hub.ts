@@ -46,6 +46,7 @@ export function frame(event: string, data: unknown, id?: number): string {
 export class EventHub {
   private cursor = 0;
   private starting: Promise<void> | null = null;
+  private started = false;
   private readonly streams = new Set<Stream>();
   private pulling = false;
   private pullAgain = false;
@@ -70,6 +71,7 @@ export class EventHub {
     this.starting ??= this.store.changeLogBounds().then(
       ({ last }) => {
         this.cursor = last;
+        this.started = true;
         this.unwatch = this.store.watchChanges(() => this.pull());
         const every = (ms: number, fn: () => void) => {
           const t = setInterval(fn, ms);
@@ -100,7 +102,8 @@ export class EventHub {
 
   /** Reads whatever the log holds past the cursor and hands it out; calls that come meanwhile fold into one more read. */
   pull(): void {
-    if (this.closed || this.starting === null) return;
+    // Until the cursor is known there is nobody to tell, and no place to read from.
+    if (this.closed || !this.started) return;
     if (this.pulling) {
       this.pullAgain = true;
       return;

@@ -50,7 +50,8 @@ function answer(err: unknown): { status: number; body: ErrorBody } {
  * percent-encoded inside another parameter (a from_url holding a stale token).
  */
 export function redactUrl(url: string): string {
-  return url.replace(/((?:[?&]|%3F|%26)access_token(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]");
+  // A live stream's ticket opens a stream for a minute: kept out of the log like the token.
+  return url.replace(/((?:[?&]|%3F|%26)(?:access_token|ticket)(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]");
 }
 
 // PostgreSQL's JSONB cannot hold NUL in a text; refusing it everywhere keeps both stores alike.
