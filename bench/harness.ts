@@ -394,7 +394,7 @@ export function withSearchPath(databaseUrl: string, schema: string): string {
   return url.toString();
 }
 
-async function openTarget(kind: StoreKind, databaseUrl: string | null): Promise<Target> {
+export async function openTarget(kind: StoreKind, databaseUrl: string | null): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorix-bench-"));
   if (kind === "sqlite") {
     const store = new SqliteStore(join(dataDir, SQLITE_FILE));

@@ -2,14 +2,63 @@
 // BENCH_RUNS (runs per figure, the median reported), BENCH_CONNECTIONS, BENCH_WORKERS (the service's WORKERS),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
 // BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
+// The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
+// (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_GENERATORS.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import os, { tmpdir } from "node:os";
 // The live stream's figures follow (bench/stream.ts, its own settings there); BENCH_STREAM=0 skips them, `tsx bench/stream.ts` runs only them.
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
 import { measureStreams, renderStreams, streamOptionsFromEnv, writeStreamSection } from "./stream";
+import { renderMixed, runMixed, type MixedOptions, type MixedRun } from "./mixed";
+
+const MIXED_START = "<!-- mixed model -->";
+const MIXED_END = "<!-- /mixed model -->";
+
+function list(value: string | undefined, fallback: number[], name: string): number[] {
+  if (value === undefined || value.trim() === "") return fallback;
+  return value.split(",").map((v) => positive(v, 0, name));
+}
+
+export function mixedFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void): MixedOptions {
+  const smoke = env.BENCH_SMOKE === "1";
+  return {
+    users: Math.round(positive(env.BENCH_MIXED_USERS, smoke ? 40 : 12_000, "BENCH_MIXED_USERS")),
+    loads: Math.round(positive(env.BENCH_MIXED_LOADS, smoke ? 300 : 20_000, "BENCH_MIXED_LOADS")),
+    steps: list(env.BENCH_MIXED_STEPS, smoke ? [1] : [0.25, 0.5, 1, 1.5, 2, 3, 4], "BENCH_MIXED_STEPS"),
+    stepSeconds: positive(env.BENCH_MIXED_SECONDS, smoke ? 1 : 10, "BENCH_MIXED_SECONDS"),
+    // A smoke run takes its first answers in a second; a measured one over a whole poll period.
+    warmupSeconds: smoke ? 1 : undefined,
+    workers: list(env.BENCH_MIXED_WORKERS, smoke ? [1] : [1, 8], "BENCH_MIXED_WORKERS").map(Math.round),
+    generators: Math.round(positive(env.BENCH_MIXED_GENERATORS, smoke ? 1 : 4, "BENCH_MIXED_GENERATORS")),
+    databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
+    log,
+  };
+}
+
+/** The mixed model's section of a results file, replaced in place so the other sections stay. */
+export function withMixedSection(markdown: string, runs: MixedRun[], options: MixedOptions): string {
+  const section = [
+    MIXED_START,
+    "## Mixed model",
+    "",
+    `Run ${new Date().toISOString()}: ${options.users} users (each with his own token and tags), ${options.loads} loads; the app's own polling rates ` +
+      "(a carrier's three load lists every 10 s, a shipper's loads every 10 s, one shipper in twenty with the support chat open at 2 s, " +
+      "administrators' loads, live map and incidents every 10 s and conversations every 3 s), position reports every 30 s per carrier with a load under way, " +
+      "trip steps about every 20 minutes per load under way, a support message a minute per open chat. " +
+      `Offered open-loop by ${options.generators} generator processes on loopback, ${options.stepSeconds} s per step, stepping the rate up until p99 reaches 50 ms or a request fails; ` +
+      "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree.",
+    "",
+    ...renderMixed(runs),
+    MIXED_END,
+  ].join("\n");
+  const start = markdown.indexOf(MIXED_START);
+  const end = markdown.indexOf(MIXED_END);
+  if (start >= 0 && end > start) return `${markdown.slice(0, start)}${section}${markdown.slice(end + MIXED_END.length)}`;
+  return `${markdown.trimEnd()}\n\n${section}\n`;
+}
 
 function positive(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -40,8 +89,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
   };
 }
 
-export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport> {
+export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport & { mixed?: MixedRun[] }> {
   const { out, ...options } = optionsFromEnv(env);
+  if (env.BENCH_MIXED === "only") return { ...emptyReport(), mixed: await mixed(env, out, log) };
   // First, while the machine is quiet: a browser's timings are the most sensitive to load.
   const app: AppBudget | null = env.BENCH_APP === "0" ? null : await measureAppBudget({ runs: env.BENCH_SMOKE === "1" ? 2 : 5, log });
   const report = await runBench({ ...options, log, onProgress: (partial) => writeFileSync(out, renderMarkdown({ ...partial, app })) });
@@ -49,11 +99,42 @@ export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: str
   log("");
   log(renderTable(report));
   if (app) log(["", ...renderAppBudget(app)].join("\n"));
-  writeFileSync(out, renderMarkdown(report));
+  // The mixed model's section survives the rewrite of the file.
+  const previous = existsSync(out) ? readFileSync(out, "utf8") : "";
+  const kept = previous.includes(MIXED_START) ? previous.slice(previous.indexOf(MIXED_START), previous.indexOf(MIXED_END) + MIXED_END.length) : "";
+  writeFileSync(out, kept ? `${renderMarkdown(report).trimEnd()}\n\n${kept}\n` : renderMarkdown(report));
   // Its own section of the same file; BENCH_STREAM=0 leaves it out.
   if (env.BENCH_STREAM !== "0") writeStreamSection(out, renderStreams(await measureStreams({ ...streamOptionsFromEnv(env), log })));
   log(`\nWritten to ${out}`);
-  return report;
+  const mixedRuns = env.BENCH_MIXED === "0" ? undefined : await mixed(env, out, log);
+  return { ...report, mixed: mixedRuns };
+}
+
+async function mixed(env: NodeJS.ProcessEnv, out: string, log: (line: string) => void): Promise<MixedRun[]> {
+  const options = mixedFromEnv(env, log);
+  const runs = await runMixed(options);
+  writeFileSync(out, withMixedSection(existsSync(out) ? readFileSync(out, "utf8") : "", runs, options));
+  log(["", ...renderMixed(runs)].join("\n"));
+  return runs;
+}
+
+/** The report of a run that measured only the mixed model. */
+function emptyReport(): BenchReport {
+  const cpus = os.cpus();
+  return {
+    startedAt: new Date().toISOString(),
+    machine: {
+      cores: cpus.length,
+      cpuModel: cpus[0]?.model ?? "",
+      memoryGb: os.totalmem() / 2 ** 30,
+      freeMemoryGb: os.freemem() / 2 ** 30,
+      node: process.version,
+      platform: `${process.platform} ${process.arch}`,
+    },
+    options: { sizes: [], duration: 0, connections: 0, runs: 0, workers: null },
+    runs: [],
+    notes: ["Only the mixed model ran."],
+  };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -67,6 +67,16 @@ it("runs every request of the benchmark on a small store and writes its table", 
       else expect(row.peakRssMb, `${row.store} ${row.kind} ${row.name}`).toBeGreaterThan(0);
     }
     expect(readFileSync(out, "utf8")).toContain("| store | loads | request |");
+    // The mixed model ran on every store, every request of its users answered.
+    expect(report.mixed?.map((r) => r.store)).toEqual(stores);
+    for (const run of report.mixed ?? []) {
+      expect(run.steps.length).toBeGreaterThan(0);
+      for (const step of run.steps) {
+        expect(step.errors, `${run.store} ×${step.multiplier}`).toBe(0);
+        expect(step.achieved).toBeGreaterThan(0);
+      }
+    }
+    expect(readFileSync(out, "utf8")).toContain("## Mixed model");
   } finally {
     rmSync(out, { force: true });
   }

@@ -222,3 +222,20 @@ describe.each(storeKinds)("stored text (%s)", (kind) => {
     }
   });
 });
+
+describe("many long answers at once (sqlite)", () => {
+  it("answers each of them whole, the ones past the few streamed at once waiting their turn", async () => {
+    const { a, dispose } = await twoStores("sqlite");
+    try {
+      await a.createMany("Nota", Array.from({ length: STORED_BATCH + 10 }, (_, i) => ({ n: i })));
+      const drain = async () => {
+        let n = 0;
+        for await (const batch of a.findStored("Nota", null)) n += batch.length;
+        return n;
+      };
+      expect(await Promise.all(Array.from({ length: 40 }, drain))).toEqual(Array<number>(40).fill(STORED_BATCH + 10));
+    } finally {
+      await dispose();
+    }
+  });
+});

@@ -1,4 +1,5 @@
-// A scripted HTTP peer on a loopback port, for the connection's exchange rules (bodies the service never sends).
+// A scripted HTTP peer on a loopback port: the answers the service never sends, and the addresses the
+// device reports positions to.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -15,6 +16,8 @@ export interface Reply {
   body?: unknown;
   /** Sent as is instead of JSON. */
   raw?: string;
+  /** JSON by default, plain text for `raw`. */
+  contentType?: string;
 }
 
 export interface ScriptedPeer {
@@ -35,7 +38,7 @@ export async function startScriptedPeer(): Promise<ScriptedPeer> {
       requests.push(seen);
       const reply = handler(seen);
       const text = reply.raw ?? (reply.body === undefined ? "" : JSON.stringify(reply.body));
-      res.writeHead(reply.status ?? 200, { "Content-Type": reply.raw === undefined ? "application/json" : "text/plain" });
+      res.writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? (reply.raw === undefined ? "application/json" : "text/plain") });
       res.end(text);
     });
   });

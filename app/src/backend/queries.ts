@@ -92,6 +92,11 @@ export const historialCargaKeys = {
   deCarga: (cargaId: string) => ["HistorialCarga", cargaId] as const,
 };
 
+export const notificacionKeys = {
+  all: ["Notificacion"] as const,
+  sinLeer: (userId: string | null) => ["Notificacion", "sin-leer", userId] as const,
+};
+
 /** Marks every query of these entities stale and fetches again the ones on screen. */
 export async function invalidateEntities(queryClient: QueryClient, ...entities: EntityName[]): Promise<void> {
   await Promise.all(entities.map((entity) => queryClient.invalidateQueries({ queryKey: [entity] })));

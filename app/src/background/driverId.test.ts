@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getDriverId, getOrCreateDriverId } from "./driverId";
-import { memoryStore } from "../../../test/support/replyServer";
+import { memoryStore } from "../lib/page";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -10,7 +10,7 @@ describe("getOrCreateDriverId", () => {
     const store = memoryStore();
     const id = getOrCreateDriverId(store);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(store.map.get("quorix_driver_id")).toBe(id);
+    expect(store.entries.get("quorix_driver_id")).toBe(id);
     expect(getOrCreateDriverId(store)).toBe(id);
     expect(errors.mock.calls).toEqual([
       ["🆕 [DRIVER ID] Nuevo driverId generado:", id],
@@ -22,7 +22,7 @@ describe("getOrCreateDriverId", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const store = memoryStore({ quorix_driver_id: "telefono-viejo" });
     expect(getOrCreateDriverId(store)).toBe("telefono-viejo");
-    expect(store.map.get("quorix_driver_id")).toBe("telefono-viejo");
+    expect(store.entries.get("quorix_driver_id")).toBe("telefono-viejo");
   });
 
   it.each([
@@ -42,7 +42,7 @@ describe("getDriverId", () => {
   it("reads the stored id or answers unknown without creating one", () => {
     const store = memoryStore();
     expect(getDriverId(store)).toBe("unknown");
-    expect(store.map.size).toBe(0);
+    expect(store.entries.size).toBe(0);
     store.setItem("quorix_driver_id", "d-1");
     expect(getDriverId(store)).toBe("d-1");
     expect(getDriverId(null)).toBe("unknown");

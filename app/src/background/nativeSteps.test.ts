@@ -12,11 +12,12 @@ import {
   trackerDriverIdFromStore,
 } from "./nativeSteps";
 import { CONFIGURE_STYLE_HIGH_ACCURACY } from "./device";
-import { memoryStore, startReplyServer, type ReplyServer } from "../../../test/support/replyServer";
+import { memoryStore } from "../lib/page";
+import { startScriptedPeer, type ScriptedPeer } from "../../../test/support/scriptedPeer";
 
-let server: ReplyServer;
+let server: ScriptedPeer;
 beforeAll(async () => {
-  server = await startReplyServer();
+  server = await startScriptedPeer();
 });
 afterAll(() => server.close());
 
@@ -27,8 +28,8 @@ const spies = () => ({
 });
 let consoleSpies: ReturnType<typeof spies>;
 beforeEach(() => {
-  server.received.length = 0;
-  server.answer({ status: 200, body: "{}" });
+  server.requests.length = 0;
+  server.reply(() => ({ status: 200, body: {} }));
   consoleSpies = spies();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -105,7 +106,7 @@ describe("stored phone user", () => {
 describe("startConfigureStyleService", () => {
   it("configures with the service options, attaches the handler, then starts", async () => {
     const device = fakeDevice({ native: true });
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch, appName: "Fletia" });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.origin, fetch, appName: "Fletia" });
     expect(device.calls.map((c) => c.method)).toEqual(["configure", "onLocation", "start"]);
     expect(device.callsTo("configure")).toEqual([
       [
@@ -129,12 +130,12 @@ describe("startConfigureStyleService", () => {
 
   it("posts each location to /api/update-location with nothing that names the device", async () => {
     const device = fakeDevice({ native: true });
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch, appName: "Fletia" });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.origin, fetch, appName: "Fletia" });
     const location = { latitude: 41.38, longitude: 2.17, time: 1700000000000 };
     device.emitConfigureLocation(location);
-    await vi.waitFor(() => expect(server.received).toHaveLength(1));
-    const [request] = server.received;
-    expect(request!.path).toBe("/api/update-location");
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const [request] = server.requests;
+    expect(request!.url).toBe("/api/update-location");
     expect(request!.headers["content-type"]).toBe("application/json");
     expect(JSON.parse(request!.body)).toEqual({ latitude: 41.38, longitude: 2.17, timestamp: 1700000000000 });
     expect(consoleSpies.info).toHaveBeenCalledWith("🔵 Ubicación recibida:", location);
@@ -143,7 +144,7 @@ describe("startConfigureStyleService", () => {
   it("drops a report the backend cannot take without an unhandled rejection", async () => {
     const device = fakeDevice({ native: true });
     const failing = vi.fn<typeof fetch>().mockRejectedValue(new TypeError("offline"));
-    await startConfigureStyleService(device, { functionsBaseUrl: server.baseUrl, fetch: failing, appName: "Quorix" });
+    await startConfigureStyleService(device, { functionsBaseUrl: server.origin, fetch: failing, appName: "Quorix" });
     device.emitConfigureLocation({ latitude: 1, longitude: 2, time: 3 });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(failing).toHaveBeenCalledTimes(1);
@@ -155,14 +156,14 @@ describe("phone sign-in", () => {
     const device = fakeDevice({ native: true });
     const store = memoryStore();
     const seen: number[] = [];
-    const user = await signInWithGoogle(device, store, server.baseUrl, fetch, () => seen.push(server.received.length));
+    const user = await signInWithGoogle(device, store, server.origin, fetch, () => seen.push(server.requests.length));
     expect(user).toEqual(FAKE_PHONE_USER);
-    expect(JSON.parse(store.map.get("user") ?? "")).toEqual(FAKE_PHONE_USER);
+    expect(JSON.parse(store.entries.get("user") ?? "")).toEqual(FAKE_PHONE_USER);
     expect(seen).toEqual([0]);
-    expect(server.received).toHaveLength(1);
-    expect(server.received[0]!.path).toBe("/api/login-google");
-    expect(server.received[0]!.headers["content-type"]).toBe("application/json");
-    expect(JSON.parse(server.received[0]!.body)).toEqual({ idToken: "id-token-1" });
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]!.url).toBe("/api/login-google");
+    expect(server.requests[0]!.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ idToken: "id-token-1" });
     expect(consoleSpies.info).toHaveBeenCalledWith("✅ Sesión iniciada con Google:", FAKE_PHONE_USER);
   });
 
@@ -171,10 +172,10 @@ describe("phone sign-in", () => {
     const device = fakeDevice({ native: true, signInError: failure });
     const store = memoryStore();
     const onSignedIn = vi.fn();
-    expect(await signInWithGoogle(device, store, server.baseUrl, fetch, onSignedIn)).toBeNull();
-    expect(store.map.has("user")).toBe(false);
+    expect(await signInWithGoogle(device, store, server.origin, fetch, onSignedIn)).toBeNull();
+    expect(store.entries.has("user")).toBe(false);
     expect(onSignedIn).not.toHaveBeenCalled();
-    expect(server.received).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(consoleSpies.error).toHaveBeenCalledWith("❌ Error al iniciar sesión con Google:", failure);
   });
 
@@ -182,8 +183,8 @@ describe("phone sign-in", () => {
     const device = fakeDevice({ native: true });
     const store = memoryStore();
     const offline = vi.fn<typeof fetch>().mockRejectedValue(new TypeError("offline"));
-    expect(await signInWithGoogle(device, store, server.baseUrl, offline)).toEqual(FAKE_PHONE_USER);
-    expect(store.map.has("user")).toBe(true);
+    expect(await signInWithGoogle(device, store, server.origin, offline)).toEqual(FAKE_PHONE_USER);
+    expect(store.entries.has("user")).toBe(true);
     expect(consoleSpies.error).toHaveBeenCalledWith("❌ Error al iniciar sesión con Google:", expect.any(TypeError));
   });
 
@@ -195,16 +196,16 @@ describe("phone sign-in", () => {
     const store = memoryStore({ user: JSON.stringify(FAKE_PHONE_USER), quorix_access_token: "t" });
     await signOutPhone(device, store);
     expect(device.calls.map((c) => c.method)).toEqual(calls);
-    expect(store.map.has("user")).toBe(false);
+    expect(store.entries.has("user")).toBe(false);
     // the backend sign-in is a separate thing
-    expect(store.map.get("quorix_access_token")).toBe("t");
+    expect(store.entries.get("quorix_access_token")).toBe("t");
   });
 
   it("forgets the stored user even when the phone sign-out fails", async () => {
     const device = fakeDevice({ native: true, googleAuth: { signIn: vi.fn(), signOut: () => Promise.reject(new Error("x")) } });
     const store = memoryStore({ user: JSON.stringify(FAKE_PHONE_USER) });
     await signOutPhone(device, store);
-    expect(store.map.has("user")).toBe(false);
+    expect(store.entries.has("user")).toBe(false);
   });
 });
 
@@ -215,7 +216,7 @@ describe("startNativeTracking", () => {
       const store = memoryStore();
       await startNativeTracking(device, store, rol);
       expect(device.calls).toEqual([]);
-      expect(store.map.size).toBe(0);
+      expect(store.entries.size).toBe(0);
     }
     expect(allLines()).toEqual([]);
   });
@@ -243,7 +244,7 @@ describe("startNativeTracking", () => {
     const device = fakeDevice({ native: true });
     const store = memoryStore();
     await startNativeTracking(device, store, "chofer");
-    const id = store.map.get("quorix_driver_id");
+    const id = store.entries.get("quorix_driver_id");
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(device.callsTo("LocationTracking.startTracking")).toEqual([[{ driverId: id }]]);
 

@@ -2,19 +2,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { fakeDevice, type FakeDevice } from "../test/fakeDevice";
 import { configureTracker, startBackgroundTracking, stopBackgroundTracking, WATCHER_OPTIONS } from "./tracker";
-import { memoryStore, startReplyServer, type ReplyServer } from "../../../test/support/replyServer";
+import { memoryStore } from "../lib/page";
+import { startScriptedPeer, type ScriptedPeer } from "../../../test/support/scriptedPeer";
 
-let server: ReplyServer;
+let server: ScriptedPeer;
 let errors: MockInstance;
 
 beforeAll(async () => {
-  server = await startReplyServer();
+  server = await startScriptedPeer();
 });
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.received.length = 0;
-  server.answer({ status: 200, body: JSON.stringify({ message: "ok guardado" }) });
+  server.requests.length = 0;
+  server.reply(() => ({ status: 200, body: { message: "ok guardado" } }));
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
 });
 afterEach(() => {
@@ -26,7 +27,7 @@ const lines = () => errors.mock.calls.map((call) => call[0] as string);
 
 function setup(stored: Record<string, string> = { quorix_driver_id: "drv-42" }) {
   const device = fakeDevice({ native: true });
-  const deps = { device, store: memoryStore(stored), functionsBaseUrl: server.baseUrl, fetch };
+  const deps = { device, store: memoryStore(stored), functionsBaseUrl: server.origin, fetch };
   return { device, deps };
 }
 
@@ -47,7 +48,7 @@ describe("startBackgroundTracking", () => {
     expect(device.callsTo("addWatcher")).toEqual([]);
     expect(lines()).toContain("❌❌❌ [TRACKER] No se pudo obtener driverId válido");
     // the tracker never creates the id itself
-    expect(deps.store.map.get("quorix_driver_id")).toBe(stored.quorix_driver_id);
+    expect(deps.store.entries.get("quorix_driver_id")).toBe(stored.quorix_driver_id);
   });
 
   it("adds the watcher with the tracking options and resolves to its id", async () => {
@@ -64,7 +65,7 @@ describe("startBackgroundTracking", () => {
 
   it("resolves to none when the watcher cannot be added", async () => {
     const device = fakeDevice({ native: true, addWatcherError: new Error("sin servicio") });
-    const deps = { device, store: memoryStore({ quorix_driver_id: "drv-42" }), functionsBaseUrl: server.baseUrl, fetch };
+    const deps = { device, store: memoryStore({ quorix_driver_id: "drv-42" }), functionsBaseUrl: server.origin, fetch };
     expect(await startBackgroundTracking(undefined, deps)).toBeNull();
     expect(errors).toHaveBeenCalledWith("❌❌❌ [TRACKER] Error iniciando tracking:", expect.any(Error));
   });
@@ -83,9 +84,9 @@ describe("watcher callback", () => {
     device.emitWatcher({ latitude: 40.1, longitude: -3.2, accuracy: 12, altitude: 600, speed: 3, time: 1700000000123 });
     await vi.waitFor(() => expect(lines()).toContain("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend"));
 
-    const [request] = server.received;
+    const [request] = server.requests;
     expect(request!.method).toBe("POST");
-    expect(request!.path).toBe("/api/updateLocation");
+    expect(request!.url).toBe("/api/updateLocation");
     expect(request!.headers["content-type"]).toBe("application/json");
     expect(request!.headers.authorization).toBeUndefined();
     expect(JSON.parse(request!.body)).toEqual({
@@ -103,16 +104,16 @@ describe("watcher callback", () => {
     vi.setSystemTime(new Date("2025-03-01T10:00:00.000Z"));
     const device = await startedDevice();
     device.emitWatcher({ latitude: 1, longitude: 2, accuracy: 3 });
-    await vi.waitFor(() => expect(server.received).toHaveLength(1));
-    expect(JSON.parse(server.received[0]!.body).timestamp).toBe(Date.parse("2025-03-01T10:00:00.000Z"));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(JSON.parse(server.requests[0]!.body).timestamp).toBe(Date.parse("2025-03-01T10:00:00.000Z"));
   });
 
   it.each([
-    ["a 500 with a JSON body is a backend error", { status: 500, body: '{"message":"fallo"}' }, "❌❌❌ [TRACKER CALLBACK] Error del backend:", { message: "fallo" }],
-    ["a body that is not JSON is a sending error", { status: 200, body: "<html>proxy</html>", contentType: "text/html" }, "❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", expect.any(Error)],
-    ["a 500 that is not JSON is a sending error", { status: 500, body: "Internal", contentType: "text/plain" }, "❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", expect.any(Error)],
+    ["a 500 with a JSON body is a backend error", { status: 500, body: { message: "fallo" } }, "❌❌❌ [TRACKER CALLBACK] Error del backend:", { message: "fallo" }],
+    ["a body that is not JSON is a sending error", { status: 200, raw: "<html>proxy</html>", contentType: "text/html" }, "❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", expect.any(Error)],
+    ["a 500 that is not JSON is a sending error", { status: 500, raw: "Internal", contentType: "text/plain" }, "❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", expect.any(Error)],
   ])("%s", async (_label, reply, line, data) => {
-    server.answer(reply);
+    server.reply(() => reply);
     const device = await startedDevice();
     device.emitWatcher({ latitude: 1, longitude: 2, accuracy: 3, time: 5 });
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(line, data));
@@ -121,9 +122,9 @@ describe("watcher callback", () => {
 
   it("logs an unreachable backend as a sending error", async () => {
     const { device, deps } = setup();
-    const closed = await startReplyServer();
+    const closed = await startScriptedPeer();
     await closed.close();
-    await startBackgroundTracking(undefined, { ...deps, functionsBaseUrl: closed.baseUrl });
+    await startBackgroundTracking(undefined, { ...deps, functionsBaseUrl: closed.origin });
     device.emitWatcher({ latitude: 1, longitude: 2, accuracy: 3, time: 5 });
     await vi.waitFor(() =>
       expect(errors).toHaveBeenCalledWith("❌❌❌ [TRACKER CALLBACK] Error enviando al backend:", expect.any(Error)),
@@ -133,8 +134,8 @@ describe("watcher callback", () => {
   it("sends each position once, without waiting for earlier reports", async () => {
     const device = await startedDevice();
     for (let i = 0; i < 3; i++) device.emitWatcher({ latitude: i, longitude: i, accuracy: 1, time: i });
-    await vi.waitFor(() => expect(server.received).toHaveLength(3));
-    expect(server.received.map((r) => JSON.parse(r.body).latitude).sort()).toEqual([0, 1, 2]);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+    expect(server.requests.map((r) => JSON.parse(r.body).latitude).sort()).toEqual([0, 1, 2]);
   });
 
   it("reports a refused permission and sends nothing", async () => {
@@ -152,7 +153,7 @@ describe("watcher callback", () => {
     );
     expect(lines().filter((l) => l === "❌ [TRACKER CALLBACK] Permisos NO autorizados")).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.received).toEqual([]);
+    expect(server.requests).toEqual([]);
   });
 });
 

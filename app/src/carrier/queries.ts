@@ -11,7 +11,10 @@ import type { User } from "../records/user";
 import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
 import { cargasEnNegociacion } from "./rules";
 
-const CADA_10_S = 10_000;
+const EVERY_10_S = 10_000;
+
+// One function for every render: a new one would give a new list each time and re-render the board for ever.
+const soloAprobados = (vehiculos: Vehiculo[]) => vehiculosAprobados(vehiculos);
 
 export const carrierQueries = {
   vehiculos: accountQueries.vehiculosChofer,
@@ -20,7 +23,7 @@ export const carrierQueries = {
     namedQuery({
       key: cargaKeys.disponibles,
       fetch: () => client.entities.Carga.filter<Carga>({ estado: "disponible" }, "-created_date"),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       enabled: habilitada,
       initial: [] as Carga[],
@@ -29,7 +32,7 @@ export const carrierQueries = {
     namedQuery({
       key: cargaKeys.negociacion(userId),
       fetch: async () => cargasEnNegociacion(await client.entities.Carga.list<Carga>("-created_date"), userId),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       enabled: habilitada,
       initial: [] as Carga[],
@@ -43,14 +46,14 @@ export const carrierQueries = {
         (await withKeptCopy(`cargas-asignadas:${userId}`, () => client.entities.Carga.filter<Carga>({ chofer_id: userId }, "-updated_date"))).filter(
           (c) => c.oculta_chofer !== true,
         ),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       initial: [] as Carga[],
     }),
   /** The carrier's own vehicles list, read through the approved ones. */
   vehiculosAprobados: (client: QuorixClient, userId: string) => ({
     ...accountQueries.vehiculosChofer(client, userId),
-    select: (vehiculos: Vehiculo[]) => vehiculosAprobados(vehiculos),
+    select: soloAprobados,
   }),
   configuracion: configuracionQuery,
   clientes: (client: QuorixClient) =>

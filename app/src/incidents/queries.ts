@@ -14,9 +14,9 @@ import type { Nuevo } from "../records/common";
 import type { Incidencia, MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 
-const CADA_10_S = 10_000;
-const CADA_5_S = 5_000;
-const CADA_3_S = 3_000;
+const EVERY_10_S = 10_000;
+const EVERY_5_S = 5_000;
+const EVERY_3_S = 3_000;
 
 export const incidentQueries = {
   /** The carrier's incidents; the point sections find their open one here. */
@@ -24,7 +24,7 @@ export const incidentQueries = {
     namedQuery({
       key: incidenciaKeys.chofer(userId),
       fetch: () => client.entities.Incidencia.filter<Incidencia>({ chofer_id: userId }),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       initial: [] as Incidencia[],
     }),
@@ -33,14 +33,14 @@ export const incidentQueries = {
     namedQuery({
       key: incidenciaKeys.una(incidenciaId),
       fetch: async () => (await client.entities.Incidencia.list<Incidencia>()).find((i) => i.id === incidenciaId) ?? null,
-      refetchInterval: CADA_5_S,
+      refetchInterval: EVERY_5_S,
       enabled: Boolean(incidenciaId),
     }),
   mensajes: (client: QuorixClient, incidenciaId: string | undefined) =>
     namedQuery({
       key: mensajeIncidenciaKeys.deIncidencia(incidenciaId),
       fetch: () => client.entities.MensajeIncidencia.filter<MensajeIncidencia>({ incidencia_id: incidenciaId }, "created_date"),
-      refetchInterval: CADA_3_S,
+      refetchInterval: EVERY_3_S,
       background: true,
       enabled: Boolean(incidenciaId),
       initial: [] as MensajeIncidencia[],
@@ -50,7 +50,7 @@ export const incidentQueries = {
     namedQuery({
       key: incidenciaKeys.todas,
       fetch: () => client.entities.Incidencia.list<Incidencia>("-created_date"),
-      refetchInterval: CADA_10_S,
+      refetchInterval: EVERY_10_S,
       background: true,
       initial: [] as Incidencia[],
     }),

@@ -5,6 +5,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useNavigate, useSearchParams } from "react-router";
 import { Bell, X } from "lucide-react";
 import { usePlatform } from "../backend/platform";
+import { notificacionKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
@@ -30,7 +31,7 @@ const NoticesContext = createContext<NoticesState | null>(null);
 
 const noticesQuery = (fetch: () => Promise<Notificacion[]>, userId: string | null) =>
   namedQuery({
-    key: ["Notificacion", "sin-leer", userId] as const,
+    key: notificacionKeys.sinLeer(userId),
     fetch,
     refetchInterval: NOTICES_INTERVAL_MS,
     enabled: userId !== null,
@@ -83,7 +84,7 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
       } catch (error) {
         logLine("error", "Error marking notices read:", error);
       }
-      await queryClient.invalidateQueries({ queryKey: ["Notificacion"] });
+      await queryClient.invalidateQueries({ queryKey: notificacionKeys.all });
     },
     [handle, queryClient],
   );

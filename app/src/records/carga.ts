@@ -6,6 +6,7 @@ import {
   LOAD_TRANSITIONS,
   TRACKED_STATES,
   TRIP_NEXT,
+  TRIP_STATES,
   type LoadState,
   type LoadTransition,
   type NegotiationState,
@@ -271,7 +272,7 @@ export const ESTADOS_EN_TRANSITO = ["en_camino", "en_la_carga", "descargando", "
 /** "Finalizadas" and "Terminadas". */
 export const ESTADOS_FINALIZADOS = ["terminado", "completado"] as const satisfies readonly EstadoCarga[];
 /** The carrier's current loads; also what the live map follows. */
-export const ESTADOS_ACTUALES_CHOFER = ["asignada", "en_camino", "en_la_carga", "descargando", "terminado"] as const satisfies readonly EstadoCarga[];
+export const ESTADOS_ACTUALES_CHOFER = TRIP_STATES;
 
 export function estadoEn(grupo: readonly EstadoCarga[], estado: string | null | undefined): boolean {
   return estado != null && (grupo as readonly string[]).includes(estado);

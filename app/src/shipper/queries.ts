@@ -5,7 +5,7 @@ import { namedQuery } from "../lib/queries";
 import type { Carga, User } from "../records";
 import type { Cambios } from "../records/common";
 
-export const INTERVALO_CARGAS_MS = 10_000;
+export const LOADS_INTERVAL_MS = 10_000;
 
 export const shipperQueries = {
   cargasCliente: (client: QuorixClient, userId: string) =>
@@ -13,7 +13,7 @@ export const shipperQueries = {
       key: cargaKeys.cliente(userId),
       // A completed load the shipper removed from his history stays for billing and the carrier, hidden from him.
       fetch: async () => (await client.entities.Carga.filter<Carga>({ cliente_id: userId }, "-created_date")).filter((c) => c.oculta_cliente !== true),
-      refetchInterval: INTERVALO_CARGAS_MS,
+      refetchInterval: LOADS_INTERVAL_MS,
       background: true,
       initial: [] as Carga[],
     }),

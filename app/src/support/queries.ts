@@ -8,22 +8,22 @@ import type { Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
 import { agruparConversaciones, type Conversacion } from "./rules";
 
-export const INTERVALO_CONVERSACION_MS = 2_000;
-export const INTERVALO_LISTA_ADMIN_MS = 3_000;
+export const CONVERSATION_INTERVAL_MS = 2_000;
+export const CONVERSATION_LIST_INTERVAL_MS = 3_000;
 
 export const supportQueries = {
   mensajes: (client: QuorixClient, conversacionId: string) =>
     namedQuery({
       key: mensajeKeys.conversacion(conversacionId),
       fetch: () => client.entities.Mensaje.filter<Mensaje>({ conversacion_id: conversacionId }, "created_date"),
-      refetchInterval: INTERVALO_CONVERSACION_MS,
+      refetchInterval: CONVERSATION_INTERVAL_MS,
       initial: [] as Mensaje[],
     }),
   conversaciones: (client: QuorixClient, adminId: string, esAdmin: boolean) =>
     namedQuery({
       key: mensajeKeys.conversaciones,
       fetch: async () => agruparConversaciones(await client.entities.Mensaje.list<Mensaje>("-created_date"), adminId),
-      refetchInterval: INTERVALO_LISTA_ADMIN_MS,
+      refetchInterval: CONVERSATION_LIST_INTERVAL_MS,
       enabled: esAdmin,
       initial: [] as Conversacion[],
     }),

@@ -1,6 +1,7 @@
 // Issues, versions and verifies control documents, and keeps each load's history. Runs after the writes of the
 // entity API; only this module writes these records.
 import { createHash, randomBytes } from "node:crypto";
+import { TRIP_STATES } from "../../../domain";
 import { PreconditionFailed, type Fields, type Store, type StoredRecord } from "../store/types";
 import { canonicalJson, describe, documentNumber, issueMonth, issueYear, sameTransport, type DocumentContent, type Party } from "./content";
 import type { Signer } from "./signing";
@@ -25,8 +26,8 @@ const FISCAL = [
 ];
 const PLATES = ["matricula", "matricula_remolque"];
 
-/** States in which a load travels under a document; it is first issued on "asignada". */
-const TRAVELLING = ["asignada", "en_camino", "en_la_carga", "descargando", "terminado"];
+/** States in which a load travels under a document, the steps of the trip; it is first issued on "asignada". */
+const TRAVELLING: readonly string[] = TRIP_STATES;
 /** Before these, the load is not promised to anyone: a document issued for it no longer holds. */
 const OPEN = ["disponible", "en_negociacion"];
 

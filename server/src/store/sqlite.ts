@@ -143,6 +143,8 @@ const WRITE_BATCH = 256;
 
 /** Rows per batch of a streamed answer: short-lived, so they are collected young. */
 const STREAM_BATCH = 200;
+/** Long answers streamed at once; more wait for a turn. */
+const STREAMS_AT_ONCE = 16;
 /** Read-only connections kept open for streamed answers. */
 const IDLE_READERS = 4;
 
@@ -282,6 +284,8 @@ export class SqliteStore implements Store {
   private writes = 0;
   private checkpointer: Worker | null = null;
   private readonly readers: Database.Database[] = [];
+  private streaming = 0;
+  private readonly waitingStreams: (() => void)[] = [];
   private readonly callers: KnownCallers;
 
   constructor(
@@ -540,14 +544,30 @@ export class SqliteStore implements Store {
       return;
     }
     const { sql, params } = this.findSql(entity, query, opts);
+    // Read again from the start below: the probe need not wait in memory for a turn.
+    first.length = 0;
+    // Each long answer in progress holds its batches and the compressor's; past a few at once the rest wait their
+    // turn, so a crowd of callers costs time, not memory.
+    await this.streamSlot();
     // A long answer streams from a connection of its own, which may wait between batches without holding up the others.
     const reader = this.takeReader();
     if (!reader) {
-      const all = wrap(() => this.rawStmt(sql).all(...params) as StoredRow[]);
-      for (let i = 0; i < all.length; i += STORED_BATCH) yield all.slice(i, i + STORED_BATCH).map(text);
+      try {
+        const all = wrap(() => this.rawStmt(sql).all(...params) as StoredRow[]);
+        for (let i = 0; i < all.length; i += STORED_BATCH) yield all.slice(i, i + STORED_BATCH).map(text);
+      } finally {
+        this.releaseStream();
+      }
       return;
     }
-    const stream = wrap(() => reader.prepare(sql).raw(true).iterate(...params) as IterableIterator<StoredRow>);
+    let stream: IterableIterator<StoredRow>;
+    try {
+      stream = wrap(() => reader.prepare(sql).raw(true).iterate(...params) as IterableIterator<StoredRow>);
+    } catch (err) {
+      this.giveReader(reader);
+      this.releaseStream();
+      throw err;
+    }
     try {
       for (;;) {
         const batch: string[] = [];
@@ -566,7 +586,18 @@ export class SqliteStore implements Store {
     } finally {
       stream.return?.();
       this.giveReader(reader);
+      this.releaseStream();
     }
+  }
+
+  private async streamSlot(): Promise<void> {
+    while (this.streaming >= STREAMS_AT_ONCE) await new Promise<void>((go) => this.waitingStreams.push(go));
+    this.streaming++;
+  }
+
+  private releaseStream(): void {
+    this.streaming--;
+    this.waitingStreams.shift()?.();
   }
 
   private takeReader(): Database.Database | null {

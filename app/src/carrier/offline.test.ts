@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import type { OutboxEntry } from "../backend/outbox";
+import type { Carga } from "../records/carga";
+import { conPendientes, pendientesDe } from "./offline";
+
+let seq = 0;
+const entrada = (extra: Partial<OutboxEntry>): OutboxEntry => ({
+  seq: ++seq,
+  key: `k${seq}`,
+  userId: "u1",
+  madeAt: "2026-03-10T08:00:00.000Z",
+  action: "update",
+  entity: "Carga",
+  recordId: "a",
+  data: {},
+  cargaId: "a",
+  label: "",
+  ...extra,
+});
+
+describe("waiting writes on the cards", () => {
+  const cargas: Carga[] = [
+    { id: "a", estado: "en_camino", gps_latitud: 40 },
+    { id: "b", estado: "terminado", documentos_entrega: [{ nombre: "vieja.pdf", url: "https://x/v.pdf", tipo: "application/pdf", fecha_subida: "" }] },
+  ];
+
+  it("shows each load as its waiting steps leave it, in order; positions and other loads' writes do not change it", () => {
+    const entries = [
+      entrada({ data: { estado: "en_la_carga" }, label: "Cambio a EN LA CARGA" }),
+      entrada({ data: { gps_latitud: 41 }, coalesce: "gps-a", label: "Posición GPS" }),
+      entrada({ data: { estado: "descargando" }, label: "Cambio a DESCARGANDO" }),
+      entrada({
+        recordId: "b",
+        cargaId: "b",
+        data: { fecha_entrega: "2026-03-10T09:00:00.000Z" },
+        files: [{ name: "albaran.png", type: "image/png", blob: new Blob(["x"]), at: "2026-03-10T09:00:00.000Z" }],
+        attach: { field: "documentos_entrega", before: cargas[1]!.documentos_entrega!, withType: true },
+        label: "Subida de 1 documento(s)",
+      }),
+    ];
+    const [a, b] = conPendientes(cargas, entries);
+    expect(a).toMatchObject({ estado: "descargando", gps_latitud: 40 });
+    expect(b?.documentos_entrega?.map((d) => [d.nombre, d.url])).toEqual([
+      ["vieja.pdf", "https://x/v.pdf"],
+      ["albaran.png", ""],
+    ]);
+    expect(pendientesDe("a", entries)).toEqual(["Cambio a EN LA CARGA", "Cambio a DESCARGANDO"]);
+    expect(pendientesDe("b", entries)).toEqual(["Subida de 1 documento(s)"]);
+    expect(conPendientes(cargas, [])).toEqual(cargas);
+  });
+});
