@@ -365,4 +365,18 @@ describe("CORS", () => {
     expect(res.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
     if (allowed) expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
   });
+
+  it("lets the phone shell's web view poll a list with its tag and cursor, and read them back", async () => {
+    const { url } = await startService();
+    const origin = "capacitor://localhost";
+    const preflight = await fetch(`${url}/api/apps/${APP_ID}/entities/Carga`, {
+      method: "OPTIONS",
+      headers: { origin, "access-control-request-method": "GET", "access-control-request-headers": "authorization,if-none-match,x-list-since" },
+    });
+    const allowed = preflight.headers.get("access-control-allow-headers")?.toLowerCase() ?? "";
+    for (const h of ["if-none-match", "x-list-since"]) expect(allowed).toContain(h);
+    const answer = await fetch(`${url}/api/apps/${APP_ID}/entities/Carga`, { headers: { origin } });
+    const exposed = answer.headers.get("access-control-expose-headers")?.toLowerCase() ?? "";
+    for (const h of ["etag", "x-list-cursor", "x-list-changes"]) expect(exposed).toContain(h);
+  });
 });

@@ -51,7 +51,21 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
   await app.register(cors, {
     origin: corsOrigins(ctx.config, nativeOrigins()),
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Accept", "Authorization", "X-App-Id", "X-Environment", "X-Origin-URL", "Idempotency-Key", "X-Expect-Fields", "Last-Event-ID"],
+    allowedHeaders: [
+      "Content-Type",
+      "Accept",
+      "Authorization",
+      "X-App-Id",
+      "X-Environment",
+      "X-Origin-URL",
+      "Idempotency-Key",
+      "X-Expect-Fields",
+      "Last-Event-ID",
+      "If-None-Match",
+      "X-List-Since",
+    ],
+    // Polls revalidate with their tag and take lists as changes from the phone shell's web view too.
+    exposedHeaders: ["ETag", "X-List-Cursor", "X-List-Changes"],
     maxAge: 600,
   });
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
