@@ -1,5 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-import { conversacionId } from "../app/src/records/mensaje";
+import { conversationId } from "../app/src/records/mensaje";
 import { expect, test, type Account, type Service } from "./fixtures";
 
 test.use({ geolocation: { latitude: 40.4168, longitude: -3.7038 }, permissions: ["geolocation"] });
@@ -236,7 +236,7 @@ test("on a 390 px phone long file names and messages stay inside the incident an
     imagenes: [{ url: `${service.baseUrl}/files/x.png`, nombre: largo }],
   });
   await api(service, chofer.token, "POST", "Mensaje", {
-    conversacion_id: conversacionId(chofer.id), remitente_id: chofer.id, remitente_nombre: nombre,
+    conversacion_id: conversationId(chofer.id), remitente_id: chofer.id, remitente_nombre: nombre,
     remitente_rol: "chofer", destinatario_id: "ADMIN", contenido: texto, leido: false,
   });
 

@@ -5,7 +5,7 @@ import { ROLE_FIELDS, startService, type TestService, type TestUser } from "../s
 import { storeKinds } from "../server/test/pg";
 import { createClient, QuorixError, type QuorixClient } from "../app/src/backend";
 import type { Incidencia, Mensaje, MensajeIncidencia } from "../app/src/records";
-import { conversacionId } from "../app/src/records";
+import { conversationId } from "../app/src/records";
 
 async function rechazo(p: Promise<unknown>): Promise<number | undefined> {
   try {
@@ -47,7 +47,7 @@ describe.each(storeKinds)("incident and support privacy on %s", (kind) => {
       incidencia_id: incidencia.id, remitente_id: ana.user.id, remitente_nombre: "Ana Chofer", remitente_rol: "chofer", mensaje: "Sigo parada", imagenes: [],
     });
     soporteAna = await comoAna.entities.Mensaje.create<Mensaje>({
-      conversacion_id: conversacionId(ana.user.id), remitente_id: ana.user.id, remitente_nombre: "Ana Chofer", remitente_rol: "chofer",
+      conversacion_id: conversationId(ana.user.id), remitente_id: ana.user.id, remitente_nombre: "Ana Chofer", remitente_rol: "chofer",
       destinatario_id: "ADMIN", contenido: "Consulta privada", leido: false,
     });
   });
@@ -72,7 +72,7 @@ describe.each(storeKinds)("incident and support privacy on %s", (kind) => {
   });
 
   it("another carrier or a shipper reads nothing of a carrier's support conversation and cannot mark it read", async () => {
-    const suya = conversacionId(ana.user.id);
+    const suya = conversationId(ana.user.id);
     for (const intruso of [comoBeto, comoCliente]) {
       expect(await intruso.entities.Mensaje.filter({ conversacion_id: suya }, "created_date")).toEqual([]);
       expect(await intruso.entities.Mensaje.list("-created_date")).toEqual([]);

@@ -1,11 +1,11 @@
 // The vehicle entry shared by onboarding and the carrier's vehicle list.
 import { useId } from "react";
 import { CheckCircle2 } from "lucide-react";
-import { TIPOS_CARGA, TIPOS_VEHICULO } from "../records/carga";
+import { LOAD_TYPES, VEHICLE_TYPES } from "../records/carga";
 import { Badge, Checkbox, DateInput, Field, FileChooser, Input, Label, Select } from "../ui";
 import { alternarTipoCarga, type EntradaVehiculo } from "./profile";
 
-export const TIPOS_VEHICULO_OPCIONES = TIPOS_VEHICULO.map((t) => ({ value: t.valor, label: t.etiqueta }));
+export const TIPOS_VEHICULO_OPCIONES = VEHICLE_TYPES.map((t) => ({ value: t.valor, label: t.etiqueta }));
 
 export const ACEPTA_PDF = ".pdf,application/pdf";
 
@@ -51,7 +51,7 @@ export function CamposVehiculo({ entrada, onChange, onArchivoItv, ejemploMatricu
       <fieldset className="grid gap-2">
         <legend className="mb-1 text-sm font-medium">Tipos de Carga * (Selecciona al menos una)</legend>
         <div className="grid grid-cols-2 gap-1">
-          {TIPOS_CARGA.map((tipo) => (
+          {LOAD_TYPES.map((tipo) => (
             <Checkbox
               key={tipo}
               label={tipo}

@@ -4,7 +4,7 @@ import { Loader2 } from "lucide-react";
 import { log, logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
-import { esRol, type User } from "../records/user";
+import { isRole, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
 import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./roleSwitch";
 import { esCredencialIncorrecta, MENSAJES_PERFIL } from "./profile";
@@ -58,7 +58,7 @@ export function Configuracion() {
   }, [client]);
 
   const cambiar = async () => {
-    if (!esRol(seleccion) || cambiando) return;
+    if (!isRole(seleccion) || cambiando) return;
     setCambiando(true);
     const cambio = cambioDeRol(user ?? {}, seleccion);
     // the service checks the administrator credential and never stores it

@@ -7,7 +7,7 @@ import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { campoCaducidad, campoUrl, type ClaveDocumento } from "../records/carrierDocuments";
+import { expiryField, urlField, type DocumentKey } from "../records/carrierDocuments";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, DateInput, Field } from "../ui";
 import { ArchivoPdf } from "./CamposVehiculo";
@@ -45,18 +45,18 @@ function Icono({ aspecto }: { aspecto: Aspecto }) {
 export function MiDocumentacion({ user }: MiDocumentacionProps) {
   const { client, page, now } = usePlatform();
   const [pendientes, setPendientes] = useState<CambiosPendientes>({});
-  const [subiendo, setSubiendo] = useState<Readonly<Partial<Record<ClaveDocumento, boolean>>>>({});
+  const [subiendo, setSubiendo] = useState<Readonly<Partial<Record<DocumentKey, boolean>>>>({});
   const [enviando, setEnviando] = useState(false);
 
   const vista = vistaDocumentos(user, pendientes, now());
   const c = conteos(vista, pendientes);
   const algunaSubida = Object.values(subiendo).some(Boolean);
 
-  const subir = async (key: ClaveDocumento, archivo: File) => {
+  const subir = async (key: DocumentKey, archivo: File) => {
     setSubiendo((s) => ({ ...s, [key]: true }));
     try {
       const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file: archivo });
-      setPendientes((p) => ({ ...p, [campoUrl(key)]: file_url }));
+      setPendientes((p) => ({ ...p, [urlField(key)]: file_url }));
     } catch (e) {
       logLine("error", "Error uploading file:", e);
       void alert(T.subida);
@@ -110,7 +110,7 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
               pendientes={pendientes}
               subiendo={subiendo[d.key] === true}
               onArchivo={(archivo) => void subir(d.key, archivo)}
-              onFecha={(fecha) => setPendientes((p) => ({ ...p, [campoCaducidad(d.key)]: fecha }))}
+              onFecha={(fecha) => setPendientes((p) => ({ ...p, [expiryField(d.key)]: fecha }))}
               onAbrir={(url) => page.openWindow(url)}
             />
           ))}
@@ -184,7 +184,7 @@ function BloqueDocumento({ doc, pendientes, subiendo, onArchivo, onFecha, onAbri
           <ArchivoPdf etiqueta="Archivo (PDF) *" subido={doc.archivoNuevo} deshabilitado={subiendo} onArchivo={onArchivo} />
           {doc.requiereCaducidad ? (
             <Field label="Fecha de Caducidad *">
-              <DateInput value={pendientes[campoCaducidad(doc.key)] ?? ""} onChange={(e) => onFecha(e.target.value)} />
+              <DateInput value={pendientes[expiryField(doc.key)] ?? ""} onChange={(e) => onFecha(e.target.value)} />
             </Field>
           ) : null}
         </div>

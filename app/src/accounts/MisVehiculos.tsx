@@ -8,10 +8,10 @@ import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { etiquetaTipoVehiculo, leerTipoCarga } from "../records/carga";
-import { CLASES_BADGE } from "../records/common";
+import { vehicleTypeLabel, readLoadType } from "../records/carga";
+import { BADGE_CLASSES } from "../records/common";
 import type { User } from "../records/user";
-import { colorEstadoVerificacion, type Vehiculo } from "../records/vehiculo";
+import { verificationStateColor, type Vehiculo } from "../records/vehiculo";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
 import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./profile";
@@ -133,15 +133,15 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
                       {v.matricula}
                       {v.matricula_remolque ? <span className="font-normal text-gray-600"> · Remolque {v.matricula_remolque}</span> : null}
                     </p>
-                    <p className="text-gray-600">{etiquetaTipoVehiculo(v.tipo)}</p>
+                    <p className="text-gray-600">{vehicleTypeLabel(v.tipo)}</p>
                   </div>
-                  <Badge variant="outline" className={CLASES_BADGE[colorEstadoVerificacion(v.estado_verificacion)]}>
+                  <Badge variant="outline" className={BADGE_CLASSES[verificationStateColor(v.estado_verificacion)]}>
                     {(v.estado_verificacion ?? "").toUpperCase()}
                   </Badge>
                 </div>
                 <div className="flex flex-wrap items-center gap-1">
                   <span className="font-medium">Tipos de Carga:</span>
-                  {leerTipoCarga(v.tipo_carga).map((t) => (
+                  {readLoadType(v.tipo_carga).map((t) => (
                     <Badge key={t} variant="info">
                       {t}
                     </Badge>

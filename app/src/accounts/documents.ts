@@ -1,5 +1,5 @@
 // Rules of the carrier's documents page: state of each document, the banners' counts and the checks before sending.
-import { campoCaducidad, campoUrl, documentosDeUsuario, type EstadoDocumento } from "../records/carrierDocuments";
+import { expiryField, urlField, userDocuments, type DocumentStatus } from "../records/carrierDocuments";
 import type { User } from "../records/user";
 import { clasificarCaducidad, type Caducidad } from "./expiry";
 
@@ -9,7 +9,7 @@ export type CambiosPendientes = Readonly<Record<string, string>>;
 export type Aspecto = "falta" | "vencido" | "proximo" | "nuevo" | "ok";
 export type Insignia = "FALTANTE" | "✓ SUBIDO" | "✓ VÁLIDO" | null;
 
-export interface VistaDocumento extends EstadoDocumento {
+export interface VistaDocumento extends DocumentStatus {
   clasificacion: Caducidad;
   archivoNuevo: boolean;
   aspecto: Aspecto;
@@ -25,9 +25,9 @@ export interface Conteos {
 }
 
 export function vistaDocumentos(user: User, pendientes: CambiosPendientes, ahora: Date): VistaDocumento[] {
-  return documentosDeUsuario(user, "documentacion").map((d) => {
+  return userDocuments(user, "documentacion").map((d) => {
     const clasificacion = clasificarCaducidad(d.caducidad, ahora);
-    const archivoNuevo = (pendientes[campoUrl(d.key)] ?? "") !== "";
+    const archivoNuevo = (pendientes[urlField(d.key)] ?? "") !== "";
     const falta = !d.opcional && d.url === "";
     const vencido = clasificacion.estado === "vencido";
     const aspecto: Aspecto = falta ? "falta" : vencido ? "vencido" : clasificacion.estado === "proximo" ? "proximo" : archivoNuevo ? "nuevo" : "ok";
@@ -56,7 +56,7 @@ export function validarEnvio(vista: readonly VistaDocumento[], pendientes: Cambi
     if (d.opcional) continue;
     if (d.url !== "" && !d.archivoNuevo) continue;
     if (d.archivoNuevo) {
-      if (d.requiereCaducidad && (pendientes[campoCaducidad(d.key)] ?? "") === "") return `Por favor ingresa la fecha de caducidad para ${d.nombre}`;
+      if (d.requiereCaducidad && (pendientes[expiryField(d.key)] ?? "") === "") return `Por favor ingresa la fecha de caducidad para ${d.nombre}`;
       continue;
     }
     return `Por favor sube el documento: ${d.nombre}`;

@@ -1,7 +1,7 @@
 // Read-only overview of the carriers who can take work now, with their approved vehicles.
 import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
-import { textoTipoCarga, vehiculosAprobados, type User } from "../records";
+import { loadTypeText, approvedVehicles, type User } from "../records";
 import { Badge, Card, CardContent } from "../ui";
 import { allVehiculosQuery } from "../backend/queries";
 
@@ -14,7 +14,7 @@ export function ChoferesDisponibles({ disponibles }: { disponibles: readonly Use
   return (
     <div className="grid gap-3 md:grid-cols-2">
       {disponibles.map((u) => {
-        const propios = vehiculosAprobados(vehiculos.filter((v) => v.chofer_id === u.id));
+        const propios = approvedVehicles(vehiculos.filter((v) => v.chofer_id === u.id));
         return (
           <Card key={u.id}>
             <CardContent className="space-y-2 pt-4 text-sm sm:pt-6">
@@ -34,7 +34,7 @@ export function ChoferesDisponibles({ disponibles }: { disponibles: readonly Use
                   {propios.map((v) => (
                     <div key={v.id} className="rounded border border-gray-200 p-2">
                       <p className="font-semibold">{v.matricula}</p>
-                      <p>{`${v.tipo ?? ""} - ${textoTipoCarga(v.tipo_carga)}`}</p>
+                      <p>{`${v.tipo ?? ""} - ${loadTypeText(v.tipo_carga)}`}</p>
                     </div>
                   ))}
                 </div>

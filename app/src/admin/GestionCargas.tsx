@@ -7,11 +7,11 @@ import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import {
-  claseBadgeEstadoCarga,
-  documentosEntrega,
-  ESTADOS_CARGA,
-  ETIQUETA_ESTADO_CARGA,
-  textoBadgeEstadoCarga,
+  loadStateBadgeClass,
+  deliveryDocuments,
+  LOAD_STATES,
+  LOAD_STATE_LABEL,
+  loadStateBadgeText,
   type Carga,
   type EstadoCarga,
   type User,
@@ -62,7 +62,7 @@ function formulario(carga: Carga): Formulario {
   };
 }
 
-const OPCIONES_ESTADO = ESTADOS_CARGA.map((e) => ({ value: e, label: ETIQUETA_ESTADO_CARGA[e] }));
+const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LABEL[e] }));
 
 export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina }: GestionCargasProps) {
   const { client, page } = usePlatform();
@@ -171,8 +171,8 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                   <div className="space-y-1">
                     <div className="flex flex-wrap items-center gap-2">
                       <h3 className="font-bold text-gray-900">{carga.identificador}</h3>
-                      <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga(carga.estado, "gestion"))}>
-                        {textoBadgeEstadoCarga(carga.estado)}
+                      <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", loadStateBadgeClass(carga.estado, "gestion"))}>
+                        {loadStateBadgeText(carga.estado)}
                       </span>
                     </div>
                     {chofer ? <p className="text-sm text-gray-600">Chofer: {chofer}</p> : null}
@@ -208,7 +208,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                         onVer={() => ver(carga.documentacion_adicional_url ?? "", "Doc_Adicional", "application/pdf")}
                       />
                     ) : null}
-                    {documentosEntrega(carga).map((d, i) => {
+                    {deliveryDocuments(carga).map((d, i) => {
                       const imagen = typeof d.tipo === "string" && d.tipo.startsWith("image/");
                       return (
                         <FilaDocumento

@@ -6,9 +6,9 @@ import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import {
-  campoUrl,
-  retiradaDocumento,
-  type ClaveDocumento,
+  urlField,
+  documentRemoval,
+  type DocumentKey,
   type User,
   type Vehiculo,
 } from "../records";
@@ -24,7 +24,7 @@ export interface GestionUsuariosProps {
   destacado?: string | null;
 }
 
-const DOCUMENTOS: readonly { nombre: string; key: ClaveDocumento }[] = [
+const DOCUMENTOS: readonly { nombre: string; key: DocumentKey }[] = [
   { nombre: "Certificado Seguridad Social", key: "certificado_seguridad_social" },
   { nombre: "Licencia de Transporte", key: "licencia_transporte" },
   { nombre: "Certificado de Hacienda", key: "certificado_hacienda" },
@@ -84,7 +84,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
     const texto = `¿Eliminar ${doc.nombre} de ${u.full_name ?? ""}? Deberá volver a subir el documento y ser verificado.`;
     if (!(await confirm(texto))) return;
     await escribir(
-      () => usuario.mutateAsync({ id: u.id, cambios: retiradaDocumento(doc.key) }),
+      () => usuario.mutateAsync({ id: u.id, cambios: documentRemoval(doc.key) }),
       "Documento eliminado. El chofer deberá volver a subirlo y ser verificado.",
     );
   }
@@ -168,11 +168,11 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
                   {tipo === "chofer" ? (
                     <>
                       <p className="font-semibold">📄 Documentación del Chofer</p>
-                      {DOCUMENTOS.filter((d) => !!u[campoUrl(d.key)]).map((d) => (
+                      {DOCUMENTOS.filter((d) => !!u[urlField(d.key)]).map((d) => (
                         <div key={d.key} className="flex items-center justify-between gap-2">
                           <span>{d.nombre}</span>
                           <span className="flex items-center gap-2">
-                            <button type="button" className="text-blue-700 underline" onClick={() => abrir(u[campoUrl(d.key)])}>
+                            <button type="button" className="text-blue-700 underline" onClick={() => abrir(u[urlField(d.key)])}>
                               Ver documento →
                             </button>
                             <Button variant="ghost" size="sm" aria-label={`Retirar ${d.nombre}`} onClick={() => void retirarDocumento(u, d)}>

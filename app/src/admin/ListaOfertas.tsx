@@ -5,7 +5,7 @@ import { Trash2 } from "lucide-react";
 import { formatAmount, formatEuro } from "../lib/format";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { aceptacionPropuestaAdmin, rechazoPropuestaAdmin, tienePropuestaPendiente, type Carga, type User } from "../records";
+import { adminProposalAcceptance, adminProposalRejection, hasPendingProposal, type Carga, type User } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { configuracionQuery, allVehiculosQuery } from "../backend/queries";
@@ -40,7 +40,7 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   }
 
   async function aceptar(carga: Carga) {
-    const decision = aceptacionPropuestaAdmin(carga, config ?? null);
+    const decision = adminProposalAcceptance(carga, config ?? null);
     if (!decision.ok) {
       await alert("Error: Faltan datos del chofer o vehículo");
       return;
@@ -60,7 +60,7 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
 
   async function rechazar(carga: Carga) {
     await ejecutar("rechazar", async () => {
-      await actualizacion.mutateAsync({ id: carga.id, cambios: rechazoPropuestaAdmin() });
+      await actualizacion.mutateAsync({ id: carga.id, cambios: adminProposalRejection() });
       await alert("❌ Negociación rechazada");
     });
   }
@@ -119,7 +119,7 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} />
-                {tienePropuestaPendiente(carga) ? (
+                {hasPendingProposal(carga) ? (
                   <div className="space-y-2 rounded-lg border-2 border-yellow-300 bg-yellow-50 p-3 text-sm">
                     <p className="font-semibold">💰 Propuesta del Chofer</p>
                     <p>

@@ -4,16 +4,16 @@ import { Badge } from "../ui";
 import { cn } from "../lib/cn";
 import { formatDate, formatEuro, formatQuantity } from "../lib/format";
 import {
-  claseBadgeVerificacion,
-  etiquetaTipoVehiculo,
-  leerTipoCarga,
-  lineaMercancia,
-  mercanciasDe,
-  numeroPunto,
-  puntosEntrega,
-  puntosRecogida,
-  resumenMercancias,
-  textoTipoCarga,
+  verificationBadgeClass,
+  vehicleTypeLabel,
+  readLoadType,
+  goodsLine,
+  goodsOf,
+  pointNumber,
+  deliveryPoints,
+  pickupPoints,
+  goodsSummary,
+  loadTypeText,
   type Carga,
   type Mercancia,
   type User,
@@ -48,7 +48,7 @@ export function FilaPrecios({ carga }: { carga: Carga }) {
 }
 
 export function FilaInformacion({ carga }: { carga: Carga }) {
-  const { alturaMaxima } = resumenMercancias(carga);
+  const { alturaMaxima } = goodsSummary(carga);
   return (
     <div className="flex flex-wrap gap-4 text-sm text-gray-700">
       <span>
@@ -69,8 +69,8 @@ export function FilaSolicitado({ carga, vehiculos }: { carga: Carga; vehiculos: 
   return (
     <div className="flex flex-wrap items-center gap-2 text-sm">
       <span className="font-medium">🚛 Solicitado</span>
-      {carga.tipo_vehiculo ? <Badge variant="info">{etiquetaTipoVehiculo(carga.tipo_vehiculo)}</Badge> : null}
-      {leerTipoCarga(carga.tipo_carga).map((t, i) => (
+      {carga.tipo_vehiculo ? <Badge variant="info">{vehicleTypeLabel(carga.tipo_vehiculo)}</Badge> : null}
+      {readLoadType(carga.tipo_carga).map((t, i) => (
         <Badge key={`${t}-${i}`} variant="outline">
           {t}
         </Badge>
@@ -84,22 +84,22 @@ export function FilaSolicitado({ carga, vehiculos }: { carga: Carga; vehiculos: 
   );
 }
 
-export function PuntosCarga({ carga, linea = lineaMercancia }: { carga: Carga; linea?: (m: Mercancia) => string }) {
+export function PuntosCarga({ carga, linea = goodsLine }: { carga: Carga; linea?: (m: Mercancia) => string }) {
   return (
     <div className="grid gap-2 sm:grid-cols-2">
-      {puntosRecogida(carga).map((p, i) => (
+      {pickupPoints(carga).map((p, i) => (
         <div key={`c${i}`} className="rounded-lg border border-blue-200 bg-blue-50 p-3 text-sm">
-          <p className="font-semibold text-blue-800">📦 Carga {numeroPunto(p, i)}</p>
-          {mercanciasDe(p).map((m, j) => (
+          <p className="font-semibold text-blue-800">📦 Carga {pointNumber(p, i)}</p>
+          {goodsOf(p).map((m, j) => (
             <p key={m.id ?? j}>{linea(m)}</p>
           ))}
           <p className="text-gray-700">{p.direccion}</p>
           <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
         </div>
       ))}
-      {puntosEntrega(carga).map((p, i) => (
+      {deliveryPoints(carga).map((p, i) => (
         <div key={`e${i}`} className="rounded-lg border border-green-200 bg-green-50 p-3 text-sm">
-          <p className="font-semibold text-green-800">🎯 Descarga {numeroPunto(p, i)}</p>
+          <p className="font-semibold text-green-800">🎯 Descarga {pointNumber(p, i)}</p>
           <p>Descargar mercancía</p>
           <p className="text-gray-700">{p.direccion}</p>
           <p className="text-gray-600">{p.horario ? p.horario : "Flex"}</p>
@@ -116,11 +116,11 @@ export function DatosVehiculo({ vehiculo: v, onAbrir }: { vehiculo: Vehiculo; on
       <div className="flex flex-wrap items-center gap-2">
         <strong>{v.matricula}</strong>
         <span>{v.tipo}</span>
-        <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeVerificacion(v.estado_verificacion))}>
+        <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", verificationBadgeClass(v.estado_verificacion))}>
           {(v.estado_verificacion ?? "").toUpperCase()}
         </span>
       </div>
-      <p>Tipo de Carga: {textoTipoCarga(v.tipo_carga)}</p>
+      <p>Tipo de Carga: {loadTypeText(v.tipo_carga)}</p>
       {v.itv_caducidad ? <p>ITV válida hasta: {formatDate(v.itv_caducidad)}</p> : null}
       {v.itv_url ? (
         <button type="button" className="inline-flex items-center gap-1 text-blue-700 underline" onClick={() => onAbrir(v.itv_url)}>

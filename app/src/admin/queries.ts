@@ -5,7 +5,7 @@ import { cargaKeys, useEntityWrite } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga, Configuracion, User, Vehiculo } from "../records";
 import type { Cambios } from "../records/common";
-import { normalizarTipoCarga } from "../records";
+import { normalizeLoadType } from "../records";
 import { logLine } from "../lib/log";
 
 export const adminQueries = {
@@ -59,7 +59,7 @@ export const useDecideCarrier = () =>
       await client.entities.User.update(chofer.id, { estado_aprobacion: "aprobado", disponible: true, rol: "chofer" });
       // One after another: a refused vehicle stops the rest, and what was written stays written.
       for (const v of vehiculos.filter((x) => x.chofer_id === chofer.id)) {
-        const tipoCarga = normalizarTipoCarga(v.tipo_carga);
+        const tipoCarga = normalizeLoadType(v.tipo_carga);
         if (typeof v.tipo_carga === "string") {
           logLine("info", `🔧 Normalizando tipo_carga de ${v.matricula ?? v.id}:`, v.tipo_carga, tipoCarga);
         }

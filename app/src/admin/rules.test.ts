@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, Incidencia, Mercancia, User, Vehiculo } from "../records";
-import { normalizarTipoCarga } from "../records";
+import { normalizeLoadType } from "../records";
 import {
   ALERTA_INICIAL,
   archivosDescarga,
@@ -125,7 +125,7 @@ describe("loading types normalised on approval", () => {
     ["Plataforma, Puerta Trasera", ["Plataforma", "Puerta Trasera"]],
     [["Carga Lateral"], ["Carga Lateral"]],
   ])("%j becomes %j", (entrada, salida) => {
-    expect(normalizarTipoCarga(entrada)).toEqual(salida);
+    expect(normalizeLoadType(entrada)).toEqual(salida);
   });
 });
 

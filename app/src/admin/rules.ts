@@ -3,12 +3,12 @@
 import type { ToneSchedule, VibrationPattern } from "../lib/sound";
 import { formatQuantity } from "../lib/format";
 import {
-  contarAbiertas,
-  ESTADOS_EN_PROCESO,
-  ESTADOS_FINALIZADOS,
-  estadoEn,
-  leerDecimal,
-  puntosRecogida,
+  countOpen,
+  TRACKED_STATES,
+  FINISHED_STATES,
+  stateIn,
+  readDecimal,
+  pickupPoints,
   type Carga,
   type Incidencia,
   type Mercancia,
@@ -62,7 +62,7 @@ export function contadores(listas: ListasChoferes, incidencias: readonly Pick<In
     pendientes: listas.pendientes.length,
     disponibles: listas.disponibles.length,
     clientes: listas.clientes.length,
-    incidenciasAbiertas: contarAbiertas(incidencias),
+    incidenciasAbiertas: countOpen(incidencias),
   };
 }
 
@@ -88,7 +88,7 @@ export function siguienteAlerta(
   incidencias: readonly Pick<Incidencia, "estado">[],
 ): { estado: EstadoAlerta; efecto: EfectoAlerta } {
   if (estado.longitud === incidencias.length) return { estado, efecto: null };
-  const n = contarAbiertas(incidencias);
+  const n = countOpen(incidencias);
   const longitud = incidencias.length;
   if (n > 0 && n > estado.conocidas) return { estado: { longitud, conocidas: n }, efecto: "sonar" };
   if (n < estado.conocidas) return { estado: { longitud, conocidas: n }, efecto: "bajar" };
@@ -167,7 +167,7 @@ export function elegirPestana(actual: Seleccion, id: IdPestana): Seleccion {
 
 /** The first pickup point's date as dd/mm/yyyy (es-ES), or "N/A". */
 export function fechaPrimeraRecogida(carga: Pick<Carga, "puntos_adicionales">): string {
-  const primera = puntosRecogida(carga)[0];
+  const primera = pickupPoints(carga)[0];
   const texto = primera?.fecha;
   if (typeof texto !== "string" || texto.trim() === "") return "N/A";
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto.trim());
@@ -178,7 +178,7 @@ export function fechaPrimeraRecogida(carga: Pick<Carga, "puntos_adicionales">): 
 
 /** Load management names no pallet kind: "3 Palets", "1 Palet", "2 Bultos". */
 export function lineaMercanciaGestion(m: Mercancia): string {
-  const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
+  const plural = readDecimal(m.cantidad) > 1 ? "s" : "";
   const palabra = m.tipo_mercancia_categoria === "palet" ? "Palet" : "Bulto";
   return `${formatQuantity(m.cantidad)} ${palabra}${plural}`;
 }
@@ -197,11 +197,11 @@ export function enFiltro(carga: Pick<Carga, "estado" | "estado_negociacion">, fi
     case "todas":
       return true;
     case "proceso":
-      return estadoEn(ESTADOS_EN_PROCESO, carga.estado);
+      return stateIn(TRACKED_STATES, carga.estado);
     case "negociacion":
       return carga.estado === "en_negociacion" && carga.estado_negociacion === "pendiente";
     case "terminadas":
-      return estadoEn(ESTADOS_FINALIZADOS, carga.estado);
+      return stateIn(FINISHED_STATES, carga.estado);
   }
 }
 

@@ -4,7 +4,7 @@ import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tansta
 import { useEffect } from "react";
 import { usePlatform } from "./platform";
 import { namedQuery } from "../lib/queries";
-import { CONFIGURACION_INICIAL, type Configuracion } from "../records/pricing";
+import { DEFAULT_SETTINGS, type Configuracion } from "../records/pricing";
 import type { User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
 import type { EntityName } from "../../../domain/entities";
@@ -138,7 +138,7 @@ export function useEnsuredConfiguracion(client: QuorixClient) {
   const queryClient = useQueryClient();
   const query = useQuery(configuracionQuery(client));
   const crear = useMutation({
-    mutationFn: () => client.entities.Configuracion.create<Configuracion>({ ...CONFIGURACION_INICIAL }),
+    mutationFn: () => client.entities.Configuracion.create<Configuracion>({ ...DEFAULT_SETTINGS }),
     onSuccess: (creada) => queryClient.setQueryData(configuracionKeys.all, creada),
   });
   const falta = query.isSuccess && query.data === null;

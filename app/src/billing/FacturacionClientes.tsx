@@ -6,7 +6,7 @@ import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { documentosEntrega, type Carga, type DocumentoEntrega } from "../records";
+import { deliveryDocuments, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
 import { billingQueries, useMarkInvoiced } from "./queries";
 import { cargasDelExtracto, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
@@ -172,12 +172,12 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                     Marcar Facturada
                   </Button>
                 </div>
-                {documentosEntrega(c).length > 0 ? (
+                {deliveryDocuments(c).length > 0 ? (
                   <div className="rounded bg-gray-50 p-2">
-                    <p className="font-medium">📄 Documentos de Entrega ({documentosEntrega(c).length})</p>
+                    <p className="font-medium">📄 Documentos de Entrega ({deliveryDocuments(c).length})</p>
                     <p className="text-xs text-gray-500">✓ Imágenes abren vista de escáner con filtro profesional</p>
                     <div className="mt-1 flex flex-wrap gap-2">
-                      {documentosEntrega(c).map((d, i) => (
+                      {deliveryDocuments(c).map((d, i) => (
                         <Button
                           key={`${d.url}-${i}`}
                           size="sm"
@@ -217,11 +217,11 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                     <Badge variant="success">FACTURADA</Badge>
                   </div>
                 </div>
-                {documentosEntrega(c).length > 0 ? (
+                {deliveryDocuments(c).length > 0 ? (
                   <div className="rounded bg-gray-50 p-2">
-                    <p className="font-medium">📄 Documentos ({documentosEntrega(c).length})</p>
+                    <p className="font-medium">📄 Documentos ({deliveryDocuments(c).length})</p>
                     <div className="mt-1 flex flex-wrap gap-1">
-                      {documentosEntrega(c).map((d, i) => (
+                      {deliveryDocuments(c).map((d, i) => (
                         <Button key={`${d.url}-${i}`} size="sm" variant="ghost" onClick={() => abrir(d)}>
                           {etiquetaCorta(d.nombre)}
                         </Button>

@@ -1,6 +1,6 @@
 // The monthly statement per client: which loads it covers, its sums and averages, and the printable document.
 import { formatDate, formatEuro } from "../lib/format";
-import { sumaImportes, type Carga, type User } from "../records";
+import { sumAmounts, type Carga, type User } from "../records";
 
 /** Distinct non-empty billing months, latest first (the texts sort as dates). */
 export function mesesFacturacion(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
@@ -33,9 +33,9 @@ export interface Totales {
 export function totalesExtracto(cargas: readonly Carga[]): Totales {
   return {
     n: cargas.length,
-    comisiones: sumaImportes(cargas, "comision_monto"),
-    cliente: sumaImportes(cargas, "precio_cliente"),
-    chofer: sumaImportes(cargas, "precio_chofer"),
+    comisiones: sumAmounts(cargas, "comision_monto"),
+    cliente: sumAmounts(cargas, "precio_cliente"),
+    chofer: sumAmounts(cargas, "precio_chofer"),
   };
 }
 

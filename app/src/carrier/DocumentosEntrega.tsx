@@ -9,7 +9,7 @@ import { abrirDocumento, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { documentosEntrega, esDocumentoImagen, type Carga, type DocumentoEntrega } from "../records/carga";
+import { deliveryDocuments, isImageDocument, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { invalidateEntities } from "../backend/queries";
 import { cambiosCobro, imagenesSubidas } from "./rules";
@@ -30,7 +30,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   const [cobrando, setCobrando] = useState(false);
   // Opened by the carrier's tap: a window opened from a timer is a pop-up that browsers and web views block.
   const [paraVer, setParaVer] = useState<DocumentoEntrega[]>([]);
-  const documentos = documentosEntrega(carga);
+  const documentos = deliveryDocuments(carga);
 
   const subir = async () => {
     if (archivos.length === 0) return alert(TEXTOS_ENTREGA.agregaDocumento);
@@ -57,7 +57,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       setSubiendo(false);
       if (!enviado.sent) return;
       await invalidateEntities(queryClient, "Carga");
-      const nuevas = documentosEntrega(enviado.result as Carga).slice(antes.length);
+      const nuevas = deliveryDocuments(enviado.result as Carga).slice(antes.length);
       const imagenes = imagenesSubidas(nuevas);
       if (imagenes.length > 0) {
         setParaVer(imagenes);
@@ -153,7 +153,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
         {documentos.map((doc, i) => (
           <li key={`${i}-${doc.url}`} className="flex items-center justify-between gap-2">
             <span className="truncate">
-              <span aria-hidden>{esDocumentoImagen(doc) ? "🖼️" : "📄"}</span> {doc.nombre}
+              <span aria-hidden>{isImageDocument(doc) ? "🖼️" : "📄"}</span> {doc.nombre}
             </span>
             <Button variant="outline" size="sm" onClick={() => ver(doc)}>
               Ver

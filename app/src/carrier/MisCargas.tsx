@@ -9,23 +9,23 @@ import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { enlaceDirecciones } from "../maps/destinations";
 import {
-  capturaPosicionAlEntrar,
-  ESTADOS_EN_PROCESO,
-  estadoEn,
-  lineaMercancia,
-  mercanciasDe,
-  numeroPunto,
-  puntosEntrega,
-  puntosRecogida,
-  resumenMercancias,
-  siguienteEstadoChofer,
-  tienePosicion,
-  VIAJE_CHOFER,
+  capturesPositionOnEntry,
+  TRACKED_STATES,
+  stateIn,
+  goodsLine,
+  goodsOf,
+  pointNumber,
+  deliveryPoints,
+  pickupPoints,
+  goodsSummary,
+  nextTripState,
+  hasPosition,
+  CARRIER_TRIP,
   type Carga,
-  type EstadoViaje,
+  type TripState,
   type PuntoCarga,
 } from "../records/carga";
-import { CLASES_BADGE, leerDecimal } from "../records/common";
+import { BADGE_CLASSES, readDecimal } from "../records/common";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
 import { BotonDocumento } from "../documents/BotonDocumento";
@@ -50,9 +50,9 @@ function mensaje(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const esViaje = (e: unknown): e is EstadoViaje => typeof e === "string" && Object.hasOwn(VIAJE_CHOFER, e);
+const esViaje = (e: unknown): e is TripState => typeof e === "string" && Object.hasOwn(CARRIER_TRIP, e);
 
-const paso = (estado: EstadoViaje) => `Cambio a ${VIAJE_CHOFER[estado].etiqueta}`;
+const paso = (estado: TripState) => `Cambio a ${CARRIER_TRIP[estado].etiqueta}`;
 
 function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string[]; rechazos: Refusal[]; onEntendido: (id: number) => void }) {
   if (pendientes.length === 0 && rechazos.length === 0) return null;
@@ -114,13 +114,13 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
     });
 
   const avanzar = async (carga: Carga) => {
-    const siguiente = siguienteEstadoChofer(carga.estado);
+    const siguiente = nextTripState(carga.estado);
     if (!siguiente) return;
     if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
     let posicion: Lectura | null = null;
-    if (capturaPosicionAlEntrar(siguiente)) {
+    if (capturesPositionOnEntry(siguiente)) {
       if (permiso === "granted") {
         try {
           posicion = await device.readPagePosition(10_000);
@@ -158,7 +158,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
     }
   };
 
-  const hayEnProceso = cargas.some((c) => estadoEn(ESTADOS_EN_PROCESO, c.estado));
+  const hayEnProceso = cargas.some((c) => stateIn(TRACKED_STATES, c.estado));
   const ordenadas = ordenarCargas(cargas);
 
   return (
@@ -177,10 +177,10 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
         ) : (
           ordenadas.map((carga) => {
             const cliente = clientes.find((c) => c.id === carga.cliente_id);
-            const paso = esViaje(carga.estado) ? VIAJE_CHOFER[carga.estado] : null;
-            const resumen = resumenMercancias(carga);
-            const recogidas = puntosRecogida(carga);
-            const entregas = puntosEntrega(carga);
+            const paso = esViaje(carga.estado) ? CARRIER_TRIP[carga.estado] : null;
+            const resumen = goodsSummary(carga);
+            const recogidas = pickupPoints(carga);
+            const entregas = deliveryPoints(carga);
             const unidades = unidadesADescargar(carga, resumen.cantidadTotal);
             return (
               <Card key={carga.id} data-testid={`carga-${carga.id}`}>
@@ -193,8 +193,8 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       ) : null}
                     </div>
                     <div className="flex flex-col items-end gap-1">
-                      {paso ? <Badge className={`border ${CLASES_BADGE[paso.color]}`}>{paso.etiqueta}</Badge> : null}
-                      {tienePosicion(carga) && estadoEn(ESTADOS_EN_PROCESO, carga.estado) ? (
+                      {paso ? <Badge className={`border ${BADGE_CLASSES[paso.color]}`}>{paso.etiqueta}</Badge> : null}
+                      {hasPosition(carga) && stateIn(TRACKED_STATES, carga.estado) ? (
                         <Badge variant="success">GPS ACTIVO</Badge>
                       ) : null}
                     </div>
@@ -208,15 +208,15 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
                     </span>
                     <span>
-                      <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
+                      <strong>Peso:</strong> {formatQuantity(readDecimal(carga.peso_total))} KG
                     </span>
                   </div>
                   {recogidas.map((punto, i) => (
                     <BloquePunto
                       key={`c${i}`}
                       punto={punto}
-                      titulo={`📦 Carga ${numeroPunto(punto, i)}`}
-                      lineas={mercanciasDe(punto).map(lineaMercancia)}
+                      titulo={`📦 Carga ${pointNumber(punto, i)}`}
+                      lineas={goodsOf(punto).map(goodsLine)}
                       toggle="Información de Carga"
                       claveInfo={`info-carga-${carga.id}-${i}`}
                       claveIncidencia={`${carga.id}-carga-${i}`}
@@ -229,7 +229,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                     <BloquePunto
                       key={`e${i}`}
                       punto={punto}
-                      titulo={`📍 Descarga ${numeroPunto(punto, i)}`}
+                      titulo={`📍 Descarga ${pointNumber(punto, i)}`}
                       lineas={unidades !== null ? [`Descargar ${formatQuantity(unidades)} unidades`] : []}
                       toggle="Información de Descarga"
                       claveInfo={`info-descarga-${carga.id}-${i}`}

@@ -9,18 +9,18 @@ import { usePlatform } from "../backend/platform";
 import { invalidateEntities } from "../backend/queries";
 import { refusalText } from "../backend/error";
 import {
-  etiquetaTipoVehiculo,
-  leerTipoCarga,
-  lineaMercancia,
-  mercanciasDe,
-  numeroPunto,
-  puntosEntrega,
-  puntosRecogida,
-  resumenMercancias,
+  vehicleTypeLabel,
+  readLoadType,
+  goodsLine,
+  goodsOf,
+  pointNumber,
+  deliveryPoints,
+  pickupPoints,
+  goodsSummary,
   type Carga,
 } from "../records/carga";
-import { leerDecimal } from "../records/common";
-import { comisionEfectiva, evaluarPropuesta, leerImporte, margenEfectivo, propuestaChofer, topeNegociacion, totalClientePropuesta } from "../records/pricing";
+import { readDecimal } from "../records/common";
+import { effectiveCommission, evaluateLoadProposal, readAmount, effectiveMargin, carrierProposal, loadNegotiationCap, proposalClientTotal } from "../records/pricing";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { avisarOfertaAceptada } from "./events";
@@ -55,8 +55,8 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
 
   const vehiculos = useQuery(carrierQueries.vehiculosAprobados(client, user.id)).data;
   const config = useQuery(carrierQueries.configuracion(client)).data;
-  const p = comisionEfectiva(config);
-  const m = margenEfectivo(config);
+  const p = effectiveCommission(config);
+  const m = effectiveMargin(config);
 
   const tomadaPorOtro = async () => {
     await invalidateEntities(queryClient, "Carga");
@@ -86,15 +86,15 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   };
 
   const enviar = async (carga: Carga) => {
-    const neto = leerImporte(precio);
-    const r = evaluarPropuesta(neto, carga.precio_cliente, p, m);
+    const neto = readAmount(precio);
+    const r = evaluateLoadProposal(neto, carga.precio_cliente, p, m);
     if (!r.ok && r.motivo === "precio_invalido") return alert(TEXTOS_OFERTAS.precioInvalido);
     if (!r.ok && r.motivo === "excede_margen") {
       return alert(alertaMargen(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.tope), m));
     }
     if (!r.ok) return;
     if (!(await confirm(confirmarPropuesta(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.totalCliente - r.neto))))) return;
-    const cambios = propuestaChofer(carga, r.neto, user.id, vehiculo || null, config);
+    const cambios = carrierProposal(carga, r.neto, user.id, vehiculo || null, config);
     if (!cambios.ok) return;
     setEnviando(true);
     try {
@@ -181,10 +181,10 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
 }
 
 function CuerpoOferta({ carga }: { carga: Carga }) {
-  const resumen = resumenMercancias(carga);
+  const resumen = goodsSummary(carga);
   const fechas = fechasTarjeta(carga);
-  const recogidas = puntosRecogida(carga);
-  const entregas = puntosEntrega(carga);
+  const recogidas = pickupPoints(carga);
+  const entregas = deliveryPoints(carga);
   const lineaEntrega = lineaEntregaOferta(carga, resumen);
   return (
     <>
@@ -207,15 +207,15 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           <strong>Altura máx:</strong> {formatQuantity(resumen.alturaMaxima)} cm
         </span>
         <span>
-          <strong>Peso:</strong> {formatQuantity(leerDecimal(carga.peso_total))} KG
+          <strong>Peso:</strong> {formatQuantity(readDecimal(carga.peso_total))} KG
         </span>
       </div>
       {recogidas.map((punto, i) => {
-        const mercancias = mercanciasDe(punto);
+        const mercancias = goodsOf(punto);
         return (
           <div key={`c${i}`} className="rounded-md border-l-4 border-green-500 bg-green-50 p-2 text-sm">
-            <p className="font-semibold">📦 Carga {numeroPunto(punto, i)}</p>
-            {mercancias.length === 0 ? <p>Mercancía a cargar</p> : mercancias.map((mm, j) => <p key={j}>{lineaMercancia(mm)}</p>)}
+            <p className="font-semibold">📦 Carga {pointNumber(punto, i)}</p>
+            {mercancias.length === 0 ? <p>Mercancía a cargar</p> : mercancias.map((mm, j) => <p key={j}>{goodsLine(mm)}</p>)}
             <p>{punto.horario || "Flexible"}</p>
             <p>{direccionPunto(punto)}</p>
           </div>
@@ -223,7 +223,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
       })}
       {entregas.map((punto, i) => (
         <div key={`e${i}`} className="rounded-md border-l-4 border-red-500 bg-red-50 p-2 text-sm">
-          <p className="font-semibold">📍 Descarga {numeroPunto(punto, i)}</p>
+          <p className="font-semibold">📍 Descarga {pointNumber(punto, i)}</p>
           <p>{lineaEntrega}</p>
           <p>{punto.horario || "Flexible"}</p>
           <p>{direccionPunto(punto)}</p>
@@ -231,11 +231,11 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
       ))}
       <div className="flex flex-wrap items-center gap-2 text-sm">
         <span>
-          <strong>Vehículo:</strong> {etiquetaTipoVehiculo(carga.tipo_vehiculo)}
+          <strong>Vehículo:</strong> {vehicleTypeLabel(carga.tipo_vehiculo)}
         </span>
         <span className="flex flex-wrap items-center gap-1">
           <strong>Carga:</strong>
-          {leerTipoCarga(carga.tipo_carga).map((t) => (
+          {readLoadType(carga.tipo_carga).map((t) => (
             <Badge key={t} variant="outline">
               {t}
             </Badge>
@@ -265,14 +265,14 @@ function PanelNegociacion({
   onEnviar: () => void;
   onCancelar: () => void;
 }) {
-  const neto = leerImporte(precio);
+  const neto = readAmount(precio);
   return (
     <div className="flex flex-col gap-3 border-t pt-3">
       <h4 className="font-semibold">Negociar Precio</h4>
       <div className="rounded-md bg-blue-50 p-3 text-sm text-blue-900">
         <p>💡 Margen de negociación: {margen}%</p>
         <p>Precio original: {formatEuro(carga.precio_cliente)}</p>
-        <p>Puedes negociar hasta: {formatEuro(topeNegociacion(carga.precio_cliente, margen))} (total cliente)</p>
+        <p>Puedes negociar hasta: {formatEuro(loadNegotiationCap(carga.precio_cliente, margen))} (total cliente)</p>
         <p>Comisión plataforma: {comision}%</p>
       </div>
       <Field label="Precio NETO que deseas recibir (€)">
@@ -282,7 +282,7 @@ function PanelNegociacion({
         Precio actual para ti: €{formatAmount(carga.precio_chofer)} (después de comisión {comision}%)
       </p>
       {neto !== null && neto > 0 ? (
-        <p className="text-sm font-semibold text-green-700">✓ Cliente pagará: {formatEuro(totalClientePropuesta(neto, comision))}</p>
+        <p className="text-sm font-semibold text-green-700">✓ Cliente pagará: {formatEuro(proposalClientTotal(neto, comision))}</p>
       ) : null}
       <div className="flex gap-2">
         <Button variant="success" disabled={enviando} onClick={onEnviar}>

@@ -8,13 +8,13 @@ import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import type { Cambios } from "../records/common";
 import type { User } from "../records/user";
-import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
+import { approvedVehicles, type Vehiculo } from "../records/vehiculo";
 import { cargasEnNegociacion } from "./rules";
 
 const EVERY_10_S = 10_000;
 
 // One function for every render: a new one would give a new list each time and re-render the board for ever.
-const soloAprobados = (vehiculos: Vehiculo[]) => vehiculosAprobados(vehiculos);
+const soloAprobados = (vehiculos: Vehiculo[]) => approvedVehicles(vehiculos);
 
 export const carrierQueries = {
   vehiculos: accountQueries.vehiculosChofer,

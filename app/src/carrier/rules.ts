@@ -3,23 +3,23 @@
 
 import type { Tone, VibrationPattern } from "../lib/sound";
 import { formatQuantity } from "../lib/format";
-import { choferAprobado, type User } from "../records/user";
-import { vehiculosAprobados, type Vehiculo } from "../records/vehiculo";
+import { isCarrierApproved, type User } from "../records/user";
+import { approvedVehicles, type Vehiculo } from "../records/vehiculo";
 import {
-  destinoSiguiente,
-  ESTADOS_ACTUALES_CHOFER,
-  esDocumentoImagen,
-  estadoEn,
-  mesFacturacion,
-  puntosEntrega,
-  puntosRecogida,
+  nextDestination,
+  TRIP_STATES,
+  isImageDocument,
+  stateIn,
+  billingMonth,
+  deliveryPoints,
+  pickupPoints,
   type Carga,
   type DocumentoEntrega,
-  type EstadoViaje,
+  type TripState,
   type PuntoCarga,
-  type ResumenMercancias,
+  type GoodsSummary,
 } from "../records/carga";
-import { leerDecimal, type Cambios } from "../records/common";
+import { readDecimal, type Cambios } from "../records/common";
 import type { PermissionStateText } from "../background/device";
 
 // ---------------------------------------------------------------------------
@@ -89,7 +89,7 @@ export interface ListasCargas {
 }
 
 export function totalGanado(cargas: readonly Carga[]): number {
-  return cargas.reduce((s, c) => s + leerDecimal(c.precio_chofer), 0);
+  return cargas.reduce((s, c) => s + readDecimal(c.precio_chofer), 0);
 }
 
 export function derivar(
@@ -99,13 +99,13 @@ export function derivar(
   permiso: PermissionStateText | undefined,
   ahora: Date,
 ): Derivados {
-  const aprobado = choferAprobado(user);
+  const aprobado = isCarrierApproved(user);
   const completos = documentosCompletos(user);
   const vencidos = documentosVencidos(user, ahora);
-  const aprobados = vehiculosAprobados(vehiculos);
+  const aprobados = approvedVehicles(vehiculos);
   const elegible = aprobado && completos && !vencidos && aprobados.length > 0;
   const completadas = listas.asignadas.filter((c) => c.estado === "completado");
-  const activas = listas.asignadas.filter((c) => estadoEn(ESTADOS_ACTUALES_CHOFER, c.estado));
+  const activas = listas.asignadas.filter((c) => stateIn(TRIP_STATES, c.estado));
   return {
     aprobado,
     documentosCompletos: completos,
@@ -221,8 +221,8 @@ export type FechasTarjeta = { una: true; fecha: string } | { una: false; recogid
 
 /** One date when the first pickup and first delivery share it; both empty without either kind of point. */
 export function fechasTarjeta(carga: Pick<Carga, "puntos_adicionales">): FechasTarjeta {
-  const recogida = puntosRecogida(carga)[0];
-  const entrega = puntosEntrega(carga)[0];
+  const recogida = pickupPoints(carga)[0];
+  const entrega = deliveryPoints(carga)[0];
   if (!recogida || !entrega) return { una: false, recogida: "", entrega: "" };
   const r = typeof recogida.fecha === "string" ? recogida.fecha : "";
   const e = typeof entrega.fecha === "string" ? entrega.fecha : "";
@@ -243,8 +243,8 @@ export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
 }
 
 /** The offer card's delivery line: units and kinds only for a single delivery that has both. */
-export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<ResumenMercancias, "cantidadTotal" | "tiposMercancia">): string {
-  return puntosEntrega(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
+export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<GoodsSummary, "cantidadTotal" | "tiposMercancia">): string {
+  return deliveryPoints(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
     ? `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`
     : "Mercancía a descargar";
 }
@@ -255,7 +255,7 @@ export function direccionPunto(punto: Pick<PuntoCarga, "direccion" | "empresa">)
 
 /** One delivery block says how many units to unload only when it is the only delivery. */
 export function unidadesADescargar(carga: Pick<Carga, "puntos_adicionales">, cantidadTotal: number): number | null {
-  return puntosEntrega(carga).length === 1 && cantidadTotal > 0 ? cantidadTotal : null;
+  return deliveryPoints(carga).length === 1 && cantidadTotal > 0 ? cantidadTotal : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -267,7 +267,7 @@ export interface Lectura {
 }
 
 /** A state step; the position comes along only when one was captured. */
-export function cambiosEstado(siguiente: EstadoViaje, posicion: Lectura | null, ahora: Date): Cambios<Carga> {
+export function cambiosEstado(siguiente: TripState, posicion: Lectura | null, ahora: Date): Cambios<Carga> {
   const cambios: Cambios<Carga> = { estado: siguiente };
   if (posicion) {
     cambios.gps_latitud = posicion.latitude;
@@ -284,7 +284,7 @@ const sinValor = (v: unknown) => v === null || v === undefined || v === "";
  * The first position is kept once, on a load that has none.
  */
 export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date): Cambios<Carga> {
-  const destino = destinoSiguiente(carga);
+  const destino = nextDestination(carga);
   const cambios: Cambios<Carga> = {
     gps_latitud: posicion.latitude,
     gps_longitud: posicion.longitude,
@@ -335,10 +335,10 @@ export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, ant
 // Delivery documents and payment
 
 export function imagenesSubidas(nuevas: readonly DocumentoEntrega[]): DocumentoEntrega[] {
-  return nuevas.filter(esDocumentoImagen);
+  return nuevas.filter(isImageDocument);
 }
 
 /** Completes the load and files it under the device's current local month. */
 export function cambiosCobro(ahora: Date): Cambios<Carga> {
-  return { estado: "completado", factura_generada: true, mes_facturacion: mesFacturacion(ahora) };
+  return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora) };
 }

@@ -5,7 +5,7 @@ import type { PermissionStateText } from "../background/device";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { useOutbox } from "../backend/useOutbox";
-import { ESTADOS_EN_PROCESO, estadoEn, type Carga } from "../records/carga";
+import { TRACKED_STATES, stateIn, type Carga } from "../records/carga";
 import { clavePosicion } from "./offline";
 import { claveVigilancia, escrituraNueva, type EscritaGps } from "./rules";
 
@@ -14,7 +14,7 @@ const TIEMPO_LIMITE_MS = 15_000;
 export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateText | undefined, userId: string): void {
   const { device, now } = usePlatform();
   const outbox = useOutbox();
-  const vigiladas = cargas.filter((c) => estadoEn(ESTADOS_EN_PROCESO, c.estado));
+  const vigiladas = cargas.filter((c) => stateIn(TRACKED_STATES, c.estado));
   // The set of loads and what decides their destination; never the list's order, which every write changes.
   const clave = claveVigilancia(vigiladas);
   const actuales = useRef(vigiladas);

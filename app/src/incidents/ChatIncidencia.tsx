@@ -9,7 +9,7 @@ import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import type { Adjunto } from "../records/common";
-import { textoMensajeIncidencia, type MensajeIncidencia } from "../records/incidencia";
+import { incidentMessageText, type MensajeIncidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, FileChooser, Textarea } from "../ui";
 import { incidentQueries, useSendMensajeIncidencia } from "./queries";
@@ -108,7 +108,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
 
   const enviar = () => {
     if (envio.isPending || subiendo || cerrado) return;
-    const mensaje = textoMensajeIncidencia(texto, adjuntos.length);
+    const mensaje = incidentMessageText(texto, adjuntos.length);
     if (mensaje === null) {
       void alert(TEXTO_MENSAJE_VACIO);
       return;

@@ -10,9 +10,9 @@ import { isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import {
-  claseBadgeEstadoIncidencia,
-  etiquetaTipoIncidencia,
-  textoEstadoIncidencia,
+  incidentStateBadgeClass,
+  incidentTypeLabel,
+  incidentStateText,
   type EstadoIncidencia,
   type Incidencia,
 } from "../records/incidencia";
@@ -197,7 +197,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
         <div className="flex flex-wrap items-center gap-2">
           <AlertTriangle aria-hidden="true" className={cn("size-5", COLOR_AVISO[i.estado ?? ""] ?? "text-green-600")} />
           <span className="font-semibold">{i.identificador}</span>
-          <Badge className={cn("border", claseBadgeEstadoIncidencia(i.estado))}>{textoEstadoIncidencia(i.estado)}</Badge>
+          <Badge className={cn("border", incidentStateBadgeClass(i.estado))}>{incidentStateText(i.estado)}</Badge>
         </div>
         <p className="text-sm">
           <strong>Carga:</strong> {carga?.identificador ?? i.carga_identificador}
@@ -224,7 +224,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
           </Button>
         </div>
         <p className="text-sm">
-          <strong>Tipo:</strong> {etiquetaTipoIncidencia(i.tipo_incidencia)}
+          <strong>Tipo:</strong> {incidentTypeLabel(i.tipo_incidencia)}
         </p>
         <p className="text-sm">
           <strong>Descripción:</strong> {i.descripcion}

@@ -4,12 +4,12 @@ import { createContext, useCallback, useContext, useEffect, useState, useSyncExt
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { tagged } from "../lib/log";
-import { puntosEntrega, puntosRecogida, type Carga } from "../records/carga";
+import { deliveryPoints, pickupPoints, type Carga } from "../records/carga";
 import {
-  clavePuntoIncidencia,
-  incidenciaAbiertaDePunto,
-  TIPOS_INCIDENCIA,
-  type PuntoTipoIncidencia,
+  incidentPointKey,
+  openIncidentAtPoint,
+  INCIDENT_TYPES,
+  type IncidentPointType,
 } from "../records/incidencia";
 import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
@@ -65,7 +65,7 @@ export function EntradasIncidenciaProvider({ children }: { children: ReactNode }
 export interface ReporteIncidenciaProps {
   carga: Carga;
   /** "carga" for a pickup, "descarga" for a delivery. */
-  puntoTipo: PuntoTipoIncidencia;
+  puntoTipo: IncidentPointType;
   /** 0-based within the load's pickups or within its deliveries. */
   indice: number;
   user: User;
@@ -76,7 +76,7 @@ export interface ReporteIncidenciaProps {
 export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps) {
   const { client } = usePlatform();
   const { data: incidencias } = useQuery(incidentQueries.delChofer(client, user.id));
-  const abierta = incidenciaAbiertaDePunto(incidencias, carga.id, puntoTipo, indice);
+  const abierta = openIncidentAtPoint(incidencias, carga.id, puntoTipo, indice);
   // A chat once open stays until it has told him of the resolution and closed itself: the list, refreshed at the
   // same moment by a live update, would otherwise swap it for the form before he is told.
   const [enChat, setEnChat] = useState<string | null>(null);
@@ -86,7 +86,7 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
   }, [abiertaId]);
   const chatId = abiertaId ?? enChat;
   if (chatId) return <ChatIncidenciaChofer incidenciaId={chatId} user={user} onClose={onClose} />;
-  const clave = clavePuntoIncidencia(carga.id, puntoTipo, indice);
+  const clave = incidentPointKey(carga.id, puntoTipo, indice);
   return <FormularioReporte key={clave} clave={clave} carga={carga} puntoTipo={puntoTipo} indice={indice} user={user} onClose={onClose} />;
 }
 
@@ -101,7 +101,7 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
   // Written to the store, so a send that ends after the section closed still lands.
   const cambiar = (cambio: Partial<Entradas>) => almacen.cambiar(clave, cambio);
 
-  const punto = (puntoTipo === "carga" ? puntosRecogida(carga) : puntosEntrega(carga))[indice];
+  const punto = (puntoTipo === "carga" ? pickupPoints(carga) : deliveryPoints(carga))[indice];
 
   const enviar = async () => {
     cambiar({ enviando: true });
@@ -142,7 +142,7 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
       <Field label="Tipo de Incidencia *">
         <Select
           placeholder="Selecciona tipo"
-          options={TIPOS_INCIDENCIA.map((t) => ({ value: t.codigo, label: t.etiqueta }))}
+          options={INCIDENT_TYPES.map((t) => ({ value: t.codigo, label: t.etiqueta }))}
           value={entradas.tipo}
           onValueChange={(tipo) => cambiar({ tipo })}
         />

@@ -3,12 +3,12 @@
 import type { Adjunto, AdjuntoFechado, Nuevo } from "../records/common";
 import type { Carga } from "../records/carga";
 import {
-  identificadorIncidencia,
-  incidenciaBorrable,
+  incidentIdentifier,
+  isIncidentDeletable,
   type EstadoIncidencia,
   type Incidencia,
   type MensajeIncidencia,
-  type PuntoTipoIncidencia,
+  type IncidentPointType,
 } from "../records/incidencia";
 import type { User } from "../records/user";
 import { IMAGE_EXTENSIONS, scannerViewAddress } from "../lib/documents";
@@ -38,7 +38,7 @@ export class ReporteInvalido extends Error {}
 
 export interface DatosReporte {
   carga: Pick<Carga, "id" | "identificador">;
-  puntoTipo: PuntoTipoIncidencia;
+  puntoTipo: IncidentPointType;
   /** 0-based within the load's pickups or within its deliveries. */
   indice: number;
   direccion: string;
@@ -63,7 +63,7 @@ export const TEXTO_INCIDENCIA_PENDIENTE = "⏳ Sin conexión: la incidencia se e
 export function nuevaIncidencia(datos: DatosReporte, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
   validarReporte(datos);
   return {
-    identificador: identificadorIncidencia(ahora),
+    identificador: incidentIdentifier(ahora),
     carga_id: datos.carga.id,
     carga_identificador: datos.carga.identificador ?? "",
     chofer_id: datos.usuario.id,
@@ -98,7 +98,7 @@ export type VistaIncidencias = "activas" | "historial";
 
 /** Active: anything not "resuelta" (an unknown state stays in view); history: "resuelta". */
 export function incidenciasDeVista<I extends Pick<Incidencia, "estado">>(lista: readonly I[], vista: VistaIncidencias): I[] {
-  return lista.filter((i) => (vista === "historial") === incidenciaBorrable(i));
+  return lista.filter((i) => (vista === "historial") === isIncidentDeletable(i));
 }
 
 /** Typed notes go with the change and replace stored ones; blank notes leave the stored ones alone. */

@@ -4,7 +4,7 @@ import { MapPin, Navigation, RefreshCw } from "lucide-react";
 import { formatLocaleDateTime, formatLocaleTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
-import { latLng, tienePosicion, type Carga, type LatLng, type Vehiculo } from "../records";
+import { latLng, hasPosition, type Carga, type LatLng, type Vehiculo } from "../records";
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { destinoEnlace, destinoMapa, enlaceDirecciones } from "./destinations";
@@ -111,7 +111,7 @@ export function RastreoGPS() {
       setRuta(null);
       return;
     }
-    if (!tienePosicion(actual)) {
+    if (!hasPosition(actual)) {
       logLine("info", "⏳ [ADMIN] Carga seleccionada sin GPS aún");
       setDestino(null);
       setRuta(null);
@@ -212,7 +212,7 @@ export function RastreoGPS() {
                   <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
                   <p>{estadoLegible(c.estado)}</p>
                   {v ? <p className="text-gray-700">{v.matricula}</p> : null}
-                  {tienePosicion(c) ? <p className="flex items-center gap-1.5 font-medium text-green-700">
+                  {hasPosition(c) ? <p className="flex items-center gap-1.5 font-medium text-green-700">
                       <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-green-600" />
                       GPS Activo
                     </p> : null}
@@ -266,7 +266,7 @@ interface PanelCargaProps {
 
 function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, markerBaseUrl, onGoogleMaps }: PanelCargaProps) {
   const adicional = carga.gps_destino_tipo === "punto_adicional";
-  const conPosicion = tienePosicion(carga);
+  const conPosicion = hasPosition(carga);
   const navegando = destinoActualPresente(carga);
   const direccionDestino = navegando ? (carga.gps_destino_actual ?? "") : (carga.destino ?? "");
   const cajaNavegacion = adicional

@@ -1,7 +1,7 @@
 // Where the carrier is heading, and the Google Maps directions links that hand a trip over.
 import type { PageModel } from "../lib/page";
 import { logLine } from "../lib/log";
-import { destinoSiguiente, type Carga } from "../records/carga";
+import { nextDestination, type Carga } from "../records/carga";
 import { decimalCompleto, type LatLng } from "./geo";
 
 type CargaDestino = Pick<Carga, "estado" | "origen" | "destino" | "gps_destino_actual" | "gps_destino_tipo">;
@@ -27,7 +27,7 @@ export function destinoEnlace(carga: CargaDestino, tag = "[ADMIN]"): string {
     logLine("info", `📍 ${tag} Usando destino de navegación actual: ${actual} (${tipo})`);
     return actual;
   }
-  const porEstado = destinoSiguiente(carga)?.direccion ?? "";
+  const porEstado = nextDestination(carga)?.direccion ?? "";
   logLine("info", `📍 ${tag} Usando destino basado en estado: ${porEstado}`);
   return porEstado;
 }

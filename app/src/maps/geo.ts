@@ -1,7 +1,7 @@
 // Geocoding and road routing against the public services named in the deployment settings.
 // Every failure ends in "none" plus a console line: the live maps degrade, they never break.
 import { logLine } from "../lib/log";
-import { aLatLng, latLng, lngLat, type LatLng, type LngLat } from "../records/geo";
+import { toLatLng, latLng, lngLat, type LatLng, type LngLat } from "../records/geo";
 
 export type { LatLng, LngLat } from "../records/geo";
 
@@ -116,7 +116,7 @@ export function leerRuta(cuerpo: unknown): RutaLeida | null {
   if (!esObjeto(ruta) || !esObjeto(ruta.geometry) || !Array.isArray(ruta.geometry.coordinates)) {
     throw new RespuestaIlegible("ruta sin geometría");
   }
-  const puntos = ruta.geometry.coordinates.map((p: unknown) => aLatLng(pareja(p)));
+  const puntos = ruta.geometry.coordinates.map((p: unknown) => toLatLng(pareja(p)));
   const numero = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   return { puntos, distancia: numero(ruta.distance), duracion: numero(ruta.duration) };
 }

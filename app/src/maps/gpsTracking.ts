@@ -1,13 +1,13 @@
 // What the administrator's live map shows for a load: which loads it follows, the texts that
 // depend on where the carrier is heading, and the console line per tracked position.
 import { formatLocaleTime } from "../lib/format";
-import { ESTADOS_ACTUALES_CHOFER, estadoEn, tienePosicion, type Carga } from "../records";
+import { TRIP_STATES, stateIn, hasPosition, type Carga } from "../records";
 
 export const INTERVALO_RASTREO_MS = 10_000;
 
 /** Assigned up to the end of the trip, in the order fetched. */
 export function cargasRastreables<C extends Pick<Carga, "estado">>(cargas: readonly C[]): C[] {
-  return cargas.filter((c) => estadoEn(ESTADOS_ACTUALES_CHOFER, c.estado));
+  return cargas.filter((c) => stateIn(TRIP_STATES, c.estado));
 }
 
 /** "en_la_carga" → "En La Carga". */
@@ -51,7 +51,7 @@ export function destinoActualPresente(carga: Pick<Carga, "gps_destino_actual">):
 
 /** One console line per tracked position: short id, state, coordinates to 6 decimals, local time. */
 export function lineaPosicion(carga: Carga): string | null {
-  if (!tienePosicion(carga)) return null;
+  if (!hasPosition(carga)) return null;
   const lat = (carga.gps_latitud as number).toFixed(6);
   const lng = (carga.gps_longitud as number).toFixed(6);
   return `📍 [ADMIN GPS] ${carga.id.slice(0, 8)} - ${carga.estado ?? ""} - ${lat}, ${lng} - ${formatLocaleTime(carga.gps_ultima_actualizacion)}`;

@@ -1,7 +1,7 @@
 // A route per open map, computed once and kept while the screen lives.
 import { logLine } from "../lib/log";
 import type { Carga } from "../records/carga";
-import { posicionValida, type LatLng } from "../records/geo";
+import { isValidPosition, type LatLng } from "../records/geo";
 import { destinoMapa } from "./destinations";
 import { geocodificarDireccion, obtenerRuta, type FetchLike } from "./geo";
 
@@ -27,7 +27,7 @@ export interface OpcionesRutaMapa {
  * slow router is not hit again at every refresh of the list.
  */
 export function debeCalcularRuta(carga: CargaRuta | undefined, guardada: RutaMapa | undefined): boolean {
-  if (!carga || !posicionValida(carga.gps_latitud, carga.gps_longitud)) return false;
+  if (!carga || !isValidPosition(carga.gps_latitud, carga.gps_longitud)) return false;
   if (!guardada) return true;
   if (guardada.calculando) return false;
   return !(guardada.ruta && guardada.destino);

@@ -4,7 +4,7 @@ import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
 import { formatQuantity } from "../lib/format";
-import { TIPOS_CARGA, TIPOS_VEHICULO, type Mercancia } from "../records";
+import { LOAD_TYPES, VEHICLE_TYPES, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
 import { cn } from "../lib/cn";
@@ -480,13 +480,13 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 placeholder="Selecciona tipo de vehículo"
                 value={campos.tipo_vehiculo}
                 disabled={editando}
-                options={TIPOS_VEHICULO.map((t) => ({ value: t.valor, label: t.etiqueta }))}
+                options={VEHICLE_TYPES.map((t) => ({ value: t.valor, label: t.etiqueta }))}
                 onValueChange={(v) => setCampo("tipo_vehiculo", v)}
               />
             </Bloque>
             <Bloque clave="labelTiposCarga">
               <div className="flex flex-wrap gap-x-6">
-                {TIPOS_CARGA.map((t) => (
+                {LOAD_TYPES.map((t) => (
                   <Checkbox
                     key={t}
                     label={t}

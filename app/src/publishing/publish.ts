@@ -2,7 +2,7 @@
 // description and the record a publication creates. Kept apart from the screen so they are
 // tested without a browser.
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
-import { comisionEfectiva, identificadorCarga, leerDecimal, mesFacturacion, leerImporte, repartoPublicacion, type Configuracion } from "../records";
+import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
 export interface PuntoFormulario {
   id: number;
@@ -114,8 +114,8 @@ export function totales(recogidas: readonly RecogidaFormulario[]): Totales {
   let pesoTotal = 0;
   let cantidadTotal = 0;
   for (const m of todasLasMercancias(recogidas)) {
-    if (m.peso_unidad !== "") pesoTotal += leerDecimal(m.peso_unidad) * leerDecimal(m.cantidad);
-    if (m.cantidad !== "") cantidadTotal += leerDecimal(m.cantidad);
+    if (m.peso_unidad !== "") pesoTotal += readDecimal(m.peso_unidad) * readDecimal(m.cantidad);
+    if (m.cantidad !== "") cantidadTotal += readDecimal(m.cantidad);
   }
   return { pesoTotal, cantidadTotal };
 }
@@ -151,7 +151,7 @@ export function faltanObligatorios(campos: Pick<CamposPrincipales, "tipo_vehicul
     campos.tipo_vehiculo === "" ||
     campos.tipo_carga.length === 0 ||
     campos.precio_cliente.trim() === "" ||
-    leerImporte(campos.precio_cliente) === null
+    readAmount(campos.precio_cliente) === null
   );
 }
 
@@ -170,8 +170,8 @@ const flexible = (horario: string) => (horario === "" ? "Flexible" : horario);
 export function construirCarga({ recogidas, entregas, campos, clienteId, config, ahora }: DatosPublicacion): Nuevo<Carga> {
   const primeraRecogida = recogidas[0] ?? { ...nuevoPunto(0), mercancias: [] };
   const primeraEntrega = entregas[0] ?? nuevoPunto(0);
-  const precio = leerImporte(campos.precio_cliente) ?? 0;
-  const reparto = repartoPublicacion(precio, comisionEfectiva(config));
+  const precio = readAmount(campos.precio_cliente) ?? 0;
+  const reparto = publicationSplit(precio, effectiveCommission(config));
   const fechaFacturacion = primeraRecogida.fecha !== "" ? primeraRecogida.fecha : ahora.toISOString();
   const { pesoTotal, cantidadTotal } = totales(recogidas);
 
@@ -200,7 +200,7 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
   }));
 
   return {
-    identificador: identificadorCarga(ahora),
+    identificador: loadIdentifier(ahora),
     cliente_id: clienteId,
     origen: direccionCompuesta(primeraRecogida),
     empresa_carga: primeraRecogida.empresa,
@@ -229,7 +229,7 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
     comision_porcentaje: reparto.comision_porcentaje,
     fecha_recogida: fechaFacturacion,
     // The ISO instant is in UTC; the billing month is the device's local one (just after midnight on the 1st they differ).
-    mes_facturacion: primeraRecogida.fecha !== "" ? primeraRecogida.fecha.slice(0, 7) : mesFacturacion(ahora),
+    mes_facturacion: primeraRecogida.fecha !== "" ? primeraRecogida.fecha.slice(0, 7) : billingMonth(ahora),
     negociable: campos.negociable,
     numero_orden_carga: campos.numero_orden_carga,
     orden_carga_url: campos.orden_carga_url,

@@ -1,23 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, EstadoCarga, Mercancia, PuntoCarga } from "./carga";
 import {
-  ESTADOS_CARGA,
-  VIAJE_CHOFER,
-  claseBadgeEstadoCarga,
-  colorEstadoCarga,
-  destinoSiguiente,
-  etiquetaTipoMercanciaPlural,
-  identificadorCarga,
-  leerTipoCarga,
-  lineaMercancia,
-  mesFacturacion,
-  normalizarTipoCarga,
-  numeroPunto,
-  puntosEntrega,
-  puntosRecogida,
-  resumenMercancias,
-  textoBadgeEstadoCarga,
-  textoTipoCarga,
+  LOAD_STATES,
+  CARRIER_TRIP,
+  loadStateBadgeClass,
+  loadStateColor,
+  nextDestination,
+  goodsTypePluralLabel,
+  loadIdentifier,
+  readLoadType,
+  goodsLine,
+  billingMonth,
+  normalizeLoadType,
+  pointNumber,
+  deliveryPoints,
+  pickupPoints,
+  goodsSummary,
+  loadStateBadgeText,
+  loadTypeText,
 } from "./carga";
 
 function mercancia(m: Partial<Mercancia>): Mercancia {
@@ -36,15 +36,15 @@ describe("identificadorCarga", () => {
     [new Date(2025, 0, 1, 0, 0, 0), "CARGA-20250101-000000"],
     [new Date(2024, 11, 31, 23, 59, 59), "CARGA-20241231-235959"],
   ])("builds %s from the local clock", (fecha, esperado) => {
-    expect(identificadorCarga(fecha)).toBe(esperado);
+    expect(loadIdentifier(fecha)).toBe(esperado);
   });
 
   it("gives the same text to two loads of the same second", () => {
-    expect(identificadorCarga(new Date(2025, 2, 14, 9, 30, 5, 10))).toBe(identificadorCarga(new Date(2025, 2, 14, 9, 30, 5, 990)));
+    expect(loadIdentifier(new Date(2025, 2, 14, 9, 30, 5, 10))).toBe(loadIdentifier(new Date(2025, 2, 14, 9, 30, 5, 990)));
   });
 
   it("takes the billing month from the local clock", () => {
-    expect(mesFacturacion(new Date(2025, 8, 30, 23, 59))).toBe("2025-09");
+    expect(billingMonth(new Date(2025, 8, 30, 23, 59))).toBe("2025-09");
   });
 });
 
@@ -74,7 +74,7 @@ describe("resumenMercancias", () => {
   };
 
   it("sums units, keeps the tallest of the category's own height and lists kinds once in order", () => {
-    expect(resumenMercancias(carga)).toEqual({
+    expect(goodsSummary(carga)).toEqual({
       cantidadTotal: 2 + 3 + 0 + 1.5 + 4 + 1,
       alturaMaxima: 150.5,
       tiposMercancia: ["Palet Europeo", "Bulto", "Palet Americano"],
@@ -86,18 +86,18 @@ describe("resumenMercancias", () => {
     ["a malformed point list", { puntos_adicionales: "x" as unknown as PuntoCarga[] }],
     ["only deliveries", { puntos_adicionales: [{ ...base, tipo: "entrega" }] }],
   ])("is empty for %s", (_caso, c) => {
-    expect(resumenMercancias(c)).toEqual({ cantidadTotal: 0, alturaMaxima: 0, tiposMercancia: [] });
+    expect(goodsSummary(c)).toEqual({ cantidadTotal: 0, alturaMaxima: 0, tiposMercancia: [] });
   });
 
   it("takes the screen's labels: one pallet and three packages read 4 Palet Europeo, Bultos", () => {
-    const r = resumenMercancias(
+    const r = goodsSummary(
       {
         puntos_adicionales: [{
           ...base, tipo: "carga",
           mercancias: [mercancia({ cantidad: "1" }), mercancia({ tipo_mercancia_categoria: "bulto", cantidad: "3" })],
         }],
       },
-      etiquetaTipoMercanciaPlural,
+      goodsTypePluralLabel,
     );
     expect(`${r.cantidadTotal} ${r.tiposMercancia.join(", ")}`).toBe("4 Palet Europeo, Bultos");
   });
@@ -112,7 +112,7 @@ describe("goods lines and points", () => {
     [mercancia({ tipo_mercancia_categoria: "caja", cantidad: "1" }), "1 Bulto"],
     [mercancia({ cantidad: "" }), " Palet Europeo"],
   ])("%o reads %s", (m, texto) => {
-    expect(lineaMercancia(m)).toBe(texto);
+    expect(goodsLine(m)).toBe(texto);
   });
 
   it("splits points by kind in stored order and numbers them by position when unnumbered", () => {
@@ -123,16 +123,16 @@ describe("goods lines and points", () => {
         { ...base, tipo: "carga", direccion: "C", numero_carga: 7 },
       ],
     };
-    const recogidas = puntosRecogida(c);
+    const recogidas = pickupPoints(c);
     expect(recogidas.map((p) => p.direccion)).toEqual(["A", "C"]);
-    expect(recogidas.map(numeroPunto)).toEqual([1, 7]);
-    expect(puntosEntrega(c).map((p) => p.direccion)).toEqual(["B"]);
+    expect(recogidas.map(pointNumber)).toEqual([1, 7]);
+    expect(deliveryPoints(c).map((p) => p.direccion)).toEqual(["B"]);
   });
 });
 
 describe("destinoSiguiente", () => {
   const carga = { origen: "Calle A, 1, 08001 Barcelona, Barcelona", destino: "Calle B, 2, 08002 Badalona, Barcelona" };
-  it.each<[EstadoCarga, ReturnType<typeof destinoSiguiente>]>([
+  it.each<[EstadoCarga, ReturnType<typeof nextDestination>]>([
     ["disponible", null],
     ["en_negociacion", null],
     ["asignada", { direccion: carga.origen, tipo: "origen_principal" }],
@@ -142,31 +142,31 @@ describe("destinoSiguiente", () => {
     ["terminado", null],
     ["completado", null],
   ])("%s", (estado, esperado) => {
-    expect(destinoSiguiente({ ...carga, estado })).toEqual(esperado);
+    expect(nextDestination({ ...carga, estado })).toEqual(esperado);
   });
 });
 
 describe("the carrier's trip", () => {
   it("labels each step with the button that moves to the next one", () => {
-    expect(VIAJE_CHOFER.asignada).toMatchObject({ siguiente: "en_camino", boton: "Marcar como EN CAMINO" });
-    expect(VIAJE_CHOFER.descargando).toMatchObject({ siguiente: "terminado", boton: "Marcar como TERMINADO" });
-    expect(VIAJE_CHOFER.terminado).toMatchObject({ siguiente: null, boton: null });
+    expect(CARRIER_TRIP.asignada).toMatchObject({ siguiente: "en_camino", boton: "Marcar como EN CAMINO" });
+    expect(CARRIER_TRIP.descargando).toMatchObject({ siguiente: "terminado", boton: "Marcar como TERMINADO" });
+    expect(CARRIER_TRIP.terminado).toMatchObject({ siguiente: null, boton: null });
   });
 });
 
 describe("state display", () => {
   it("differs between the two colour columns only for descargando", () => {
-    const distintos = ESTADOS_CARGA.filter((e) => colorEstadoCarga(e, "cliente") !== colorEstadoCarga(e, "gestion"));
+    const distintos = LOAD_STATES.filter((e) => loadStateColor(e, "cliente") !== loadStateColor(e, "gestion"));
     expect(distintos).toEqual(["descargando"]);
-    expect(colorEstadoCarga("descargando", "cliente")).toBe("pink");
-    expect(colorEstadoCarga("descargando", "gestion")).toBe("cyan");
-    expect(claseBadgeEstadoCarga("completado", "cliente")).toContain("emerald");
+    expect(loadStateColor("descargando", "cliente")).toBe("pink");
+    expect(loadStateColor("descargando", "gestion")).toBe("cyan");
+    expect(loadStateBadgeClass("completado", "cliente")).toContain("emerald");
   });
 
   it("shows an unknown state in grey and badges every underscore as a blank", () => {
-    expect(colorEstadoCarga("perdida", "gestion")).toBe("gray");
-    expect(textoBadgeEstadoCarga("en_la_carga")).toBe("EN LA CARGA");
-    expect(textoBadgeEstadoCarga(undefined)).toBe("");
+    expect(loadStateColor("perdida", "gestion")).toBe("gray");
+    expect(loadStateBadgeText("en_la_carga")).toBe("EN LA CARGA");
+    expect(loadStateBadgeText(undefined)).toBe("");
   });
 });
 
@@ -179,7 +179,7 @@ describe("tipo_carga", () => {
     [null, []],
     [42, []],
   ])("reads %o as %o", (valor, lista) => {
-    expect(leerTipoCarga(valor)).toEqual(lista);
+    expect(readLoadType(valor)).toEqual(lista);
   });
 
   it.each<[string[] | string | undefined, string[] | undefined]>([
@@ -190,11 +190,11 @@ describe("tipo_carga", () => {
     [["Carga por techo"], ["Carga por techo"]],
     [undefined, undefined],
   ])("approval writes %o as %o", (valor, escrito) => {
-    expect(normalizarTipoCarga(valor)).toEqual(escrito);
+    expect(normalizeLoadType(valor)).toEqual(escrito);
   });
 
   it("shows a list joined and a text as it stands", () => {
-    expect(textoTipoCarga(["Plataforma", "Carga Lateral"])).toBe("Plataforma, Carga Lateral");
-    expect(textoTipoCarga("Plataforma,Carga Lateral")).toBe("Plataforma,Carga Lateral");
+    expect(loadTypeText(["Plataforma", "Carga Lateral"])).toBe("Plataforma, Carga Lateral");
+    expect(loadTypeText("Plataforma,Carga Lateral")).toBe("Plataforma,Carga Lateral");
   });
 });

@@ -1,6 +1,6 @@
-import type { AdjuntoFechado, ColorBadge, Registro } from "./common";
-import { CLASES_BADGE, dosDigitos, leerDecimal, textoEstado } from "./common";
-import { posicionValida } from "./geo";
+import type { AdjuntoFechado, BadgeColor, Registro } from "./common";
+import { BADGE_CLASSES, twoDigits, readDecimal, stateText } from "./common";
+import { isValidPosition } from "./geo";
 import {
   LOAD_STATES,
   LOAD_TRANSITIONS,
@@ -20,21 +20,21 @@ import {
 // ---------------------------------------------------------------------------
 // Values
 
-export const ESTADOS_CARGA = LOAD_STATES;
+export { LOAD_STATES };
 export type EstadoCarga = LoadState;
 
 export type EstadoNegociacion = NegotiationState;
 
-export const TIPOS_VEHICULO = [
+export const VEHICLE_TYPES = [
   { valor: "Trailer", etiqueta: "Trailer" },
   { valor: "Rigido", etiqueta: "Rígido" },
   { valor: "Carrozado", etiqueta: "Carrozado" },
   { valor: "Furgon", etiqueta: "Furgón" },
 ] as const;
-export type TipoVehiculo = (typeof TIPOS_VEHICULO)[number]["valor"];
+export type TipoVehiculo = (typeof VEHICLE_TYPES)[number]["valor"];
 
-export const TIPOS_CARGA = ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"] as const;
-export type TipoCarga = (typeof TIPOS_CARGA)[number];
+export const LOAD_TYPES = ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"] as const;
+export type TipoCarga = (typeof LOAD_TYPES)[number];
 
 export type DestinoTipo = "origen_principal" | "destino_principal" | "punto_adicional";
 
@@ -54,7 +54,7 @@ export interface Mercancia {
   peso_unidad: string;
 }
 
-interface PuntoBase {
+interface PointBase {
   direccion: string;
   empresa: string;
   telefono: string;
@@ -66,14 +66,14 @@ interface PuntoBase {
   fecha: string;
 }
 
-export interface PuntoRecogida extends PuntoBase {
+export interface PuntoRecogida extends PointBase {
   tipo: "carga";
   /** 1-based position among the pickups. */
   numero_carga?: number;
   mercancias?: Mercancia[];
 }
 
-export interface PuntoEntrega extends PuntoBase {
+export interface PuntoEntrega extends PointBase {
   tipo: "entrega";
   /** 1-based position among the deliveries. */
   numero_descarga?: number;
@@ -163,7 +163,7 @@ export interface Carga extends Registro {
 // ---------------------------------------------------------------------------
 // Display
 
-export const ETIQUETA_ESTADO_CARGA: Readonly<Record<EstadoCarga, string>> = {
+export const LOAD_STATE_LABEL: Readonly<Record<EstadoCarga, string>> = {
   disponible: "Disponible",
   en_negociacion: "En Negociación",
   asignada: "Asignada",
@@ -175,7 +175,7 @@ export const ETIQUETA_ESTADO_CARGA: Readonly<Record<EstadoCarga, string>> = {
 };
 
 /** Badge colour in the shipper's offers. */
-export const COLOR_ESTADO_CLIENTE: Readonly<Record<EstadoCarga, ColorBadge>> = {
+export const SHIPPER_STATE_COLOR: Readonly<Record<EstadoCarga, BadgeColor>> = {
   disponible: "green",
   en_negociacion: "yellow",
   asignada: "blue",
@@ -187,57 +187,57 @@ export const COLOR_ESTADO_CLIENTE: Readonly<Record<EstadoCarga, ColorBadge>> = {
 };
 
 /** Badge colour in load management and the carrier's trips: the same but "descargando". */
-export const COLOR_ESTADO_GESTION: Readonly<Record<EstadoCarga, ColorBadge>> = {
-  ...COLOR_ESTADO_CLIENTE,
+export const ADMIN_STATE_COLOR: Readonly<Record<EstadoCarga, BadgeColor>> = {
+  ...SHIPPER_STATE_COLOR,
   descargando: "cyan",
 };
 
-export type ColumnaColor = "cliente" | "gestion";
+export type ColorColumn = "cliente" | "gestion";
 
-export const esEstadoCarga = isLoadState;
+export { isLoadState };
 
-export function colorEstadoCarga(estado: string | null | undefined, columna: ColumnaColor): ColorBadge {
-  if (!esEstadoCarga(estado)) return "gray";
-  return columna === "cliente" ? COLOR_ESTADO_CLIENTE[estado] : COLOR_ESTADO_GESTION[estado];
+export function loadStateColor(estado: string | null | undefined, columna: ColorColumn): BadgeColor {
+  if (!isLoadState(estado)) return "gray";
+  return columna === "cliente" ? SHIPPER_STATE_COLOR[estado] : ADMIN_STATE_COLOR[estado];
 }
 
-export function claseBadgeEstadoCarga(estado: string | null | undefined, columna: ColumnaColor): string {
-  return CLASES_BADGE[colorEstadoCarga(estado, columna)];
+export function loadStateBadgeClass(estado: string | null | undefined, columna: ColorColumn): string {
+  return BADGE_CLASSES[loadStateColor(estado, columna)];
 }
 
 /** "en_negociacion" → "EN NEGOCIACION", the badge text of offers, history and load management. */
-export const textoBadgeEstadoCarga = textoEstado;
+export const loadStateBadgeText = stateText;
 
-export function etiquetaTipoVehiculo(valor: string | null | undefined): string {
-  return TIPOS_VEHICULO.find((t) => t.valor === valor)?.etiqueta ?? valor ?? "";
+export function vehicleTypeLabel(valor: string | null | undefined): string {
+  return VEHICLE_TYPES.find((t) => t.valor === valor)?.etiqueta ?? valor ?? "";
 }
 
 // ---------------------------------------------------------------------------
 // Transitions
 
-export type ActorCarga = Role;
+export type { Role };
 
-export type TransicionCarga = LoadTransition;
+export type { LoadTransition };
 
 // Every field a transition writes is one of the load's own.
-const _camposDeCarga: readonly (keyof Carga)[] = LOAD_TRANSITIONS.flatMap((t) => t.fields);
+const _loadFields: readonly (keyof Carga)[] = LOAD_TRANSITIONS.flatMap((t) => t.fields);
 
-export const TRANSICIONES_CARGA = LOAD_TRANSITIONS;
+export { LOAD_TRANSITIONS };
 
 /** Whether `actor` may move a load from `desde` (null: a new record) to `hasta`. */
-export const transicionPermitida = transitionAllowed;
+export { transitionAllowed };
 
-export type EstadoViaje = TripState;
+export type { TripState };
 
-export interface PasoViaje {
+export interface TripStep {
   etiqueta: string;
-  color: ColorBadge;
-  siguiente: EstadoViaje | null;
+  color: BadgeColor;
+  siguiente: TripState | null;
   /** Text of the button that moves to `siguiente`. */
   boton: string | null;
 }
 
-const paso = (estado: EstadoViaje, etiqueta: string, color: ColorBadge, boton: string | null): PasoViaje => ({
+const step = (estado: TripState, etiqueta: string, color: BadgeColor, boton: string | null): TripStep => ({
   etiqueta,
   color,
   siguiente: TRIP_NEXT[estado],
@@ -245,18 +245,18 @@ const paso = (estado: EstadoViaje, etiqueta: string, color: ColorBadge, boton: s
 });
 
 /** The carrier's trip as he sees it; its steps are the shared trip table's. */
-export const VIAJE_CHOFER: Readonly<Record<EstadoViaje, PasoViaje>> = {
-  asignada: paso("asignada", "ASIGNADA", "blue", "Marcar como EN CAMINO"),
-  en_camino: paso("en_camino", "EN CAMINO", "purple", "Marcar como EN LA CARGA"),
-  en_la_carga: paso("en_la_carga", "EN LA CARGA", "indigo", "Marcar como DESCARGANDO"),
-  descargando: paso("descargando", "DESCARGANDO", "cyan", "Marcar como TERMINADO"),
-  terminado: paso("terminado", "TERMINADO", "orange", null),
+export const CARRIER_TRIP: Readonly<Record<TripState, TripStep>> = {
+  asignada: step("asignada", "ASIGNADA", "blue", "Marcar como EN CAMINO"),
+  en_camino: step("en_camino", "EN CAMINO", "purple", "Marcar como EN LA CARGA"),
+  en_la_carga: step("en_la_carga", "EN LA CARGA", "indigo", "Marcar como DESCARGANDO"),
+  descargando: step("descargando", "DESCARGANDO", "cyan", "Marcar como TERMINADO"),
+  terminado: step("terminado", "TERMINADO", "orange", null),
 };
 
-export const siguienteEstadoChofer = nextTripState;
+export { nextTripState };
 
 /** Entering these states stores the carrier's position. */
-export function capturaPosicionAlEntrar(estado: EstadoCarga): boolean {
+export function capturesPositionOnEntry(estado: EstadoCarga): boolean {
   return estado === "en_la_carga" || estado === "descargando";
 }
 
@@ -264,17 +264,17 @@ export function capturaPosicionAlEntrar(estado: EstadoCarga): boolean {
 // State groups
 
 /** Trackable on a map: tracking button, GPS badge, the carrier's watch, "En Proceso". */
-export const ESTADOS_EN_PROCESO = TRACKED_STATES;
+export { TRACKED_STATES };
 /** The shipper's "En Curso". */
-export const ESTADOS_EN_CURSO = ["en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
+export const ONGOING_STATES = ["en_camino", "en_la_carga", "descargando"] as const satisfies readonly EstadoCarga[];
 /** In transit for the shipper's counts. */
-export const ESTADOS_EN_TRANSITO = ["en_camino", "en_la_carga", "descargando", "terminado"] as const satisfies readonly EstadoCarga[];
+export const IN_TRANSIT_STATES = ["en_camino", "en_la_carga", "descargando", "terminado"] as const satisfies readonly EstadoCarga[];
 /** "Finalizadas" and "Terminadas". */
-export const ESTADOS_FINALIZADOS = ["terminado", "completado"] as const satisfies readonly EstadoCarga[];
+export const FINISHED_STATES = ["terminado", "completado"] as const satisfies readonly EstadoCarga[];
 /** The carrier's current loads; also what the live map follows. */
-export const ESTADOS_ACTUALES_CHOFER = TRIP_STATES;
+export { TRIP_STATES };
 
-export function estadoEn(grupo: readonly EstadoCarga[], estado: string | null | undefined): boolean {
+export function stateIn(grupo: readonly EstadoCarga[], estado: string | null | undefined): boolean {
   return estado != null && (grupo as readonly string[]).includes(estado);
 }
 
@@ -282,81 +282,81 @@ export function estadoEn(grupo: readonly EstadoCarga[], estado: string | null | 
 // Identifier
 
 /** "CARGA-yyyyMMdd-HHmmss" from the device's local clock; not unique, two loads in one second share it. */
-export function identificadorCarga(ahora: Date): string {
-  return `CARGA-${fechaHoraCompacta(ahora)}`;
+export function loadIdentifier(ahora: Date): string {
+  return `CARGA-${compactDateTime(ahora)}`;
 }
 
 /** "yyyyMMdd-HHmmss" in local time. */
-export function fechaHoraCompacta(ahora: Date): string {
-  const fecha = `${ahora.getFullYear()}${dosDigitos(ahora.getMonth() + 1)}${dosDigitos(ahora.getDate())}`;
-  const hora = `${dosDigitos(ahora.getHours())}${dosDigitos(ahora.getMinutes())}${dosDigitos(ahora.getSeconds())}`;
+export function compactDateTime(ahora: Date): string {
+  const fecha = `${ahora.getFullYear()}${twoDigits(ahora.getMonth() + 1)}${twoDigits(ahora.getDate())}`;
+  const hora = `${twoDigits(ahora.getHours())}${twoDigits(ahora.getMinutes())}${twoDigits(ahora.getSeconds())}`;
   return `${fecha}-${hora}`;
 }
 
 /** "YYYY-MM" of the device's local clock, as payment confirmation writes it. */
-export function mesFacturacion(ahora: Date): string {
-  return `${ahora.getFullYear()}-${dosDigitos(ahora.getMonth() + 1)}`;
+export function billingMonth(ahora: Date): string {
+  return `${ahora.getFullYear()}-${twoDigits(ahora.getMonth() + 1)}`;
 }
 
 // ---------------------------------------------------------------------------
 // Points and goods
 
-function puntos(carga: Pick<Carga, "puntos_adicionales">): unknown[] {
+function points(carga: Pick<Carga, "puntos_adicionales">): unknown[] {
   return Array.isArray(carga.puntos_adicionales) ? carga.puntos_adicionales : [];
 }
 
-function esPunto(p: unknown): p is PuntoCarga {
+function isPoint(p: unknown): p is PuntoCarga {
   return typeof p === "object" && p !== null;
 }
 
 /** Pickup points in stored order; a missing or malformed list gives none. */
-export function puntosRecogida(carga: Pick<Carga, "puntos_adicionales">): PuntoRecogida[] {
-  return puntos(carga).filter((p): p is PuntoRecogida => esPunto(p) && p.tipo === "carga");
+export function pickupPoints(carga: Pick<Carga, "puntos_adicionales">): PuntoRecogida[] {
+  return points(carga).filter((p): p is PuntoRecogida => isPoint(p) && p.tipo === "carga");
 }
 
 /** Delivery points in stored order. */
-export function puntosEntrega(carga: Pick<Carga, "puntos_adicionales">): PuntoEntrega[] {
-  return puntos(carga).filter((p): p is PuntoEntrega => esPunto(p) && p.tipo === "entrega");
+export function deliveryPoints(carga: Pick<Carga, "puntos_adicionales">): PuntoEntrega[] {
+  return points(carga).filter((p): p is PuntoEntrega => isPoint(p) && p.tipo === "entrega");
 }
 
 /** The point's stored number, else its 1-based position among its kind. */
-export function numeroPunto(punto: PuntoCarga, indice: number): number {
+export function pointNumber(punto: PuntoCarga, indice: number): number {
   const n = punto.tipo === "carga" ? punto.numero_carga : punto.numero_descarga;
   return typeof n === "number" && n > 0 ? n : indice + 1;
 }
 
-export function mercanciasDe(punto: PuntoRecogida): Mercancia[] {
+export function goodsOf(punto: PuntoRecogida): Mercancia[] {
   return Array.isArray(punto.mercancias) ? punto.mercancias.filter((m) => typeof m === "object" && m !== null) : [];
 }
 
-function tipoPalet(m: Pick<Mercancia, "tipo_palet">): "Europeo" | "Americano" {
+function palletType(m: Pick<Mercancia, "tipo_palet">): "Europeo" | "Americano" {
   return m.tipo_palet === "europeo" ? "Europeo" : "Americano";
 }
 
 /** Board label of a goods kind: "Palet Europeo", "Palet Americano", "Bulto"; other categories have none. */
-export function etiquetaTipoMercancia(m: Mercancia): string | null {
-  if (m.tipo_mercancia_categoria === "palet") return `Palet ${tipoPalet(m)}`;
+export function goodsTypeLabel(m: Mercancia): string | null {
+  if (m.tipo_mercancia_categoria === "palet") return `Palet ${palletType(m)}`;
   if (m.tipo_mercancia_categoria === "bulto") return "Bulto";
   return null;
 }
 
 /** Offer-card label: plural by the entry's own quantity ("Palets Europeo", "Bultos"). */
-export function etiquetaTipoMercanciaPlural(m: Mercancia): string | null {
-  const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
-  if (m.tipo_mercancia_categoria === "palet") return `Palet${plural} ${tipoPalet(m)}`;
+export function goodsTypePluralLabel(m: Mercancia): string | null {
+  const plural = readDecimal(m.cantidad) > 1 ? "s" : "";
+  if (m.tipo_mercancia_categoria === "palet") return `Palet${plural} ${palletType(m)}`;
   if (m.tipo_mercancia_categoria === "bulto") return `Bulto${plural}`;
   return null;
 }
 
 /** One goods line: "3 Palets Europeo", "1 Palet Americano", "2 Bultos"; any non-pallet reads as packages. */
-export function lineaMercancia(m: Mercancia): string {
-  const plural = leerDecimal(m.cantidad) > 1 ? "s" : "";
+export function goodsLine(m: Mercancia): string {
+  const plural = readDecimal(m.cantidad) > 1 ? "s" : "";
   const cantidad = m.cantidad ?? "";
-  if (m.tipo_mercancia_categoria === "palet") return `${cantidad} Palet${plural} ${tipoPalet(m)}`;
+  if (m.tipo_mercancia_categoria === "palet") return `${cantidad} Palet${plural} ${palletType(m)}`;
   return `${cantidad} Bulto${plural}`;
 }
 
-export interface ResumenMercancias {
+export interface GoodsSummary {
   cantidadTotal: number;
   alturaMaxima: number;
   tiposMercancia: string[];
@@ -366,19 +366,19 @@ export interface ResumenMercancias {
  * Units, tallest item and distinct kinds over the pickup points' goods.
  * The label texts differ between screens, so the screen may pass its own.
  */
-export function resumenMercancias(
+export function goodsSummary(
   carga: Pick<Carga, "puntos_adicionales">,
-  etiqueta: (m: Mercancia) => string | null = etiquetaTipoMercancia,
-): ResumenMercancias {
+  etiqueta: (m: Mercancia) => string | null = goodsTypeLabel,
+): GoodsSummary {
   let cantidadTotal = 0;
   let alturaMaxima = 0;
   const tipos: string[] = [];
-  for (const punto of puntosRecogida(carga)) {
-    for (const m of mercanciasDe(punto)) {
-      cantidadTotal += leerDecimal(m.cantidad);
+  for (const punto of pickupPoints(carga)) {
+    for (const m of goodsOf(punto)) {
+      cantidadTotal += readDecimal(m.cantidad);
       const altura =
-        m.tipo_mercancia_categoria === "palet" ? leerDecimal(m.palet_altura)
-        : m.tipo_mercancia_categoria === "bulto" ? leerDecimal(m.bulto_alto)
+        m.tipo_mercancia_categoria === "palet" ? readDecimal(m.palet_altura)
+        : m.tipo_mercancia_categoria === "bulto" ? readDecimal(m.bulto_alto)
         : 0;
       if (altura > alturaMaxima) alturaMaxima = altura;
       const e = etiqueta(m);
@@ -391,13 +391,13 @@ export function resumenMercancias(
 // ---------------------------------------------------------------------------
 // Next destination
 
-export interface DestinoSiguiente {
+export interface NextDestination {
   direccion: string;
   tipo: "origen_principal" | "destino_principal";
 }
 
 /** Before loading the carrier heads to `origen`, after it to `destino`; other states head nowhere. */
-export function destinoSiguiente(carga: Pick<Carga, "estado" | "origen" | "destino">): DestinoSiguiente | null {
+export function nextDestination(carga: Pick<Carga, "estado" | "origen" | "destino">): NextDestination | null {
   switch (carga.estado) {
     case "asignada":
     case "en_camino":
@@ -414,7 +414,7 @@ export function destinoSiguiente(carga: Pick<Carga, "estado" | "origen" | "desti
 // Loading types
 
 /** `tipo_carga` as a list: a list as it is, one text as a one-item list, anything else as none. */
-export function leerTipoCarga(valor: unknown): string[] {
+export function readLoadType(valor: unknown): string[] {
   if (Array.isArray(valor)) return valor.filter((v): v is string => typeof v === "string");
   if (typeof valor === "string") return [valor];
   return [];
@@ -424,28 +424,28 @@ export function leerTipoCarga(valor: unknown): string[] {
  * The list written when a vehicle is approved: a comma text split into its
  * trimmed parts ("" stays one empty item), anything else unchanged.
  */
-export function normalizarTipoCarga<T>(valor: string | T): string[] | T {
+export function normalizeLoadType<T>(valor: string | T): string[] | T {
   return typeof valor === "string" ? valor.split(",").map((s) => s.trim()) : valor;
 }
 
 /** One text for display: a list joined by ", ", a text as it stands. */
-export function textoTipoCarga(valor: unknown): string {
+export function loadTypeText(valor: unknown): string {
   if (typeof valor === "string") return valor;
-  return leerTipoCarga(valor).join(", ");
+  return readLoadType(valor).join(", ");
 }
 
 // ---------------------------------------------------------------------------
 // Position and documents
 
 /** The carrier's last position is known: both coordinates set and non-zero. */
-export function tienePosicion(carga: Pick<Carga, "gps_latitud" | "gps_longitud">): boolean {
-  return posicionValida(carga.gps_latitud, carga.gps_longitud);
+export function hasPosition(carga: Pick<Carga, "gps_latitud" | "gps_longitud">): boolean {
+  return isValidPosition(carga.gps_latitud, carga.gps_longitud);
 }
 
-export function documentosEntrega(carga: Pick<Carga, "documentos_entrega">): DocumentoEntrega[] {
+export function deliveryDocuments(carga: Pick<Carga, "documentos_entrega">): DocumentoEntrega[] {
   return Array.isArray(carga.documentos_entrega) ? carga.documentos_entrega : [];
 }
 
-export function esDocumentoImagen(doc: Pick<DocumentoEntrega, "tipo">): boolean {
+export function isImageDocument(doc: Pick<DocumentoEntrega, "tipo">): boolean {
   return typeof doc.tipo === "string" && doc.tipo.startsWith("image/");
 }

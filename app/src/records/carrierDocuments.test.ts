@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { User } from "./user";
-import { documentosDePantalla, documentosDeUsuario, documentosFaltantes, retiradaDocumento } from "./carrierDocuments";
+import { screenDocuments, userDocuments, missingDocuments, documentRemoval } from "./carrierDocuments";
 
 // a carrier as onboarding leaves him: everything asked there, no vehicle insurance
 const onboarded: User = {
@@ -20,14 +20,14 @@ const onboarded: User = {
 
 describe("carrier document sets", () => {
   it("only the documents page misses the vehicle insurance of an onboarded carrier", () => {
-    expect(documentosFaltantes(onboarded, "documentacion").map((d) => d.key)).toEqual(["seguro_vehiculo"]);
-    expect(documentosFaltantes(onboarded, "acceso_ofertas")).toEqual([]);
-    expect(documentosFaltantes(onboarded, "aprobacion")).toEqual([]);
-    expect(documentosFaltantes(onboarded, "onboarding")).toEqual([]);
+    expect(missingDocuments(onboarded, "documentacion").map((d) => d.key)).toEqual(["seguro_vehiculo"]);
+    expect(missingDocuments(onboarded, "acceso_ofertas")).toEqual([]);
+    expect(missingDocuments(onboarded, "aprobacion")).toEqual([]);
+    expect(missingDocuments(onboarded, "onboarding")).toEqual([]);
   });
 
   it("lists each screen's documents in order", () => {
-    const claves = (p: Parameters<typeof documentosDePantalla>[0]) => documentosDePantalla(p).map((d) => d.key);
+    const claves = (p: Parameters<typeof screenDocuments>[0]) => screenDocuments(p).map((d) => d.key);
     expect(claves("documentacion")).toHaveLength(6);
     expect(claves("acceso_ofertas")).toEqual([
       "certificado_seguridad_social", "licencia_transporte", "certificado_hacienda", "certificado_titularidad_bancaria",
@@ -36,7 +36,7 @@ describe("carrier document sets", () => {
   });
 
   it("reads address and expiry from the record, an expiry only where the document has one", () => {
-    const docs = documentosDeUsuario({ ...onboarded, licencia_transporte_url: null });
+    const docs = userDocuments({ ...onboarded, licencia_transporte_url: null });
     expect(docs[1]).toEqual({
       key: "licencia_transporte", nombre: "Licencia de Transporte", url: "", caducidad: "2026-02-01",
       requiereCaducidad: true, opcional: false,
@@ -46,7 +46,7 @@ describe("carrier document sets", () => {
   });
 
   it("withdraws a document by nulling both fields and sending the carrier back to review", () => {
-    expect(retiradaDocumento("certificado_titularidad_bancaria")).toEqual({
+    expect(documentRemoval("certificado_titularidad_bancaria")).toEqual({
       certificado_titularidad_bancaria_url: null,
       certificado_titularidad_bancaria_caducidad: null,
       estado_aprobacion: "pendiente",

@@ -1,6 +1,6 @@
 import type { User } from "./user";
 
-export type ClaveDocumento =
+export type DocumentKey =
   | "certificado_seguridad_social"
   | "licencia_transporte"
   | "certificado_hacienda"
@@ -8,26 +8,26 @@ export type ClaveDocumento =
   | "seguro_vehiculo"
   | "seguro_mercancias";
 
-export type CampoUrlDocumento = `${ClaveDocumento}_url`;
-export type CampoCaducidadDocumento = `${ClaveDocumento}_caducidad`;
+export type DocumentUrlField = `${DocumentKey}_url`;
+export type DocumentExpiryField = `${DocumentKey}_caducidad`;
 
 /** The screens that ask for carrier documents; each asks for a different set. */
-export type PantallaDocumentos = "onboarding" | "documentacion" | "acceso_ofertas" | "aprobacion";
+export type DocumentScreen = "onboarding" | "documentacion" | "acceso_ofertas" | "aprobacion";
 
 /** "requerido": must be there; "opcional": offered or shown, never required; "no": not asked. */
-export type PeticionDocumento = "requerido" | "opcional" | "no";
+export type DocumentRequirement = "requerido" | "opcional" | "no";
 
-export interface DocumentoChofer {
-  key: ClaveDocumento;
+export interface CarrierDocument {
+  key: DocumentKey;
   nombre: string;
   /** The document has an expiry date, asked for and tested wherever the document is asked. */
   requiereCaducidad: boolean;
   /** Optional on the carrier's documents page. */
   opcional: boolean;
-  pantallas: Readonly<Record<PantallaDocumentos, PeticionDocumento>>;
+  pantallas: Readonly<Record<DocumentScreen, DocumentRequirement>>;
 }
 
-export const DOCUMENTOS_CHOFER: readonly DocumentoChofer[] = [
+export const CARRIER_DOCUMENTS: readonly CarrierDocument[] = [
   {
     key: "certificado_seguridad_social", nombre: "Certificado Seguridad Social", requiereCaducidad: true, opcional: false,
     pantallas: { onboarding: "requerido", documentacion: "requerido", acceso_ofertas: "requerido", aprobacion: "requerido" },
@@ -55,22 +55,22 @@ export const DOCUMENTOS_CHOFER: readonly DocumentoChofer[] = [
   },
 ];
 
-export function campoUrl(key: ClaveDocumento): CampoUrlDocumento {
+export function urlField(key: DocumentKey): DocumentUrlField {
   return `${key}_url`;
 }
 
-export function campoCaducidad(key: ClaveDocumento): CampoCaducidadDocumento {
+export function expiryField(key: DocumentKey): DocumentExpiryField {
   return `${key}_caducidad`;
 }
 
 /** The documents a screen asks for, in list order. */
-export function documentosDePantalla(pantalla: PantallaDocumentos): DocumentoChofer[] {
-  return DOCUMENTOS_CHOFER.filter((d) => d.pantallas[pantalla] !== "no");
+export function screenDocuments(pantalla: DocumentScreen): CarrierDocument[] {
+  return CARRIER_DOCUMENTS.filter((d) => d.pantallas[pantalla] !== "no");
 }
 
 /** One document as read from a user record. */
-export interface EstadoDocumento {
-  key: ClaveDocumento;
+export interface DocumentStatus {
+  key: DocumentKey;
   nombre: string;
   /** Stored file address; "" when there is none. */
   url: string;
@@ -80,18 +80,18 @@ export interface EstadoDocumento {
   opcional: boolean;
 }
 
-function texto(v: string | null | undefined): string {
+function text(v: string | null | undefined): string {
   return typeof v === "string" ? v : "";
 }
 
 /** The documents of a screen with their stored address and expiry; `opcional` follows that screen. */
-export function documentosDeUsuario(user: User, pantalla: PantallaDocumentos = "documentacion"): EstadoDocumento[] {
-  return documentosDePantalla(pantalla).map((d) => {
-    const caducidad = d.requiereCaducidad ? texto(user[campoCaducidad(d.key)]) : "";
+export function userDocuments(user: User, pantalla: DocumentScreen = "documentacion"): DocumentStatus[] {
+  return screenDocuments(pantalla).map((d) => {
+    const caducidad = d.requiereCaducidad ? text(user[expiryField(d.key)]) : "";
     return {
       key: d.key,
       nombre: d.nombre,
-      url: texto(user[campoUrl(d.key)]),
+      url: text(user[urlField(d.key)]),
       caducidad: caducidad === "" ? null : caducidad,
       requiereCaducidad: d.requiereCaducidad,
       opcional: d.pantallas[pantalla] === "opcional",
@@ -100,11 +100,11 @@ export function documentosDeUsuario(user: User, pantalla: PantallaDocumentos = "
 }
 
 /** Required documents of the screen that have no file. */
-export function documentosFaltantes(user: User, pantalla: PantallaDocumentos = "documentacion"): EstadoDocumento[] {
-  return documentosDeUsuario(user, pantalla).filter((d) => !d.opcional && d.url === "");
+export function missingDocuments(user: User, pantalla: DocumentScreen = "documentacion"): DocumentStatus[] {
+  return userDocuments(user, pantalla).filter((d) => !d.opcional && d.url === "");
 }
 
 /** Withdrawing a document clears both fields (also the expiry of those without one) and sends the carrier back to review. */
-export function retiradaDocumento(key: ClaveDocumento): Partial<User> {
-  return { [campoUrl(key)]: null, [campoCaducidad(key)]: null, estado_aprobacion: "pendiente" };
+export function documentRemoval(key: DocumentKey): Partial<User> {
+  return { [urlField(key)]: null, [expiryField(key)]: null, estado_aprobacion: "pendiente" };
 }

@@ -23,12 +23,12 @@ export interface AdjuntoFechado extends Adjunto {
 }
 
 /** Named colours of the badges; the class strings live in `CLASES_BADGE`. */
-export type ColorBadge =
+export type BadgeColor =
   | "green" | "yellow" | "blue" | "purple" | "indigo" | "pink"
   | "cyan" | "orange" | "emerald" | "red" | "gray";
 
 // Whole literal strings so Tailwind's scanner finds every class.
-export const CLASES_BADGE: Readonly<Record<ColorBadge, string>> = {
+export const BADGE_CLASSES: Readonly<Record<BadgeColor, string>> = {
   green: "bg-green-100 text-green-800 border-green-200",
   yellow: "bg-yellow-100 text-yellow-800 border-yellow-200",
   blue: "bg-blue-100 text-blue-800 border-blue-200",
@@ -43,7 +43,7 @@ export const CLASES_BADGE: Readonly<Record<ColorBadge, string>> = {
 };
 
 /** "en_la_carga" → "EN LA CARGA": every "_" becomes a blank. */
-export function textoEstado(estado: string | null | undefined): string {
+export function stateText(estado: string | null | undefined): string {
   return (estado ?? "").replaceAll("_", " ").toUpperCase();
 }
 
@@ -51,7 +51,7 @@ export function textoEstado(estado: string | null | undefined): string {
  * A number as the readers see it: numbers as they are, texts read as decimals,
  * anything empty or unreadable as 0 so a sum never turns into NaN.
  */
-export function leerDecimal(valor: unknown): number {
+export function readDecimal(valor: unknown): number {
   if (typeof valor === "number") return Number.isFinite(valor) ? valor : 0;
   if (typeof valor === "string") {
     const n = Number.parseFloat(valor);
@@ -61,6 +61,6 @@ export function leerDecimal(valor: unknown): number {
 }
 
 /** Two-digit zero padding for the identifiers and months built from the local clock. */
-export function dosDigitos(n: number): string {
+export function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }

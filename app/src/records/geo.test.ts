@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { LatLng, LngLat } from "./geo";
-import { aLatLng, aLngLat, latLng, lngLat, posicionValida } from "./geo";
+import { toLatLng, toLngLat, latLng, lngLat, isValidPosition } from "./geo";
 
 describe("coordinate orders", () => {
   it("converts a GeoJSON pair to a route point and back", () => {
     const barcelona = lngLat(2.17, 41.38);
-    expect(aLatLng(barcelona)).toEqual([41.38, 2.17]);
-    expect(aLngLat(aLatLng(barcelona))).toEqual([2.17, 41.38]);
+    expect(toLatLng(barcelona)).toEqual([41.38, 2.17]);
+    expect(toLngLat(toLatLng(barcelona))).toEqual([2.17, 41.38]);
   });
 
   it("refuses a swapped pair at compile time", () => {
@@ -30,6 +30,6 @@ describe("coordinate orders", () => {
     ["41.38", 2.17, false],
     [Number.NaN, 2.17, false],
   ])("position %s, %s is usable: %s", (lat, lng, valida) => {
-    expect(posicionValida(lat, lng)).toBe(valida);
+    expect(isValidPosition(lat, lng)).toBe(valida);
   });
 });

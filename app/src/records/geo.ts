@@ -10,7 +10,7 @@ export type LatLng = [lat: number, lng: number] & { readonly [latLngBrand]: true
 export type LngLat = [lng: number, lat: number] & { readonly [lngLatBrand]: true };
 
 /** A route is the list of its points in travel order. */
-export type Ruta = LatLng[];
+export type Route = LatLng[];
 
 export function latLng(lat: number, lng: number): LatLng {
   return [lat, lng] as LatLng;
@@ -20,16 +20,16 @@ export function lngLat(lng: number, lat: number): LngLat {
   return [lng, lat] as LngLat;
 }
 
-export function aLatLng(p: LngLat): LatLng {
+export function toLatLng(p: LngLat): LatLng {
   return latLng(p[1], p[0]);
 }
 
-export function aLngLat(p: LatLng): LngLat {
+export function toLngLat(p: LatLng): LngLat {
   return lngLat(p[1], p[0]);
 }
 
 /** A stored position counts only when both coordinates are real, non-zero numbers. */
-export function posicionValida(lat: unknown, lng: unknown): boolean {
+export function isValidPosition(lat: unknown, lng: unknown): boolean {
   return (
     typeof lat === "number" && typeof lng === "number" &&
     Number.isFinite(lat) && Number.isFinite(lng) &&

@@ -1,23 +1,23 @@
 import { describe, expect, it } from "vitest";
 import type { EstadoIncidencia, Incidencia } from "./incidencia";
 import {
-  cambioEstadoIncidenciaPermitido,
-  claseBadgeEstadoIncidencia,
-  clavePuntoIncidencia,
-  contarAbiertas,
-  etiquetaTipoIncidencia,
-  identificadorIncidencia,
-  incidenciaAbiertaDePunto,
-  puntoTipoIncidencia,
-  textoEstadoIncidencia,
-  textoMensajeIncidencia,
+  incidentStateChangeAllowed,
+  incidentStateBadgeClass,
+  incidentPointKey,
+  countOpen,
+  incidentTypeLabel,
+  incidentIdentifier,
+  openIncidentAtPoint,
+  incidentPointType,
+  incidentStateText,
+  incidentMessageText,
 } from "./incidencia";
-import { puntosEntrega } from "./carga";
+import { deliveryPoints } from "./carga";
 
 describe("identificadorIncidencia", () => {
   it("zero-pads the local date and time", () => {
-    expect(identificadorIncidencia(new Date(2025, 2, 5, 10, 15, 30))).toBe("INC-20250305-101530");
-    expect(identificadorIncidencia(new Date(2025, 0, 9, 1, 2, 3))).toBe("INC-20250109-010203");
+    expect(incidentIdentifier(new Date(2025, 2, 5, 10, 15, 30))).toBe("INC-20250305-101530");
+    expect(incidentIdentifier(new Date(2025, 0, 9, 1, 2, 3))).toBe("INC-20250109-010203");
   });
 });
 
@@ -28,15 +28,15 @@ describe("incident display", () => {
     ["otra", "Otra"],
     ["inundacion", "inundacion"],
   ])("type %s reads %s", (codigo, etiqueta) => {
-    expect(etiquetaTipoIncidencia(codigo)).toBe(etiqueta);
+    expect(incidentTypeLabel(codigo)).toBe(etiqueta);
   });
 
   it("shows states in capitals with blanks and their colours", () => {
-    expect(textoEstadoIncidencia("en_revision")).toBe("EN REVISION");
-    expect(claseBadgeEstadoIncidencia("pendiente")).toContain("red");
-    expect(claseBadgeEstadoIncidencia("en_revision")).toContain("yellow");
-    expect(claseBadgeEstadoIncidencia("resuelta")).toContain("green");
-    expect(claseBadgeEstadoIncidencia("toString")).toContain("gray");
+    expect(incidentStateText("en_revision")).toBe("EN REVISION");
+    expect(incidentStateBadgeClass("pendiente")).toContain("red");
+    expect(incidentStateBadgeClass("en_revision")).toContain("yellow");
+    expect(incidentStateBadgeClass("resuelta")).toContain("green");
+    expect(incidentStateBadgeClass("toString")).toContain("gray");
   });
 });
 
@@ -51,11 +51,11 @@ describe("incident lifecycle", () => {
     ["resuelta", "en_revision", false],
     ["resuelta", "resuelta", false],
   ])("%s → %s: %s", (desde, hasta, permitido) => {
-    expect(cambioEstadoIncidenciaPermitido(desde, hasta)).toBe(permitido);
+    expect(incidentStateChangeAllowed(desde, hasta)).toBe(permitido);
   });
 
   it("counts pending and in-review incidents as open", () => {
-    expect(contarAbiertas([{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }, {}])).toBe(2);
+    expect(countOpen([{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }, {}])).toBe(2);
   });
 });
 
@@ -71,11 +71,11 @@ describe("incident of a point", () => {
 
   it("names the second delivery descarga 2 and keys it from index 1", () => {
     const indice = 1;
-    const punto = puntosEntrega(carga)[indice];
-    const tipo = puntoTipoIncidencia(punto!.tipo);
-    expect({ tipo, numero: indice + 1, clave: clavePuntoIncidencia(carga.id, tipo, indice) })
+    const punto = deliveryPoints(carga)[indice];
+    const tipo = incidentPointType(punto!.tipo);
+    expect({ tipo, numero: indice + 1, clave: incidentPointKey(carga.id, tipo, indice) })
       .toEqual({ tipo: "descarga", numero: 2, clave: "c1-descarga-1" });
-    expect(puntoTipoIncidencia("carga")).toBe("carga");
+    expect(incidentPointType("carga")).toBe("carga");
   });
 
   it("finds the first unresolved incident of exactly that load, kind and number", () => {
@@ -87,9 +87,9 @@ describe("incident of a point", () => {
       { id: "i5", carga_id: "c1", punto_tipo: "descarga", punto_numero: 2, estado: "en_revision" },
       { id: "i6", carga_id: "c1", punto_tipo: "descarga", punto_numero: 2, estado: "pendiente" },
     ];
-    expect(incidenciaAbiertaDePunto(incidencias, "c1", "descarga", 1)?.id).toBe("i5");
+    expect(openIncidentAtPoint(incidencias, "c1", "descarga", 1)?.id).toBe("i5");
     // a resolved incident leaves the point free
-    expect(incidenciaAbiertaDePunto(incidencias.slice(0, 1), "c1", "descarga", 1)).toBeUndefined();
+    expect(openIncidentAtPoint(incidencias.slice(0, 1), "c1", "descarga", 1)).toBeUndefined();
   });
 });
 
@@ -101,6 +101,6 @@ describe("incident message text", () => {
     ["mira", 3, "mira"],
     ["  ", 0, null],
   ])("%o with %d images is stored as %o", (texto, n, esperado) => {
-    expect(textoMensajeIncidencia(texto, n)).toBe(esperado);
+    expect(incidentMessageText(texto, n)).toBe(esperado);
   });
 });

@@ -3,7 +3,7 @@ import type { Rol } from "./user";
 import { ADMIN_RECIPIENT, conversationId } from "../../../domain";
 
 /** The one identity that stands for all administrators together; no user carries it. */
-export const ADMIN_DESTINATARIO = ADMIN_RECIPIENT;
+export { ADMIN_RECIPIENT };
 
 export interface Mensaje extends Registro {
   conversacion_id?: string;
@@ -18,4 +18,4 @@ export interface Mensaje extends Registro {
 }
 
 /** A user's support conversation, named the same by app and service. */
-export const conversacionId = conversationId;
+export { conversationId };

@@ -1,43 +1,43 @@
 import { describe, expect, it } from "vitest";
 import type { Configuracion } from "./pricing";
 import {
-  aceptacionPropuestaAdmin,
-  aceptacionPropuestaCliente,
-  comisionEfectiva,
-  evaluarPropuesta,
-  leerImporte,
-  margenEfectivo,
-  propuestaChofer,
-  rechazoPropuestaAdmin,
-  rechazoPropuestaCliente,
-  sumaImportes,
-  tienePropuestaPendiente,
+  adminProposalAcceptance,
+  shipperProposalAcceptance,
+  effectiveCommission,
+  evaluateLoadProposal,
+  readAmount,
+  effectiveMargin,
+  carrierProposal,
+  adminProposalRejection,
+  shipperProposalRejection,
+  sumAmounts,
+  hasPendingProposal,
 } from "./pricing";
 
 const cfg = (c: Partial<Configuracion>): Configuracion => ({ id: "cfg", ...c });
 
 describe("the app's reading of a proposal", () => {
   it("refuses every proposal on a load without a price", () => {
-    expect(evaluarPropuesta(1, null, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
-    expect(evaluarPropuesta(1, undefined, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
+    expect(evaluateLoadProposal(1, null, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
+    expect(evaluateLoadProposal(1, undefined, 15, 5)).toMatchObject({ ok: false, motivo: "excede_margen" });
   });
 
   it("falls back to the default percentages for a missing or zeroed settings record", () => {
-    expect(comisionEfectiva(null)).toBe(15);
-    expect(margenEfectivo(cfg({ comision_porcentaje: 20, margen_negociacion_porcentaje: 0 }))).toBe(5);
+    expect(effectiveCommission(null)).toBe(15);
+    expect(effectiveMargin(cfg({ comision_porcentaje: 20, margen_negociacion_porcentaje: 0 }))).toBe(5);
   });
 
   it("reads typed amounts as decimals", () => {
-    expect(leerImporte("89.25")).toBe(89.25);
-    expect(leerImporte("")).toBeNull();
-    expect(leerImporte("abc")).toBeNull();
-    expect(leerImporte(undefined)).toBeNull();
+    expect(readAmount("89.25")).toBe(89.25);
+    expect(readAmount("")).toBeNull();
+    expect(readAmount("abc")).toBeNull();
+    expect(readAmount(undefined)).toBeNull();
   });
 });
 
 describe("proposal record", () => {
   it("writes the carrier, the vehicle when chosen, both unrounded amounts and leaves the prices alone", () => {
-    const r = propuestaChofer({ precio_cliente: 100 }, 88, "chofer-1", "veh-1", null);
+    const r = carrierProposal({ precio_cliente: 100 }, 88, "chofer-1", "veh-1", null);
     expect(r).toEqual({
       ok: true,
       cambios: {
@@ -52,13 +52,13 @@ describe("proposal record", () => {
   });
 
   it("omits the vehicle when none was chosen and uses the stored settings", () => {
-    const r = propuestaChofer({ precio_cliente: 100 }, 90, "chofer-1", "", cfg({ comision_porcentaje: 10, margen_negociacion_porcentaje: 5 }));
+    const r = carrierProposal({ precio_cliente: 100 }, 90, "chofer-1", "", cfg({ comision_porcentaje: 10, margen_negociacion_porcentaje: 5 }));
     expect(r.ok && r.cambios).not.toHaveProperty("vehiculo_id");
     expect(r.ok && r.cambios.precio_propuesto_cliente).toBe(100);
   });
 
   it("refuses beyond the margin", () => {
-    expect(propuestaChofer({ precio_cliente: 100 }, 90, "c", "v", null)).toEqual({ ok: false, motivo: "excede_margen" });
+    expect(carrierProposal({ precio_cliente: 100 }, 90, "c", "v", null)).toEqual({ ok: false, motivo: "excede_margen" });
   });
 });
 
@@ -71,7 +71,7 @@ describe("decisions on a proposal", () => {
   };
 
   it("shipper's acceptance makes the proposal the price with the unrounded difference as commission", () => {
-    const r = aceptacionPropuestaCliente(pendiente);
+    const r = shipperProposalAcceptance(pendiente);
     expect(r).toEqual({
       ok: true,
       cambios: {
@@ -86,11 +86,11 @@ describe("decisions on a proposal", () => {
   });
 
   it("administrator's acceptance adds the current percentage, carrier and vehicle", () => {
-    expect(aceptacionPropuestaAdmin(pendiente, null)).toMatchObject({
+    expect(adminProposalAcceptance(pendiente, null)).toMatchObject({
       ok: true,
       cambios: { comision_porcentaje: 15, chofer_id: "chofer-1", vehiculo_id: "veh-1", estado: "asignada" },
     });
-    expect(aceptacionPropuestaAdmin(pendiente, cfg({ comision_porcentaje: 12 }))).toMatchObject({ cambios: { comision_porcentaje: 12 } });
+    expect(adminProposalAcceptance(pendiente, cfg({ comision_porcentaje: 12 }))).toMatchObject({ cambios: { comision_porcentaje: 12 } });
   });
 
   it.each([
@@ -98,21 +98,21 @@ describe("decisions on a proposal", () => {
     [{ ...pendiente, vehiculo_id: "" }],
     [{ ...pendiente, chofer_id: undefined }],
   ])("administrator cannot accept without carrier or vehicle: %o", (carga) => {
-    expect(aceptacionPropuestaAdmin(carga, null)).toEqual({ ok: false, motivo: "faltan_chofer_vehiculo" });
+    expect(adminProposalAcceptance(carga, null)).toEqual({ ok: false, motivo: "faltan_chofer_vehiculo" });
     // the shipper's side does not need them
-    expect(aceptacionPropuestaCliente(carga).ok).toBe(true);
+    expect(shipperProposalAcceptance(carga).ok).toBe(true);
   });
 
   it("refuses to accept a cleared proposal rather than write missing prices", () => {
-    expect(aceptacionPropuestaCliente({ ...pendiente, precio_propuesto_cliente: null })).toEqual({ ok: false, motivo: "sin_propuesta" });
+    expect(shipperProposalAcceptance({ ...pendiente, precio_propuesto_cliente: null })).toEqual({ ok: false, motivo: "sin_propuesta" });
   });
 
   it("rejections clear the proposal; only the administrator's clears carrier and vehicle", () => {
-    const cliente = rechazoPropuestaCliente();
+    const cliente = shipperProposalRejection();
     expect(cliente).toEqual({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null });
     expect(cliente).not.toHaveProperty("chofer_id");
-    expect(rechazoPropuestaAdmin()).toMatchObject({ chofer_id: null, vehiculo_id: null, estado: "disponible" });
-    for (const r of [cliente, rechazoPropuestaAdmin()]) {
+    expect(adminProposalRejection()).toMatchObject({ chofer_id: null, vehiculo_id: null, estado: "disponible" });
+    for (const r of [cliente, adminProposalRejection()]) {
       expect(r).not.toHaveProperty("precio_cliente");
       expect(r).not.toHaveProperty("comision_monto");
     }
@@ -124,7 +124,7 @@ describe("decisions on a proposal", () => {
     [{ estado_negociacion: "pendiente" as const, precio_propuesto_chofer: null }, false],
     [{ estado_negociacion: "rechazada" as const, precio_propuesto_chofer: 88 }, false],
   ])("a proposal to decide on: %o → %s", (carga, esperado) => {
-    expect(tienePropuestaPendiente(carga)).toBe(esperado);
+    expect(hasPendingProposal(carga)).toBe(esperado);
   });
 });
 
@@ -135,8 +135,8 @@ describe("totals", () => {
       { precio_cliente: null, precio_chofer: undefined, comision_monto: 4.5 },
       {},
     ];
-    expect(sumaImportes(cargas, "comision_monto")).toBe(19.5);
-    expect(sumaImportes(cargas, "precio_chofer")).toBe(190);
-    expect(sumaImportes([], "precio_cliente")).toBe(0);
+    expect(sumAmounts(cargas, "comision_monto")).toBe(19.5);
+    expect(sumAmounts(cargas, "precio_chofer")).toBe(190);
+    expect(sumAmounts([], "precio_cliente")).toBe(0);
   });
 });

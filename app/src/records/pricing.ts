@@ -1,5 +1,5 @@
 import type { Cambios, Registro } from "./common";
-import { leerDecimal } from "./common";
+import { readDecimal } from "./common";
 import type { Carga } from "./carga";
 import {
   DEFAULT_SETTINGS,
@@ -19,25 +19,25 @@ export interface Configuracion extends Registro {
   margen_negociacion_porcentaje?: number | null;
 }
 
-export const COMISION_POR_DEFECTO = DEFAULT_SETTINGS.comision_porcentaje;
-export const MARGEN_POR_DEFECTO = DEFAULT_SETTINGS.margen_negociacion_porcentaje;
+export const DEFAULT_COMMISSION = DEFAULT_SETTINGS.comision_porcentaje;
+export const DEFAULT_MARGIN = DEFAULT_SETTINGS.margen_negociacion_porcentaje;
 
 /** The record created when none exists. */
-export const CONFIGURACION_INICIAL = DEFAULT_SETTINGS;
+export { DEFAULT_SETTINGS };
 
 /** Commission percentage p for the rules: the stored one when set and non-zero, else 15. */
-export const comisionEfectiva: (config: Configuracion | null | undefined) => number = effectiveCommission;
+export { effectiveCommission };
 
 /** Margin percentage m for the rules: the stored one when set and non-zero, else 5. */
-export const margenEfectivo: (config: Configuracion | null | undefined) => number = effectiveMargin;
+export { effectiveMargin };
 
-export const centimos = cents;
+export { cents };
 
 /**
  * A typed amount read as a decimal; null when it is not a number.
  * `Number.parseFloat` is how number inputs have always been read here.
  */
-export function leerImporte(texto: string | number | null | undefined): number | null {
+export function readAmount(texto: string | number | null | undefined): number | null {
   if (typeof texto === "number") return Number.isFinite(texto) ? texto : null;
   if (typeof texto !== "string") return null;
   const n = Number.parseFloat(texto);
@@ -47,47 +47,47 @@ export function leerImporte(texto: string | number | null | undefined): number |
 // ---------------------------------------------------------------------------
 // Publication
 
-export type RepartoPrecio = PriceSplit;
+export type { PriceSplit };
 
 /** Splits the shipper's total P into commission P·p/100 and carrier pay, unrounded. */
-export const repartoPublicacion = publicationSplit;
+export { publicationSplit };
 
 // ---------------------------------------------------------------------------
 // Counter-proposal
 
 /** What the shipper pays for a net N: N / (1 − p/100); infinite at 100 %. */
-export const totalClientePropuesta = proposalClientTotal;
+export { proposalClientTotal };
 
 /** Highest client total the margin allows: precio_cliente × (1 + m/100). */
-export function topeNegociacion(precioCliente: number | null | undefined, margenPorcentaje: number): number {
-  return negotiationCap(leerDecimal(precioCliente), margenPorcentaje);
+export function loadNegotiationCap(precioCliente: number | null | undefined, margenPorcentaje: number): number {
+  return negotiationCap(readDecimal(precioCliente), margenPorcentaje);
 }
 
-export type EvaluacionPropuesta = ProposalEvaluation;
+export type { ProposalEvaluation };
 
 /** Bounds a carrier's net amount against the load's price; see `evaluateProposal`. */
-export function evaluarPropuesta(
+export function evaluateLoadProposal(
   neto: number | null,
   precioCliente: number | null | undefined,
   comisionPorcentaje: number,
   margenPorcentaje: number,
-): EvaluacionPropuesta {
-  return evaluateProposal(neto, leerDecimal(precioCliente), comisionPorcentaje, margenPorcentaje);
+): ProposalEvaluation {
+  return evaluateProposal(neto, readDecimal(precioCliente), comisionPorcentaje, margenPorcentaje);
 }
 
-export type ResultadoCambios =
+export type ChangesResult =
   | { ok: true; cambios: Cambios<Carga> }
   | { ok: false; motivo: "precio_invalido" | "excede_margen" | "sin_propuesta" | "faltan_chofer_vehiculo" };
 
 /** The record a carrier's accepted-by-the-bound proposal writes; prices of the load stay. */
-export function propuestaChofer(
+export function carrierProposal(
   carga: Pick<Carga, "precio_cliente">,
   neto: number | null,
   choferId: string,
   vehiculoId: string | null | undefined,
   config: Configuracion | null | undefined,
-): ResultadoCambios {
-  const r = evaluarPropuesta(neto, carga.precio_cliente, comisionEfectiva(config), margenEfectivo(config));
+): ChangesResult {
+  const r = evaluateLoadProposal(neto, carga.precio_cliente, effectiveCommission(config), effectiveMargin(config));
   if (!r.ok) return { ok: false, motivo: r.motivo };
   const cambios: Cambios<Carga> = {
     chofer_id: choferId,
@@ -103,25 +103,25 @@ export function propuestaChofer(
 // ---------------------------------------------------------------------------
 // Decisions
 
-function importe(v: unknown): number | null {
+function amount(v: unknown): number | null {
   return typeof v === "number" && Number.isFinite(v) ? v : null;
 }
 
-type CargaPropuesta = Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente" | "chofer_id" | "vehiculo_id">;
+type ProposalLoad = Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente" | "chofer_id" | "vehiculo_id">;
 
 /** T, N and the commission T − N of a pending proposal, or null when either amount is missing. */
-export function importesPropuesta(
+export function proposalAmounts(
   carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">,
 ): { total: number; neto: number; comision: number } | null {
-  const total = importe(carga.precio_propuesto_cliente);
-  const neto = importe(carga.precio_propuesto_chofer);
+  const total = amount(carga.precio_propuesto_cliente);
+  const neto = amount(carga.precio_propuesto_chofer);
   if (total === null || neto === null) return null;
   return { total, neto, comision: total - neto };
 }
 
 /** The shipper accepts: the proposal becomes the price; percentage, carrier and vehicle stay. */
-export function aceptacionPropuestaCliente(carga: CargaPropuesta): ResultadoCambios {
-  const p = importesPropuesta(carga);
+export function shipperProposalAcceptance(carga: ProposalLoad): ChangesResult {
+  const p = proposalAmounts(carga);
   if (p === null) return { ok: false, motivo: "sin_propuesta" };
   return {
     ok: true,
@@ -136,15 +136,15 @@ export function aceptacionPropuestaCliente(carga: CargaPropuesta): ResultadoCamb
 }
 
 /** The administrator accepts: as the shipper, plus the current percentage; refused without carrier or vehicle. */
-export function aceptacionPropuestaAdmin(carga: CargaPropuesta, config: Configuracion | null | undefined): ResultadoCambios {
+export function adminProposalAcceptance(carga: ProposalLoad, config: Configuracion | null | undefined): ChangesResult {
   if (!carga.chofer_id || !carga.vehiculo_id) return { ok: false, motivo: "faltan_chofer_vehiculo" };
-  const base = aceptacionPropuestaCliente(carga);
+  const base = shipperProposalAcceptance(carga);
   if (!base.ok) return base;
   return {
     ok: true,
     cambios: {
       ...base.cambios,
-      comision_porcentaje: comisionEfectiva(config),
+      comision_porcentaje: effectiveCommission(config),
       chofer_id: carga.chofer_id,
       vehiculo_id: carga.vehiculo_id,
     },
@@ -152,7 +152,7 @@ export function aceptacionPropuestaAdmin(carga: CargaPropuesta, config: Configur
 }
 
 /** The shipper rejects: back to "disponible"; the proposing carrier and vehicle stay named. */
-export function rechazoPropuestaCliente(): Cambios<Carga> {
+export function shipperProposalRejection(): Cambios<Carga> {
   return {
     estado: "disponible",
     estado_negociacion: "rechazada",
@@ -162,21 +162,21 @@ export function rechazoPropuestaCliente(): Cambios<Carga> {
 }
 
 /** The administrator rejects: as the shipper, and carrier and vehicle are cleared too. */
-export function rechazoPropuestaAdmin(): Cambios<Carga> {
-  return { ...rechazoPropuestaCliente(), chofer_id: null, vehiculo_id: null };
+export function adminProposalRejection(): Cambios<Carga> {
+  return { ...shipperProposalRejection(), chofer_id: null, vehiculo_id: null };
 }
 
 /** A pending proposal worth deciding on: pending, with a non-zero net. */
-export function tienePropuestaPendiente(carga: Pick<Carga, "estado_negociacion" | "precio_propuesto_chofer">): boolean {
-  return carga.estado_negociacion === "pendiente" && !!importe(carga.precio_propuesto_chofer);
+export function hasPendingProposal(carga: Pick<Carga, "estado_negociacion" | "precio_propuesto_chofer">): boolean {
+  return carga.estado_negociacion === "pendiente" && !!amount(carga.precio_propuesto_chofer);
 }
 
 // ---------------------------------------------------------------------------
 // Totals
 
-export type CampoImporte = "precio_cliente" | "precio_chofer" | "comision_monto";
+export type AmountField = "precio_cliente" | "precio_chofer" | "comision_monto";
 
 /** Sum of one amount over loads, a missing value counting as 0. */
-export function sumaImportes(cargas: readonly Pick<Carga, CampoImporte>[], campo: CampoImporte): number {
-  return cargas.reduce((suma, c) => suma + leerDecimal(c[campo]), 0);
+export function sumAmounts(cargas: readonly Pick<Carga, AmountField>[], campo: AmountField): number {
+  return cargas.reduce((suma, c) => suma + readDecimal(c[campo]), 0);
 }

@@ -49,11 +49,11 @@ export interface User extends Registro {
 }
 
 export { ROLES };
-export const ESTADOS_APROBACION = ["pendiente", "aprobado", "rechazado", "suspendido"] as const satisfies readonly EstadoAprobacion[];
+export const APPROVAL_STATES = ["pendiente", "aprobado", "rechazado", "suspendido"] as const satisfies readonly EstadoAprobacion[];
 
-export const esRol = isRole;
+export { isRole };
 
 /** A carrier who may work: only "aprobado" with role "chofer"; "suspendido" does not. */
-export function choferAprobado(user: Pick<User, "rol" | "estado_aprobacion">): boolean {
+export function isCarrierApproved(user: Pick<User, "rol" | "estado_aprobacion">): boolean {
   return user.rol === "chofer" && user.estado_aprobacion === "aprobado";
 }

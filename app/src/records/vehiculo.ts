@@ -1,5 +1,5 @@
-import type { ColorBadge, Registro } from "./common";
-import { CLASES_BADGE } from "./common";
+import type { BadgeColor, Registro } from "./common";
+import { BADGE_CLASSES } from "./common";
 import type { TipoVehiculo } from "./carga";
 
 export type EstadoVerificacion = "pendiente" | "aprobado" | "rechazado";
@@ -19,17 +19,17 @@ export interface Vehiculo extends Registro {
 }
 
 /** "aprobado" green, "rechazado" red, anything else yellow. */
-export function colorEstadoVerificacion(estado: string | null | undefined): ColorBadge {
+export function verificationStateColor(estado: string | null | undefined): BadgeColor {
   if (estado === "aprobado") return "green";
   if (estado === "rechazado") return "red";
   return "yellow";
 }
 
-export function claseBadgeVerificacion(estado: string | null | undefined): string {
-  return CLASES_BADGE[colorEstadoVerificacion(estado)];
+export function verificationBadgeClass(estado: string | null | undefined): string {
+  return BADGE_CLASSES[verificationStateColor(estado)];
 }
 
 /** Only approved vehicles can take a load or open the offer board. */
-export function vehiculosAprobados<V extends Pick<Vehiculo, "estado_verificacion">>(vehiculos: readonly V[]): V[] {
+export function approvedVehicles<V extends Pick<Vehiculo, "estado_verificacion">>(vehiculos: readonly V[]): V[] {
   return vehiculos.filter((v) => v.estado_verificacion === "aprobado");
 }

@@ -3,7 +3,7 @@ import { formatDate, formatEuro, formatShortDateTime } from "../lib/format";
 import { isHttpAddress } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
-import { documentosEntrega, type Carga } from "../records";
+import { deliveryDocuments, type Carga } from "../records";
 import { Button, Card, CardContent } from "../ui";
 import { verDocumento } from "./OfertasActuales";
 import type { CuentasCliente } from "./dashboardGroups";
@@ -41,7 +41,7 @@ export function FacturasCliente({ facturadas }: FacturasClienteProps) {
         <div className="text-2xl font-bold">{facturadas.length}</div>
       </div>
       {facturadas.map((carga) => {
-        const documentos = documentosEntrega(carga);
+        const documentos = deliveryDocuments(carga);
         const nada = documentos.length === 0 && !carga.orden_carga_url && !carga.factura_url;
         return (
           <Card key={carga.id} role="article" aria-label={carga.tipo_mercancia ?? ""}>

@@ -4,7 +4,7 @@ import { formatDateTime, formatEuro, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { useDeleteCargas } from "./queries";
 import { refusalText } from "../backend/error";
-import { claseBadgeEstadoCarga, textoBadgeEstadoCarga, type Carga } from "../records";
+import { loadStateBadgeClass, loadStateBadgeText, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
@@ -72,8 +72,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
             <CardContent className="flex flex-col gap-2 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">
                 <h3 className="font-semibold">{carga.tipo_mercancia}</h3>
-                <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga("completado", "cliente"))}>
-                  {textoBadgeEstadoCarga(carga.estado)}
+                <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", loadStateBadgeClass("completado", "cliente"))}>
+                  {loadStateBadgeText(carga.estado)}
                 </span>
               </div>
               <p className="text-sm">

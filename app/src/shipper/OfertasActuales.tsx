@@ -10,15 +10,15 @@ import { BotonDocumento } from "../documents/BotonDocumento";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import {
-  aceptacionPropuestaCliente,
-  claseBadgeEstadoCarga,
-  documentosEntrega,
-  esDocumentoImagen,
-  estadoEn,
-  ESTADOS_EN_PROCESO,
-  ESTADOS_FINALIZADOS,
-  rechazoPropuestaCliente,
-  textoBadgeEstadoCarga,
+  shipperProposalAcceptance,
+  loadStateBadgeClass,
+  deliveryDocuments,
+  isImageDocument,
+  stateIn,
+  TRACKED_STATES,
+  FINISHED_STATES,
+  shipperProposalRejection,
+  loadStateBadgeText,
   type Carga,
   type DocumentoEntrega,
   type Vehiculo,
@@ -94,14 +94,14 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
 
   const aceptar = async (carga: Carga) => {
     const texto = textoAceptarPropuesta(carga);
-    const decision = aceptacionPropuestaCliente(carga);
+    const decision = shipperProposalAcceptance(carga);
     if (!texto || !decision.ok || !(await confirm(texto))) return;
     await ejecutar(carga, "aceptar", () => cambio.mutateAsync({ id: carga.id, cambios: decision.cambios }));
   };
 
   const rechazar = async (carga: Carga) => {
     if (!(await confirm(TEXTO_RECHAZAR_PROPUESTA))) return;
-    await ejecutar(carga, "rechazar", () => cambio.mutateAsync({ id: carga.id, cambios: rechazoPropuestaCliente() }));
+    await ejecutar(carga, "rechazar", () => cambio.mutateAsync({ id: carga.id, cambios: shipperProposalRejection() }));
   };
 
   const eliminar = async (carga: Carga) => {
@@ -179,16 +179,16 @@ interface TarjetaOfertaProps {
 function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, onRastrear, onAceptar, onRechazar, onEliminar }: TarjetaOfertaProps) {
   const { page } = usePlatform();
   const titulo = tituloOferta(carga);
-  const enProceso = estadoEn(ESTADOS_EN_PROCESO, carga.estado);
-  const documentos = estadoEn(ESTADOS_FINALIZADOS, carga.estado) ? documentosEntrega(carga) : [];
+  const enProceso = stateIn(TRACKED_STATES, carga.estado);
+  const documentos = stateIn(FINISHED_STATES, carga.estado) ? deliveryDocuments(carga) : [];
   return (
     <Card aria-label={titulo} role="article">
       <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
         <div className="flex flex-wrap items-start justify-between gap-2">
           <h3 className="text-lg font-semibold">{titulo}</h3>
           <div className="flex flex-wrap gap-1">
-            <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", claseBadgeEstadoCarga(carga.estado, "cliente"))}>
-              {textoBadgeEstadoCarga(carga.estado)}
+            <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", loadStateBadgeClass(carga.estado, "cliente"))}>
+              {loadStateBadgeText(carga.estado)}
             </span>
             {enProceso &&
               (frescura.activo ? (
@@ -239,7 +239,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
               {documentos.map((doc, i) => (
                 <li key={`${doc.url}-${i}`} className="flex items-center justify-between gap-2 text-sm">
                   <span className="flex min-w-0 items-center gap-2">
-                    {esDocumentoImagen(doc) ? <ImageIcon aria-hidden="true" className="size-4" /> : <FileText aria-hidden="true" className="size-4" />}
+                    {isImageDocument(doc) ? <ImageIcon aria-hidden="true" className="size-4" /> : <FileText aria-hidden="true" className="size-4" />}
                     <span className="truncate">{doc.nombre}</span>
                     <span className="text-xs text-muted-foreground">{formatDateTime(doc.fecha_subida)}</span>
                   </span>

@@ -1,6 +1,6 @@
 // How the shipper's dashboard sorts his loads into the lists its sections show.
 import type { Carga } from "../records";
-import { estadoEn, ESTADOS_EN_TRANSITO } from "../records";
+import { stateIn, IN_TRANSIT_STATES } from "../records";
 
 export interface GruposCliente<C> {
   disponibles: C[];
@@ -24,7 +24,7 @@ export function agruparCargas<C extends Pick<Carga, "estado" | "factura_generada
   const disponibles = cargas.filter((c) => c.estado === "disponible");
   const negociando = cargas.filter((c) => c.estado === "en_negociacion");
   const asignadas = cargas.filter((c) => c.estado === "asignada");
-  const enTransito = cargas.filter((c) => estadoEn(ESTADOS_EN_TRANSITO, c.estado));
+  const enTransito = cargas.filter((c) => stateIn(IN_TRANSIT_STATES, c.estado));
   const completadas = cargas.filter((c) => c.estado === "completado");
   const facturadas = completadas.filter((c) => c.factura_generada === true);
   return {

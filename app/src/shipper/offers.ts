@@ -1,7 +1,7 @@
 // Rules of the shipper's offers: filters, card titles, GPS freshness, navigation text and the
 // decision dialogs. The screen only draws what these answer.
 import type { Carga } from "../records";
-import { estadoEn, ESTADOS_EN_CURSO, ESTADOS_FINALIZADOS, etiquetaTipoMercanciaPlural, importesPropuesta, resumenMercancias, tienePosicion } from "../records";
+import { stateIn, ONGOING_STATES, FINISHED_STATES, goodsTypePluralLabel, proposalAmounts, goodsSummary, hasPosition } from "../records";
 import { formatAmount, formatQuantity, toDate } from "../lib/format";
 
 export type FiltroOfertas = "todas" | "asignadas" | "en_curso" | "finalizadas";
@@ -20,9 +20,9 @@ export function enFiltro(carga: Pick<Carga, "estado">, filtro: FiltroOfertas): b
     case "asignadas":
       return carga.estado === "asignada";
     case "en_curso":
-      return estadoEn(ESTADOS_EN_CURSO, carga.estado);
+      return stateIn(ONGOING_STATES, carga.estado);
     case "finalizadas":
-      return estadoEn(ESTADOS_FINALIZADOS, carga.estado);
+      return stateIn(FINISHED_STATES, carga.estado);
   }
 }
 
@@ -41,7 +41,7 @@ export function contarFiltros(cargas: readonly Pick<Carga, "estado">[]): Record<
 
 /** "4 Palet Europeo, Bultos" from the goods; the stored description when the goods say nothing. */
 export function tituloOferta(carga: Pick<Carga, "puntos_adicionales" | "tipo_mercancia">): string {
-  const resumen = resumenMercancias(carga, etiquetaTipoMercanciaPlural);
+  const resumen = goodsSummary(carga, goodsTypePluralLabel);
   if (resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0) {
     return `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`;
   }
@@ -63,7 +63,7 @@ export function frescuraGps(
   carga: Pick<Carga, "gps_latitud" | "gps_longitud" | "gps_ultima_actualizacion">,
   ahora: Date,
 ): FrescuraGps {
-  if (!tienePosicion(carga)) return { activo: false, mensaje: "El chofer aún no ha activado su GPS" };
+  if (!hasPosition(carga)) return { activo: false, mensaje: "El chofer aún no ha activado su GPS" };
   const stamp = toDate(carga.gps_ultima_actualizacion);
   if (!stamp) return { activo: false, mensaje: "Esperando primera actualización de GPS" };
   if (ahora.getTime() - stamp.getTime() > CINCO_MINUTOS) {
@@ -99,7 +99,7 @@ export function textoNavegacion(carga: Pick<Carga, "estado" | "gps_destino_actua
 
 /** The acceptance question with T, N and T − N to the cent; null when the proposal is incomplete. */
 export function textoAceptarPropuesta(carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">): string | null {
-  const p = importesPropuesta(carga);
+  const p = proposalAmounts(carga);
   if (!p) return null;
   return [
     "¿Aceptar la negociación?",

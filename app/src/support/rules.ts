@@ -1,6 +1,6 @@
 // Support chat rules: who a message is for, the administrator's conversation list, what to mark read and
 // what a send writes. Pure, so the screen stays a thin view over them.
-import { ADMIN_DESTINATARIO, conversacionId, type Mensaje } from "../records/mensaje";
+import { ADMIN_RECIPIENT, conversationId, type Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
 import type { User } from "../records/user";
 
@@ -21,7 +21,7 @@ export type Lector = Pick<User, "id" | "rol">;
 export function dirigidoA(mensaje: Pick<Mensaje, "destinatario_id">, lector: Lector): boolean {
   const para = mensaje.destinatario_id;
   if (para === lector.id) return true;
-  return lector.rol === "admin" && para === ADMIN_DESTINATARIO;
+  return lector.rol === "admin" && para === ADMIN_RECIPIENT;
 }
 
 /**
@@ -71,8 +71,8 @@ export function sePuedeEnviar(texto: string): boolean {
 
 /** The conversation the screen polls: the user's own, the selection's, or the empty one an idle administrator has. */
 export function conversacionMostrada(usuario: Lector, seleccion: Pick<Conversacion, "conversacion_id"> | null): string {
-  if (usuario.rol === "admin") return seleccion?.conversacion_id ?? conversacionId(usuario.id);
-  return conversacionId(usuario.id);
+  if (usuario.rol === "admin") return seleccion?.conversacion_id ?? conversationId(usuario.id);
+  return conversationId(usuario.id);
 }
 
 /**
@@ -90,5 +90,5 @@ export function nuevoMensajeSoporte(
     if (!seleccion) return null;
     return { conversacion_id: seleccion.conversacion_id, ...remitente, destinatario_id: seleccion.usuario_id, contenido: texto, leido: false };
   }
-  return { conversacion_id: conversacionId(usuario.id), ...remitente, destinatario_id: ADMIN_DESTINATARIO, contenido: texto, leido: false };
+  return { conversacion_id: conversationId(usuario.id), ...remitente, destinatario_id: ADMIN_RECIPIENT, contenido: texto, leido: false };
 }
