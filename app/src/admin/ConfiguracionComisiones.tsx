@@ -6,7 +6,7 @@ import type { Configuracion } from "../records";
 import { alert, Button, Card, CardContent, CardHeader, CardTitle, Field, NumberInput } from "../ui";
 import { useEnsuredConfiguracion } from "../backend/queries";
 import { useSaveConfiguracion } from "./queries";
-import { leerPorcentaje, porcentajeValido } from "./rules";
+import { readPercent, isValidPercent } from "./rules";
 
 // The commission is taken out of the shipper's price, and the margin caps what the shipper would pay after a proposal.
 const AYUDA_COMISION = "Ejemplo: Con 15% de comisión, de una carga de €100 la plataforma se queda €15 y el chofer recibe €85";
@@ -42,12 +42,12 @@ export function ConfiguracionComisiones() {
   const cambiar = (campo: Campo, entrada: HTMLInputElement) => {
     // Half-typed text such as "-" reads as empty; keeping it stops the field from snapping to 0 mid-entry.
     if (entrada.validity?.badInput) return;
-    const valor = leerPorcentaje(entrada.value);
+    const valor = readPercent(entrada.value);
     setForm((f) => (f ? { ...f, [campo]: valor } : f));
   };
   const valor = (campo: Campo) => form?.[campo] ?? null;
   // An emptied field would store no percentage at all, which the service refuses: said here, before saving.
-  const errorDe = (campo: Campo) => (valor(campo) === null ? EMPTY : porcentajeValido(valor(campo)) ? undefined : REFUSAL);
+  const errorDe = (campo: Campo) => (valor(campo) === null ? EMPTY : isValidPercent(valor(campo)) ? undefined : REFUSAL);
 
   async function guardar(e: FormEvent) {
     e.preventDefault();

@@ -6,7 +6,7 @@ import { dismissAllDialogs } from "../ui";
 import { ADMIN_OPTIONS, fakeClient } from "../test/fakeClient";
 import { harness } from "../test/render";
 import { DashboardAdmin } from "./DashboardAdmin";
-import { TONOS_NUEVA_INCIDENCIA, VIBRACION_NUEVA_INCIDENCIA } from "./rules";
+import { NEW_INCIDENT_TONES, NEW_INCIDENT_VIBRATION } from "./rules";
 
 let restaurar: (() => void) | null = null;
 afterEach(() => {
@@ -32,8 +32,8 @@ describe("administrator dashboard", () => {
 
     expect(await screen.findByTestId("marca-nueva")).toHaveTextContent("NUEVA 🚨");
     expect(screen.getByTestId("burbuja-incidencias")).toHaveTextContent("2");
-    expect(sonido.played).toEqual([TONOS_NUEVA_INCIDENCIA]);
-    expect(sonido.vibrations).toEqual([VIBRACION_NUEVA_INCIDENCIA]);
+    expect(sonido.played).toEqual([NEW_INCIDENT_TONES]);
+    expect(sonido.vibrations).toEqual([NEW_INCIDENT_VIBRATION]);
     // an approved carrier with a pending vehicle is pending, and available
     expect(screen.getByTestId("marca-pendientes")).toHaveTextContent("1");
     expect(screen.getByTestId("marca-disponibles")).toHaveTextContent("1");

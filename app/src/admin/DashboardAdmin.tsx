@@ -26,23 +26,23 @@ import { allUsersQuery, allVehiculosQuery } from "../backend/queries";
 import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
 import {
-  ALERTA_INICIAL,
-  contadores,
-  elegirPestana,
-  listasChoferes,
-  PESTANAS,
-  siguienteAlerta,
-  TONOS_NUEVA_INCIDENCIA,
-  VIBRACION_NUEVA_INCIDENCIA,
-  type IdPestana,
-  type Seleccion,
+  INITIAL_ALERT,
+  adminCounts,
+  chooseTab,
+  carrierLists,
+  TABS,
+  nextAlert,
+  NEW_INCIDENT_TONES,
+  NEW_INCIDENT_VIBRATION,
+  type TabId,
+  type Selection,
 } from "./rules";
 
 export interface DashboardAdminProps {
   user: User;
 }
 
-const ICONOS: Record<IdPestana, typeof Package> = {
+const ICONOS: Record<TabId, typeof Package> = {
   cargas: Package,
   choferes: Truck,
   incidencias: AlertTriangle,
@@ -54,9 +54,9 @@ const ICONOS: Record<IdPestana, typeof Package> = {
 export const ESPERA_SCROLL_MS = 300;
 
 function sonarAlerta() {
-  playTones(TONOS_NUEVA_INCIDENCIA).catch((e: unknown) => logLine("error", "Error reproduciendo sonido:", e));
+  playTones(NEW_INCIDENT_TONES).catch((e: unknown) => logLine("error", "Error reproduciendo sonido:", e));
   try {
-    vibrate(VIBRACION_NUEVA_INCIDENCIA);
+    vibrate(NEW_INCIDENT_VIBRATION);
   } catch (e) {
     logLine("error", "❌ [ADMIN] Error al vibrar:", e);
   }
@@ -69,16 +69,16 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
   const { data: usuarios } = useQuery(allUsersQuery(client));
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
 
-  const listas = useMemo(() => listasChoferes(usuarios, vehiculos), [usuarios, vehiculos]);
-  const cuenta = contadores(listas, incidencias);
+  const listas = useMemo(() => carrierLists(usuarios, vehiculos), [usuarios, vehiculos]);
+  const cuenta = adminCounts(listas, incidencias);
 
-  const [seleccion, setSeleccion] = useState<Seleccion>({ pestana: null, sub: null });
+  const [seleccion, setSeleccion] = useState<Selection>({ pestana: null, sub: null });
   const [nuevaIncidencia, setNuevaIncidencia] = useState(false);
   const [destacado, setDestacado] = useState<string | null>(null);
-  const alerta = useRef(ALERTA_INICIAL);
+  const alerta = useRef(INITIAL_ALERT);
 
   useEffect(() => {
-    const r = siguienteAlerta(alerta.current, incidencias);
+    const r = nextAlert(alerta.current, incidencias);
     alerta.current = r.estado;
     if (r.efecto === "sonar") {
       setNuevaIncidencia(true);
@@ -101,13 +101,13 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
     }, ESPERA_SCROLL_MS);
   }
 
-  function pulsarPestana(id: IdPestana) {
-    const siguiente = elegirPestana(seleccion, id);
+  function pulsarPestana(id: TabId) {
+    const siguiente = chooseTab(seleccion, id);
     if (siguiente.pestana === "incidencias") setNuevaIncidencia(false);
     setSeleccion(siguiente);
   }
 
-  const avisos: Partial<Record<IdPestana, ReturnType<typeof useCardNotices>>> = {
+  const avisos: Partial<Record<TabId, ReturnType<typeof useCardNotices>>> = {
     cargas: useCardNotices(CARD_NOTICES.cargasAdmin),
     choferes: useCardNotices(CARD_NOTICES.choferesAdmin),
     incidencias: useCardNotices(CARD_NOTICES.incidenciasAdmin),
@@ -118,7 +118,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
     if (cargaAbierta) setSeleccion({ pestana: "cargas", sub: "lista" });
   }, [cargaAbierta]);
 
-  const pestana = PESTANAS.find((p) => p.id === seleccion.pestana) ?? null;
+  const pestana = TABS.find((p) => p.id === seleccion.pestana) ?? null;
 
   function panel() {
     switch (seleccion.pestana) {
@@ -156,7 +156,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
       </div>
 
       <div className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6">
-        {PESTANAS.map((p) => {
+        {TABS.map((p) => {
           const Icono = ICONOS[p.id];
           const abierta = seleccion.pestana === p.id;
           const alertando = p.id === "incidencias" && nuevaIncidencia && cuenta.incidenciasAbiertas > 0;

@@ -25,16 +25,16 @@ import { useUpdateCarga } from "./queries";
 import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
 import { DocumentosMes } from "../documents/DocumentosMes";
 import {
-  archivosDescarga,
-  enFiltro,
-  FILTROS_GESTION,
-  formEdicion,
-  leerPrecio,
-  lineaMercanciaGestion,
-  SIN_ASIGNAR,
-  tieneDocumentos,
-  verComoImagen,
-  type FiltroGestion,
+  downloadFiles,
+  inAdminFilter,
+  ADMIN_FILTERS,
+  editForm,
+  readPrice,
+  adminGoodsLine,
+  UNASSIGNED,
+  hasDocuments,
+  showAsImage,
+  type AdminFilter,
 } from "./rules";
 
 export interface GestionCargasProps {
@@ -53,7 +53,7 @@ interface Formulario {
 }
 
 function formulario(carga: Carga): Formulario {
-  const f = formEdicion(carga);
+  const f = editForm(carga);
   return {
     estado: f.estado,
     chofer: f.chofer_id ?? "",
@@ -68,16 +68,16 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
   const { client, page } = usePlatform();
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const actualizacion = useUpdateCarga();
-  const [filtro, setFiltro] = useState<FiltroGestion>("todas");
+  const [filtro, setFiltro] = useState<AdminFilter>("todas");
   const [editando, setEditando] = useState<string | null>(null);
   const [form, setForm] = useState<Formulario | null>(null);
   const [guardando, setGuardando] = useState(false);
   const [descargando, setDescargando] = useState<string | null>(null);
 
-  const visibles = cargas.filter((c) => enFiltro(c, filtro));
+  const visibles = cargas.filter((c) => inAdminFilter(c, filtro));
 
   function ver(url: string, nombre: string, tipo: string | undefined) {
-    if (!abrirDocumento(page, url, nombre, { isImage: verComoImagen(url, tipo) })) {
+    if (!abrirDocumento(page, url, nombre, { isImage: showAsImage(url, tipo) })) {
       logLine("error", "❌ [ADMIN] Documento con dirección no válida:", url);
       void alert("❌ No se puede abrir este documento");
     }
@@ -86,7 +86,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
   async function descargarTodos(carga: Carga) {
     setDescargando(carga.id);
     try {
-      const archivos = archivosDescarga(carga);
+      const archivos = downloadFiles(carga);
       if (archivos.length === 0) {
         await alert("No hay documentos para descargar");
         return;
@@ -122,9 +122,9 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
         id: carga.id,
         cambios: {
           estado: form.estado as EstadoCarga,
-          chofer_id: form.chofer === SIN_ASIGNAR ? null : form.chofer,
-          precio_cliente: leerPrecio(form.precioCliente),
-          precio_chofer: leerPrecio(form.precioChofer),
+          chofer_id: form.chofer === UNASSIGNED ? null : form.chofer,
+          precio_cliente: readPrice(form.precioCliente),
+          precio_chofer: readPrice(form.precioChofer),
         },
       });
       cerrarEdicion();
@@ -139,21 +139,21 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
   }
 
   const opcionesChofer = [
-    { value: SIN_ASIGNAR, label: "Sin asignar" },
+    { value: UNASSIGNED, label: "Sin asignar" },
     ...aprobados.map((u) => ({ value: u.id, label: u.full_name ?? u.email ?? u.id })),
   ];
 
   return (
     <div className="space-y-4">
       <div className="flex flex-wrap gap-2" role="group" aria-label="Filtros">
-        {FILTROS_GESTION.map((f) => (
+        {ADMIN_FILTERS.map((f) => (
           <Button
             key={f.id}
             variant={filtro === f.id ? "default" : "outline"}
             aria-pressed={filtro === f.id}
             onClick={() => setFiltro(f.id)}
           >
-            {f.etiqueta(cargas.filter((c) => enFiltro(c, f.id)).length)}
+            {f.etiqueta(cargas.filter((c) => inAdminFilter(c, f.id)).length)}
           </Button>
         ))}
       </div>
@@ -186,11 +186,11 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
                 <FilaPrecios carga={carga} />
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
-                <PuntosCarga carga={carga} linea={lineaMercanciaGestion} />
+                <PuntosCarga carga={carga} linea={adminGoodsLine} />
 
                 <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
 
-                {tieneDocumentos(carga) ? (
+                {hasDocuments(carga) ? (
                   <div className="space-y-2 rounded-lg border border-gray-200 p-3 text-sm">
                     <div className="flex items-center justify-between">
                       <p className="font-semibold">📄 Documentos de la Carga</p>

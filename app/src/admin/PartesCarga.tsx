@@ -19,7 +19,7 @@ import {
   type User,
   type Vehiculo,
 } from "../records";
-import { fechaPrimeraRecogida } from "./rules";
+import { firstPickupDate } from "./rules";
 
 const euro = (n: number | null | undefined) => formatEuro(n, "€");
 
@@ -52,7 +52,7 @@ export function FilaInformacion({ carga }: { carga: Carga }) {
   return (
     <div className="flex flex-wrap gap-4 text-sm text-gray-700">
       <span>
-        <strong>Fecha:</strong> {fechaPrimeraRecogida(carga)}
+        <strong>Fecha:</strong> {firstPickupDate(carga)}
       </span>
       <span>
         <strong>Altura:</strong> {formatQuantity(alturaMaxima)} cm

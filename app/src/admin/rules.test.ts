@@ -2,21 +2,21 @@ import { describe, expect, it } from "vitest";
 import type { Carga, Incidencia, Mercancia, User, Vehiculo } from "../records";
 import { normalizeLoadType } from "../records";
 import {
-  ALERTA_INICIAL,
-  archivosDescarga,
-  contadores,
-  elegirPestana,
-  enFiltro,
-  fechaPrimeraRecogida,
-  leerPrecio,
-  lineaMercanciaGestion,
-  listasChoferes,
-  porcentajeValido,
-  siguienteAlerta,
-  TONOS_NUEVA_INCIDENCIA,
-  verComoImagen,
-  type EstadoAlerta,
-  type EfectoAlerta,
+  INITIAL_ALERT,
+  downloadFiles,
+  adminCounts,
+  chooseTab,
+  inAdminFilter,
+  firstPickupDate,
+  readPrice,
+  adminGoodsLine,
+  carrierLists,
+  isValidPercent,
+  nextAlert,
+  NEW_INCIDENT_TONES,
+  showAsImage,
+  type AlertState,
+  type AlertEffect,
 } from "./rules";
 
 const u = (id: string, f: Partial<User>): User => ({ id, ...f });
@@ -37,7 +37,7 @@ describe("driver lists and counters", () => {
     { id: "v2", chofer_id: "c1", estado_verificacion: "aprobado" },
   ];
   const ids = (l: User[]) => l.map((x) => x.id);
-  const listas = listasChoferes(usuarios, vehiculos);
+  const listas = carrierLists(usuarios, vehiculos);
 
   it("takes carriers and anyone with driver documents as candidates", () => {
     expect(ids(listas.candidatos)).toEqual(["c1", "c2", "c3", "c4", "a1", "k2"]);
@@ -54,21 +54,21 @@ describe("driver lists and counters", () => {
 
   it("counts clients, open incidents and the rest", () => {
     const inc: Pick<Incidencia, "estado">[] = [{ estado: "pendiente" }, { estado: "en_revision" }, { estado: "resuelta" }];
-    expect(contadores(listas, inc)).toEqual({ pendientes: 3, disponibles: 2, clientes: 2, incidenciasAbiertas: 2 });
+    expect(adminCounts(listas, inc)).toEqual({ pendientes: 3, disponibles: 2, clientes: 2, incidenciasAbiertas: 2 });
     expect(ids(listas.todosChoferes)).toEqual(["c1", "c2", "c3", "c4"]);
   });
 });
 
 describe("new-incident alert", () => {
-  type Paso = [Pick<Incidencia, "estado">[], EfectoAlerta, number];
+  type Paso = [Pick<Incidencia, "estado">[], AlertEffect, number];
   const P = { estado: "pendiente" } as const;
   const R = { estado: "resuelta" } as const;
   const E = { estado: "en_revision" } as const;
 
   function recorrer(pasos: Paso[]) {
-    let estado: EstadoAlerta = ALERTA_INICIAL;
+    let estado: AlertState = INITIAL_ALERT;
     for (const [lista, efecto, conocidas] of pasos) {
-      const r = siguienteAlerta(estado, lista);
+      const r = nextAlert(estado, lista);
       expect([r.efecto, r.estado.conocidas]).toEqual([efecto, conocidas]);
       estado = r.estado;
     }
@@ -99,7 +99,7 @@ describe("new-incident alert", () => {
   });
 
   it("plays three sine tones 250 ms apart, each falling from 0.5 to 0.01", () => {
-    expect(TONOS_NUEVA_INCIDENCIA.map((t) => [t.type, t.frequencyHz, t.startMs, t.durationS, t.gainStart, t.gainEnd])).toEqual([
+    expect(NEW_INCIDENT_TONES.map((t) => [t.type, t.frequencyHz, t.startMs, t.durationS, t.gainStart, t.gainEnd])).toEqual([
       ["sine", 800, 0, 0.4, 0.5, 0.01],
       ["sine", 1000, 250, 0.4, 0.5, 0.01],
       ["sine", 1200, 500, 0.4, 0.5, 0.01],
@@ -109,12 +109,12 @@ describe("new-incident alert", () => {
 
 describe("tab choice", () => {
   it("opens on the first sub-tab, closes when clicked again, reopens on the first", () => {
-    const abierta = elegirPestana({ pestana: null, sub: null }, "cargas");
+    const abierta = chooseTab({ pestana: null, sub: null }, "cargas");
     expect(abierta).toEqual({ pestana: "cargas", sub: "publicar" });
-    const cerrada = elegirPestana({ ...abierta, sub: "gestion" }, "cargas");
+    const cerrada = chooseTab({ ...abierta, sub: "gestion" }, "cargas");
     expect(cerrada).toEqual({ pestana: null, sub: null });
-    expect(elegirPestana(cerrada, "cargas")).toEqual({ pestana: "cargas", sub: "publicar" });
-    expect(elegirPestana(abierta, "incidencias")).toEqual({ pestana: "incidencias", sub: null });
+    expect(chooseTab(cerrada, "cargas")).toEqual({ pestana: "cargas", sub: "publicar" });
+    expect(chooseTab(abierta, "incidencias")).toEqual({ pestana: "incidencias", sub: null });
   });
 });
 
@@ -132,22 +132,22 @@ describe("loading types normalised on approval", () => {
 describe("load cards and management", () => {
   it("shows the first pickup date as dd/mm/yyyy, N/A without pickup or readable date", () => {
     const punto = (fecha: string) => ({ tipo: "carga", fecha }) as unknown as NonNullable<Carga["puntos_adicionales"]>[number];
-    expect(fechaPrimeraRecogida({ puntos_adicionales: [punto("2025-03-05")] })).toBe("05/03/2025");
-    expect(fechaPrimeraRecogida({ puntos_adicionales: [punto("")] })).toBe("N/A");
-    expect(fechaPrimeraRecogida({ puntos_adicionales: [punto("mañana")] })).toBe("N/A");
-    expect(fechaPrimeraRecogida({})).toBe("N/A");
+    expect(firstPickupDate({ puntos_adicionales: [punto("2025-03-05")] })).toBe("05/03/2025");
+    expect(firstPickupDate({ puntos_adicionales: [punto("")] })).toBe("N/A");
+    expect(firstPickupDate({ puntos_adicionales: [punto("mañana")] })).toBe("N/A");
+    expect(firstPickupDate({})).toBe("N/A");
   });
 
   it("writes management goods lines without the pallet kind", () => {
     const m = (f: Partial<Mercancia>) => ({ cantidad: "1", tipo_mercancia_categoria: "palet", tipo_palet: "europeo", ...f }) as Mercancia;
-    expect(lineaMercanciaGestion(m({}))).toBe("1 Palet");
-    expect(lineaMercanciaGestion(m({ cantidad: "3" }))).toBe("3 Palets");
-    expect(lineaMercanciaGestion(m({ cantidad: "2", tipo_mercancia_categoria: "bulto" }))).toBe("2 Bultos");
+    expect(adminGoodsLine(m({}))).toBe("1 Palet");
+    expect(adminGoodsLine(m({ cantidad: "3" }))).toBe("3 Palets");
+    expect(adminGoodsLine(m({ cantidad: "2", tipo_mercancia_categoria: "bulto" }))).toBe("2 Bultos");
   });
 
   it("groups loads by filter; an accepted negotiation in en_negociacion counts in Todas only", () => {
     const filtros = ["todas", "proceso", "negociacion", "terminadas"] as const;
-    const grupos = (c: Pick<Carga, "estado" | "estado_negociacion">) => filtros.filter((f) => enFiltro(c, f));
+    const grupos = (c: Pick<Carga, "estado" | "estado_negociacion">) => filtros.filter((f) => inAdminFilter(c, f));
     expect(grupos({ estado: "en_negociacion", estado_negociacion: "aceptada" })).toEqual(["todas"]);
     expect(grupos({ estado: "en_negociacion", estado_negociacion: "pendiente" })).toEqual(["todas", "negociacion"]);
     expect(grupos({ estado: "descargando" })).toEqual(["todas", "proceso"]);
@@ -159,7 +159,7 @@ describe("load cards and management", () => {
   it("names downloads in order, a nameless delivery note by its position", () => {
     const doc = (nombre: string, url: string) => ({ nombre, url, tipo: "image/jpeg", fecha_subida: "" });
     expect(
-      archivosDescarga({
+      downloadFiles({
         identificador: "CARGA-1",
         documentos_entrega: [doc("firma.jpg", "https://x/1"), doc("", "https://x/2")],
       }),
@@ -168,22 +168,22 @@ describe("load cards and management", () => {
       { url: "https://x/2", nombre: "Albaran_2_CARGA-1" },
     ]);
     expect(
-      archivosDescarga({ identificador: "C", orden_carga_url: "https://x/o", documentacion_adicional_url: "https://x/d" }).map((a) => a.nombre),
+      downloadFiles({ identificador: "C", orden_carga_url: "https://x/o", documentacion_adicional_url: "https://x/d" }).map((a) => a.nombre),
     ).toEqual(["Orden_Carga_C.pdf", "Doc_Adicional_C.pdf"]);
-    expect(archivosDescarga({ identificador: "C" })).toEqual([]);
+    expect(downloadFiles({ identificador: "C" })).toEqual([]);
   });
 
   it("opens images in the scanner view by type or by ending in any case", () => {
-    expect(verComoImagen("https://x/a.PNG", undefined)).toBe(true);
-    expect(verComoImagen("https://x/a", "image/webp")).toBe(true);
-    expect(verComoImagen("https://x/a.pdf", "application/pdf")).toBe(false);
-    expect(verComoImagen("https://x/doc.jpeg", "application/pdf")).toBe(true);
+    expect(showAsImage("https://x/a.PNG", undefined)).toBe(true);
+    expect(showAsImage("https://x/a", "image/webp")).toBe(true);
+    expect(showAsImage("https://x/a.pdf", "application/pdf")).toBe(false);
+    expect(showAsImage("https://x/doc.jpeg", "application/pdf")).toBe(true);
   });
 
   it("reads an emptied price as null", () => {
-    expect(leerPrecio("")).toBeNull();
-    expect(leerPrecio("120")).toBe(120);
-    expect(leerPrecio("12.5")).toBe(12.5);
+    expect(readPrice("")).toBeNull();
+    expect(readPrice("120")).toBe(120);
+    expect(readPrice("12.5")).toBe(12.5);
   });
 });
 
@@ -199,6 +199,6 @@ describe("settings validation", () => {
     [12.55, false],
     [100.1, false],
   ])("%s → %s", (valor, ok) => {
-    expect(porcentajeValido(valor)).toBe(ok);
+    expect(isValidPercent(valor)).toBe(ok);
   });
 });

@@ -19,7 +19,7 @@ import {
 // ---------------------------------------------------------------------------
 // Driver lists and counters
 
-export interface ListasChoferes {
+export interface CarrierLists {
   candidatos: User[];
   aprobados: User[];
   pendientes: User[];
@@ -28,22 +28,22 @@ export interface ListasChoferes {
   todosChoferes: User[];
 }
 
-export interface Contadores {
+export interface AdminCounts {
   pendientes: number;
   disponibles: number;
   clientes: number;
   incidenciasAbiertas: number;
 }
 
-function conDocumentosChofer(u: User): boolean {
+function hasCarrierDocuments(u: User): boolean {
   return !!u.certificado_seguridad_social_url || !!u.licencia_transporte_url;
 }
 
-export function listasChoferes(usuarios: readonly User[], vehiculos: readonly Vehiculo[]): ListasChoferes {
+export function carrierLists(usuarios: readonly User[], vehiculos: readonly Vehiculo[]): CarrierLists {
   const conVehiculoPendiente = new Set(
     vehiculos.filter((v) => v.estado_verificacion === "pendiente" && v.chofer_id).map((v) => v.chofer_id),
   );
-  const candidatos = usuarios.filter((u) => u.rol === "chofer" || conDocumentosChofer(u));
+  const candidatos = usuarios.filter((u) => u.rol === "chofer" || hasCarrierDocuments(u));
   // An administrator with driver documents counts as approved whatever his approval state says.
   const aprobados = candidatos.filter((u) => u.rol === "admin" || u.estado_aprobacion === "aprobado");
   const pendientes = candidatos.filter((u) => u.estado_aprobacion === "pendiente" || conVehiculoPendiente.has(u.id));
@@ -57,7 +57,7 @@ export function listasChoferes(usuarios: readonly User[], vehiculos: readonly Ve
   };
 }
 
-export function contadores(listas: ListasChoferes, incidencias: readonly Pick<Incidencia, "estado">[]): Contadores {
+export function adminCounts(listas: CarrierLists, incidencias: readonly Pick<Incidencia, "estado">[]): AdminCounts {
   return {
     pendientes: listas.pendientes.length,
     disponibles: listas.disponibles.length,
@@ -69,24 +69,24 @@ export function contadores(listas: ListasChoferes, incidencias: readonly Pick<In
 // ---------------------------------------------------------------------------
 // New-incident alert
 
-export interface EstadoAlerta {
+export interface AlertState {
   /** Length of the list at the last check; null before the first one. */
   longitud: number | null;
   conocidas: number;
 }
 
-export const ALERTA_INICIAL: EstadoAlerta = { longitud: null, conocidas: 0 };
+export const INITIAL_ALERT: AlertState = { longitud: null, conocidas: 0 };
 
-export type EfectoAlerta = "sonar" | "bajar" | null;
+export type AlertEffect = "sonar" | "bajar" | null;
 
 /**
  * One look at the incident list. Only a change in the number of records starts a check, so an
  * incident resolved in place leaves the known count as it was until the list grows or shrinks.
  */
-export function siguienteAlerta(
-  estado: EstadoAlerta,
+export function nextAlert(
+  estado: AlertState,
   incidencias: readonly Pick<Incidencia, "estado">[],
-): { estado: EstadoAlerta; efecto: EfectoAlerta } {
+): { estado: AlertState; efecto: AlertEffect } {
   if (estado.longitud === incidencias.length) return { estado, efecto: null };
   const n = countOpen(incidencias);
   const longitud = incidencias.length;
@@ -95,29 +95,29 @@ export function siguienteAlerta(
   return { estado: { longitud, conocidas: estado.conocidas }, efecto: null };
 }
 
-const tono = (frequencyHz: number, startMs: number) =>
+const tone = (frequencyHz: number, startMs: number) =>
   ({ type: "sine", frequencyHz, startMs, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }) as const;
 
-export const TONOS_NUEVA_INCIDENCIA: ToneSchedule = [tono(800, 0), tono(1000, 250), tono(1200, 500)];
-export const VIBRACION_NUEVA_INCIDENCIA: VibrationPattern = [200, 100, 200, 100, 300];
+export const NEW_INCIDENT_TONES: ToneSchedule = [tone(800, 0), tone(1000, 250), tone(1200, 500)];
+export const NEW_INCIDENT_VIBRATION: VibrationPattern = [200, 100, 200, 100, 300];
 
 // ---------------------------------------------------------------------------
 // Dashboard tabs
 
-export type IdPestana = "cargas" | "choferes" | "incidencias" | "clientes" | "facturacion" | "soporte";
+export type TabId = "cargas" | "choferes" | "incidencias" | "clientes" | "facturacion" | "soporte";
 
-export interface SubPestana {
+export interface SubTab {
   id: string;
   etiqueta: string;
 }
 
-export interface Pestana {
-  id: IdPestana;
+export interface Tab {
+  id: TabId;
   titulo: string;
-  subpestanas: readonly SubPestana[];
+  subpestanas: readonly SubTab[];
 }
 
-export const PESTANAS: readonly Pestana[] = [
+export const TABS: readonly Tab[] = [
   {
     id: "cargas",
     titulo: "Cargas",
@@ -150,15 +150,15 @@ export const PESTANAS: readonly Pestana[] = [
   },
 ];
 
-export interface Seleccion {
-  pestana: IdPestana | null;
+export interface Selection {
+  pestana: TabId | null;
   sub: string | null;
 }
 
 /** A click on a tab card: closes the open one, otherwise opens it on its first sub-tab. */
-export function elegirPestana(actual: Seleccion, id: IdPestana): Seleccion {
+export function chooseTab(actual: Selection, id: TabId): Selection {
   if (actual.pestana === id) return { pestana: null, sub: null };
-  const pestana = PESTANAS.find((p) => p.id === id);
+  const pestana = TABS.find((p) => p.id === id);
   return { pestana: id, sub: pestana?.subpestanas[0]?.id ?? null };
 }
 
@@ -166,7 +166,7 @@ export function elegirPestana(actual: Seleccion, id: IdPestana): Seleccion {
 // Load cards
 
 /** The first pickup point's date as dd/mm/yyyy (es-ES), or "N/A". */
-export function fechaPrimeraRecogida(carga: Pick<Carga, "puntos_adicionales">): string {
+export function firstPickupDate(carga: Pick<Carga, "puntos_adicionales">): string {
   const primera = pickupPoints(carga)[0];
   const texto = primera?.fecha;
   if (typeof texto !== "string" || texto.trim() === "") return "N/A";
@@ -177,22 +177,22 @@ export function fechaPrimeraRecogida(carga: Pick<Carga, "puntos_adicionales">): 
 }
 
 /** Load management names no pallet kind: "3 Palets", "1 Palet", "2 Bultos". */
-export function lineaMercanciaGestion(m: Mercancia): string {
+export function adminGoodsLine(m: Mercancia): string {
   const plural = readDecimal(m.cantidad) > 1 ? "s" : "";
   const palabra = m.tipo_mercancia_categoria === "palet" ? "Palet" : "Bulto";
   return `${formatQuantity(m.cantidad)} ${palabra}${plural}`;
 }
 
-export type FiltroGestion = "todas" | "proceso" | "negociacion" | "terminadas";
+export type AdminFilter = "todas" | "proceso" | "negociacion" | "terminadas";
 
-export const FILTROS_GESTION: readonly { id: FiltroGestion; etiqueta: (n: number) => string }[] = [
+export const ADMIN_FILTERS: readonly { id: AdminFilter; etiqueta: (n: number) => string }[] = [
   { id: "todas", etiqueta: (n) => `📦 Todas (${n})` },
   { id: "proceso", etiqueta: (n) => `🚛 En Proceso (${n})` },
   { id: "negociacion", etiqueta: (n) => `💰 En Negociación (${n})` },
   { id: "terminadas", etiqueta: (n) => `✅ Terminadas (${n})` },
 ];
 
-export function enFiltro(carga: Pick<Carga, "estado" | "estado_negociacion">, filtro: FiltroGestion): boolean {
+export function inAdminFilter(carga: Pick<Carga, "estado" | "estado_negociacion">, filtro: AdminFilter): boolean {
   switch (filtro) {
     case "todas":
       return true;
@@ -208,17 +208,17 @@ export function enFiltro(carga: Pick<Carga, "estado" | "estado_negociacion">, fi
 // ---------------------------------------------------------------------------
 // Documents
 
-export interface ArchivoDescarga {
+export interface DownloadFile {
   url: string;
   nombre: string;
 }
 
 /** Every document of a load in download order, with the names the files are saved under. */
-export function archivosDescarga(
+export function downloadFiles(
   carga: Pick<Carga, "identificador" | "orden_carga_url" | "documentacion_adicional_url" | "documentos_entrega">,
-): ArchivoDescarga[] {
+): DownloadFile[] {
   const id = carga.identificador ?? "";
-  const lista: ArchivoDescarga[] = [];
+  const lista: DownloadFile[] = [];
   if (carga.orden_carga_url) lista.push({ url: carga.orden_carga_url, nombre: `Orden_Carga_${id}.pdf` });
   if (carga.documentacion_adicional_url) {
     lista.push({ url: carga.documentacion_adicional_url, nombre: `Doc_Adicional_${id}.pdf` });
@@ -230,7 +230,7 @@ export function archivosDescarga(
   return lista;
 }
 
-export function tieneDocumentos(
+export function hasDocuments(
   carga: Pick<Carga, "orden_carga_url" | "documentacion_adicional_url" | "documentos_entrega">,
 ): boolean {
   return (
@@ -240,24 +240,24 @@ export function tieneDocumentos(
   );
 }
 
-const TERMINACIONES_IMAGEN = /\.(jpe?g|png|gif|webp)$/i;
+const IMAGE_ENDINGS = /\.(jpe?g|png|gif|webp)$/i;
 
 /** Images go to the scanner view: by media type, or by the address's ending when the type is missing or other. */
-export function verComoImagen(url: string, tipo: string | null | undefined): boolean {
-  return (typeof tipo === "string" && tipo.startsWith("image/")) || TERMINACIONES_IMAGEN.test(url);
+export function showAsImage(url: string, tipo: string | null | undefined): boolean {
+  return (typeof tipo === "string" && tipo.startsWith("image/")) || IMAGE_ENDINGS.test(url);
 }
 
 // ---------------------------------------------------------------------------
 // Load edit
 
-export interface FormEdicion {
+export interface EditForm {
   estado: string;
   chofer_id: string | null;
   precio_cliente: number | null;
   precio_chofer: number | null;
 }
 
-export function formEdicion(carga: Carga): FormEdicion {
+export function editForm(carga: Carga): EditForm {
   return {
     estado: carga.estado ?? "disponible",
     chofer_id: carga.chofer_id ? carga.chofer_id : "",
@@ -267,10 +267,10 @@ export function formEdicion(carga: Carga): FormEdicion {
 }
 
 /** The select's value: "" is "no choice yet"; the "Sin asignar" entry stores null. */
-export const SIN_ASIGNAR = "__sin_asignar__";
+export const UNASSIGNED = "__sin_asignar__";
 
 /** A typed price: an emptied field becomes null, which the load then stores. */
-export function leerPrecio(texto: string): number | null {
+export function readPrice(texto: string): number | null {
   if (texto.trim() === "") return null;
   const n = Number.parseFloat(texto);
   return Number.isFinite(n) ? n : null;
@@ -280,7 +280,7 @@ export function leerPrecio(texto: string): number | null {
 // Settings
 
 /** Whether a percentage field may be submitted: empty, or 0 to 100 in steps of 0.1. */
-export function porcentajeValido(valor: number | null): boolean {
+export function isValidPercent(valor: number | null): boolean {
   if (valor === null) return true;
   if (!Number.isFinite(valor) || valor < 0 || valor > 100) return false;
   const decimas = valor * 10;
@@ -288,6 +288,6 @@ export function porcentajeValido(valor: number | null): boolean {
 }
 
 /** A keystroke in a percentage field: the text read as a decimal; an emptied field keeps null for saving. */
-export function leerPorcentaje(texto: string): number | null {
-  return leerPrecio(texto);
+export function readPercent(texto: string): number | null {
+  return readPrice(texto);
 }

@@ -7,7 +7,7 @@ import type { User } from "../records/user";
 import { DashboardChofer } from "./DashboardChofer";
 import { avisarOfertaAceptada } from "./events";
 import { TEXTOS_PERMISO } from "./permissions";
-import { TONOS_NUEVA_OFERTA } from "./rules";
+import { NEW_OFFER_TONES } from "./rules";
 import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
 const chofer: User = {
@@ -52,7 +52,7 @@ describe("DashboardChofer", () => {
     expect(await screen.findByText("Hay 2 ofertas disponibles esperando por ti")).toBeVisible();
     expect(screen.getByText("🔔 ¡NUEVAS OFERTAS DISPONIBLES!")).toBeVisible();
     expect(screen.getByText("NUEVA 🔔")).toBeVisible();
-    expect(sonido.played).toEqual([TONOS_NUEVA_OFERTA]);
+    expect(sonido.played).toEqual([NEW_OFFER_TONES]);
     expect(sonido.vibrations).toEqual([[200, 100, 200, 100, 200]]);
 
     // an equal count on refresh does not alert again

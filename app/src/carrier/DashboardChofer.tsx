@@ -26,14 +26,14 @@ import { invalidateEntities } from "../backend/queries";
 import { TEXTOS_SIN_CONEXION } from "./offline";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import {
-  avisosVisibles,
-  derivar,
-  detectarNuevasOfertas,
-  requisitos,
-  textoNuevasOfertas,
-  TONOS_NUEVA_OFERTA,
-  VIBRACION_NUEVA_OFERTA,
-  type Aviso,
+  visibleNotices,
+  derive,
+  detectNewOffers,
+  requirements,
+  newOffersText,
+  NEW_OFFER_TONES,
+  NEW_OFFER_VIBRATION,
+  type Notice,
 } from "./rules";
 
 type Pestana = "ofertas" | "cargas" | "perfil";
@@ -46,12 +46,12 @@ const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function sonarAlerta(): Promise<void> {
   try {
-    await playTones(TONOS_NUEVA_OFERTA);
+    await playTones(NEW_OFFER_TONES);
   } catch (error) {
     logLine("error", "❌ [DETECTOR CHOFER] Error sonido:", error);
     return;
   }
-  vibrate(VIBRACION_NUEVA_OFERTA);
+  vibrate(NEW_OFFER_VIBRATION);
 }
 
 const MINUTO_MS = 60_000;
@@ -106,7 +106,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const vehiculos = useQuery(carrierQueries.vehiculos(client, user.id)).data;
   const asignadas = useQuery(carrierQueries.asignadas(client, user.id)).data;
   const elegible = useMemo(
-    () => derivar(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
+    () => derive(user, vehiculos, { disponibles: [], negociacion: [], asignadas: SIN_CARGAS }, permiso, ahora).elegible,
     [user, vehiculos, permiso, ahora],
   );
   const habilitadas = elegible && permiso === "granted";
@@ -116,7 +116,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const negociacion = habilitadas ? negociacionQ : SIN_CARGAS;
 
   const d = useMemo(
-    () => derivar(user, vehiculos, { disponibles, negociacion, asignadas }, permiso, ahora),
+    () => derive(user, vehiculos, { disponibles, negociacion, asignadas }, permiso, ahora),
     [user, vehiculos, disponibles, negociacion, asignadas, permiso, ahora],
   );
 
@@ -161,7 +161,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const nDisponibles = disponibles.length;
   const nNegociacion = negociacion.length;
   useEffect(() => {
-    const r = detectarNuevasOfertas(ultimoConteo.current, nDisponibles + nNegociacion);
+    const r = detectNewOffers(ultimoConteo.current, nDisponibles + nNegociacion);
     ultimoConteo.current = r.ultimo;
     if (!r.alertar) return;
     logDetector(`Nuevas ofertas detectadas: ${r.ultimo}`);
@@ -189,7 +189,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
     if (cargaAbierta) setPestana(enCurso ? "cargas" : "ofertas");
   }, [cargaAbierta, enCurso]);
 
-  const avisos = avisosVisibles(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
+  const avisos = visibleNotices(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
   const n = d.estadisticas.disponibles;
   const mostrarNueva = nuevas && n > 0;
 
@@ -261,7 +261,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
             <CardContent>
               <p className="mb-2">Para poder ver y aceptar ofertas, debes cumplir con:</p>
               <ul className="flex flex-col gap-1">
-                {requisitos(d, permiso).map((r) => (
+                {requirements(d, permiso).map((r) => (
                   <li key={r.texto}>
                     {r.cumplido ? "✅" : "❌"} {r.texto}
                   </li>
@@ -335,7 +335,7 @@ function AvisoChofer({
   onCerrar,
   onActivar,
 }: {
-  aviso: Aviso;
+  aviso: Notice;
   n: number;
   permiso: PermissionStateText | undefined;
   onVerOfertas: () => void;
@@ -347,7 +347,7 @@ function AvisoChofer({
       return (
         <Banner variant="success" role="alert" className="border-2 border-green-400 bg-green-100 text-lg">
           <p className="font-bold">🔔 ¡NUEVAS OFERTAS DISPONIBLES!</p>
-          <p>{textoNuevasOfertas(n)}</p>
+          <p>{newOffersText(n)}</p>
           <div className="mt-2 flex gap-2">
             <Button variant="success" onClick={onVerOfertas}>
               Ver Ofertas

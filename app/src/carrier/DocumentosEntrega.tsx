@@ -12,7 +12,7 @@ import { refusalText } from "../backend/error";
 import { deliveryDocuments, isImageDocument, type Carga, type DocumentoEntrega } from "../records/carga";
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { invalidateEntities } from "../backend/queries";
-import { cambiosCobro, imagenesSubidas } from "./rules";
+import { paymentChanges, uploadedImages } from "./rules";
 import { TEXTOS_ENTREGA } from "./texts";
 
 const log = tagged("CHOFER");
@@ -58,7 +58,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       if (!enviado.sent) return;
       await invalidateEntities(queryClient, "Carga");
       const nuevas = deliveryDocuments(enviado.result as Carga).slice(antes.length);
-      const imagenes = imagenesSubidas(nuevas);
+      const imagenes = uploadedImages(nuevas);
       if (imagenes.length > 0) {
         setParaVer(imagenes);
         void alert(TEXTOS_ENTREGA.subidosConImagenes);
@@ -76,7 +76,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     setCobrando(true);
     try {
       const enviado = await outbox.send(
-        { action: "update", entity: "Carga", recordId: carga.id, data: cambiosCobro(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
+        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
         user.id,
       );
       if (enviado.sent) await invalidateEntities(queryClient, "Carga");

@@ -8,13 +8,13 @@ import { useDeleteCarga } from "./queries";
 import { refusalText } from "../backend/error";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
-import { totalGanado, type Estadisticas } from "./rules";
+import { totalEarned, type Stats } from "./rules";
 
 const log = tagged("CHOFER");
 
 export interface HistorialCobrosProps {
   completadas: readonly Carga[];
-  estadisticas: Pick<Estadisticas, "completadas">;
+  estadisticas: Pick<Stats, "completadas">;
 }
 
 export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosProps) {
@@ -48,7 +48,7 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
         <Card>
           <CardContent className="pt-4 sm:pt-6">
             <p className="text-sm text-gray-600">Total Ganado</p>
-            <p className="text-2xl font-bold text-green-700">{formatEuro(totalGanado(completadas))}</p>
+            <p className="text-2xl font-bold text-green-700">{formatEuro(totalEarned(completadas))}</p>
           </CardContent>
         </Card>
       </div>

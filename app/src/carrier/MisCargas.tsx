@@ -34,7 +34,7 @@ import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/Repo
 import { DocumentosEntrega } from "./DocumentosEntrega";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
-import { cambiosEstado, ordenarCargas, unidadesADescargar, type Lectura } from "./rules";
+import { stateChanges, sortLoads, unitsToUnload, type Reading } from "./rules";
 import { TEXTOS_CARGAS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
@@ -119,7 +119,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
     if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
-    let posicion: Lectura | null = null;
+    let posicion: Reading | null = null;
     if (capturesPositionOnEntry(siguiente)) {
       if (permiso === "granted") {
         try {
@@ -140,7 +140,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
           entity: "Carga",
           recordId: carga.id,
           // the device's time of the step, whenever it reaches the service
-          data: { ...cambiosEstado(siguiente, posicion, ahora), fecha_cambio_estado: ahora.toISOString() },
+          data: { ...stateChanges(siguiente, posicion, ahora), fecha_cambio_estado: ahora.toISOString() },
           expect: { estado: carga.estado ?? null },
           cargaId: carga.id,
           label: paso(siguiente),
@@ -159,7 +159,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   };
 
   const hayEnProceso = cargas.some((c) => stateIn(TRACKED_STATES, c.estado));
-  const ordenadas = ordenarCargas(cargas);
+  const ordenadas = sortLoads(cargas);
 
   return (
     // half-filled incident forms live as long as this screen
@@ -181,7 +181,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             const resumen = goodsSummary(carga);
             const recogidas = pickupPoints(carga);
             const entregas = deliveryPoints(carga);
-            const unidades = unidadesADescargar(carga, resumen.cantidadTotal);
+            const unidades = unitsToUnload(carga, resumen.cantidadTotal);
             return (
               <Card key={carga.id} data-testid={`carga-${carga.id}`}>
                 <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">

@@ -25,7 +25,7 @@ import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { avisarOfertaAceptada } from "./events";
 import { carrierQueries, useUpdateCarga } from "./queries";
-import { direccionPunto, fechasTarjeta, lineaEntregaOferta } from "./rules";
+import { pointAddress, cardDates, offerDeliveryLine } from "./rules";
 import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
 
 const log = tagged("CHOFER");
@@ -182,10 +182,10 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
 
 function CuerpoOferta({ carga }: { carga: Carga }) {
   const resumen = goodsSummary(carga);
-  const fechas = fechasTarjeta(carga);
+  const fechas = cardDates(carga);
   const recogidas = pickupPoints(carga);
   const entregas = deliveryPoints(carga);
-  const lineaEntrega = lineaEntregaOferta(carga, resumen);
+  const lineaEntrega = offerDeliveryLine(carga, resumen);
   return (
     <>
       <div className="grid grid-cols-2 gap-3">
@@ -217,7 +217,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
             <p className="font-semibold">📦 Carga {pointNumber(punto, i)}</p>
             {mercancias.length === 0 ? <p>Mercancía a cargar</p> : mercancias.map((mm, j) => <p key={j}>{goodsLine(mm)}</p>)}
             <p>{punto.horario || "Flexible"}</p>
-            <p>{direccionPunto(punto)}</p>
+            <p>{pointAddress(punto)}</p>
           </div>
         );
       })}
@@ -226,7 +226,7 @@ function CuerpoOferta({ carga }: { carga: Carga }) {
           <p className="font-semibold">📍 Descarga {pointNumber(punto, i)}</p>
           <p>{lineaEntrega}</p>
           <p>{punto.horario || "Flexible"}</p>
-          <p>{direccionPunto(punto)}</p>
+          <p>{pointAddress(punto)}</p>
         </div>
       ))}
       <div className="flex flex-wrap items-center gap-2 text-sm">

@@ -9,12 +9,12 @@ import type { Carga } from "../records/carga";
 import type { Cambios } from "../records/common";
 import type { User } from "../records/user";
 import { approvedVehicles, type Vehiculo } from "../records/vehiculo";
-import { cargasEnNegociacion } from "./rules";
+import { loadsInNegotiation } from "./rules";
 
 const EVERY_10_S = 10_000;
 
 // One function for every render: a new one would give a new list each time and re-render the board for ever.
-const soloAprobados = (vehiculos: Vehiculo[]) => approvedVehicles(vehiculos);
+const onlyApproved = (vehiculos: Vehiculo[]) => approvedVehicles(vehiculos);
 
 export const carrierQueries = {
   vehiculos: accountQueries.vehiculosChofer,
@@ -31,7 +31,7 @@ export const carrierQueries = {
   negociacion: (client: QuorixClient, userId: string, habilitada: boolean) =>
     namedQuery({
       key: cargaKeys.negociacion(userId),
-      fetch: async () => cargasEnNegociacion(await client.entities.Carga.list<Carga>("-created_date"), userId),
+      fetch: async () => loadsInNegotiation(await client.entities.Carga.list<Carga>("-created_date"), userId),
       refetchInterval: EVERY_10_S,
       background: true,
       enabled: habilitada,
@@ -53,7 +53,7 @@ export const carrierQueries = {
   /** The carrier's own vehicles list, read through the approved ones. */
   vehiculosAprobados: (client: QuorixClient, userId: string) => ({
     ...accountQueries.vehiculosChofer(client, userId),
-    select: soloAprobados,
+    select: onlyApproved,
   }),
   configuracion: configuracionQuery,
   clientes: (client: QuorixClient) =>

@@ -3,23 +3,23 @@ import type { Carga, PuntoCarga } from "../records/carga";
 import type { User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
 import {
-  avisosVisibles,
-  cambiosCobro,
-  cambiosEstado,
-  cargasEnNegociacion,
-  derivar,
-  detectarNuevasOfertas,
-  documentosVencidos,
-  fechasTarjeta,
-  imagenesSubidas,
-  lineaEntregaOferta,
-  ordenarCargas,
-  registroVigilancia,
-  requisitos,
-  textoNuevasOfertas,
-  TONOS_NUEVA_OFERTA,
-  unidadesADescargar,
-  VIBRACION_NUEVA_OFERTA,
+  visibleNotices,
+  paymentChanges,
+  stateChanges,
+  loadsInNegotiation,
+  derive,
+  detectNewOffers,
+  hasExpiredDocuments,
+  cardDates,
+  uploadedImages,
+  offerDeliveryLine,
+  sortLoads,
+  watchRecord,
+  requirements,
+  newOffersText,
+  NEW_OFFER_TONES,
+  unitsToUnload,
+  NEW_OFFER_VIBRATION,
 } from "./rules";
 
 const AHORA = new Date("2026-03-10T08:00:00Z");
@@ -47,32 +47,32 @@ describe("eligibility", () => {
     ["empty", "", false],
     ["unreadable", "pronto", false],
   ])("an expiry of %s → expired %s", (_, fecha, vencido) => {
-    expect(documentosVencidos({ ...docs, licencia_transporte_caducidad: fecha }, AHORA)).toBe(vencido);
+    expect(hasExpiredDocuments({ ...docs, licencia_transporte_caducidad: fecha }, AHORA)).toBe(vencido);
   });
 
   it("counts the expiry day from midnight UTC, not local midnight", () => {
     const justBefore = new Date("2026-03-09T23:59:59.999Z");
     const user = { ...docs, certificado_hacienda_caducidad: "2026-03-10" };
-    expect(documentosVencidos(user, justBefore)).toBe(false);
-    expect(documentosVencidos(user, new Date("2026-03-10T00:00:00Z"))).toBe(true);
+    expect(hasExpiredDocuments(user, justBefore)).toBe(false);
+    expect(hasExpiredDocuments(user, new Date("2026-03-10T00:00:00Z"))).toBe(true);
   });
 
   it("ignores the bank certificate's expiry and the insurance documents", () => {
     const user = { ...docs, certificado_titularidad_bancaria_caducidad: "2020-01-01", seguro_vehiculo_caducidad: "2020-01-01" };
-    expect(documentosVencidos(user, AHORA)).toBe(false);
+    expect(hasExpiredDocuments(user, AHORA)).toBe(false);
   });
 
   it("needs the four documents, the bank certificate among them", () => {
-    const d = derivar({ ...docs, certificado_titularidad_bancaria_url: "" }, [aprobado], sinListas, "granted", AHORA);
+    const d = derive({ ...docs, certificado_titularidad_bancaria_url: "" }, [aprobado], sinListas, "granted", AHORA);
     expect(d.documentosCompletos).toBe(false);
     expect(d.elegible).toBe(false);
   });
 
   it("enables offers only when eligible and the permission is granted", () => {
-    expect(derivar(docs, [aprobado], sinListas, "granted", AHORA).ofertasHabilitadas).toBe(true);
-    expect(derivar(docs, [aprobado], sinListas, "prompt", AHORA)).toMatchObject({ elegible: true, ofertasHabilitadas: false });
-    expect(derivar(docs, [pendiente], sinListas, "granted", AHORA)).toMatchObject({ elegible: false, tieneVehiculos: true });
-    expect(derivar({ ...docs, estado_aprobacion: "suspendido" }, [aprobado], sinListas, "granted", AHORA).elegible).toBe(false);
+    expect(derive(docs, [aprobado], sinListas, "granted", AHORA).ofertasHabilitadas).toBe(true);
+    expect(derive(docs, [aprobado], sinListas, "prompt", AHORA)).toMatchObject({ elegible: true, ofertasHabilitadas: false });
+    expect(derive(docs, [pendiente], sinListas, "granted", AHORA)).toMatchObject({ elegible: false, tieneVehiculos: true });
+    expect(derive({ ...docs, estado_aprobacion: "suspendido" }, [aprobado], sinListas, "granted", AHORA).elegible).toBe(false);
   });
 
   it("builds the statistics from the three lists", () => {
@@ -88,7 +88,7 @@ describe("eligibility", () => {
         { id: "6", estado: "en_negociacion" },
       ],
     } satisfies { disponibles: Carga[]; negociacion: Carga[]; asignadas: Carga[] };
-    const d = derivar(docs, [aprobado], listas, "granted", AHORA);
+    const d = derive(docs, [aprobado], listas, "granted", AHORA);
     expect(d.estadisticas).toEqual({ disponibles: 3, asignadas: 2, completadas: 3, totalGanado: 212.5 });
     expect(d.activas.map((c) => c.id)).toEqual(["4", "5"]);
   });
@@ -101,13 +101,13 @@ describe("eligibility", () => {
       { id: "4", estado: "en_negociacion", chofer_id: "otro", precio_propuesto_chofer: 90 },
       { id: "5", estado: "disponible", chofer_id: "u1", precio_propuesto_chofer: 90 },
     ];
-    expect(cargasEnNegociacion(cargas, "u1").map((c) => c.id)).toEqual(["1", "2"]);
+    expect(loadsInNegotiation(cargas, "u1").map((c) => c.id)).toEqual(["1", "2"]);
   });
 });
 
 describe("banners and checklist", () => {
   const estado = { nuevasOfertas: false, permisoComprobado: true, permiso: "granted" };
-  const avisos = (user: User, vehiculos: Vehiculo[], e = estado) => avisosVisibles(derivar(user, vehiculos, sinListas, e.permiso, AHORA), e);
+  const avisos = (user: User, vehiculos: Vehiculo[], e = estado) => visibleNotices(derive(user, vehiculos, sinListas, e.permiso, AHORA), e);
 
   it.each<[string, User, Vehiculo[], string[]]>([
     ["eligible: none", docs, [aprobado], []],
@@ -129,18 +129,18 @@ describe("banners and checklist", () => {
   it("shows the new-offers banner only with offers enabled and something available", () => {
     const conOfertas = { ...sinListas, disponibles: [{ id: "c1" }] };
     const e = { ...estado, nuevasOfertas: true };
-    expect(avisosVisibles(derivar(docs, [aprobado], conOfertas, "granted", AHORA), e)).toEqual(["nuevas_ofertas"]);
-    expect(avisosVisibles(derivar(docs, [aprobado], sinListas, "granted", AHORA), e)).toEqual([]);
-    expect(avisosVisibles(derivar(docs, [aprobado], conOfertas, "prompt", AHORA), { ...e, permiso: "prompt" })).toEqual(["ubicacion"]);
+    expect(visibleNotices(derive(docs, [aprobado], conOfertas, "granted", AHORA), e)).toEqual(["nuevas_ofertas"]);
+    expect(visibleNotices(derive(docs, [aprobado], sinListas, "granted", AHORA), e)).toEqual([]);
+    expect(visibleNotices(derive(docs, [aprobado], conOfertas, "prompt", AHORA), { ...e, permiso: "prompt" })).toEqual(["ubicacion"]);
   });
 
   it("words the count in singular and plural", () => {
-    expect(textoNuevasOfertas(1)).toBe("Hay 1 oferta disponible esperando por ti");
-    expect(textoNuevasOfertas(3)).toBe("Hay 3 ofertas disponibles esperando por ti");
+    expect(newOffersText(1)).toBe("Hay 1 oferta disponible esperando por ti");
+    expect(newOffersText(3)).toBe("Hay 3 ofertas disponibles esperando por ti");
   });
 
   it("marks each requirement; a pending vehicle fails only the approved-vehicle line", () => {
-    const lineas = requisitos(derivar(docs, [pendiente], sinListas, "prompt", AHORA), "prompt");
+    const lineas = requirements(derive(docs, [pendiente], sinListas, "prompt", AHORA), "prompt");
     expect(lineas.map((l) => [l.texto, l.cumplido])).toEqual([
       ["Estar aprobado por el administrador", true],
       ["Completar toda la documentación obligatoria", true],
@@ -157,7 +157,7 @@ describe("new-offer detector", () => {
     const pasos: [number, boolean, number][] = [];
     let ultimo = 0;
     for (const total of [0, 2, 2, 1, 1, 3, 0, 1]) {
-      const r = detectarNuevasOfertas(ultimo, total);
+      const r = detectNewOffers(ultimo, total);
       ultimo = r.ultimo;
       pasos.push([total, r.alertar, ultimo]);
     }
@@ -174,12 +174,12 @@ describe("new-offer detector", () => {
   });
 
   it("hands the audio layer three overlapping square tones and the vibration pattern", () => {
-    expect(TONOS_NUEVA_OFERTA.map((t) => [t.type, t.frequencyHz, t.startMs, t.durationS, t.gainStart, t.gainEnd])).toEqual([
+    expect(NEW_OFFER_TONES.map((t) => [t.type, t.frequencyHz, t.startMs, t.durationS, t.gainStart, t.gainEnd])).toEqual([
       ["square", 1200, 0, 0.4, 0.5, 0.01],
       ["square", 1400, 150, 0.4, 0.5, 0.01],
       ["square", 1600, 300, 0.4, 0.5, 0.01],
     ]);
-    expect(VIBRACION_NUEVA_OFERTA).toEqual([200, 100, 200, 100, 200]);
+    expect(NEW_OFFER_VIBRATION).toEqual([200, 100, 200, 100, 200]);
   });
 });
 
@@ -187,7 +187,7 @@ const punto = (tipo: "carga" | "entrega", fecha: string): PuntoCarga =>
   ({ tipo, fecha, direccion: "", empresa: "", telefono: "", encargado: "", horario: "", comentarios: "" }) as PuntoCarga;
 
 describe("card dates and ordering", () => {
-  it.each<[string, PuntoCarga[] | undefined, ReturnType<typeof fechasTarjeta>]>([
+  it.each<[string, PuntoCarga[] | undefined, ReturnType<typeof cardDates>]>([
     ["same date", [punto("carga", "2025-03-05"), punto("entrega", "2025-03-05")], { una: true, fecha: "2025-03-05" }],
     ["different dates", [punto("carga", "2025-03-05"), punto("entrega", "2025-03-06")], { una: false, recogida: "2025-03-05", entrega: "2025-03-06" }],
     ["both empty", [punto("carga", ""), punto("entrega", "")], { una: false, recogida: "", entrega: "" }],
@@ -195,7 +195,7 @@ describe("card dates and ordering", () => {
     ["no points", undefined, { una: false, recogida: "", entrega: "" }],
     ["first points decide", [punto("entrega", "2025-03-05"), punto("carga", "2025-03-05"), punto("carga", "2025-01-01")], { una: true, fecha: "2025-03-05" }],
   ])("%s", (_, puntos, esperado) => {
-    expect(fechasTarjeta({ puntos_adicionales: puntos })).toEqual(esperado);
+    expect(cardDates({ puntos_adicionales: puntos })).toEqual(esperado);
   });
 
   it("sorts newest first by creation, falling back to the id as text", () => {
@@ -204,8 +204,8 @@ describe("card dates and ordering", () => {
       { id: "b", created_date: "2025-03-01T00:00:00Z" },
       { id: "c", created_date: "2025-02-01T00:00:00Z" },
     ];
-    expect(ordenarCargas(cargas).map((c) => c.id)).toEqual(["b", "c", "a"]);
-    expect(ordenarCargas([{ id: "10" }, { id: "9" }, { id: "2" }]).map((c) => c.id)).toEqual(["9", "2", "10"]);
+    expect(sortLoads(cargas).map((c) => c.id)).toEqual(["b", "c", "a"]);
+    expect(sortLoads([{ id: "10" }, { id: "9" }, { id: "2" }]).map((c) => c.id)).toEqual(["9", "2", "10"]);
   });
 
   it.each<[string, number, number, string[], string]>([
@@ -215,15 +215,15 @@ describe("card dates and ordering", () => {
     ["units of no named kind", 1, 5, [], "Mercancía a descargar"],
   ])("offer delivery line, %s", (_, entregas, cantidadTotal, tiposMercancia, linea) => {
     const puntos = [punto("carga", ""), ...Array.from({ length: entregas }, () => punto("entrega", ""))];
-    expect(lineaEntregaOferta({ puntos_adicionales: puntos }, { cantidadTotal, tiposMercancia })).toBe(linea);
+    expect(offerDeliveryLine({ puntos_adicionales: puntos }, { cantidadTotal, tiposMercancia })).toBe(linea);
   });
 
   it("asks to unload the units only on a single delivery", () => {
     const una = { puntos_adicionales: [punto("carga", ""), punto("entrega", "")] };
     const dos = { puntos_adicionales: [punto("carga", ""), punto("entrega", ""), punto("entrega", "")] };
-    expect(unidadesADescargar(una, 12)).toBe(12);
-    expect(unidadesADescargar(una, 0)).toBeNull();
-    expect(unidadesADescargar(dos, 12)).toBeNull();
+    expect(unitsToUnload(una, 12)).toBe(12);
+    expect(unitsToUnload(una, 0)).toBeNull();
+    expect(unitsToUnload(dos, 12)).toBeNull();
   });
 });
 
@@ -231,17 +231,17 @@ describe("trip writes", () => {
   const carga: Carga = { id: "c", estado: "en_camino", origen: "Madrid", destino: "Sevilla" };
 
   it("stores a captured position with the step, and nothing else without one", () => {
-    expect(cambiosEstado("en_la_carga", { latitude: 40.1, longitude: -3.2 }, AHORA)).toEqual({
+    expect(stateChanges("en_la_carga", { latitude: 40.1, longitude: -3.2 }, AHORA)).toEqual({
       estado: "en_la_carga",
       gps_latitud: 40.1,
       gps_longitud: -3.2,
       gps_ultima_actualizacion: "2026-03-10T08:00:00.000Z",
     });
-    expect(cambiosEstado("terminado", null, AHORA)).toEqual({ estado: "terminado" });
+    expect(stateChanges("terminado", null, AHORA)).toEqual({ estado: "terminado" });
   });
 
   it("writes position and destination by state, never the state, and the first position once", () => {
-    const primera = registroVigilancia(carga, { latitude: 40, longitude: -3 }, AHORA);
+    const primera = watchRecord(carga, { latitude: 40, longitude: -3 }, AHORA);
     expect(primera).toEqual({
       gps_latitud: 40,
       gps_longitud: -3,
@@ -251,7 +251,7 @@ describe("trip writes", () => {
       gps_latitud_inicial: 40,
       gps_longitud_inicial: -3,
     });
-    const despues = registroVigilancia({ ...carga, estado: "descargando", gps_latitud_inicial: 40 }, { latitude: 41, longitude: -4 }, AHORA);
+    const despues = watchRecord({ ...carga, estado: "descargando", gps_latitud_inicial: 40 }, { latitude: 41, longitude: -4 }, AHORA);
     expect(despues).toMatchObject({ gps_destino_actual: "Sevilla", gps_destino_tipo: "destino_principal" });
     expect(despues).not.toHaveProperty("gps_latitud_inicial");
     expect(despues).not.toHaveProperty("estado");
@@ -261,11 +261,11 @@ describe("trip writes", () => {
 describe("delivery documents and payment", () => {
   it("tells the uploaded images by their media type", () => {
     const entrada = (nombre: string, tipo: string) => ({ nombre, tipo, url: `https://x/${nombre}`, fecha_subida: AHORA.toISOString() });
-    expect(imagenesSubidas([entrada("b.pdf", "application/pdf"), entrada("c.jpg", "image/jpeg"), entrada("d.png", "image/png")]).map((d) => d.nombre)).toEqual(["c.jpg", "d.png"]);
+    expect(uploadedImages([entrada("b.pdf", "application/pdf"), entrada("c.jpg", "image/jpeg"), entrada("d.png", "image/png")]).map((d) => d.nombre)).toEqual(["c.jpg", "d.png"]);
   });
 
   it("files the payment under the local month of the confirmation", () => {
     // March 2025 on the device, whatever month the load was published for
-    expect(cambiosCobro(new Date(2025, 2, 31, 23, 30))).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03" });
+    expect(paymentChanges(new Date(2025, 2, 31, 23, 30))).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03" });
   });
 });

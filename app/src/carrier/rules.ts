@@ -25,27 +25,27 @@ import type { PermissionStateText } from "../background/device";
 // ---------------------------------------------------------------------------
 // Eligibility
 
-const CAMPOS_DOCUMENTO = [
+const DOCUMENT_FIELDS = [
   "certificado_seguridad_social_url",
   "licencia_transporte_url",
   "certificado_hacienda_url",
   "certificado_titularidad_bancaria_url",
 ] as const satisfies readonly (keyof User)[];
 
-const CAMPOS_CADUCIDAD = [
+const EXPIRY_FIELDS = [
   "certificado_seguridad_social_caducidad",
   "licencia_transporte_caducidad",
   "certificado_hacienda_caducidad",
 ] as const satisfies readonly (keyof User)[];
 
-const noVacio = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const isFilled = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
-export function documentosCompletos(user: User): boolean {
-  return CAMPOS_DOCUMENTO.every((campo) => noVacio(user[campo]));
+export function hasAllDocuments(user: User): boolean {
+  return DOCUMENT_FIELDS.every((campo) => isFilled(user[campo]));
 }
 
 /** An expiry text as an instant: a bare date is 00:00 UTC of that day; unreadable gives null. */
-export function instanteCaducidad(texto: string): Date | null {
+export function expiryInstant(texto: string): Date | null {
   const t = texto.trim();
   const soloFecha = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
   const ms = soloFecha ? Date.UTC(Number(soloFecha[1]), Number(soloFecha[2]) - 1, Number(soloFecha[3])) : Date.parse(t);
@@ -53,23 +53,23 @@ export function instanteCaducidad(texto: string): Date | null {
 }
 
 /** Expired from 00:00 UTC of the expiry day on; an empty or unreadable date never counts. */
-export function documentosVencidos(user: User, ahora: Date): boolean {
-  return CAMPOS_CADUCIDAD.some((campo) => {
+export function hasExpiredDocuments(user: User, ahora: Date): boolean {
+  return EXPIRY_FIELDS.some((campo) => {
     const v = user[campo];
-    if (!noVacio(v)) return false;
-    const fecha = instanteCaducidad(v);
+    if (!isFilled(v)) return false;
+    const fecha = expiryInstant(v);
     return fecha !== null && fecha.getTime() <= ahora.getTime();
   });
 }
 
-export interface Estadisticas {
+export interface Stats {
   disponibles: number;
   asignadas: number;
   completadas: number;
   totalGanado: number;
 }
 
-export interface Derivados {
+export interface Derived {
   aprobado: boolean;
   documentosCompletos: boolean;
   documentosVencidos: boolean;
@@ -79,29 +79,29 @@ export interface Derivados {
   ofertasHabilitadas: boolean;
   completadas: Carga[];
   activas: Carga[];
-  estadisticas: Estadisticas;
+  estadisticas: Stats;
 }
 
-export interface ListasCargas {
+export interface LoadLists {
   disponibles: readonly Carga[];
   negociacion: readonly Carga[];
   asignadas: readonly Carga[];
 }
 
-export function totalGanado(cargas: readonly Carga[]): number {
+export function totalEarned(cargas: readonly Carga[]): number {
   return cargas.reduce((s, c) => s + readDecimal(c.precio_chofer), 0);
 }
 
-export function derivar(
+export function derive(
   user: User,
   vehiculos: readonly Vehiculo[],
-  listas: ListasCargas,
+  listas: LoadLists,
   permiso: PermissionStateText | undefined,
   ahora: Date,
-): Derivados {
+): Derived {
   const aprobado = isCarrierApproved(user);
-  const completos = documentosCompletos(user);
-  const vencidos = documentosVencidos(user, ahora);
+  const completos = hasAllDocuments(user);
+  const vencidos = hasExpiredDocuments(user, ahora);
   const aprobados = approvedVehicles(vehiculos);
   const elegible = aprobado && completos && !vencidos && aprobados.length > 0;
   const completadas = listas.asignadas.filter((c) => c.estado === "completado");
@@ -120,13 +120,13 @@ export function derivar(
       disponibles: listas.disponibles.length + listas.negociacion.length,
       asignadas: activas.length,
       completadas: completadas.length,
-      totalGanado: totalGanado(completadas),
+      totalGanado: totalEarned(completadas),
     },
   };
 }
 
 /** The carrier's own pending proposals; a proposal cleared to the empty value drops out, one never written stays. */
-export function cargasEnNegociacion(cargas: readonly Carga[], userId: string): Carga[] {
+export function loadsInNegotiation(cargas: readonly Carga[], userId: string): Carga[] {
   return cargas.filter(
     (c) =>
       c.estado === "en_negociacion" &&
@@ -139,7 +139,7 @@ export function cargasEnNegociacion(cargas: readonly Carga[], userId: string): C
 // ---------------------------------------------------------------------------
 // Banners and checklist
 
-export type Aviso =
+export type Notice =
   | "nuevas_ofertas"
   | "cuenta_pendiente"
   | "documentacion_incompleta"
@@ -148,15 +148,15 @@ export type Aviso =
   | "vehiculos_pendientes"
   | "ubicacion";
 
-export interface EstadoAvisos {
+export interface NoticeState {
   nuevasOfertas: boolean;
   permisoComprobado: boolean;
   permiso: PermissionStateText | undefined;
 }
 
 /** The banners to show, in screen order; several can hold at once. */
-export function avisosVisibles(d: Derivados, e: EstadoAvisos): Aviso[] {
-  const out: Aviso[] = [];
+export function visibleNotices(d: Derived, e: NoticeState): Notice[] {
+  const out: Notice[] = [];
   if (d.ofertasHabilitadas && e.nuevasOfertas && d.estadisticas.disponibles > 0) out.push("nuevas_ofertas");
   if (!d.aprobado) out.push("cuenta_pendiente");
   else if (!d.documentosCompletos) out.push("documentacion_incompleta");
@@ -167,16 +167,16 @@ export function avisosVisibles(d: Derivados, e: EstadoAvisos): Aviso[] {
   return out;
 }
 
-export function textoNuevasOfertas(n: number): string {
+export function newOffersText(n: number): string {
   return `Hay ${n} ${n === 1 ? "oferta disponible" : "ofertas disponibles"} esperando por ti`;
 }
 
-export interface Requisito {
+export interface Requirement {
   texto: string;
   cumplido: boolean;
 }
 
-export function requisitos(d: Derivados, permiso: PermissionStateText | undefined): Requisito[] {
+export function requirements(d: Derived, permiso: PermissionStateText | undefined): Requirement[] {
   return [
     { texto: "Estar aprobado por el administrador", cumplido: d.aprobado },
     { texto: "Completar toda la documentación obligatoria", cumplido: d.documentosCompletos },
@@ -190,19 +190,19 @@ export function requisitos(d: Derivados, permiso: PermissionStateText | undefine
 // ---------------------------------------------------------------------------
 // New-offer detector
 
-export interface Deteccion {
+export interface Detection {
   ultimo: number;
   alertar: boolean;
 }
 
 /** New offers are told by the count alone: only a rise above the last count alerts. */
-export function detectarNuevasOfertas(ultimo: number, total: number): Deteccion {
+export function detectNewOffers(ultimo: number, total: number): Detection {
   if (total > 0 && total > ultimo) return { ultimo: total, alertar: true };
   if (total < ultimo) return { ultimo: total, alertar: false };
   return { ultimo, alertar: false };
 }
 
-const tono = (frequencyHz: number, startMs: number): Tone => ({
+const tone = (frequencyHz: number, startMs: number): Tone => ({
   type: "square",
   frequencyHz,
   startMs,
@@ -211,16 +211,16 @@ const tono = (frequencyHz: number, startMs: number): Tone => ({
   gainEnd: 0.01,
 });
 
-export const TONOS_NUEVA_OFERTA: readonly Tone[] = [tono(1200, 0), tono(1400, 150), tono(1600, 300)];
-export const VIBRACION_NUEVA_OFERTA: VibrationPattern = [200, 100, 200, 100, 200];
+export const NEW_OFFER_TONES: readonly Tone[] = [tone(1200, 0), tone(1400, 150), tone(1600, 300)];
+export const NEW_OFFER_VIBRATION: VibrationPattern = [200, 100, 200, 100, 200];
 
 // ---------------------------------------------------------------------------
 // Card dates and ordering
 
-export type FechasTarjeta = { una: true; fecha: string } | { una: false; recogida: string; entrega: string };
+export type CardDates = { una: true; fecha: string } | { una: false; recogida: string; entrega: string };
 
 /** One date when the first pickup and first delivery share it; both empty without either kind of point. */
-export function fechasTarjeta(carga: Pick<Carga, "puntos_adicionales">): FechasTarjeta {
+export function cardDates(carga: Pick<Carga, "puntos_adicionales">): CardDates {
   const recogida = pickupPoints(carga)[0];
   const entrega = deliveryPoints(carga)[0];
   if (!recogida || !entrega) return { una: false, recogida: "", entrega: "" };
@@ -231,43 +231,43 @@ export function fechasTarjeta(carga: Pick<Carga, "puntos_adicionales">): FechasT
 }
 
 /** Newest first: by creation when both have it, else by id as text. */
-export function compararCargas(a: Carga, b: Carga): number {
+export function compareLoads(a: Carga, b: Carga): number {
   const ta = a.created_date ? Date.parse(a.created_date) : Number.NaN;
   const tb = b.created_date ? Date.parse(b.created_date) : Number.NaN;
   if (Number.isFinite(ta) && Number.isFinite(tb)) return tb - ta;
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
-export function ordenarCargas(cargas: readonly Carga[]): Carga[] {
-  return [...cargas].sort(compararCargas);
+export function sortLoads(cargas: readonly Carga[]): Carga[] {
+  return [...cargas].sort(compareLoads);
 }
 
 /** The offer card's delivery line: units and kinds only for a single delivery that has both. */
-export function lineaEntregaOferta(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<GoodsSummary, "cantidadTotal" | "tiposMercancia">): string {
+export function offerDeliveryLine(carga: Pick<Carga, "puntos_adicionales">, resumen: Pick<GoodsSummary, "cantidadTotal" | "tiposMercancia">): string {
   return deliveryPoints(carga).length === 1 && resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0
     ? `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`
     : "Mercancía a descargar";
 }
 
-export function direccionPunto(punto: Pick<PuntoCarga, "direccion" | "empresa">): string {
+export function pointAddress(punto: Pick<PuntoCarga, "direccion" | "empresa">): string {
   return punto.direccion || punto.empresa || "Dirección no especificada";
 }
 
 /** One delivery block says how many units to unload only when it is the only delivery. */
-export function unidadesADescargar(carga: Pick<Carga, "puntos_adicionales">, cantidadTotal: number): number | null {
+export function unitsToUnload(carga: Pick<Carga, "puntos_adicionales">, cantidadTotal: number): number | null {
   return deliveryPoints(carga).length === 1 && cantidadTotal > 0 ? cantidadTotal : null;
 }
 
 // ---------------------------------------------------------------------------
 // Trip writes
 
-export interface Lectura {
+export interface Reading {
   latitude: number;
   longitude: number;
 }
 
 /** A state step; the position comes along only when one was captured. */
-export function cambiosEstado(siguiente: TripState, posicion: Lectura | null, ahora: Date): Cambios<Carga> {
+export function stateChanges(siguiente: TripState, posicion: Reading | null, ahora: Date): Cambios<Carga> {
   const cambios: Cambios<Carga> = { estado: siguiente };
   if (posicion) {
     cambios.gps_latitud = posicion.latitude;
@@ -277,13 +277,13 @@ export function cambiosEstado(siguiente: TripState, posicion: Lectura | null, ah
   return cambios;
 }
 
-const sinValor = (v: unknown) => v === null || v === undefined || v === "";
+const isBlank = (v: unknown) => v === null || v === undefined || v === "";
 
 /**
  * One watch write: position and destination only, never `estado`, so it cannot undo a step.
  * The first position is kept once, on a load that has none.
  */
-export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date): Cambios<Carga> {
+export function watchRecord(carga: Carga, posicion: Reading, ahora: Date): Cambios<Carga> {
   const destino = nextDestination(carga);
   const cambios: Cambios<Carga> = {
     gps_latitud: posicion.latitude,
@@ -294,7 +294,7 @@ export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date)
     cambios.gps_destino_actual = destino.direccion;
     cambios.gps_destino_tipo = destino.tipo;
   }
-  if (sinValor(carga.gps_latitud_inicial) && sinValor(carga.gps_longitud_inicial)) {
+  if (isBlank(carga.gps_latitud_inicial) && isBlank(carga.gps_longitud_inicial)) {
     cambios.gps_latitud_inicial = posicion.latitude;
     cambios.gps_longitud_inicial = posicion.longitude;
   }
@@ -302,7 +302,7 @@ export function registroVigilancia(carga: Carga, posicion: Lectura, ahora: Date)
 }
 
 /** What this screen last wrote onto a load from the watch. */
-export interface EscritaGps {
+export interface GpsWrite {
   latitud: number;
   longitud: number;
   destino: unknown;
@@ -314,15 +314,15 @@ export interface EscritaGps {
  * The watch's identity: the loads under way as a set, with what chooses their destination. A refresh that only
  * reorders the list (every write moves a load to the top of "-updated_date") or carries new positions keeps it.
  */
-export function claveVigilancia(cargas: readonly Carga[]): string {
+export function watchKey(cargas: readonly Carga[]): string {
   const partes = cargas.map((c) => JSON.stringify([c.id, c.estado ?? null, c.origen ?? null, c.destino ?? null]));
   return partes.sort().join("|");
 }
 
 /** One reading's write onto one load, or null when it would repeat what this screen last wrote there. */
-export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, anterior: EscritaGps | undefined): Cambios<Carga> | null {
+export function newWrite(carga: Carga, posicion: Reading, ahora: Date, anterior: GpsWrite | undefined): Cambios<Carga> | null {
   const base = anterior?.inicial ? { ...carga, gps_latitud_inicial: anterior.latitud, gps_longitud_inicial: anterior.longitud } : carga;
-  const cambios = registroVigilancia(base, posicion, ahora);
+  const cambios = watchRecord(base, posicion, ahora);
   const igual =
     anterior !== undefined &&
     anterior.latitud === posicion.latitude &&
@@ -334,11 +334,11 @@ export function escrituraNueva(carga: Carga, posicion: Lectura, ahora: Date, ant
 // ---------------------------------------------------------------------------
 // Delivery documents and payment
 
-export function imagenesSubidas(nuevas: readonly DocumentoEntrega[]): DocumentoEntrega[] {
+export function uploadedImages(nuevas: readonly DocumentoEntrega[]): DocumentoEntrega[] {
   return nuevas.filter(isImageDocument);
 }
 
 /** Completes the load and files it under the device's current local month. */
-export function cambiosCobro(ahora: Date): Cambios<Carga> {
+export function paymentChanges(ahora: Date): Cambios<Carga> {
   return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora) };
 }

@@ -7,7 +7,7 @@ import { usePlatform } from "../backend/platform";
 import { useOutbox } from "../backend/useOutbox";
 import { TRACKED_STATES, stateIn, type Carga } from "../records/carga";
 import { clavePosicion } from "./offline";
-import { claveVigilancia, escrituraNueva, type EscritaGps } from "./rules";
+import { watchKey, newWrite, type GpsWrite } from "./rules";
 
 const TIEMPO_LIMITE_MS = 15_000;
 
@@ -16,11 +16,11 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
   const outbox = useOutbox();
   const vigiladas = cargas.filter((c) => stateIn(TRACKED_STATES, c.estado));
   // The set of loads and what decides their destination; never the list's order, which every write changes.
-  const clave = claveVigilancia(vigiladas);
+  const clave = watchKey(vigiladas);
   const actuales = useRef(vigiladas);
   actuales.current = vigiladas;
   // Outlives a restart of the watch: a new watch's first fix repeats the last position, which is nothing new.
-  const escritas = useRef(new Map<string, EscritaGps>());
+  const escritas = useRef(new Map<string, GpsWrite>());
 
   useEffect(() => {
     if (permiso !== "granted" || actuales.current.length === 0) return;
@@ -32,7 +32,7 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
           const ahora = now();
           for (const carga of actuales.current) {
             if (!vivo) return;
-            const cambios = escrituraNueva(carga, posicion, ahora, escritas.current.get(carga.id));
+            const cambios = newWrite(carga, posicion, ahora, escritas.current.get(carga.id));
             if (!cambios) continue;
             escritas.current.set(carga.id, {
               latitud: posicion.latitude,

@@ -13,7 +13,7 @@ import { incidentMessageText, type MensajeIncidencia } from "../records/incidenc
 import type { User } from "../records/user";
 import { alert, Button, FileChooser, Textarea } from "../ui";
 import { incidentQueries, useSendMensajeIncidencia } from "./queries";
-import { encabezadoMensaje, TEXTO_ERROR_IMAGEN, TEXTO_MENSAJE_VACIO, TEXTO_RESUELTA_CIERRE } from "./rules";
+import { messageHeader, IMAGE_ERROR_TEXT, EMPTY_MESSAGE_TEXT, RESOLVED_CLOSING_TEXT } from "./rules";
 
 const chatLog = tagged("CHAT");
 
@@ -35,7 +35,7 @@ function ListaMensajes({ mensajes, yoId, vacio, area }: { mensajes: readonly Men
         return (
           <div key={m.id} data-propio={propio ? "si" : "no"} className={cn("flex", propio ? "justify-end" : "justify-start")}>
             <div className={cn("max-w-[80%] rounded-lg px-3 py-2 text-sm shadow-sm", propio ? "bg-blue-600 text-white" : "border bg-white text-gray-900")}>
-              <p className="break-words text-xs font-semibold">{encabezadoMensaje(m)}</p>
+              <p className="break-words text-xs font-semibold">{messageHeader(m)}</p>
               <p className="whitespace-pre-wrap break-words">{m.mensaje}</p>
               {(m.imagenes ?? []).map((img, i) => (
                 <button
@@ -98,7 +98,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
       setAdjuntos((a) => [...a, ...nuevos]);
     } catch (error) {
       chatLog.error("❌", "Error subiendo imagen:", error);
-      await alert(TEXTO_ERROR_IMAGEN);
+      await alert(IMAGE_ERROR_TEXT);
     } finally {
       setSubiendo(false);
     }
@@ -110,7 +110,7 @@ function Conversacion({ lado, incidenciaId, user, cerrado = false, vacio, despla
     if (envio.isPending || subiendo || cerrado) return;
     const mensaje = incidentMessageText(texto, adjuntos.length);
     if (mensaje === null) {
-      void alert(TEXTO_MENSAJE_VACIO);
+      void alert(EMPTY_MESSAGE_TEXT);
       return;
     }
     envio.mutate(
@@ -219,7 +219,7 @@ export function ChatIncidenciaChofer({ incidenciaId, user, onClose }: ChatIncide
     cerrando.current = true;
     // The point's list may still hold it open; refreshed now, reopening the section shows the form, not this chat again.
     void queryClient.invalidateQueries({ queryKey: incidentQueries.delChofer(client, user.id).queryKey });
-    void alert(TEXTO_RESUELTA_CIERRE).then(() => cerrar.current());
+    void alert(RESOLVED_CLOSING_TEXT).then(() => cerrar.current());
   }, [isFetching, resuelta, queryClient, client, user.id]);
 
   if (!incidenciaId) return <p className="text-sm text-red-600">Error: No se proporcionó ID de incidencia.</p>;

@@ -22,17 +22,17 @@ import { alert, Badge, Button, Card, CardContent, confirm, Label, Textarea } fro
 import { ChatIncidenciaAdmin } from "./ChatIncidencia";
 import { incidentQueries, useUpdateIncidencia, useDeleteIncidencias } from "./queries";
 import {
-  cambioDeEstado,
-  contadoresIncidencias,
-  destinoImagen,
-  etiquetaImagen,
-  incidenciasDeVista,
-  nombreAbrirImagen,
-  TEXTO_ACTUALIZADA,
-  textoConfirmarLimpieza,
-  textoEliminadas,
-  textoUbicacion,
-  type VistaIncidencias,
+  stateChange,
+  incidentCounts,
+  imageTarget,
+  imageLabel,
+  incidentsInView,
+  openImageName,
+  UPDATED_TEXT,
+  confirmClearText,
+  deletedText,
+  locationText,
+  type IncidentView,
 } from "./rules";
 
 const adminLog = tagged("ADMIN");
@@ -53,7 +53,7 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
   const { data: usuarios } = useQuery(incidentQueries.usuarios(client));
   const { data: yo } = useQuery(incidentQueries.usuarioActual(client));
 
-  const [vista, setVista] = useState<VistaIncidencias>("activas");
+  const [vista, setVista] = useState<IncidentView>("activas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(new Set());
   const [notas, setNotas] = useState<Record<string, string>>({});
 
@@ -65,9 +65,9 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
     // cleared at once, whatever the answer
     setNotas((n) => ({ ...n, [id]: "" }));
     cambio.mutate(
-      { id, cambios: cambioDeEstado(estado, nota) },
+      { id, cambios: stateChange(estado, nota) },
       {
-        onSuccess: () => void alert(TEXTO_ACTUALIZADA),
+        onSuccess: () => void alert(UPDATED_TEXT),
         onError: (error) => {
           adminLog.error("❌", "Error actualizando incidencia:", error);
           const aviso = refusalText(error);
@@ -77,15 +77,15 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
     );
   };
 
-  const contadores = contadoresIncidencias(incidencias);
-  const activas = incidenciasDeVista(incidencias, "activas");
-  const historial = incidenciasDeVista(incidencias, "historial");
+  const contadores = incidentCounts(incidencias);
+  const activas = incidentsInView(incidencias, "activas");
+  const historial = incidentsInView(incidencias, "historial");
   const mostradas = vista === "activas" ? activas : historial;
 
   const limpiarHistorial = async () => {
-    if (!(await confirm(textoConfirmarLimpieza(historial.length)))) return;
+    if (!(await confirm(confirmClearText(historial.length)))) return;
     limpieza.mutate(historial, {
-      onSuccess: (n) => void alert(textoEliminadas(n)),
+      onSuccess: (n) => void alert(deletedText(n)),
       onError: (error) => {
         adminLog.error("❌", "Error eliminando incidencias:", error);
         const aviso = refusalText(error);
@@ -188,7 +188,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
       void alert(TEXTO_IMAGEN_NO_VALIDA);
       return;
     }
-    page.openWindow(destinoImagen(url, nombre));
+    page.openWindow(imageTarget(url, nombre));
   };
 
   return (
@@ -213,7 +213,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
           )}
         </p>
         <p className="text-sm">
-          <strong>Ubicación:</strong> {textoUbicacion(i)}
+          <strong>Ubicación:</strong> {locationText(i)}
         </p>
         <div className="flex gap-2">
           <Button size="sm" variant="outline" onClick={() => onAlternar(true)}>
@@ -243,8 +243,8 @@ function TarjetaIncidencia(props: TarjetaProps) {
                       size="sm"
                       variant="outline"
                       className="h-auto max-w-full whitespace-normal break-all"
-                      onClick={() => abrirImagen(img.url, nombreAbrirImagen(img, n))}>
-                      {etiquetaImagen(img, n)}
+                      onClick={() => abrirImagen(img.url, openImageName(img, n))}>
+                      {imageLabel(img, n)}
                     </Button>
                   ))}
                 </div>

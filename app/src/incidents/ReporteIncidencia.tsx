@@ -15,7 +15,7 @@ import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
 import { incidentQueries } from "./queries";
-import { etiquetaPendiente, nuevaIncidencia, TEXTO_INCIDENCIA_PENDIENTE, TEXTO_REPORTADA, validarReporte } from "./rules";
+import { pendingLabel, newIncident, PENDING_INCIDENT_TEXT, REPORTED_TEXT, validateReport } from "./rules";
 import { useOutbox } from "../backend/useOutbox";
 
 const incidenciaLog = tagged("INCIDENCIA");
@@ -108,27 +108,27 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
     const { tipo, descripcion, imagenes } = almacen.leer(clave);
     try {
       const datos = { carga, puntoTipo, indice, direccion: punto?.direccion ?? "", usuario: user, tipo, descripcion };
-      validarReporte(datos);
+      validateReport(datos);
       const ahora = now();
       const enviado = await outbox.send(
         {
           action: "create",
           entity: "Incidencia",
-          data: nuevaIncidencia(datos, [], ahora),
+          data: newIncident(datos, [], ahora),
           files: imagenes.map((file) => ({ name: file.name, type: file.type, blob: file, at: ahora.toISOString() })),
           attach: { field: "imagenes", before: [], withType: false },
           cargaId: carga.id,
-          label: etiquetaPendiente(puntoTipo, indice),
+          label: pendingLabel(puntoTipo, indice),
         },
         user.id,
       );
       cambiar({ ...VACIAS });
       if (!enviado.sent) {
-        await alert(TEXTO_INCIDENCIA_PENDIENTE);
+        await alert(PENDING_INCIDENT_TEXT);
         return;
       }
       await queryClient.refetchQueries({ queryKey: incidentQueries.delChofer(client, user.id).queryKey });
-      await alert(TEXTO_REPORTADA);
+      await alert(REPORTED_TEXT);
     } catch (error) {
       incidenciaLog.error("❌", "Error reportando incidencia:", error);
       cambiar({ enviando: false });

@@ -13,14 +13,14 @@ import {
 import type { User } from "../records/user";
 import { IMAGE_EXTENSIONS, scannerViewAddress } from "../lib/documents";
 
-export const TEXTO_FALTAN_DATOS = "Debes seleccionar un tipo de incidencia y agregar una descripción";
-export const TEXTO_REPORTADA = "✅ Incidencia reportada correctamente.\nAhora puedes chatear directamente con el administrador.";
-export const TEXTO_MENSAJE_VACIO = "Escribe un mensaje o adjunta una imagen";
-export const TEXTO_ERROR_IMAGEN = "Error al subir imagen";
-export const TEXTO_RESUELTA_CIERRE = "✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.";
-export const TEXTO_ACTUALIZADA = "✅ Incidencia actualizada";
+export const MISSING_DATA_TEXT = "Debes seleccionar un tipo de incidencia y agregar una descripción";
+export const REPORTED_TEXT = "✅ Incidencia reportada correctamente.\nAhora puedes chatear directamente con el administrador.";
+export const EMPTY_MESSAGE_TEXT = "Escribe un mensaje o adjunta una imagen";
+export const IMAGE_ERROR_TEXT = "Error al subir imagen";
+export const RESOLVED_CLOSING_TEXT = "✅ Esta incidencia ha sido resuelta por el administrador. El chat se cerrará.";
+export const UPDATED_TEXT = "✅ Incidencia actualizada";
 
-export function textoConfirmarLimpieza(n: number): string {
+export function confirmClearText(n: number): string {
   return [
     "¿Estás seguro de eliminar TODAS las incidencias resueltas del historial?",
     "",
@@ -29,14 +29,14 @@ export function textoConfirmarLimpieza(n: number): string {
   ].join("\n");
 }
 
-export function textoEliminadas(n: number): string {
+export function deletedText(n: number): string {
   return `✅ ${n} incidencia(s) eliminada(s) del historial`;
 }
 
 /** Thrown for a report the form must refuse before anything is uploaded. */
-export class ReporteInvalido extends Error {}
+export class InvalidReport extends Error {}
 
-export interface DatosReporte {
+export interface ReportData {
   carga: Pick<Carga, "id" | "identificador">;
   puntoTipo: IncidentPointType;
   /** 0-based within the load's pickups or within its deliveries. */
@@ -48,20 +48,20 @@ export interface DatosReporte {
 }
 
 /** Refuses a report without a type or with a blank description. */
-export function validarReporte(datos: Pick<DatosReporte, "tipo" | "descripcion">): void {
-  if (datos.tipo === "" || datos.descripcion.trim() === "") throw new ReporteInvalido(TEXTO_FALTAN_DATOS);
+export function validateReport(datos: Pick<ReportData, "tipo" | "descripcion">): void {
+  if (datos.tipo === "" || datos.descripcion.trim() === "") throw new InvalidReport(MISSING_DATA_TEXT);
 }
 
 /** The incident a report creates, with the images already uploaded in the chosen order. */
 /** A report that waits for signal, as the load's card lists it. */
-export function etiquetaPendiente(puntoTipo: "carga" | "descarga", indice: number): string {
+export function pendingLabel(puntoTipo: "carga" | "descarga", indice: number): string {
   return `Incidencia en ${puntoTipo === "carga" ? "Carga" : "Descarga"} ${indice + 1}`;
 }
 
-export const TEXTO_INCIDENCIA_PENDIENTE = "⏳ Sin conexión: la incidencia se enviará al recuperar la señal.";
+export const PENDING_INCIDENT_TEXT = "⏳ Sin conexión: la incidencia se enviará al recuperar la señal.";
 
-export function nuevaIncidencia(datos: DatosReporte, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
-  validarReporte(datos);
+export function newIncident(datos: ReportData, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
+  validateReport(datos);
   return {
     identificador: incidentIdentifier(ahora),
     carga_id: datos.carga.id,
@@ -78,14 +78,14 @@ export function nuevaIncidencia(datos: DatosReporte, imagenes: readonly AdjuntoF
   };
 }
 
-export interface Contadores {
+export interface IncidentCounts {
   pendientes: number;
   enRevision: number;
   resueltas: number;
 }
 
-export function contadoresIncidencias(lista: readonly Pick<Incidencia, "estado">[]): Contadores {
-  const c: Contadores = { pendientes: 0, enRevision: 0, resueltas: 0 };
+export function incidentCounts(lista: readonly Pick<Incidencia, "estado">[]): IncidentCounts {
+  const c: IncidentCounts = { pendientes: 0, enRevision: 0, resueltas: 0 };
   for (const i of lista) {
     if (i.estado === "pendiente") c.pendientes++;
     else if (i.estado === "en_revision") c.enRevision++;
@@ -94,49 +94,49 @@ export function contadoresIncidencias(lista: readonly Pick<Incidencia, "estado">
   return c;
 }
 
-export type VistaIncidencias = "activas" | "historial";
+export type IncidentView = "activas" | "historial";
 
 /** Active: anything not "resuelta" (an unknown state stays in view); history: "resuelta". */
-export function incidenciasDeVista<I extends Pick<Incidencia, "estado">>(lista: readonly I[], vista: VistaIncidencias): I[] {
+export function incidentsInView<I extends Pick<Incidencia, "estado">>(lista: readonly I[], vista: IncidentView): I[] {
   return lista.filter((i) => (vista === "historial") === isIncidentDeletable(i));
 }
 
 /** Typed notes go with the change and replace stored ones; blank notes leave the stored ones alone. */
-export function cambioDeEstado(estado: EstadoIncidencia, notas: string): Pick<Incidencia, "estado" | "notas_admin"> {
+export function stateChange(estado: EstadoIncidencia, notas: string): Pick<Incidencia, "estado" | "notas_admin"> {
   return notas.trim() !== "" ? { estado, notas_admin: notas } : { estado };
 }
 
 /** "🔼 Carga #1" or "🔽 Descarga #2". */
-export function textoUbicacion(i: Pick<Incidencia, "punto_tipo" | "punto_numero">): string {
+export function locationText(i: Pick<Incidencia, "punto_tipo" | "punto_numero">): string {
   return `${i.punto_tipo === "carga" ? "🔼 Carga" : "🔽 Descarga"} #${i.punto_numero ?? ""}`;
 }
 
-export const EXTENSIONES_IMAGEN_INCIDENCIA: readonly string[] = [...IMAGE_EXTENSIONS, ".bmp"];
+export const INCIDENT_IMAGE_EXTENSIONS: readonly string[] = [...IMAGE_EXTENSIONS, ".bmp"];
 
-function terminaEnImagen(texto: string): boolean {
+function endsInImage(texto: string): boolean {
   const t = texto.toLowerCase();
-  return EXTENSIONES_IMAGEN_INCIDENCIA.some((e) => t.endsWith(e));
+  return INCIDENT_IMAGE_EXTENSIONS.some((e) => t.endsWith(e));
 }
 
 /** By the address's ending, an "/upload/" path, or the name's ending. */
-export function esImagenIncidencia(url: string, nombre: string | null | undefined): boolean {
-  return terminaEnImagen(url) || url.includes("/upload/") || (nombre != null && terminaEnImagen(nombre));
+export function isIncidentImage(url: string, nombre: string | null | undefined): boolean {
+  return endsInImage(url) || url.includes("/upload/") || (nombre != null && endsInImage(nombre));
 }
 
 /** The address to open for an incident image: the scanner view for images, else the file itself. */
-export function destinoImagen(url: string, nombre: string | null | undefined): string {
-  return esImagenIncidencia(url, nombre) ? scannerViewAddress(url, nombre || "Imagen") : url;
+export function imageTarget(url: string, nombre: string | null | undefined): string {
+  return isIncidentImage(url, nombre) ? scannerViewAddress(url, nombre || "Imagen") : url;
 }
 
 /** Button label and open-as name of the i-th image (0-based) when it carries no name. */
-export function etiquetaImagen(imagen: Partial<Adjunto>, i: number): string {
+export function imageLabel(imagen: Partial<Adjunto>, i: number): string {
   return imagen.nombre || `Imagen ${i + 1}`;
 }
-export function nombreAbrirImagen(imagen: Partial<Adjunto>, i: number): string {
+export function openImageName(imagen: Partial<Adjunto>, i: number): string {
   return imagen.nombre || `Imagen_${i + 1}`;
 }
 
 /** The first line of a chat message: the sender and his side's sign. */
-export function encabezadoMensaje(m: Pick<MensajeIncidencia, "remitente_nombre" | "remitente_rol">): string {
+export function messageHeader(m: Pick<MensajeIncidencia, "remitente_nombre" | "remitente_rol">): string {
   return `${m.remitente_nombre ?? ""} ${m.remitente_rol === "admin" ? "👨💼" : "🚛"}`;
 }

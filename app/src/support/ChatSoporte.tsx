@@ -13,12 +13,12 @@ import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
 import { supportQueries, useSendMensaje, useMarkRead } from "./queries";
 import {
-  conversacionMostrada,
-  etiquetaRol,
-  mensajesPorMarcar,
-  nuevoMensajeSoporte,
-  sePuedeEnviar,
-  type Conversacion,
+  shownConversation,
+  roleLabel,
+  messagesToMark,
+  newSupportMessage,
+  canSend,
+  type Conversation,
 } from "./rules";
 
 const chatLog = tagged("CHAT");
@@ -35,16 +35,16 @@ function desplazarAlFinal(area: HTMLDivElement | null) {
 const errorAlMarcar = (error: unknown) => chatLog.error("❌", "Error marcando mensaje como leído:", error);
 
 /** Polls the shown conversation, marks what is addressed to the viewer read, and sends. */
-function useConversacion(user: User, seleccion: Conversacion | null) {
+function useConversacion(user: User, seleccion: Conversation | null) {
   const { client } = usePlatform();
-  const conversacionId = conversacionMostrada(user, seleccion);
+  const conversacionId = shownConversation(user, seleccion);
   const { data: mensajes } = useQuery(supportQueries.mensajes(client, conversacionId));
   const [texto, setTexto] = useState("");
   const { mutate: marcar } = useMarkRead(errorAlMarcar);
 
   useEffect(() => {
     if (mensajes.length === 0) return;
-    const porMarcar = mensajesPorMarcar(mensajes, { id: user.id, rol: user.rol });
+    const porMarcar = messagesToMark(mensajes, { id: user.id, rol: user.rol });
     if (porMarcar.length === 0) return;
     marcar(porMarcar);
   }, [mensajes, user.id, user.rol, marcar]);
@@ -52,8 +52,8 @@ function useConversacion(user: User, seleccion: Conversacion | null) {
   const envio = useSendMensaje();
 
   const enviar = () => {
-    if (!sePuedeEnviar(texto) || envio.isPending) return;
-    const nuevo = nuevoMensajeSoporte(user, texto, seleccion);
+    if (!canSend(texto) || envio.isPending) return;
+    const nuevo = newSupportMessage(user, texto, seleccion);
     if (!nuevo) return;
     envio.mutate(nuevo, {
       onSuccess: () => setTexto(""),
@@ -71,7 +71,7 @@ function useConversacion(user: User, seleccion: Conversacion | null) {
       enviar();
     }
   };
-  const bloqueado = !sePuedeEnviar(texto) || envio.isPending;
+  const bloqueado = !canSend(texto) || envio.isPending;
   return { mensajes, texto, setTexto, enviar, alPulsar, bloqueado };
 }
 
@@ -138,14 +138,14 @@ function ChatSoporteUsuario({ user }: ChatSoporteProps) {
 }
 
 function RolBadge({ rol }: { rol: string }) {
-  const etiqueta = etiquetaRol(rol);
+  const etiqueta = roleLabel(rol);
   return <Badge variant={etiqueta === "Cliente" ? "info" : "orange"}>{etiqueta}</Badge>;
 }
 
 function ChatSoporteAdmin({ user }: ChatSoporteProps) {
   const { client } = usePlatform();
   const { data: conversaciones } = useQuery(supportQueries.conversaciones(client, user.id, true));
-  const [seleccion, setSeleccion] = useState<Conversacion | null>(null);
+  const [seleccion, setSeleccion] = useState<Conversation | null>(null);
   // Without a selection this polls his own empty conversation, which is never shown.
   const conversacion = useConversacion(user, seleccion);
   return (
@@ -227,7 +227,7 @@ function ConversacionAdmin({
   conversacion,
 }: {
   user: User;
-  seleccion: Conversacion;
+  seleccion: Conversation;
   conversacion: ReturnType<typeof useConversacion>;
 }) {
   const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = conversacion;

@@ -6,7 +6,7 @@ import { mensajeKeys, useEntityWrite } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
-import { agruparConversaciones, type Conversacion } from "./rules";
+import { groupConversations, type Conversation } from "./rules";
 
 export const CONVERSATION_INTERVAL_MS = 2_000;
 export const CONVERSATION_LIST_INTERVAL_MS = 3_000;
@@ -22,10 +22,10 @@ export const supportQueries = {
   conversaciones: (client: QuorixClient, adminId: string, esAdmin: boolean) =>
     namedQuery({
       key: mensajeKeys.conversaciones,
-      fetch: async () => agruparConversaciones(await client.entities.Mensaje.list<Mensaje>("-created_date"), adminId),
+      fetch: async () => groupConversations(await client.entities.Mensaje.list<Mensaje>("-created_date"), adminId),
       refetchInterval: CONVERSATION_LIST_INTERVAL_MS,
       enabled: esAdmin,
-      initial: [] as Conversacion[],
+      initial: [] as Conversation[],
     }),
 };
 

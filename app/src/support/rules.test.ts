@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Mensaje } from "../records/mensaje";
 import {
-  agruparConversaciones,
-  conversacionMostrada,
-  dirigidoA,
-  etiquetaRol,
-  mensajesPorMarcar,
-  nuevoMensajeSoporte,
+  groupConversations,
+  shownConversation,
+  isAddressedTo,
+  roleLabel,
+  messagesToMark,
+  newSupportMessage,
 } from "./rules";
 
 let n = 0;
@@ -28,19 +28,19 @@ describe("agruparConversaciones", () => {
   ];
 
   it("takes each conversation's newest message; the administrator's own reply leaves only the recipient id", () => {
-    const lista = agruparConversaciones(todos, ADMIN_ID);
+    const lista = groupConversations(todos, ADMIN_ID);
     expect(lista).toEqual([
       { conversacion_id: "6a1f_ADMIN", usuario_id: "6a1f", usuario_nombre: "Usuario 6a1f", usuario_rol: "usuario", ultimo_mensaje: "Le respondo", fecha: "2026-03-01T10:05:00Z", no_leidos: 3 },
       { conversacion_id: "ADMIN_c07e", usuario_id: "c07e", usuario_nombre: "Carlos", usuario_rol: "chofer", ultimo_mensaje: "¿Hay carga?", fecha: "2026-03-01T10:04:00Z", no_leidos: 1 },
     ]);
     // the shipper behind the reply shows as a carrier: the role is not known from the reply
-    expect(etiquetaRol(lista[0]!.usuario_rol)).toBe("Chofer");
-    expect(etiquetaRol(lista[1]!.usuario_rol)).toBe("Chofer");
-    expect(etiquetaRol("cliente")).toBe("Cliente");
+    expect(roleLabel(lista[0]!.usuario_rol)).toBe("Chofer");
+    expect(roleLabel(lista[1]!.usuario_rol)).toBe("Chofer");
+    expect(roleLabel("cliente")).toBe("Cliente");
   });
 
   it("counts as unread only what is addressed to the administration, including his own id; another admin's reply is a user's side", () => {
-    const lista = agruparConversaciones(
+    const lista = groupConversations(
       [
         // another administrator answered last: his message is not the viewer's, so he shows as the user side
         msg({ conversacion_id: "ADMIN_x1", remitente_id: "adm2", remitente_rol: "admin", remitente_nombre: "Otro", destinatario_id: "x1", contenido: "r", created_date: "2026-03-01T09:03:00Z" }),
@@ -54,7 +54,7 @@ describe("agruparConversaciones", () => {
   });
 
   it("sorts entries by the newest message even when the input is not sorted, and gives nothing for no messages", () => {
-    const lista = agruparConversaciones(
+    const lista = groupConversations(
       [
         msg({ conversacion_id: "A_ADMIN", remitente_id: "A", destinatario_id: "ADMIN", created_date: "2026-03-01T08:00:00Z" }),
         msg({ conversacion_id: "ADMIN_b", remitente_id: "b", destinatario_id: "ADMIN", created_date: "2026-03-01T09:00:00Z" }),
@@ -62,7 +62,7 @@ describe("agruparConversaciones", () => {
       ADMIN_ID,
     );
     expect(lista.map((c) => c.conversacion_id)).toEqual(["ADMIN_b", "A_ADMIN"]);
-    expect(agruparConversaciones([], ADMIN_ID)).toEqual([]);
+    expect(groupConversations([], ADMIN_ID)).toEqual([]);
   });
 });
 
@@ -79,12 +79,12 @@ describe("read marks", () => {
     ["the carrier marks the administration's replies to him", { id: "c07e", rol: "chofer" as const }, ["a1"]],
     ["a shipper is not ADMIN even if the text matched", { id: "otro", rol: "cliente" as const }, []],
   ])("%s", (_caso, lector, ids) => {
-    expect(mensajesPorMarcar(conversacion, lector).map((m) => m.id)).toEqual(ids);
+    expect(messagesToMark(conversacion, lector).map((m) => m.id)).toEqual(ids);
   });
 
   it("ADMIN addresses only administrators", () => {
-    expect(dirigidoA({ destinatario_id: "ADMIN" }, { id: "ADMIN", rol: "cliente" })).toBe(true);
-    expect(dirigidoA({ destinatario_id: "ADMIN" }, { id: "c1", rol: "chofer" })).toBe(false);
+    expect(isAddressedTo({ destinatario_id: "ADMIN" }, { id: "ADMIN", rol: "cliente" })).toBe(true);
+    expect(isAddressedTo({ destinatario_id: "ADMIN" }, { id: "c1", rol: "chofer" })).toBe(false);
   });
 });
 
@@ -94,16 +94,16 @@ describe("nuevoMensajeSoporte", () => {
   const admin = { id: ADMIN_ID, rol: "admin" as const, full_name: "Ana Admin" };
 
   it("a user writes to ADMIN in his own conversation, the text kept with its blanks", () => {
-    expect(nuevoMensajeSoporte(cliente, "  hola  ", null)).toEqual({
+    expect(newSupportMessage(cliente, "  hola  ", null)).toEqual({
       conversacion_id: "6a1f_ADMIN", remitente_id: "6a1f", remitente_nombre: "Sara", remitente_rol: "cliente",
       destinatario_id: "ADMIN", contenido: "  hola  ", leido: false,
     });
-    expect(nuevoMensajeSoporte(chofer, "x", null)?.conversacion_id).toBe("ADMIN_c07e");
+    expect(newSupportMessage(chofer, "x", null)?.conversacion_id).toBe("ADMIN_c07e");
   });
 
   it("an administrator answers the selected user", () => {
     const seleccion = { conversacion_id: "ADMIN_c07e", usuario_id: "c07e" };
-    expect(nuevoMensajeSoporte(admin, "Dime", seleccion)).toEqual({
+    expect(newSupportMessage(admin, "Dime", seleccion)).toEqual({
       conversacion_id: "ADMIN_c07e", remitente_id: ADMIN_ID, remitente_nombre: "Ana Admin", remitente_rol: "admin",
       destinatario_id: "c07e", contenido: "Dime", leido: false,
     });
@@ -114,12 +114,12 @@ describe("nuevoMensajeSoporte", () => {
     ["empty text", chofer, "", null],
     ["administrator without a selection", admin, "hola", null],
   ] as const)("nothing to send: %s", (_caso, usuario, texto, seleccion) => {
-    expect(nuevoMensajeSoporte(usuario, texto, seleccion)).toBeNull();
+    expect(newSupportMessage(usuario, texto, seleccion)).toBeNull();
   });
 
   it("an idle administrator polls his own empty conversation; a user always his own", () => {
-    expect(conversacionMostrada(admin, null)).toBe("ADMIN_adm1");
-    expect(conversacionMostrada(admin, { conversacion_id: "6a1f_ADMIN" })).toBe("6a1f_ADMIN");
-    expect(conversacionMostrada(chofer, { conversacion_id: "6a1f_ADMIN" })).toBe("ADMIN_c07e");
+    expect(shownConversation(admin, null)).toBe("ADMIN_adm1");
+    expect(shownConversation(admin, { conversacion_id: "6a1f_ADMIN" })).toBe("6a1f_ADMIN");
+    expect(shownConversation(chofer, { conversacion_id: "6a1f_ADMIN" })).toBe("ADMIN_c07e");
   });
 });

@@ -5,7 +5,7 @@ import type { Nuevo } from "../records/common";
 import type { User } from "../records/user";
 
 /** A computed entry of the administrator's list; never stored. */
-export interface Conversacion {
+export interface Conversation {
   conversacion_id: string;
   usuario_id: string;
   usuario_nombre: string;
@@ -15,10 +15,10 @@ export interface Conversacion {
   no_leidos: number;
 }
 
-export type Lector = Pick<User, "id" | "rol">;
+export type Reader = Pick<User, "id" | "rol">;
 
 /** For an administrator: "ADMIN" or his own id; for anyone else: his own id. */
-export function dirigidoA(mensaje: Pick<Mensaje, "destinatario_id">, lector: Lector): boolean {
+export function isAddressedTo(mensaje: Pick<Mensaje, "destinatario_id">, lector: Reader): boolean {
   const para = mensaje.destinatario_id;
   if (para === lector.id) return true;
   return lector.rol === "admin" && para === ADMIN_RECIPIENT;
@@ -28,8 +28,8 @@ export function dirigidoA(mensaje: Pick<Mensaje, "destinatario_id">, lector: Lec
  * The administrator's conversation list from every message, newest first: the newest message of each
  * conversation makes its entry. One pass builds the entries, one more counts the unread.
  */
-export function agruparConversaciones(mensajesNuevosPrimero: readonly Mensaje[], adminId: string): Conversacion[] {
-  const porId = new Map<string, Conversacion>();
+export function groupConversations(mensajesNuevosPrimero: readonly Mensaje[], adminId: string): Conversation[] {
+  const porId = new Map<string, Conversation>();
   for (const m of mensajesNuevosPrimero) {
     const id = m.conversacion_id;
     if (id === undefined || porId.has(id)) continue;
@@ -45,9 +45,9 @@ export function agruparConversaciones(mensajesNuevosPrimero: readonly Mensaje[],
       no_leidos: 0,
     });
   }
-  const lector: Lector = { id: adminId, rol: "admin" };
+  const lector: Reader = { id: adminId, rol: "admin" };
   for (const m of mensajesNuevosPrimero) {
-    if (m.leido !== false || !dirigidoA(m, lector)) continue;
+    if (m.leido !== false || !isAddressedTo(m, lector)) continue;
     const entrada = m.conversacion_id === undefined ? undefined : porId.get(m.conversacion_id);
     if (entrada) entrada.no_leidos += 1;
   }
@@ -55,22 +55,22 @@ export function agruparConversaciones(mensajesNuevosPrimero: readonly Mensaje[],
 }
 
 /** "Cliente" for a shipper, "Chofer" for any other value (the "usuario" of an unknown side included). */
-export function etiquetaRol(rol: string | null | undefined): "Cliente" | "Chofer" {
+export function roleLabel(rol: string | null | undefined): "Cliente" | "Chofer" {
   return rol === "cliente" ? "Cliente" : "Chofer";
 }
 
 /** The shown messages still unread that are addressed to the viewer. */
-export function mensajesPorMarcar(mensajes: readonly Mensaje[], lector: Lector): Mensaje[] {
-  return mensajes.filter((m) => m.leido === false && dirigidoA(m, lector));
+export function messagesToMark(mensajes: readonly Mensaje[], lector: Reader): Mensaje[] {
+  return mensajes.filter((m) => m.leido === false && isAddressedTo(m, lector));
 }
 
 /** Blank after trimming cannot be sent; the stored text keeps its blanks. */
-export function sePuedeEnviar(texto: string): boolean {
+export function canSend(texto: string): boolean {
   return texto.trim() !== "";
 }
 
 /** The conversation the screen polls: the user's own, the selection's, or the empty one an idle administrator has. */
-export function conversacionMostrada(usuario: Lector, seleccion: Pick<Conversacion, "conversacion_id"> | null): string {
+export function shownConversation(usuario: Reader, seleccion: Pick<Conversation, "conversacion_id"> | null): string {
   if (usuario.rol === "admin") return seleccion?.conversacion_id ?? conversationId(usuario.id);
   return conversationId(usuario.id);
 }
@@ -79,12 +79,12 @@ export function conversacionMostrada(usuario: Lector, seleccion: Pick<Conversaci
  * What a send writes; null when there is nothing to send (blank text, or an administrator without a
  * selection).
  */
-export function nuevoMensajeSoporte(
+export function newSupportMessage(
   usuario: Pick<User, "id" | "rol" | "full_name">,
   texto: string,
-  seleccion: Pick<Conversacion, "conversacion_id" | "usuario_id"> | null,
+  seleccion: Pick<Conversation, "conversacion_id" | "usuario_id"> | null,
 ): Nuevo<Mensaje> | null {
-  if (!sePuedeEnviar(texto)) return null;
+  if (!canSend(texto)) return null;
   const remitente = { remitente_id: usuario.id, remitente_nombre: usuario.full_name ?? "", remitente_rol: usuario.rol ?? "" };
   if (usuario.rol === "admin") {
     if (!seleccion) return null;
