@@ -128,7 +128,11 @@ test.describe("layout and dispatcher", () => {
 
   test("Cerrar Sesión removes the token and lands on the login page at once", async ({ page, service, signIn }) => {
     const account = await userWith(service, "Salida Segura", { ...done, rol: "cliente" });
-    await signIn(account, "/Configuracion");
+    // the dashboard keeps a copy of the user for a start without signal
+    await signIn(account, "/Dashboard");
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    await expect.poll(() => page.evaluate(keptCopies)).toBeGreaterThan(0);
+    await page.getByRole("link", { name: "Configuración" }).click();
     await expect(page.getByRole("heading", { name: "Configuración" })).toBeVisible();
     // the side panel's footer shows the signed-in address (the page itself may show it too)
     await expect(page.getByText(account.email).first()).toBeVisible();
@@ -139,8 +143,25 @@ test.describe("layout and dispatcher", () => {
     expect(new URL(page.url()).searchParams.get("from_url")).toBe(`${service.baseUrl}/Configuracion`);
     await expect(page.getByText(account.email)).toHaveCount(0);
     expect(await page.evaluate(() => window.localStorage.getItem("quorix_access_token"))).toBeNull();
+    // the token came in an address and may be in the history: the service no longer takes it
+    await expect.poll(async () => (await service.me(account.token).then(() => "aceptado", () => "rechazado"))).toBe("rechazado");
+    expect(await page.evaluate(keptCopies)).toBe(0);
   });
 });
+
+/** How many answers the app keeps on the device for working without signal. */
+function keptCopies(): Promise<number> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open("quorix-offline");
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains("lists")) return resolve(0);
+      const count = db.transaction("lists").objectStore("lists").count();
+      count.onsuccess = () => resolve(count.result);
+    };
+    open.onerror = () => resolve(0);
+  });
+}
 
 test.describe("paths", () => {
   test("letter case and trailing slashes do not matter; the menu highlights the exact path", async ({ page, service, signIn }) => {

@@ -205,11 +205,14 @@ describe("auth against the service", () => {
     expect(await appClient(await register(), { serverUrl: closed }).client.auth.isAuthenticated()).toBe(false);
   });
 
-  it("logout stops sending the token, so the service no longer knows the user", async () => {
-    const { client, sent } = appClient(await register());
+  it("logout stops sending the token and the service refuses it from then on", async () => {
+    const token = await register();
+    const { client, sent } = appClient(token);
     await client.auth.logout();
     expect(await client.auth.isAuthenticated()).toBe(false);
     expect(sent.at(-1)?.headers.has("authorization")).toBe(false);
+    // the token may still sit in the browser's history from the sign-in address
+    await vi.waitFor(async () => expect(await appClient(token).client.auth.isAuthenticated()).toBe(false));
   });
 
   it("the start-up check sends a visitor without a token to the service's login page", async () => {

@@ -10,7 +10,7 @@ import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
 import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
-import { createNotices } from "./events/notices";
+import { createNotices, mayNotify } from "./events/notices";
 import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
@@ -29,6 +29,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   let app: FastifyInstance | null = null;
   const store = recordingStore(base.store, {
     logged: () => hub.pull(),
+    mayDecide: (changes) => changes.some(mayNotify),
     decided: createNotices,
     failed: (err) => app?.log.warn({ err }, "change not followed"),
   });

@@ -94,11 +94,13 @@ describe("auth", () => {
     return { c, page, store };
   }
 
-  it("logout() removes the header and the stored token and leaves the page where it is", async () => {
+  it("logout() ends the session on the service, removes the header and the stored token and leaves the page where it is", async () => {
     const { c, page, store } = signedIn();
     await c.auth.logout();
+    await vi.waitFor(() => expect(peer.requests).toHaveLength(1));
+    expect(peer.requests[0]).toMatchObject({ method: "POST", url: "/api/auth/logout", headers: { authorization: "Bearer tok" } });
     await c.entities.Carga.list();
-    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
+    expect(peer.requests[1]!.headers.authorization).toBeUndefined();
     expect(store.getItem(KEY)).toBeNull();
     expect(page.visits).toEqual([]);
     await c.auth.logout("/adios");
@@ -111,7 +113,7 @@ describe("auth", () => {
     const c = createClient({ appId: APP_ID, serverUrl: peer.origin }, { page: memoryPage("http://app.test/"), store: failing });
     await expect(c.auth.logout()).resolves.toBeUndefined();
     await c.entities.Carga.list();
-    expect(peer.requests[0]!.headers.authorization).toBeUndefined();
+    expect(peer.requests.at(-1)!.headers.authorization).toBeUndefined();
     expect(log).toHaveBeenCalledOnce();
   });
 

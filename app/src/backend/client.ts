@@ -219,6 +219,8 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
       page.navigate(loginAddress(serverUrl, appId, returnAddress ?? page.href()));
     },
     async logout(redirectAddress) {
+      const authorization = connection.authorization();
+      if (authorization) connection.revokeSession(authorization);
       connection.removeAuthorization();
       callerChanged();
       if (store) {

@@ -86,6 +86,17 @@ export class Connection {
     delete this.headers.Authorization;
   }
 
+  /**
+   * Ends the signed-in session on the service too: the token came in the page's address and may sit in the browser's
+   * history. Sent to outlive a page that leaves at once; a failure only leaves the token to expire on its own.
+   */
+  revokeSession(authorization: string): void {
+    const url = `${this.settings.apiRoot}/auth/logout`;
+    this.send(url, { method: "POST", headers: { Authorization: authorization, Accept: "application/json" }, keepalive: true }).catch(
+      () => undefined,
+    );
+  }
+
   get<T>(path: string, query?: Record<string, QueryValue>): Promise<T> {
     return this.request<T>("GET", path, { query });
   }

@@ -91,3 +91,13 @@ export async function keepRecord(key: string, record: object): Promise<void> {
     // only the offline copy is lost
   }
 }
+
+/** Drops every kept answer at sign-out, so the next person on the device never sees them; unsent writes stay, by owner. */
+export async function forgetKeptCopies(): Promise<void> {
+  if (!indexedDbAvailable()) return;
+  try {
+    await (await db()).clear(LISTS);
+  } catch {
+    // nothing kept can be read without a stored token either
+  }
+}

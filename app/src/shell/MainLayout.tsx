@@ -6,6 +6,7 @@ import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
+import { forgetKeptCopies } from "../backend/outboxIdb";
 import { cn } from "../lib/cn";
 import { Button } from "../ui/button";
 import {
@@ -61,6 +62,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
   const signOut = async () => {
     await queryClient.cancelQueries();
     queryClient.clear();
+    await forgetKeptCopies();
     await client.auth.logout();
     client.auth.login();
   };

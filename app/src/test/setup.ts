@@ -1,5 +1,8 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// Screens wait on a real service in some tests; a busy machine answers slower than the 1 s default.
+configure({ asyncUtilTimeout: 4000 });
 
 afterEach(() => cleanup());

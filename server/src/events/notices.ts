@@ -123,6 +123,12 @@ export function noticesFor(change: RecordedChange, incidents: Map<string, Stored
   }
 }
 
+/** Whether `change` may call for a notice; answered without reading anything. */
+export function mayNotify(change: RecordedChange): boolean {
+  if (change.entity === "MensajeIncidencia") return !change.before && change.after?.remitente_rol === "admin";
+  return noticesFor(change).length > 0;
+}
+
 /** Stores the notices that `changes` call for, one per recipient. */
 export async function createNotices(changes: RecordedChange[], store: Store): Promise<void> {
   const answered = changes.filter((c) => c.entity === "MensajeIncidencia" && !c.before && c.after?.remitente_rol === "admin");

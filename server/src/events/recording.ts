@@ -18,6 +18,8 @@ export interface RecordedChange {
 export interface RecordingHooks {
   /** After the entries are logged: this instance's streams need not wait for a notice from the database. */
   logged(): void;
+  /** Whether any of the writes may be a decision someone must hear of: then the write answers once he has. */
+  mayDecide(changes: RecordedChange[]): boolean;
   /** Writes that may be decisions someone must hear of. */
   decided(changes: RecordedChange[], store: Store): Promise<void>;
   failed(err: unknown): void;
@@ -30,6 +32,17 @@ function needsBefore(entity: string, patch: Fields): boolean {
 
 /** `store` with its writes recorded; every other call goes straight through. */
 export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
+  const logAndTell = async (changes: RecordedChange[], entries: NewChange[]): Promise<void> => {
+    try {
+      await inner.appendChanges(entries);
+      hooks.logged();
+      if (changes.length > 0) await hooks.decided(changes, wrapped);
+    } catch (err) {
+      // The write itself is committed; its followers are best effort, and polling still brings the change.
+      hooks.failed(err);
+    }
+  };
+
   const follow = async (changes: RecordedChange[], extra: NewChange[] = []): Promise<void> => {
     const entries: NewChange[] = [
       ...changes.map((c) => ({
@@ -41,14 +54,9 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
       ...extra,
     ];
     if (entries.length === 0) return;
-    try {
-      await inner.appendChanges(entries);
-      hooks.logged();
-      if (changes.length > 0) await hooks.decided(changes, wrapped);
-    } catch (err) {
-      // The write itself is committed; its followers are best effort, and polling still brings the change.
-      hooks.failed(err);
-    }
+    // Most writes (positions, messages, edits) decide nothing: their answer need not wait for the log.
+    if (extra.length > 0 || hooks.mayDecide(changes)) await logAndTell(changes, entries);
+    else void logAndTell(changes, entries);
   };
 
   const writes: Partial<Store> = {
