@@ -66,7 +66,20 @@ export interface OutboxState {
   refusals: readonly Refusal[];
   /** False while the device reports no network or the last attempt could not reach the service. */
   online: boolean;
+  /**
+   * The service's answers to the latest writes sent, newest last: the lists on screen still hold the record as it
+   * was until their next refresh, and showing that older copy for a moment would undo the step on the card.
+   */
+  applied: readonly AppliedWrite[];
 }
+
+export interface AppliedWrite {
+  entity: string;
+  record: Fields & { id: string };
+}
+
+/** Answers kept for the lists to catch up with; a refresh takes well under this many writes. */
+const APPLIED_KEPT = 20;
 
 export type SendOutcome = { sent: true; result: unknown } | { sent: false };
 
@@ -120,7 +133,8 @@ export class Outbox {
   /** Entries whose maker waits for the answer in this tab: a refusal goes to him, not to the list. */
   private readonly waiting = new Map<number, (settled: Settled) => void>();
   private readonly listeners = new Set<() => void>();
-  private state: OutboxState = { entries: [], refusals: [], online: true };
+  private applied: AppliedWrite[] = [];
+  private state: OutboxState = { entries: [], refusals: [], online: true, applied: [] };
   private nextRefusal = 1;
   private readonly newKey: () => string;
   private readonly now: () => Date;
@@ -240,6 +254,12 @@ export class Outbox {
       await this.storage.remove(entry.seq);
       // a position that replaced this entry while it was on its way has its own row by now
       this.entries = this.entries.filter((e) => e.seq !== entry.seq);
+      if (settled.ok && isRecordAnswer(settled.result)) {
+        const record = settled.result;
+        this.applied = [...this.applied.filter((a) => a.entity !== entry.entity || a.record.id !== record.id), { entity: entry.entity, record }].slice(
+          -APPLIED_KEPT,
+        );
+      }
       const waiter = this.waiting.get(entry.seq);
       this.waiting.delete(entry.seq);
       if (waiter) waiter(settled);
@@ -280,9 +300,13 @@ export class Outbox {
   }
 
   private publish(): void {
-    this.state = { entries: [...this.entries], refusals: [...this.refusals], online: this.reachable && this.deviceOnline() };
+    this.state = { entries: [...this.entries], refusals: [...this.refusals], online: this.reachable && this.deviceOnline(), applied: this.applied };
     for (const listener of this.listeners) listener();
   }
+}
+
+function isRecordAnswer(value: unknown): value is Fields & { id: string } {
+  return value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as { id?: unknown }).id === "string";
 }
 
 const outboxes = new WeakMap<QuorixClient, Outbox>();

@@ -2,7 +2,7 @@
 
 import { useQueryClient } from "@tanstack/react-query";
 import { X } from "lucide-react";
-import { useState } from "react";
+import { createContext, useContext, useState, type ReactNode } from "react";
 import { useOutbox } from "../backend/useOutbox";
 import type { User } from "../records/user";
 import { abrirDocumento, isHttpAddress } from "../lib/documents";
@@ -17,6 +17,30 @@ import { TEXTOS_ENTREGA } from "./texts";
 
 const log = tagged("CHOFER");
 
+// The files chosen for a load outlive its section: a refresh that briefly shows the load one step back (the list
+// catching up with a step just sent) unmounts it, and the carrier's choice must still be there when it comes back.
+const elegidosGeneral = new Map<string, File[]>();
+const ElegidosContexto = createContext<Map<string, File[]>>(elegidosGeneral);
+
+/** Keeps the delivery files chosen on each card for as long as the wrapped screen lives. */
+export function ArchivosEntregaProvider({ children }: { children: ReactNode }) {
+  const [elegidos] = useState(() => new Map<string, File[]>());
+  return <ElegidosContexto.Provider value={elegidos}>{children}</ElegidosContexto.Provider>;
+}
+
+function useArchivosElegidos(cargaId: string): [File[], (cambio: File[] | ((previos: File[]) => File[])) => void] {
+  const elegidos = useContext(ElegidosContexto);
+  const [archivos, poner] = useState<File[]>(() => elegidos.get(cargaId) ?? []);
+  const cambiar = (cambio: File[] | ((previos: File[]) => File[])) =>
+    poner((previos) => {
+      const nuevos = typeof cambio === "function" ? cambio(previos) : cambio;
+      if (nuevos.length > 0) elegidos.set(cargaId, nuevos);
+      else elegidos.delete(cargaId);
+      return nuevos;
+    });
+  return [archivos, cambiar];
+}
+
 function mensaje(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -25,7 +49,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   const { page, now } = usePlatform();
   const outbox = useOutbox();
   const queryClient = useQueryClient();
-  const [archivos, setArchivos] = useState<File[]>([]);
+  const [archivos, setArchivos] = useArchivosElegidos(carga.id);
   const [subiendo, setSubiendo] = useState(false);
   const [cobrando, setCobrando] = useState(false);
   // Opened by the carrier's tap: a window opened from a timer is a pop-up that browsers and web views block.

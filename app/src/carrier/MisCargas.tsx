@@ -31,7 +31,7 @@ import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui"
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
-import { DocumentosEntrega } from "./DocumentosEntrega";
+import { ArchivosEntregaProvider, DocumentosEntrega } from "./DocumentosEntrega";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
 import { stateChanges, sortLoads, unitsToUnload, type Reading } from "./rules";
@@ -83,9 +83,9 @@ function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string
 export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) {
   const { client, device, now } = usePlatform();
   const outbox = useOutbox();
-  const { entries, refusals } = useOutboxState();
+  const { entries, refusals, applied } = useOutboxState();
   // Steps pressed without signal show as made, so the next button follows them.
-  const cargas = useMemo(() => conPendientes(recibidas, entries), [recibidas, entries]);
+  const cargas = useMemo(() => conPendientes(recibidas, entries, applied), [recibidas, entries, applied]);
   const queryClient = useQueryClient();
   const clientes = useQuery(carrierQueries.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
@@ -164,6 +164,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   return (
     // half-filled incident forms live as long as this screen
     <EntradasIncidenciaProvider>
+      <ArchivosEntregaProvider>
       <div className="flex flex-col gap-4">
         {permiso !== "granted" && hayEnProceso ? (
           <Banner variant="warning">
@@ -252,6 +253,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
           })
         )}
       </div>
+      </ArchivosEntregaProvider>
     </EntradasIncidenciaProvider>
   );
 }

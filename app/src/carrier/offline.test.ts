@@ -48,4 +48,17 @@ describe("waiting writes on the cards", () => {
     expect(pendientesDe("b", entries)).toEqual(["Subida de 1 documento(s)"]);
     expect(conPendientes(cargas, [])).toEqual(cargas);
   });
+
+  it("a step the service just answered stands over the list's older copy until the list catches up", () => {
+    const lista: Carga[] = [{ id: "a", estado: "descargando", updated_date: "2026-03-10T08:00:00.000Z" }];
+    const respuesta = { id: "a", estado: "terminado", updated_date: "2026-03-10T08:05:00.000Z" };
+    const applied = [{ entity: "Carga", record: respuesta }];
+    expect(conPendientes(lista, [], applied)[0]).toMatchObject({ estado: "terminado" });
+    // the list holds that change, or a later one from someone else: the list is what counts again
+    const alDia: Carga[] = [{ id: "a", estado: "terminado", updated_date: "2026-03-10T08:05:00.000Z", fecha_entrega: "x" }];
+    expect(conPendientes(alDia, [], applied)).toEqual(alDia);
+    const posterior: Carga[] = [{ id: "a", estado: "disponible", updated_date: "2026-03-10T08:06:00.000Z" }];
+    expect(conPendientes(posterior, [], applied)).toEqual(posterior);
+    expect(conPendientes(lista, [], [{ entity: "Incidencia", record: respuesta }])).toEqual(lista);
+  });
 });

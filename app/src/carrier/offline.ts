@@ -1,16 +1,21 @@
 // The carrier's writes that still wait in the outbox, as his cards show them: the load as it will be once they are
 // sent (so the next step button follows the one already pressed), and what is still to be sent.
-import type { OutboxEntry, Refusal } from "../backend/outbox";
+import type { AppliedWrite, OutboxEntry, Refusal } from "../backend/outbox";
 import type { Carga } from "../records/carga";
 
 /** Position writes of one load replace each other while they wait: only the latest reading matters. */
 export const clavePosicion = (cargaId: string) => `gps-${cargaId}`;
 
 /** Each load with its waiting updates applied in order; positions aside, they are shown where the watch wrote them. */
-export function conPendientes(cargas: readonly Carga[], entries: readonly OutboxEntry[]): Carga[] {
+export function conPendientes(cargas: readonly Carga[], entries: readonly OutboxEntry[], applied: readonly AppliedWrite[] = []): Carga[] {
   const updates = entries.filter((e) => e.entity === "Carga" && e.action === "update" && !e.coalesce);
-  if (updates.length === 0) return [...cargas];
-  return cargas.map((carga) => {
+  const answered = applied.filter((a) => a.entity === "Carga");
+  if (updates.length === 0 && answered.length === 0) return [...cargas];
+  return cargas.map((received) => {
+    // the service's answer to a write just sent stands until the list holds that change or a later one
+    const answer = answered.find((a) => a.record.id === received.id)?.record;
+    const newer = answer && String(answer.updated_date ?? "") > String(received.updated_date ?? "");
+    const carga: Carga = newer ? { ...received, ...(answer as Partial<Carga>) } : received;
     const own = updates.filter((e) => e.recordId === carga.id);
     return own.reduce<Carga>((c, e) => {
       const next: Carga = { ...c, ...e.data };
