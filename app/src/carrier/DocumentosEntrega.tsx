@@ -5,7 +5,7 @@ import { X } from "lucide-react";
 import { useState } from "react";
 import { useOutbox } from "../backend/useOutbox";
 import type { User } from "../records/user";
-import { abrirDocumento, isHttpAddress } from "../lib/documents";
+import { openDocument, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
@@ -13,7 +13,7 @@ import { deliveryDocuments, isImageDocument, type Carga, type DocumentoEntrega }
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { invalidateEntities } from "../backend/queries";
 import { paymentChanges, uploadedImages } from "./rules";
-import { TEXTOS_ENTREGA } from "./texts";
+import { DELIVERY_TEXTS } from "./texts";
 
 const log = tagged("CHOFER");
 
@@ -33,8 +33,8 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   const documentos = deliveryDocuments(carga);
 
   const subir = async () => {
-    if (archivos.length === 0) return alert(TEXTOS_ENTREGA.agregaDocumento);
-    if (!(await confirm(TEXTOS_ENTREGA.confirmarSubida(archivos.length)))) return;
+    if (archivos.length === 0) return alert(DELIVERY_TEXTS.agregaDocumento);
+    if (!(await confirm(DELIVERY_TEXTS.confirmarSubida(archivos.length)))) return;
     setSubiendo(true);
     try {
       const ahora = now().toISOString();
@@ -49,7 +49,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
           attach: { field: "documentos_entrega", before: antes, withType: true },
           expect: { estado: "terminado" },
           cargaId: carga.id,
-          label: TEXTOS_ENTREGA.pendienteSubida(archivos.length),
+          label: DELIVERY_TEXTS.pendienteSubida(archivos.length),
         },
         user.id,
       );
@@ -61,14 +61,14 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       const imagenes = uploadedImages(nuevas);
       if (imagenes.length > 0) {
         setParaVer(imagenes);
-        void alert(TEXTOS_ENTREGA.subidosConImagenes);
+        void alert(DELIVERY_TEXTS.subidosConImagenes);
       } else {
-        void alert(TEXTOS_ENTREGA.subidos);
+        void alert(DELIVERY_TEXTS.subidos);
       }
     } catch (error) {
       log.error("❌", "Error subiendo documentos de entrega:", error);
       setSubiendo(false);
-      void alert(TEXTOS_ENTREGA.errorSubida(mensaje(error)));
+      void alert(DELIVERY_TEXTS.errorSubida(mensaje(error)));
     }
   };
 
@@ -76,7 +76,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     setCobrando(true);
     try {
       const enviado = await outbox.send(
-        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
+        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: DELIVERY_TEXTS.pendienteCobro },
         user.id,
       );
       if (enviado.sent) await invalidateEntities(queryClient, "Carga");
@@ -90,7 +90,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   };
 
   const ver = (doc: DocumentoEntrega) => {
-    if (!isHttpAddress(doc.url)) return void alert(TEXTOS_ENTREGA.direccionNoValida);
+    if (!isHttpAddress(doc.url)) return void alert(DELIVERY_TEXTS.direccionNoValida);
     page.openWindow(doc.url);
   };
 
@@ -98,7 +98,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     paraVer.length > 0 ? (
       <div className="flex flex-wrap gap-2" role="group" aria-label="Documentos listos para ver">
         {paraVer.map((img, i) => (
-          <Button key={`${i}-${img.url}`} size="sm" onClick={() => abrirDocumento(page, img.url, img.nombre, { isImage: true }) || void alert(TEXTOS_ENTREGA.direccionNoValida)}>
+          <Button key={`${i}-${img.url}`} size="sm" onClick={() => openDocument(page, img.url, img.nombre, { isImage: true }) || void alert(DELIVERY_TEXTS.direccionNoValida)}>
             Ver documento {i + 1}
           </Button>
         ))}
@@ -109,7 +109,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     return (
       <div className="flex flex-col gap-2 rounded-md border border-orange-200 bg-orange-50 p-3">
         {botonesVer}
-        <p className="font-semibold">{TEXTOS_ENTREGA.subeAlbaran}</p>
+        <p className="font-semibold">{DELIVERY_TEXTS.subeAlbaran}</p>
         <FileChooser
           aria-label="Albarán firmado"
           accept="image/*,.pdf"

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../backend/outbox";
 import type { Carga } from "../records/carga";
-import { conPendientes, pendientesDe } from "./offline";
+import { withPending, pendingOf } from "./offline";
 
 let seq = 0;
 const entrada = (extra: Partial<OutboxEntry>): OutboxEntry => ({
@@ -38,14 +38,14 @@ describe("waiting writes on the cards", () => {
         label: "Subida de 1 documento(s)",
       }),
     ];
-    const [a, b] = conPendientes(cargas, entries);
+    const [a, b] = withPending(cargas, entries);
     expect(a).toMatchObject({ estado: "descargando", gps_latitud: 40 });
     expect(b?.documentos_entrega?.map((d) => [d.nombre, d.url])).toEqual([
       ["vieja.pdf", "https://x/v.pdf"],
       ["albaran.png", ""],
     ]);
-    expect(pendientesDe("a", entries)).toEqual(["Cambio a EN LA CARGA", "Cambio a DESCARGANDO"]);
-    expect(pendientesDe("b", entries)).toEqual(["Subida de 1 documento(s)"]);
-    expect(conPendientes(cargas, [])).toEqual(cargas);
+    expect(pendingOf("a", entries)).toEqual(["Cambio a EN LA CARGA", "Cambio a DESCARGANDO"]);
+    expect(pendingOf("b", entries)).toEqual(["Subida de 1 documento(s)"]);
+    expect(withPending(cargas, [])).toEqual(cargas);
   });
 });
