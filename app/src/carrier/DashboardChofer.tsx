@@ -60,7 +60,7 @@ const MINUTO_MS = 60_000;
  * The clock to the minute, read again every minute: an expiry must take effect on a dashboard
  * left open overnight even when no list changes.
  */
-function useMinuto(now: () => Date): Date {
+function useMinute(now: () => Date): Date {
   const [minuto, setMinuto] = useState(() => Math.floor(now().getTime() / MINUTO_MS));
   useEffect(() => {
     const id = setInterval(() => setMinuto(Math.floor(now().getTime() / MINUTO_MS)), MINUTO_MS);
@@ -88,7 +88,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const [comprobando, setComprobando] = useState(true);
   const [nuevas, setNuevas] = useState(false);
   const ultimoConteo = useRef(0);
-  const ahora = useMinuto(now);
+  const ahora = useMinute(now);
   const outbox = useOutbox();
   const envio = useOutboxState();
   const queryClient = useQueryClient();

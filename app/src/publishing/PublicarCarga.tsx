@@ -48,7 +48,7 @@ interface Textos {
 
 const TextosContext = createContext<Textos | null>(null);
 
-function useTextos(): Textos {
+function useFormTexts(): Textos {
   const t = useContext(TextosContext);
   if (!t) throw new Error("useTextos outside PublicarCarga");
   return t;
@@ -56,7 +56,7 @@ function useTextos(): Textos {
 
 /** A form text; in edit-texts mode an input that rewrites it everywhere it is used. */
 function Texto({ clave, className }: { clave: TextKey; className?: string }) {
-  const { textos, editando, cambiar } = useTextos();
+  const { textos, editando, cambiar } = useFormTexts();
   if (!editando) return <span className={className}>{textos[clave]}</span>;
   return (
     <Input
@@ -71,7 +71,7 @@ function Texto({ clave, className }: { clave: TextKey; className?: string }) {
 
 /** A labelled block whose label is an editable form text. */
 function Bloque({ clave, htmlFor, children }: { clave: TextKey; htmlFor?: string; children: ReactNode }) {
-  const { editando } = useTextos();
+  const { editando } = useFormTexts();
   return (
     <div className="flex flex-col gap-1.5">
       {editando || !htmlFor ? (
@@ -137,7 +137,7 @@ interface SeccionPuntoProps {
 }
 
 function SeccionPunto({ claves, posicion, punto, expandido, onAlternar, onEliminar, onCampo, mercancias }: SeccionPuntoProps) {
-  const { textos, editando } = useTextos();
+  const { textos, editando } = useFormTexts();
   const id = useId();
   const n = posicion + 1;
   const verde = claves.color === "green";
@@ -216,7 +216,7 @@ interface CajaMercanciaProps {
 }
 
 function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMercanciaProps) {
-  const { editando } = useTextos();
+  const { editando } = useFormTexts();
   const id = useId();
   const titulo = `Mercancía #${posicion + 1}`;
   const numero = (campo: GoodsField, etiqueta: string) => (
