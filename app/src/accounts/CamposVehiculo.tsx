@@ -3,7 +3,7 @@ import { useId } from "react";
 import { CheckCircle2 } from "lucide-react";
 import { LOAD_TYPES, VEHICLE_TYPES } from "../records/carga";
 import { Badge, Checkbox, DateInput, Field, FileChooser, Input, Label, Select } from "../ui";
-import { alternarTipoCarga, type EntradaVehiculo } from "./profile";
+import { toggleVehicleLoadType, type VehicleEntry } from "./profile";
 
 export const TIPOS_VEHICULO_OPCIONES = VEHICLE_TYPES.map((t) => ({ value: t.valor, label: t.etiqueta }));
 
@@ -28,15 +28,15 @@ export function ArchivoPdf({ etiqueta, subido, deshabilitado, onArchivo }: { eti
 }
 
 export interface CamposVehiculoProps {
-  entrada: EntradaVehiculo;
-  onChange: (entrada: EntradaVehiculo) => void;
+  entrada: VehicleEntry;
+  onChange: (entrada: VehicleEntry) => void;
   onArchivoItv: (archivo: File) => void;
   ejemploMatricula: string;
   subiendo: boolean;
 }
 
 export function CamposVehiculo({ entrada, onChange, onArchivoItv, ejemploMatricula, subiendo }: CamposVehiculoProps) {
-  const poner = (cambio: Partial<EntradaVehiculo>) => onChange({ ...entrada, ...cambio });
+  const poner = (cambio: Partial<VehicleEntry>) => onChange({ ...entrada, ...cambio });
   return (
     <div className="grid gap-4">
       <Field label="Matrícula *">
@@ -56,7 +56,7 @@ export function CamposVehiculo({ entrada, onChange, onArchivoItv, ejemploMatricu
               key={tipo}
               label={tipo}
               checked={entrada.tipo_carga.includes(tipo)}
-              onCheckedChange={(marcado) => poner({ tipo_carga: alternarTipoCarga(entrada.tipo_carga, tipo, marcado) })}
+              onCheckedChange={(marcado) => poner({ tipo_carga: toggleVehicleLoadType(entrada.tipo_carga, tipo, marcado) })}
             />
           ))}
         </div>

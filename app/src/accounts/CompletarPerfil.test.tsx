@@ -3,7 +3,7 @@ import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import { CompletarPerfil } from "./CompletarPerfil";
-import { MENSAJES_PERFIL } from "./profile";
+import { PROFILE_MESSAGES } from "./profile";
 import { ACCOUNT_OPTIONS, fakeClient, pdfFile, refusalError, type FakeClient } from "../test/fakeClient";
 import { harness, TEST_SETTINGS } from "../test/render";
 import type { User } from "../records/user";
@@ -56,16 +56,16 @@ describe("CompletarPerfil as a carrier", () => {
     expect(screen.getByText("Completa tu perfil de Chofer")).toBeInTheDocument();
 
     await ui.click(completar());
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.documentos);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.documentos);
 
     await documentosCompletos(ui);
     await ui.click(completar());
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.sinVehiculo);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.sinVehiculo);
 
     // an entry without a loading type is refused and stays as typed
     await entradaVehiculo(ui, "1111AAA", []);
     await ui.click(screen.getByRole("button", { name: "Añadir Vehículo" }));
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.vehiculoIncompleto);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.vehiculoIncompleto);
     await ui.click(screen.getByRole("checkbox", { name: "Plataforma" }));
     await ui.click(screen.getByRole("checkbox", { name: "Puerta Trasera" }));
     await ui.click(screen.getByRole("button", { name: "Añadir Vehículo" }));
@@ -114,10 +114,10 @@ describe("CompletarPerfil as a carrier", () => {
 
     prueba.failures.set("Core.UploadFile", refusalError(413, "too_large"));
     await subirDocumento(ui, "Licencia de Transporte (PDF) *", "segunda.pdf");
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.subida);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.subida);
     expect(within(bloque).getByRole("img", { name: "Subido" })).toBeInTheDocument();
     await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.subidaItv);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.subidaItv);
     expect(console.error).toHaveBeenCalledWith("Error uploading file:", expect.anything());
 
     prueba.failures.clear();
@@ -140,7 +140,7 @@ describe("CompletarPerfil as a carrier", () => {
 
     prueba.failures.set("Vehiculo.create", refusalError());
     await ui.click(completar());
-    await waitFor(() => expect(banner()).toHaveTextContent(MENSAJES_PERFIL.guardado));
+    await waitFor(() => expect(banner()).toHaveTextContent(PROFILE_MESSAGES.guardado));
     expect(console.error).toHaveBeenCalledWith("Error saving profile:", expect.anything());
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByText("1111AAA")).toBeInTheDocument();
@@ -162,7 +162,7 @@ describe("CompletarPerfil as a shipper", () => {
     await ui.click(screen.getByRole("button", { name: /^Cliente/ }));
     await ui.type(screen.getByLabelText("Nombre de la Empresa *"), "Transportes Sur");
     await ui.click(completar());
-    expect(banner()).toHaveTextContent(MENSAJES_PERFIL.camposCliente);
+    expect(banner()).toHaveTextContent(PROFILE_MESSAGES.camposCliente);
 
     await ui.type(screen.getByLabelText("Número de Contacto *"), "+34 600 000 000");
     await ui.click(completar());
@@ -197,7 +197,7 @@ describe("CompletarPerfil as an administrator", () => {
     await ui.type(screen.getByLabelText("Usuario"), "jefe");
     await ui.type(screen.getByLabelText("Contraseña"), "mala");
     await ui.click(completar());
-    await waitFor(() => expect(banner()).toHaveTextContent(MENSAJES_PERFIL.credenciales));
+    await waitFor(() => expect(banner()).toHaveTextContent(PROFILE_MESSAGES.credenciales));
     expect(onComplete).not.toHaveBeenCalled();
     expect(screen.getByLabelText("Usuario")).toHaveValue("jefe");
 

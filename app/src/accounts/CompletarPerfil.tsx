@@ -10,18 +10,18 @@ import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Fi
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
 import { AVISO_DATOS_FISCALES, CamposFiscales } from "./DatosFiscales";
 import {
-  DOCUMENTOS_ONBOARDING,
-  ENTRADA_VEHICULO_VACIA,
-  envioPerfil,
-  esCredencialIncorrecta,
-  formularioInicial,
-  MENSAJES_PERFIL,
-  TITULO_ROL,
-  validarPerfil,
-  validarVehiculo,
-  vehiculoNuevo,
-  type EntradaVehiculo,
-  type FormularioPerfil,
+  ONBOARDING_DOCUMENTS,
+  EMPTY_VEHICLE_ENTRY,
+  profileSubmission,
+  isWrongCredential,
+  initialForm,
+  PROFILE_MESSAGES,
+  ROLE_TITLE,
+  validateProfile,
+  validateVehicle,
+  newVehicle,
+  type VehicleEntry,
+  type ProfileForm,
 } from "./profile";
 
 export interface CompletarPerfilProps {
@@ -38,9 +38,9 @@ const TARJETAS_ROL: readonly { rol: Rol; titulo: string; texto: string }[] = [
 export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const { client, settings } = usePlatform();
   const [rol, setRol] = useState<Rol | null>(null);
-  const [formulario, setFormulario] = useState<FormularioPerfil>({});
-  const [vehiculos, setVehiculos] = useState<readonly EntradaVehiculo[]>([]);
-  const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);
+  const [formulario, setFormulario] = useState<ProfileForm>({});
+  const [vehiculos, setVehiculos] = useState<readonly VehicleEntry[]>([]);
+  const [entrada, setEntrada] = useState<VehicleEntry>(EMPTY_VEHICLE_ENTRY);
   const [subiendo, setSubiendo] = useState(false);
   const [guardando, setGuardando] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -56,7 +56,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
 
   const elegirRol = (elegido: Rol) => {
     setError(null);
-    setFormulario(formularioInicial(elegido, settings.adminPresetText));
+    setFormulario(initialForm(elegido, settings.adminPresetText));
     setRol(elegido);
   };
 
@@ -64,7 +64,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     setRol(null);
     setFormulario({});
     setVehiculos([]);
-    setEntrada(ENTRADA_VEHICULO_VACIA);
+    setEntrada(EMPTY_VEHICLE_ENTRY);
     setError(null);
   };
 
@@ -83,36 +83,36 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   };
 
   const anadirVehiculo = () => {
-    const fallo = validarVehiculo(entrada);
+    const fallo = validateVehicle(entrada);
     if (fallo) {
       avisar(fallo);
       return;
     }
     setVehiculos((lista) => [...lista, { ...entrada, tipo_carga: [...entrada.tipo_carga] }]);
-    setEntrada(ENTRADA_VEHICULO_VACIA);
+    setEntrada(EMPTY_VEHICLE_ENTRY);
     setError(null);
   };
 
   const completar = async () => {
     if (!rol || guardando) return;
     setError(null);
-    const fallo = validarPerfil(rol, formulario, vehiculos);
+    const fallo = validateProfile(rol, formulario, vehiculos);
     if (fallo) {
       avisar(fallo);
       return;
     }
     setGuardando(true);
     try {
-      await client.auth.updateMe(envioPerfil(rol, formulario, user));
+      await client.auth.updateMe(profileSubmission(rol, formulario, user));
       if (rol === "chofer") {
-        for (const v of vehiculos) await client.entities.Vehiculo.create(vehiculoNuevo(v, user.id));
+        for (const v of vehiculos) await client.entities.Vehiculo.create(newVehicle(v, user.id));
       }
     } catch (e) {
-      if (esCredencialIncorrecta(e)) {
-        avisar(MENSAJES_PERFIL.credenciales);
+      if (isWrongCredential(e)) {
+        avisar(PROFILE_MESSAGES.credenciales);
       } else {
         logLine("error", "Error saving profile:", e);
-        avisar(withServiceMessage(MENSAJES_PERFIL.guardado, e));
+        avisar(withServiceMessage(PROFILE_MESSAGES.guardado, e));
       }
       setGuardando(false);
       return;
@@ -145,7 +145,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
       ) : (
         <Card>
           <CardHeader>
-            <CardTitle>Completa tu perfil de {TITULO_ROL[rol]}</CardTitle>
+            <CardTitle>Completa tu perfil de {ROLE_TITLE[rol]}</CardTitle>
           </CardHeader>
           <CardContent className="grid gap-5">
             {error ? (
@@ -200,13 +200,13 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                 </section>
                 <section className="grid gap-4">
                   <h2 className="text-base font-semibold">Documentos Obligatorios</h2>
-                  {DOCUMENTOS_ONBOARDING.map((d) => (
+                  {ONBOARDING_DOCUMENTS.map((d) => (
                     <div key={d.campoUrl} className="grid gap-3 rounded-lg border p-4">
                       <ArchivoPdf
                         etiqueta={d.etiqueta}
                         subido={(formulario[d.campoUrl] ?? "") !== ""}
                         deshabilitado={subiendo}
-                        onArchivo={(archivo) => void subir(archivo, (url) => poner(d.campoUrl, url), MENSAJES_PERFIL.subida)}
+                        onArchivo={(archivo) => void subir(archivo, (url) => poner(d.campoUrl, url), PROFILE_MESSAGES.subida)}
                       />
                       {d.campoCaducidad ? (
                         <Field label="Fecha de Caducidad *">
@@ -252,7 +252,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                       onChange={setEntrada}
                       ejemploMatricula="Ej: ABC1234"
                       subiendo={subiendo}
-                      onArchivoItv={(archivo) => void subir(archivo, (url) => setEntrada((e) => ({ ...e, itv_url: url })), MENSAJES_PERFIL.subidaItv)}
+                      onArchivoItv={(archivo) => void subir(archivo, (url) => setEntrada((e) => ({ ...e, itv_url: url })), PROFILE_MESSAGES.subidaItv)}
                     />
                     <Button variant="outline" disabled={subiendo} onClick={anadirVehiculo}>
                       Añadir Vehículo

@@ -6,8 +6,8 @@ import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { isRole, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
-import { botonCambioActivo, cambioDeRol, etiquetaBotonRol, muestraDatosChofer } from "./roleSwitch";
-import { esCredencialIncorrecta, MENSAJES_PERFIL } from "./profile";
+import { isSwitchButtonActive, roleChange, roleButtonLabel, showsCarrierData } from "./roleSwitch";
+import { isWrongCredential, PROFILE_MESSAGES } from "./profile";
 
 const OPCIONES_ROL = [
   { value: "cliente", label: "Cliente" },
@@ -60,7 +60,7 @@ export function Configuracion() {
   const cambiar = async () => {
     if (!isRole(seleccion) || cambiando) return;
     setCambiando(true);
-    const cambio = cambioDeRol(user ?? {}, seleccion);
+    const cambio = roleChange(user ?? {}, seleccion);
     // the service checks the administrator credential and never stores it
     const envio = seleccion === "admin" ? { ...cambio, admin_user: adminUser, admin_password: adminPassword } : cambio;
     try {
@@ -69,8 +69,8 @@ export function Configuracion() {
       page.navigate("/");
       return;
     } catch (e) {
-      if (esCredencialIncorrecta(e)) {
-        await alert(MENSAJES_PERFIL.credenciales);
+      if (isWrongCredential(e)) {
+        await alert(PROFILE_MESSAGES.credenciales);
       } else {
         log.error("❌", "CAMBIO ROL", "Error cambiando rol:", e);
         await alert(withServiceMessage("Error al cambiar de rol. Inténtalo de nuevo.", e));
@@ -120,7 +120,7 @@ export function Configuracion() {
                 <span className="font-medium">Estado Aprobación:</span> <span className={colorAprobacion(estado)}>{estado}</span>
               </p>
             ) : null}
-            {user && muestraDatosChofer(user) ? (
+            {user && showsCarrierData(user) ? (
               <p>
                 <span className="font-medium">Datos de chofer:</span> <span className="text-green-700">✓ Completados</span>
               </p>
@@ -157,14 +157,14 @@ export function Configuracion() {
             ))}
           </dl>
 
-          <Button disabled={!botonCambioActivo(seleccion, user?.rol, cambiando)} onClick={() => void cambiar()}>
+          <Button disabled={!isSwitchButtonActive(seleccion, user?.rol, cambiando)} onClick={() => void cambiar()}>
             {cambiando ? (
               <>
                 <Loader2 className="animate-spin" aria-hidden="true" />
                 Cambiando Rol...
               </>
             ) : (
-              `Cambiar a ${etiquetaBotonRol(seleccion)}`
+              `Cambiar a ${roleButtonLabel(seleccion)}`
             )}
           </Button>
 

@@ -13,21 +13,21 @@ import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle,
 import { ArchivoPdf } from "./CamposVehiculo";
 import { DatosFiscalesChofer } from "./DatosFiscales";
 import {
-  conteos,
-  muestraEnvio,
-  TEXTOS_DOCUMENTACION as T,
-  validarEnvio,
-  vistaDocumentos,
-  type Aspecto,
-  type CambiosPendientes,
-  type VistaDocumento,
+  documentCounts,
+  showsSubmit,
+  DOCUMENTATION_TEXTS as T,
+  validateSubmission,
+  documentViews,
+  type DocumentLook,
+  type PendingChanges,
+  type DocumentView,
 } from "./documents";
 
 export interface MiDocumentacionProps {
   user: User;
 }
 
-const MARCO: Readonly<Record<Aspecto, string>> = {
+const MARCO: Readonly<Record<DocumentLook, string>> = {
   falta: "border-red-300 bg-red-50",
   vencido: "border-red-300 bg-red-50",
   proximo: "border-yellow-300 bg-yellow-50",
@@ -35,7 +35,7 @@ const MARCO: Readonly<Record<Aspecto, string>> = {
   ok: "border-gray-200 bg-white",
 };
 
-function Icono({ aspecto }: { aspecto: Aspecto }) {
+function Icono({ aspecto }: { aspecto: DocumentLook }) {
   if (aspecto === "falta" || aspecto === "vencido") return <AlertTriangle aria-hidden="true" className="size-5 shrink-0 text-red-600" />;
   if (aspecto === "proximo") return <Clock aria-hidden="true" className="size-5 shrink-0 text-yellow-600" />;
   if (aspecto === "nuevo") return <Loader2 aria-hidden="true" className="size-5 shrink-0 text-blue-600" />;
@@ -44,12 +44,12 @@ function Icono({ aspecto }: { aspecto: Aspecto }) {
 
 export function MiDocumentacion({ user }: MiDocumentacionProps) {
   const { client, page, now } = usePlatform();
-  const [pendientes, setPendientes] = useState<CambiosPendientes>({});
+  const [pendientes, setPendientes] = useState<PendingChanges>({});
   const [subiendo, setSubiendo] = useState<Readonly<Partial<Record<DocumentKey, boolean>>>>({});
   const [enviando, setEnviando] = useState(false);
 
-  const vista = vistaDocumentos(user, pendientes, now());
-  const c = conteos(vista, pendientes);
+  const vista = documentViews(user, pendientes, now());
+  const c = documentCounts(vista, pendientes);
   const algunaSubida = Object.values(subiendo).some(Boolean);
 
   const subir = async (key: DocumentKey, archivo: File) => {
@@ -66,7 +66,7 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
   };
 
   const enviar = async () => {
-    const fallo = validarEnvio(vista, pendientes);
+    const fallo = validateSubmission(vista, pendientes);
     if (fallo) {
       await alert(fallo);
       return;
@@ -119,7 +119,7 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
 
       {user.estado_aprobacion === "pendiente" ? <Banner variant="info">{T.enRevision}</Banner> : null}
 
-      {muestraEnvio(c, user.estado_aprobacion) ? (
+      {showsSubmit(c, user.estado_aprobacion) ? (
         <div className="grid gap-2">
           <Button disabled={enviando || algunaSubida} onClick={() => void enviar()}>
             {enviando ? "Enviando..." : "Guardar y Enviar a Verificación"}
@@ -134,8 +134,8 @@ export function MiDocumentacion({ user }: MiDocumentacionProps) {
 }
 
 interface BloqueProps {
-  doc: VistaDocumento;
-  pendientes: CambiosPendientes;
+  doc: DocumentView;
+  pendientes: PendingChanges;
   subiendo: boolean;
   onArchivo: (archivo: File) => void;
   onFecha: (fecha: string) => void;

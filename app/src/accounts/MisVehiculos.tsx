@@ -14,7 +14,7 @@ import type { User } from "../records/user";
 import { verificationStateColor, type Vehiculo } from "../records/vehiculo";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
-import { ENTRADA_VEHICULO_VACIA, validarVehiculo, vehiculoNuevo, type EntradaVehiculo } from "./profile";
+import { EMPTY_VEHICLE_ENTRY, validateVehicle, newVehicle, type VehicleEntry } from "./profile";
 import { accountQueries, useCreateVehiculo, useDeleteOwnVehiculo } from "./queries";
 
 export interface MisVehiculosProps {
@@ -35,7 +35,7 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
   const baja = useDeleteOwnVehiculo();
   const consulta = useQuery(accountQueries.vehiculosChofer(client, user.id));
   const [abierto, setAbierto] = useState(false);
-  const [entrada, setEntrada] = useState<EntradaVehiculo>(ENTRADA_VEHICULO_VACIA);
+  const [entrada, setEntrada] = useState<VehicleEntry>(EMPTY_VEHICLE_ENTRY);
   const [subiendo, setSubiendo] = useState(false);
   const [guardando, setGuardando] = useState(false);
 
@@ -45,7 +45,7 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
 
   const cerrar = () => {
     setAbierto(false);
-    setEntrada(ENTRADA_VEHICULO_VACIA);
+    setEntrada(EMPTY_VEHICLE_ENTRY);
   };
 
   const subirItv = async (archivo: File) => {
@@ -62,13 +62,13 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
   };
 
   const guardar = async () => {
-    if (validarVehiculo(entrada) !== null) {
+    if (validateVehicle(entrada) !== null) {
       await alert(TEXTOS_VEHICULOS.incompleto);
       return;
     }
     setGuardando(true);
     try {
-      await alta.mutateAsync(vehiculoNuevo(entrada, user.id));
+      await alta.mutateAsync(newVehicle(entrada, user.id));
     } catch (e) {
       // the form stays open with its values
       logLine("error", "Error creating vehicle:", e);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { User } from "../records/user";
-import { conteos, muestraEnvio, validarEnvio, vistaDocumentos } from "./documents";
+import { documentCounts, showsSubmit, validateSubmission, documentViews } from "./documents";
 
 const ahora = new Date("2026-03-01T10:00:00Z");
 // a carrier straight from onboarding: every file but the vehicle insurance
@@ -18,9 +18,9 @@ const onboarded: User = {
 };
 
 const porClave = (user: User, pendientes: Record<string, string> = {}) =>
-  Object.fromEntries(vistaDocumentos(user, pendientes, ahora).map((d) => [d.key, d]));
+  Object.fromEntries(documentViews(user, pendientes, ahora).map((d) => [d.key, d]));
 
-describe("vistaDocumentos", () => {
+describe("documentViews", () => {
   it("gives each document its frame, badge and edit area", () => {
     const v = porClave(onboarded);
     expect(v.certificado_seguridad_social).toMatchObject({ aspecto: "ok", insignia: "✓ VÁLIDO", editable: false });
@@ -40,16 +40,16 @@ describe("vistaDocumentos", () => {
 
 describe("counts and the send button", () => {
   it("counts the missing vehicle insurance, the expired and the expiring document", () => {
-    const c = conteos(vistaDocumentos(onboarded, {}, ahora), {});
+    const c = documentCounts(documentViews(onboarded, {}, ahora), {});
     expect(c).toEqual({ faltantes: 1, vencidos: 1, proximos: 1, cambiado: false });
-    expect(muestraEnvio(c, "aprobado")).toBe(true);
-    expect(muestraEnvio(c, "pendiente")).toBe(false);
-    expect(muestraEnvio({ faltantes: 0, vencidos: 0, proximos: 3, cambiado: false }, "aprobado")).toBe(false);
-    expect(muestraEnvio({ faltantes: 0, vencidos: 0, proximos: 0, cambiado: true }, undefined)).toBe(true);
+    expect(showsSubmit(c, "aprobado")).toBe(true);
+    expect(showsSubmit(c, "pendiente")).toBe(false);
+    expect(showsSubmit({ faltantes: 0, vencidos: 0, proximos: 3, cambiado: false }, "aprobado")).toBe(false);
+    expect(showsSubmit({ faltantes: 0, vencidos: 0, proximos: 0, cambiado: true }, undefined)).toBe(true);
   });
 });
 
-describe("validarEnvio", () => {
+describe("validateSubmission", () => {
   const completo: User = { ...onboarded, seguro_vehiculo_url: "http://x/sv.pdf", seguro_vehiculo_caducidad: "2027-01-01" };
   it.each([
     ["the missing vehicle insurance must be uploaded", onboarded, {}, "Por favor sube el documento: Seguro del Vehículo"],
@@ -61,6 +61,6 @@ describe("validarEnvio", () => {
     ["the goods insurance goes without a date", completo, { seguro_mercancias_url: "http://x/sm.pdf" }, null],
     ["a date alone does not stand for a file", { ...completo, seguro_vehiculo_url: null }, { seguro_vehiculo_caducidad: "2027-01-01" }, "Por favor sube el documento: Seguro del Vehículo"],
   ])("%s", (_caso, user: User, pendientes: Record<string, string>, mensaje) => {
-    expect(validarEnvio(vistaDocumentos(user, pendientes, ahora), pendientes)).toBe(mensaje);
+    expect(validateSubmission(documentViews(user, pendientes, ahora), pendientes)).toBe(mensaje);
   });
 });

@@ -1,37 +1,37 @@
 // Rules of the carrier's documents page: state of each document, the banners' counts and the checks before sending.
 import { expiryField, urlField, userDocuments, type DocumentStatus } from "../records/carrierDocuments";
 import type { User } from "../records/user";
-import { clasificarCaducidad, type Caducidad } from "./expiry";
+import { classifyExpiry, type Expiry } from "./expiry";
 
 /** Field name → new value: {key}_url for an uploaded file, {key}_caducidad for an entered date. */
-export type CambiosPendientes = Readonly<Record<string, string>>;
+export type PendingChanges = Readonly<Record<string, string>>;
 
-export type Aspecto = "falta" | "vencido" | "proximo" | "nuevo" | "ok";
-export type Insignia = "FALTANTE" | "✓ SUBIDO" | "✓ VÁLIDO" | null;
+export type DocumentLook = "falta" | "vencido" | "proximo" | "nuevo" | "ok";
+export type DocumentBadge = "FALTANTE" | "✓ SUBIDO" | "✓ VÁLIDO" | null;
 
-export interface VistaDocumento extends DocumentStatus {
-  clasificacion: Caducidad;
+export interface DocumentView extends DocumentStatus {
+  clasificacion: Expiry;
   archivoNuevo: boolean;
-  aspecto: Aspecto;
-  insignia: Insignia;
+  aspecto: DocumentLook;
+  insignia: DocumentBadge;
   editable: boolean;
 }
 
-export interface Conteos {
+export interface DocumentCounts {
   faltantes: number;
   vencidos: number;
   proximos: number;
   cambiado: boolean;
 }
 
-export function vistaDocumentos(user: User, pendientes: CambiosPendientes, ahora: Date): VistaDocumento[] {
+export function documentViews(user: User, pendientes: PendingChanges, ahora: Date): DocumentView[] {
   return userDocuments(user, "documentacion").map((d) => {
-    const clasificacion = clasificarCaducidad(d.caducidad, ahora);
+    const clasificacion = classifyExpiry(d.caducidad, ahora);
     const archivoNuevo = (pendientes[urlField(d.key)] ?? "") !== "";
     const falta = !d.opcional && d.url === "";
     const vencido = clasificacion.estado === "vencido";
-    const aspecto: Aspecto = falta ? "falta" : vencido ? "vencido" : clasificacion.estado === "proximo" ? "proximo" : archivoNuevo ? "nuevo" : "ok";
-    let insignia: Insignia = null;
+    const aspecto: DocumentLook = falta ? "falta" : vencido ? "vencido" : clasificacion.estado === "proximo" ? "proximo" : archivoNuevo ? "nuevo" : "ok";
+    let insignia: DocumentBadge = null;
     if (falta) insignia = "FALTANTE";
     else if (d.url !== "" && !archivoNuevo && d.caducidad === null) insignia = "✓ SUBIDO";
     else if (d.url !== "" && !archivoNuevo && clasificacion.estado === "ok") insignia = "✓ VÁLIDO";
@@ -41,7 +41,7 @@ export function vistaDocumentos(user: User, pendientes: CambiosPendientes, ahora
   });
 }
 
-export function conteos(vista: readonly VistaDocumento[], pendientes: CambiosPendientes): Conteos {
+export function documentCounts(vista: readonly DocumentView[], pendientes: PendingChanges): DocumentCounts {
   return {
     faltantes: vista.filter((d) => !d.opcional && d.url === "").length,
     vencidos: vista.filter((d) => d.clasificacion.estado === "vencido").length,
@@ -51,7 +51,7 @@ export function conteos(vista: readonly VistaDocumento[], pendientes: CambiosPen
 }
 
 /** The first reason not to send, in list order; a stored file passes even when expired. */
-export function validarEnvio(vista: readonly VistaDocumento[], pendientes: CambiosPendientes): string | null {
+export function validateSubmission(vista: readonly DocumentView[], pendientes: PendingChanges): string | null {
   for (const d of vista) {
     if (d.opcional) continue;
     if (d.url !== "" && !d.archivoNuevo) continue;
@@ -64,11 +64,11 @@ export function validarEnvio(vista: readonly VistaDocumento[], pendientes: Cambi
   return null;
 }
 
-export function muestraEnvio(c: Conteos, estadoAprobacion: string | undefined): boolean {
+export function showsSubmit(c: DocumentCounts, estadoAprobacion: string | undefined): boolean {
   return (c.faltantes > 0 || c.vencidos > 0 || c.cambiado) && estadoAprobacion !== "pendiente";
 }
 
-export const TEXTOS_DOCUMENTACION = {
+export const DOCUMENTATION_TEXTS = {
   faltan: (n: number) => `❌ Faltan ${n} documento(s) obligatorio(s). Sube todos los documentos y luego presiona "Guardar y Verificar".`,
   vencidos: (n: number) => `⏰ Tienes ${n} documento(s) vencido(s). Actualízalos y luego presiona "Guardar y Verificar".`,
   proximos: (n: number) => `⚠️ Tienes ${n} documento(s) próximo(s) a vencer. Renuévalos pronto.`,

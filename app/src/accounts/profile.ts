@@ -5,9 +5,9 @@ import type { Vehiculo } from "../records/vehiculo";
 import { checkTaxId, TAX_ID_MESSAGE } from "../../../domain/nif";
 
 /** Profile fields as typed, plus the two credential entries of an administrator. */
-export type FormularioPerfil = Readonly<Record<string, string>>;
+export type ProfileForm = Readonly<Record<string, string>>;
 
-export interface EntradaVehiculo {
+export interface VehicleEntry {
   matricula: string;
   tipo: string;
   tipo_carga: readonly string[];
@@ -16,16 +16,16 @@ export interface EntradaVehiculo {
   matricula_remolque?: string;
 }
 
-export const ENTRADA_VEHICULO_VACIA: EntradaVehiculo = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
+export const EMPTY_VEHICLE_ENTRY: VehicleEntry = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
 
-export interface DocumentoOnboarding {
+export interface OnboardingDocument {
   etiqueta: string;
   campoUrl: string;
   /** Present for the documents whose expiry is asked for. */
   campoCaducidad?: string;
 }
 
-export const DOCUMENTOS_ONBOARDING: readonly DocumentoOnboarding[] = [
+export const ONBOARDING_DOCUMENTS: readonly OnboardingDocument[] = [
   { etiqueta: "Certificado Seguridad Social (PDF) *", campoUrl: "certificado_seguridad_social_url", campoCaducidad: "certificado_seguridad_social_caducidad" },
   { etiqueta: "Licencia de Transporte (PDF) *", campoUrl: "licencia_transporte_url", campoCaducidad: "licencia_transporte_caducidad" },
   { etiqueta: "Certificado de Hacienda (PDF) *", campoUrl: "certificado_hacienda_url", campoCaducidad: "certificado_hacienda_caducidad" },
@@ -33,7 +33,7 @@ export const DOCUMENTOS_ONBOARDING: readonly DocumentoOnboarding[] = [
   { etiqueta: "Seguro de Mercancías (PDF) - Opcional", campoUrl: "seguro_mercancias_url" },
 ];
 
-const CAMPOS_OBLIGATORIOS_CHOFER = [
+const REQUIRED_CARRIER_FIELDS = [
   "certificado_seguridad_social_url",
   "certificado_seguridad_social_caducidad",
   "licencia_transporte_url",
@@ -43,9 +43,9 @@ const CAMPOS_OBLIGATORIOS_CHOFER = [
   "certificado_titularidad_bancaria_url",
 ] as const;
 
-const CAMPOS_CREDENCIAL = ["admin_user", "admin_password"] as const;
+const CREDENTIAL_FIELDS = ["admin_user", "admin_password"] as const;
 
-export const MENSAJES_PERFIL = {
+export const PROFILE_MESSAGES = {
   credenciales: "Credenciales de administrador incorrectas",
   camposCliente: "Por favor completa todos los campos",
   documentos: "Por favor completa todos los documentos obligatorios con sus fechas de caducidad.",
@@ -56,30 +56,30 @@ export const MENSAJES_PERFIL = {
   guardado: "Error al guardar el perfil. Inténtalo de nuevo.",
 } as const;
 
-export const TITULO_ROL: Readonly<Record<Rol, string>> = { cliente: "Cliente", chofer: "Chofer", admin: "Administrador" };
+export const ROLE_TITLE: Readonly<Record<Rol, string>> = { cliente: "Cliente", chofer: "Chofer", admin: "Administrador" };
 
-const vacio = (v: string | undefined) => v === undefined || v.trim() === "";
+const isEmpty = (v: string | undefined) => v === undefined || v.trim() === "";
 
 /** The form a freshly chosen role starts with: an administrator's company and contact are the deployment's preset. */
-export function formularioInicial(rol: Rol, textoPreconfigurado: string): FormularioPerfil {
+export function initialForm(rol: Rol, textoPreconfigurado: string): ProfileForm {
   return rol === "admin" ? { empresa: textoPreconfigurado, contacto: textoPreconfigurado } : {};
 }
 
-export function validarVehiculo(entrada: EntradaVehiculo): string | null {
+export function validateVehicle(entrada: VehicleEntry): string | null {
   const falta =
-    vacio(entrada.matricula) || vacio(entrada.tipo) || entrada.tipo_carga.length === 0 || vacio(entrada.itv_url) || vacio(entrada.itv_caducidad);
-  return falta ? MENSAJES_PERFIL.vehiculoIncompleto : null;
+    isEmpty(entrada.matricula) || isEmpty(entrada.tipo) || entrada.tipo_carga.length === 0 || isEmpty(entrada.itv_url) || isEmpty(entrada.itv_caducidad);
+  return falta ? PROFILE_MESSAGES.vehiculoIncompleto : null;
 }
 
 /**
  * The first failing check of "Completar Registro" that the app can make itself. The administrator's
  * credential is checked by the service when the profile is written.
  */
-export function validarPerfil(rol: Rol, formulario: FormularioPerfil, vehiculos: readonly EntradaVehiculo[]): string | null {
-  if (rol === "cliente" && (vacio(formulario.empresa) || vacio(formulario.contacto))) return MENSAJES_PERFIL.camposCliente;
+export function validateProfile(rol: Rol, formulario: ProfileForm, vehiculos: readonly VehicleEntry[]): string | null {
+  if (rol === "cliente" && (isEmpty(formulario.empresa) || isEmpty(formulario.contacto))) return PROFILE_MESSAGES.camposCliente;
   if (rol === "chofer") {
-    if (CAMPOS_OBLIGATORIOS_CHOFER.some((campo) => vacio(formulario[campo]))) return MENSAJES_PERFIL.documentos;
-    if (vehiculos.length === 0) return MENSAJES_PERFIL.sinVehiculo;
+    if (REQUIRED_CARRIER_FIELDS.some((campo) => isEmpty(formulario[campo]))) return PROFILE_MESSAGES.documentos;
+    if (vehiculos.length === 0) return PROFILE_MESSAGES.sinVehiculo;
     const nif = formulario.dni_fiscal;
     if (nif !== undefined && nif.trim() !== "" && !checkTaxId(nif).valid) return TAX_ID_MESSAGE;
   }
@@ -87,14 +87,14 @@ export function validarPerfil(rol: Rol, formulario: FormularioPerfil, vehiculos:
 }
 
 /** The record fields of the profile; credential entries are never among them. */
-export function construirPerfil(rol: Rol, formulario: FormularioPerfil, user: User): Partial<User> & Record<string, unknown> {
+export function buildProfile(rol: Rol, formulario: ProfileForm, user: User): Partial<User> & Record<string, unknown> {
   const datos: Record<string, unknown> = {};
   for (const [campo, valor] of Object.entries(formulario)) {
-    if (!(CAMPOS_CREDENCIAL as readonly string[]).includes(campo)) datos[campo] = valor;
+    if (!(CREDENTIAL_FIELDS as readonly string[]).includes(campo)) datos[campo] = valor;
   }
   const perfil: Partial<User> & Record<string, unknown> = { ...datos, rol, onboarding_completado: true };
   if (rol === "chofer") perfil.estado_aprobacion = "pendiente";
-  else if (!(!vacio(user.certificado_seguridad_social_url ?? undefined) && user.estado_aprobacion === "pendiente")) {
+  else if (!(!isEmpty(user.certificado_seguridad_social_url ?? undefined) && user.estado_aprobacion === "pendiente")) {
     // a carrier under review who switched away keeps "pendiente" by not writing the state at all
     perfil.estado_aprobacion = "aprobado";
   }
@@ -102,13 +102,13 @@ export function construirPerfil(rol: Rol, formulario: FormularioPerfil, user: Us
 }
 
 /** What goes to the service: the profile, and for an administrator the credential it checks (and never stores). */
-export function envioPerfil(rol: Rol, formulario: FormularioPerfil, user: User): Record<string, unknown> {
-  const perfil = construirPerfil(rol, formulario, user);
+export function profileSubmission(rol: Rol, formulario: ProfileForm, user: User): Record<string, unknown> {
+  const perfil = buildProfile(rol, formulario, user);
   if (rol !== "admin") return perfil;
   return { ...perfil, admin_user: formulario.admin_user ?? "", admin_password: formulario.admin_password ?? "" };
 }
 
-export function vehiculoNuevo(entrada: EntradaVehiculo, choferId: string): Omit<Vehiculo, "id"> {
+export function newVehicle(entrada: VehicleEntry, choferId: string): Omit<Vehiculo, "id"> {
   return {
     chofer_id: choferId,
     matricula: entrada.matricula,
@@ -122,12 +122,12 @@ export function vehiculoNuevo(entrada: EntradaVehiculo, choferId: string): Omit<
 }
 
 /** The service's refusal of a wrong administrator credential. */
-export function esCredencialIncorrecta(error: unknown): boolean {
+export function isWrongCredential(error: unknown): boolean {
   return error instanceof QuorixError && error.code === "invalid_admin_credentials";
 }
 
 /** Ticking adds the value once; unticking removes it. */
-export function alternarTipoCarga(lista: readonly string[], valor: string, marcado: boolean): string[] {
+export function toggleVehicleLoadType(lista: readonly string[], valor: string, marcado: boolean): string[] {
   const sin = lista.filter((v) => v !== valor);
   return marcado ? [...sin, valor] : sin;
 }

@@ -1,24 +1,24 @@
 // Decisions of the role switch page: what a switch writes so that approvals and onboarding survive trying other roles.
 import type { Rol, User } from "../records/user";
 
-type Datos = Pick<User, "certificado_seguridad_social_url" | "licencia_transporte_url" | "licencia_conducir_url" | "estado_aprobacion">;
+type CarrierData = Pick<User, "certificado_seguridad_social_url" | "licencia_transporte_url" | "licencia_conducir_url" | "estado_aprobacion">;
 
-const hay = (v: string | null | undefined) => typeof v === "string" && v !== "";
+const isSet = (v: string | null | undefined) => typeof v === "string" && v !== "";
 
 /** The record carries carrier documents. */
-export function tieneDatosChofer(user: Datos): boolean {
-  return hay(user.certificado_seguridad_social_url) || hay(user.licencia_transporte_url);
+export function hasCarrierData(user: CarrierData): boolean {
+  return isSet(user.certificado_seguridad_social_url) || isSet(user.licencia_transporte_url);
 }
 
 /** "Datos de chofer: ✓ Completados" also counts the older licence field. */
-export function muestraDatosChofer(user: Datos): boolean {
-  return tieneDatosChofer(user) || hay(user.licencia_conducir_url);
+export function showsCarrierData(user: CarrierData): boolean {
+  return hasCarrierData(user) || isSet(user.licencia_conducir_url);
 }
 
-export type CambioRol = Pick<User, "rol" | "estado_aprobacion" | "onboarding_completado">;
+export type RoleChange = Pick<User, "rol" | "estado_aprobacion" | "onboarding_completado">;
 
-export function cambioDeRol(user: Datos, rol: Rol): CambioRol {
-  const datos = tieneDatosChofer(user);
+export function roleChange(user: CarrierData, rol: Rol): RoleChange {
+  const datos = hasCarrierData(user);
   if (datos && user.estado_aprobacion === "aprobado") return { rol, estado_aprobacion: "aprobado", onboarding_completado: true };
   if (rol === "chofer" && !datos) return { rol, estado_aprobacion: "pendiente", onboarding_completado: false };
   if (datos && (user.estado_aprobacion === "pendiente" || user.estado_aprobacion === "rechazado")) return { rol, onboarding_completado: true };
@@ -26,10 +26,10 @@ export function cambioDeRol(user: Datos, rol: Rol): CambioRol {
 }
 
 /** "cliente" → "Cliente", "admin" → "Admin". */
-export function etiquetaBotonRol(rol: string): string {
+export function roleButtonLabel(rol: string): string {
   return rol === "" ? "" : rol.charAt(0).toUpperCase() + rol.slice(1);
 }
 
-export function botonCambioActivo(seleccion: string, rolActual: string | undefined, cambiando: boolean): boolean {
+export function isSwitchButtonActive(seleccion: string, rolActual: string | undefined, cambiando: boolean): boolean {
   return seleccion !== "" && seleccion !== (rolActual ?? "") && !cambiando;
 }

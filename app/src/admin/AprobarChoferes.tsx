@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { ExternalLink } from "lucide-react";
-import { clasificarCaducidad } from "../accounts/expiry";
+import { classifyExpiry } from "../accounts/expiry";
 import { isHttpAddress } from "../lib/documents";
 import { formatDate, formatDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
@@ -114,7 +114,7 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
                     }
                     const caducidad = d.caducidad ? chofer[d.caducidad] : undefined;
                     const fecha = typeof caducidad === "string" && caducidad !== "" ? caducidad : null;
-                    const vencido = fecha !== null && clasificarCaducidad(fecha, now(), "local").estado === "vencido";
+                    const vencido = fecha !== null && classifyExpiry(fecha, now(), "local").estado === "vencido";
                     return (
                       <div key={d.titulo} className="rounded-lg border border-green-300 bg-green-50 p-3 text-sm">
                         <p className="font-medium">{d.titulo} ✓</p>

@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Pencil } from "lucide-react";
-import { abrirDocumento } from "../lib/documents";
+import { openDocument } from "../lib/documents";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
@@ -18,7 +18,7 @@ import {
 } from "../records";
 import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
 import { cn } from "../lib/cn";
-import { descargarEnPagina, esperar, ESPERA_DESCARGA_MS, type Descargador } from "./downloads";
+import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
 import { useUpdateCarga } from "./queries";
@@ -41,7 +41,7 @@ export interface GestionCargasProps {
   cargas: readonly Carga[];
   aprobados: readonly User[];
   /** Tests pass their own; the page saves through a download link. */
-  descargar?: Descargador;
+  descargar?: Downloader;
 }
 
 interface Formulario {
@@ -64,7 +64,7 @@ function formulario(carga: Carga): Formulario {
 
 const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LABEL[e] }));
 
-export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina }: GestionCargasProps) {
+export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }: GestionCargasProps) {
   const { client, page } = usePlatform();
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const actualizacion = useUpdateCarga();
@@ -77,7 +77,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
   const visibles = cargas.filter((c) => inAdminFilter(c, filtro));
 
   function ver(url: string, nombre: string, tipo: string | undefined) {
-    if (!abrirDocumento(page, url, nombre, { isImage: showAsImage(url, tipo) })) {
+    if (!openDocument(page, url, nombre, { isImage: showAsImage(url, tipo) })) {
       logLine("error", "❌ [ADMIN] Documento con dirección no válida:", url);
       void alert("❌ No se puede abrir este documento");
     }
@@ -92,7 +92,7 @@ export function GestionCargas({ cargas, aprobados, descargar = descargarEnPagina
         return;
       }
       for (const a of archivos) {
-        await esperar(ESPERA_DESCARGA_MS);
+        await wait(DOWNLOAD_GAP_MS);
         descargar(a.url, a.nombre);
       }
       await alert(`✅ Descargando ${archivos.length} documento(s)`);

@@ -1,7 +1,7 @@
 // Monthly statements per client and the invoiced mark on completed loads.
 import { useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { abrirDocumento } from "../lib/documents";
+import { openDocument } from "../lib/documents";
 import { formatEuro, formatShortDateTime } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
@@ -9,7 +9,7 @@ import { refusalText } from "../backend/error";
 import { deliveryDocuments, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
 import { billingQueries, useMarkInvoiced } from "./queries";
-import { cargasDelExtracto, documentoExtracto, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
+import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals } from "./statement";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -39,8 +39,8 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const [generando, setGenerando] = useState(false);
   const [marcando, setMarcando] = useState(false);
 
-  const meses = useMemo(() => mesesFacturacion(cargas), [cargas]);
-  const coincidentes = useMemo(() => cargasDelExtracto(cargas, mes, clienteId), [cargas, mes, clienteId]);
+  const meses = useMemo(() => billingMonths(cargas), [cargas]);
+  const coincidentes = useMemo(() => statementLoads(cargas, mes, clienteId), [cargas, mes, clienteId]);
   const cliente = clientes.find((c) => c.id === clienteId);
   const pendientes = cargas.filter((c) => c.factura_generada !== true);
   const facturadas = cargas.filter((c) => c.factura_generada === true);
@@ -57,7 +57,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = documentoExtracto({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
+    const html = statementDocument({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();
@@ -100,7 +100,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   }
 
   function abrir(doc: DocumentoEntrega) {
-    if (!abrirDocumento(page, doc.url, doc.nombre)) void alert("❌ No se puede abrir este documento");
+    if (!openDocument(page, doc.url, doc.nombre)) void alert("❌ No se puede abrir este documento");
   }
 
   const opcionesCliente =
@@ -143,7 +143,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                 Total de cargas: <strong>{coincidentes.length}</strong>
               </p>
               <p>
-                Comisiones totales: <strong>{formatEuro(totalesExtracto(coincidentes).comisiones)}</strong>
+                Comisiones totales: <strong>{formatEuro(statementTotals(coincidentes).comisiones)}</strong>
               </p>
             </div>
           ) : null}
@@ -223,7 +223,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                     <div className="mt-1 flex flex-wrap gap-1">
                       {deliveryDocuments(c).map((d, i) => (
                         <Button key={`${d.url}-${i}`} size="sm" variant="ghost" onClick={() => abrir(d)}>
-                          {etiquetaCorta(d.nombre)}
+                          {shortLabel(d.nombre)}
                         </Button>
                       ))}
                     </div>

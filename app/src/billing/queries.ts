@@ -4,7 +4,7 @@ import { cargaKeys, useEntityWrite, userKeys } from "../backend/queries";
 import { logLine } from "../lib/log";
 import { namedQuery } from "../lib/queries";
 import type { Carga, User } from "../records";
-import { clientesFacturables } from "./statement";
+import { billableShippers } from "./statement";
 
 export const billingQueries = {
   cargas: (client: QuorixClient) =>
@@ -17,7 +17,7 @@ export const billingQueries = {
     namedQuery({
       key: userKeys.facturables,
       fetch: async () => {
-        const clientes = clientesFacturables(await client.entities.User.list<User>());
+        const clientes = billableShippers(await client.entities.User.list<User>());
         logLine("info", "Clientes y Admin encontrados para facturación:", clientes);
         return clientes;
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, User } from "../records";
-import { cargasDelExtracto, clientesFacturables, documentoExtracto, escaparHtml, etiquetaCorta, mesesFacturacion, totalesExtracto } from "./statement";
+import { statementLoads, billableShippers, statementDocument, escapeHtml, shortLabel, billingMonths, statementTotals } from "./statement";
 
 function leer(html: string) {
   const doc = new DOMParser().parseFromString(html, "text/html");
@@ -13,12 +13,12 @@ function leer(html: string) {
 describe("months and matching loads", () => {
   it("offers distinct non-empty months, latest first", () => {
     const cargas = [{ mes_facturacion: "2025-01" }, { mes_facturacion: "2025-03" }, { mes_facturacion: "" }, {}, { mes_facturacion: "2025-01" }, { mes_facturacion: "2024-12" }];
-    expect(mesesFacturacion(cargas)).toEqual(["2025-03", "2025-01", "2024-12"]);
+    expect(billingMonths(cargas)).toEqual(["2025-03", "2025-01", "2024-12"]);
   });
 
   it("lists shippers and administrators as clients", () => {
     const us: User[] = [{ id: "1", rol: "cliente" }, { id: "2", rol: "admin" }, { id: "3", rol: "chofer" }, { id: "4" }];
-    expect(clientesFacturables(us).map((x) => x.id)).toEqual(["1", "2"]);
+    expect(billableShippers(us).map((x) => x.id)).toEqual(["1", "2"]);
   });
 
   it("matches month and client, invoiced or not, and nothing while a choice is missing", () => {
@@ -28,9 +28,9 @@ describe("months and matching loads", () => {
       { id: "c", mes_facturacion: "2025-02", cliente_id: "k" },
       { id: "d", mes_facturacion: "2025-03", cliente_id: "z" },
     ];
-    expect(cargasDelExtracto(cargas, "2025-03", "k").map((c) => c.id)).toEqual(["a", "b"]);
-    expect(cargasDelExtracto(cargas, "", "k")).toEqual([]);
-    expect(cargasDelExtracto(cargas, "2025-03", "")).toEqual([]);
+    expect(statementLoads(cargas, "2025-03", "k").map((c) => c.id)).toEqual(["a", "b"]);
+    expect(statementLoads(cargas, "", "k")).toEqual([]);
+    expect(statementLoads(cargas, "2025-03", "")).toEqual([]);
   });
 });
 
@@ -42,7 +42,7 @@ describe("statement document", () => {
   const cliente: User = { id: "k", full_name: "Ana <script>alert(1)</script>" };
 
   it("sums and averages over the loads, rows in order, dates or N/A", () => {
-    const { doc, filas, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date(2025, 3, 2), marca: "Quorix" }));
+    const { doc, filas, linea } = leer(statementDocument({ cliente, mes: "2025-03", cargas, generado: new Date(2025, 3, 2), marca: "Quorix" }));
     expect(linea("Total de Cargas Completadas:")).toBe("2");
     expect(linea("Total Pagado por Cliente:")).toBe("€300.00");
     expect(linea("Total Pagado a Choferes:")).toBe("€275.00");
@@ -59,24 +59,24 @@ describe("statement document", () => {
   });
 
   it("shows markup in record values exactly as typed and runs none of it", () => {
-    const { doc, linea } = leer(documentoExtracto({ cliente, mes: "2025-03", cargas, generado: new Date(), marca: "<i>Fletia</i>" }));
+    const { doc, linea } = leer(statementDocument({ cliente, mes: "2025-03", cargas, generado: new Date(), marca: "<i>Fletia</i>" }));
     expect(linea("Cliente:")).toBe("Ana <script>alert(1)</script>");
     expect(doc.querySelector("h1")?.textContent).toBe("EXTRACTO FINANCIERO - <I>FLETIA</I>");
     expect(doc.querySelector(".pie")?.textContent).toContain("extracto financiero oficial de <i>Fletia</i>");
     expect(doc.querySelectorAll("script, tbody b")).toHaveLength(0);
-    expect(escaparHtml(`<a href='x'>&</a>`)).toBe("&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;");
+    expect(escapeHtml(`<a href='x'>&</a>`)).toBe("&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;");
   });
 
   it("counts a missing commission as 0 and shows N/A for an unknown client", () => {
     const sin: Carga[] = [{ id: "1", precio_cliente: 50, precio_chofer: 50 }, { id: "2", comision_monto: 4 }];
-    expect(totalesExtracto(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50 });
-    const { filas, linea } = leer(documentoExtracto({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
+    expect(statementTotals(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50 });
+    const { filas, linea } = leer(statementDocument({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
     expect(filas[0]?.[5]).toBe("€0.00");
     expect(filas[1]?.[3]).toBe("€0.00");
     expect(linea("Cliente:")).toBe("N/A");
   });
 
   it("shortens document names to 15 characters", () => {
-    expect(etiquetaCorta("albaran_firmado_cliente.jpg")).toBe("albaran_firmado...");
+    expect(shortLabel("albaran_firmado_cliente.jpg")).toBe("albaran_firmado...");
   });
 });

@@ -3,18 +3,18 @@ import { formatDate, formatEuro } from "../lib/format";
 import { sumAmounts, type Carga, type User } from "../records";
 
 /** Distinct non-empty billing months, latest first (the texts sort as dates). */
-export function mesesFacturacion(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
+export function billingMonths(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
   const meses = new Set<string>();
   for (const c of cargas) if (typeof c.mes_facturacion === "string" && c.mes_facturacion !== "") meses.add(c.mes_facturacion);
   return [...meses].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
 
 /** Shippers and administrators: an administrator who publishes stands as the load's client. */
-export function clientesFacturables(usuarios: readonly User[]): User[] {
+export function billableShippers(usuarios: readonly User[]): User[] {
   return usuarios.filter((u) => u.rol === "cliente" || u.rol === "admin");
 }
 
-export function cargasDelExtracto<C extends Pick<Carga, "mes_facturacion" | "cliente_id">>(
+export function statementLoads<C extends Pick<Carga, "mes_facturacion" | "cliente_id">>(
   cargas: readonly C[],
   mes: string,
   clienteId: string,
@@ -23,14 +23,14 @@ export function cargasDelExtracto<C extends Pick<Carga, "mes_facturacion" | "cli
   return cargas.filter((c) => c.mes_facturacion === mes && c.cliente_id === clienteId);
 }
 
-export interface Totales {
+export interface StatementTotals {
   n: number;
   comisiones: number;
   cliente: number;
   chofer: number;
 }
 
-export function totalesExtracto(cargas: readonly Carga[]): Totales {
+export function statementTotals(cargas: readonly Carga[]): StatementTotals {
   return {
     n: cargas.length,
     comisiones: sumAmounts(cargas, "comision_monto"),
@@ -39,7 +39,7 @@ export function totalesExtracto(cargas: readonly Carga[]): Totales {
   };
 }
 
-export function promedios(t: Totales): { comision: number; cliente: number; chofer: number } {
+export function averages(t: StatementTotals): { comision: number; cliente: number; chofer: number } {
   const n = t.n || 1;
   return { comision: t.comisiones / n, cliente: t.cliente / n, chofer: t.chofer / n };
 }
@@ -47,12 +47,12 @@ export function promedios(t: Totales): { comision: number; cliente: number; chof
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
 /** Record values go into the document as text, never as markup. */
-export function escaparHtml(valor: unknown): string {
+export function escapeHtml(valor: unknown): string {
   const texto = valor === null || valor === undefined ? "" : String(valor);
   return texto.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-export interface DatosExtracto {
+export interface StatementData {
   cliente: User | null | undefined;
   mes: string;
   cargas: readonly Carga[];
@@ -61,23 +61,23 @@ export interface DatosExtracto {
   marca: string;
 }
 
-const euro = (n: unknown) => escaparHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
+const euro = (n: unknown) => escapeHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
 
-export function documentoExtracto({ cliente, mes, cargas, generado, marca }: DatosExtracto): string {
-  const t = totalesExtracto(cargas);
-  const p = promedios(t);
-  const nombre = escaparHtml(cliente?.full_name ?? "N/A");
+export function statementDocument({ cliente, mes, cargas, generado, marca }: StatementData): string {
+  const t = statementTotals(cargas);
+  const p = averages(t);
+  const nombre = escapeHtml(cliente?.full_name ?? "N/A");
   const filas = cargas
     .map(
       (c, i) => `
         <tr>
           <td>${i + 1}</td>
-          <td>${escaparHtml(c.tipo_mercancia)}</td>
-          <td>${escaparHtml(c.origen)} → ${escaparHtml(c.destino)}</td>
+          <td>${escapeHtml(c.tipo_mercancia)}</td>
+          <td>${escapeHtml(c.origen)} → ${escapeHtml(c.destino)}</td>
           <td>${euro(c.precio_cliente)}</td>
           <td>${euro(c.precio_chofer)}</td>
           <td>${euro(c.comision_monto)}</td>
-          <td>${escaparHtml(formatDate(c.fecha_entrega))}</td>
+          <td>${escapeHtml(formatDate(c.fecha_entrega))}</td>
         </tr>`,
     )
     .join("");
@@ -85,7 +85,7 @@ export function documentoExtracto({ cliente, mes, cargas, generado, marca }: Dat
 <html lang="es">
 <head>
 <meta charset="UTF-8">
-<title>Extracto ${nombre} ${escaparHtml(mes)}</title>
+<title>Extracto ${nombre} ${escapeHtml(mes)}</title>
 <style>
   body { font-family: Arial, Helvetica, sans-serif; color: #333; margin: 40px; }
   .cabecera { text-align: center; border-bottom: 4px solid #1e40af; padding-bottom: 16px; margin-bottom: 24px; }
@@ -104,10 +104,10 @@ export function documentoExtracto({ cliente, mes, cargas, generado, marca }: Dat
 <body>
   <div class="cabecera">
     <div class="camion">🚛</div>
-    <h1>EXTRACTO FINANCIERO - ${escaparHtml(marca.toLocaleUpperCase("es-ES"))}</h1>
+    <h1>EXTRACTO FINANCIERO - ${escapeHtml(marca.toLocaleUpperCase("es-ES"))}</h1>
     <p>Cliente: <strong>${nombre}</strong></p>
-    <p>Mes: <strong>${escaparHtml(mes)}</strong></p>
-    <p>Fecha de Generación: <strong>${escaparHtml(formatDate(generado))}</strong></p>
+    <p>Mes: <strong>${escapeHtml(mes)}</strong></p>
+    <p>Fecha de Generación: <strong>${escapeHtml(formatDate(generado))}</strong></p>
   </div>
   <div class="caja resumen">
     <h2>📊 Resumen Ejecutivo</h2>
@@ -131,7 +131,7 @@ export function documentoExtracto({ cliente, mes, cargas, generado, marca }: Dat
     <p><strong>Valor Promedio por Carga (Chofer):</strong> ${euro(p.chofer)}</p>
   </div>
   <div class="pie">
-    <p>Este documento es un extracto financiero oficial de ${escaparHtml(marca)}</p>
+    <p>Este documento es un extracto financiero oficial de ${escapeHtml(marca)}</p>
     <p>Para cualquier consulta, contacta con nuestro equipo de soporte</p>
   </div>
 </body>
@@ -139,6 +139,6 @@ export function documentoExtracto({ cliente, mes, cargas, generado, marca }: Dat
 }
 
 /** The invoiced card's short document label: the first 15 characters and "...". */
-export function etiquetaCorta(nombre: string | null | undefined): string {
+export function shortLabel(nombre: string | null | undefined): string {
   return `${(nombre ?? "").slice(0, 15)}...`;
 }

@@ -5,8 +5,8 @@ import { recordingSound, setSoundOutput, type SoundOutput } from "../lib/sound";
 import { dismissAllDialogs } from "../ui";
 import type { User } from "../records/user";
 import { DashboardChofer } from "./DashboardChofer";
-import { avisarOfertaAceptada } from "./events";
-import { TEXTOS_PERMISO } from "./permissions";
+import { announceOfferAccepted } from "./events";
+import { PERMISSION_TEXTS } from "./permissions";
 import { NEW_OFFER_TONES } from "./rules";
 import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
@@ -76,7 +76,7 @@ describe("DashboardChofer", () => {
     expect(pideOfertas()).toEqual([]);
 
     await user.click(screen.getByRole("button", { name: "Activar Ubicación" }));
-    expect(await answerDialog("Aceptar")).toBe(TEXTOS_PERMISO.navegadorConcedido);
+    expect(await answerDialog("Aceptar")).toBe(PERMISSION_TEXTS.navegadorConcedido);
     await screen.findByText("Hay 2 ofertas disponibles esperando por ti");
     expect(pideOfertas().length).toBeGreaterThan(0);
   });
@@ -114,7 +114,7 @@ describe("DashboardChofer", () => {
   it("opens Mis Cargas when an offer is accepted, and checks the permission again on focus", async () => {
     const m = renderScreen(<DashboardChofer user={chofer} />, { ...CARRIER_SCREEN, device: { positionPermission: "granted" } });
     await waitFor(() => expect(m.device.callsTo("queryPositionPermission")).toHaveLength(1));
-    act(() => avisarOfertaAceptada());
+    act(() => announceOfferAccepted());
     expect(await screen.findByText("No tienes cargas asignadas")).toBeVisible();
     act(() => {
       m.device.fireFocus();
@@ -132,7 +132,7 @@ describe("DashboardChofer", () => {
       ...CARRIER_SCREEN,
       device: { native: true, permissions: { location: "prompt" }, afterRequest: { location: "granted" } },
     });
-    expect(await answerDialog("Aceptar")).toBe(TEXTOS_PERMISO.fondoConcedidoAuto);
+    expect(await answerDialog("Aceptar")).toBe(PERMISSION_TEXTS.fondoConcedidoAuto);
   });
 
   it("a document expiring overnight closes the gate at 00:00 UTC on a dashboard left open", async () => {

@@ -16,14 +16,14 @@ import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle 
 import { cn } from "../lib/cn";
 import { MiDocumentacion } from "../accounts/MiDocumentacion";
 import { MisVehiculos } from "../accounts/MisVehiculos";
-import { alAceptarOferta } from "./events";
+import { onOfferAccepted } from "./events";
 import { HistorialCobros } from "./HistorialCobros";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
-import { activarUbicacion, comprobarPermiso, solicitudAutomatica, type DepsPermiso } from "./permissions";
+import { enableLocation, checkPermission, autoRequest, type PermissionDeps } from "./permissions";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
-import { TEXTOS_SIN_CONEXION } from "./offline";
+import { OFFLINE_TEXTS } from "./offline";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import {
   visibleNotices,
@@ -60,7 +60,7 @@ const MINUTO_MS = 60_000;
  * The clock to the minute, read again every minute: an expiry must take effect on a dashboard
  * left open overnight even when no list changes.
  */
-function useMinuto(now: () => Date): Date {
+function useMinute(now: () => Date): Date {
   const [minuto, setMinuto] = useState(() => Math.floor(now().getTime() / MINUTO_MS));
   useEffect(() => {
     const id = setInterval(() => setMinuto(Math.floor(now().getTime() / MINUTO_MS)), MINUTO_MS);
@@ -88,7 +88,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   const [comprobando, setComprobando] = useState(true);
   const [nuevas, setNuevas] = useState(false);
   const ultimoConteo = useRef(0);
-  const ahora = useMinuto(now);
+  const ahora = useMinute(now);
   const outbox = useOutbox();
   const envio = useOutboxState();
   const queryClient = useQueryClient();
@@ -122,7 +122,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   // Permission procedures report into the state only while the dashboard is open.
   const vivo = useRef(true);
-  const deps = useMemo<DepsPermiso>(
+  const deps = useMemo<PermissionDeps>(
     () => ({
       device,
       fijarEstado: (e) => vivo.current && setPermiso(e),
@@ -138,15 +138,15 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
     logLine("error", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
     let parar: (() => void) | null = null;
     const comprobar = () => {
-      void comprobarPermiso(deps).then((stop) => {
+      void checkPermission(deps).then((stop) => {
         parar?.();
         parar = stop;
         if (!vivo.current) stop?.();
       });
     };
-    const offAceptada = alAceptarOferta(() => setPestana("cargas"));
+    const offAceptada = onOfferAccepted(() => setPestana("cargas"));
     comprobar();
-    void solicitudAutomatica(deps);
+    void autoRequest(deps);
     const offVisible = device.onVisible(comprobar);
     const offFoco = device.onFocus(comprobar);
     return () => {
@@ -171,7 +171,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   const activar = useCallback(() => {
     log.info("📍", "Activar Ubicación pulsado");
-    void activarUbicacion(deps);
+    void enableLocation(deps);
   }, [deps]);
 
   const elegir = (p: Pestana) => {
@@ -203,7 +203,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
       {!envio.online ? (
         <Banner variant="warning" role="status">
           <p>
-            <span aria-hidden>📡</span> {TEXTOS_SIN_CONEXION.banner}
+            <span aria-hidden>📡</span> {OFFLINE_TEXTS.banner}
           </p>
         </Banner>
       ) : null}

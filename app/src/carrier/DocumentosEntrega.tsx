@@ -5,7 +5,7 @@ import { X } from "lucide-react";
 import { createContext, useContext, useState, type ReactNode } from "react";
 import { useOutbox } from "../backend/useOutbox";
 import type { User } from "../records/user";
-import { abrirDocumento, isHttpAddress } from "../lib/documents";
+import { openDocument, isHttpAddress } from "../lib/documents";
 import { tagged } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
@@ -13,32 +13,32 @@ import { deliveryDocuments, isImageDocument, type Carga, type DocumentoEntrega }
 import { alert, Button, confirm, FileChooser } from "../ui";
 import { invalidateEntities } from "../backend/queries";
 import { paymentChanges, uploadedImages } from "./rules";
-import { TEXTOS_ENTREGA } from "./texts";
+import { DELIVERY_TEXTS } from "./texts";
 
 const log = tagged("CHOFER");
 
 // The files chosen for a load outlive its section: a refresh that briefly shows the load one step back (the list
 // catching up with a step just sent) unmounts it, and the carrier's choice must still be there when it comes back.
-const elegidosGeneral = new Map<string, File[]>();
-const ElegidosContexto = createContext<Map<string, File[]>>(elegidosGeneral);
+const chosenAnywhere = new Map<string, File[]>();
+const ChosenFilesContext = createContext<Map<string, File[]>>(chosenAnywhere);
 
 /** Keeps the delivery files chosen on each card for as long as the wrapped screen lives. */
-export function ArchivosEntregaProvider({ children }: { children: ReactNode }) {
-  const [elegidos] = useState(() => new Map<string, File[]>());
-  return <ElegidosContexto.Provider value={elegidos}>{children}</ElegidosContexto.Provider>;
+export function DeliveryFilesProvider({ children }: { children: ReactNode }) {
+  const [chosen] = useState(() => new Map<string, File[]>());
+  return <ChosenFilesContext.Provider value={chosen}>{children}</ChosenFilesContext.Provider>;
 }
 
-function useArchivosElegidos(cargaId: string): [File[], (cambio: File[] | ((previos: File[]) => File[])) => void] {
-  const elegidos = useContext(ElegidosContexto);
-  const [archivos, poner] = useState<File[]>(() => elegidos.get(cargaId) ?? []);
-  const cambiar = (cambio: File[] | ((previos: File[]) => File[])) =>
-    poner((previos) => {
-      const nuevos = typeof cambio === "function" ? cambio(previos) : cambio;
-      if (nuevos.length > 0) elegidos.set(cargaId, nuevos);
-      else elegidos.delete(cargaId);
-      return nuevos;
+function useChosenFiles(cargaId: string): [File[], (update: File[] | ((previous: File[]) => File[])) => void] {
+  const chosen = useContext(ChosenFilesContext);
+  const [files, setFiles] = useState<File[]>(() => chosen.get(cargaId) ?? []);
+  const change = (update: File[] | ((previous: File[]) => File[])) =>
+    setFiles((previous) => {
+      const next = typeof update === "function" ? update(previous) : update;
+      if (next.length > 0) chosen.set(cargaId, next);
+      else chosen.delete(cargaId);
+      return next;
     });
-  return [archivos, cambiar];
+  return [files, change];
 }
 
 function mensaje(error: unknown): string {
@@ -49,7 +49,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   const { page, now } = usePlatform();
   const outbox = useOutbox();
   const queryClient = useQueryClient();
-  const [archivos, setArchivos] = useArchivosElegidos(carga.id);
+  const [archivos, setArchivos] = useChosenFiles(carga.id);
   const [subiendo, setSubiendo] = useState(false);
   const [cobrando, setCobrando] = useState(false);
   // Opened by the carrier's tap: a window opened from a timer is a pop-up that browsers and web views block.
@@ -57,8 +57,8 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   const documentos = deliveryDocuments(carga);
 
   const subir = async () => {
-    if (archivos.length === 0) return alert(TEXTOS_ENTREGA.agregaDocumento);
-    if (!(await confirm(TEXTOS_ENTREGA.confirmarSubida(archivos.length)))) return;
+    if (archivos.length === 0) return alert(DELIVERY_TEXTS.agregaDocumento);
+    if (!(await confirm(DELIVERY_TEXTS.confirmarSubida(archivos.length)))) return;
     setSubiendo(true);
     try {
       const ahora = now().toISOString();
@@ -73,7 +73,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
           attach: { field: "documentos_entrega", before: antes, withType: true },
           expect: { estado: "terminado" },
           cargaId: carga.id,
-          label: TEXTOS_ENTREGA.pendienteSubida(archivos.length),
+          label: DELIVERY_TEXTS.pendienteSubida(archivos.length),
         },
         user.id,
       );
@@ -85,14 +85,14 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
       const imagenes = uploadedImages(nuevas);
       if (imagenes.length > 0) {
         setParaVer(imagenes);
-        void alert(TEXTOS_ENTREGA.subidosConImagenes);
+        void alert(DELIVERY_TEXTS.subidosConImagenes);
       } else {
-        void alert(TEXTOS_ENTREGA.subidos);
+        void alert(DELIVERY_TEXTS.subidos);
       }
     } catch (error) {
       log.error("❌", "Error subiendo documentos de entrega:", error);
       setSubiendo(false);
-      void alert(TEXTOS_ENTREGA.errorSubida(mensaje(error)));
+      void alert(DELIVERY_TEXTS.errorSubida(mensaje(error)));
     }
   };
 
@@ -100,7 +100,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     setCobrando(true);
     try {
       const enviado = await outbox.send(
-        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: TEXTOS_ENTREGA.pendienteCobro },
+        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: DELIVERY_TEXTS.pendienteCobro },
         user.id,
       );
       if (enviado.sent) await invalidateEntities(queryClient, "Carga");
@@ -114,7 +114,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
   };
 
   const ver = (doc: DocumentoEntrega) => {
-    if (!isHttpAddress(doc.url)) return void alert(TEXTOS_ENTREGA.direccionNoValida);
+    if (!isHttpAddress(doc.url)) return void alert(DELIVERY_TEXTS.direccionNoValida);
     page.openWindow(doc.url);
   };
 
@@ -122,7 +122,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     paraVer.length > 0 ? (
       <div className="flex flex-wrap gap-2" role="group" aria-label="Documentos listos para ver">
         {paraVer.map((img, i) => (
-          <Button key={`${i}-${img.url}`} size="sm" onClick={() => abrirDocumento(page, img.url, img.nombre, { isImage: true }) || void alert(TEXTOS_ENTREGA.direccionNoValida)}>
+          <Button key={`${i}-${img.url}`} size="sm" onClick={() => openDocument(page, img.url, img.nombre, { isImage: true }) || void alert(DELIVERY_TEXTS.direccionNoValida)}>
             Ver documento {i + 1}
           </Button>
         ))}
@@ -133,7 +133,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     return (
       <div className="flex flex-col gap-2 rounded-md border border-orange-200 bg-orange-50 p-3">
         {botonesVer}
-        <p className="font-semibold">{TEXTOS_ENTREGA.subeAlbaran}</p>
+        <p className="font-semibold">{DELIVERY_TEXTS.subeAlbaran}</p>
         <FileChooser
           aria-label="Albarán firmado"
           accept="image/*,.pdf"

@@ -7,7 +7,7 @@ import type { Refusal } from "../backend/outbox";
 import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
-import { enlaceDirecciones } from "../maps/destinations";
+import { directionsLink } from "../maps/destinations";
 import {
   capturesPositionOnEntry,
   TRACKED_STATES,
@@ -29,16 +29,16 @@ import { BADGE_CLASSES, readDecimal } from "../records/common";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
 import { BotonDocumento } from "../documents/BotonDocumento";
-import { saleSinDocumento, textoSalidaSinDocumento } from "../documents/control";
+import { leavesWithoutDocument, leavingWithoutDocumentText } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
-import { ArchivosEntregaProvider, DocumentosEntrega } from "./DocumentosEntrega";
+import { DeliveryFilesProvider, DocumentosEntrega } from "./DocumentosEntrega";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
 import { stateChanges, sortLoads, unitsToUnload, type Reading } from "./rules";
-import { TEXTOS_CARGAS } from "./texts";
+import { LOAD_TEXTS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
-import { conPendientes, pendientesDe, rechazosDe, TEXTOS_SIN_CONEXION } from "./offline";
+import { withPending, pendingOf, refusalsOf, OFFLINE_TEXTS } from "./offline";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -60,7 +60,7 @@ function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string
     <div className="flex flex-col gap-2">
       {pendientes.length > 0 ? (
         <div role="status" className="rounded-md border border-amber-300 bg-amber-50 p-2 text-sm text-amber-900">
-          <p className="font-semibold">{TEXTOS_SIN_CONEXION.pendiente}</p>
+          <p className="font-semibold">{OFFLINE_TEXTS.pendiente}</p>
           <ul className="list-inside list-disc">
             {pendientes.map((p, i) => (
               <li key={i}>{p}</li>
@@ -70,7 +70,7 @@ function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string
       ) : null}
       {rechazos.map((r) => (
         <Banner key={r.id} variant="error" role="alert">
-          <p>{TEXTOS_SIN_CONEXION.rechazado(r.label, r.message)}</p>
+          <p>{OFFLINE_TEXTS.rechazado(r.label, r.message)}</p>
           <Button size="sm" variant="outline" className="mt-2" onClick={() => onEntendido(r.id)}>
             Entendido
           </Button>
@@ -85,7 +85,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   const outbox = useOutbox();
   const { entries, refusals, applied } = useOutboxState();
   // Steps pressed without signal show as made, so the next button follows them.
-  const cargas = useMemo(() => conPendientes(recibidas, entries, applied), [recibidas, entries, applied]);
+  const cargas = useMemo(() => withPending(recibidas, entries, applied), [recibidas, entries, applied]);
   const queryClient = useQueryClient();
   const clientes = useQuery(carrierQueries.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
@@ -116,7 +116,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   const avanzar = async (carga: Carga) => {
     const siguiente = nextTripState(carga.estado);
     if (!siguiente) return;
-    if (siguiente === "en_camino" && saleSinDocumento(carga) && !(await confirm(textoSalidaSinDocumento(carga)))) return;
+    if (siguiente === "en_camino" && leavesWithoutDocument(carga) && !(await confirm(leavingWithoutDocumentText(carga)))) return;
     logLine("info", `🔘 [BOTÓN] Cambio de estado: ${carga.estado ?? ""} → ${siguiente}`);
     setActualizando(true);
     let posicion: Reading | null = null;
@@ -152,7 +152,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
       await invalidateEntities(queryClient, "Carga");
     } catch (error) {
       logLine("error", "❌ [ESTADO] Error actualizando estado:", error);
-      void alert(TEXTOS_CARGAS.errorEstado(mensaje(error)));
+      void alert(LOAD_TEXTS.errorEstado(mensaje(error)));
     } finally {
       setActualizando(false);
     }
@@ -164,17 +164,17 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   return (
     // half-filled incident forms live as long as this screen
     <EntradasIncidenciaProvider>
-      <ArchivosEntregaProvider>
+      <DeliveryFilesProvider>
       <div className="flex flex-col gap-4">
         {permiso !== "granted" && hayEnProceso ? (
           <Banner variant="warning">
             <p>
-              <strong>{TEXTOS_CARGAS.gpsLead}</strong> {TEXTOS_CARGAS.gpsTexto}
+              <strong>{LOAD_TEXTS.gpsLead}</strong> {LOAD_TEXTS.gpsTexto}
             </p>
           </Banner>
         ) : null}
         {ordenadas.length === 0 ? (
-          <p className="py-8 text-center text-gray-500">{TEXTOS_CARGAS.sinCargas}</p>
+          <p className="py-8 text-center text-gray-500">{LOAD_TEXTS.sinCargas}</p>
         ) : (
           ordenadas.map((carga) => {
             const cliente = clientes.find((c) => c.id === carga.cliente_id);
@@ -200,7 +200,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       ) : null}
                     </div>
                   </div>
-                  <EstadoEnvio pendientes={pendientesDe(carga.id, entries)} rechazos={rechazosDe(carga.id, refusals)} onEntendido={(id) => outbox.dismiss(id)} />
+                  <EstadoEnvio pendientes={pendingOf(carga.id, entries)} rechazos={refusalsOf(carga.id, refusals)} onEntendido={(id) => outbox.dismiss(id)} />
                   <div className="flex flex-wrap gap-x-4 gap-y-1 text-sm text-gray-700">
                     <span>
                       <strong>Fecha:</strong> {formatDate(recogidas[0]?.fecha)}
@@ -253,7 +253,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
           })
         )}
       </div>
-      </ArchivosEntregaProvider>
+      </DeliveryFilesProvider>
     </EntradasIncidenciaProvider>
   );
 }
@@ -314,7 +314,7 @@ function BloquePunto({
         </>
       ) : null}
       <div className="flex gap-2">
-        <Button size="sm" variant="outline" onClick={() => enlaceDirecciones(page, settings.directionsUrl, punto.direccion ?? "")}>
+        <Button size="sm" variant="outline" onClick={() => directionsLink(page, settings.directionsUrl, punto.direccion ?? "")}>
           IR
         </Button>
         <Button size="sm" variant="outline" aria-expanded={abiertos.has(incidencia)} onClick={() => alternar(incidencia)}>

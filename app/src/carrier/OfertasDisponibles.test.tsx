@@ -5,7 +5,7 @@ import { QuorixError } from "../backend";
 import type { Carga, PuntoCarga } from "../records/carga";
 import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
-import { OFERTA_ACEPTADA } from "./events";
+import { OFFER_ACCEPTED } from "./events";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { answerDialog, CARRIER_SCREEN, renderScreen } from "../test/render";
 
@@ -42,11 +42,11 @@ let eventos = 0;
 const contar = () => (eventos += 1);
 beforeEach(() => {
   eventos = 0;
-  window.addEventListener(OFERTA_ACEPTADA, contar);
+  window.addEventListener(OFFER_ACCEPTED, contar);
   for (const level of ["error", "warn", "info"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(() => {
-  window.removeEventListener(OFERTA_ACEPTADA, contar);
+  window.removeEventListener(OFFER_ACCEPTED, contar);
   dismissAllDialogs();
   vi.restoreAllMocks();
 });

@@ -23,10 +23,10 @@ import { readDecimal } from "../records/common";
 import { effectiveCommission, evaluateLoadProposal, readAmount, effectiveMargin, carrierProposal, loadNegotiationCap, proposalClientTotal } from "../records/pricing";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
-import { avisarOfertaAceptada } from "./events";
+import { announceOfferAccepted } from "./events";
 import { carrierQueries, useUpdateCarga } from "./queries";
 import { pointAddress, cardDates, offerDeliveryLine } from "./rules";
-import { alertaMargen, confirmarPropuesta, TEXTOS_OFERTAS } from "./texts";
+import { marginAlert, confirmProposal, OFFER_TEXTS } from "./texts";
 
 const log = tagged("CHOFER");
 
@@ -60,7 +60,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
 
   const tomadaPorOtro = async () => {
     await invalidateEntities(queryClient, "Carga");
-    await alert(TEXTOS_OFERTAS.yaTomada);
+    await alert(OFFER_TEXTS.yaTomada);
   };
 
   const rechazada = async (error: unknown) => {
@@ -70,13 +70,13 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   };
 
   const aceptar = async (carga: Carga) => {
-    if (!vehiculo) return alert(TEXTOS_OFERTAS.sinVehiculo);
-    if (!(await confirm(TEXTOS_OFERTAS.confirmarAceptar))) return;
+    if (!vehiculo) return alert(OFFER_TEXTS.sinVehiculo);
+    if (!(await confirm(OFFER_TEXTS.confirmarAceptar))) return;
     setAceptando(true);
     try {
       await cambio.mutateAsync({ id: carga.id, cambios: { chofer_id: user.id, vehiculo_id: vehiculo, estado: "asignada" } });
       setVehiculo("");
-      avisarOfertaAceptada();
+      announceOfferAccepted();
     } catch (error) {
       log.error("❌", "Error aceptando oferta:", error);
       await rechazada(error);
@@ -88,12 +88,12 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   const enviar = async (carga: Carga) => {
     const neto = readAmount(precio);
     const r = evaluateLoadProposal(neto, carga.precio_cliente, p, m);
-    if (!r.ok && r.motivo === "precio_invalido") return alert(TEXTOS_OFERTAS.precioInvalido);
+    if (!r.ok && r.motivo === "precio_invalido") return alert(OFFER_TEXTS.precioInvalido);
     if (!r.ok && r.motivo === "excede_margen") {
-      return alert(alertaMargen(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.tope), m));
+      return alert(marginAlert(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.tope), m));
     }
     if (!r.ok) return;
-    if (!(await confirm(confirmarPropuesta(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.totalCliente - r.neto))))) return;
+    if (!(await confirm(confirmProposal(formatEuro(r.neto), formatEuro(r.totalCliente), formatEuro(r.totalCliente - r.neto))))) return;
     const cambios = carrierProposal(carga, r.neto, user.id, vehiculo || null, config);
     if (!cambios.ok) return;
     setEnviando(true);

@@ -1,12 +1,12 @@
 // The app-wide event the offer board raises after a direct acceptance; the dashboard opens "Mis Cargas" on it.
 
-export const OFERTA_ACEPTADA = "ofertaAceptada";
+export const OFFER_ACCEPTED = "ofertaAceptada";
 
-export function avisarOfertaAceptada(target: EventTarget = window): void {
-  target.dispatchEvent(new Event(OFERTA_ACEPTADA));
+export function announceOfferAccepted(target: EventTarget = window): void {
+  target.dispatchEvent(new Event(OFFER_ACCEPTED));
 }
 
-export function alAceptarOferta(handler: () => void, target: EventTarget = window): () => void {
-  target.addEventListener(OFERTA_ACEPTADA, handler);
-  return () => target.removeEventListener(OFERTA_ACEPTADA, handler);
+export function onOfferAccepted(handler: () => void, target: EventTarget = window): () => void {
+  target.addEventListener(OFFER_ACCEPTED, handler);
+  return () => target.removeEventListener(OFFER_ACCEPTED, handler);
 }

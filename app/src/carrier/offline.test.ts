@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxEntry } from "../backend/outbox";
 import type { Carga } from "../records/carga";
-import { conPendientes, pendientesDe } from "./offline";
+import { withPending, pendingOf } from "./offline";
 
 let seq = 0;
 const entrada = (extra: Partial<OutboxEntry>): OutboxEntry => ({
@@ -38,27 +38,27 @@ describe("waiting writes on the cards", () => {
         label: "Subida de 1 documento(s)",
       }),
     ];
-    const [a, b] = conPendientes(cargas, entries);
+    const [a, b] = withPending(cargas, entries);
     expect(a).toMatchObject({ estado: "descargando", gps_latitud: 40 });
     expect(b?.documentos_entrega?.map((d) => [d.nombre, d.url])).toEqual([
       ["vieja.pdf", "https://x/v.pdf"],
       ["albaran.png", ""],
     ]);
-    expect(pendientesDe("a", entries)).toEqual(["Cambio a EN LA CARGA", "Cambio a DESCARGANDO"]);
-    expect(pendientesDe("b", entries)).toEqual(["Subida de 1 documento(s)"]);
-    expect(conPendientes(cargas, [])).toEqual(cargas);
+    expect(pendingOf("a", entries)).toEqual(["Cambio a EN LA CARGA", "Cambio a DESCARGANDO"]);
+    expect(pendingOf("b", entries)).toEqual(["Subida de 1 documento(s)"]);
+    expect(withPending(cargas, [])).toEqual(cargas);
   });
 
   it("a step the service just answered stands over the list's older copy until the list catches up", () => {
     const lista: Carga[] = [{ id: "a", estado: "descargando", updated_date: "2026-03-10T08:00:00.000Z" }];
     const respuesta = { id: "a", estado: "terminado", updated_date: "2026-03-10T08:05:00.000Z" };
     const applied = [{ entity: "Carga", record: respuesta }];
-    expect(conPendientes(lista, [], applied)[0]).toMatchObject({ estado: "terminado" });
+    expect(withPending(lista, [], applied)[0]).toMatchObject({ estado: "terminado" });
     // the list holds that change, or a later one from someone else: the list is what counts again
     const alDia: Carga[] = [{ id: "a", estado: "terminado", updated_date: "2026-03-10T08:05:00.000Z", fecha_entrega: "x" }];
-    expect(conPendientes(alDia, [], applied)).toEqual(alDia);
+    expect(withPending(alDia, [], applied)).toEqual(alDia);
     const posterior: Carga[] = [{ id: "a", estado: "disponible", updated_date: "2026-03-10T08:06:00.000Z" }];
-    expect(conPendientes(posterior, [], applied)).toEqual(posterior);
-    expect(conPendientes(lista, [], [{ entity: "Incidencia", record: respuesta }])).toEqual(lista);
+    expect(withPending(posterior, [], applied)).toEqual(posterior);
+    expect(withPending(lista, [], [{ entity: "Incidencia", record: respuesta }])).toEqual(lista);
   });
 });

@@ -4,10 +4,10 @@ import type { AppliedWrite, OutboxEntry, Refusal } from "../backend/outbox";
 import type { Carga } from "../records/carga";
 
 /** Position writes of one load replace each other while they wait: only the latest reading matters. */
-export const clavePosicion = (cargaId: string) => `gps-${cargaId}`;
+export const positionKey = (cargaId: string) => `gps-${cargaId}`;
 
 /** Each load with its waiting updates applied in order; positions aside, they are shown where the watch wrote them. */
-export function conPendientes(cargas: readonly Carga[], entries: readonly OutboxEntry[], applied: readonly AppliedWrite[] = []): Carga[] {
+export function withPending(cargas: readonly Carga[], entries: readonly OutboxEntry[], applied: readonly AppliedWrite[] = []): Carga[] {
   const updates = entries.filter((e) => e.entity === "Carga" && e.action === "update" && !e.coalesce);
   const answered = applied.filter((a) => a.entity === "Carga");
   if (updates.length === 0 && answered.length === 0) return [...cargas];
@@ -30,19 +30,19 @@ export function conPendientes(cargas: readonly Carga[], entries: readonly Outbox
 }
 
 /** What the card lists under "⏳ Pendiente de enviar", oldest first; positions are not named. */
-export function pendientesDe(cargaId: string, entries: readonly OutboxEntry[]): string[] {
+export function pendingOf(cargaId: string, entries: readonly OutboxEntry[]): string[] {
   return entries.filter((e) => e.cargaId === cargaId && !e.coalesce).map((e) => e.label);
 }
 
-export function tienePendientes(cargaId: string, entries: readonly OutboxEntry[]): boolean {
+export function hasPending(cargaId: string, entries: readonly OutboxEntry[]): boolean {
   return entries.some((e) => e.cargaId === cargaId);
 }
 
-export function rechazosDe(cargaId: string, refusals: readonly Refusal[]): Refusal[] {
+export function refusalsOf(cargaId: string, refusals: readonly Refusal[]): Refusal[] {
   return refusals.filter((r) => r.cargaId === cargaId);
 }
 
-export const TEXTOS_SIN_CONEXION = {
+export const OFFLINE_TEXTS = {
   banner: "Sin conexión: los cambios se enviarán al recuperar la señal",
   pendiente: "⏳ Pendiente de enviar",
   rechazado: (label: string, motivo: string) => `❌ No se pudo enviar «${label}»: ${motivo}`,

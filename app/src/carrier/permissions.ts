@@ -7,7 +7,7 @@ import { tagged } from "../lib/log";
 
 const log = tagged("CHOFER");
 
-export const TEXTOS_PERMISO = {
+export const PERMISSION_TEXTS = {
   fondoConcedidoAuto: "✅ Permisos de ubicación concedidos. Ahora puedes rastrear entregas en segundo plano.",
   necesitasPermiso: "⚠️ Necesitas habilitar el permiso de ubicación para continuar.",
   fondoCompleto: "✅ Permisos de ubicación concedidos completamente. Ahora puedes rastrear entregas en segundo plano.",
@@ -29,7 +29,7 @@ export const TEXTOS_PERMISO = {
   navegadorError: "Error al obtener la ubicación. Por favor, verifica tu conexión o intenta de nuevo.",
 } as const;
 
-export interface DepsPermiso {
+export interface PermissionDeps {
   device: DeviceServices;
   fijarEstado: (estado: PermissionStateText) => void;
   fijarComprobado: (hecho: boolean) => void;
@@ -37,7 +37,7 @@ export interface DepsPermiso {
   esperar: (ms: number) => Promise<void>;
 }
 
-function pistasPlugin(): void {
+function pluginHints(): void {
   log.error("❌", "Plugin LocationTracking no encontrado");
   log.error("❌", "Registra el plugin LocationTracking en el proyecto nativo (MainActivity)");
   log.error("❌", "Sincroniza el proyecto nativo (npx cap sync) y vuelve a compilar la app");
@@ -47,7 +47,7 @@ function pistasPlugin(): void {
  * Reads the current status. In the browser it subscribes to later changes; the answer is that
  * subscription's stop function, so a repeated check can drop the previous one.
  */
-export async function comprobarPermiso(deps: DepsPermiso): Promise<(() => void) | null> {
+export async function checkPermission(deps: PermissionDeps): Promise<(() => void) | null> {
   const { device } = deps;
   if (device.hasBridge()) {
     try {
@@ -92,7 +92,7 @@ export async function comprobarPermiso(deps: DepsPermiso): Promise<(() => void) 
 }
 
 /** Runs once when the dashboard opens; in the browser it does nothing. */
-export async function solicitudAutomatica(deps: DepsPermiso): Promise<void> {
+export async function autoRequest(deps: PermissionDeps): Promise<void> {
   const { device } = deps;
   if (!device.hasBridge()) return;
   try {
@@ -108,12 +108,12 @@ export async function solicitudAutomatica(deps: DepsPermiso): Promise<void> {
     await deps.esperar(500);
     const plugin = device.locationTracking();
     if (!plugin) {
-      pistasPlugin();
+      pluginHints();
       return;
     }
     try {
       const r = await plugin.requestBackgroundPermission();
-      if (r.granted) await deps.alerta(TEXTOS_PERMISO.fondoConcedidoAuto);
+      if (r.granted) await deps.alerta(PERMISSION_TEXTS.fondoConcedidoAuto);
       else log.warn("⚠️", "Permiso de segundo plano no concedido: el chofer debe habilitarlo manualmente");
     } catch (error) {
       log.warn("⚠️", "Error solicitando permiso de segundo plano; se continúa solo con primer plano:", error);
@@ -124,7 +124,7 @@ export async function solicitudAutomatica(deps: DepsPermiso): Promise<void> {
 }
 
 /** The "Activar Ubicación" button. */
-export async function activarUbicacion(deps: DepsPermiso): Promise<void> {
+export async function enableLocation(deps: PermissionDeps): Promise<void> {
   const { device } = deps;
   if (device.hasBridge()) {
     try {
@@ -132,12 +132,12 @@ export async function activarUbicacion(deps: DepsPermiso): Promise<void> {
       if (estado !== "granted") estado = await device.requestPermission("location");
       if (estado !== "granted") {
         deps.fijarEstado("denied");
-        await deps.alerta(TEXTOS_PERMISO.necesitasPermiso);
+        await deps.alerta(PERMISSION_TEXTS.necesitasPermiso);
         return;
       }
     } catch (error) {
       log.error("❌", "Error solicitando permisos:", error);
-      await deps.alerta(TEXTOS_PERMISO.errorSolicitud);
+      await deps.alerta(PERMISSION_TEXTS.errorSolicitud);
       return;
     }
     await deps.esperar(500);
@@ -148,37 +148,37 @@ export async function activarUbicacion(deps: DepsPermiso): Promise<void> {
         await plugin.requestBackgroundPermission();
         await deps.esperar(500);
         const fondo = await plugin.checkPermissions();
-        texto = fondo.backgroundLocation === "granted" ? TEXTOS_PERMISO.fondoCompleto : TEXTOS_PERMISO.fondoManual;
+        texto = fondo.backgroundLocation === "granted" ? PERMISSION_TEXTS.fondoCompleto : PERMISSION_TEXTS.fondoManual;
       } catch (error) {
         log.warn("⚠️", "Error con el permiso de segundo plano:", error);
-        texto = TEXTOS_PERMISO.fondoFallo;
+        texto = PERMISSION_TEXTS.fondoFallo;
       }
       deps.fijarEstado("granted");
       void deps.alerta(texto);
     } else {
-      pistasPlugin();
+      pluginHints();
       deps.fijarEstado("granted");
-      void deps.alerta(TEXTOS_PERMISO.sinPlugin);
+      void deps.alerta(PERMISSION_TEXTS.sinPlugin);
     }
-    await comprobarPermiso(deps);
+    await checkPermission(deps);
     return;
   }
 
   if (!device.hasPagePosition()) {
-    await deps.alerta(TEXTOS_PERMISO.navegadorSinGeo);
+    await deps.alerta(PERMISSION_TEXTS.navegadorSinGeo);
     return;
   }
   try {
     await device.readPagePosition(10_000);
     deps.fijarEstado("granted");
-    await deps.alerta(TEXTOS_PERMISO.navegadorConcedido);
+    await deps.alerta(PERMISSION_TEXTS.navegadorConcedido);
   } catch (error) {
     if (error instanceof PagePositionError && error.kind === "denied") {
       deps.fijarEstado("denied");
-      await deps.alerta(TEXTOS_PERMISO.navegadorDenegado);
+      await deps.alerta(PERMISSION_TEXTS.navegadorDenegado);
     } else {
       log.error("❌", "Error obteniendo ubicación:", error);
-      await deps.alerta(TEXTOS_PERMISO.navegadorError);
+      await deps.alerta(PERMISSION_TEXTS.navegadorError);
     }
   }
 }

@@ -1,6 +1,6 @@
 // Texts of the carrier's screens that are longer than a label.
 
-export const TEXTOS_OFERTAS = {
+export const OFFER_TEXTS = {
   sinVehiculo: "Por favor selecciona un vehículo",
   confirmarAceptar: "¿Estás seguro de aceptar esta oferta?",
   precioInvalido: "Por favor ingresa un precio válido",
@@ -8,7 +8,7 @@ export const TEXTOS_OFERTAS = {
   yaTomada: "❌ Esta carga ya no está disponible: otro transportista la ha aceptado antes. La lista de ofertas se ha actualizado.",
 } as const;
 
-export function alertaMargen(neto: string, total: string, tope: string, margen: number): string {
+export function marginAlert(neto: string, total: string, tope: string, margen: number): string {
   return [
     "❌ El precio propuesto excede el margen de negociación.",
     "",
@@ -20,18 +20,18 @@ export function alertaMargen(neto: string, total: string, tope: string, margen: 
   ].join("\n");
 }
 
-export function confirmarPropuesta(neto: string, total: string, comision: string): string {
+export function confirmProposal(neto: string, total: string, comision: string): string {
   return ["¿Enviar propuesta?", "", `Tú recibirás: ${neto}`, `Precio total para el cliente: ${total}`, `Comisión: ${comision}`].join("\n");
 }
 
-export const TEXTOS_CARGAS = {
+export const LOAD_TEXTS = {
   gpsLead: "⚠️ Ubicación GPS desactivada:",
   gpsTexto: "Para el rastreo de tus cargas activas, verifica que los permisos de ubicación estén habilitados.",
   sinCargas: "No tienes cargas asignadas",
   errorEstado: (m: string) => `❌ Error al actualizar el estado: ${m}`,
 } as const;
 
-export const TEXTOS_ENTREGA = {
+export const DELIVERY_TEXTS = {
   subeAlbaran: "📋 Sube el albarán firmado",
   agregaDocumento: "⚠️ Agrega al menos un documento",
   confirmarSubida: (n: number) => `¿Subir ${n} archivo(s)?`,

@@ -6,10 +6,10 @@ import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { useOutbox } from "../backend/useOutbox";
 import { TRACKED_STATES, stateIn, type Carga } from "../records/carga";
-import { clavePosicion } from "./offline";
+import { positionKey } from "./offline";
 import { watchKey, newWrite, type GpsWrite } from "./rules";
 
-const TIEMPO_LIMITE_MS = 15_000;
+const TIMEOUT_MS = 15_000;
 
 export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateText | undefined, userId: string): void {
   const { device, now } = usePlatform();
@@ -26,7 +26,7 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
     if (permiso !== "granted" || actuales.current.length === 0) return;
     let vivo = true;
     const parar = device.watchPagePosition(
-      TIEMPO_LIMITE_MS,
+      TIMEOUT_MS,
       (posicion) => {
         void (async () => {
           const ahora = now();
@@ -42,7 +42,7 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
             });
             try {
               await outbox.send(
-                { action: "update", entity: "Carga", recordId: carga.id, data: cambios, cargaId: carga.id, label: "Posición GPS", coalesce: clavePosicion(carga.id) },
+                { action: "update", entity: "Carga", recordId: carga.id, data: cambios, cargaId: carga.id, label: "Posición GPS", coalesce: positionKey(carga.id) },
                 userId,
               );
             } catch (error) {

@@ -2,12 +2,12 @@
 import { useState } from "react";
 import type { Carga } from "../records/carga";
 import { Banner, Button } from "../ui";
-import { avisosPendientes, type Rol } from "./control";
+import { pendingNotices, type Rol } from "./control";
 import { VistaDocumento } from "./VistaDocumento";
 
 export function BotonDocumento({ carga, rol }: { carga: Carga; rol: Rol }) {
   const [abierto, setAbierto] = useState(false);
-  const avisos = avisosPendientes(carga, rol);
+  const avisos = pendingNotices(carga, rol);
   return (
     <>
       {carga.documento_control_id ? (

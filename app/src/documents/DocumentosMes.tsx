@@ -4,7 +4,7 @@ import { useState } from "react";
 import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
 import { Badge, Card, CardContent, CardHeader, CardTitle, Input, Label } from "../ui";
-import { direccionPdf, ETIQUETA_ESTADO, nombrePdf } from "./control";
+import { pdfAddress, STATE_LABEL, pdfName } from "./control";
 import { documentQueries } from "./queries";
 
 const mesDe = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}`;
@@ -28,7 +28,7 @@ export function DocumentosMes() {
         ) : (
           <ul className="flex flex-col divide-y">
             {docs.map((d) => {
-              const pdf = direccionPdf(d);
+              const pdf = pdfAddress(d);
               return (
                 <li key={d.id} className="flex flex-wrap items-center justify-between gap-2 py-2">
                   <span>
@@ -36,9 +36,9 @@ export function DocumentosMes() {
                     {formatDateTime(d.fecha_emision)}
                   </span>
                   <span className="flex items-center gap-2">
-                    <Badge variant={d.estado === "vigente" ? "success" : "secondary"}>{ETIQUETA_ESTADO[d.estado] ?? d.estado}</Badge>
+                    <Badge variant={d.estado === "vigente" ? "success" : "secondary"}>{STATE_LABEL[d.estado] ?? d.estado}</Badge>
                     {pdf ? (
-                      <a className="text-blue-700 underline" href={pdf} download={nombrePdf(d)} target="_blank" rel="noopener noreferrer">
+                      <a className="text-blue-700 underline" href={pdf} download={pdfName(d)} target="_blank" rel="noopener noreferrer">
                         PDF
                       </a>
                     ) : null}

@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
-import { etiquetaCampo, ordenarHistorial } from "./control";
+import { fieldLabel, sortHistory } from "./control";
 import { documentQueries } from "./queries";
 
 const valor = (v: unknown, nombres: ReadonlyMap<string, string>) =>
@@ -11,7 +11,7 @@ const valor = (v: unknown, nombres: ReadonlyMap<string, string>) =>
 /** `nombres`: ids of users and vehicles with the names to show for them. */
 export function HistorialCarga({ cargaId, nombres }: { cargaId: string; nombres: ReadonlyMap<string, string> }) {
   const { client } = usePlatform();
-  const entradas = ordenarHistorial(useQuery(documentQueries.historial(client, cargaId)).data);
+  const entradas = sortHistory(useQuery(documentQueries.historial(client, cargaId)).data);
   return (
     <section aria-label="Historial de la carga" className="rounded-lg border bg-gray-50 p-3 text-sm">
       <h4 className="mb-2 font-semibold">Historial de la carga</h4>
@@ -21,7 +21,7 @@ export function HistorialCarga({ cargaId, nombres }: { cargaId: string; nombres:
         <ol className="flex flex-col gap-1">
           {entradas.map((e) => (
             <li key={e.id}>
-              <span className="text-gray-600">{formatDateTime(e.fecha)}</span> · <strong>{etiquetaCampo(e.campo)}</strong>:{" "}
+              <span className="text-gray-600">{formatDateTime(e.fecha)}</span> · <strong>{fieldLabel(e.campo)}</strong>:{" "}
               {e.campo === "eliminada" ? "" : `${valor(e.anterior, nombres)} → ${valor(e.nuevo, nombres)} · `}
               {e.usuario_nombre || e.usuario_id}
               {e.usuario_rol ? ` (${e.usuario_rol})` : ""}

@@ -6,7 +6,7 @@ import { usePlatform } from "../backend/platform";
 import { formatDate, formatDateTime } from "../lib/format";
 import type { Carga } from "../records/carga";
 import { Button, Spinner } from "../ui";
-import { copiaGuardada, direccionPdf, ETIQUETA_ESTADO, nombrePdf, type DocumentoControl, type Parte } from "./control";
+import { savedCopy, pdfAddress, STATE_LABEL, pdfName, type DocumentoControl, type Parte } from "./control";
 import { documentQueries } from "./queries";
 
 function useQr(url: string | undefined): string | null {
@@ -38,7 +38,7 @@ function BloqueParte({ titulo, parte }: { titulo: string; parte: Parte }) {
 function Contenido({ doc }: { doc: DocumentoControl }) {
   const c = doc.contenido;
   const qr = useQr(doc.url_verificacion);
-  const pdf = direccionPdf(doc);
+  const pdf = pdfAddress(doc);
   return (
     <div className="mx-auto flex max-w-3xl flex-col gap-3 text-lg">
       <div className="flex flex-wrap items-start justify-between gap-4">
@@ -46,7 +46,7 @@ function Contenido({ doc }: { doc: DocumentoControl }) {
           <p className="text-sm uppercase text-gray-600">Documento de control · Orden FOM/2861/2012</p>
           <h2 className="text-3xl font-bold">{c.numero}</h2>
           <p>
-            Versión {c.version} · {ETIQUETA_ESTADO[doc.estado] ?? doc.estado} · Emitido {formatDateTime(c.fecha_emision)}
+            Versión {c.version} · {STATE_LABEL[doc.estado] ?? doc.estado} · Emitido {formatDateTime(c.fecha_emision)}
           </p>
         </div>
         {qr ? <img src={qr} alt={`Código QR de verificación: ${doc.url_verificacion}`} className="size-56 sm:size-64" /> : null}
@@ -90,7 +90,7 @@ function Contenido({ doc }: { doc: DocumentoControl }) {
       <p className="break-all text-sm text-gray-600">Verificación: {doc.url_verificacion}</p>
       {pdf ? (
         <Button asChild variant="outline">
-          <a href={pdf} download={nombrePdf(doc)} target="_blank" rel="noopener noreferrer">
+          <a href={pdf} download={pdfName(doc)} target="_blank" rel="noopener noreferrer">
             Descargar PDF
           </a>
         </Button>
@@ -105,7 +105,7 @@ export function VistaDocumento({ carga, onClose }: { carga: Carga; onClose: () =
   const consulta = useQuery({
     ...documentQueries.actual(client, store, carga),
     networkMode: "always",
-    placeholderData: () => copiaGuardada(store, carga.id) ?? undefined,
+    placeholderData: () => savedCopy(store, carga.id) ?? undefined,
   });
   useEffect(() => {
     const cerrar = (e: KeyboardEvent) => e.key === "Escape" && onClose();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../backend";
 import type { Carga } from "../records/carga";
-import { avisosPendientes, copiaGuardada, documentoActual, guardarCopia, ordenarHistorial, saleSinDocumento, type DocumentoControl, type EntradaHistorial } from "./control";
+import { pendingNotices, savedCopy, currentDocument, saveCopy, sortHistory, leavesWithoutDocument, type DocumentoControl, type EntradaHistorial } from "./control";
 
 const faltaNif = { dato: "NIF del transportista", responsable: "transportista", donde: "Mi Documentación → Datos fiscales" };
 const faltaDireccion = { dato: "Dirección fiscal del cargador", responsable: "cargador", donde: "Perfil → Información Fiscal" };
@@ -9,12 +9,12 @@ const faltaDireccion = { dato: "Dirección fiscal del cargador", responsable: "c
 describe("control document of a load", () => {
   it("tells each reader what is missing, addressing him when it is his to complete", () => {
     const carga: Carga = { id: "c1", documento_control_pendiente: [faltaNif, faltaDireccion] };
-    expect(avisosPendientes(carga, "chofer")).toEqual([
+    expect(pendingNotices(carga, "chofer")).toEqual([
       "NIF del transportista: complétalo tú en Mi Documentación → Datos fiscales",
       "Dirección fiscal del cargador: debe completarlo el cargador (Perfil → Información Fiscal)",
     ]);
-    expect(avisosPendientes(carga, "cliente")[1]).toBe("Dirección fiscal del cargador: complétalo tú en Perfil → Información Fiscal");
-    expect(avisosPendientes({ id: "c2" }, "admin")).toEqual([]);
+    expect(pendingNotices(carga, "cliente")[1]).toBe("Dirección fiscal del cargador: complétalo tú en Perfil → Información Fiscal");
+    expect(pendingNotices({ id: "c2" }, "admin")).toEqual([]);
   });
 
   it.each<[string, Carga, boolean]>([
@@ -23,28 +23,28 @@ describe("control document of a load", () => {
     ["withdrawn", { id: "c", documento_control_id: null, documento_control_pendiente: [] }, true],
     ["never looked at by the service", { id: "d" }, false],
   ])("warns before departure when the load is %s: %s", (_caso, carga, aviso) => {
-    expect(saleSinDocumento(carga)).toBe(aviso);
+    expect(leavesWithoutDocument(carga)).toBe(aviso);
   });
 
   it("keeps a copy per load for offline use and ignores a broken one", () => {
     const store = memoryStore();
     const doc = { id: "d1", carga_id: "c1", numero: "DC-2026-000001", version: 1, estado: "vigente", contenido: { numero: "DC-2026-000001" } } as unknown as DocumentoControl;
-    guardarCopia(store, doc);
-    expect(copiaGuardada(store, "c1")).toEqual(doc);
-    expect(copiaGuardada(store, "c2")).toBeNull();
+    saveCopy(store, doc);
+    expect(savedCopy(store, "c1")).toEqual(doc);
+    expect(savedCopy(store, "c2")).toBeNull();
     store.setItem("quorix.documento-control.c3", "{no es json");
-    expect(copiaGuardada(store, "c3")).toBeNull();
+    expect(savedCopy(store, "c3")).toBeNull();
   });
 
   it("shows the version the load names, else the newest in force", () => {
     const v = (id: string, version: number, estado: string) => ({ id, version, estado }) as unknown as DocumentoControl;
     const docs = [v("d3", 3, "anulado"), v("d2", 2, "vigente"), v("d1", 1, "sustituido")];
-    expect(documentoActual(docs, { documento_control_id: "d1" })?.id).toBe("d1");
-    expect(documentoActual(docs, { documento_control_id: null })?.id).toBe("d2");
+    expect(currentDocument(docs, { documento_control_id: "d1" })?.id).toBe("d1");
+    expect(currentDocument(docs, { documento_control_id: null })?.id).toBe("d2");
   });
 
   it("orders the history by time, then by the order within one write", () => {
     const e = (id: string, fecha: string, orden: number) => ({ id, fecha, orden }) as EntradaHistorial;
-    expect(ordenarHistorial([e("c", "2026-12-02T00:00:00.000Z", 0), e("b", "2026-12-01T00:00:00.000Z", 1), e("a", "2026-12-01T00:00:00.000Z", 0)]).map((x) => x.id)).toEqual(["a", "b", "c"]);
+    expect(sortHistory([e("c", "2026-12-02T00:00:00.000Z", 0), e("b", "2026-12-01T00:00:00.000Z", 1), e("a", "2026-12-01T00:00:00.000Z", 0)]).map((x) => x.id)).toEqual(["a", "b", "c"]);
   });
 });

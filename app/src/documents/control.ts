@@ -47,17 +47,17 @@ export interface DocumentoControl extends Registro {
 
 export type Rol = "chofer" | "cliente" | "admin";
 
-export const ETIQUETA_ESTADO: Record<EstadoDocumento, string> = { vigente: "Vigente", sustituido: "Sustituido", anulado: "Anulado" };
+export const STATE_LABEL: Record<EstadoDocumento, string> = { vigente: "Vigente", sustituido: "Sustituido", anulado: "Anulado" };
 
-export const pendientes = (carga: Carga) => (Array.isArray(carga.documento_control_pendiente) ? carga.documento_control_pendiente : []);
+export const pendingParties = (carga: Carga) => (Array.isArray(carga.documento_control_pendiente) ? carga.documento_control_pendiente : []);
 
-const QUIEN: Record<string, string> = { transportista: "el transportista", cargador: "el cargador" };
-const PROPIO: Record<Rol, string> = { chofer: "transportista", cliente: "cargador", admin: "" };
+const WHO: Record<string, string> = { transportista: "el transportista", cargador: "el cargador" };
+const OWN: Record<Rol, string> = { chofer: "transportista", cliente: "cargador", admin: "" };
 
 /** One line per missing datum, saying who completes it and where; "tú" for the person reading it. */
-export function avisosPendientes(carga: Carga, rol: Rol): string[] {
-  return pendientes(carga).map((p) =>
-    p.responsable === PROPIO[rol] ? `${p.dato}: complétalo tú en ${p.donde}` : `${p.dato}: debe completarlo ${QUIEN[p.responsable] ?? p.responsable} (${p.donde})`,
+export function pendingNotices(carga: Carga, rol: Rol): string[] {
+  return pendingParties(carga).map((p) =>
+    p.responsable === OWN[rol] ? `${p.dato}: complétalo tú en ${p.donde}` : `${p.dato}: debe completarlo ${WHO[p.responsable] ?? p.responsable} (${p.donde})`,
   );
 }
 
@@ -65,12 +65,12 @@ export function avisosPendientes(carga: Carga, rol: Rol): string[] {
  * A trip about to start without a document in force. Only loads the service has looked at say so: a load it
  * never summarised (assigned before documents existed) carries neither field.
  */
-export function saleSinDocumento(carga: Carga): boolean {
+export function leavesWithoutDocument(carga: Carga): boolean {
   return carga.documento_control_pendiente !== undefined && !carga.documento_control_id;
 }
 
-export function textoSalidaSinDocumento(carga: Carga): string {
-  const faltan = pendientes(carga).map((p) => `• ${p.dato}`);
+export function leavingWithoutDocumentText(carga: Carga): string {
+  const faltan = pendingParties(carga).map((p) => `• ${p.dato}`);
   return [
     "⚠️ Esta carga no tiene documento de control.",
     "",
@@ -82,25 +82,25 @@ export function textoSalidaSinDocumento(carga: Carga): string {
 }
 
 /** The PDF of a document: the public address of its QR, followed by /pdf; nothing but http(s). */
-export function direccionPdf(doc: Pick<DocumentoControl, "url_verificacion">): string | null {
+export function pdfAddress(doc: Pick<DocumentoControl, "url_verificacion">): string | null {
   return isHttpAddress(doc.url_verificacion) ? `${doc.url_verificacion.replace(/\/+$/, "")}/pdf` : null;
 }
 
-export const nombrePdf = (doc: Pick<DocumentoControl, "numero" | "version">) => `${doc.numero}-v${doc.version}.pdf`;
+export const pdfName = (doc: Pick<DocumentoControl, "numero" | "version">) => `${doc.numero}-v${doc.version}.pdf`;
 
-const CLAVE_COPIA = (cargaId: string) => `quorix.documento-control.${cargaId}`;
+const COPY_KEY = (cargaId: string) => `quorix.documento-control.${cargaId}`;
 
-export function guardarCopia(store: KeyValueStore | null, doc: DocumentoControl): void {
+export function saveCopy(store: KeyValueStore | null, doc: DocumentoControl): void {
   try {
-    store?.setItem(CLAVE_COPIA(doc.carga_id), JSON.stringify(doc));
+    store?.setItem(COPY_KEY(doc.carga_id), JSON.stringify(doc));
   } catch {
     // A full or refused storage only costs the offline copy.
   }
 }
 
-export function copiaGuardada(store: KeyValueStore | null, cargaId: string): DocumentoControl | null {
+export function savedCopy(store: KeyValueStore | null, cargaId: string): DocumentoControl | null {
   try {
-    const text = store?.getItem(CLAVE_COPIA(cargaId));
+    const text = store?.getItem(COPY_KEY(cargaId));
     const doc = text ? (JSON.parse(text) as DocumentoControl) : null;
     return doc && doc.carga_id === cargaId && doc.contenido ? doc : null;
   } catch {
@@ -109,11 +109,11 @@ export function copiaGuardada(store: KeyValueStore | null, cargaId: string): Doc
 }
 
 /** The version the load names; failing that the newest in force. */
-export function documentoActual(docs: readonly DocumentoControl[], carga: Pick<Carga, "documento_control_id">): DocumentoControl | null {
+export function currentDocument(docs: readonly DocumentoControl[], carga: Pick<Carga, "documento_control_id">): DocumentoControl | null {
   return docs.find((d) => d.id === carga.documento_control_id) ?? docs.find((d) => d.estado === "vigente") ?? null;
 }
 
-const ETIQUETA_CAMPO: Record<string, string> = {
+const FIELD_LABEL: Record<string, string> = {
   estado: "Estado",
   precio_cliente: "Precio cliente",
   precio_chofer: "Precio chofer",
@@ -134,9 +134,9 @@ export interface EntradaHistorial extends Registro {
   orden?: number;
 }
 
-export const etiquetaCampo = (campo: string) => ETIQUETA_CAMPO[campo] ?? campo;
+export const fieldLabel = (campo: string) => FIELD_LABEL[campo] ?? campo;
 
 /** Oldest first; entries of one write in the order the service wrote them. */
-export function ordenarHistorial(entradas: readonly EntradaHistorial[]): EntradaHistorial[] {
+export function sortHistory(entradas: readonly EntradaHistorial[]): EntradaHistorial[] {
   return [...entradas].sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : (a.orden ?? 0) - (b.orden ?? 0)));
 }

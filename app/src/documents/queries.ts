@@ -4,7 +4,7 @@ import type { KeyValueStore } from "../lib/page";
 import { documentoControlKeys, historialCargaKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { Carga } from "../records/carga";
-import { copiaGuardada, documentoActual, guardarCopia, type DocumentoControl, type EntradaHistorial } from "./control";
+import { savedCopy, currentDocument, saveCopy, type DocumentoControl, type EntradaHistorial } from "./control";
 
 export const documentQueries = {
   /** The load's current document; without a connection, the copy kept when it was last opened. */
@@ -13,11 +13,11 @@ export const documentQueries = {
       key: documentoControlKeys.actual(carga.id, carga.documento_control_id ?? null),
       fetch: async (): Promise<DocumentoControl | null> => {
         try {
-          const doc = documentoActual(await client.entities.DocumentoControl.filter<DocumentoControl>({ carga_id: carga.id }, "-version"), carga);
-          if (doc) guardarCopia(store, doc);
+          const doc = currentDocument(await client.entities.DocumentoControl.filter<DocumentoControl>({ carga_id: carga.id }, "-version"), carga);
+          if (doc) saveCopy(store, doc);
           return doc;
         } catch (error) {
-          const copia = copiaGuardada(store, carga.id);
+          const copia = savedCopy(store, carga.id);
           if (copia) return copia;
           throw error;
         }

@@ -26,7 +26,7 @@ const base: ReportData = {
   descripcion: "  Atasco en la A-2  ",
 };
 
-describe("nuevaIncidencia", () => {
+describe("newIncident", () => {
   it("writes the first delivery as descarga 1, trims the description and starts pendiente", () => {
     const foto = { url: "http://x/files/a.jpg", nombre: "a.jpg", fecha_subida: "2026-03-01T10:00:00.000Z" };
     // local time of the device: TZ=UTC here

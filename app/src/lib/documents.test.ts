@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { abrirDocumento, isHttpAddress, isImageAddress, scannerViewAddress } from "./documents";
+import { openDocument, isHttpAddress, isImageAddress, scannerViewAddress } from "./documents";
 
 function fakePage() {
   return { openWindow: vi.fn((_address: string) => null) };
@@ -45,10 +45,10 @@ describe("isImageAddress", () => {
   });
 });
 
-describe("abrirDocumento", () => {
+describe("openDocument", () => {
   it("opens an image in the scanner view with both values encoded", () => {
     const page = fakePage();
-    expect(abrirDocumento(page, "https://x/files/albarán 1.PNG", "Albarán #1 & más")).toBe(true);
+    expect(openDocument(page, "https://x/files/albarán 1.PNG", "Albarán #1 & más")).toBe(true);
     const address = page.openWindow.mock.calls[0]![0];
     expect(address).toBe(
       "/ScannerPreview?image=https%3A%2F%2Fx%2Ffiles%2Falbar%C3%A1n%201.PNG&nombre=Albar%C3%A1n%20%231%20%26%20m%C3%A1s",
@@ -59,14 +59,14 @@ describe("abrirDocumento", () => {
 
   it.each(["https://x/a.pdf", "https://x/a.jpg?sig=abc"])("opens %j at its own address", (url) => {
     const page = fakePage();
-    expect(abrirDocumento(page, url, "Doc")).toBe(true);
+    expect(openDocument(page, url, "Doc")).toBe(true);
     expect(page.openWindow).toHaveBeenCalledWith(url);
   });
 
   it("follows the caller's own image decision", () => {
     const page = fakePage();
-    abrirDocumento(page, "https://x/upload/123", "Foto", { isImage: true });
-    abrirDocumento(page, "https://x/a.png", "Plano", { isImage: false });
+    openDocument(page, "https://x/upload/123", "Foto", { isImage: true });
+    openDocument(page, "https://x/a.png", "Plano", { isImage: false });
     expect(page.openWindow.mock.calls.map((c) => c[0])).toEqual([scannerViewAddress("https://x/upload/123", "Foto"), "https://x/a.png"]);
   });
 
@@ -74,7 +74,7 @@ describe("abrirDocumento", () => {
     "refuses %j and opens nothing",
     (url) => {
       const page = fakePage();
-      expect(abrirDocumento(page, url, "x")).toBe(false);
+      expect(openDocument(page, url, "x")).toBe(false);
       expect(page.openWindow).not.toHaveBeenCalled();
     },
   );

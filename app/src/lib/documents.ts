@@ -39,7 +39,7 @@ export interface OpenOptions {
  * Opens a document in a new window: images in the scanner view, anything else at its own address.
  * Returns false, opening nothing, when the address is not http(s); the screen then shows its failure text.
  */
-export function abrirDocumento(
+export function openDocument(
   page: Pick<PageModel, "openWindow">,
   url: unknown,
   nombre?: string | null,

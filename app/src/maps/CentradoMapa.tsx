@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 import { useMap } from "react-leaflet";
 import type { LatLng } from "../records/geo";
-import { debeCentrar } from "./centering";
+import { shouldCenter } from "./centering";
 
 export interface CentradoMapaProps {
   centro: LatLng | null | undefined;
@@ -14,7 +14,7 @@ export function CentradoMapa({ centro, zoom, cargaId }: CentradoMapaProps) {
   const map = useMap();
   const recordada = useRef<string | null>(null);
   useEffect(() => {
-    if (!debeCentrar(recordada.current, cargaId, centro) || !centro || !cargaId) return;
+    if (!shouldCenter(recordada.current, cargaId, centro) || !centro || !cargaId) return;
     map.setView(centro, zoom);
     recordada.current = cargaId;
   }, [map, centro, zoom, cargaId]);

@@ -3,7 +3,7 @@ import { useMemo, type ReactNode } from "react";
 import { MapContainer, Marker, Polyline, Popup, TileLayer } from "react-leaflet";
 import type { LatLng } from "../records/geo";
 import { CentradoMapa } from "./CentradoMapa";
-import { configurarPinPorDefecto, iconoChofer, iconoDestino } from "./icons";
+import { configureDefaultPin, carrierIcon, destinationIcon } from "./icons";
 
 export const ZOOM_SEGUIMIENTO = 13;
 
@@ -47,8 +47,8 @@ export function MapaSeguimiento({
   className,
 }: MapaSeguimientoProps) {
   const iconos = useMemo(() => {
-    configurarPinPorDefecto(markerBaseUrl);
-    return { chofer: iconoChofer(markerBaseUrl), destino: iconoDestino(markerBaseUrl) };
+    configureDefaultPin(markerBaseUrl);
+    return { chofer: carrierIcon(markerBaseUrl), destino: destinationIcon(markerBaseUrl) };
   }, [markerBaseUrl]);
 
   return (

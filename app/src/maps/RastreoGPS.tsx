@@ -7,18 +7,18 @@ import { usePlatform } from "../backend/platform";
 import { latLng, hasPosition, type Carga, type LatLng, type Vehiculo } from "../records";
 import { Badge, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
-import { destinoEnlace, destinoMapa, enlaceDirecciones } from "./destinations";
-import { geocodificarDireccion, obtenerRuta } from "./geo";
+import { linkDestination, mapDestination, directionsLink } from "./destinations";
+import { geocodeAddress, fetchRoute } from "./geo";
 import { MapaDiferido } from "./MapaDiferido";
 import {
-  cargasRastreables,
-  destinoActualPresente,
-  encabezadoNavegacion,
-  estadoLegible,
-  INTERVALO_RASTREO_MS,
-  lineaNarrativa,
-  lineaPosicion,
-  rutaCompleta,
+  trackableLoads,
+  hasCurrentDestination,
+  navigationHeading,
+  readableState,
+  TRACKING_INTERVAL_MS,
+  narrativeLine,
+  positionLine,
+  fullRoute,
 } from "./gpsTracking";
 
 interface Datos {
@@ -62,10 +62,10 @@ export function RastreoGPS() {
       const todas = await client.entities.Carga.list<Carga>("-updated_date");
       // An answer overtaken by a newer fetch is dropped.
       if (!vivo.current || peticion !== ultimaPeticion.current) return;
-      const rastreables = cargasRastreables(todas);
+      const rastreables = trackableLoads(todas);
       logLine("info", `✅ [ADMIN GPS] ${now().toLocaleTimeString("es-ES")} - ${rastreables.length} cargas activas rastreables`);
       for (const c of rastreables) {
-        const linea = lineaPosicion(c);
+        const linea = positionLine(c);
         if (linea) logLine("info", linea);
       }
       setDatos((d) => ({ cargas: rastreables, version: d.version + 1 }));
@@ -94,7 +94,7 @@ export function RastreoGPS() {
       void cargar().finally(() => {
         if (vivo.current) setUltima(now());
       });
-    }, INTERVALO_RASTREO_MS);
+    }, TRACKING_INTERVAL_MS);
     return () => clearInterval(id);
   }, [seleccion, cargar, now]);
 
@@ -117,12 +117,12 @@ export function RastreoGPS() {
       setRuta(null);
       return;
     }
-    const direccion = destinoMapa(actual);
+    const direccion = mapDestination(actual);
     const lat = actual.gps_latitud as number;
     const lng = actual.gps_longitud as number;
     void (async () => {
       try {
-        const punto = await geocodificarDireccion(direccion, { geocodingUrl: settings.geocodingUrl, tag: "[ADMIN]" });
+        const punto = await geocodeAddress(direccion, { geocodingUrl: settings.geocodingUrl, tag: "[ADMIN]" });
         if (!vigente()) return;
         if (!punto || punto[0] === 0 || punto[1] === 0) {
           logLine("error", "❌ [ADMIN] No se pudo geocodificar el destino:", direccion);
@@ -133,7 +133,7 @@ export function RastreoGPS() {
         setDestino(punto);
         setRutaPendiente(true);
         try {
-          const nueva = await obtenerRuta(lat, lng, punto[0], punto[1], "[ADMIN]", { routingUrl: settings.routingUrl });
+          const nueva = await fetchRoute(lat, lng, punto[0], punto[1], "[ADMIN]", { routingUrl: settings.routingUrl });
           if (vigente() && nueva) setRuta(nueva);
         } finally {
           if (vivo.current) setRutaPendiente(false);
@@ -210,7 +210,7 @@ export function RastreoGPS() {
                 >
                   <p className="font-semibold">{c.tipo_mercancia}</p>
                   <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
-                  <p>{estadoLegible(c.estado)}</p>
+                  <p>{readableState(c.estado)}</p>
                   {v ? <p className="text-gray-700">{v.matricula}</p> : null}
                   {hasPosition(c) ? <p className="flex items-center gap-1.5 font-medium text-green-700">
                       <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-green-600" />
@@ -238,7 +238,7 @@ export function RastreoGPS() {
                 markerBaseUrl={settings.markerBaseUrl}
                 onGoogleMaps={() => {
                   const origen = latLng(carga.gps_latitud as number, carga.gps_longitud as number);
-                  enlaceDirecciones(page, settings.directionsUrl, destinoEnlace(carga), origen);
+                  directionsLink(page, settings.directionsUrl, linkDestination(carga), origen);
                 }}
               />
             ) : (
@@ -267,7 +267,7 @@ interface PanelCargaProps {
 function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, markerBaseUrl, onGoogleMaps }: PanelCargaProps) {
   const adicional = carga.gps_destino_tipo === "punto_adicional";
   const conPosicion = hasPosition(carga);
-  const navegando = destinoActualPresente(carga);
+  const navegando = hasCurrentDestination(carga);
   const direccionDestino = navegando ? (carga.gps_destino_actual ?? "") : (carga.destino ?? "");
   const cajaNavegacion = adicional
     ? "border-purple-300 bg-purple-50"
@@ -310,9 +310,9 @@ function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, ma
 
       {navegando ? (
         <div className={cn("rounded-lg border-2 p-3", cajaNavegacion)} data-testid="caja-navegacion">
-          <p className="font-semibold">{encabezadoNavegacion(carga.gps_destino_tipo)}</p>
+          <p className="font-semibold">{navigationHeading(carga.gps_destino_tipo)}</p>
           <p className="text-lg font-bold">{carga.gps_destino_actual}</p>
-          <p>Ruta completa: {rutaCompleta(carga)}</p>
+          <p>Ruta completa: {fullRoute(carga)}</p>
         </div>
       ) : null}
 
@@ -341,7 +341,7 @@ function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, ma
                     popup: (
                       <div>
                         <p className="font-semibold">🎯 Destino</p>
-                        <p>{destinoMapa(carga)}</p>
+                        <p>{mapDestination(carga)}</p>
                       </div>
                     ),
                   }
@@ -372,7 +372,7 @@ function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, ma
               </p>
             ) : null}
             <p data-testid="linea-estado">
-              <strong>Estado:</strong> {lineaNarrativa(carga)}
+              <strong>Estado:</strong> {narrativeLine(carga)}
             </p>
           </div>
           <div className="rounded-lg border border-blue-200 bg-blue-50 p-3">

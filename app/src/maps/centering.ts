@@ -4,7 +4,7 @@ import type { LatLng } from "../records/geo";
  * Recentre only when a load is shown for the first time on this map: later positions of the
  * same load must not pull the view away from where the user dragged it.
  */
-export function debeCentrar(
+export function shouldCenter(
   recordada: string | null,
   cargaId: string | null | undefined,
   centro: LatLng | null | undefined,

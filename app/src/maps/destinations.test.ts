@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
 import { latLng } from "../records/geo";
-import { destinoEnlace, destinoMapa, enlaceDirecciones, urlDirecciones } from "./destinations";
+import { linkDestination, mapDestination, directionsLink, directionsUrlFor } from "./destinations";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -14,7 +14,7 @@ describe("destination of the live maps", () => {
     [{ estado: "asignada" as const }, "Calle B 2, Sevilla"],
     [{ destino: undefined }, ""],
   ])("%o heads to %s", (campos, esperado) => {
-    expect(destinoMapa(carga(campos))).toBe(esperado);
+    expect(mapDestination(carga(campos))).toBe(esperado);
   });
 });
 
@@ -28,14 +28,14 @@ describe("destination of the directions link", () => {
     ["completado", ""],
   ] as const)("without a current target, state %s leads to %j", (estado, esperado) => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    expect(destinoEnlace(carga({ estado }))).toBe(esperado);
+    expect(linkDestination(carga({ estado }))).toBe(esperado);
     expect(info).toHaveBeenCalledWith(`📍 [ADMIN] Usando destino basado en estado: ${esperado}`);
   });
 
   it("a current target wins over the state and names its kind", () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    expect(destinoEnlace(carga({ estado: "terminado", gps_destino_actual: "Nave 3", gps_destino_tipo: "punto_adicional" }))).toBe("Nave 3");
-    expect(destinoEnlace(carga({ estado: "en_camino", gps_destino_actual: "Nave 4" }))).toBe("Nave 4");
+    expect(linkDestination(carga({ estado: "terminado", gps_destino_actual: "Nave 3", gps_destino_tipo: "punto_adicional" }))).toBe("Nave 3");
+    expect(linkDestination(carga({ estado: "en_camino", gps_destino_actual: "Nave 4" }))).toBe("Nave 4");
     expect(info.mock.calls).toEqual([
       ["📍 [ADMIN] Usando destino de navegación actual: Nave 3 (punto_adicional)"],
       ["📍 [ADMIN] Usando destino de navegación actual: Nave 4 (no especificado)"],
@@ -45,17 +45,17 @@ describe("destination of the directions link", () => {
 
 describe("directions link", () => {
   it("from the carrier's position carries the stored numbers and the encoded address", () => {
-    expect(urlDirecciones("https://www.google.com", "Avda. de la Constitución 3, Sevilla", latLng(37.3886303, -5.9953403))).toBe(
+    expect(directionsUrlFor("https://www.google.com", "Avda. de la Constitución 3, Sevilla", latLng(37.3886303, -5.9953403))).toBe(
       "https://www.google.com/maps/dir/?api=1&origin=37.3886303,-5.9953403" +
         "&destination=Avda.%20de%20la%20Constituci%C3%B3n%203%2C%20Sevilla&travelmode=driving",
     );
   });
 
   it("from wherever the user is has no origin; an empty destination stays empty", () => {
-    expect(urlDirecciones("https://www.google.com/", "Nave 1, Zaragoza")).toBe(
+    expect(directionsUrlFor("https://www.google.com/", "Nave 1, Zaragoza")).toBe(
       "https://www.google.com/maps/dir/?api=1&destination=Nave%201%2C%20Zaragoza&travelmode=driving",
     );
-    expect(urlDirecciones("https://www.google.com", "", latLng(40, -3))).toBe(
+    expect(directionsUrlFor("https://www.google.com", "", latLng(40, -3))).toBe(
       "https://www.google.com/maps/dir/?api=1&origin=40,-3&destination=&travelmode=driving",
     );
   });
@@ -63,10 +63,10 @@ describe("directions link", () => {
   it("opens only web addresses, in a new window", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const page = { openWindow: vi.fn((_url: string) => null) };
-    expect(enlaceDirecciones(page, "https://maps.example", "Madrid")).toBe(true);
+    expect(directionsLink(page, "https://maps.example", "Madrid")).toBe(true);
     expect(page.openWindow).toHaveBeenCalledWith("https://maps.example/maps/dir/?api=1&destination=Madrid&travelmode=driving");
     for (const base of ["javascript:alert(1)//", "data:text/html,x", "maps.example"]) {
-      expect(enlaceDirecciones(page, base, "Madrid")).toBe(false);
+      expect(directionsLink(page, base, "Madrid")).toBe(false);
     }
     expect(page.openWindow).toHaveBeenCalledTimes(1);
   });

@@ -2,26 +2,26 @@
 import type { PageModel } from "../lib/page";
 import { logLine } from "../lib/log";
 import { nextDestination, type Carga } from "../records/carga";
-import { decimalCompleto, type LatLng } from "./geo";
+import { fullDecimal, type LatLng } from "./geo";
 
-type CargaDestino = Pick<Carga, "estado" | "origen" | "destino" | "gps_destino_actual" | "gps_destino_tipo">;
+type DestinationLoad = Pick<Carga, "estado" | "origen" | "destino" | "gps_destino_actual" | "gps_destino_tipo">;
 
-function destinoActual(carga: Pick<Carga, "gps_destino_actual">): string | null {
+function currentDestination(carga: Pick<Carga, "gps_destino_actual">): string | null {
   const d: unknown = carga.gps_destino_actual;
   return typeof d === "string" && d !== "" ? d : null;
 }
 
 /** The address the live maps geocode: the carrier's current target, else the main delivery. */
-export function destinoMapa(carga: Pick<Carga, "gps_destino_actual" | "destino">): string {
-  return destinoActual(carga) ?? carga.destino ?? "";
+export function mapDestination(carga: Pick<Carga, "gps_destino_actual" | "destino">): string {
+  return currentDestination(carga) ?? carga.destino ?? "";
 }
 
 /**
  * The address a directions link from the carrier's position leads to: his current target,
  * else the next destination of the load's state, else empty.
  */
-export function destinoEnlace(carga: CargaDestino, tag = "[ADMIN]"): string {
-  const actual = destinoActual(carga);
+export function linkDestination(carga: DestinationLoad, tag = "[ADMIN]"): string {
+  const actual = currentDestination(carga);
   if (actual !== null) {
     const tipo = carga.gps_destino_tipo ? carga.gps_destino_tipo : "no especificado";
     logLine("info", `📍 ${tag} Usando destino de navegación actual: ${actual} (${tipo})`);
@@ -33,13 +33,13 @@ export function destinoEnlace(carga: CargaDestino, tag = "[ADMIN]"): string {
 }
 
 /** Directions to `destino`; from `origen` when given, otherwise from wherever the user is. */
-export function urlDirecciones(directionsUrl: string, destino: string, origen?: LatLng): string {
+export function directionsUrlFor(directionsUrl: string, destino: string, origen?: LatLng): string {
   const base = `${directionsUrl.replace(/\/+$/, "")}/maps/dir/?api=1`;
-  const desde = origen ? `&origin=${decimalCompleto(origen[0])},${decimalCompleto(origen[1])}` : "";
+  const desde = origen ? `&origin=${fullDecimal(origen[0])},${fullDecimal(origen[1])}` : "";
   return `${base}${desde}&destination=${encodeURIComponent(destino)}&travelmode=driving`;
 }
 
-export function esDireccionWeb(direccion: string): boolean {
+export function isWebAddress(direccion: string): boolean {
   try {
     const { protocol } = new URL(direccion);
     return protocol === "http:" || protocol === "https:";
@@ -52,14 +52,14 @@ export function esDireccionWeb(direccion: string): boolean {
  * Opens the directions link in a new window. The base address is a deployment setting, so a
  * misconfigured non-web scheme is refused rather than handed to the browser; answers whether it opened.
  */
-export function enlaceDirecciones(
+export function directionsLink(
   page: Pick<PageModel, "openWindow">,
   directionsUrl: string,
   destino: string,
   origen?: LatLng,
 ): boolean {
-  const url = urlDirecciones(directionsUrl, destino, origen);
-  if (!esDireccionWeb(url)) {
+  const url = directionsUrlFor(directionsUrl, destino, origen);
+  if (!isWebAddress(url)) {
     logLine("error", "❌ [MAPAS] Enlace de direcciones rechazado:", url);
     return false;
   }

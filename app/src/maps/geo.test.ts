@@ -4,13 +4,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  decimalCompleto,
-  formatoKm,
-  formatoMin,
-  geocodificarDireccion,
-  obtenerRuta,
-  urlGeocodificacion,
-  urlRuta,
+  fullDecimal,
+  formatKm,
+  formatMin,
+  geocodeAddress,
+  fetchRoute,
+  geocodingUrlFor,
+  routeUrlFor,
 } from "./geo";
 import { latLng } from "../records/geo";
 
@@ -56,7 +56,7 @@ function consola() {
 
 describe("geocoding request", () => {
   it("percent-encodes spaces, commas and accented letters, keys in order", () => {
-    expect(urlGeocodificacion("https://geo.example/", "Calle Mayor 5, Logroño, España")).toBe(
+    expect(geocodingUrlFor("https://geo.example/", "Calle Mayor 5, Logroño, España")).toBe(
       "https://geo.example/search?format=json&q=Calle%20Mayor%205%2C%20Logro%C3%B1o%2C%20Espa%C3%B1a&limit=1",
     );
   });
@@ -64,7 +64,7 @@ describe("geocoding request", () => {
   it("sends one plain GET over the wire with the encoded address", async () => {
     consola();
     responder({ body: '[{"lat":"41.3851","lon":"2.1734","display_name":"Barcelona"}]' });
-    const punto = await geocodificarDireccion("Plaça de Catalunya, Barcelona", { geocodingUrl: base });
+    const punto = await geocodeAddress("Plaça de Catalunya, Barcelona", { geocodingUrl: base });
     expect(punto).toEqual([41.3851, 2.1734]);
     expect(pedidas).toEqual([
       { url: "/search?format=json&q=Pla%C3%A7a%20de%20Catalunya%2C%20Barcelona&limit=1", method: "GET", body: "" },
@@ -73,7 +73,7 @@ describe("geocoding request", () => {
 
   it("adds no headers or body of its own", async () => {
     const f = vi.fn(async (_url: string, _init?: RequestInit) => new Response("[]"));
-    await geocodificarDireccion("x", { geocodingUrl: "https://geo.example", fetch: f });
+    await geocodeAddress("x", { geocodingUrl: "https://geo.example", fetch: f });
     expect(f.mock.calls).toEqual([["https://geo.example/search?format=json&q=x&limit=1"]]);
   });
 });
@@ -87,7 +87,7 @@ describe("geocoding answer", () => {
   ])("%s gives none without a console line", async (_caso, r) => {
     const { error } = consola();
     responder(r);
-    expect(await geocodificarDireccion("Madrid", { geocodingUrl: base, tag: "[CLIENTE]" })).toBeNull();
+    expect(await geocodeAddress("Madrid", { geocodingUrl: base, tag: "[CLIENTE]" })).toBeNull();
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -98,14 +98,14 @@ describe("geocoding answer", () => {
   ])("an answer that is not JSON gives none and logs with tag %s", async (tag, linea) => {
     const { error } = consola();
     responder({ status: 429, body: "<html>Too many requests</html>", type: "text/html" });
-    expect(await geocodificarDireccion("Madrid", { geocodingUrl: base, tag })).toBeNull();
+    expect(await geocodeAddress("Madrid", { geocodingUrl: base, tag })).toBeNull();
     expect(error).toHaveBeenCalledWith(linea, expect.any(SyntaxError));
   });
 
   it("a place whose coordinates are not numbers gives none and logs, never a NaN point", async () => {
     const { error } = consola();
     responder({ body: '[{"lat":"","lon":"abc"}]' });
-    expect(await geocodificarDireccion("Madrid", { geocodingUrl: base, tag: "[CLIENTE]" })).toBeNull();
+    expect(await geocodeAddress("Madrid", { geocodingUrl: base, tag: "[CLIENTE]" })).toBeNull();
     expect(error).toHaveBeenCalledWith("❌ [CLIENTE] Error geocodificando:", expect.any(Error));
   });
 
@@ -113,7 +113,7 @@ describe("geocoding answer", () => {
     const { error } = consola();
     const caida = new TypeError("fetch failed");
     const f = vi.fn(async () => Promise.reject(caida));
-    expect(await geocodificarDireccion("Madrid", { geocodingUrl: base, fetch: f })).toBeNull();
+    expect(await geocodeAddress("Madrid", { geocodingUrl: base, fetch: f })).toBeNull();
     expect(error).toHaveBeenCalledWith("Error geocodificando dirección:", caida);
   });
 });
@@ -123,16 +123,16 @@ const rutaOk = (coordinates: unknown, distance = 12340, duration = 1290) =>
 
 describe("route request", () => {
   it("puts longitude first in each pair", () => {
-    expect(urlRuta("https://osrm.example", 41, 2, 40, -3)).toBe(
+    expect(routeUrlFor("https://osrm.example", 41, 2, 40, -3)).toBe(
       "https://osrm.example/route/v1/driving/2,41;-3,40?overview=full&geometries=geojson",
     );
   });
 
   it("writes coordinates unrounded and never in exponent form", () => {
-    expect(urlRuta("https://osrm.example/", 41.385063999999, 2.17340349, 1e-7, -2.5e-8)).toBe(
+    expect(routeUrlFor("https://osrm.example/", 41.385063999999, 2.17340349, 1e-7, -2.5e-8)).toBe(
       "https://osrm.example/route/v1/driving/2.17340349,41.385063999999;-0.000000025,0.0000001?overview=full&geometries=geojson",
     );
-    expect(decimalCompleto(1.5e21)).toBe("1500000000000000000000");
+    expect(fullDecimal(1.5e21)).toBe("1500000000000000000000");
   });
 });
 
@@ -140,7 +140,7 @@ describe("route answer", () => {
   it("swaps GeoJSON pairs into map points, keeps their order and logs the summary", async () => {
     const { info } = consola();
     responder({ body: rutaOk([[2.17, 41.38], [2.18, 41.39], [-3.7, 40.42]]) });
-    const ruta = await obtenerRuta(41.38, 2.17, 40.42, -3.7, "[ADMIN]", { routingUrl: base });
+    const ruta = await fetchRoute(41.38, 2.17, 40.42, -3.7, "[ADMIN]", { routingUrl: base });
     expect(ruta).toEqual([latLng(41.38, 2.17), latLng(41.39, 2.18), latLng(40.42, -3.7)]);
     expect(pedidas[0]!.url).toBe("/route/v1/driving/2.17,41.38;-3.7,40.42?overview=full&geometries=geojson");
     expect(info.mock.calls).toEqual([
@@ -157,7 +157,7 @@ describe("route answer", () => {
     [1005, 89, "1.01 km", "1 min"],
     [0, 0, "0.00 km", "0 min"],
   ])("%d m and %d s read as %s and %s", (m, s, km, min) => {
-    expect([formatoKm(m), formatoMin(s)]).toEqual([km, min]);
+    expect([formatKm(m), formatMin(s)]).toEqual([km, min]);
   });
 
   it.each([
@@ -166,14 +166,14 @@ describe("route answer", () => {
   ])("an unusable answer gives none and logs the whole answer (%s)", async (tag, linea) => {
     const { error } = consola();
     responder({ body: '{"code":"Ok","routes":[]}' });
-    expect(await obtenerRuta(41, 2, 40, -3, tag, { routingUrl: base })).toBeNull();
+    expect(await fetchRoute(41, 2, 40, -3, tag, { routingUrl: base })).toBeNull();
     expect(error).toHaveBeenCalledWith(linea, { code: "Ok", routes: [] });
   });
 
   it("a router refusal with status 400 is an unusable answer", async () => {
     const { error } = consola();
     responder({ status: 400, body: '{"code":"InvalidQuery","message":"Query string malformed"}' });
-    expect(await obtenerRuta(41, 2, 40, -3, "[CLIENTE]", { routingUrl: base })).toBeNull();
+    expect(await fetchRoute(41, 2, 40, -3, "[CLIENTE]", { routingUrl: base })).toBeNull();
     expect(error).toHaveBeenCalledWith("❌ [CLIENTE] No se pudo obtener la ruta:", {
       code: "InvalidQuery",
       message: "Query string malformed",
@@ -187,7 +187,7 @@ describe("route answer", () => {
   ])("%s gives none and logs a failure", async (_caso, body) => {
     const { error } = consola();
     responder({ status: 502, body, type: "text/html" });
-    expect(await obtenerRuta(41, 2, 40, -3, "[ADMIN]", { routingUrl: base })).toBeNull();
+    expect(await fetchRoute(41, 2, 40, -3, "[ADMIN]", { routingUrl: base })).toBeNull();
     expect(error).toHaveBeenCalledWith("❌ Error obteniendo ruta:", expect.any(Error));
     expect(error).toHaveBeenCalledTimes(1);
   });
@@ -195,7 +195,7 @@ describe("route answer", () => {
   it("a network failure gives none, logs once and is not retried", async () => {
     const { error } = consola();
     const f = vi.fn(async () => Promise.reject(new TypeError("fetch failed")));
-    expect(await obtenerRuta(41, 2, 40, -3, "[CLIENTE]", { routingUrl: base, fetch: f })).toBeNull();
+    expect(await fetchRoute(41, 2, 40, -3, "[CLIENTE]", { routingUrl: base, fetch: f })).toBeNull();
     expect(f).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith("❌ [CLIENTE] Error obteniendo ruta:", expect.any(TypeError));
   });

@@ -3,22 +3,22 @@
 import { formatLocaleTime } from "../lib/format";
 import { TRIP_STATES, stateIn, hasPosition, type Carga } from "../records";
 
-export const INTERVALO_RASTREO_MS = 10_000;
+export const TRACKING_INTERVAL_MS = 10_000;
 
 /** Assigned up to the end of the trip, in the order fetched. */
-export function cargasRastreables<C extends Pick<Carga, "estado">>(cargas: readonly C[]): C[] {
+export function trackableLoads<C extends Pick<Carga, "estado">>(cargas: readonly C[]): C[] {
   return cargas.filter((c) => stateIn(TRIP_STATES, c.estado));
 }
 
 /** "en_la_carga" → "En La Carga". */
-export function estadoLegible(estado: string | null | undefined): string {
+export function readableState(estado: string | null | undefined): string {
   return (estado ?? "")
     .split("_")
     .map((p) => (p ? p[0]!.toUpperCase() + p.slice(1) : p))
     .join(" ");
 }
 
-export function lineaNarrativa(carga: Pick<Carga, "gps_destino_tipo" | "estado">): string {
+export function narrativeLine(carga: Pick<Carga, "gps_destino_tipo" | "estado">): string {
   switch (carga.gps_destino_tipo) {
     case "origen_principal":
       return "🚛 El chofer se dirige al punto de recogida principal";
@@ -31,7 +31,7 @@ export function lineaNarrativa(carga: Pick<Carga, "gps_destino_tipo" | "estado">
   return "🎯 El chofer está transportando hacia el destino";
 }
 
-export function encabezadoNavegacion(tipo: string | null | undefined): string {
+export function navigationHeading(tipo: string | null | undefined): string {
   if (tipo === "origen_principal") return "🚛 Chofer navegando hacia punto de recogida principal";
   if (tipo === "destino_principal") return "🎯 Chofer navegando hacia destino principal de entrega";
   if (tipo === "punto_adicional") return "📍 Chofer navegando hacia punto adicional de carga/entrega";
@@ -39,18 +39,18 @@ export function encabezadoNavegacion(tipo: string | null | undefined): string {
 }
 
 /** "Madrid → 2 punto(s) adicional(es) → Sevilla"; the count leaves out when there are none. */
-export function rutaCompleta(carga: Pick<Carga, "origen" | "destino" | "puntos_adicionales">): string {
+export function fullRoute(carga: Pick<Carga, "origen" | "destino" | "puntos_adicionales">): string {
   const n = Array.isArray(carga.puntos_adicionales) ? carga.puntos_adicionales.length : 0;
   const medio = n > 0 ? ` → ${n} punto(s) adicional(es)` : "";
   return `${carga.origen ?? ""}${medio} → ${carga.destino ?? ""}`;
 }
 
-export function destinoActualPresente(carga: Pick<Carga, "gps_destino_actual">): boolean {
+export function hasCurrentDestination(carga: Pick<Carga, "gps_destino_actual">): boolean {
   return typeof carga.gps_destino_actual === "string" && carga.gps_destino_actual !== "";
 }
 
 /** One console line per tracked position: short id, state, coordinates to 6 decimals, local time. */
-export function lineaPosicion(carga: Carga): string | null {
+export function positionLine(carga: Carga): string | null {
   if (!hasPosition(carga)) return null;
   const lat = (carga.gps_latitud as number).toFixed(6);
   const lng = (carga.gps_longitud as number).toFixed(6);

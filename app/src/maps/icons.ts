@@ -1,9 +1,9 @@
 // The two live-map pins and the default pin, all served from the configured marker address.
 import L from "leaflet";
 
-type Par = [number, number];
+type Pair = [number, number];
 
-export const MEDIDAS_PIN: Readonly<{ iconSize: Par; iconAnchor: Par; popupAnchor: Par; shadowSize: Par }> = {
+export const PIN_SIZES: Readonly<{ iconSize: Pair; iconAnchor: Pair; popupAnchor: Pair; shadowSize: Pair }> = {
   iconSize: [25, 41],
   // the tip (bottom centre) sits on the point
   iconAnchor: [12, 41],
@@ -11,38 +11,38 @@ export const MEDIDAS_PIN: Readonly<{ iconSize: Par; iconAnchor: Par; popupAnchor
   shadowSize: [41, 41],
 };
 
-export type ColorPin = "orange" | "green";
+export type PinColor = "orange" | "green";
 
-function base(markerBaseUrl: string): string {
+function baseUrl(markerBaseUrl: string): string {
   return markerBaseUrl.replace(/\/+$/, "");
 }
 
-export function opcionesPin(markerBaseUrl: string, color: ColorPin): L.IconOptions {
+export function pinOptions(markerBaseUrl: string, color: PinColor): L.IconOptions {
   return {
-    iconUrl: `${base(markerBaseUrl)}/marker-icon-2x-${color}.png`,
-    shadowUrl: `${base(markerBaseUrl)}/marker-shadow.png`,
-    iconSize: [...MEDIDAS_PIN.iconSize],
-    iconAnchor: [...MEDIDAS_PIN.iconAnchor],
-    popupAnchor: [...MEDIDAS_PIN.popupAnchor],
-    shadowSize: [...MEDIDAS_PIN.shadowSize],
+    iconUrl: `${baseUrl(markerBaseUrl)}/marker-icon-2x-${color}.png`,
+    shadowUrl: `${baseUrl(markerBaseUrl)}/marker-shadow.png`,
+    iconSize: [...PIN_SIZES.iconSize],
+    iconAnchor: [...PIN_SIZES.iconAnchor],
+    popupAnchor: [...PIN_SIZES.popupAnchor],
+    shadowSize: [...PIN_SIZES.shadowSize],
   };
 }
 
-export function iconoChofer(markerBaseUrl: string): L.Icon {
-  return L.icon(opcionesPin(markerBaseUrl, "orange"));
+export function carrierIcon(markerBaseUrl: string): L.Icon {
+  return L.icon(pinOptions(markerBaseUrl, "orange"));
 }
 
-export function iconoDestino(markerBaseUrl: string): L.Icon {
-  return L.icon(opcionesPin(markerBaseUrl, "green"));
+export function destinationIcon(markerBaseUrl: string): L.Icon {
+  return L.icon(pinOptions(markerBaseUrl, "green"));
 }
 
 /**
  * Points leaflet's default pin at our images. Leaflet prefixes its file names with `imagePath`,
  * so only the directory is set; otherwise it guesses a path from its stylesheet.
  */
-export function configurarPinPorDefecto(markerBaseUrl: string): void {
+export function configureDefaultPin(markerBaseUrl: string): void {
   L.Icon.Default.mergeOptions({
-    imagePath: `${base(markerBaseUrl)}/`,
+    imagePath: `${baseUrl(markerBaseUrl)}/`,
     iconUrl: "marker-icon.png",
     iconRetinaUrl: "marker-icon-2x.png",
     shadowUrl: "marker-shadow.png",

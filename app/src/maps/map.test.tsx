@@ -4,9 +4,9 @@ import { createRef } from "react";
 import { MapContainer, Marker } from "react-leaflet";
 import { describe, expect, it, vi } from "vitest";
 import { latLng } from "../records/geo";
-import { debeCentrar } from "./centering";
+import { shouldCenter } from "./centering";
 import { CentradoMapa } from "./CentradoMapa";
-import { configurarPinPorDefecto, opcionesPin } from "./icons";
+import { configureDefaultPin, pinOptions } from "./icons";
 import { MapaSeguimiento } from "./MapaSeguimiento";
 
 describe("centring decision", () => {
@@ -19,7 +19,7 @@ describe("centring decision", () => {
     ["no centre", null, "c1", null, false],
     ["an unreadable centre", null, "c1", latLng(NaN, 2), false],
   ] as const)("%s → %s", (_caso, recordada, cargaId, centro, esperado) => {
-    expect(debeCentrar(recordada, cargaId, centro)).toBe(esperado);
+    expect(shouldCenter(recordada, cargaId, centro)).toBe(esperado);
   });
 });
 
@@ -55,7 +55,7 @@ describe("CentradoMapa on a real leaflet map", () => {
 
 describe("map view", () => {
   it("pins carry our images from the marker address with the pin geometry", () => {
-    expect(opcionesPin("https://app.example/markers/", "orange")).toEqual({
+    expect(pinOptions("https://app.example/markers/", "orange")).toEqual({
       iconUrl: "https://app.example/markers/marker-icon-2x-orange.png",
       shadowUrl: "https://app.example/markers/marker-shadow.png",
       iconSize: [25, 41],
@@ -66,7 +66,7 @@ describe("map view", () => {
   });
 
   it("a marker without its own icon uses the default pin from the marker address", () => {
-    configurarPinPorDefecto("https://app.example/markers/");
+    configureDefaultPin("https://app.example/markers/");
     const { container } = render(
       <MapContainer center={[40, -3]} zoom={10} style={{ height: 200 }}>
         <Marker position={[40, -3]} />

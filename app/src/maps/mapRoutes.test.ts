@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
 import { latLng } from "../records/geo";
-import { calcularRutaMapa, debeCalcularRuta, guardarResultado, type RutaMapa } from "./mapRoutes";
-import { useRutasMapas } from "./useMapRoutes";
+import { computeMapRoute, shouldComputeRoute, keepResult, type MapRoute } from "./mapRoutes";
+import { useMapRoutes } from "./useMapRoutes";
 
 // Stands in for the public geocoder and router: answers by path, counts requests.
 function servicios(geo: () => string, ruta: () => string = () => rutaOk) {
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("when a map needs its route", () => {
-  const guardada = (r: Partial<RutaMapa>): RutaMapa => ({ destinoTexto: "x", destino: null, ruta: null, calculando: false, ...r });
+  const guardada = (r: Partial<MapRoute>): MapRoute => ({ destinoTexto: "x", destino: null, ruta: null, calculando: false, ...r });
   const p = latLng(1, 1);
   it.each([
     ["nothing stored yet", carga(), undefined, true],
@@ -48,12 +48,12 @@ describe("when a map needs its route", () => {
     ["destination stored, route failed", carga(), guardada({ destino: p }), true],
     ["a run still under way", carga(), guardada({ calculando: true }), false],
   ])("%s → %s", (_caso, c, g, esperado) => {
-    expect(debeCalcularRuta(c, g)).toBe(esperado);
+    expect(shouldComputeRoute(c, g)).toBe(esperado);
   });
 
   it("a failed route keeps the last good one; the point follows the latest run", () => {
-    const previa: RutaMapa = { destinoTexto: "a", destino: latLng(1, 1), ruta: [latLng(1, 1)], calculando: true };
-    expect(guardarResultado(previa, { destinoTexto: "b", destino: null, ruta: null })).toEqual({
+    const previa: MapRoute = { destinoTexto: "a", destino: latLng(1, 1), ruta: [latLng(1, 1)], calculando: true };
+    expect(keepResult(previa, { destinoTexto: "b", destino: null, ruta: null })).toEqual({
       destinoTexto: "b",
       destino: null,
       ruta: [latLng(1, 1)],
@@ -65,7 +65,7 @@ describe("when a map needs its route", () => {
 describe("one run", () => {
   it("geocodes the current target and routes from the carrier's stored position", async () => {
     const s = servicios(() => lugar);
-    const r = await calcularRutaMapa(carga({ gps_destino_actual: "Nave 7, Badalona" }), s.opts);
+    const r = await computeMapRoute(carga({ gps_destino_actual: "Nave 7, Badalona" }), s.opts);
     expect(r).toEqual({ destinoTexto: "Nave 7, Badalona", destino: latLng(41.4, 2.19), ruta: [latLng(41.38, 2.17), latLng(41.4, 2.19)] });
     expect(s.pedidas).toEqual([
       "https://geo.example/search?format=json&q=Nave%207%2C%20Badalona&limit=1",
@@ -78,7 +78,7 @@ describe("one run", () => {
     ["a place at latitude 0", '[{"lat":"0","lon":"2.19"}]'],
   ])("%s: no route request and the destination is logged", async (_caso, respuesta) => {
     const s = servicios(() => respuesta);
-    expect(await calcularRutaMapa(carga(), s.opts)).toEqual({ destinoTexto: "Calle B 2, Barcelona", destino: null, ruta: null });
+    expect(await computeMapRoute(carga(), s.opts)).toEqual({ destinoTexto: "Calle B 2, Barcelona", destino: null, ruta: null });
     expect(s.pedidas).toHaveLength(1);
     expect(error).toHaveBeenCalledWith("❌ [CLIENTE] No se pudo geocodificar el destino:", "Calle B 2, Barcelona");
   });
@@ -88,7 +88,7 @@ describe("routes kept per open map", () => {
   it("computes once per open map, keeps it across refreshes and reopening", async () => {
     const s = servicios(() => lugar);
     const abierta = new Set(["c1"]);
-    const { result, rerender } = renderHook(({ cargas, abiertas }) => useRutasMapas(cargas, abiertas, s.opts), {
+    const { result, rerender } = renderHook(({ cargas, abiertas }) => useMapRoutes(cargas, abiertas, s.opts), {
       initialProps: { cargas: [carga(), carga({ id: "c2" })], abiertas: abierta },
     });
     await waitFor(() => expect(result.current.c1?.calculando).toBe(false));
@@ -108,7 +108,7 @@ describe("routes kept per open map", () => {
     const s = servicios(() => respuesta);
     const abiertas = new Set(["c1"]);
     const cargas = [carga()];
-    const { result, rerender } = renderHook(({ cargas }) => useRutasMapas(cargas, abiertas, s.opts), { initialProps: { cargas } });
+    const { result, rerender } = renderHook(({ cargas }) => useMapRoutes(cargas, abiertas, s.opts), { initialProps: { cargas } });
     await waitFor(() => expect(result.current.c1?.calculando).toBe(false));
     expect(result.current.c1).toMatchObject({ destino: null, ruta: null, destinoTexto: "Calle B 2, Barcelona" });
 
@@ -128,7 +128,7 @@ describe("routes kept per open map", () => {
     let soltar: (r: Response) => void = () => {};
     const fetch = vi.fn(() => new Promise<Response>((r) => (soltar = r)));
     const opts = { geocodingUrl: "https://geo.example", routingUrl: "https://osrm.example", fetch, tag: "[CLIENTE]" };
-    const { result } = renderHook(() => useRutasMapas([carga()], new Set(["c1"]), opts));
+    const { result } = renderHook(() => useMapRoutes([carga()], new Set(["c1"]), opts));
     await waitFor(() => expect(result.current.c1?.calculando).toBe(true));
     expect(fetch).toHaveBeenCalledTimes(1);
     await act(async () => soltar(new Response("[]")));

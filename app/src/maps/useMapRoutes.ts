@@ -1,17 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import type { Carga } from "../records/carga";
-import { destinoMapa } from "./destinations";
-import { calcularRutaMapa, debeCalcularRuta, guardarResultado, type CargaRuta, type OpcionesRutaMapa, type RutaMapa } from "./mapRoutes";
+import { mapDestination } from "./destinations";
+import { computeMapRoute, shouldComputeRoute, keepResult, type RouteLoad, type MapRouteOptions, type MapRoute } from "./mapRoutes";
 
-export type RutasMapas = Readonly<Record<string, RutaMapa>>;
+export type MapRoutes = Readonly<Record<string, MapRoute>>;
 
-type CargaFirmada = CargaRuta & Partial<Pick<Carga, "updated_date">>;
+type SignedLoad = RouteLoad & Partial<Pick<Carga, "updated_date">>;
 
 /**
  * "The loads changed" by content, not by array identity: a caller that filters its list in render
  * would otherwise re-ask the services at every render after a failure.
  */
-function firma(cargas: readonly CargaFirmada[], abiertas: ReadonlySet<string>): string {
+function signature(cargas: readonly SignedLoad[], abiertas: ReadonlySet<string>): string {
   const filas = cargas.map((c) => [c.id, c.updated_date, c.gps_latitud, c.gps_longitud, c.gps_destino_actual, c.destino]);
   return JSON.stringify([filas, [...abiertas].sort()]);
 }
@@ -20,20 +20,20 @@ function firma(cargas: readonly CargaFirmada[], abiertas: ReadonlySet<string>): 
  * Keeps one route per load whose map is open. Runs again when the loads or the open maps change,
  * only for maps still missing their route or destination; closing a map keeps what it had.
  */
-export function useRutasMapas(
-  cargas: readonly CargaFirmada[],
+export function useMapRoutes(
+  cargas: readonly SignedLoad[],
   abiertas: ReadonlySet<string>,
-  opts: OpcionesRutaMapa,
-): RutasMapas {
-  const [rutas, setRutas] = useState<RutasMapas>({});
+  opts: MapRouteOptions,
+): MapRoutes {
+  const [rutas, setRutas] = useState<MapRoutes>({});
   // the effect reads what is stored right now, not what the last render saw
-  const actuales = useRef<Record<string, RutaMapa>>({});
+  const actuales = useRef<Record<string, MapRoute>>({});
   const vivo = useRef(true);
   // a fresh options object or fetch each render is not a change either
   const ultimas = useRef({ cargas, abiertas, opts });
   ultimas.current = { cargas, abiertas, opts };
   const { geocodingUrl, routingUrl, tag } = opts;
-  const cambio = firma(cargas, abiertas);
+  const cambio = signature(cargas, abiertas);
 
   useEffect(() => {
     vivo.current = true;
@@ -43,7 +43,7 @@ export function useRutasMapas(
   }, []);
 
   useEffect(() => {
-    const guardar = (id: string, r: RutaMapa) => {
+    const guardar = (id: string, r: MapRoute) => {
       actuales.current = { ...actuales.current, [id]: r };
       setRutas(actuales.current);
     };
@@ -51,15 +51,15 @@ export function useRutasMapas(
     for (const id of abiertas) {
       const carga = cargas.find((c) => c.id === id);
       const previa = actuales.current[id];
-      if (!carga || !debeCalcularRuta(carga, previa)) continue;
+      if (!carga || !shouldComputeRoute(carga, previa)) continue;
       guardar(id, {
-        destinoTexto: destinoMapa(carga),
+        destinoTexto: mapDestination(carga),
         destino: previa?.destino ?? null,
         ruta: previa?.ruta ?? null,
         calculando: true,
       });
-      void calcularRutaMapa(carga, opts).then((r) => {
-        if (vivo.current) guardar(id, guardarResultado(actuales.current[id], r));
+      void computeMapRoute(carga, opts).then((r) => {
+        if (vivo.current) guardar(id, keepResult(actuales.current[id], r));
       });
     }
   }, [cambio, geocodingUrl, routingUrl, tag]);

@@ -9,31 +9,31 @@ import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
 import { cn } from "../lib/cn";
 import {
-  alternarExpandido,
-  alternarTipoCarga,
-  CAMPOS_INICIALES,
-  construirCarga,
-  ERROR_OBLIGATORIOS,
-  ERROR_PUBLICAR,
-  ERROR_SUBIDA,
-  EXITO_PUBLICAR,
-  expandidoEn,
-  faltanObligatorios,
-  generadorIds,
-  nuevaMercancia,
-  nuevaRecogida,
-  nuevoPunto,
-  totales,
-  type CampoMercancia,
-  type CampoPunto,
-  type CamposPrincipales,
-  type EntregaFormulario,
-  type PuntoFormulario,
-  type RecogidaFormulario,
+  toggleExpanded,
+  toggleLoadType,
+  INITIAL_FIELDS,
+  buildLoad,
+  REQUIRED_ERROR,
+  PUBLISH_ERROR,
+  UPLOAD_ERROR,
+  PUBLISH_SUCCESS,
+  isExpandedAt,
+  missingRequired,
+  idGenerator,
+  newGoods,
+  newPickup,
+  newPoint,
+  totals,
+  type GoodsField,
+  type PointField,
+  type MainFields,
+  type FormDelivery,
+  type FormPoint,
+  type FormPickup,
 } from "./publish";
 import { useEnsuredConfiguracion } from "../backend/queries";
 import { usePublishCarga } from "./queries";
-import { NOTA_EDICION, textosIniciales, type ClaveTexto, type TextosFormulario } from "./formTexts";
+import { EDITING_NOTE, initialTexts, type TextKey, type FormTexts } from "./formTexts";
 
 export interface PublicarCargaProps {
   user: { id?: string };
@@ -41,22 +41,22 @@ export interface PublicarCargaProps {
 }
 
 interface Textos {
-  textos: TextosFormulario;
+  textos: FormTexts;
   editando: boolean;
-  cambiar: (clave: ClaveTexto, valor: string) => void;
+  cambiar: (clave: TextKey, valor: string) => void;
 }
 
 const TextosContext = createContext<Textos | null>(null);
 
-function useTextos(): Textos {
+function useFormTexts(): Textos {
   const t = useContext(TextosContext);
   if (!t) throw new Error("useTextos outside PublicarCarga");
   return t;
 }
 
 /** A form text; in edit-texts mode an input that rewrites it everywhere it is used. */
-function Texto({ clave, className }: { clave: ClaveTexto; className?: string }) {
-  const { textos, editando, cambiar } = useTextos();
+function Texto({ clave, className }: { clave: TextKey; className?: string }) {
+  const { textos, editando, cambiar } = useFormTexts();
   if (!editando) return <span className={className}>{textos[clave]}</span>;
   return (
     <Input
@@ -70,8 +70,8 @@ function Texto({ clave, className }: { clave: ClaveTexto; className?: string }) 
 }
 
 /** A labelled block whose label is an editable form text. */
-function Bloque({ clave, htmlFor, children }: { clave: ClaveTexto; htmlFor?: string; children: ReactNode }) {
-  const { editando } = useTextos();
+function Bloque({ clave, htmlFor, children }: { clave: TextKey; htmlFor?: string; children: ReactNode }) {
+  const { editando } = useFormTexts();
   return (
     <div className="flex flex-col gap-1.5">
       {editando || !htmlFor ? (
@@ -89,12 +89,12 @@ function Bloque({ clave, htmlFor, children }: { clave: ClaveTexto; htmlFor?: str
 }
 
 interface ClavesSeccion {
-  titulo: ClaveTexto;
-  donde: ClaveTexto;
-  empresa: ClaveTexto;
-  horario: ClaveTexto;
-  fecha: ClaveTexto;
-  comentarios: ClaveTexto;
+  titulo: TextKey;
+  donde: TextKey;
+  empresa: TextKey;
+  horario: TextKey;
+  fecha: TextKey;
+  comentarios: TextKey;
   emoji: string;
   placeholderHorario: string;
   color: "green" | "orange";
@@ -127,17 +127,17 @@ const SECCION_DESCARGA: ClavesSeccion = {
 interface SeccionPuntoProps {
   claves: ClavesSeccion;
   posicion: number;
-  punto: PuntoFormulario;
+  punto: FormPoint;
   expandido: boolean;
   onAlternar: () => void;
   onEliminar?: () => void;
-  onCampo: (campo: CampoPunto, valor: string) => void;
+  onCampo: (campo: PointField, valor: string) => void;
   /** The goods boxes of a pickup point, between the company and the contacts. */
   mercancias?: ReactNode;
 }
 
 function SeccionPunto({ claves, posicion, punto, expandido, onAlternar, onEliminar, onCampo, mercancias }: SeccionPuntoProps) {
-  const { textos, editando } = useTextos();
+  const { textos, editando } = useFormTexts();
   const id = useId();
   const n = posicion + 1;
   const verde = claves.color === "green";
@@ -211,15 +211,15 @@ function SeccionPunto({ claves, posicion, punto, expandido, onAlternar, onElimin
 interface CajaMercanciaProps {
   posicion: number;
   mercancia: Mercancia;
-  onCampo: (campo: CampoMercancia, valor: string) => void;
+  onCampo: (campo: GoodsField, valor: string) => void;
   onEliminar?: () => void;
 }
 
 function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMercanciaProps) {
-  const { editando } = useTextos();
+  const { editando } = useFormTexts();
   const id = useId();
   const titulo = `Mercancía #${posicion + 1}`;
-  const numero = (campo: CampoMercancia, etiqueta: string) => (
+  const numero = (campo: GoodsField, etiqueta: string) => (
     <div className="flex flex-col gap-1">
       <label htmlFor={`${id}-${campo}`} className="text-xs font-medium">
         {etiqueta}
@@ -290,10 +290,10 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const { data: config } = useEnsuredConfiguracion(client);
   const publicacion = usePublishCarga();
 
-  const nuevoId = useRef(generadorIds()).current;
-  const [recogidas, setRecogidas] = useState<RecogidaFormulario[]>(() => [nuevaRecogida(nuevoId)]);
-  const [entregas, setEntregas] = useState<EntregaFormulario[]>(() => [nuevoPunto(nuevoId())]);
-  const [campos, setCampos] = useState<CamposPrincipales>(CAMPOS_INICIALES);
+  const nuevoId = useRef(idGenerator()).current;
+  const [recogidas, setRecogidas] = useState<FormPickup[]>(() => [newPickup(nuevoId)]);
+  const [entregas, setEntregas] = useState<FormDelivery[]>(() => [newPoint(nuevoId())]);
+  const [campos, setCampos] = useState<MainFields>(INITIAL_FIELDS);
   const [expCarga, setExpCarga] = useState<boolean[]>([]);
   const [expDescarga, setExpDescarga] = useState<boolean[]>([]);
   const [subiendo, setSubiendo] = useState<Record<Archivo, boolean>>({ orden: false, adicional: false });
@@ -302,7 +302,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const [exito, setExito] = useState(0);
   const [publicando, setPublicando] = useState(false);
   const [editando, setEditando] = useState(false);
-  const [textos, setTextos] = useState<TextosFormulario>(textosIniciales);
+  const [textos, setTextos] = useState<FormTexts>(initialTexts);
 
   useEffect(() => {
     if (exito === 0) return;
@@ -315,15 +315,15 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
 
   const contexto: Textos = { textos, editando, cambiar: (clave, valor) => setTextos((t) => ({ ...t, [clave]: valor })) };
 
-  const campoRecogida = (i: number, campo: CampoPunto, valor: string) =>
+  const campoRecogida = (i: number, campo: PointField, valor: string) =>
     setRecogidas((rs) => rs.map((r, k) => (k === i ? { ...r, [campo]: valor } : r)));
-  const campoEntrega = (i: number, campo: CampoPunto, valor: string) =>
+  const campoEntrega = (i: number, campo: PointField, valor: string) =>
     setEntregas((es) => es.map((e, k) => (k === i ? { ...e, [campo]: valor } : e)));
-  const campoMercancia = (i: number, j: number, campo: CampoMercancia, valor: string) =>
+  const campoMercancia = (i: number, j: number, campo: GoodsField, valor: string) =>
     setRecogidas((rs) =>
       rs.map((r, k) => (k === i ? { ...r, mercancias: r.mercancias.map((m, l) => (l === j ? { ...m, [campo]: valor } : m)) } : r)),
     );
-  const setCampo = <K extends keyof CamposPrincipales>(campo: K, valor: CamposPrincipales[K]) => setCampos((c) => ({ ...c, [campo]: valor }));
+  const setCampo = <K extends keyof MainFields>(campo: K, valor: MainFields[K]) => setCampos((c) => ({ ...c, [campo]: valor }));
 
   const subir = async (archivo: Archivo, file: File) => {
     setSubiendo((s) => ({ ...s, [archivo]: true }));
@@ -332,7 +332,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
       setCampo(archivo === "orden" ? "orden_carga_url" : "documentacion_adicional_url", file_url);
     } catch (e) {
       logLine("error", "Error subiendo archivo:", e);
-      setError(ERROR_SUBIDA);
+      setError(UPLOAD_ERROR);
       revelarAviso();
     } finally {
       setSubiendo({ orden: false, adicional: false });
@@ -341,30 +341,30 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
 
   const publicar = async () => {
     setError(null);
-    if (faltanObligatorios(campos)) {
-      setError(ERROR_OBLIGATORIOS);
+    if (missingRequired(campos)) {
+      setError(REQUIRED_ERROR);
       revelarAviso();
       return;
     }
-    const registro = construirCarga({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
+    const registro = buildLoad({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
     setPublicando(true);
     try {
       await publicacion.mutateAsync(registro);
       setExito((n) => n + 1);
       revelarAviso();
-      setRecogidas([nuevaRecogida(nuevoId)]);
-      setEntregas([nuevoPunto(nuevoId())]);
-      setCampos(CAMPOS_INICIALES);
+      setRecogidas([newPickup(nuevoId)]);
+      setEntregas([newPoint(nuevoId())]);
+      setCampos(INITIAL_FIELDS);
     } catch (e) {
       logLine("error", "Error al publicar la carga:", e);
-      setError(withServiceMessage(ERROR_PUBLICAR, e));
+      setError(withServiceMessage(PUBLISH_ERROR, e));
       revelarAviso();
     } finally {
       setPublicando(false);
     }
   };
 
-  const { pesoTotal, cantidadTotal } = totales(recogidas);
+  const { pesoTotal, cantidadTotal } = totals(recogidas);
 
   return (
     <TextosContext.Provider value={contexto}>
@@ -382,13 +382,13 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
 
           <div ref={avisosRef} className="flex flex-col gap-6 empty:hidden">
             {error && <Banner variant="error">{error}</Banner>}
-            {exito > 0 && <Banner variant="success">{EXITO_PUBLICAR}</Banner>}
+            {exito > 0 && <Banner variant="success">{PUBLISH_SUCCESS}</Banner>}
           </div>
           {editando && (
             <Banner variant="info">
               {"✏️ "}
               <strong>Modo Edición Activo:</strong>
-              {NOTA_EDICION}
+              {EDITING_NOTE}
             </Banner>
           )}
 
@@ -406,8 +406,8 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 claves={SECCION_CARGA}
                 posicion={i}
                 punto={r}
-                expandido={expandidoEn(expCarga, i)}
-                onAlternar={() => setExpCarga((f) => alternarExpandido(f, i))}
+                expandido={isExpandedAt(expCarga, i)}
+                onAlternar={() => setExpCarga((f) => toggleExpanded(f, i))}
                 onEliminar={i > 0 ? () => setRecogidas((rs) => rs.filter((_, k) => k !== i)) : undefined}
                 onCampo={(campo, valor) => campoRecogida(i, campo, valor)}
                 mercancias={
@@ -431,7 +431,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                           variant="outline"
                           size="sm"
                           onClick={() =>
-                            setRecogidas((rs) => rs.map((x, k) => (k === i ? { ...x, mercancias: [...x.mercancias, nuevaMercancia(nuevoId())] } : x)))
+                            setRecogidas((rs) => rs.map((x, k) => (k === i ? { ...x, mercancias: [...x.mercancias, newGoods(nuevoId())] } : x)))
                           }
                         >
                           <Plus /> Añadir otro tipo de mercancía
@@ -443,7 +443,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
               />
             ))}
             {!editando && (
-              <Button variant="outline" className="border-green-300 text-green-800" onClick={() => setRecogidas((rs) => [...rs, nuevaRecogida(nuevoId)])}>
+              <Button variant="outline" className="border-green-300 text-green-800" onClick={() => setRecogidas((rs) => [...rs, newPickup(nuevoId)])}>
                 <Plus /> {textos.botonAgregarCarga}
               </Button>
             )}
@@ -454,14 +454,14 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 claves={SECCION_DESCARGA}
                 posicion={i}
                 punto={e}
-                expandido={expandidoEn(expDescarga, i)}
-                onAlternar={() => setExpDescarga((f) => alternarExpandido(f, i))}
+                expandido={isExpandedAt(expDescarga, i)}
+                onAlternar={() => setExpDescarga((f) => toggleExpanded(f, i))}
                 onEliminar={i > 0 ? () => setEntregas((es) => es.filter((_, k) => k !== i)) : undefined}
                 onCampo={(campo, valor) => campoEntrega(i, campo, valor)}
               />
             ))}
             {!editando && (
-              <Button variant="outline" className="border-orange-300 text-orange-800" onClick={() => setEntregas((es) => [...es, nuevoPunto(nuevoId())])}>
+              <Button variant="outline" className="border-orange-300 text-orange-800" onClick={() => setEntregas((es) => [...es, newPoint(nuevoId())])}>
                 <Plus /> {textos.botonAgregarDescarga}
               </Button>
             )}
@@ -492,7 +492,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                     label={t}
                     checked={campos.tipo_carga.includes(t)}
                     disabled={editando}
-                    onCheckedChange={(marcado) => setCampo("tipo_carga", alternarTipoCarga(campos.tipo_carga, t, marcado))}
+                    onCheckedChange={(marcado) => setCampo("tipo_carga", toggleLoadType(campos.tipo_carga, t, marcado))}
                   />
                 ))}
               </div>

@@ -1,7 +1,7 @@
 // The publishing form's own headings and labels. The user may rewrite the editable ones on
 // screen; they live only while the form is open and start from these each time.
 
-export const TEXTOS_FORMULARIO = {
+export const FORM_TEXTS = {
   tituloFormulario: "Publicar Nueva Carga",
   tituloFormularioAdmin: "Publicar Nueva Oferta (Admin)",
   tituloSeccionCarga: "Carga",
@@ -33,10 +33,10 @@ export const TEXTOS_FORMULARIO = {
   botonPublicar: "Publicar Carga",
 } as const;
 
-export type ClaveTexto = keyof typeof TEXTOS_FORMULARIO;
-export type TextosFormulario = Record<ClaveTexto, string>;
+export type TextKey = keyof typeof FORM_TEXTS;
+export type FormTexts = Record<TextKey, string>;
 
-const NO_EDITABLES: readonly ClaveTexto[] = [
+const NOT_EDITABLE: readonly TextKey[] = [
   "placeholderCalle",
   "placeholderNumero",
   "placeholderCodigoPostal",
@@ -46,12 +46,12 @@ const NO_EDITABLES: readonly ClaveTexto[] = [
   "botonPublicar",
 ];
 
-export function esEditable(clave: ClaveTexto): boolean {
-  return !NO_EDITABLES.includes(clave);
+export function isEditable(clave: TextKey): boolean {
+  return !NOT_EDITABLE.includes(clave);
 }
 
-export function textosIniciales(): TextosFormulario {
-  return { ...TEXTOS_FORMULARIO };
+export function initialTexts(): FormTexts {
+  return { ...FORM_TEXTS };
 }
 
-export const NOTA_EDICION = ' Puedes editar todos los textos del formulario. Haz clic en "💾 Guardar Textos" cuando termines.';
+export const EDITING_NOTE = ' Puedes editar todos los textos del formulario. Haz clic en "💾 Guardar Textos" cuando termines.';

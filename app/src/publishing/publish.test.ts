@@ -1,25 +1,25 @@
 import { describe, expect, it } from "vitest";
 import type { Mercancia } from "../records";
 import {
-  alternarExpandido,
-  alternarTipoCarga,
-  CAMPOS_INICIALES,
-  construirCarga,
-  descripcionMercancia,
-  direccionCompuesta,
-  expandidoEn,
-  faltanObligatorios,
-  generadorIds,
-  nuevaMercancia,
-  nuevaRecogida,
-  nuevoPunto,
-  totales,
-  type RecogidaFormulario,
+  toggleExpanded,
+  toggleLoadType,
+  INITIAL_FIELDS,
+  buildLoad,
+  goodsDescription,
+  composedAddress,
+  isExpandedAt,
+  missingRequired,
+  idGenerator,
+  newGoods,
+  newPickup,
+  newPoint,
+  totals,
+  type FormPickup,
 } from "./publish";
 
-const merc = (campos: Partial<Mercancia>, id = 1): Mercancia => ({ ...nuevaMercancia(id), ...campos });
-const recogida = (mercancias: Mercancia[], campos: Partial<RecogidaFormulario> = {}): RecogidaFormulario => ({
-  ...nuevoPunto(1),
+const merc = (campos: Partial<Mercancia>, id = 1): Mercancia => ({ ...newGoods(id), ...campos });
+const recogida = (mercancias: Mercancia[], campos: Partial<FormPickup> = {}): FormPickup => ({
+  ...newPoint(1),
   mercancias,
   ...campos,
 });
@@ -30,14 +30,14 @@ describe("composed address", () => {
     [{ calle: "Gran Via", numero: "12", codigo_postal: "08010", poblacion: "Barcelona" }, "Gran Via, 12, 08010 Barcelona, Barcelona"],
     [{ calle: "Mayor", numero: "", codigo_postal: "28013", poblacion: "Madrid" }, "Mayor, , 28013 Madrid, Barcelona"],
   ])("%o gives %s", (partes, texto) => {
-    expect(direccionCompuesta(partes)).toBe(texto);
+    expect(composedAddress(partes)).toBe(texto);
   });
 });
 
 describe("totals", () => {
   it("weighs only entries with a unit weight and counts only entries with a quantity", () => {
     const r = [recogida([merc({ cantidad: "2", peso_unidad: "10.5" }), merc({ cantidad: "3", peso_unidad: "" })])];
-    expect(totales(r)).toEqual({ pesoTotal: 21, cantidadTotal: 5 });
+    expect(totals(r)).toEqual({ pesoTotal: 21, cantidadTotal: 5 });
   });
 
   it("adds goods of every pickup; an empty quantity weighs 0", () => {
@@ -45,13 +45,13 @@ describe("totals", () => {
       recogida([merc({ cantidad: "", peso_unidad: "7" })]),
       recogida([merc({ cantidad: "1.5", peso_unidad: "2" }), merc({ tipo_mercancia_categoria: "bulto", cantidad: "4", peso_unidad: "0.25" })]),
     ];
-    expect(totales(r)).toEqual({ pesoTotal: 4, cantidadTotal: 5.5 });
+    expect(totals(r)).toEqual({ pesoTotal: 4, cantidadTotal: 5.5 });
   });
 });
 
 describe("goods description", () => {
   it("writes an empty default entry with empty values in place", () => {
-    expect(descripcionMercancia([recogida([nuevaMercancia(1)])])).toBe("Carga #1 - Merc #1:  Palet(s) Europeo - Altura: cm - kg/u; ");
+    expect(goodsDescription([recogida([newGoods(1)])])).toBe("Carga #1 - Merc #1:  Palet(s) Europeo - Altura: cm - kg/u; ");
   });
 
   it("numbers pickups and goods, pallets and packages, joined with nothing between", () => {
@@ -62,7 +62,7 @@ describe("goods description", () => {
         merc({ tipo_mercancia_categoria: "bulto", cantidad: "3", bulto_alto: "40", bulto_largo: "60", bulto_ancho: "30", peso_unidad: "5.5" }),
       ]),
     ];
-    expect(descripcionMercancia(r)).toBe(
+    expect(goodsDescription(r)).toBe(
       "Carga #1 - Merc #1: 2 Palet(s) Americano - Altura: 120cm - 300kg/u; " +
         "Carga #2 - Merc #1: 1 Palet(s) Europeo - Altura: 90cm - 10kg/u; " +
         "Carga #2 - Merc #2: 3 Bulto(s) - 40x60x30cm - 5.5kg/u; ",
@@ -79,7 +79,7 @@ describe("required fields", () => {
     ["no price", { ...completos, precio_cliente: "" }, true],
     ["unreadable price", { ...completos, precio_cliente: "abc" }, true],
   ])("%s", (_n, campos, faltan) => {
-    expect(faltanObligatorios(campos)).toBe(faltan);
+    expect(missingRequired(campos)).toBe(faltan);
   });
 });
 
@@ -90,12 +90,12 @@ describe("the record built for creation", () => {
     const tz = process.env.TZ;
     process.env.TZ = "Europe/Madrid";
     try {
-      const nuevoId = generadorIds(() => 1000);
+      const nuevoId = idGenerator(() => 1000);
       const primero = new Date(2025, 3, 1, 0, 30); // 31 March, 22:30 UTC
-      const carga = construirCarga({
-        recogidas: [nuevaRecogida(nuevoId)],
-        entregas: [nuevoPunto(nuevoId())],
-        campos: { ...CAMPOS_INICIALES, tipo_vehiculo: "Furgon", tipo_carga: ["Plataforma"], precio_cliente: "100" },
+      const carga = buildLoad({
+        recogidas: [newPickup(nuevoId)],
+        entregas: [newPoint(nuevoId())],
+        campos: { ...INITIAL_FIELDS, tipo_vehiculo: "Furgon", tipo_carga: ["Plataforma"], precio_cliente: "100" },
         clienteId: "u1",
         config: null,
         ahora: primero,
@@ -108,11 +108,11 @@ describe("the record built for creation", () => {
   });
 
   it("with only vehicle, one loading type and price: the empty-form record", () => {
-    const nuevoId = generadorIds(() => 1000);
-    const carga = construirCarga({
-      recogidas: [nuevaRecogida(nuevoId)],
-      entregas: [nuevoPunto(nuevoId())],
-      campos: { ...CAMPOS_INICIALES, tipo_vehiculo: "Furgon", tipo_carga: ["Plataforma"], precio_cliente: "100" },
+    const nuevoId = idGenerator(() => 1000);
+    const carga = buildLoad({
+      recogidas: [newPickup(nuevoId)],
+      entregas: [newPoint(nuevoId())],
+      campos: { ...INITIAL_FIELDS, tipo_vehiculo: "Furgon", tipo_carga: ["Plataforma"], precio_cliente: "100" },
       clienteId: "u1",
       config: null,
       ahora,
@@ -151,12 +151,12 @@ describe("the record built for creation", () => {
       horario: "8:00 - 12:00", fecha: "2025-04-02", comentarios: "muelle 3",
     });
     const r2 = recogida([merc({ cantidad: "3" }, 12)], { calle: "B", poblacion: "Sabadell" });
-    const e1 = { ...nuevoPunto(3), calle: "C", poblacion: "Girona", empresa: "Gamma", horario: "14:00 - 18:00" };
-    const e2 = { ...nuevoPunto(4), calle: "D", poblacion: "Lleida" };
-    const carga = construirCarga({
+    const e1 = { ...newPoint(3), calle: "C", poblacion: "Girona", empresa: "Gamma", horario: "14:00 - 18:00" };
+    const e2 = { ...newPoint(4), calle: "D", poblacion: "Lleida" };
+    const carga = buildLoad({
       recogidas: [r1, r2],
       entregas: [e1, e2],
-      campos: { ...CAMPOS_INICIALES, tipo_vehiculo: "Trailer", tipo_carga: ["Carga Lateral", "Plataforma"], precio_cliente: "250.5", negociable: true },
+      campos: { ...INITIAL_FIELDS, tipo_vehiculo: "Trailer", tipo_carga: ["Carga Lateral", "Plataforma"], precio_cliente: "250.5", negociable: true },
       clienteId: "admin-1",
       config: { id: "c", comision_porcentaje: 10, margen_negociacion_porcentaje: 5 },
       ahora,
@@ -195,10 +195,10 @@ describe("the record built for creation", () => {
   });
 
   it("a stored commission of 0 counts as unset", () => {
-    const carga = construirCarga({
-      recogidas: [recogida([nuevaMercancia(1)])],
-      entregas: [nuevoPunto(2)],
-      campos: { ...CAMPOS_INICIALES, tipo_vehiculo: "Rigido", tipo_carga: ["Plataforma"], precio_cliente: "100" },
+    const carga = buildLoad({
+      recogidas: [recogida([newGoods(1)])],
+      entregas: [newPoint(2)],
+      campos: { ...INITIAL_FIELDS, tipo_vehiculo: "Rigido", tipo_carga: ["Plataforma"], precio_cliente: "100" },
       clienteId: "u",
       config: { id: "c", comision_porcentaje: 0, margen_negociacion_porcentaje: 5 },
       ahora,
@@ -209,20 +209,20 @@ describe("the record built for creation", () => {
 
 describe("form helpers", () => {
   it("ids never repeat within one millisecond", () => {
-    const nuevoId = generadorIds(() => 5);
+    const nuevoId = idGenerator(() => 5);
     expect([nuevoId(), nuevoId(), nuevoId()]).toEqual([5, 6, 7]);
   });
 
   it("sections are kept by position: 0 expanded, later ones collapsed until toggled", () => {
-    expect([expandidoEn([], 0), expandidoEn([], 1), expandidoEn([], 4)]).toEqual([true, false, false]);
-    const flags = alternarExpandido(alternarExpandido([], 2), 0);
-    expect([0, 1, 2, 3].map((i) => expandidoEn(flags, i))).toEqual([false, false, true, false]);
+    expect([isExpandedAt([], 0), isExpandedAt([], 1), isExpandedAt([], 4)]).toEqual([true, false, false]);
+    const flags = toggleExpanded(toggleExpanded([], 2), 0);
+    expect([0, 1, 2, 3].map((i) => isExpandedAt(flags, i))).toEqual([false, false, true, false]);
   });
 
   it("loading types keep the order ticked and unticking removes exactly one value", () => {
     let tipos: string[] = [];
-    for (const t of ["Puerta Trasera", "Plataforma", "Carga por techo", "Carga Lateral"]) tipos = alternarTipoCarga(tipos, t, true);
+    for (const t of ["Puerta Trasera", "Plataforma", "Carga por techo", "Carga Lateral"]) tipos = toggleLoadType(tipos, t, true);
     expect(tipos).toEqual(["Puerta Trasera", "Plataforma", "Carga por techo", "Carga Lateral"]);
-    expect(alternarTipoCarga(tipos, "Plataforma", false)).toEqual(["Puerta Trasera", "Carga por techo", "Carga Lateral"]);
+    expect(toggleLoadType(tipos, "Plataforma", false)).toEqual(["Puerta Trasera", "Carga por techo", "Carga Lateral"]);
   });
 });

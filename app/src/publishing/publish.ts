@@ -4,7 +4,7 @@
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
 import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
-export interface PuntoFormulario {
+export interface FormPoint {
   id: number;
   calle: string;
   numero: string;
@@ -19,16 +19,16 @@ export interface PuntoFormulario {
   comentarios: string;
 }
 
-export interface RecogidaFormulario extends PuntoFormulario {
+export interface FormPickup extends FormPoint {
   mercancias: Mercancia[];
 }
 
-export type EntregaFormulario = PuntoFormulario;
+export type FormDelivery = FormPoint;
 
-export type CampoPunto = Exclude<keyof PuntoFormulario, "id">;
-export type CampoMercancia = Exclude<keyof Mercancia, "id">;
+export type PointField = Exclude<keyof FormPoint, "id">;
+export type GoodsField = Exclude<keyof Mercancia, "id">;
 
-export interface CamposPrincipales {
+export interface MainFields {
   tipo_vehiculo: string;
   tipo_carga: string[];
   precio_cliente: string;
@@ -38,7 +38,7 @@ export interface CamposPrincipales {
   documentacion_adicional_url: string;
 }
 
-export const CAMPOS_INICIALES: CamposPrincipales = {
+export const INITIAL_FIELDS: MainFields = {
   tipo_vehiculo: "",
   tipo_carga: [],
   precio_cliente: "",
@@ -52,7 +52,7 @@ export const CAMPOS_INICIALES: CamposPrincipales = {
  * Entry ids are creation times in milliseconds; two entries made within one millisecond
  * (the first pickup and its goods, a double click) would share a React key, so ids never repeat.
  */
-export function generadorIds(reloj: () => number = Date.now): () => number {
+export function idGenerator(reloj: () => number = Date.now): () => number {
   let ultimo = 0;
   return () => {
     ultimo = Math.max(reloj(), ultimo + 1);
@@ -60,7 +60,7 @@ export function generadorIds(reloj: () => number = Date.now): () => number {
   };
 }
 
-export function nuevaMercancia(id: number): Mercancia {
+export function newGoods(id: number): Mercancia {
   return {
     id,
     tipo_mercancia_categoria: "palet",
@@ -74,7 +74,7 @@ export function nuevaMercancia(id: number): Mercancia {
   };
 }
 
-export function nuevoPunto(id: number): PuntoFormulario {
+export function newPoint(id: number): FormPoint {
   return {
     id,
     calle: "",
@@ -90,30 +90,30 @@ export function nuevoPunto(id: number): PuntoFormulario {
   };
 }
 
-export function nuevaRecogida(nuevoId: () => number): RecogidaFormulario {
-  const punto = nuevoPunto(nuevoId());
-  return { ...punto, mercancias: [nuevaMercancia(nuevoId())] };
+export function newPickup(nuevoId: () => number): FormPickup {
+  const punto = newPoint(nuevoId());
+  return { ...punto, mercancias: [newGoods(nuevoId())] };
 }
 
 /** Empty parts keep their separators, and the city suffix is always added. */
-export function direccionCompuesta(p: Pick<PuntoFormulario, "calle" | "numero" | "codigo_postal" | "poblacion">): string {
+export function composedAddress(p: Pick<FormPoint, "calle" | "numero" | "codigo_postal" | "poblacion">): string {
   return `${p.calle}, ${p.numero}, ${p.codigo_postal} ${p.poblacion}, Barcelona`;
 }
 
-function todasLasMercancias(recogidas: readonly RecogidaFormulario[]): Mercancia[] {
+function allGoods(recogidas: readonly FormPickup[]): Mercancia[] {
   return recogidas.flatMap((r) => r.mercancias);
 }
 
-export interface Totales {
+export interface PublishTotals {
   pesoTotal: number;
   cantidadTotal: number;
 }
 
 /** Weight counts only entries with a unit weight; quantity only entries with a quantity. */
-export function totales(recogidas: readonly RecogidaFormulario[]): Totales {
+export function totals(recogidas: readonly FormPickup[]): PublishTotals {
   let pesoTotal = 0;
   let cantidadTotal = 0;
-  for (const m of todasLasMercancias(recogidas)) {
+  for (const m of allGoods(recogidas)) {
     if (m.peso_unidad !== "") pesoTotal += readDecimal(m.peso_unidad) * readDecimal(m.cantidad);
     if (m.cantidad !== "") cantidadTotal += readDecimal(m.cantidad);
   }
@@ -121,7 +121,7 @@ export function totales(recogidas: readonly RecogidaFormulario[]): Totales {
 }
 
 /** One piece per goods entry, values exactly as typed. */
-export function descripcionMercancia(recogidas: readonly RecogidaFormulario[]): string {
+export function goodsDescription(recogidas: readonly FormPickup[]): string {
   let texto = "";
   recogidas.forEach((r, i) => {
     r.mercancias.forEach((m, j) => {
@@ -137,16 +137,16 @@ export function descripcionMercancia(recogidas: readonly RecogidaFormulario[]): 
   return texto;
 }
 
-export const ERROR_OBLIGATORIOS = "Por favor completa todos los campos obligatorios.";
-export const ERROR_PUBLICAR = "Error al publicar la carga. Inténtalo de nuevo.";
-export const ERROR_SUBIDA = "Error al subir el archivo. Inténtalo de nuevo.";
-export const EXITO_PUBLICAR = "¡Carga publicada exitosamente!";
+export const REQUIRED_ERROR = "Por favor completa todos los campos obligatorios.";
+export const PUBLISH_ERROR = "Error al publicar la carga. Inténtalo de nuevo.";
+export const UPLOAD_ERROR = "Error al subir el archivo. Inténtalo de nuevo.";
+export const PUBLISH_SUCCESS = "¡Carga publicada exitosamente!";
 
 /**
  * Only vehicle type, loading types and price are required. A price the number field cannot
  * read would be stored as nothing, so it counts as missing too.
  */
-export function faltanObligatorios(campos: Pick<CamposPrincipales, "tipo_vehiculo" | "tipo_carga" | "precio_cliente">): boolean {
+export function missingRequired(campos: Pick<MainFields, "tipo_vehiculo" | "tipo_carga" | "precio_cliente">): boolean {
   return (
     campos.tipo_vehiculo === "" ||
     campos.tipo_carga.length === 0 ||
@@ -155,10 +155,10 @@ export function faltanObligatorios(campos: Pick<CamposPrincipales, "tipo_vehicul
   );
 }
 
-export interface DatosPublicacion {
-  recogidas: readonly RecogidaFormulario[];
-  entregas: readonly EntregaFormulario[];
-  campos: CamposPrincipales;
+export interface PublicationData {
+  recogidas: readonly FormPickup[];
+  entregas: readonly FormDelivery[];
+  campos: MainFields;
   clienteId: string;
   config: Configuracion | null | undefined;
   ahora: Date;
@@ -167,17 +167,17 @@ export interface DatosPublicacion {
 const flexible = (horario: string) => (horario === "" ? "Flexible" : horario);
 
 /** The full record of a new load, in "disponible", with the price split by the current commission. */
-export function construirCarga({ recogidas, entregas, campos, clienteId, config, ahora }: DatosPublicacion): Nuevo<Carga> {
-  const primeraRecogida = recogidas[0] ?? { ...nuevoPunto(0), mercancias: [] };
-  const primeraEntrega = entregas[0] ?? nuevoPunto(0);
+export function buildLoad({ recogidas, entregas, campos, clienteId, config, ahora }: PublicationData): Nuevo<Carga> {
+  const primeraRecogida = recogidas[0] ?? { ...newPoint(0), mercancias: [] };
+  const primeraEntrega = entregas[0] ?? newPoint(0);
   const precio = readAmount(campos.precio_cliente) ?? 0;
   const reparto = publicationSplit(precio, effectiveCommission(config));
   const fechaFacturacion = primeraRecogida.fecha !== "" ? primeraRecogida.fecha : ahora.toISOString();
-  const { pesoTotal, cantidadTotal } = totales(recogidas);
+  const { pesoTotal, cantidadTotal } = totals(recogidas);
 
   const puntosRecogida: PuntoRecogida[] = recogidas.map((r, i) => ({
     tipo: "carga",
-    direccion: direccionCompuesta(r),
+    direccion: composedAddress(r),
     empresa: r.empresa,
     telefono: r.telefono,
     encargado: r.encargado,
@@ -189,7 +189,7 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
   }));
   const puntosEntrega: PuntoEntrega[] = entregas.map((e, i) => ({
     tipo: "entrega",
-    direccion: direccionCompuesta(e),
+    direccion: composedAddress(e),
     empresa: e.empresa,
     telefono: e.telefono,
     encargado: e.encargado,
@@ -202,18 +202,18 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
   return {
     identificador: loadIdentifier(ahora),
     cliente_id: clienteId,
-    origen: direccionCompuesta(primeraRecogida),
+    origen: composedAddress(primeraRecogida),
     empresa_carga: primeraRecogida.empresa,
     empresa_carga_telefono: primeraRecogida.telefono,
     empresa_carga_encargado: primeraRecogida.encargado,
     comentarios_carga: primeraRecogida.comentarios,
-    destino: direccionCompuesta(primeraEntrega),
+    destino: composedAddress(primeraEntrega),
     empresa_descarga: primeraEntrega.empresa,
     empresa_descarga_telefono: primeraEntrega.telefono,
     empresa_descarga_encargado: primeraEntrega.encargado,
     comentarios_descarga: primeraEntrega.comentarios,
     puntos_adicionales: [...puntosRecogida, ...puntosEntrega],
-    tipo_mercancia: descripcionMercancia(recogidas),
+    tipo_mercancia: goodsDescription(recogidas),
     peso_total: pesoTotal,
     cantidad: cantidadTotal,
     peso_unidad: "KG",
@@ -242,21 +242,21 @@ export function construirCarga({ recogidas, entregas, campos, clienteId, config,
 // Sections kept by position
 
 /** Position 0 starts expanded, every other position collapsed. */
-export function expandidoEn(flags: readonly boolean[], posicion: number): boolean {
+export function isExpandedAt(flags: readonly boolean[], posicion: number): boolean {
   return flags[posicion] ?? posicion === 0;
 }
 
-export function alternarExpandido(flags: readonly boolean[], posicion: number): boolean[] {
+export function toggleExpanded(flags: readonly boolean[], posicion: number): boolean[] {
   const siguiente = [...flags];
   for (let i = siguiente.length; i < posicion; i++) siguiente[i] = i === 0;
-  siguiente[posicion] = !expandidoEn(flags, posicion);
+  siguiente[posicion] = !isExpandedAt(flags, posicion);
   return siguiente;
 }
 
 // ---------------------------------------------------------------------------
 // Loading types in the order ticked
 
-export function alternarTipoCarga(actuales: readonly string[], valor: string, marcado: boolean): string[] {
+export function toggleLoadType(actuales: readonly string[], valor: string, marcado: boolean): string[] {
   if (marcado) return actuales.includes(valor) ? [...actuales] : [...actuales, valor];
   return actuales.filter((v) => v !== valor);
 }

@@ -30,7 +30,7 @@ function mercancia(m: Partial<Mercancia>): Mercancia {
 
 const base = { direccion: "", empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "" };
 
-describe("identificadorCarga", () => {
+describe("loadIdentifier", () => {
   it.each([
     [new Date(2025, 2, 14, 9, 30, 5), "CARGA-20250314-093005"],
     [new Date(2025, 0, 1, 0, 0, 0), "CARGA-20250101-000000"],
@@ -48,7 +48,7 @@ describe("identificadorCarga", () => {
   });
 });
 
-describe("resumenMercancias", () => {
+describe("goodsSummary", () => {
   const carga: Pick<Carga, "puntos_adicionales"> = {
     puntos_adicionales: [
       {
@@ -130,7 +130,7 @@ describe("goods lines and points", () => {
   });
 });
 
-describe("destinoSiguiente", () => {
+describe("nextDestination", () => {
   const carga = { origen: "Calle A, 1, 08001 Barcelona, Barcelona", destino: "Calle B, 2, 08002 Badalona, Barcelona" };
   it.each<[EstadoCarga, ReturnType<typeof nextDestination>]>([
     ["disponible", null],

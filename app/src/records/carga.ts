@@ -120,7 +120,7 @@ export interface Carga extends Registro {
   cantidad?: number;
   peso_unidad?: string;
   tipo_vehiculo?: TipoVehiculo | (string & {});
-  /** Normally a list; older records hold one text. Read with `leerTipoCarga`. */
+  /** Normally a list; older records hold one text. Read with `readLoadType`. */
   tipo_carga?: string[] | string;
 
   precio_cliente?: number | null;

@@ -22,7 +22,7 @@ export interface AdjuntoFechado extends Adjunto {
   fecha_subida: string;
 }
 
-/** Named colours of the badges; the class strings live in `CLASES_BADGE`. */
+/** Named colours of the badges; the class strings live in `BADGE_CLASSES`. */
 export type BadgeColor =
   | "green" | "yellow" | "blue" | "purple" | "indigo" | "pink"
   | "cyan" | "orange" | "emerald" | "red" | "gray";

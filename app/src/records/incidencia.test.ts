@@ -14,7 +14,7 @@ import {
 } from "./incidencia";
 import { deliveryPoints } from "./carga";
 
-describe("identificadorIncidencia", () => {
+describe("incidentIdentifier", () => {
   it("zero-pads the local date and time", () => {
     expect(incidentIdentifier(new Date(2025, 2, 5, 10, 15, 30))).toBe("INC-20250305-101530");
     expect(incidentIdentifier(new Date(2025, 0, 9, 1, 2, 3))).toBe("INC-20250109-010203");

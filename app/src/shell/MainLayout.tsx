@@ -23,12 +23,12 @@ import {
   SidebarTrigger,
 } from "../ui/sidebar";
 import type { PageName } from "./pages";
-import { isActive, MENU, userPanel, type EstadoTone, type LayoutUser } from "./layout";
+import { isActive, MENU, userPanel, type StateTone, type LayoutUser } from "./layout";
 import { LiveNotices, NoticesBell } from "../notices/LiveNotices";
 
 const ICONS: Partial<Record<PageName, LucideIcon>> = { Dashboard: LayoutDashboard, Configuracion: Settings };
 
-const TONE_CLASS: Record<EstadoTone, string> = {
+const TONE_CLASS: Record<StateTone, string> = {
   green: "text-green-400",
   red: "text-red-400",
   yellow: "text-yellow-400",

@@ -3,11 +3,11 @@ import { Button } from "../ui/button";
 import { log } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import {
-  ERROR_IMAGEN,
-  ESTILO_IMPRESION,
-  FILTRO_CSS,
-  leerParametrosEscaner,
-  lineaPie,
+  IMAGE_ERROR,
+  PRINT_STYLE,
+  CSS_FILTER,
+  readScannerParams,
+  footerLine,
 } from "./scanner";
 
 export interface ScannerPreviewProps {
@@ -29,7 +29,7 @@ export function ScannerPreview({ close = () => window.close(), print = () => win
   const [vista, setVista] = useState<Vista>({ cargando: true, image: "", nombre: "", error: null });
 
   useEffect(() => {
-    const leido = leerParametrosEscaner(page.href());
+    const leido = readScannerParams(page.href());
     if ("error" in leido) {
       log.error("❌", "SCANNER PREVIEW", leido.error);
       setVista({ cargando: false, image: "", nombre: "", error: leido.error });
@@ -64,12 +64,12 @@ export function ScannerPreview({ close = () => window.close(), print = () => win
 
   const alFallar = () => {
     log.error("❌", "SCANNER PREVIEW", "Error cargando la imagen:", vista.image);
-    setVista((v) => ({ ...v, error: ERROR_IMAGEN }));
+    setVista((v) => ({ ...v, error: IMAGE_ERROR }));
   };
 
   return (
     <div className="scanner-hoja min-h-full bg-white">
-      <style>{ESTILO_IMPRESION}</style>
+      <style>{PRINT_STYLE}</style>
       <header className="scanner-barra flex flex-wrap items-center justify-between gap-3 border-b bg-gray-50 p-4">
         <div>
           <h1 className="text-lg font-semibold text-gray-900">Vista de Escáner</h1>
@@ -87,13 +87,13 @@ export function ScannerPreview({ close = () => window.close(), print = () => win
           className="scanner-imagen block max-w-full"
           src={vista.image}
           alt={vista.nombre}
-          style={{ filter: FILTRO_CSS, imageRendering: "pixelated" }}
+          style={{ filter: CSS_FILTER, imageRendering: "pixelated" }}
           onError={alFallar}
         />
       </div>
       <footer className="scanner-pie p-4 text-center text-xs text-gray-700">
         <p>Documento generado digitalmente - {settings.appName} App</p>
-        <p>{lineaPie(vista.nombre, now())}</p>
+        <p>{footerLine(vista.nombre, now())}</p>
       </footer>
     </div>
   );

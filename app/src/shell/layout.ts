@@ -9,11 +9,11 @@ export interface LayoutUser {
   estado_aprobacion?: string | null;
 }
 
-export type EstadoTone = "green" | "red" | "yellow";
+export type StateTone = "green" | "red" | "yellow";
 
 export interface UserPanel {
   /** Absent until the user is loaded (and when loading failed): the "Información" group is left out. */
-  info: { rol: string; estado: { label: string; tone: EstadoTone } | null } | null;
+  info: { rol: string; estado: { label: string; tone: StateTone } | null } | null;
   initial: string;
   name: string;
   email: string;
@@ -23,7 +23,7 @@ export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-export function estadoTone(estado: string): EstadoTone {
+export function stateTone(estado: string): StateTone {
   if (estado === "aprobado") return "green";
   if (estado === "rechazado") return "red";
   return "yellow";
@@ -46,7 +46,7 @@ export function userPanel(user: LayoutUser | null): UserPanel {
   const estado = rol === "chofer" ? (filled(user.estado_aprobacion) ?? "pendiente") : null;
   panel.info = {
     rol: capitalize(rol ?? "No definido"),
-    estado: estado ? { label: capitalize(estado), tone: estadoTone(estado) } : null,
+    estado: estado ? { label: capitalize(estado), tone: stateTone(estado) } : null,
   };
   return panel;
 }

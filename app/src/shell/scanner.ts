@@ -1,9 +1,9 @@
 // Pure parts of the scanner view: reading its address, the filter arithmetic and the footer.
 
-export const NOMBRE_POR_DEFECTO = "Documento Escaneado";
-export const ERROR_SIN_IMAGEN = "No se proporcionó URL de imagen";
-export const ERROR_DOCUMENTO = "Error cargando el documento";
-export const ERROR_IMAGEN = "Error cargando la imagen. Verifica la URL.";
+export const DEFAULT_NAME = "Documento Escaneado";
+export const NO_IMAGE_ERROR = "No se proporcionó URL de imagen";
+export const DOCUMENT_ERROR = "Error cargando el documento";
+export const IMAGE_ERROR = "Error cargando la imagen. Verifica la URL.";
 
 export type ScannerParams = { image: string; nombre: string } | { error: string };
 
@@ -12,51 +12,51 @@ export type ScannerParams = { image: string; nombre: string } | { error: string 
  * reading undoes that; a further decoding follows, as the links that open the view expect.
  * Only http(s) images are accepted: anything else would load from a scheme the view must not touch.
  */
-export function leerParametrosEscaner(href: string): ScannerParams {
+export function readScannerParams(href: string): ScannerParams {
   try {
     const url = new URL(href);
     const image = url.searchParams.get("image");
-    if (image === null) return { error: ERROR_SIN_IMAGEN };
+    if (image === null) return { error: NO_IMAGE_ERROR };
     const nombre = url.searchParams.get("nombre");
     const decodedImage = decodeURIComponent(image);
-    const decodedNombre = nombre === null ? NOMBRE_POR_DEFECTO : decodeURIComponent(nombre);
+    const decodedNombre = nombre === null ? DEFAULT_NAME : decodeURIComponent(nombre);
     // present but empty: no address to show, and no error either; the view says so in its own words
     if (decodedImage === "") return { image: "", nombre: decodedNombre };
     const resolved = new URL(decodedImage, url);
-    if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return { error: ERROR_DOCUMENTO };
+    if (resolved.protocol !== "http:" && resolved.protocol !== "https:") return { error: DOCUMENT_ERROR };
     return { image: resolved.href, nombre: decodedNombre };
   } catch {
-    return { error: ERROR_DOCUMENTO };
+    return { error: DOCUMENT_ERROR };
   }
 }
 
-const limitar = (c: number) => Math.min(1, Math.max(0, c));
+const clamp = (c: number) => Math.min(1, Math.max(0, c));
 
 /** Luminance of the grey-scale step (W3C grayscale at 100 %). */
-export function luminancia(r: number, g: number, b: number): number {
-  return limitar(0.2126 * r + 0.7152 * g + 0.0722 * b);
+export function luminance(r: number, g: number, b: number): number {
+  return clamp(0.2126 * r + 0.7152 * g + 0.0722 * b);
 }
 
 /** Contrast 400 % then brightness 140 % on one channel value in [0, 1]. */
-export function filtroEscaner(c: number): number {
-  const contrastado = limitar((c - 0.5) * 4 + 0.5);
-  return limitar(contrastado * 1.4);
+export function scannerFilter(c: number): number {
+  const contrastado = clamp((c - 0.5) * 4 + 0.5);
+  return clamp(contrastado * 1.4);
 }
 
 /** The whole filter on one pixel: the grey value every channel ends with. */
-export function filtroPixel(r: number, g: number, b: number): number {
-  return filtroEscaner(luminancia(r, g, b));
+export function pixelFilter(r: number, g: number, b: number): number {
+  return scannerFilter(luminance(r, g, b));
 }
 
 /** The CSS form of the same filter; the functions run left to right. */
-export const FILTRO_CSS = "grayscale(100%) contrast(400%) brightness(140%)";
+export const CSS_FILTER = "grayscale(100%) contrast(400%) brightness(140%)";
 
-export function lineaPie(nombre: string, hoy: Date): string {
+export function footerLine(nombre: string, hoy: Date): string {
   return `${nombre} - ${hoy.toLocaleDateString("es-ES")}`;
 }
 
 // Only the view itself prints: the surrounding layout is hidden on paper.
-export const ESTILO_IMPRESION = `
+export const PRINT_STYLE = `
 .scanner-pie { display: none; }
 @page { size: A4; margin: 0.5cm; }
 @media print {

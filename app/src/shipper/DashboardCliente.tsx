@@ -12,7 +12,7 @@ import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
-import { agruparCargas, cuentasDe } from "./dashboardGroups";
+import { groupLoads, countsOf } from "./dashboardGroups";
 import { PublicarCarga } from "../publishing/PublicarCarga";
 import { shipperQueries } from "./queries";
 
@@ -85,8 +85,8 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
 
   // the dispatcher shows this dashboard only to shippers
   const usuarioChat: User = { ...user, rol: "cliente" };
-  const grupos = useMemo(() => agruparCargas<Carga>(cargas), [cargas]);
-  const cuentas = cuentasDe(grupos);
+  const grupos = useMemo(() => groupLoads<Carga>(cargas), [cargas]);
+  const cuentas = countsOf(grupos);
 
   useEffect(() => {
     if (dataUpdatedAt === 0) return;

@@ -6,11 +6,11 @@ import { usePlatform } from "../backend/platform";
 import { deliveryDocuments, type Carga } from "../records";
 import { Button, Card, CardContent } from "../ui";
 import { verDocumento } from "./OfertasActuales";
-import type { CuentasCliente } from "./dashboardGroups";
+import type { ShipperCounts } from "./dashboardGroups";
 
 export interface FacturasClienteProps {
   facturadas: Carga[];
-  cuentas?: CuentasCliente;
+  cuentas?: ShipperCounts;
 }
 
 export function FacturasCliente({ facturadas }: FacturasClienteProps) {

@@ -7,12 +7,12 @@ import { refusalText } from "../backend/error";
 import { loadStateBadgeClass, loadStateBadgeText, type Carga } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
-import { textoLimpiarHistorial, type CuentasCliente } from "./dashboardGroups";
+import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
 import { BotonDocumento } from "../documents/BotonDocumento";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
-  cuentas?: CuentasCliente;
+  cuentas?: ShipperCounts;
 }
 
 export function HistorialCliente({ completadas }: HistorialClienteProps) {
@@ -36,7 +36,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
 
   const limpiar = async () => {
     const cargas = completadas;
-    if (!(await confirm(textoLimpiarHistorial(cargas.length)))) return;
+    if (!(await confirm(clearHistoryText(cargas.length)))) return;
     setLimpiando(true);
     try {
       await eliminacion.mutateAsync(cargas.map((c) => c.id));

@@ -6,30 +6,30 @@ import { withServiceMessage } from "../backend/error";
 import { Banner, Button, Field, Input, Select, useRevealNote } from "../ui";
 import { checkTaxId } from "../../../domain/nif";
 import {
-  cambiosFiscales,
-  correoAceptable,
-  datosFiscalesIniciales,
-  ERROR_GUARDAR_FISCAL,
-  ERROR_OBLIGATORIOS_FISCAL,
-  EXITO_FISCAL,
-  faltanObligatoriosFiscales,
-  type CampoFiscal,
-  type DatosFiscales,
+  fiscalChanges,
+  isAcceptableEmail,
+  initialFiscalData,
+  FISCAL_SAVE_ERROR,
+  FISCAL_REQUIRED_ERROR,
+  FISCAL_SUCCESS,
+  missingFiscalRequired,
+  type FiscalField,
+  type FiscalData,
 } from "./fiscal";
 
 export interface InformacionFiscalProps {
-  user: Partial<Record<CampoFiscal | "email", unknown>>;
+  user: Partial<Record<FiscalField | "email", unknown>>;
 }
 
 export function InformacionFiscal({ user }: InformacionFiscalProps) {
   const guardado = useSaveFiscalData();
   // filled once: a later change of the record does not refill an open form
-  const [datos, setDatos] = useState<DatosFiscales>(() => datosFiscalesIniciales(user));
+  const [datos, setDatos] = useState<FiscalData>(() => initialFiscalData(user));
   const [guardando, setGuardando] = useState(false);
   // a count, not a flag: each save shows the note for its own 3 s
   const [exito, setExito] = useState(0);
   const [error, setError] = useState<string | null>(null);
-  const [invalidos, setInvalidos] = useState<ReadonlySet<CampoFiscal>>(() => new Set());
+  const [invalidos, setInvalidos] = useState<ReadonlySet<FiscalField>>(() => new Set());
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -44,20 +44,20 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
   // the save button sits below a long form: bring each note into view at its head
   const [avisosRef, revelarAviso] = useRevealNote();
 
-  const campo = (c: CampoFiscal) => ({
+  const campo = (c: FiscalField) => ({
     value: datos[c],
     "aria-invalid": invalidos.has(c) ? true : undefined,
     onChange: (e: { target: { value: string } }) => setDatos((d) => ({ ...d, [c]: e.target.value })),
   });
 
   const guardar = async () => {
-    const malos = new Set<CampoFiscal>((["correo_fiscal", "correo_facturas"] as const).filter((c) => !correoAceptable(datos[c])));
+    const malos = new Set<FiscalField>((["correo_fiscal", "correo_facturas"] as const).filter((c) => !isAcceptableEmail(datos[c])));
     setInvalidos(malos);
     if (malos.size > 0) return;
     if (temporizador.current) clearTimeout(temporizador.current);
     setError(null);
-    if (faltanObligatoriosFiscales(datos)) {
-      setError(ERROR_OBLIGATORIOS_FISCAL);
+    if (missingFiscalRequired(datos)) {
+      setError(FISCAL_REQUIRED_ERROR);
       revelarAviso();
       return;
     }
@@ -70,12 +70,12 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
     }
     setGuardando(true);
     try {
-      await guardado.mutateAsync(cambiosFiscales(datos));
+      await guardado.mutateAsync(fiscalChanges(datos));
       setExito((n) => n + 1);
       revelarAviso();
     } catch (e) {
       logLine("error", "Error actualizando información fiscal:", e);
-      setError(withServiceMessage(ERROR_GUARDAR_FISCAL, e));
+      setError(withServiceMessage(FISCAL_SAVE_ERROR, e));
       revelarAviso();
       temporizador.current = setTimeout(() => setError(null), 5000);
     } finally {
@@ -96,7 +96,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
         <Building2 aria-hidden="true" className="size-6 text-blue-600" /> Información Fiscal
       </h2>
       <div ref={avisosRef} className="flex flex-col gap-4 empty:hidden">
-        {exito > 0 && <Banner variant="success">{EXITO_FISCAL}</Banner>}
+        {exito > 0 && <Banner variant="success">{FISCAL_SUCCESS}</Banner>}
         {error && <Banner variant="error">{error}</Banner>}
       </div>
 

@@ -1,9 +1,9 @@
 import { useState } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
-import { useRutasMapas } from "../maps/useMapRoutes";
-import type { RutaMapa } from "../maps/mapRoutes";
-import { abrirDocumento } from "../lib/documents";
+import { useMapRoutes } from "../maps/useMapRoutes";
+import type { MapRoute } from "../maps/mapRoutes";
+import { openDocument } from "../lib/documents";
 import { formatDateTime, formatEuro } from "../lib/format";
 import { logLine } from "../lib/log";
 import { BotonDocumento } from "../documents/BotonDocumento";
@@ -25,35 +25,35 @@ import {
 } from "../records";
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
-import type { CuentasCliente } from "./dashboardGroups";
+import type { ShipperCounts } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
 import {
-  contarFiltros,
-  FILTROS,
-  filtrarOfertas,
-  frescuraGps,
-  muestraPropuesta,
-  TEXTO_ELIMINAR_OFERTA,
-  TEXTO_RECHAZAR_PROPUESTA,
-  textoAceptarPropuesta,
-  tituloOferta,
-  type FiltroOfertas,
-  type FrescuraGps,
+  countFilters,
+  OFFER_FILTERS,
+  filterOffers,
+  gpsFreshness,
+  showsProposal,
+  DELETE_OFFER_TEXT,
+  REJECT_PROPOSAL_TEXT,
+  acceptProposalText,
+  offerTitle,
+  type OfferFilter,
+  type GpsFreshness,
 } from "./offers";
 import { allVehiculosQuery } from "../backend/queries";
 import { useUpdateCarga, useDeleteCargas } from "./queries";
 
 export interface OfertasActualesProps {
   ofertas: Carga[];
-  cuentas?: CuentasCliente;
+  cuentas?: ShipperCounts;
   user: { id?: string };
 }
 
 type Accion = "aceptar" | "rechazar" | "eliminar";
 
 /** Opens a delivery document; only web addresses are opened. */
-export function verDocumento(page: Parameters<typeof abrirDocumento>[0], doc: Pick<DocumentoEntrega, "url" | "nombre">): void {
-  if (!abrirDocumento(page, doc.url, doc.nombre)) logLine("error", "❌ [CLIENTE] Dirección de documento no válida:", doc.url);
+export function verDocumento(page: Parameters<typeof openDocument>[0], doc: Pick<DocumentoEntrega, "url" | "nombre">): void {
+  if (!openDocument(page, doc.url, doc.nombre)) logLine("error", "❌ [CLIENTE] Dirección de documento no válida:", doc.url);
 }
 
 export function OfertasActuales({ ofertas }: OfertasActualesProps) {
@@ -61,13 +61,13 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const cambio = useUpdateCarga();
   const eliminacion = useDeleteCargas();
-  const [filtro, setFiltro] = useState<FiltroOfertas>("todas");
+  const [filtro, setFiltro] = useState<OfferFilter>("todas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
   const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());
-  const rutas = useRutasMapas(ofertas, abiertas, { geocodingUrl: settings.geocodingUrl, routingUrl: settings.routingUrl, tag: "[CLIENTE]" });
+  const rutas = useMapRoutes(ofertas, abiertas, { geocodingUrl: settings.geocodingUrl, routingUrl: settings.routingUrl, tag: "[CLIENTE]" });
 
-  const cuentas = contarFiltros(ofertas);
-  const lista = filtrarOfertas(ofertas, filtro);
+  const cuentas = countFilters(ofertas);
+  const lista = filterOffers(ofertas, filtro);
   const ahora = now();
 
   const marcar = (clave: string, activo: boolean) =>
@@ -93,19 +93,19 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   };
 
   const aceptar = async (carga: Carga) => {
-    const texto = textoAceptarPropuesta(carga);
+    const texto = acceptProposalText(carga);
     const decision = shipperProposalAcceptance(carga);
     if (!texto || !decision.ok || !(await confirm(texto))) return;
     await ejecutar(carga, "aceptar", () => cambio.mutateAsync({ id: carga.id, cambios: decision.cambios }));
   };
 
   const rechazar = async (carga: Carga) => {
-    if (!(await confirm(TEXTO_RECHAZAR_PROPUESTA))) return;
+    if (!(await confirm(REJECT_PROPOSAL_TEXT))) return;
     await ejecutar(carga, "rechazar", () => cambio.mutateAsync({ id: carga.id, cambios: shipperProposalRejection() }));
   };
 
   const eliminar = async (carga: Carga) => {
-    if (!(await confirm(TEXTO_ELIMINAR_OFERTA))) return;
+    if (!(await confirm(DELETE_OFFER_TEXT))) return;
     await ejecutar(carga, "eliminar", () => eliminacion.mutateAsync([carga.id]));
   };
 
@@ -121,7 +121,7 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
     <div className="flex flex-col gap-4">
       {ofertas.length > 0 && (
         <div className="flex flex-wrap gap-2" role="group" aria-label="Filtros">
-          {FILTROS.map((f) => (
+          {OFFER_FILTERS.map((f) => (
             <Button
               key={f.valor}
               size="sm"
@@ -140,14 +140,14 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
 
       {lista.length === 0 ? (
         <Card>
-          <CardContent className="py-10 text-center text-muted-foreground">{FILTROS.find((f) => f.valor === filtro)?.vacio}</CardContent>
+          <CardContent className="py-10 text-center text-muted-foreground">{OFFER_FILTERS.find((f) => f.valor === filtro)?.vacio}</CardContent>
         </Card>
       ) : (
         lista.map((carga) => (
           <TarjetaOferta
             key={carga.id}
             carga={carga}
-            frescura={frescuraGps(carga, ahora)}
+            frescura={gpsFreshness(carga, ahora)}
             vehiculo={carga.vehiculo_id ? vehiculos.find((v) => v.id === carga.vehiculo_id) : undefined}
             mapaAbierto={abiertas.has(carga.id)}
             ruta={rutas[carga.id]}
@@ -165,10 +165,10 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
 
 interface TarjetaOfertaProps {
   carga: Carga;
-  frescura: FrescuraGps;
+  frescura: GpsFreshness;
   vehiculo: Vehiculo | undefined;
   mapaAbierto: boolean;
-  ruta: RutaMapa | undefined;
+  ruta: MapRoute | undefined;
   enCurso: (accion: Accion) => boolean;
   onRastrear: () => void;
   onAceptar: () => void;
@@ -178,7 +178,7 @@ interface TarjetaOfertaProps {
 
 function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, onRastrear, onAceptar, onRechazar, onEliminar }: TarjetaOfertaProps) {
   const { page } = usePlatform();
-  const titulo = tituloOferta(carga);
+  const titulo = offerTitle(carga);
   const enProceso = stateIn(TRACKED_STATES, carga.estado);
   const documentos = stateIn(FINISHED_STATES, carga.estado) ? deliveryDocuments(carga) : [];
   return (
@@ -252,7 +252,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
           </div>
         )}
 
-        {muestraPropuesta(carga) && (
+        {showsProposal(carga) && (
           <div className="rounded-md border border-yellow-200 bg-yellow-50 p-3 text-sm">
             <h4 className="mb-2 font-medium">💰 Propuesta de Negociación</h4>
             <div>

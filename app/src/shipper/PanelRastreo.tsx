@@ -1,14 +1,14 @@
 import { MapaDiferido } from "../maps/MapaDiferido";
-import type { RutaMapa } from "../maps/mapRoutes";
+import type { MapRoute } from "../maps/mapRoutes";
 import { usePlatform } from "../backend/platform";
 import { formatLocaleDateTime, formatLocaleTime } from "../lib/format";
 import { latLng, type Carga } from "../records";
-import { textoNavegacion, type FrescuraGps } from "./offers";
+import { navigationText, type GpsFreshness } from "./offers";
 
 export interface PanelRastreoProps {
   carga: Carga;
-  frescura: FrescuraGps;
-  ruta: RutaMapa | undefined;
+  frescura: GpsFreshness;
+  ruta: MapRoute | undefined;
 }
 
 /** The live tracking panel of one load: its own map, centred on the carrier when it opens. */
@@ -22,7 +22,7 @@ export function PanelRastreo({ carga, frescura, ruta }: PanelRastreoProps) {
       {ruta?.calculando && <p className="text-sm text-muted-foreground">Cargando ruta...</p>}
       {frescura.activo ? (
         <>
-          <div className="rounded-md border border-blue-200 bg-white p-2 text-sm">{textoNavegacion(carga)}</div>
+          <div className="rounded-md border border-blue-200 bg-white p-2 text-sm">{navigationText(carga)}</div>
           <MapaDiferido
             cargaId={carga.id}
             alto={400}

@@ -2,7 +2,7 @@
 import type { Carga } from "../records";
 import { stateIn, IN_TRANSIT_STATES } from "../records";
 
-export interface GruposCliente<C> {
+export interface ShipperGroups<C> {
   disponibles: C[];
   negociando: C[];
   asignadas: C[];
@@ -13,14 +13,14 @@ export interface GruposCliente<C> {
   actuales: C[];
 }
 
-export interface CuentasCliente {
+export interface ShipperCounts {
   actuales: number;
   completadas: number;
   facturas: number;
 }
 
 /** Each group keeps the query's newest-first order; a load in an unknown state is in none. */
-export function agruparCargas<C extends Pick<Carga, "estado" | "factura_generada">>(cargas: readonly C[]): GruposCliente<C> {
+export function groupLoads<C extends Pick<Carga, "estado" | "factura_generada">>(cargas: readonly C[]): ShipperGroups<C> {
   const disponibles = cargas.filter((c) => c.estado === "disponible");
   const negociando = cargas.filter((c) => c.estado === "en_negociacion");
   const asignadas = cargas.filter((c) => c.estado === "asignada");
@@ -38,11 +38,11 @@ export function agruparCargas<C extends Pick<Carga, "estado" | "factura_generada
   };
 }
 
-export function cuentasDe(grupos: GruposCliente<unknown>): CuentasCliente {
+export function countsOf(grupos: ShipperGroups<unknown>): ShipperCounts {
   return { actuales: grupos.actuales.length, completadas: grupos.completadas.length, facturas: grupos.facturadas.length };
 }
 
-export function textoLimpiarHistorial(n: number): string {
+export function clearHistoryText(n: number): string {
   return [
     "¿Estás seguro de limpiar todo el historial?",
     "",

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { correoAceptable, datosFiscalesIniciales, faltanObligatoriosFiscales } from "./fiscal";
+import { isAcceptableEmail, initialFiscalData, missingFiscalRequired } from "./fiscal";
 
 describe("fiscal data", () => {
   it("starts from the record; the contact address falls back to the sign-in address", () => {
-    const nuevo = datosFiscalesIniciales({ email: "ana@example.com" });
+    const nuevo = initialFiscalData({ email: "ana@example.com" });
     expect(nuevo.correo_fiscal).toBe("ana@example.com");
     expect(Object.values({ ...nuevo, correo_fiscal: "" }).every((v) => v === "")).toBe(true);
-    expect(datosFiscalesIniciales({ email: "ana@example.com", correo_fiscal: "fiscal@example.com", iban: "ES12" })).toMatchObject({
+    expect(initialFiscalData({ email: "ana@example.com", correo_fiscal: "fiscal@example.com", iban: "ES12" })).toMatchObject({
       correo_fiscal: "fiscal@example.com",
       iban: "ES12",
     });
@@ -20,12 +20,12 @@ describe("fiscal data", () => {
     ["a@", false],
     ["a b@c.es", false],
   ])("address %j acceptable: %s", (valor, ok) => {
-    expect(correoAceptable(valor)).toBe(ok);
+    expect(isAcceptableEmail(valor)).toBe(ok);
   });
 
   it("requires status, name and tax number only; any tax number form passes", () => {
-    expect(faltanObligatoriosFiscales({ situacion_fiscal: "autonomo", nombre_fiscal: "Ana", dni_fiscal: "X" })).toBe(false);
-    expect(faltanObligatoriosFiscales({ situacion_fiscal: "autonomo", nombre_fiscal: "", dni_fiscal: "X" })).toBe(true);
-    expect(faltanObligatoriosFiscales({ situacion_fiscal: "", nombre_fiscal: "Ana", dni_fiscal: "X" })).toBe(true);
+    expect(missingFiscalRequired({ situacion_fiscal: "autonomo", nombre_fiscal: "Ana", dni_fiscal: "X" })).toBe(false);
+    expect(missingFiscalRequired({ situacion_fiscal: "autonomo", nombre_fiscal: "", dni_fiscal: "X" })).toBe(true);
+    expect(missingFiscalRequired({ situacion_fiscal: "", nombre_fiscal: "Ana", dni_fiscal: "X" })).toBe(true);
   });
 });

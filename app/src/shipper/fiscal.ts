@@ -1,7 +1,7 @@
 // The fiscal data form: its eleven fields, how they start and what a save requires.
 import type { User } from "../records";
 
-export const CAMPOS_FISCALES = [
+export const FISCAL_FIELDS = [
   "situacion_fiscal",
   "nombre_fiscal",
   "dni_fiscal",
@@ -15,37 +15,37 @@ export const CAMPOS_FISCALES = [
   "correo_facturas",
 ] as const;
 
-export type CampoFiscal = (typeof CAMPOS_FISCALES)[number];
-export type DatosFiscales = Record<CampoFiscal, string>;
+export type FiscalField = (typeof FISCAL_FIELDS)[number];
+export type FiscalData = Record<FiscalField, string>;
 
-const texto = (v: unknown) => (typeof v === "string" ? v : "");
+const asText = (v: unknown) => (typeof v === "string" ? v : "");
 
 /** From the stored record; the contact address falls back to the sign-in address. */
-export function datosFiscalesIniciales(user: Partial<Record<CampoFiscal | "email", unknown>>): DatosFiscales {
-  const datos = Object.fromEntries(CAMPOS_FISCALES.map((c) => [c, texto(user[c])])) as DatosFiscales;
-  if (datos.correo_fiscal === "") datos.correo_fiscal = texto(user.email);
+export function initialFiscalData(user: Partial<Record<FiscalField | "email", unknown>>): FiscalData {
+  const datos = Object.fromEntries(FISCAL_FIELDS.map((c) => [c, asText(user[c])])) as FiscalData;
+  if (datos.correo_fiscal === "") datos.correo_fiscal = asText(user.email);
   return datos;
 }
 
-export const ERROR_OBLIGATORIOS_FISCAL = "Por favor completa los campos obligatorios: Situación Fiscal, Nombre y DNI";
-export const ERROR_GUARDAR_FISCAL = "Error al guardar la información. Inténtalo de nuevo.";
-export const EXITO_FISCAL = "✓ Información guardada exitosamente";
+export const FISCAL_REQUIRED_ERROR = "Por favor completa los campos obligatorios: Situación Fiscal, Nombre y DNI";
+export const FISCAL_SAVE_ERROR = "Error al guardar la información. Inténtalo de nuevo.";
+export const FISCAL_SUCCESS = "✓ Información guardada exitosamente";
 
-export function faltanObligatoriosFiscales(d: Pick<DatosFiscales, "situacion_fiscal" | "nombre_fiscal" | "dni_fiscal">): boolean {
+export function missingFiscalRequired(d: Pick<FiscalData, "situacion_fiscal" | "nombre_fiscal" | "dni_fiscal">): boolean {
   return d.situacion_fiscal === "" || d.nombre_fiscal === "" || d.dni_fiscal === "";
 }
 
 // The browser's own rule for type="email" (WHATWG), so the check here and the field's agree.
-const CORREO = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 /** A well-formed address or nothing. */
-export function correoAceptable(valor: string): boolean {
-  return valor === "" || CORREO.test(valor);
+export function isAcceptableEmail(valor: string): boolean {
+  return valor === "" || EMAIL.test(valor);
 }
 
-export type CambiosFiscales = Pick<User, CampoFiscal>;
+export type FiscalChanges = Pick<User, FiscalField>;
 
 /** All eleven fields, empty ones included, as the profile update sends them. */
-export function cambiosFiscales(d: DatosFiscales): CambiosFiscales {
+export function fiscalChanges(d: FiscalData): FiscalChanges {
   return { ...d };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, Mercancia } from "../records";
-import { agruparCargas, cuentasDe, textoLimpiarHistorial } from "./dashboardGroups";
-import { contarFiltros, filtrarOfertas, frescuraGps, muestraPropuesta, textoAceptarPropuesta, textoNavegacion, tituloOferta } from "./offers";
-import { nuevaMercancia } from "../publishing/publish";
+import { groupLoads, countsOf, clearHistoryText } from "./dashboardGroups";
+import { countFilters, filterOffers, gpsFreshness, showsProposal, acceptProposalText, navigationText, offerTitle } from "./offers";
+import { newGoods } from "../publishing/publish";
 
 const ahora = new Date("2026-03-01T10:00:00Z");
 const hace = (ms: number) => new Date(ahora.getTime() - ms).toISOString();
@@ -16,7 +16,7 @@ describe("GPS freshness", () => {
     ["exactly 5 minutes", { gps_latitud: 41.4, gps_longitud: 2.1, gps_ultima_actualizacion: hace(300_000) }, true, "GPS activo y transmitiendo"],
     ["5 minutes and 1 second", { gps_latitud: 41.4, gps_longitud: 2.1, gps_ultima_actualizacion: hace(301_000) }, false, "GPS inactivo - Última actualización hace más de 5 minutos"],
   ])("%s", (_n, carga, activo, mensaje) => {
-    expect(frescuraGps(carga, ahora)).toEqual({ activo, mensaje });
+    expect(gpsFreshness(carga, ahora)).toEqual({ activo, mensaje });
   });
 });
 
@@ -31,12 +31,12 @@ describe("navigation text", () => {
     [{ estado: "descargando" }, "🎯 El chofer está transportando hacia el destino"],
     [{ estado: "terminado" }, "Sin información de navegación"],
   ])("%o", (carga, texto) => {
-    expect(textoNavegacion(carga)).toBe(texto);
+    expect(navigationText(carga)).toBe(texto);
   });
 });
 
 describe("offer card title", () => {
-  const m = (c: Partial<Mercancia>): Mercancia => ({ ...nuevaMercancia(1), ...c });
+  const m = (c: Partial<Mercancia>): Mercancia => ({ ...newGoods(1), ...c });
   it.each<[string, Partial<Carga>, string]>([
     [
       "pallets and packages",
@@ -46,7 +46,7 @@ describe("offer card title", () => {
     ["no goods, stored description", { tipo_mercancia: "Carga #1 - Merc #1: ...", puntos_adicionales: [] }, "Carga #1 - Merc #1: ..."],
     ["nothing at all", {}, "Carga sin especificar"],
   ])("%s", (_n, carga, titulo) => {
-    expect(tituloOferta(carga)).toBe(titulo);
+    expect(offerTitle(carga)).toBe(titulo);
   });
 });
 
@@ -54,25 +54,25 @@ describe("filters", () => {
   const estados = ["disponible", "en_negociacion", "asignada", "en_camino", "descargando", "terminado", "completado"] as const;
   const cargas = estados.map((estado, i) => ({ id: String(i), estado }));
   it("counts and filters by state group; available and negotiating only under all", () => {
-    expect(contarFiltros(cargas)).toEqual({ todas: 7, asignadas: 1, en_curso: 2, finalizadas: 2 });
-    expect(filtrarOfertas(cargas, "en_curso").map((c) => c.estado)).toEqual(["en_camino", "descargando"]);
-    expect(filtrarOfertas(cargas, "finalizadas").map((c) => c.estado)).toEqual(["terminado", "completado"]);
+    expect(countFilters(cargas)).toEqual({ todas: 7, asignadas: 1, en_curso: 2, finalizadas: 2 });
+    expect(filterOffers(cargas, "en_curso").map((c) => c.estado)).toEqual(["en_camino", "descargando"]);
+    expect(filterOffers(cargas, "finalizadas").map((c) => c.estado)).toEqual(["terminado", "completado"]);
   });
 });
 
 describe("proposal decisions", () => {
   it("shows the amounts of a 15 % proposal on a net of 88 to the cent", () => {
-    expect(textoAceptarPropuesta({ precio_propuesto_chofer: 88, precio_propuesto_cliente: 88 / 0.85 })).toBe(
+    expect(acceptProposalText({ precio_propuesto_chofer: 88, precio_propuesto_cliente: 88 / 0.85 })).toBe(
       "¿Aceptar la negociación?\n\nNuevo precio total: €103.53\nPago al chofer: €88.00\nComisión: €15.53",
     );
-    expect(textoAceptarPropuesta({ precio_propuesto_chofer: 88, precio_propuesto_cliente: null })).toBeNull();
+    expect(acceptProposalText({ precio_propuesto_chofer: 88, precio_propuesto_cliente: null })).toBeNull();
   });
 
   it("shows a proposal box only while negotiating with a net amount", () => {
-    expect(muestraPropuesta({ estado: "en_negociacion", precio_propuesto_chofer: 88 })).toBe(true);
-    expect(muestraPropuesta({ estado: "en_negociacion", precio_propuesto_chofer: null })).toBe(false);
-    expect(muestraPropuesta({ estado: "en_negociacion" })).toBe(false);
-    expect(muestraPropuesta({ estado: "disponible", precio_propuesto_chofer: 88 })).toBe(false);
+    expect(showsProposal({ estado: "en_negociacion", precio_propuesto_chofer: 88 })).toBe(true);
+    expect(showsProposal({ estado: "en_negociacion", precio_propuesto_chofer: null })).toBe(false);
+    expect(showsProposal({ estado: "en_negociacion" })).toBe(false);
+    expect(showsProposal({ estado: "disponible", precio_propuesto_chofer: 88 })).toBe(false);
   });
 });
 
@@ -88,15 +88,15 @@ describe("dashboard groups", () => {
       { id: "d2", estado: "disponible" },
       { id: "x", estado: "otro" as Carga["estado"] },
     ];
-    const g = agruparCargas(cargas);
+    const g = groupLoads(cargas);
     expect(g.actuales.map((c) => c.id)).toEqual(["d1", "d2", "n1", "a1", "t1", "c1", "c2"]);
     expect(g.completadas.map((c) => c.id)).toEqual(["c1", "c2"]);
     expect(g.facturadas.map((c) => c.id)).toEqual(["c1"]);
-    expect(cuentasDe(g)).toEqual({ actuales: 7, completadas: 2, facturas: 1 });
+    expect(countsOf(g)).toEqual({ actuales: 7, completadas: 2, facturas: 1 });
   });
 
   it("clearing question names the number of loads", () => {
-    expect(textoLimpiarHistorial(3)).toBe(
+    expect(clearHistoryText(3)).toBe(
       "¿Estás seguro de limpiar todo el historial?\n\nSe eliminarán 3 carga(s) completada(s).\n\nEsta acción no se puede deshacer.",
     );
   });

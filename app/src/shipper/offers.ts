@@ -4,16 +4,16 @@ import type { Carga } from "../records";
 import { stateIn, ONGOING_STATES, FINISHED_STATES, goodsTypePluralLabel, proposalAmounts, goodsSummary, hasPosition } from "../records";
 import { formatAmount, formatQuantity, toDate } from "../lib/format";
 
-export type FiltroOfertas = "todas" | "asignadas" | "en_curso" | "finalizadas";
+export type OfferFilter = "todas" | "asignadas" | "en_curso" | "finalizadas";
 
-export const FILTROS: readonly { valor: FiltroOfertas; etiqueta: string; vacio: string }[] = [
+export const OFFER_FILTERS: readonly { valor: OfferFilter; etiqueta: string; vacio: string }[] = [
   { valor: "todas", etiqueta: "📦 Todas", vacio: "No tienes ofertas activas en este momento" },
   { valor: "asignadas", etiqueta: "✓ Asignadas", vacio: "No hay ofertas asignadas" },
   { valor: "en_curso", etiqueta: "🚛 En Curso", vacio: "No hay ofertas en curso" },
   { valor: "finalizadas", etiqueta: "✅ Finalizadas", vacio: "No hay ofertas finalizadas" },
 ];
 
-export function enFiltro(carga: Pick<Carga, "estado">, filtro: FiltroOfertas): boolean {
+export function inOfferFilter(carga: Pick<Carga, "estado">, filtro: OfferFilter): boolean {
   switch (filtro) {
     case "todas":
       return true;
@@ -26,21 +26,21 @@ export function enFiltro(carga: Pick<Carga, "estado">, filtro: FiltroOfertas): b
   }
 }
 
-export function filtrarOfertas<C extends Pick<Carga, "estado">>(cargas: readonly C[], filtro: FiltroOfertas): C[] {
-  return cargas.filter((c) => enFiltro(c, filtro));
+export function filterOffers<C extends Pick<Carga, "estado">>(cargas: readonly C[], filtro: OfferFilter): C[] {
+  return cargas.filter((c) => inOfferFilter(c, filtro));
 }
 
-export function contarFiltros(cargas: readonly Pick<Carga, "estado">[]): Record<FiltroOfertas, number> {
+export function countFilters(cargas: readonly Pick<Carga, "estado">[]): Record<OfferFilter, number> {
   return {
     todas: cargas.length,
-    asignadas: filtrarOfertas(cargas, "asignadas").length,
-    en_curso: filtrarOfertas(cargas, "en_curso").length,
-    finalizadas: filtrarOfertas(cargas, "finalizadas").length,
+    asignadas: filterOffers(cargas, "asignadas").length,
+    en_curso: filterOffers(cargas, "en_curso").length,
+    finalizadas: filterOffers(cargas, "finalizadas").length,
   };
 }
 
 /** "4 Palet Europeo, Bultos" from the goods; the stored description when the goods say nothing. */
-export function tituloOferta(carga: Pick<Carga, "puntos_adicionales" | "tipo_mercancia">): string {
+export function offerTitle(carga: Pick<Carga, "puntos_adicionales" | "tipo_mercancia">): string {
   const resumen = goodsSummary(carga, goodsTypePluralLabel);
   if (resumen.cantidadTotal > 0 && resumen.tiposMercancia.length > 0) {
     return `${formatQuantity(resumen.cantidadTotal)} ${resumen.tiposMercancia.join(", ")}`;
@@ -48,31 +48,31 @@ export function tituloOferta(carga: Pick<Carga, "puntos_adicionales" | "tipo_mer
   return carga.tipo_mercancia ? carga.tipo_mercancia : "Carga sin especificar";
 }
 
-export interface FrescuraGps {
+export interface GpsFreshness {
   activo: boolean;
   mensaje: string;
 }
 
-const CINCO_MINUTOS = 5 * 60 * 1000;
+const FIVE_MINUTES = 5 * 60 * 1000;
 
 /**
  * Exactly five minutes is still fresh. A stamp that cannot be read is treated as no stamp:
  * otherwise every comparison with it fails and the carrier would show as transmitting.
  */
-export function frescuraGps(
+export function gpsFreshness(
   carga: Pick<Carga, "gps_latitud" | "gps_longitud" | "gps_ultima_actualizacion">,
   ahora: Date,
-): FrescuraGps {
+): GpsFreshness {
   if (!hasPosition(carga)) return { activo: false, mensaje: "El chofer aún no ha activado su GPS" };
   const stamp = toDate(carga.gps_ultima_actualizacion);
   if (!stamp) return { activo: false, mensaje: "Esperando primera actualización de GPS" };
-  if (ahora.getTime() - stamp.getTime() > CINCO_MINUTOS) {
+  if (ahora.getTime() - stamp.getTime() > FIVE_MINUTES) {
     return { activo: false, mensaje: "GPS inactivo - Última actualización hace más de 5 minutos" };
   }
   return { activo: true, mensaje: "GPS activo y transmitiendo" };
 }
 
-export function textoNavegacion(carga: Pick<Carga, "estado" | "gps_destino_actual" | "gps_destino_tipo">): string {
+export function navigationText(carga: Pick<Carga, "estado" | "gps_destino_actual" | "gps_destino_tipo">): string {
   if (carga.gps_destino_actual) {
     switch (carga.gps_destino_tipo) {
       case "origen_principal":
@@ -98,7 +98,7 @@ export function textoNavegacion(carga: Pick<Carga, "estado" | "gps_destino_actua
 }
 
 /** The acceptance question with T, N and T − N to the cent; null when the proposal is incomplete. */
-export function textoAceptarPropuesta(carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">): string | null {
+export function acceptProposalText(carga: Pick<Carga, "precio_propuesto_chofer" | "precio_propuesto_cliente">): string | null {
   const p = proposalAmounts(carga);
   if (!p) return null;
   return [
@@ -110,11 +110,11 @@ export function textoAceptarPropuesta(carga: Pick<Carga, "precio_propuesto_chofe
   ].join("\n");
 }
 
-export const TEXTO_RECHAZAR_PROPUESTA = '¿Rechazar esta negociación? La oferta volverá a estado "Disponible".';
-export const TEXTO_ELIMINAR_OFERTA = "¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.";
+export const REJECT_PROPOSAL_TEXT = '¿Rechazar esta negociación? La oferta volverá a estado "Disponible".';
+export const DELETE_OFFER_TEXT = "¿Estás seguro de eliminar esta oferta? Esta acción no se puede deshacer.";
 
 /** A proposal box is shown only while negotiating and with a net amount to show. */
-export function muestraPropuesta(carga: Pick<Carga, "estado" | "precio_propuesto_chofer">): boolean {
+export function showsProposal(carga: Pick<Carga, "estado" | "precio_propuesto_chofer">): boolean {
   const neto = carga.precio_propuesto_chofer;
   return carga.estado === "en_negociacion" && neto !== null && neto !== undefined;
 }

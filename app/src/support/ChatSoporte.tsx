@@ -35,7 +35,7 @@ function desplazarAlFinal(area: HTMLDivElement | null) {
 const errorAlMarcar = (error: unknown) => chatLog.error("❌", "Error marcando mensaje como leído:", error);
 
 /** Polls the shown conversation, marks what is addressed to the viewer read, and sends. */
-function useConversacion(user: User, seleccion: Conversation | null) {
+function useConversation(user: User, seleccion: Conversation | null) {
   const { client } = usePlatform();
   const conversacionId = shownConversation(user, seleccion);
   const { data: mensajes } = useQuery(supportQueries.mensajes(client, conversacionId));
@@ -75,7 +75,7 @@ function useConversacion(user: User, seleccion: Conversation | null) {
   return { mensajes, texto, setTexto, enviar, alPulsar, bloqueado };
 }
 
-function useDesplazamiento(mensajes: readonly Mensaje[]) {
+function useScrollToEnd(mensajes: readonly Mensaje[]) {
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => desplazarAlFinal(area.current), [mensajes]);
   return area;
@@ -86,8 +86,8 @@ export function ChatSoporte({ user }: ChatSoporteProps) {
 }
 
 function ChatSoporteUsuario({ user }: ChatSoporteProps) {
-  const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = useConversacion(user, null);
-  const area = useDesplazamiento(mensajes);
+  const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = useConversation(user, null);
+  const area = useScrollToEnd(mensajes);
   const esCliente = user.rol === "cliente";
   return (
     <Card>
@@ -147,7 +147,7 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
   const { data: conversaciones } = useQuery(supportQueries.conversaciones(client, user.id, true));
   const [seleccion, setSeleccion] = useState<Conversation | null>(null);
   // Without a selection this polls his own empty conversation, which is never shown.
-  const conversacion = useConversacion(user, seleccion);
+  const conversacion = useConversation(user, seleccion);
   return (
     <div data-testid="soporte-admin" className="grid grid-cols-1 gap-4 lg:grid-cols-3">
       <Card className="min-w-0 lg:col-span-1">
@@ -228,10 +228,10 @@ function ConversacionAdmin({
 }: {
   user: User;
   seleccion: Conversation;
-  conversacion: ReturnType<typeof useConversacion>;
+  conversacion: ReturnType<typeof useConversation>;
 }) {
   const { mensajes, texto, setTexto, enviar, alPulsar, bloqueado } = conversacion;
-  const area = useDesplazamiento(mensajes);
+  const area = useScrollToEnd(mensajes);
   return (
     <>
       <CardHeader className="flex-row flex-wrap items-center gap-2">

@@ -16,7 +16,7 @@ function msg(fields: Partial<Mensaje>): Mensaje {
 
 const ADMIN_ID = "adm1";
 
-describe("agruparConversaciones", () => {
+describe("groupConversations", () => {
   // newest first, as the list query sorts them
   const todos: Mensaje[] = [
     msg({ conversacion_id: "6a1f_ADMIN", remitente_id: ADMIN_ID, remitente_rol: "admin", remitente_nombre: "Ana Admin", destinatario_id: "6a1f", contenido: "Le respondo", created_date: "2026-03-01T10:05:00Z" }),
@@ -88,7 +88,7 @@ describe("read marks", () => {
   });
 });
 
-describe("nuevoMensajeSoporte", () => {
+describe("newSupportMessage", () => {
   const cliente = { id: "6a1f", rol: "cliente" as const, full_name: "Sara" };
   const chofer = { id: "c07e", rol: "chofer" as const, full_name: "Carlos" };
   const admin = { id: ADMIN_ID, rol: "admin" as const, full_name: "Ana Admin" };
