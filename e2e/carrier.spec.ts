@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, type Account, type Service } from "./fixtures";
+import { expect, test, type Account, type Service, entityApi } from "./fixtures";
 
 // Madrid, then a point near the pickup, then one near the delivery.
 const MADRID = { latitude: 40.4168, longitude: -3.7038 };
@@ -19,16 +19,6 @@ const DOCS = {
   certificado_seguridad_social_caducidad: "2099-01-01",
 };
 
-async function api(service: Service, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
 
 async function administrador(service: Service): Promise<Account> {
   const admin = await service.register("Admin Chofer E2E");
@@ -40,15 +30,15 @@ async function administrador(service: Service): Promise<Account> {
 async function choferListo(service: Service, admin: Account, nombre: string, matricula: string): Promise<Account> {
   const chofer = await service.register(nombre);
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
-  const vehiculo = await api(service, chofer.token, "POST", "Vehiculo", { matricula, tipo: "Trailer", tipo_carga: ["Plataforma"] });
-  await api(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
   return chofer;
 }
 
 async function publicar(service: Service, identificador: string): Promise<string> {
   const cliente = await service.register("Cliente E2E");
   await service.setUser(cliente, { rol: "cliente", onboarding_completado: true });
-  const carga = await api(service, cliente.token, "POST", "Carga", {
+  const carga = await entityApi(service, cliente.token, "POST", "Carga", {
     identificador,
     origen: "Calle Mayor 1, Madrid",
     destino: "Av. de la Constitución 2, Sevilla",
@@ -122,7 +112,7 @@ async function dialogo(page: Page, boton: "Aceptar" | "Cancelar" = "Aceptar"): P
 }
 
 async function cargaGuardada(service: Service, admin: Account, id: string) {
-  return api(service, admin.token, "GET", `Carga/${id}`);
+  return entityApi(service, admin.token, "GET", `Carga/${id}`);
 }
 
 test("a carrier hears a new load, takes it, carries it out, files its documents and finds it in his earnings", async ({ page, context, service, signIn }) => {
@@ -220,7 +210,7 @@ test("a second carrier racing for the same load is told it was taken", async ({ 
   await signIn(segundo);
   await page.getByRole("button", { name: /Ofertas Disponibles/ }).click();
   await expect(page.getByText("€100.00")).toBeVisible();
-  await api(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0]!.id, estado: "asignada" });
+  await entityApi(service, primero.token, "PUT", `Carga/${id}`, { chofer_id: primero.id, vehiculo_id: vehiculos[0]!.id, estado: "asignada" });
 
   await page.getByLabel("Selecciona tu Vehículo").selectOption({ label: "3333CCC - Trailer" });
   await page.getByRole("button", { name: "Aceptar", exact: true }).click();

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test, type Account, type Service } from "./fixtures";
+import { expect, test, type Account, type Service, entityApi } from "./fixtures";
 
 const DOCS = {
   certificado_seguridad_social_url: "https://docs.example/ss.pdf",
@@ -22,16 +22,6 @@ const FISCAL_CLIENTE = {
 };
 const FISCAL_CHOFER = { nombre_fiscal: "Jordi Puig Serra", dni_fiscal: "12345678Z", direccion_fiscal_calle: "Carrer Gran", direccion_fiscal_poblacion: "Lleida" };
 
-async function api<T = Record<string, unknown>>(service: Service, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
 
 interface Escena {
   admin: Account;
@@ -49,15 +39,15 @@ async function escena(service: Service): Promise<Escena> {
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS, ...FISCAL_CHOFER });
   const vehiculos: string[] = [];
   for (const [matricula, remolque] of [["1234 KLM", "R-5678-BCD"], ["9876 XYZ", ""]]) {
-    const v = await api(service, chofer.token, "POST", "Vehiculo", { matricula, matricula_remolque: remolque, tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "https://docs.example/itv.pdf", itv_caducidad: "2099-01-01" });
-    await api(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
+    const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, matricula_remolque: remolque, tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "https://docs.example/itv.pdf", itv_caducidad: "2099-01-01" });
+    await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
     vehiculos.push(String(v.id));
   }
   return { admin, cliente, chofer, vehiculos };
 }
 
 async function publicar(service: Service, cliente: Account, identificador: string, tipo = "4 Palets Europeo"): Promise<string> {
-  const carga = await api(service, cliente.token, "POST", "Carga", {
+  const carga = await entityApi(service, cliente.token, "POST", "Carga", {
     identificador,
     origen: "Polígono Malpica, Zaragoza",
     destino: "Port de Barcelona, Barcelona",
@@ -81,7 +71,7 @@ async function publicar(service: Service, cliente: Account, identificador: strin
 
 async function documentos(service: Service, admin: Account, cargaId: string) {
   const q = encodeURIComponent(JSON.stringify({ carga_id: cargaId }));
-  return api<{ id: string; version: number; numero: string; url_verificacion: string }[]>(service, admin.token, "GET", `DocumentoControl?q=${q}&sort=version`);
+  return entityApi<{ id: string; version: number; numero: string; url_verificacion: string }[]>(service, admin.token, "GET", `DocumentoControl?q=${q}&sort=version`);
 }
 
 async function dialogo(page: Page, esperado: string): Promise<void> {
@@ -96,7 +86,7 @@ test("the carrier opens the control document from his trip card, and again witho
   // Several trips under way, so the card's button must open this load's document.
   const otra = await publicar(service, cliente, "CARGA-20261227-090000");
   const id = await publicar(service, cliente, "CARGA-20261228-080000");
-  for (const c of [otra, id]) await api(service, chofer.token, "PUT", `Carga/${c}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
+  for (const c of [otra, id]) await entityApi(service, chofer.token, "PUT", `Carga/${c}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
 
   await signIn(chofer);
   await page.getByRole("button", { name: /Mis Cargas/ }).click();
@@ -123,7 +113,7 @@ test("the carrier opens the control document from his trip card, and again witho
 test("an inspector who is not signed in opens the QR address and sees the data in force, and a replaced version says so", async ({ browser, service }) => {
   const { admin, cliente, chofer, vehiculos } = await escena(service);
   const id = await publicar(service, cliente, "CARGA-20261228-100000");
-  await api(service, chofer.token, "PUT", `Carga/${id}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
+  await entityApi(service, chofer.token, "PUT", `Carga/${id}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
   const [primera] = await documentos(service, admin, id);
 
   const inspector = await browser.newContext();
@@ -138,7 +128,7 @@ test("an inspector who is not signed in opens the QR address and sees the data i
   expect(await page.locator("a, script, form, iframe").count()).toBe(0);
 
   // A change of vehicle before departure replaces it.
-  await api(service, admin.token, "PUT", `Carga/${id}`, { vehiculo_id: vehiculos[1] });
+  await entityApi(service, admin.token, "PUT", `Carga/${id}`, { vehiculo_id: vehiculos[1] });
   const versiones = await documentos(service, admin, id);
   expect(versiones.map((v) => v.version)).toEqual([1, 2]);
   await page.reload();
@@ -154,8 +144,8 @@ test("a shipper's \"Eliminar del Historial\" leaves the administrator's statemen
   const ids: string[] = [];
   for (const [i, tipo] of ["Palets de fruta", "Bobinas de papel"].entries()) {
     const id = await publicar(service, cliente, `CARGA-2026120${i + 1}-080000`, tipo);
-    await api(service, chofer.token, "PUT", `Carga/${id}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
-    await api(service, admin.token, "PUT", `Carga/${id}`, { estado: "completado", factura_generada: true, mes_facturacion: "2026-12", fecha_entrega: `2026-12-0${i + 2}T10:00:00.000Z` });
+    await entityApi(service, chofer.token, "PUT", `Carga/${id}`, { estado: "asignada", chofer_id: chofer.id, vehiculo_id: vehiculos[0] });
+    await entityApi(service, admin.token, "PUT", `Carga/${id}`, { estado: "completado", factura_generada: true, mes_facturacion: "2026-12", fecha_entrega: `2026-12-0${i + 2}T10:00:00.000Z` });
     ids.push(id);
   }
 

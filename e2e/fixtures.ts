@@ -222,6 +222,18 @@ export const test = base.extend<PageFixtures & { service: Service }>({
   },
 });
 
+/** One entity request as `token`'s holder, failing the test with the service's answer when it is refused. */
+export async function entityApi<T = Record<string, unknown>>(service: Service, token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
 export { expect };
 
 /** Starts a service of one's own, for browser-test files that give it settings of their own through the environment. */

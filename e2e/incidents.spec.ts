@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { conversationId } from "../app/src/records/mensaje";
-import { expect, test, type Account, type Service } from "./fixtures";
+import { expect, test, type Account, type Service, entityApi } from "./fixtures";
 
 test.use({ geolocation: { latitude: 40.4168, longitude: -3.7038 }, permissions: ["geolocation"] });
 
@@ -17,16 +17,6 @@ const DOCS = {
 // Polls run every 2, 3, 5 and 10 seconds: a change must show within one interval and a little.
 const POLL = { timeout: 12_000 };
 
-async function api(service: Service, token: string, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
 
 async function cuenta(service: Service, nombre: string, campos: Record<string, unknown>): Promise<Account> {
   const a = await service.register(nombre);
@@ -36,8 +26,8 @@ async function cuenta(service: Service, nombre: string, campos: Record<string, u
 
 async function choferListo(service: Service, admin: Account, nombre: string): Promise<Account> {
   const chofer = await cuenta(service, nombre, { rol: "chofer", estado_aprobacion: "aprobado", ...DOCS });
-  const v = await api(service, chofer.token, "POST", "Vehiculo", { matricula: `${Date.now() % 10000}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
-  await api(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
+  const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${Date.now() % 10000}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
   return chofer;
 }
 
@@ -63,7 +53,7 @@ test("a carrier reports an incident with a photo on the second delivery, talks i
   const admin = await cuenta(service, "Ana Administradora", { rol: "admin" });
   const chofer = await choferListo(service, admin, "Carlos Chofer");
   const cliente = await cuenta(service, "Clara Cliente", { rol: "cliente" });
-  const carga = await api(service, admin.token, "POST", "Carga", {
+  const carga = await entityApi(service, admin.token, "POST", "Carga", {
     identificador: "CARGA-20260504-080000",
     cliente_id: cliente.id,
     chofer_id: chofer.id,
@@ -91,7 +81,7 @@ test("a carrier reports an incident with a photo on the second delivery, talks i
   await expect(segunda.getByText("💬 Chat con Administrador")).toBeVisible();
   await expect(segunda.getByText("📨 Incidencia reportada. Espera respuesta del administrador.")).toBeVisible();
 
-  const [guardada] = (await api(service, admin.token, "GET", `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: carga.id }))}`)) as unknown as Record<string, unknown>[];
+  const [guardada] = (await entityApi(service, admin.token, "GET", `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: carga.id }))}`)) as unknown as Record<string, unknown>[];
   expect(guardada).toMatchObject({ punto_tipo: "descarga", punto_numero: 2, punto_direccion: "Calle Sierpes 5, Sevilla", descripcion: "Un palé llegó roto", estado: "pendiente" });
   const imagenes = guardada!.imagenes as { url: string; nombre: string }[];
   expect(imagenes.map((i) => i.nombre)).toEqual(["golpe.png"]);
@@ -217,7 +207,7 @@ test("on a 390 px phone long file names and messages stay inside the incident an
   const nombre = "Carlos_Chofer_con_un_nombre_larguisimo_sin_espacios";
   const chofer = await choferListo(service, admin, nombre);
   const cliente = await cuenta(service, "Clara Cliente", { rol: "cliente" });
-  const carga = await api(service, admin.token, "POST", "Carga", {
+  const carga = await entityApi(service, admin.token, "POST", "Carga", {
     identificador: "CARGA-20260504-080000", cliente_id: cliente.id, chofer_id: chofer.id, estado: "en_camino",
     origen: "Calle Mayor 1, Madrid", destino: "Gran Vía 10, Córdoba",
     puntos_adicionales: [
@@ -226,16 +216,16 @@ test("on a 390 px phone long file names and messages stay inside the incident an
     ],
     precio_cliente: 100, precio_chofer: 85,
   });
-  const incidencia = await api(service, chofer.token, "POST", "Incidencia", {
+  const incidencia = await entityApi(service, chofer.token, "POST", "Incidencia", {
     identificador: "INC-20260504-090000", carga_id: carga.id, carga_identificador: "CARGA-20260504-080000", chofer_id: chofer.id, chofer_nombre: nombre,
     tipo_incidencia: "carga_danada", descripcion: texto, punto_tipo: "carga", punto_numero: 1, punto_direccion: "Calle Mayor 1, Madrid",
     imagenes: [{ url: `${service.baseUrl}/files/x.png`, nombre: largo, fecha_subida: new Date().toISOString() }], estado: "pendiente",
   });
-  await api(service, chofer.token, "POST", "MensajeIncidencia", {
+  await entityApi(service, chofer.token, "POST", "MensajeIncidencia", {
     incidencia_id: incidencia.id, remitente_id: chofer.id, remitente_nombre: nombre, remitente_rol: "chofer", mensaje: texto,
     imagenes: [{ url: `${service.baseUrl}/files/x.png`, nombre: largo }],
   });
-  await api(service, chofer.token, "POST", "Mensaje", {
+  await entityApi(service, chofer.token, "POST", "Mensaje", {
     conversacion_id: conversationId(chofer.id), remitente_id: chofer.id, remitente_nombre: nombre,
     remitente_rol: "chofer", destinatario_id: "ADMIN", contenido: texto, leido: false,
   });

@@ -1,6 +1,6 @@
 // A carrier on the road: several loads under way with the phone standing still, and a signal that comes and goes.
 import type { Page, Request } from "@playwright/test";
-import { expect, test, type Account, type Service } from "./fixtures";
+import { expect, test, type Account, type Service, entityApi } from "./fixtures";
 
 const PARADO = { latitude: 40.4168, longitude: -3.7038 };
 test.use({ geolocation: PARADO, permissions: ["geolocation"] });
@@ -15,16 +15,6 @@ const DOCS = {
   certificado_seguridad_social_caducidad: "2099-01-01",
 };
 
-async function api<T = Record<string, unknown>>(service: Service, token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.baseUrl}/api/apps/${service.appId}/entities/${path}`, {
-    method,
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as T;
-}
 
 interface Escena {
   admin: Account;
@@ -38,11 +28,11 @@ async function enRuta(service: Service, estados: string[]): Promise<Escena> {
   await service.setUser(admin, { rol: "admin", onboarding_completado: true });
   const chofer = await service.register("Chofer Ruta");
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
-  const vehiculo = await api(service, chofer.token, "POST", "Vehiculo", { matricula: "7777RUT", tipo: "Trailer", tipo_carga: ["Plataforma"] });
-  await api(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: "7777RUT", tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
   const cargas: string[] = [];
   for (const [i, estado] of estados.entries()) {
-    const c = await api(service, admin.token, "POST", "Carga", {
+    const c = await entityApi(service, admin.token, "POST", "Carga", {
       identificador: `CARGA-RUTA-${i + 1}`,
       estado,
       chofer_id: chofer.id,
@@ -159,14 +149,14 @@ test("a step, a delivery upload and an incident made offline wait on their cards
   // in the order they were made, each once
   expect(escrituras).toEqual([`PUT Carga/${enCamino}`, "POST Core/UploadFile", `PUT Carga/${terminada}`, "POST Incidencia"]);
 
-  const paso = await api(service, admin.token, "GET", `Carga/${enCamino}`);
+  const paso = await entityApi(service, admin.token, "GET", `Carga/${enCamino}`);
   expect(paso.estado).toBe("en_la_carga");
   const hora = Date.parse(String(paso.fecha_cambio_estado));
   expect(hora).toBeGreaterThanOrEqual(antesDelPaso - 1000);
   expect(hora).toBeLessThan(Date.parse(String(paso.fecha_cambio_estado_recibida)));
-  const entrega = await api(service, admin.token, "GET", `Carga/${terminada}`);
+  const entrega = await entityApi(service, admin.token, "GET", `Carga/${terminada}`);
   expect((entrega.documentos_entrega as { nombre: string }[]).map((d) => d.nombre)).toEqual(["albaran.png"]);
-  const incidencias = await api<unknown[]>(service, admin.token, "GET", `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: enCamino }))}`);
+  const incidencias = await entityApi<unknown[]>(service, admin.token, "GET", `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: enCamino }))}`);
   expect(incidencias).toHaveLength(1);
 });
 
@@ -182,12 +172,12 @@ test("a step the service refuses on replay shows its reason and leaves the outbo
   await expect(tarjeta.getByText("⏳ Pendiente de enviar")).toBeVisible();
 
   // meanwhile the administrator moves the load on
-  await api(service, admin.token, "PUT", `Carga/${id}`, { estado: "descargando" });
+  await entityApi(service, admin.token, "PUT", `Carga/${id}`, { estado: "descargando" });
   await context.setOffline(false);
   await expect(tarjeta.getByRole("alert")).toContainText("No se pudo enviar «Cambio a EN LA CARGA»");
   await expect(tarjeta.getByRole("alert")).toContainText("«en camino» → «descargando»");
   await expect(tarjeta.getByText("⏳ Pendiente de enviar")).toBeHidden();
-  expect((await api(service, admin.token, "GET", `Carga/${id}`)).estado).toBe("descargando");
+  expect((await entityApi(service, admin.token, "GET", `Carga/${id}`)).estado).toBe("descargando");
   await tarjeta.getByRole("button", { name: "Entendido" }).click();
   await expect(tarjeta.getByRole("alert")).toBeHidden();
   await page.reload();
@@ -211,7 +201,7 @@ test("Descargar Todos saves each delivery document under the name the screen giv
   };
   const foto = await subir("IMG_0001.png", "image/png", PNG);
   const pdf = await subir("scan.pdf", "application/pdf", Buffer.from("%PDF-1.4\n%%EOF\n"));
-  const carga = await api(service, admin.token, "POST", "Carga", {
+  const carga = await entityApi(service, admin.token, "POST", "Carga", {
     identificador: "CARGA-DESCARGA",
     estado: "terminado",
     chofer_id: chofer.id,
