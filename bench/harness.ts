@@ -455,7 +455,11 @@ export async function startServiceProcess(target: Pick<Target, "dataDir" | "data
   });
   if (target.databaseUrl) env.DATABASE_URL = target.databaseUrl;
   if (workers !== null) env.WORKERS = String(workers);
-  const child = spawn(process.execPath, ["--import", "tsx", SERVICE_MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  // BENCH_PROFILE_DIR: every service process writes a CPU profile there when it ends.
+  const profile = process.env.BENCH_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  // BENCH_PROBE_DIR: every service process logs its event loop's stalls and its heap there, once a second.
+  if (process.env.BENCH_PROBE_DIR) profile.push("--import", fileURLToPath(new URL("./loop-probe.mjs", import.meta.url)), "--heapsnapshot-signal=SIGUSR2", `--diagnostic-dir=${process.env.BENCH_PROBE_DIR}`);
+  const child = spawn(process.execPath, [...profile, "--import", "tsx", SERVICE_MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let out = "";
   // Only the start's lines matter; a long run's later output is not kept.

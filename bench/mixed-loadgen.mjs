@@ -70,6 +70,7 @@ async function runStep({ base, streams, multiplier, seconds }) {
   let seq = 0;
   let polls = 0;
   let unchanged = 0;
+  const byName = {};
   const inflight = new Set();
   await new Promise((done) => {
     const tick = () => {
@@ -81,9 +82,15 @@ async function runStep({ base, streams, multiplier, seconds }) {
           due[i] += (1000 * streams[i].period) / multiplier;
           const p = send(base, streams[i], seq++);
           if (!p) continue;
-          const kind = streams[i].kind;
+          const { kind, name } = streams[i];
           const tracked = p.then((r) => {
-            latencies.push(performance.now() - at);
+            const ms = performance.now() - at;
+            latencies.push(ms);
+            const b = (byName[name] ??= { n: 0, unchanged: 0, bytes: 0, ms: 0 });
+            b.n++;
+            b.bytes += r.bytes;
+            b.ms += ms;
+            if (r.status === 304) b.unchanged++;
             statuses[r.status] = (statuses[r.status] ?? 0) + 1;
             if (kind === "list") {
               polls++;
@@ -102,7 +109,7 @@ async function runStep({ base, streams, multiplier, seconds }) {
   // Answers still on their way count too, or a saturated service would look fast; a bound keeps the step finite.
   await Promise.race([Promise.all(inflight), new Promise((r) => setTimeout(r, 10_000))]);
   const unanswered = inflight.size;
-  return { latencies, statuses, bytes, unanswered, seconds, polls, unchanged };
+  return { latencies, statuses, bytes, unanswered, seconds, polls, unchanged, byName };
 }
 
 /** Every list's first whole answer, a few at a time: the users' first screens, before the steady state is measured. */
@@ -113,7 +120,7 @@ async function warm({ base, streams }) {
     while (next < lists.length) await send(base, lists[next++], 0);
   };
   await Promise.all(Array.from({ length: 8 }, worker));
-  return { latencies: [], statuses: {}, bytes: 0, unanswered: 0, seconds: 0, polls: 0, unchanged: 0 };
+  return { latencies: [], statuses: {}, bytes: 0, unanswered: 0, seconds: 0, polls: 0, unchanged: 0, byName: {} };
 }
 
 process.on("message", async ({ id, ...step }) => {

@@ -36,6 +36,8 @@ export interface MixedStep {
   bytesPerS: number;
   rssMb: number;
   held: boolean;
+  /** Per stream name: requests a second, share of 304s, KB a second, mean latency. */
+  byName: { name: string; perS: number; share304: number; kbPerS: number; meanMs: number }[];
 }
 
 export interface MixedRun {
@@ -51,6 +53,8 @@ export interface MixedRun {
 /** One user's poll of one list, or his writes, every `period` seconds at the app's own rate. */
 interface Stream {
   key: string;
+  /** What it is, for the breakdown: the list's name or the kind of write. */
+  name: string;
   token: string;
   kind: "list" | "position" | "step" | "message";
   path: string;
@@ -152,20 +156,20 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
   };
   const filter = (name: string, q: Fields, sort: string) => entity(name, { q: JSON.stringify(q), sort });
   const streams: Stream[] = [];
-  const poll = (u: { id: string; token: string }, name: string, path: string, period: number) => streams.push({ key: `${u.id} ${name}`, token: u.token, kind: "list", path, period });
+  const poll = (u: { id: string; token: string }, name: string, path: string, period: number) => streams.push({ key: `${u.id} ${name}`, name, token: u.token, kind: "list", path, period });
   for (const c of carrierList) {
     poll(c, "board", filter("Carga", { estado: "disponible" }, "-created_date"), 10);
     poll(c, "own", filter("Carga", { chofer_id: c.id }, "-updated_date"), 10);
     poll(c, "own-or-open", entity("Carga", { sort: "-created_date" }), 10);
     const mine = underWay.get(c.id) ?? [];
     // His position goes onto one load under way every 30 s; a trip moves a step every 20 minutes or so.
-    if (mine[0]) streams.push({ key: `${c.id} position`, token: c.token, kind: "position", path: `${entity("Carga")}/${mine[0].id}`, period: 30 });
-    for (const m of mine) streams.push({ key: `${c.id} step ${m.id}`, token: c.token, kind: "step", path: `${entity("Carga")}/${m.id}`, period: 1200, state: m.estado });
+    if (mine[0]) streams.push({ key: `${c.id} position`, name: "position", token: c.token, kind: "position", path: `${entity("Carga")}/${mine[0].id}`, period: 30 });
+    for (const m of mine) streams.push({ key: `${c.id} step ${m.id}`, name: "step", token: c.token, kind: "step", path: `${entity("Carga")}/${m.id}`, period: 1200, state: m.estado });
   }
   for (const s of shipperList) poll(s, "mine", filter("Carga", { cliente_id: s.id }, "-created_date"), 10);
   for (const s of chatting) {
     poll(s, "chat", filter("Mensaje", { conversacion_id: conversationOf(s.id) }, "created_date"), 2);
-    streams.push({ key: `${s.id} message`, token: s.token, kind: "message", path: entity("Mensaje"), period: 60 });
+    streams.push({ key: `${s.id} message`, name: "message", token: s.token, kind: "message", path: entity("Mensaje"), period: 60 });
   }
   for (const a of byRole("admin")) {
     poll(a, "loads", entity("Carga", { sort: "-updated_date" }), 10);
@@ -186,6 +190,8 @@ interface StepResult {
   seconds: number;
   polls: number;
   unchanged: number;
+  /** Per stream name: requests, 304s, bytes and summed latency. */
+  byName: Record<string, { n: number; unchanged: number; bytes: number; ms: number }>;
 }
 
 class Generators {
@@ -234,6 +240,22 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
+function breakdown(results: StepResult[], seconds: number): MixedStep["byName"] {
+  const all: StepResult["byName"] = {};
+  for (const r of results) {
+    for (const [name, b] of Object.entries(r.byName)) {
+      const t = (all[name] ??= { n: 0, unchanged: 0, bytes: 0, ms: 0 });
+      t.n += b.n;
+      t.unchanged += b.unchanged;
+      t.bytes += b.bytes;
+      t.ms += b.ms;
+    }
+  }
+  return Object.entries(all)
+    .map(([name, b]) => ({ name, perS: b.n / seconds, share304: b.n ? b.unchanged / b.n : 0, kbPerS: b.bytes / 1024 / seconds, meanMs: b.n ? b.ms / b.n : 0 }))
+    .sort((a, b) => b.perS - a.perS);
+}
+
 function summarise(multiplier: number, seeded: Seeded, results: StepResult[], seconds: number, rssMb: number): MixedStep {
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const statuses: Record<string, number> = {};
@@ -256,6 +278,7 @@ function summarise(multiplier: number, seeded: Seeded, results: StepResult[], se
     bytesPerS: results.reduce((n, r) => n + r.bytes, 0) / seconds,
     rssMb,
     held: errors === 0 && p99 < HELD_P99_MS,
+    byName: breakdown(results, seconds),
   };
 }
 
@@ -288,6 +311,7 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
                 `  ×${multiplier}: offered ${step.offered.toFixed(0)} req/s, answered ${step.achieved.toFixed(0)}, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
                   `${step.errors} errors, ${(step.share304 * 100).toFixed(1)} % 304, ${(step.bytesPerS / 1024).toFixed(0)} KB/s, ${step.rssMb} MB`,
               );
+              options.log(`    ${step.byName.map((b) => `${b.name} ${b.perS.toFixed(0)}/s ${(b.share304 * 100).toFixed(0)} % 304 ${b.kbPerS.toFixed(0)} KB/s ${b.meanMs.toFixed(1)} ms`).join("; ")}`);
               if (!step.held) break;
             }
             runs.push(run);

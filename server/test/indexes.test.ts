@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SqliteStore } from "../src/store/sqlite";
 import { INDEXED_FIELDS } from "../src/store/shared";
+import type { Fields } from "../src/store/types";
 import { freshPostgresStore, openTestStore, pgUrl, storeKinds } from "./pg";
 
 // Every field a named query filters on, with the sort that query uses.
@@ -16,7 +17,7 @@ describe("a filter sorted by another field still reads through the filter's inde
     const store = new SqliteStore(":memory:");
     await store.init();
     const plan = store.explainFind("Carga", { chofer_id: "x" }, { sort: "-updated_date" }).join("\n");
-    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
+    expect(plan).toMatch(/USING INDEX ixc?_Carga_chofer_id/);
     await store.close();
   });
 
@@ -62,6 +63,40 @@ describe("named queries are served by an index", () => {
   });
 });
 
+// Lists sent as changes ask "what in my partitions changed since"; the entity's whole recent history is not theirs to read.
+describe("a list's changes read only its partitions' recent records", () => {
+  const since = "2026-12-24T10:00:00.000Z";
+  const cases: [string, string, Fields | null, Fields[] | undefined, string[]][] = [
+    ["a carrier's own or open loads", "Carga", null, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_chofer_id", "ixc_carga_estado"]],
+    ["a carrier's own loads", "Carga", { chofer_id: "yo" }, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_chofer_id"]],
+    ["the board", "Carga", { estado: "disponible" }, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_estado"]],
+    ["a shipper's loads", "Carga", { cliente_id: "c" }, [{ cliente_id: "c" }], ["ixc_carga_cliente_id"]],
+    ["a conversation", "Mensaje", { conversacion_id: "k" }, [{ conversacion_id: "k" }], ["ixc_mensaje_conversacion_id"]],
+  ];
+
+  it.each(cases)("SQLite: %s", async (_name, entity, query, anyOf, indexes) => {
+    const store = new SqliteStore(":memory:");
+    await store.init();
+    const plan = store.explainFind(entity, query, { anyOf, sort: "-created_date", changedSince: since }).join("\n").toLowerCase();
+    for (const index of indexes) expect(plan).toContain(`using index ${index}`);
+    expect(plan).not.toMatch(/records_(created|updated)|scan records/);
+    await store.close();
+  });
+
+  it.runIf(pgUrl)("PostgreSQL: every case", async () => {
+    const { store, drop } = await freshPostgresStore();
+    try {
+      for (const [name, entity, query, anyOf, indexes] of cases) {
+        const plan = await store.explainFind(entity, query, { anyOf, sort: "-created_date", changedSince: since });
+        for (const index of indexes) expect(plan, name).toContain(index);
+        expect(plan, name).not.toMatch(/Seq Scan|records_(created|updated)/);
+      }
+    } finally {
+      await drop();
+    }
+  });
+});
+
 describe("a carrier's own or open loads", () => {
   const anyOf = [{ chofer_id: "yo" }, { estado: "disponible" }];
   const sorts = ["-updated_date", "-created_date", undefined];
@@ -70,8 +105,8 @@ describe("a carrier's own or open loads", () => {
     const store = new SqliteStore(":memory:");
     await store.init();
     const plan = store.explainFind("Carga", null, { anyOf, sort }).join("\n");
-    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
-    expect(plan).toContain("USING INDEX ix_Carga_estado");
+    expect(plan).toMatch(/USING INDEX ixc?_Carga_chofer_id/);
+    expect(plan).toMatch(/USING INDEX ixc?_Carga_estado/);
     expect(plan).not.toMatch(/records_(created|updated)|SCAN records/);
     await store.close();
   });
@@ -80,8 +115,8 @@ describe("a carrier's own or open loads", () => {
     const { store, drop } = await freshPostgresStore();
     try {
       const plan = await store.explainFind("Carga", null, { anyOf, sort });
-      expect(plan).toContain("ix_carga_chofer_id");
-      expect(plan).toContain("ix_carga_estado");
+      expect(plan).toMatch(/ixc?_carga_chofer_id/);
+      expect(plan).toMatch(/ixc?_carga_estado/);
       expect(plan).not.toMatch(/Seq Scan|records_(created|updated)/);
     } finally {
       await drop();

@@ -17,6 +17,7 @@ import {
 } from "./types";
 import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, PARTITION_FIELDS, changeKeys } from "./partitions";
 import {
+  CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
@@ -133,6 +134,9 @@ const MIGRATIONS: string[][] = [
        FROM jsonb_to_recordset(rows) AS x(i int, entity text, record_id text, before jsonb, after jsonb);
      END $$`,
   ],
+  CHANGED_INDEXES.map(
+    ([entity, f]) => `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records ((data->'${f}'), updated_date COLLATE "C") WHERE entity = '${entity}'`,
+  ),
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -233,7 +237,7 @@ function unionOf(entity: string, query: Fields | null, options: FindOptions): bo
   const indexed = INDEXED_FIELDS[entity] ?? [];
   const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const alternatives = options.anyOf ?? [];
-  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+  return alternatives.length > 1 && !picks(query) && alternatives.every(picks);
 }
 
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.
@@ -468,9 +472,14 @@ export class PostgresStore implements Store {
       const alternatives = options.anyOf ?? [];
       const parts = alternatives.map((alt, i) => {
         const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
-        return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql), ...earlier].join(" AND ")}`;
+        return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql, options.changedSince), ...earlier].join(" AND ")}`;
       });
       text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${orderOf(options.sort)}`;
+    } else if (options.changedSince !== undefined) {
+      // Recent changes are few: sorted after they are found (OFFSET 0 keeps the planner from walking an index in sort
+      // order to skip the sort), so the value-then-updated_date index can find them.
+      const where = whereOf(entity, query, options.anyOf, sql, options.changedSince);
+      text = `SELECT ${columns} FROM (SELECT * FROM records WHERE ${where} OFFSET 0) AS records ${orderOf(options.sort)}`;
     } else {
       text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
     }

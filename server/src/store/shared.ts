@@ -130,6 +130,23 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   Mensaje: ["conversacion_id"],
 };
 
+/**
+ * Indexed fields whose partitions lists are sent as changes by: the same value with updated_date second, so "what
+ * in this partition changed since" reads only those records, not every record of the entity changed since.
+ */
+export const CHANGED_INDEXES: [string, string][] = [
+  ["Carga", "cliente_id"],
+  ["Carga", "chofer_id"],
+  ["Carga", "estado"],
+  ["Incidencia", "chofer_id"],
+  ["Incidencia", "carga_id"],
+  ["Incidencia", "estado"],
+  ["MensajeIncidencia", "incidencia_id"],
+  ["Mensaje", "conversacion_id"],
+  ["Vehiculo", "chofer_id"],
+  ["User", "rol"],
+];
+
 /** Lookups of the service-written records: a load's documents and history, a document by its public code. */
 export const DOCUMENT_INDEXES: [string, string][] = [
   ["DocumentoControl", "carga_id"],

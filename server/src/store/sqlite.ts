@@ -21,6 +21,7 @@ import {
 } from "./types";
 import { DEPARTURES_KEEP_MS, changeKeys, leftKeys } from "./partitions";
 import {
+  CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   KnownCallers,
@@ -107,6 +108,10 @@ const MIGRATIONS: string[][] = [
   ],
   // Followed by the live streams of every process; AUTOINCREMENT never reuses a number, so a stream's resume point stays meaningful.
   [`CREATE TABLE change_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, entity TEXT NOT NULL, record_id TEXT NOT NULL, before TEXT, after TEXT, at TEXT NOT NULL)`],
+  CHANGED_INDEXES.map(
+    ([entity, f]) =>
+      `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), updated_date) WHERE entity = '${entity}'`,
+  ),
 ];
 
 // How often other processes' commits are looked for, for the live streams.
@@ -196,18 +201,25 @@ function broadFields(entity: string, query: Fields | null): Set<string> {
   return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
+function picksIndex(entity: string, q: Fields | null | undefined): boolean {
+  const indexed = INDEXED_FIELDS[entity] ?? [];
+  return Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+}
+
 function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[], since?: string): string {
-  // Changes since a recent moment are few: the time index must drive, not a field's.
-  const all = new Set(Object.keys(query ?? {}));
-  const avoid = since === undefined ? broadFields(entity, query) : all;
+  // Changes since a recent moment: a named field's changed-index (its value, then updated_date) reads only that
+  // partition's recent records; with none named, the time index reads the entity's.
+  const avoid = since === undefined ? broadFields(entity, query) : new Set<string>();
   const terms = [`entity = '${entity}'`, ...matchAll(query, params, avoid)];
   if (since !== undefined) {
     terms.push("updated_date > ?");
     params.push(since);
   }
   if (anyOf) {
+    // Several alternatives with a changed-since are read as a union (one each); one leads only when the query names no index.
+    const lead = since === undefined || (anyOf.length === 1 && !picksIndex(entity, query));
     const alternatives = anyOf.map((q) => {
-      const t = matchAll(q, params, since === undefined ? undefined : new Set(Object.keys(q)));
+      const t = matchAll(q, params, lead ? undefined : new Set(Object.keys(q)));
       return t.length ? `(${t.join(" AND ")})` : "1";
     });
     terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "0");
@@ -217,10 +229,8 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
 
 /** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
 function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
-  const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const alternatives = options.anyOf ?? [];
-  return options.changedSince === undefined && alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+  return alternatives.length > 1 && !picksIndex(entity, query) && alternatives.every((q) => picksIndex(entity, q));
 }
 
 /**
@@ -513,7 +523,7 @@ export class SqliteStore implements Store {
     let sql: string;
     if (unionOf(entity, query, options)) {
       // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.
-      const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params)}`);
+      const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params, options.changedSince)}`);
       sql = `SELECT id, data, created_date, updated_date FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
     } else {
       const where = whereOf(entity, query, options.anyOf, params, options.changedSince);

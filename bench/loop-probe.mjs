@@ -1,0 +1,19 @@
+// Loaded into the service under measurement when BENCH_PROBE_DIR is set: once a second it appends the event loop's
+// longest delay and the heap's size to a file of its own, so a latency tail can be told from a stall.
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
+
+const dir = process.env.BENCH_PROBE_DIR;
+if (dir) {
+  const file = join(dir, `loop-${process.pid}.jsonl`);
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const timer = setInterval(() => {
+    const m = process.memoryUsage();
+    const line = { t: Date.now(), maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
+    delay.reset();
+    appendFileSync(file, `${JSON.stringify(line)}\n`);
+  }, 1000);
+  timer.unref();
+}
