@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { readScope, roleOf } from "../access/rules";
 import type { EntityAccess } from "../access/enforce";
 import { DEPARTURES_KEEP_MS, partitionedRead, readKeys } from "../store/partitions";
+import { storedId } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { appendVary, setTagHeaders } from "./conditional";
 
@@ -79,7 +80,7 @@ export class ListChanges {
     query: Fields | null,
     options: FindOptions,
     tag: string,
-  ): Promise<{ changed: StoredRecord[]; removed: string[] } | false> {
+  ): Promise<string | false> {
     appendVary(reply, "X-List-Since");
     const header = request.headers[SINCE_HEADER];
     const sent = typeof header === "string" ? decode(header) : null;
@@ -91,14 +92,21 @@ export class ListChanges {
     if (!Number.isFinite(from) || from > now + CURSOR_MARGIN_MS || now - from > DEPARTURES_KEEP_MS - CURSOR_MARGIN_MS) return false;
     const next = encode({ at: new Date(now).toISOString(), caller: actor.updated_date });
     const since = new Date(from - CURSOR_MARGIN_MS).toISOString();
-    const [changed, departed] = await Promise.all([
-      this.access.find(entity, actor, query, { sort: options.sort, changedSince: since }),
-      this.store.departedSince(entity, readKeys(entity, query, scope), since),
-    ]);
-    const kept = new Set(changed.map((r) => r.id));
+    const [changed, departed] = await Promise.all([this.changedTexts(entity, actor, query, options.sort, since), this.store.departedSince(entity, readKeys(entity, query, scope), since)]);
+    const kept = new Set(changed.map(storedId));
     setTagHeaders(reply, tag);
     // Never kept as the list's answer by a cache: it is only a difference.
     void reply.header("cache-control", "no-store").header(CURSOR_HEADER, next).header(CHANGES_HEADER, "1");
-    return { changed, removed: departed.filter((id) => !kept.has(id)) };
+    return `{"changed":[${changed.join(",")}],"removed":${JSON.stringify(departed.filter((id) => !kept.has(id)))}}`;
+  }
+
+  /** The changed records as JSON texts: stored text where the caller sees records whole, so nothing is parsed and written again. */
+  private async changedTexts(entity: string, actor: StoredRecord, query: Fields | null, sort: string | undefined, since: string): Promise<string[]> {
+    const options: FindOptions = { sort, changedSince: since };
+    const stored = await this.access.findStored(entity, actor, query, options);
+    if (!stored) return (await this.access.find(entity, actor, query, options)).map((r) => JSON.stringify(r));
+    const texts: string[] = [];
+    for await (const batch of stored) for (const t of batch) texts.push(t);
+    return texts;
   }
 }

@@ -225,7 +225,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       return reply.code(304).send();
     }
     const changes = await listChanges.answer(request, reply, request.params.entity, actor, query, options, tag);
-    if (changes) return changes;
+    if (changes !== false) return reply.type("application/json; charset=utf-8").send(changes);
     const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
     if (cursor) void reply.header(CURSOR_HEADER, cursor);
     const sharedKey = await sharedAnswers.keyFor(request.params.entity, actor, query, options);

@@ -110,6 +110,12 @@ export function storedText(id: string, dataText: string, created: string, update
   return inner === "" ? `{${service}}` : `{${inner},${service}}`;
 }
 
+/** The id of a record text made by `storedText`: its service fields come last, the id first among them. */
+export function storedId(text: string): string {
+  const at = text.lastIndexOf('"id":"');
+  return JSON.parse(text.slice(at + 5, text.indexOf(',"created_date":', at))) as string;
+}
+
 export function project(record: StoredRecord, fields: string[] | undefined): StoredRecord {
   if (!fields || fields.length === 0) return record;
   const out: Fields = { id: record.id };
