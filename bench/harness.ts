@@ -459,7 +459,12 @@ export async function startServiceProcess(target: Pick<Target, "dataDir" | "data
   const profile = process.env.BENCH_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
   // BENCH_PROBE_DIR: every service process logs its event loop's stalls and its heap there, once a second.
   if (process.env.BENCH_PROBE_DIR) profile.push("--import", fileURLToPath(new URL("./loop-probe.mjs", import.meta.url)), "--heapsnapshot-signal=SIGUSR2", `--diagnostic-dir=${process.env.BENCH_PROBE_DIR}`);
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", SERVICE_MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const args = [...profile, "--import", "tsx", SERVICE_MAIN];
+  // BENCH_SERVICE_CPUS (a taskset list such as 0-7): the service and its workers run on those cores only.
+  const cpus = process.env.BENCH_SERVICE_CPUS;
+  const child = cpus
+    ? spawn("taskset", ["-c", cpus, process.execPath, ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let out = "";
   // Only the start's lines matter; a long run's later output is not kept.

@@ -9,9 +9,16 @@ if (dir) {
   const file = join(dir, `loop-${process.pid}.jsonl`);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
+  let cpu = process.cpuUsage();
+  let at = performance.now();
   const timer = setInterval(() => {
     const m = process.memoryUsage();
-    const line = { t: Date.now(), maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
+    const used = process.cpuUsage(cpu);
+    const now = performance.now();
+    const cpuShare = (used.user + used.system) / 1000 / (now - at);
+    cpu = process.cpuUsage();
+    at = now;
+    const line = { t: Date.now(), cpu: Math.round(cpuShare * 100) / 100, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
     delay.reset();
     appendFileSync(file, `${JSON.stringify(line)}\n`);
   }, 1000);

@@ -59,6 +59,50 @@ function send(base, stream, seq) {
   });
 }
 
+/** A binary heap of stream indices ordered by `due`. */
+class DueQueue {
+  constructor(due) {
+    this.due = due;
+    this.heap = [];
+  }
+
+  peek() {
+    return this.heap[0];
+  }
+
+  push(i) {
+    const h = this.heap;
+    let at = h.push(i) - 1;
+    while (at > 0) {
+      const up = (at - 1) >> 1;
+      if (this.due[h[up]] <= this.due[h[at]]) break;
+      [h[up], h[at]] = [h[at], h[up]];
+      at = up;
+    }
+  }
+
+  pop() {
+    const h = this.heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length > 0) {
+      h[0] = last;
+      let at = 0;
+      for (;;) {
+        const l = 2 * at + 1;
+        const r = l + 1;
+        let least = at;
+        if (l < h.length && this.due[h[l]] < this.due[h[least]]) least = l;
+        if (r < h.length && this.due[h[r]] < this.due[h[least]]) least = r;
+        if (least === at) break;
+        [h[least], h[at]] = [h[at], h[least]];
+        at = least;
+      }
+    }
+    return top;
+  }
+}
+
 async function runStep({ base, streams, multiplier, seconds }) {
   const start = performance.now() + 50;
   const end = start + seconds * 1000;
@@ -72,14 +116,19 @@ async function runStep({ base, streams, multiplier, seconds }) {
   let unchanged = 0;
   const byName = {};
   const inflight = new Set();
+  // Streams by next due time, soonest first: each tick looks only at the ones due, not at every stream.
+  const queue = new DueQueue(due);
+  for (let i = 0; i < streams.length; i++) queue.push(i);
   await new Promise((done) => {
     const tick = () => {
       const now = performance.now();
       if (now >= end) return done();
-      for (let i = 0; i < streams.length; i++) {
-        while (due[i] <= now && due[i] < end) {
+      for (let i = queue.peek(); i !== undefined && due[i] <= now && due[i] < end; i = queue.peek()) {
+        queue.pop();
+        {
           const at = due[i];
           due[i] += (1000 * streams[i].period) / multiplier;
+          queue.push(i);
           const p = send(base, streams[i], seq++);
           if (!p) continue;
           const { kind, name } = streams[i];

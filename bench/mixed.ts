@@ -200,7 +200,10 @@ class Generators {
 
   constructor(count: number) {
     const script = fileURLToPath(new URL("./mixed-loadgen.mjs", import.meta.url));
-    for (let i = 0; i < count; i++) this.children.push(fork(script, [], { stdio: ["ignore", "ignore", "inherit", "ipc"] }));
+    // BENCH_LOAD_CPUS (a taskset list): the generators keep off the service's cores.
+    const cpus = process.env.BENCH_LOAD_CPUS;
+    const pinned = cpus ? { execPath: "taskset", execArgv: ["-c", cpus, process.execPath] } : {};
+    for (let i = 0; i < count; i++) this.children.push(fork(script, [], { stdio: ["ignore", "ignore", "inherit", "ipc"], ...pinned }));
   }
 
   run(child: ChildProcess, step: Record<string, unknown>): Promise<StepResult> {

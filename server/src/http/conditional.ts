@@ -6,7 +6,8 @@ import type { Store, StoredRecord } from "../store/types";
 /** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
 const TAG_FORM = 2;
 
-const ISSUED_TAGS = 20_000;
+/** About three lists per active user: fewer, and every poll of a busy service would hash its inputs again. */
+const ISSUED_TAGS = 100_000;
 
 export class ListTags {
   private key: Promise<Buffer> | null = null;
@@ -44,7 +45,8 @@ export class ListTags {
     let tag = this.issued.get(input);
     if (tag === undefined) {
       tag = `W/"${createHmac("sha256", key).update(input).digest("base64url").slice(0, 32)}"`;
-      if (this.issued.size >= ISSUED_TAGS) this.issued.clear();
+      // The oldest issued go first: a Map iterates in insertion order.
+      if (this.issued.size >= ISSUED_TAGS) this.issued.delete(this.issued.keys().next().value as string);
       this.issued.set(input, tag);
     }
     return tag;

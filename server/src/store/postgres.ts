@@ -143,6 +143,7 @@ const MIGRATIONS: string[][] = [
 const FAILURE_SWEEP = 100;
 
 const CHANGE_SHARDS = 16;
+const CHANGES_BATCH = 5000;
 /** Counters kept in memory per process; past it the cache starts over. */
 const MAX_CACHED_KEYS = 200_000;
 const SWEEP_EVERY_MS = 60_000;
@@ -514,9 +515,11 @@ export class PostgresStore implements Store {
     // Rows as arrays (id, data, created, updated): no object per row.
     const text = (r: StoredRow) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
-    const probe = this.findSql(entity, query, opts, STORED_COLUMNS, STORED_BATCH + 1);
+    // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again.
+    const first = options.changedSince === undefined ? STORED_BATCH : CHANGES_BATCH;
+    const probe = this.findSql(entity, query, opts, STORED_COLUMNS, first + 1);
     const { rows } = await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }));
-    if (rows.length <= STORED_BATCH) {
+    if (rows.length <= first) {
       if (rows.length > 0) yield rows.map(text);
       return;
     }

@@ -150,6 +150,7 @@ const WRITE_BATCH = 256;
 const STREAM_BATCH = 200;
 /** Long answers streamed at once; more wait for a turn. */
 const STREAMS_AT_ONCE = 16;
+const CHANGES_BATCH = 5000;
 /** Read-only connections kept open for streamed answers. */
 const IDLE_READERS = 4;
 
@@ -547,9 +548,11 @@ export class SqliteStore implements Store {
     // Rows as arrays (id, data, created, updated): no object per row.
     const text = (r: StoredRow) => storedText(r[0], r[1], r[2], r[3]);
     // Most answers fit in one batch: read it here, on the writer's connection, with one row more to tell.
-    const probe = this.findSql(entity, query, opts, STORED_BATCH + 1);
+    // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again.
+    const batch = options.changedSince === undefined ? STORED_BATCH : CHANGES_BATCH;
+    const probe = this.findSql(entity, query, opts, batch + 1);
     const first = wrap(() => this.rawStmt(probe.sql).all(...probe.params) as StoredRow[]);
-    if (first.length <= STORED_BATCH) {
+    if (first.length <= batch) {
       if (first.length > 0) yield first.map(text);
       return;
     }
