@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { SqliteStore } from "../src/store/sqlite";
 import { freePort, killHard, spawnService } from "./process";
 
 
@@ -65,5 +67,33 @@ describe("the service process", () => {
     const list = (await (await fetch(`${entities}/Carga?sort=n`, { headers })).json()) as { id: string }[];
     expect(list.map((r) => r.id)).toEqual(ids);
     await killHard(second.child);
+  });
+});
+
+// Several processes share one SQLite file; one of them committing must not stall the others' requests.
+describe("a write while another process holds the SQLite write lock", () => {
+  it("waits without stalling this process, then commits", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-lock-"));
+    const store = new SqliteStore(join(dir, "db.sqlite"));
+    try {
+      await store.init();
+      const load = await store.create("Carga", { estado: "asignada" });
+      const other = new Database(join(dir, "db.sqlite"));
+      other.exec("BEGIN IMMEDIATE");
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      // Only a free event loop can run the timer that lets the other process go.
+      setTimeout(() => other.exec("COMMIT"), 300);
+      const started = Date.now();
+      const updated = await store.update("Carga", load.id, { gps_latitud: 41.4 });
+      clearInterval(ticker);
+      other.close();
+      expect(updated?.gps_latitud).toBe(41.4);
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(ticks).toBeGreaterThan(10);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -13,6 +13,12 @@ const SYNC_BYTES = 32 * 1024;
 /** Past this, speed beats ratio: a whole-table list must not spend a second in the compressor. */
 const LARGE_BYTES = 1024 * 1024;
 
+/**
+ * A streamed answer's Brotli window: 1 MB instead of the default 4 MB. Records repeat their field names within a few
+ * kilobytes, so the ratio hardly moves, and each of the answers in progress holds its window and hash tables.
+ */
+export const STREAM_WINDOW_BITS = 20;
+
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
@@ -89,7 +95,9 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
     void reply.header("content-encoding", encoding);
     const bulk = bulkReplies.has(reply);
     const compressor =
-      encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: bulk ? 1 : 4 } }) : createGzip({ level: bulk ? 1 : 6 });
+      encoding === "br"
+        ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: bulk ? 1 : 4, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
+        : createGzip({ level: bulk ? 1 : 6 });
     return pipeline(payload, compressor, () => undefined);
   }
   return payload;

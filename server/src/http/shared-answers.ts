@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { readScope } from "../access/rules";
 import { readKeys } from "../store/partitions";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
-import { chooseEncoding, type Encoding } from "./compress";
+import { chooseEncoding, STREAM_WINDOW_BITS, type Encoding } from "./compress";
 import { appendVary } from "./conditional";
 
 /** Compressed bytes kept in all; past it the longest unused answers go. */
@@ -37,7 +37,8 @@ async function compress(body: Readable, encoding: Encoding): Promise<Buffer> {
       done();
     },
   });
-  const compressor = encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : createGzip({ level: 6 });
+  const compressor =
+    encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } }) : createGzip({ level: 6 });
   await pipeline(body, compressor, sink);
   return Buffer.concat(chunks);
 }

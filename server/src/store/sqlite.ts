@@ -145,6 +145,9 @@ const DEPARTURE_SWEEP_EVERY = 500;
 
 // Past this many waiting writes, the rest wait for the next commit, so one commit never holds the lock for long.
 const WRITE_BATCH = 256;
+/** How long a write waits for another process's write lock before it fails as unavailable. */
+const BUSY_WAIT_MS = 5000;
+const BUSY_RETRY_MS = 2;
 
 /** Rows per batch of a streamed answer: short-lived, so they are collected young. */
 const STREAM_BATCH = 200;
@@ -284,8 +287,10 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly rawStatements = new Map<string, Database.Statement>();
-  private readonly queue: { fn: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void }[] = [];
+  private readonly queue: { fn: () => unknown; resolve: (value: unknown) => void; reject: (err: unknown) => void; at: number }[] = [];
   private flushScheduled = false;
+  /** Set while another process holds the write lock: the queued writes try again when it fires. */
+  private lockWait: NodeJS.Timeout | null = null;
   private readonly counters = new Map<string, number>();
   private countersSeq = 0;
   private dirty = true;
@@ -309,7 +314,7 @@ export class SqliteStore implements Store {
     this.db.pragma("journal_mode = WAL");
     // NORMAL under WAL keeps every acknowledged commit across a process kill; only an OS crash or power loss can lose the last few.
     this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma("foreign_keys = ON");
   }
 
@@ -331,7 +336,9 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     // Writes already accepted still commit; later ones fail as the database is gone.
-    if (this.queue.length > 0) this.flush();
+    if (this.lockWait) clearTimeout(this.lockWait);
+    this.lockWait = null;
+    if (this.queue.length > 0) this.flush(true);
     if (this.checkpointer) {
       const worker = this.checkpointer;
       this.checkpointer = null;
@@ -355,12 +362,15 @@ export class SqliteStore implements Store {
    */
   private write<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject, at: Date.now() });
+      this.scheduleFlush();
     });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.lockWait) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private startCheckpointer(): void {
@@ -373,19 +383,24 @@ export class SqliteStore implements Store {
     this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
   }
 
-  private flush(): void {
+  /**
+   * `final`: the store is closing, so a write lock held elsewhere is waited for here. Otherwise it is not: the
+   * busy timeout sleeps inside the call and would stall every request of this process, so the batch goes back to
+   * the queue and tries again shortly, for as long as the busy timeout would have waited.
+   */
+  private flush(final = false): void {
     this.flushScheduled = false;
+    if (this.lockWait && !final) return;
     const batch = this.queue.splice(0, WRITE_BATCH);
-    if (this.queue.length > 0) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    if (this.queue.length > 0) this.scheduleFlush();
     if (batch.length === 0) return;
-    this.writes += batch.length;
     if (this.writes >= CHECKPOINTER_AFTER_WRITES && !this.checkpointer && this.file !== ":memory:") this.startCheckpointer();
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    const waited = Date.now() - (batch[0]?.at ?? Date.now());
+    const wait = !final && waited < BUSY_WAIT_MS;
     try {
-      wrap(() =>
+      if (wait) this.db.pragma("busy_timeout = 0");
+      try {
         this.db
           .transaction(() => {
             for (const item of batch) {
@@ -396,14 +411,27 @@ export class SqliteStore implements Store {
               }
             }
           })
-          .immediate(),
-      );
+          .immediate();
+      } finally {
+        if (wait) this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      }
     } catch (err) {
       // Nothing of the batch was kept.
       this.dirty = true;
-      for (const item of batch) item.reject(err);
+      const code = (err as { code?: unknown }).code;
+      if (wait && outcomes.length === 0 && typeof code === "string" && code.startsWith("SQLITE_BUSY")) {
+        this.queue.unshift(...batch);
+        this.lockWait = setTimeout(() => {
+          this.lockWait = null;
+          this.flush();
+        }, BUSY_RETRY_MS);
+        return;
+      }
+      const failure = unavailable(err);
+      for (const item of batch) item.reject(failure);
       return;
     }
+    this.writes += batch.length;
     batch.forEach((item, i) => {
       // One outcome was pushed per item above.
       const outcome = outcomes[i]!;
