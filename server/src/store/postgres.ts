@@ -475,12 +475,10 @@ export class PostgresStore implements Store {
         const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
         return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql, options.changedSince), ...earlier].join(" AND ")}`;
       });
-      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${orderOf(options.sort)}`;
+      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${options.changedSince === undefined ? orderOf(options.sort) : ""}`;
     } else if (options.changedSince !== undefined) {
-      // Recent changes are few: sorted after they are found (OFFSET 0 keeps the planner from walking an index in sort
-      // order to skip the sort), so the value-then-updated_date index can find them.
-      const where = whereOf(entity, query, options.anyOf, sql, options.changedSince);
-      text = `SELECT ${columns} FROM (SELECT * FROM records WHERE ${where} OFFSET 0) AS records ${orderOf(options.sort)}`;
+      // Unordered, so no index is walked in sort order: the value-then-updated_date index finds the few recent ones.
+      text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)}`;
     } else {
       text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)} ${orderOf(options.sort)}`;
     }

@@ -241,13 +241,13 @@ function unionOf(entity: string, query: Fields | null, options: FindOptions): bo
  * With an equality on an indexed field, the field's index (which holds created_date second) must drive the
  * read; a unary "+" keeps SQLite from scanning the whole entity in updated_date order instead.
  */
-function orderOf(sort: string | undefined, entity: string, query: Fields | null, since?: string): string {
+function orderOf(sort: string | undefined, entity: string, query: Fields | null): string {
   const order = parseSort(sort);
-  if (!order) return since === undefined ? "ORDER BY created_date, id" : "ORDER BY +created_date, +id";
+  if (!order) return "ORDER BY created_date, id";
   const dir = order.descending ? "DESC" : "ASC";
   const indexed = INDEXED_FIELDS[entity] ?? [];
   const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
-  const plus = since !== undefined || (filtered && order.field !== "created_date") ? "+" : "";
+  const plus = filtered && order.field !== "created_date" ? "+" : "";
   if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
   const p = jsonPath(order.field);
   const rank = `CASE json_type(data, ${p}) WHEN 'integer' THEN 1 WHEN 'real' THEN 1 WHEN 'text' THEN 2 WHEN 'true' THEN 3 WHEN 'false' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 ELSE 5 END`;
@@ -548,7 +548,7 @@ export class SqliteStore implements Store {
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
-    const order = orderOf(options.sort, entity, query, options.changedSince);
+    const order = options.changedSince === undefined ? orderOf(options.sort, entity, query) : "";
     let sql: string;
     if (unionOf(entity, query, options)) {
       // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.

@@ -17,7 +17,10 @@ export interface FindOptions {
    * Lets the access rules narrow a read inside the store, so paging stays correct. An empty list matches nothing.
    */
   anyOf?: Fields[];
-  /** Only records written after this time (an ISO text, as `updated_date` holds). */
+  /**
+   * Only records written after this time (an ISO text, as `updated_date` holds), in no particular order: whoever
+   * merges them into a list orders the list, and a sort here would cost more than the read.
+   */
   changedSince?: string;
 }
 
