@@ -442,7 +442,8 @@ process.once("exit", () => {
 /** The service's own entry point, as deployed, on the data in `target`; resolves once it listens. */
 export async function startServiceProcess(target: Pick<Target, "dataDir" | "databaseUrl">, workers: number | null, timeoutMs = 60_000): Promise<ServiceProcess> {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // The allocator settings `npm start` gives the service (scripts/start.mjs), unless this environment sets them.
+  const env: NodeJS.ProcessEnv = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072", ...process.env };
   for (const name of SERVICE_SETTINGS) delete env[name];
   Object.assign(env, {
     PORT: String(port),

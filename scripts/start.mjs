@@ -27,6 +27,11 @@ if (!built) {
   }
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env: process.env });
+// glibc's allocator otherwise keeps an arena per thread (compression runs on several) and lets big buffers raise
+// the size it hands back to the system, so freed answers stay resident: hundreds of MB under load. Any value the
+// environment already sets wins.
+const MALLOC_DEFAULTS = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" };
+const env = { ...MALLOC_DEFAULTS, ...process.env };
+const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
