@@ -408,5 +408,11 @@ export function renderMixed(runs: MixedRun[]): string[] {
     const best = bestHeld(run);
     lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best ? `${best.offered.toFixed(0)} req/s (×${best.multiplier} the app's rates)` : "none of the rates tried"}`);
   }
+  lines.push("", "By request at the highest rate held (requests a second, share of 304s, KB a second, mean ms):", "");
+  for (const run of runs) {
+    const best = bestHeld(run);
+    if (!best) continue;
+    lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best.byName.map((b) => `${b.name} ${b.perS.toFixed(0)}/s, ${(b.share304 * 100).toFixed(0)} %, ${b.kbPerS.toFixed(0)} KB/s, ${b.meanMs.toFixed(1)} ms`).join("; ")}`);
+  }
   return lines;
 }

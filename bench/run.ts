@@ -51,7 +51,9 @@ export function withMixedSection(markdown: string, runs: MixedRun[], options: Mi
       "administrators' loads, live map and incidents every 10 s and conversations every 3 s), position reports every 30 s per carrier with a load under way, " +
       "trip steps about every 20 minutes per load under way, a support message a minute per open chat. " +
       `Offered open-loop by ${options.generators} generator processes on loopback, ${options.stepSeconds} s per step, stepping the rate up until p99 reaches 50 ms or a request fails; ` +
-      "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree.",
+      "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree. " +
+      (process.env.BENCH_SERVICE_CPUS ? `The service ran on cores ${process.env.BENCH_SERVICE_CPUS}` : "The service was not pinned to cores") +
+      (process.env.BENCH_LOAD_CPUS ? `, the generators on cores ${process.env.BENCH_LOAD_CPUS}.` : "."),
     "",
     ...renderMixed(runs),
     MIXED_END,
