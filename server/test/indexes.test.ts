@@ -17,7 +17,7 @@ describe("a filter sorted by another field still reads through the filter's inde
     const store = new SqliteStore(":memory:");
     await store.init();
     const plan = store.explainFind("Carga", { chofer_id: "x" }, { sort: "-updated_date" }).join("\n");
-    expect(plan).toMatch(/USING INDEX ixc?_Carga_chofer_id/);
+    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
     await store.close();
   });
 
@@ -67,11 +67,11 @@ describe("named queries are served by an index", () => {
 describe("a list's changes read only its partitions' recent records", () => {
   const since = "2026-12-24T10:00:00.000Z";
   const cases: [string, string, Fields | null, Fields[] | undefined, string[]][] = [
-    ["a carrier's own or open loads", "Carga", null, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_chofer_id", "ixc_carga_estado"]],
-    ["a carrier's own loads", "Carga", { chofer_id: "yo" }, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_chofer_id"]],
+    ["a carrier's own or open loads", "Carga", null, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ix_carga_chofer_id", "ixc_carga_estado"]],
+    ["a carrier's own loads", "Carga", { chofer_id: "yo" }, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ix_carga_chofer_id"]],
     ["the board", "Carga", { estado: "disponible" }, [{ chofer_id: "yo" }, { estado: "disponible" }], ["ixc_carga_estado"]],
-    ["a shipper's loads", "Carga", { cliente_id: "c" }, [{ cliente_id: "c" }], ["ixc_carga_cliente_id"]],
-    ["a conversation", "Mensaje", { conversacion_id: "k" }, [{ conversacion_id: "k" }], ["ixc_mensaje_conversacion_id"]],
+    ["a shipper's loads", "Carga", { cliente_id: "c" }, [{ cliente_id: "c" }], ["ix_carga_cliente_id"]],
+    ["a conversation", "Mensaje", { conversacion_id: "k" }, [{ conversacion_id: "k" }], ["ix_mensaje_conversacion_id"]],
   ];
 
   it.each(cases)("SQLite: %s", async (_name, entity, query, anyOf, indexes) => {
@@ -105,7 +105,7 @@ describe("a carrier's own or open loads", () => {
     const store = new SqliteStore(":memory:");
     await store.init();
     const plan = store.explainFind("Carga", null, { anyOf, sort }).join("\n");
-    expect(plan).toMatch(/USING INDEX ixc?_Carga_chofer_id/);
+    expect(plan).toContain("USING INDEX ix_Carga_chofer_id");
     expect(plan).toMatch(/USING INDEX ixc?_Carga_estado/);
     expect(plan).not.toMatch(/records_(created|updated)|SCAN records/);
     await store.close();
@@ -115,7 +115,7 @@ describe("a carrier's own or open loads", () => {
     const { store, drop } = await freshPostgresStore();
     try {
       const plan = await store.explainFind("Carga", null, { anyOf, sort });
-      expect(plan).toMatch(/ixc?_carga_chofer_id/);
+      expect(plan).toContain("ix_carga_chofer_id");
       expect(plan).toMatch(/ixc?_carga_estado/);
       expect(plan).not.toMatch(/Seq Scan|records_(created|updated)/);
     } finally {

@@ -137,19 +137,14 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
 };
 
 /**
- * Indexed fields whose partitions lists are sent as changes by: the same value with updated_date second, so "what
- * in this partition changed since" reads only those records, not every record of the entity changed since.
+ * Fields with a handful of values whose partitions lists are sent as changes by: the same value with updated_date
+ * second, so "what in this partition changed since" reads only those records, not every one in a state. A field
+ * that picks out few records (a carrier, a conversation) needs none: its own index finds them, and the time is
+ * checked on those few.
  */
 export const CHANGED_INDEXES: [string, string][] = [
-  ["Carga", "cliente_id"],
-  ["Carga", "chofer_id"],
   ["Carga", "estado"],
-  ["Incidencia", "chofer_id"],
-  ["Incidencia", "carga_id"],
   ["Incidencia", "estado"],
-  ["MensajeIncidencia", "incidencia_id"],
-  ["Mensaje", "conversacion_id"],
-  ["Vehiculo", "chofer_id"],
   ["User", "rol"],
 ];
 

@@ -215,13 +215,17 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
   // partition's recent records; with none named, the time index reads the entity's.
   const avoid = since === undefined ? broadFields(entity, query) : new Set<string>();
   const terms = [`entity = '${entity}'`, ...matchAll(query, params, avoid)];
+  // Several alternatives with a changed-since are read as a union (one each); one leads only when the query names no index.
+  const lead = since === undefined || (anyOf?.length === 1 && !picksIndex(entity, query));
   if (since !== undefined) {
-    terms.push("updated_date > ?");
+    // A field that picks out few records drives through its own index, the time checked on those few; otherwise
+    // the time does, through a state's changed-index or the entity's time index.
+    const leading = [query, ...(lead ? (anyOf ?? []) : [])];
+    const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && (INDEXED_FIELDS[entity] ?? []).includes(f) && !FEW_VALUES.has(f)));
+    terms.push(few ? "+updated_date > ?" : "updated_date > ?");
     params.push(since);
   }
   if (anyOf) {
-    // Several alternatives with a changed-since are read as a union (one each); one leads only when the query names no index.
-    const lead = since === undefined || (anyOf.length === 1 && !picksIndex(entity, query));
     const alternatives = anyOf.map((q) => {
       const t = matchAll(q, params, lead ? undefined : new Set(Object.keys(q)));
       return t.length ? `(${t.join(" AND ")})` : "1";
