@@ -20,6 +20,8 @@ export interface MixedOptions {
   warmupSeconds?: number;
   workers: number[];
   databaseUrl: string | null;
+  /** Only these stores; by default SQLite, and PostgreSQL when a database is given. */
+  stores?: StoreKind[];
   log: (line: string) => void;
 }
 
@@ -286,7 +288,7 @@ function summarise(multiplier: number, seeded: Seeded, results: StepResult[], se
 }
 
 export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
-  const kinds: StoreKind[] = options.databaseUrl ? ["sqlite", "postgres"] : ["sqlite"];
+  const kinds = (options.databaseUrl ? (["sqlite", "postgres"] as const) : (["sqlite"] as const)).filter((k) => !options.stores || options.stores.includes(k));
   const runs: MixedRun[] = [];
   const generators = new Generators(options.generators);
   try {

@@ -3,7 +3,7 @@
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
 // BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 // The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
-// (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_GENERATORS,
+// (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_STORES (sqlite,postgres), BENCH_MIXED_GENERATORS,
 // BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS (taskset core lists pinning the service and the generators), BENCH_PROFILE_DIR (CPU
 // profiles of the service), BENCH_PROBE_DIR (its event-loop stalls, CPU and memory once a second, and a heap snapshot on SIGUSR2).
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -36,6 +36,7 @@ export function mixedFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void
     workers: list(env.BENCH_MIXED_WORKERS, smoke ? [1] : [1, 8], "BENCH_MIXED_WORKERS").map(Math.round),
     generators: Math.round(positive(env.BENCH_MIXED_GENERATORS, smoke ? 1 : 4, "BENCH_MIXED_GENERATORS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
+    stores: env.BENCH_MIXED_STORES ? (env.BENCH_MIXED_STORES.split(",").map((k) => k.trim()).filter((k) => k === "sqlite" || k === "postgres") as ("sqlite" | "postgres")[]) : undefined,
     log,
   };
 }
