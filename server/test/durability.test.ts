@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { SqliteStore } from "../src/store/sqlite";
+import { StoreUnavailable } from "../src/store/types";
 import { freePort, killHard, spawnService } from "./process";
 
 
@@ -96,4 +97,31 @@ describe("a write while another process holds the SQLite write lock", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("fails as unavailable once the lock stays taken for the busy timeout, still without stalling", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-lock-"));
+    const store = new SqliteStore(join(dir, "db.sqlite"));
+    const other = new Database(join(dir, "db.sqlite"));
+    try {
+      await store.init();
+      const load = await store.create("Carga", { estado: "asignada" });
+      other.exec("BEGIN IMMEDIATE");
+      let longest = 0;
+      let last = Date.now();
+      const ticker = setInterval(() => {
+        longest = Math.max(longest, Date.now() - last);
+        last = Date.now();
+      }, 10);
+      const started = Date.now();
+      await expect(store.update("Carga", load.id, { gps_latitud: 41.4 })).rejects.toBeInstanceOf(StoreUnavailable);
+      clearInterval(ticker);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+      expect(longest).toBeLessThan(500);
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });

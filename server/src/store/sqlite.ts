@@ -211,8 +211,7 @@ function picksIndex(entity: string, q: Fields | null | undefined): boolean {
 }
 
 function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[], since?: string): string {
-  // Changes since a recent moment: a named field's changed-index (its value, then updated_date) reads only that
-  // partition's recent records; with none named, the time index reads the entity's.
+  // Changes since a recent moment: every named field may drive (see below which index does); none is kept off.
   const avoid = since === undefined ? broadFields(entity, query) : new Set<string>();
   const terms = [`entity = '${entity}'`, ...matchAll(query, params, avoid)];
   // Several alternatives with a changed-since are read as a union (one each); one leads only when the query names no index.
@@ -400,8 +399,7 @@ export class SqliteStore implements Store {
     if (batch.length === 0) return;
     if (this.writes >= CHECKPOINTER_AFTER_WRITES && !this.checkpointer && this.file !== ":memory:") this.startCheckpointer();
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    const waited = Date.now() - (batch[0]?.at ?? Date.now());
-    const wait = !final && waited < BUSY_WAIT_MS;
+    const wait = !final;
     try {
       if (wait) this.db.pragma("busy_timeout = 0");
       try {
@@ -423,7 +421,8 @@ export class SqliteStore implements Store {
       // Nothing of the batch was kept.
       this.dirty = true;
       const code = (err as { code?: unknown }).code;
-      if (wait && outcomes.length === 0 && typeof code === "string" && code.startsWith("SQLITE_BUSY")) {
+      const waited = Date.now() - (batch[0]?.at ?? Date.now());
+      if (wait && waited < BUSY_WAIT_MS && outcomes.length === 0 && typeof code === "string" && code.startsWith("SQLITE_BUSY")) {
         this.queue.unshift(...batch);
         this.lockWait = setTimeout(() => {
           this.lockWait = null;
