@@ -125,31 +125,29 @@ async function runStep({ base, streams, multiplier, seconds }) {
       if (now >= end) return done();
       for (let i = queue.peek(); i !== undefined && due[i] <= now && due[i] < end; i = queue.peek()) {
         queue.pop();
-        {
-          const at = due[i];
-          due[i] += (1000 * streams[i].period) / multiplier;
-          queue.push(i);
-          const p = send(base, streams[i], seq++);
-          if (!p) continue;
-          const { kind, name } = streams[i];
-          const tracked = p.then((r) => {
-            const ms = performance.now() - at;
-            latencies.push(ms);
-            const b = (byName[name] ??= { n: 0, unchanged: 0, bytes: 0, ms: 0 });
-            b.n++;
-            b.bytes += r.bytes;
-            b.ms += ms;
-            if (r.status === 304) b.unchanged++;
-            statuses[r.status] = (statuses[r.status] ?? 0) + 1;
-            if (kind === "list") {
-              polls++;
-              if (r.status === 304) unchanged++;
-            }
-            bytes += r.bytes;
-            inflight.delete(tracked);
-          });
-          inflight.add(tracked);
-        }
+        const at = due[i];
+        due[i] += (1000 * streams[i].period) / multiplier;
+        queue.push(i);
+        const p = send(base, streams[i], seq++);
+        if (!p) continue;
+        const { kind, name } = streams[i];
+        const tracked = p.then((r) => {
+          const ms = performance.now() - at;
+          latencies.push(ms);
+          const b = (byName[name] ??= { n: 0, unchanged: 0, bytes: 0, ms: 0 });
+          b.n++;
+          b.bytes += r.bytes;
+          b.ms += ms;
+          if (r.status === 304) b.unchanged++;
+          statuses[r.status] = (statuses[r.status] ?? 0) + 1;
+          if (kind === "list") {
+            polls++;
+            if (r.status === 304) unchanged++;
+          }
+          bytes += r.bytes;
+          inflight.delete(tracked);
+        });
+        inflight.add(tracked);
       }
       setTimeout(tick, 1);
     };
