@@ -3,7 +3,9 @@ import type { Server } from "node:http";
 import type { ServiceContext } from "./http/context";
 import { redactUrl, registerErrorHandling } from "./http/errors";
 import { registerAuth } from "./auth/routes";
-import { registerEntityRoutes } from "./http/entities";
+import { registerEntityRoutes, unchangedPollTag } from "./http/entities";
+import { ListTags } from "./http/conditional";
+import { shortcutServer, type UnchangedPolls } from "./http/shortcut";
 import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
 import { registerAppRoutes } from "./http/app";
@@ -34,6 +36,9 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     failed: (err) => app?.log.warn({ err }, "change not followed"),
   });
   const ctx: ServiceContext = { ...base, store };
+  const tags = new ListTags(ctx.store);
+  let polls: UnchangedPolls | null = null;
+  let closing = false;
   const options: FastifyHttpOptions<Server> = {
     logger: ctx.config.logRequests
       ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
@@ -42,21 +47,36 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     // A client that never finishes sending its request would otherwise hold its connection and parser forever.
     requestTimeout: ctx.config.requestTimeoutMs,
     trustProxy: ctx.config.trustProxy,
+    serverFactory: shortcutServer({
+      polls: () => polls,
+      closing: () => closing,
+      log: () => (ctx.config.logRequests ? (app?.log ?? null) : null),
+    }),
   };
   app = Fastify(options);
   app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   // Before the server closes: open streams would otherwise hold it open.
-  app.addHook("preClose", async () => hub.close());
+  app.addHook("preClose", async () => {
+    closing = true;
+    hub.close();
+  });
   await registerErrorHandling(app, ctx);
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);
   registerCompression(app);
-  await registerAuth(app, ctx);
-  await registerEntityRoutes(app, ctx);
+  const accounts = await registerAuth(app, ctx);
+  await registerEntityRoutes(app, ctx, tags);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
+  const appId = ctx.identity.appId;
+  // Behind a proxy, only the framework knows the caller's address for the request log.
+  if (ctx.config.logRequests && ctx.config.trustProxy) return app;
+  polls = {
+    principalFor: (token) => accounts.principalFor(token),
+    unchangedTag: (request, q, user) => unchangedPollTag(appId, tags, request, q, user),
+  };
   return app;
 }

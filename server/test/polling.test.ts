@@ -86,6 +86,23 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     expect(listed.status).toBe(304);
   });
 
+  it("answers an unchanged poll alike whether the server or the routes decide it, and never after sign-out", async () => {
+    const first = await raw(s.baseUrl, cargasDe(cliente), auth(cliente));
+    const etag = String(first.headers.etag);
+    // A cross-origin caller goes through the routes (his CORS answer is the plugin's); the others do not.
+    const direct = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag }));
+    const routed = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag, origin: "http://quorix.test" }));
+    for (const res of [direct, routed]) {
+      expect(res.status).toBe(304);
+      expect(res.headers.etag).toBe(etag);
+      expect(res.headers["cache-control"]).toBe("private, no-cache");
+    }
+    expect(direct.headers.vary).toBe(routed.headers.vary);
+    expect(routed.headers["access-control-allow-origin"]).toBe("http://quorix.test");
+    await s.request("POST", "/api/auth/logout", { token: cliente.token });
+    expect((await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag }))).status).toBe(403);
+  });
+
   it.each([
     ["a new record", async (id: string) => s.request("POST", s.entityPath("Carga"), { token: cliente.token, body: { origen: "Bilbao" } }).then(() => id)],
     ["a change", async (id: string) => s.request("PUT", s.entityPath("Carga", `/${id}`), { token: admin.token, body: { origen: "Bilbao" } }).then(() => id)],

@@ -1,6 +1,6 @@
 // Conditional polling: list answers carry a tag that can be checked without running the query.
 import { createHmac, randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { Store, StoredRecord } from "../store/types";
 
 /** Raised when the counters' meaning changed, so no tag issued before can match one issued after. */
@@ -36,7 +36,7 @@ export class ListTags {
    * stands for older data than the answer it goes with.
    */
   /** `keys` empty: the answer depends on the caller's own record only. */
-  async tagFor(request: FastifyRequest, keys: string[], actor: StoredRecord): Promise<string> {
+  async tagFor(request: { method: string; url: string }, keys: string[], actor: StoredRecord): Promise<string> {
     const key = await this.keyOnce();
     const counters = keys.length > 0 ? await this.store.changeCounters(keys) : {};
     const method = request.method === "HEAD" ? "GET" : request.method;

@@ -33,6 +33,29 @@ function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): s
   }
 }
 
+/**
+ * The tag of an unchanged poll, when the caller's If-None-Match holds it, else null (the route must answer). A tag that
+ * matches was issued for this very request and caller under the same counters, so it already passed the route's checks
+ * and the answer would be the same.
+ */
+export async function unchangedPollTag(
+  appId: string,
+  tags: ListTags,
+  request: { method: string; url: string; headers: { "if-none-match"?: string | string[] } },
+  q: string | undefined,
+  user: StoredRecord,
+): Promise<string | null> {
+  if ((request.method !== "GET" && request.method !== "HEAD") || !request.headers["if-none-match"]) return null;
+  const m = POLL_PATH.exec(request.url);
+  const [, app, entity, me] = m ?? [];
+  if (app !== appId || entity === undefined || !isEntityName(entity)) return null;
+  if (me && entity !== "User") return null;
+  const keys = me ? [] : pollKeys(entity, user, q);
+  if (!keys) return null;
+  const tag = await tags.tagFor(request, keys, user);
+  return tagMatches(request.headers["if-none-match"], tag) ? tag : null;
+}
+
 interface Params {
   appId: string;
   entity: string;
@@ -177,9 +200,7 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
   return stream;
 }
 
-export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  // On the root instance, so it covers every route of the service (pages and files too), not only these.
-  const tags = new ListTags(ctx.store);
+export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext, tags: ListTags): Promise<void> {
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
   access.filesBase = `${ctx.config.publicUrl}/files/`;
@@ -198,18 +219,11 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   const base = "/api/apps/:appId/entities/:entity";
 
-  // An unchanged poll is answered before routing's checks and the handler: a tag that matches was issued for this
-  // very request and caller under the same counters, so it already passed them and the answer would be the same.
+  // Polls that came past the server's own shortcut (a cross-origin caller, the request log's): still before the handler.
   app.addHook("onRequest", async (request, reply) => {
-    if ((request.method !== "GET" && request.method !== "HEAD") || !request.headers["if-none-match"] || !request.principal) return;
-    const m = POLL_PATH.exec(request.url);
-    const [, appId, entity, me] = m ?? [];
-    if (appId !== ctx.identity.appId || entity === undefined || !isEntityName(entity)) return;
-    if (me && entity !== "User") return;
-    const keys = me ? [] : pollKeys(entity, request.principal.user, (request.query as ListQuery | undefined)?.q);
-    if (!keys) return;
-    const tag = await tags.tagFor(request, keys, request.principal.user);
-    if (!tagMatches(request.headers["if-none-match"], tag)) return;
+    if (!request.principal) return;
+    const tag = await unchangedPollTag(ctx.identity.appId, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);
+    if (tag === null) return;
     setTagHeaders(reply, tag);
     return reply.code(304).send();
   });
