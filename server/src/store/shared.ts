@@ -81,9 +81,15 @@ export function parseSort(sort: string | undefined): SortSpec | null {
 export function checkPaging(options: FindOptions): { limit: number | null; skip: number } {
   const limit = options.limit ?? null;
   const skip = options.skip ?? 0;
-  if (limit !== null && (!Number.isInteger(limit) || limit < 0)) throw new InvalidQuery("invalid limit");
-  if (!Number.isInteger(skip) || skip < 0) throw new InvalidQuery("invalid skip");
+  if (limit !== null && (!Number.isSafeInteger(limit) || limit < 0)) throw new InvalidQuery("invalid limit");
+  if (!Number.isSafeInteger(skip) || skip < 0) throw new InvalidQuery("invalid skip");
   return { limit: limit === 0 ? null : limit, skip };
+}
+
+/** A count written into a statement's text. */
+export function checkedCount(n: number): number {
+  if (!Number.isSafeInteger(n) || n < 0) throw new InvalidQuery("invalid count");
+  return n;
 }
 
 export function toRecord(id: string, data: Fields, created: string, updated: string): StoredRecord {

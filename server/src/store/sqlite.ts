@@ -29,6 +29,7 @@ import {
   checkEntity,
   checkField,
   checkPaging,
+  checkedCount,
   clientFields,
   isServiceField,
   newId,
@@ -561,10 +562,9 @@ export class SqliteStore implements Store {
       const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
       sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${order}`;
     }
-    if (limit !== null || skip > 0) {
-      sql += " LIMIT ? OFFSET ?";
-      params.push(limit ?? -1, skip);
-    }
+    // Written into the text, not bound: SQLite compiles a statement again at every run whose LIMIT is bound, which
+    // costs more than a small read itself. Both are checked integers.
+    if (limit !== null || skip > 0) sql += ` LIMIT ${limit ?? -1} OFFSET ${skip}`;
     return { sql, params };
   }
 
@@ -953,7 +953,7 @@ export class SqliteStore implements Store {
   async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
     const rows = wrap(
       () =>
-        this.stmt("SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?").all(seq, limit) as {
+        this.stmt(`SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > ? ORDER BY seq LIMIT ${checkedCount(limit)}`).all(seq) as {
           seq: number;
           entity: string;
           record_id: string;
