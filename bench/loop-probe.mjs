@@ -1,5 +1,5 @@
-// Loaded into the service under measurement when BENCH_PROBE_DIR is set: once a second it appends the event loop's busy share,
-// longest delay and the heap's size to a file of its own, so a latency tail can be told from a stall.
+// Loaded into the service under measurement when BENCH_PROBE_DIR is set: once a second it appends the event loop's
+// busy share, longest delay and the heap's size to a file of its own, so a latency tail can be told from a stall.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
