@@ -219,7 +219,8 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   const base = "/api/apps/:appId/entities/:entity";
 
-  // Polls that came past the server's own shortcut (a cross-origin caller, the request log's): still before the handler.
+  // Polls the server's own shortcut leaves (a cross-origin caller, HEAD, the request log behind a proxy): still
+  // answered 304 before the handler.
   app.addHook("onRequest", async (request, reply) => {
     if (!request.principal) return;
     const tag = await unchangedPollTag(ctx.identity.appId, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);

@@ -39,7 +39,9 @@ export function shortcutServer(options: {
     const principal = await polls.principalFor(token);
     if (!principal) return false;
     const tag = await polls.unchangedTag(req, queryParam(req.url, "q"), principal.user);
-    if (tag === null || res.headersSent || req.destroyed) return false;
+    if (tag === null) return false;
+    // The caller left while it was decided: nothing to answer, for us or the framework.
+    if (req.destroyed) return true;
     res.writeHead(304, { etag: tag, "cache-control": "private, no-cache", vary: UNCHANGED_VARY });
     res.end();
     const log = options.log();
