@@ -75,6 +75,20 @@ describe.each(storeKinds)("stores on %s", (kind) => {
     expect(sizes.every((n) => n > 0 && n <= STORED_BATCH)).toBe(true);
   });
 
+  it.skipIf(kind !== "sqlite").each<[string, Fields | null, FindOptions]>([
+    ["everything", null, {}],
+    ["by a field", { par: true }, { sort: "-i" }],
+    ["changed since a moment", null, { changedSince: "2000-01-01T00:00:00.000Z" }],
+    ["nothing", { i: -1 }, {}],
+  ])("joins %s into one piece with the same texts as one by one", async (_label, query, options) => {
+    const texts: string[] = [];
+    for await (const batch of a.findStored("Nota", query, options)) texts.push(...batch);
+    const joined = await a.findStoredJoined!("Nota", query, options);
+    const byI = (x: Fields, y: Fields) => Number(x.i) - Number(y.i);
+    expect((JSON.parse(`[${joined.toString()}]`) as Fields[]).sort(byI)).toEqual(texts.map((t) => JSON.parse(t) as Fields).sort(byI));
+    expect(joined.length).toBe(Buffer.byteLength(texts.join(",")));
+  });
+
   it("lets a reader stop half-way without holding anything up", async () => {
     for (let round = 0; round < 12; round++) {
       for await (const batch of a.findStored("Nota", null, {})) {
@@ -217,6 +231,12 @@ describe.each(storeKinds)("stored text (%s)", (kind) => {
       expect(texts).toHaveLength(1);
       expect(JSON.parse(texts[0]!)).toEqual(created);
       expect(texts[0]!.length).toBe(JSON.stringify(created).length);
+      if (a.findStoredJoined) {
+        // Joined in SQL, one record's text is the same bytes; a record with no fields of its own too.
+        expect((await a.findStoredJoined("Nota", null)).toString()).toBe(texts[0]);
+        const empty = await a.create("Vacia", {});
+        expect((await a.findStoredJoined("Vacia", null)).toString()).toBe(JSON.stringify(empty));
+      }
     } finally {
       await dispose();
     }

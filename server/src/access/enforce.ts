@@ -105,6 +105,12 @@ export class EntityAccess {
     return this.store.findStored(entity, query, await this.readOptions(entity, actor, query, options));
   }
 
+  /** `findStored`'s texts joined in one piece, where the store can join them and the caller sees records whole; else null. */
+  async findStoredJoined(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<Buffer | null> {
+    if (!this.store.findStoredJoined || (options.fields?.length ?? 0) > 0 || !seesWhole(entity, actor)) return null;
+    return this.store.findStoredJoined(entity, query, await this.readOptions(entity, actor, query, options));
+  }
+
   private async readable(entity: string, actor: StoredRecord, id: string): Promise<StoredRecord> {
     const record = await this.store.get(entity, id);
     if (!record) throw notFound();

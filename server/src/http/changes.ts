@@ -22,6 +22,9 @@ export const CHANGES_HEADER = "x-list-changes";
  */
 export const CURSOR_MARGIN_MS = 5000;
 
+const CHANGED_OPEN = Buffer.from('{"changed":[');
+const CHANGED_CLOSE_NONE_REMOVED = Buffer.from('],"removed":[]}');
+
 interface Cursor {
   at: string;
   /** The caller's record as of the answer: his role and approval decide what the list may hold. */
@@ -80,7 +83,7 @@ export class ListChanges {
     query: Fields | null,
     options: FindOptions,
     tag: string,
-  ): Promise<string | false> {
+  ): Promise<string | Buffer | false> {
     appendVary(reply, "X-List-Since");
     const header = request.headers[SINCE_HEADER];
     const sent = typeof header === "string" ? decode(header) : null;
@@ -92,11 +95,24 @@ export class ListChanges {
     if (!Number.isFinite(from) || from > now + CURSOR_MARGIN_MS || now - from > DEPARTURES_KEEP_MS - CURSOR_MARGIN_MS) return false;
     const next = encode({ at: new Date(now).toISOString(), caller: actor.updated_date });
     const since = new Date(from - CURSOR_MARGIN_MS).toISOString();
-    const [changed, departed] = await Promise.all([this.changedTexts(entity, actor, query, options.sort, since), this.store.departedSince(entity, readKeys(entity, query, scope), since)]);
+    const departures = this.store.departedSince(entity, readKeys(entity, query, scope), since);
+    const headers = () => {
+      setTagHeaders(reply, tag);
+      // Never kept as the list's answer by a cache: it is only a difference.
+      void reply.header("cache-control", "no-store").header(CURSOR_HEADER, next).header(CHANGES_HEADER, "1");
+    };
+    // Records rarely leave a list. When none did, no changed id needs reading out, and the store may join the texts.
+    if ((await departures).length === 0) {
+      const joined = await this.access.findStoredJoined(entity, actor, query, { sort: options.sort, changedSince: since });
+      if (joined) {
+        headers();
+        return Buffer.concat([CHANGED_OPEN, joined, CHANGED_CLOSE_NONE_REMOVED]);
+      }
+    }
+    const [changed, departed] = await Promise.all([this.changedTexts(entity, actor, query, options.sort, since), departures]);
+    headers();
+    if (departed.length === 0) return `{"changed":[${changed.join(",")}],"removed":[]}`;
     const kept = new Set(changed.map(storedId));
-    setTagHeaders(reply, tag);
-    // Never kept as the list's answer by a cache: it is only a difference.
-    void reply.header("cache-control", "no-store").header(CURSOR_HEADER, next).header(CHANGES_HEADER, "1");
     return `{"changed":[${changed.join(",")}],"removed":${JSON.stringify(departed.filter((id) => !kept.has(id)))}}`;
   }
 

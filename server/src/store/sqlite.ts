@@ -53,6 +53,10 @@ interface RecordRow {
 }
 
 // Each step runs once, in order; the version table says how far a database has come.
+/** A row's stored text as `storedText` makes it from the row: the data's own fields, then the service fields. */
+const STORED_TEXT_SQL = `CASE WHEN data = '{}' THEN '{' ELSE substr(data, 1, length(data) - 1) || ',' END || '"id":' || json_quote(id)
+  || ',"created_date":' || json_quote(created_date) || ',"updated_date":' || json_quote(updated_date) || '}'`;
+
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
@@ -572,6 +576,16 @@ export class SqliteStore implements Store {
     const { sql, params } = this.findSql(entity, query, options);
     const rows = wrap(() => this.stmt(sql).all(...params) as RecordRow[]);
     return rows.map((r) => project(fromRow(r), options.fields));
+  }
+
+  /**
+   * `findStored`'s texts joined by commas, as UTF-8 and in no particular order, made by SQLite in one value: a list's
+   * changes go out without a string per record, nor their conversion to bytes. Empty when none match.
+   */
+  async findStoredJoined(entity: string, query: Fields | null, options: FindOptions = {}): Promise<Buffer> {
+    const { sql, params } = this.findSql(entity, query, { ...options, fields: undefined });
+    const rows = wrap(() => this.rawStmt(`SELECT CAST(group_concat(${STORED_TEXT_SQL}, ',') AS BLOB) FROM (${sql})`).all(...params) as [Buffer | null][]);
+    return rows[0]?.[0] ?? Buffer.alloc(0);
   }
 
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {

@@ -117,6 +117,8 @@ export interface Store {
    * sent as it is stored needs no parsing and no re-encoding, and a whole-table answer is never held at once.
    */
   findStored(entity: string, query: Fields | null, options?: FindOptions): AsyncIterable<string[]>;
+  /** Where a store can: `findStored`'s texts joined by commas as UTF-8, in any order, in one piece. */
+  findStoredJoined?(entity: string, query: Fields | null, options?: FindOptions): Promise<Buffer>;
   /**
    * A number per partition key (partitions.ts: an entity name, or an entity's field and value) that grows with every
    * create, update and delete of a record in it, before or after the write; committed with the write, so every
