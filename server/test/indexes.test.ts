@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { SqliteStore } from "../src/store/sqlite";
 import { INDEXED_FIELDS } from "../src/store/shared";
@@ -88,9 +89,47 @@ describe("a list's changes read only its partitions' recent records", () => {
     try {
       for (const [name, entity, query, anyOf, indexes] of cases) {
         const plan = await store.explainFind(entity, query, { anyOf, sort: "-created_date", changedSince: since });
-        for (const index of indexes) expect(plan, name).toContain(index);
+        // A state's changes index is on a time of its own (ixt) on PostgreSQL.
+        for (const index of indexes) expect(plan, name).toContain(index.replace(/^ixc_/, "ixt_"));
         expect(plan, name).not.toMatch(/Seq Scan|records_(created|updated)/);
       }
+    } finally {
+      await drop();
+    }
+  });
+});
+
+// PostgreSQL's statistics end before the latest writes, so it takes "changed since a moment ago" for a handful of
+// records and would read them all in time order. The lists that pick out few records must still use their own index.
+describe("a list's changes with statistics older than the writes (PostgreSQL)", () => {
+  it.runIf(pgUrl)("reads a carrier's and a shipper's changes through their own index, not the recent history", async () => {
+    const { store, schema, drop } = await freshPostgresStore();
+    try {
+      const loads = await store.createMany(
+        "Carga",
+        Array.from({ length: 3000 }, (_, i) => ({ chofer_id: `c${i % 300}`, cliente_id: `s${i % 400}`, estado: i % 20 === 0 ? "disponible" : "en_camino" })),
+      );
+      const client = new pg.Client({ connectionString: pgUrl ?? "" });
+      await client.connect();
+      await client.query(`ANALYZE ${schema}.records`);
+      await client.end();
+      const since = new Date().toISOString();
+      const moving = loads.filter((l) => l.estado === "en_camino").slice(0, 1500);
+      for (let i = 0; i < moving.length; i += 50) await Promise.all(moving.slice(i, i + 50).map((l) => store.update("Carga", l.id, { gps_latitud: 40 })));
+      const rule = [{ chofer_id: "c7" }, { estado: "disponible" }];
+      const cases: [string, Fields | null, Fields[], string[]][] = [
+        ["own", { chofer_id: "c7" }, rule, ["ix_carga_chofer_id"]],
+        ["own or open", null, rule, ["ix_carga_chofer_id", "ixt_carga_estado"]],
+        ["the board", { estado: "disponible" }, rule, ["ixt_carga_estado"]],
+        ["a shipper's", { cliente_id: "s7" }, [{ cliente_id: "s7" }], ["ix_carga_cliente_id"]],
+      ];
+      for (const [name, query, anyOf, indexes] of cases) {
+        const plan = await store.explainFind("Carga", query, { anyOf, changedSince: since });
+        for (const index of indexes) expect(plan, `${name}\n${plan}`).toContain(index);
+        expect(plan, name).not.toContain("records_updated");
+      }
+      // The whole entity's changes are the recent history, read in time order.
+      expect(await store.explainFind("Carga", null, { changedSince: since })).toContain("records_updated");
     } finally {
       await drop();
     }
@@ -116,7 +155,7 @@ describe("a carrier's own or open loads", () => {
     try {
       const plan = await store.explainFind("Carga", null, { anyOf, sort });
       expect(plan).toContain("ix_carga_chofer_id");
-      expect(plan).toMatch(/ixc?_carga_estado/);
+      expect(plan).toMatch(/ix[ct]?_carga_estado/);
       expect(plan).not.toMatch(/Seq Scan|records_(created|updated)/);
     } finally {
       await drop();

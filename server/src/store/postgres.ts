@@ -61,6 +61,9 @@ const CHANGE_CHANNEL = "quorix_entity_changes";
 const LOG_SUFFIX = ":log";
 const CHANGE_LOG_LOCK = 715518;
 
+/** The update time as an expression of its own, which only the indexes of a partition's changes are built on. */
+const PARTITION_TIME = "updated_date || ''";
+
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
@@ -137,6 +140,14 @@ const MIGRATIONS: string[][] = [
   CHANGED_INDEXES.map(
     ([entity, f]) => `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records ((data->'${f}'), updated_date COLLATE "C") WHERE entity = '${entity}'`,
   ),
+  // The same, on a time the entity's whole history (records_updated) cannot be read by: with statistics older than
+  // the latest writes, the planner takes any recent stretch for a few records, and the whole history for as cheap.
+  [
+    ...CHANGED_INDEXES.map(
+      ([entity, f]) => `CREATE INDEX IF NOT EXISTS ixt_${entity}_${f} ON records ((data->'${f}'), (${PARTITION_TIME}) COLLATE "C") WHERE entity = '${entity}'`,
+    ),
+    ...CHANGED_INDEXES.map(([entity, f]) => `DROP INDEX IF EXISTS ixc_${entity}_${f}`),
+  ],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -148,6 +159,8 @@ const CHANGES_BATCH = 5000;
 const MAX_CACHED_KEYS = 200_000;
 const SWEEP_EVERY_MS = 60_000;
 const LISTEN_RETRY_MS = 1000;
+/** Past this many, statements go unnamed: each name holds a plan in every connection of the pool. */
+const MAX_NAMED_STATEMENTS = 200;
 
 /** A value's part of a partition key, computed from its JSON as partitions.ts computes it from the parsed value. */
 function valueKeySql(v: string): string {
@@ -220,9 +233,29 @@ function matchAll(query: Fields | null | undefined, sql: Sql): string[] {
   return queryEntries(query).map(([f, v]) => matchTerm(f, v, sql));
 }
 
+/** The fields of `q` with a plain value, where a find's equality can pick records through an index of the field. */
+function equalities(q: Fields | null | undefined): string[] {
+  return Object.entries(q ?? {})
+    .filter(([, v]) => v !== null && typeof v !== "object")
+    .map(([f]) => f);
+}
+
+/**
+ * A list's "changed since" test, written for the index that should serve it. A moment past the planner's statistics
+ * looks like an empty stretch of time, so it would walk the entity's whole recent history (records_updated) and test
+ * each record. A carrier's or a shipper's few records are found by their own index and the time checked on them (a
+ * form no index has); a state's by its value and time together (the form only its changes index has).
+ */
+function sinceTerm(entity: string, fields: string[], param: string): string {
+  const few = (INDEXED_FIELDS[entity] ?? []).filter((f) => !CHANGED_INDEXES.some(([e, c]) => e === entity && c === f));
+  if (fields.some((f) => few.includes(f))) return `COALESCE(updated_date, '') COLLATE "C" > ${param}`;
+  if (fields.some((f) => CHANGED_INDEXES.some(([e, c]) => e === entity && c === f))) return `(${PARTITION_TIME}) COLLATE "C" > ${param}`;
+  return `updated_date COLLATE "C" > ${param}`;
+}
+
 function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, sql: Sql, since?: string): string {
   const terms = [`entity = '${entity}'`, ...matchAll(query, sql)];
-  if (since !== undefined) terms.push(`updated_date COLLATE "C" > ${sql.add(since)}`);
+  if (since !== undefined) terms.push(sinceTerm(entity, [...equalities(query), ...(anyOf?.length === 1 ? equalities(anyOf[0]) : [])], sql.add(since)));
   if (anyOf) {
     const alternatives = anyOf.map((q) => {
       const t = matchAll(q, sql);
@@ -286,6 +319,8 @@ export class PostgresStore implements Store {
   // read that began before cannot put back an older value.
   private epoch = 0;
   private allStaleAt = 0;
+  /** Texts of the statements run by name, and their names; the same in every connection of the pool. */
+  private readonly statementNames = new Map<string, string>();
   private readonly counters = new Map<string, number>();
   private readonly stale = new Map<string, number>();
   private readonly callers: KnownCallers;
@@ -312,6 +347,28 @@ export class PostgresStore implements Store {
 
   private query<R extends pg.QueryResultRow>(text: string, params: Param[] = []): Promise<pg.QueryResult<R>> {
     return wrap(() => this.pool.query<R>(text, params));
+  }
+
+  /**
+   * A statement run on every request: named, so each connection plans it once rather than at every run. Planning a
+   * statement over the records table weighs each of its many partial indexes, and cost several times its run.
+   */
+  private prepared<R extends pg.QueryResultRow>(text: string, params: Param[]): Promise<pg.QueryResult<R>> {
+    return wrap(() => this.pool.query<R>({ name: this.statementName(text), text, values: params }));
+  }
+
+  /** `prepared` with rows as arrays. */
+  private preparedArrays<R extends unknown[]>(text: string, params: Param[]): Promise<pg.QueryArrayResult<R>> {
+    return wrap(() => this.pool.query<R>({ name: this.statementName(text), text, values: params, rowMode: "array" }));
+  }
+
+  private statementName(text: string): string | undefined {
+    let name = this.statementNames.get(text);
+    if (name === undefined && this.statementNames.size < MAX_NAMED_STATEMENTS) {
+      name = `q${this.statementNames.size + 1}`;
+      this.statementNames.set(text, name);
+    }
+    return name;
   }
 
   private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -444,7 +501,7 @@ export class PostgresStore implements Store {
     }
     if (missing.length === 0) return out;
     const started = this.epoch;
-    const { rows } = await this.query<{ key: string; total: string }>(
+    const { rows } = await this.prepared<{ key: string; total: string }>(
       "SELECT key, SUM(counter) AS total FROM partition_changes WHERE key = ANY($1) GROUP BY key",
       [missing],
     );
@@ -516,7 +573,11 @@ export class PostgresStore implements Store {
     // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again.
     const first = options.changedSince === undefined ? STORED_BATCH : CHANGES_BATCH;
     const probe = this.findSql(entity, query, opts, STORED_COLUMNS, first + 1);
-    const { rows } = await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }));
+    // A list's changes are read at every poll that finds it changed; whole lists seldom, and their plans are left to each run.
+    const { rows } =
+      options.changedSince === undefined
+        ? await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }))
+        : await this.preparedArrays<StoredRow>(probe.text, probe.params);
     if (rows.length <= first) {
       if (rows.length > 0) yield rows.map(text);
       return;
@@ -547,7 +608,7 @@ export class PostgresStore implements Store {
 
   async get(entity: string, id: string): Promise<StoredRecord | null> {
     checkEntity(entity);
-    const { rows } = await this.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
+    const { rows } = await this.prepared<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
     return rows[0] ? fromRow(rows[0]) : null;
   }
 
@@ -575,7 +636,7 @@ export class PostgresStore implements Store {
   async departedSince(entity: string, keys: string[], since: string): Promise<string[]> {
     checkEntity(entity);
     if (keys.length === 0) return [];
-    const { rows } = await this.query<{ id: string }>(`SELECT DISTINCT id FROM departures WHERE key = ANY($1) AND at COLLATE "C" > $2`, [keys, since]);
+    const { rows } = await this.prepared<{ id: string }>(`SELECT DISTINCT id FROM departures WHERE key = ANY($1) AND at COLLATE "C" > $2`, [keys, since]);
     return rows.map((r) => r.id);
   }
 
@@ -656,7 +717,7 @@ export class PostgresStore implements Store {
       d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, w.updated_date FROM w, unnest(${recordKeysSql(entity, "w.old")}) AS k
         WHERE k <> ALL (${recordKeysSql(entity, "w.data")}))
       SELECT w.id, w.data, w.created_date, w.updated_date, (SELECT array_agg(key) FROM t) AS touched FROM w`;
-    const { rows } = await this.query<RecordRow & { touched: string[] | null }>(text, sql.params);
+    const { rows } = await this.prepared<RecordRow & { touched: string[] | null }>(text, sql.params);
     if (rows[0]) {
       this.changed(rows[0].touched ?? []);
       return fromRow(rows[0]);
@@ -767,7 +828,7 @@ export class PostgresStore implements Store {
     const known = this.callers.get(tokenHash);
     if (known) return known;
     const started = this.epoch;
-    const { rows } = await this.query<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
+    const { rows } = await this.prepared<RecordRow & { token_hash: string; user_id: string; created_at: string; revoked_at: string | null }>(
       `SELECT s.token_hash, s.user_id, s.created_at, s.revoked_at, r.id, r.data, r.created_date, r.updated_date
        FROM sessions s JOIN records r ON r.entity = 'User' AND r.id = s.user_id WHERE s.token_hash = $1`,
       [tokenHash],
