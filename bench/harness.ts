@@ -394,6 +394,29 @@ export function withSearchPath(databaseUrl: string, schema: string): string {
   return url.toString();
 }
 
+/**
+ * BENCH_DB_CPUS (a taskset list): a PostgreSQL server on this machine runs on those cores only, as a database on a
+ * machine of its own would, rather than on the service's. Its backends start from the postmaster and keep its cores.
+ * Needs a role that may read the server's data directory setting, and the rights to change the server's processes.
+ */
+export async function pinDatabase(databaseUrl: string, cpus: string, log: (line: string) => void): Promise<void> {
+  try {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    let dir: string;
+    try {
+      dir = String((await client.query<{ d: string }>("SELECT current_setting('data_directory') AS d")).rows[0]?.d);
+    } finally {
+      await client.end();
+    }
+    const postmaster = Number(readFileSync(join(dir, "postmaster.pid"), "utf8").split("\n")[0]);
+    for (const pid of processTree(postmaster)) await new Promise<void>((done) => spawn("taskset", ["-a", "-cp", cpus, String(pid)], { stdio: "ignore" }).on("close", () => done()));
+    log(`PostgreSQL (postmaster ${postmaster}) pinned to cores ${cpus}`);
+  } catch (err) {
+    log(`PostgreSQL not pinned to cores ${cpus}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 export async function openTarget(kind: StoreKind, databaseUrl: string | null): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorix-bench-"));
   if (kind === "sqlite") {

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { hashToken, newToken } from "../server/src/auth/crypto";
 import { conversationOf } from "../server/src/access/rules";
 import type { Fields, Store } from "../server/src/store/types";
-import { openTarget, startServiceProcess, TreeMemory, type StoreKind } from "./harness";
+import { openTarget, pinDatabase, startServiceProcess, TreeMemory, type StoreKind } from "./harness";
 
 export interface MixedOptions {
   users: number;
@@ -291,6 +291,7 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
   const kinds = (options.databaseUrl ? (["sqlite", "postgres"] as const) : (["sqlite"] as const)).filter((k) => !options.stores || options.stores.includes(k));
   const runs: MixedRun[] = [];
   const generators = new Generators(options.generators);
+  if (options.databaseUrl && kinds.includes("postgres") && process.env.BENCH_DB_CPUS) await pinDatabase(options.databaseUrl, process.env.BENCH_DB_CPUS, options.log);
   try {
     for (const kind of kinds) {
       const target = await openTarget(kind, options.databaseUrl);

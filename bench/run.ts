@@ -4,7 +4,8 @@
 // BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 // The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
 // (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_STORES (sqlite,postgres), BENCH_MIXED_GENERATORS,
-// BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS (taskset core lists pinning the service and the generators), BENCH_PROFILE_DIR (CPU
+// BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS / BENCH_DB_CPUS (taskset core lists pinning the service, the generators and a local
+// PostgreSQL server), BENCH_PROFILE_DIR (CPU
 // profiles of the service), BENCH_PROBE_DIR (its event-loop stalls, CPU and memory once a second, and a heap snapshot on SIGUSR2).
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import os, { tmpdir } from "node:os";
@@ -54,7 +55,8 @@ export function withMixedSection(markdown: string, runs: MixedRun[], options: Mi
       `Offered open-loop by ${options.generators} generator processes on loopback, ${options.stepSeconds} s per step, stepping the rate up until p99 reaches 50 ms or a request fails; ` +
       "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree. " +
       (process.env.BENCH_SERVICE_CPUS ? `The service ran on cores ${process.env.BENCH_SERVICE_CPUS}` : "The service was not pinned to cores") +
-      (process.env.BENCH_LOAD_CPUS ? `, the generators on cores ${process.env.BENCH_LOAD_CPUS}.` : "."),
+      (process.env.BENCH_LOAD_CPUS ? `, the generators on cores ${process.env.BENCH_LOAD_CPUS}` : "") +
+      (process.env.BENCH_DB_CPUS ? `, PostgreSQL on cores ${process.env.BENCH_DB_CPUS}.` : "."),
     "",
     ...renderMixed(runs),
     MIXED_END,
