@@ -47,6 +47,8 @@ export interface ServiceConfig {
   workers: number;
   /** PostgreSQL connections each process may hold (PG_POOL_SIZE); by default 10 shared out among the workers, at least 3 each. */
   pgPoolSize: number;
+  /** Statements run on every request are named, so each connection plans them once (PG_NAMED_STATEMENTS=0: never). */
+  pgNamedStatements: boolean;
   /** Unlocks the control documents' signing key kept in the store; without it the key is kept unencrypted. */
   documentKeyPassphrase: string | null;
   /** The operator's fiscal data, when it contracts carriers in its own name and so stands as contracting shipper. */
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,
+    pgNamedStatements: env.PG_NAMED_STATEMENTS !== "0",
     documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
     operatorFiscal: operatorSetting(env),
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),

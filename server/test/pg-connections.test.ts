@@ -1,5 +1,6 @@
 import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { PostgresStore } from "../src/store/postgres";
 import { STORED_BATCH } from "../src/store/shared";
 import { freshPostgresStore, pgUrl } from "./pg";
 
@@ -26,6 +27,26 @@ describe.skipIf(!pgUrl)("PostgreSQL connections lost while checked out", () => {
       expect((await store.find("Nota", { n: 3 })).length).toBe(1);
     } finally {
       await admin.end();
+      await drop();
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)("PostgreSQL statements run on every request", () => {
+  it.each([true, false])("are named, so each connection plans them once, unless turned off (named: %s)", async (named) => {
+    const { schema, drop } = await freshPostgresStore();
+    // One connection: the statements it keeps are the ones this store ran.
+    const store = new PostgresStore({ connectionString: pgUrl!, schema, maxConnections: 1, namedStatements: named });
+    try {
+      await store.init();
+      const note = await store.create("Nota", { n: 1 });
+      for (let i = 0; i < 3; i++) expect(await store.get("Nota", note.id)).toEqual(note);
+      expect((await store.update("Nota", note.id, { n: 2 }))?.n).toBe(2);
+      const pool = (store as unknown as { pool: pg.Pool }).pool;
+      const { rows } = await pool.query<{ n: string }>("SELECT count(*) AS n FROM pg_prepared_statements");
+      expect(Number(rows[0]?.n) > 0).toBe(named);
+    } finally {
+      await store.close();
       await drop();
     }
   });

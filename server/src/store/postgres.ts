@@ -55,6 +55,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Signed-in callers kept in memory. */
   callersCacheSize?: number;
+  /** False behind a pooler that cannot keep a connection's prepared statements (PgBouncer before 1.21 in transaction mode). */
+  namedStatements?: boolean;
 }
 
 const CHANGE_CHANNEL = "quorix_entity_changes";
@@ -321,6 +323,7 @@ export class PostgresStore implements Store {
   private allStaleAt = 0;
   /** Texts of the statements run by name, and their names; the same in every connection of the pool. */
   private readonly statementNames = new Map<string, string>();
+  private readonly namedStatements: boolean;
   private readonly counters = new Map<string, number>();
   private readonly stale = new Map<string, number>();
   private readonly callers: KnownCallers;
@@ -329,6 +332,7 @@ export class PostgresStore implements Store {
 
   constructor(options: PostgresOptions) {
     this.callers = new KnownCallers(options.callersCacheSize);
+    this.namedStatements = options.namedStatements ?? true;
     this.schema = options.schema ?? null;
     this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
@@ -363,6 +367,7 @@ export class PostgresStore implements Store {
   }
 
   private statementName(text: string): string | undefined {
+    if (!this.namedStatements) return undefined;
     let name = this.statementNames.get(text);
     if (name === undefined && this.statementNames.size < MAX_NAMED_STATEMENTS) {
       name = `q${this.statementNames.size + 1}`;
