@@ -961,8 +961,11 @@ export class PostgresStore implements Store {
   async appendChanges(changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
     const rows = changes.map((c, i) => ({ i: i + 1, entity: c.entity, record_id: c.recordId, before: c.before, after: c.after }));
-    // Its own transaction: the lock is held for the append alone, never for the write it follows.
-    await this.query("SELECT append_change_log($1::jsonb, $2)", [JSON.stringify(rows), nowIso()]);
+    // Its own transaction: the lock is held for the append alone, never for the write it follows. The lock lasts
+    // until the commit, so waiting there for the flush to disk would queue every writer behind each one's flush: the
+    // entries are followers' news, best effort next to the durable write (as when a process dies between the two),
+    // and after a database crash the last moment of them may be missing. Commit order, and so numbering, is kept.
+    await this.query("SELECT set_config('synchronous_commit', 'off', true), append_change_log($1::jsonb, $2)", [JSON.stringify(rows), nowIso()]);
   }
 
   async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
