@@ -584,7 +584,12 @@ export class PostgresStore implements Store {
         ? await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }))
         : await this.preparedArrays<StoredRow>(probe.text, probe.params);
     if (rows.length <= first) {
-      if (rows.length > 0) yield rows.map(text);
+      // An administrator's changes run to thousands of records: made into text a batch at a time, with other
+      // requests let through in between.
+      for (let i = 0; i < rows.length; i += STORED_BATCH) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+        yield rows.slice(i, i + STORED_BATCH).map(text);
+      }
       return;
     }
     // A long answer is read again through a cursor, a batch at a time, so it is never held whole.
