@@ -101,14 +101,21 @@ export class EntityAccess {
    * he may read whole and he asked for no projection; null when each record needs its own view.
    */
   async findStored(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<AsyncIterable<string[]> | null> {
-    if ((options.fields?.length ?? 0) > 0 || !seesWhole(entity, actor)) return null;
-    return this.store.findStored(entity, query, await this.readOptions(entity, actor, query, options));
+    const read = await this.storedReadOptions(entity, actor, query, options);
+    return read && this.store.findStored(entity, query, read);
   }
 
-  /** `findStored`'s texts joined in one piece, where the store can join them and the caller sees records whole; else null. */
+  /** `findStored`'s texts joined in one piece, where the store can join them; else null. */
   async findStoredJoined(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<Buffer | null> {
-    if (!this.store.findStoredJoined || (options.fields?.length ?? 0) > 0 || !seesWhole(entity, actor)) return null;
-    return this.store.findStoredJoined(entity, query, await this.readOptions(entity, actor, query, options));
+    if (!this.store.findStoredJoined) return null;
+    const read = await this.storedReadOptions(entity, actor, query, options);
+    return read && this.store.findStoredJoined(entity, query, read);
+  }
+
+  /** The store's read options when this caller may be sent the stored texts as they are; null when not. */
+  private async storedReadOptions(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<FindOptions | null> {
+    if ((options.fields?.length ?? 0) > 0 || !seesWhole(entity, actor)) return null;
+    return this.readOptions(entity, actor, query, options);
   }
 
   private async readable(entity: string, actor: StoredRecord, id: string): Promise<StoredRecord> {

@@ -111,9 +111,8 @@ export class ListChanges {
     }
     const [changed, departed] = await Promise.all([this.changedTexts(entity, actor, query, options.sort, since), departures]);
     headers();
-    if (departed.length === 0) return `{"changed":[${changed.join(",")}],"removed":[]}`;
-    const kept = new Set(changed.map(storedId));
-    return `{"changed":[${changed.join(",")}],"removed":${JSON.stringify(departed.filter((id) => !kept.has(id)))}}`;
+    const kept = departed.length > 0 ? new Set(changed.map(storedId)) : null;
+    return `{"changed":[${changed.join(",")}],"removed":${JSON.stringify(departed.filter((id) => !kept?.has(id)))}}`;
   }
 
   /** The changed records as JSON texts: stored text where the caller sees records whole, so nothing is parsed and written again. */

@@ -249,9 +249,10 @@ function equalities(q: Fields | null | undefined): string[] {
  * form no index has); a state's by its value and time together (the form only its changes index has).
  */
 function sinceTerm(entity: string, fields: string[], param: string): string {
-  const few = (INDEXED_FIELDS[entity] ?? []).filter((f) => !CHANGED_INDEXES.some(([e, c]) => e === entity && c === f));
+  const states = CHANGED_INDEXES.filter(([e]) => e === entity).map(([, f]) => f);
+  const few = (INDEXED_FIELDS[entity] ?? []).filter((f) => !states.includes(f));
   if (fields.some((f) => few.includes(f))) return `COALESCE(updated_date, '') COLLATE "C" > ${param}`;
-  if (fields.some((f) => CHANGED_INDEXES.some(([e, c]) => e === entity && c === f))) return `(${PARTITION_TIME}) COLLATE "C" > ${param}`;
+  if (fields.some((f) => states.includes(f))) return `(${PARTITION_TIME}) COLLATE "C" > ${param}`;
   return `updated_date COLLATE "C" > ${param}`;
 }
 
@@ -575,10 +576,10 @@ export class PostgresStore implements Store {
     // Rows as arrays (id, data, created, updated): no object per row.
     const text = (r: StoredRow) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
-    // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again.
+    // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again. They
+    // are read at every poll that finds the list changed, so by name; whole lists seldom, planned with their values.
     const first = options.changedSince === undefined ? STORED_BATCH : CHANGES_BATCH;
     const probe = this.findSql(entity, query, opts, STORED_COLUMNS, first + 1);
-    // A list's changes are read at every poll that finds it changed; whole lists seldom, and their plans are left to each run.
     const { rows } =
       options.changedSince === undefined
         ? await wrap(() => this.pool.query<StoredRow>({ text: probe.text, values: probe.params, rowMode: "array" }))

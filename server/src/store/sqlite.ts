@@ -52,11 +52,11 @@ interface RecordRow {
   updated_date: string;
 }
 
-// Each step runs once, in order; the version table says how far a database has come.
 /** A row's stored text as `storedText` makes it from the row: the data's own fields, then the service fields. */
 const STORED_TEXT_SQL = `CASE WHEN data = '{}' THEN '{' ELSE substr(data, 1, length(data) - 1) || ',' END || '"id":' || json_quote(id)
   || ',"created_date":' || json_quote(created_date) || ',"updated_date":' || json_quote(updated_date) || '}'`;
 
+// Each step runs once, in order; the version table says how far a database has come.
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
