@@ -1,6 +1,7 @@
 // Loaded into the service under measurement when BENCH_PROBE_DIR is set: once a second it appends the event loop's
 // busy share, longest delay and the heap's size to a file of its own, so a latency tail can be told from a stall.
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { getHeapStatistics } from "node:v8";
 import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -22,7 +23,7 @@ if (dir) {
     const loop = performance.eventLoopUtilization(elu);
     elu = performance.eventLoopUtilization();
     at = now;
-    const line = { t: Date.now(), cpu: Math.round(cpuShare * 100) / 100, loop: Math.round(loop.utilization * 100) / 100, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
+    const line = { t: Date.now(), cpu: Math.round(cpuShare * 100) / 100, loop: Math.round(loop.utilization * 100) / 100, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), heapTotalMb: Math.round(m.heapTotal / 1048576), heapPhysicalMb: Math.round(getHeapStatistics().total_physical_size / 1048576), v8MallocMb: Math.round(getHeapStatistics().malloced_memory / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
     delay.reset();
     appendFileSync(file, `${JSON.stringify(line)}\n`);
   }, 1000);

@@ -55,6 +55,8 @@ export interface ServiceConfig {
   operatorFiscal: { nombre: string; nif: string; direccion: string } | null;
   /** Signed-in callers each process keeps in memory (CALLERS_CACHE), the least recently seen leaving first. */
   callersCacheSize: number;
+  /** V8's heap growth allowed past the last full collection's survivors, percent; 0 leaves V8's own. */
+  heapGrowingPercent: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -68,6 +70,14 @@ function num(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid number setting: ${value}`);
+  return n;
+}
+
+/** Percent, 0 allowed (V8's own choice); `num` refuses 0. */
+function heapGrowingSetting(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 50;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Invalid HEAP_GROWING_PERCENT setting: ${value} (a whole percent, 0 for V8's own)`);
   return n;
 }
 
@@ -153,6 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
     operatorFiscal: operatorSetting(env),
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
+    heapGrowingPercent: heapGrowingSetting(env.HEAP_GROWING_PERCENT),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { loadConfig, type ServiceConfig } from "./config";
 import { settleLoadsOf } from "./documents/routes";
+import { limitHeapGrowth } from "./heap";
 import { demoSignInLines, seedDemo, type DemoSummary } from "./demo/seed";
 import { resolveIdentity, type Identity, type ResolvedIdentity } from "./identity";
 import { describeStore, openStore } from "./store";
@@ -233,6 +234,7 @@ async function worker(config: ServiceConfig): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  limitHeapGrowth(config.heapGrowingPercent);
   if (config.workers <= 1) return single(config);
   return cluster.isPrimary ? primary(config) : worker(config);
 }

@@ -1,5 +1,6 @@
 // A long unchanged list is compressed once and sent to every caller who may see the same records; a change or
 // a caller with his own narrower view never gets those bytes.
+import { randomBytes } from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,12 +8,12 @@ import { STORED_BATCH } from "../src/store/shared";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
 
-function gzipGet(base: string, path: string, token: string): Promise<{ status: number; body: Buffer; encoding: string | undefined }> {
+function gzipGet(base: string, path: string, token: string): Promise<{ status: number; body: Buffer; encoding: string | undefined; length: string | undefined }> {
   return new Promise((resolve, reject) => {
     httpRequest(`${base}${path}`, { headers: { authorization: `Bearer ${token}`, "accept-encoding": "gzip" } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: res.headers["content-encoding"] }));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), encoding: res.headers["content-encoding"], length: res.headers["content-length"] }));
     })
       .on("error", reject)
       .end();
@@ -53,5 +54,18 @@ describe.each(storeKinds)("shared answers (%s)", (kind) => {
     // A carrier waiting for approval reads the same address but sees none of it.
     const own = await gzipGet(s.baseUrl, board(), pending.token);
     expect(JSON.parse(own.encoding === "gzip" ? gunzipSync(own.body).toString() : own.body.toString())).toEqual([]);
+  });
+
+  it("sends an answer longer than one compressed piece whole and the same to every administrator", async () => {
+    const other = await s.signUp(ROLE_FIELDS.admin);
+    // Random text hardly compresses, so the answer runs to several of the compressor's pieces.
+    const notes = Array.from({ length: 1200 }, () => ({ matricula: randomBytes(4).toString("hex"), notas: randomBytes(500).toString("hex") }));
+    await s.store.createMany("Vehiculo", notes);
+    const [a, b] = await Promise.all([admin, other].map((u) => gzipGet(s.baseUrl, s.entityPath("Vehiculo"), u.token)));
+    expect(a!.body.length).toBeGreaterThan(512 * 1024);
+    expect(Number(a!.length)).toBe(a!.body.length);
+    expect(b!.body.equals(a!.body)).toBe(true);
+    const listed = JSON.parse(gunzipSync(a!.body).toString()) as { notas: string }[];
+    expect(listed.map((v) => v.notas).sort()).toEqual(notes.map((v) => v.notas).sort());
   });
 });

@@ -29,22 +29,39 @@ function effectiveScope(entity: string, actor: StoredRecord, query: Fields | nul
   return implied ? null : scope;
 }
 
-async function compress(body: Readable, encoding: Encoding): Promise<Buffer> {
+/**
+ * Above the allocator's mmap threshold (`MALLOC_MMAP_THRESHOLD_`, 128 KB), so each piece is mapped on its own and
+ * given back whole when its answer goes. The default 16 KB pieces of a 40 MB answer were spread through the
+ * allocator's heap between longer-lived allocations, and stayed resident as free space once the answer had gone.
+ */
+const OUTPUT_CHUNK_BYTES = 256 * 1024;
+
+/**
+ * The compressed answer as the compressor's own pieces: joining a long one into one buffer would hold it twice until
+ * the pieces were collected. One that fits in a piece is copied out of it, so a small answer holds no 256 KB buffer.
+ */
+async function compress(body: Readable, encoding: Encoding): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
+  let length = 0;
   const sink = new Writable({
     write(chunk: Buffer, _enc, done) {
       chunks.push(chunk);
+      length += chunk.length;
       done();
     },
   });
   const compressor =
-    encoding === "br" ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } }) : createGzip({ level: 6 });
+    encoding === "br"
+      ? createBrotliCompress({ chunkSize: OUTPUT_CHUNK_BYTES, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
+      : createGzip({ chunkSize: OUTPUT_CHUNK_BYTES, level: 6 });
   await pipeline(body, compressor, sink);
-  return Buffer.concat(chunks);
+  return length <= OUTPUT_CHUNK_BYTES ? [Buffer.concat(chunks, length)] : chunks;
 }
 
+const lengthOf = (pieces: Buffer[]) => pieces.reduce((n, p) => n + p.length, 0);
+
 export class SharedAnswers {
-  private readonly kept = new Map<string, Promise<Buffer>>();
+  private readonly kept = new Map<string, Promise<Buffer[]>>();
   private readonly sizes = new Map<string, number>();
   private bytes = 0;
 
@@ -76,14 +93,19 @@ export class SharedAnswers {
       bytes = compress(body, encoding);
       this.kept.set(id, bytes);
       bytes.then(
-        (b) => this.account(id, b.length),
+        (pieces) => this.account(id, lengthOf(pieces)),
         () => this.kept.delete(id),
       );
     }
-    const data = await bytes;
+    const pieces = await bytes;
     appendVary(reply, "Accept-Encoding");
     void reply.header("content-encoding", encoding).type("application/json; charset=utf-8");
-    await reply.send(data);
+    if (pieces.length === 1) {
+      await reply.send(pieces[0]);
+    } else {
+      void reply.header("content-length", lengthOf(pieces));
+      await reply.send(Readable.from(pieces, { objectMode: false }));
+    }
     return true;
   }
 
