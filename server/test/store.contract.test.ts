@@ -7,6 +7,7 @@ import { PostgresStore } from "../src/store/postgres";
 import { EmailTaken, PreconditionFailed, StoreUnavailable, type Store } from "../src/store/types";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
+import { partitionKey } from "../src/store/partitions";
 import { freshPostgresStore, storeKinds } from "./pg";
 
 async function openStore(kind: "sqlite" | "postgres"): Promise<{ store: Store; done: () => Promise<void> }> {
@@ -104,6 +105,37 @@ describe.each(storeKinds)("store contract on %s", (kind) => {
     expect(await store.deleteIds("Lote", [...ids.slice(0, 2), "missing"])).toBe(2);
     expect((await store.find("Lote", null)).map((r) => r.id)).toEqual([ids[2]]);
   });
+
+  it("runs bulk creates and deletes beside each other and beside single writes, and bumps what they touched", async () => {
+    const key = partitionKey("Mensaje", "conversacion_id", "c3");
+    const before = (await store.changeCounters([key]))[key] ?? 0;
+    const seeded = await store.createMany("Mensaje", Array.from({ length: 40 }, (_, i) => ({ conversacion_id: `c${i % 40}`, leido: false })));
+    // Several statements each, sharing conversations: a transaction that bumped as it went could hold a key
+    // another one waits for while it waits for one of that one's.
+    const bulks = await Promise.all([
+      ...Array.from({ length: 6 }, (_, t) =>
+        store.createMany("Mensaje", Array.from({ length: 2500 }, (_, i) => ({ conversacion_id: `c${(i * 7 + t) % 40}`, texto: "x" }))),
+      ),
+      ...seeded.map((r) => store.update("Mensaje", r.id, { leido: true }).then(() => [])),
+    ]);
+    const made = bulks.flat();
+    expect(made).toHaveLength(6 * 2500);
+    expect((await store.changeCounters([key]))[key]).toBeGreaterThan(before);
+
+    // Overlapping sets in opposite orders, beside single deletes of some of the same records.
+    const first = made.slice(0, 3000).map((r) => r.id);
+    const second = made.slice(2000, 5000).map((r) => r.id);
+    const counted = await Promise.all([
+      store.deleteIds("Mensaje", first),
+      store.deleteIds("Mensaje", [...second].reverse()),
+      ...made.slice(2500, 2600).map((r) => store.delete("Mensaje", r.id).then((gone) => (gone ? 1 : 0))),
+    ]);
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(5000);
+    expect((await store.find("Mensaje", null)).length).toBe(40 + 6 * 2500 - 5000);
+    const afterDeletes = (await store.changeCounters([key]))[key]!;
+    await store.deleteIds("Mensaje", (await store.find("Mensaje", { conversacion_id: "c3" })).map((r) => r.id));
+    expect((await store.changeCounters([key]))[key]).toBeGreaterThan(afterDeletes);
+  }, 60_000);
 
   it("creates a record only when none matches, even under concurrency", async () => {
     const results = await Promise.all(Array.from({ length: 10 }, () => store.createIfNone("Configuracion", {}, { comision_porcentaje: 15 })));

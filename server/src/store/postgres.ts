@@ -185,9 +185,19 @@ const bump = (keys: string) => `INSERT INTO partition_changes (key, shard, count
   SELECT k, floor(random() * ${CHANGE_SHARDS})::smallint, 1 FROM (SELECT DISTINCT k FROM ${keys}) AS s ORDER BY k
   ON CONFLICT (key, shard) DO UPDATE SET counter = partition_changes.counter + 1 RETURNING key`;
 
-/** The bump of the record rows `w` (with their data as `w.<column>`): it counts only when the write touched a row. */
-const bumpRows = (entity: string, ...columns: string[]) =>
-  bump(`(${columns.map((c) => `SELECT unnest(${recordKeysSql(entity, `w.${c}`)}) AS k FROM w`).join(" UNION ALL ")}) AS u`);
+/** The partition keys of the record rows `w` (with their data as `w.<column>`), as a subquery of column `k`. */
+const rowKeys = (entity: string, ...columns: string[]) =>
+  `(${columns.map((c) => `SELECT unnest(${recordKeysSql(entity, `w.${c}`)}) AS k FROM w`).join(" UNION ALL ")}) AS u`;
+
+/** The bump of the record rows `w`: it counts only when the write touched a row. */
+const bumpRows = (entity: string, ...columns: string[]) => bump(rowKeys(entity, ...columns));
+
+/**
+ * The bump of keys gathered over a transaction's several statements, made once at its end. Bumped statement by
+ * statement, each in key order, two such transactions (or one and a single write) could each hold a key the other
+ * waits for.
+ */
+const bumpList = (param: string) => bump(`(SELECT unnest(${param}::text[]) AS k) AS u`);
 
 /** A plain key (sessions), bumped like the others. */
 const bumpKey = (param: string) => bump(`(SELECT ${param}::text AS k FROM w) AS u`);
@@ -667,15 +677,18 @@ export class PostgresStore implements Store {
     });
     if (out.length === 0) return out;
     await this.transaction(async (c) => {
+      const keys = new Set<string>();
       for (let start = 0; start < out.length; start += 1000) {
         const chunk = out.slice(start, start + 1000).map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
-        await c.query(
+        const { rows } = await c.query<{ k: string }>(
           `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date)
            SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text) RETURNING data)
-           ${bumpRows(entity, "data")}`,
+           SELECT DISTINCT k FROM ${rowKeys(entity, "data")}`,
           [entity, JSON.stringify(chunk)],
         );
+        for (const { k } of rows) keys.add(k);
       }
+      await c.query(bumpList("$1"), [[...keys]]);
     });
     this.changed(new Set(out.flatMap((r) => changeKeys(entity, null, r))));
     return out;
@@ -739,11 +752,14 @@ export class PostgresStore implements Store {
     return null;
   }
 
-  /** Removes the record, bumps its partitions and notes its departure from them; adds the keys it touched to `touched`. */
+  /**
+   * Removes the record and notes its departure from its partitions; adds the keys to bump to `touched`, for the
+   * caller to bump once at the end of its transaction (`bumpList`).
+   */
   private async deleteIn(c: pg.PoolClient, entity: string, id: string, touched: Set<string>, expect?: Fields): Promise<boolean> {
     const sql = new Sql();
     const text = `WITH w AS (DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)} RETURNING id, data),
-      t AS (${bumpRows(entity, "data")}),
+      t AS (SELECT DISTINCT k AS key FROM ${rowKeys(entity, "data")}),
       d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, ${sql.add(nowIso())} FROM w, unnest(${recordKeysSql(entity, "w.data")}) AS k)
       SELECT w.id, (SELECT array_agg(key) FROM t) AS touched FROM w`;
     const { rows } = await c.query<{ id: string; touched: string[] | null }>(text, sql.params);
@@ -751,7 +767,7 @@ export class PostgresStore implements Store {
     for (const key of rows[0]?.touched ?? []) touched.add(key);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      const { rowCount } = await c.query(`WITH w AS (DELETE FROM sessions WHERE user_id = $1 RETURNING 1) ${bumpKey("$2")}`, [id, SESSIONS_COUNTER]);
+      const { rowCount } = await c.query("DELETE FROM sessions WHERE user_id = $1", [id]);
       if ((rowCount ?? 0) > 0) touched.add(SESSIONS_COUNTER);
       await c.query("DELETE FROM accounts WHERE user_id = $1", [id]);
     }
@@ -767,6 +783,7 @@ export class PostgresStore implements Store {
         const { rows } = await c.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
         if (rows[0]) throw new PreconditionFailed(fromRow(rows[0]));
       }
+      if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
       return gone;
     });
     this.changed(touched);
@@ -778,7 +795,9 @@ export class PostgresStore implements Store {
     const touched = new Set<string>();
     const n = await this.transaction(async (c) => {
       let count = 0;
-      for (const id of ids) if (await this.deleteIn(c, entity, id, touched)) count++;
+      // In id order, so two of these lock the records they share in the same order.
+      for (const id of [...new Set(ids)].sort()) if (await this.deleteIn(c, entity, id, touched)) count++;
+      if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
       return count;
     });
     this.changed(touched);
