@@ -1,7 +1,7 @@
 // `npm run bench`: the service benchmark. Settings: BENCH_SIZES (comma list of load counts), BENCH_DURATION (seconds per run),
 // BENCH_RUNS (runs per figure, the median reported), BENCH_CONNECTIONS, BENCH_WORKERS (the service's WORKERS),
 // BENCH_DATABASE_URL or TEST_DATABASE_URL (PostgreSQL; skipped when unset), BENCH_SMOKE=1 (200 loads, 100 requests per run),
-// BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
+// BENCH_STORES (sqlite,postgres: the stores of the query table), BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 // The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
 // (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_STORES (sqlite,postgres), BENCH_MIXED_GENERATORS,
 // BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS / BENCH_DB_CPUS (taskset core lists pinning the service, the generators and a local
@@ -16,6 +16,8 @@ import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
 import { measureStreams, renderStreams, streamOptionsFromEnv, writeStreamSection } from "./stream";
 import { renderMixed, runMixed, type MixedOptions, type MixedRun } from "./mixed";
+
+const storeList = (value: string) => value.split(",").map((k) => k.trim()).filter((k) => k === "sqlite" || k === "postgres") as ("sqlite" | "postgres")[];
 
 const MIXED_START = "<!-- mixed model -->";
 const MIXED_END = "<!-- /mixed model -->";
@@ -37,7 +39,7 @@ export function mixedFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void
     workers: list(env.BENCH_MIXED_WORKERS, smoke ? [1] : [1, 8], "BENCH_MIXED_WORKERS").map(Math.round),
     generators: Math.round(positive(env.BENCH_MIXED_GENERATORS, smoke ? 1 : 4, "BENCH_MIXED_GENERATORS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
-    stores: env.BENCH_MIXED_STORES ? (env.BENCH_MIXED_STORES.split(",").map((k) => k.trim()).filter((k) => k === "sqlite" || k === "postgres") as ("sqlite" | "postgres")[]) : undefined,
+    stores: env.BENCH_MIXED_STORES ? storeList(env.BENCH_MIXED_STORES) : undefined,
     log,
   };
 }
@@ -91,6 +93,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
     amount: smoke && !env.BENCH_DURATION ? 100 : undefined,
     connections: Math.round(positive(env.BENCH_CONNECTIONS, smoke ? 8 : 32, "BENCH_CONNECTIONS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
+    stores: env.BENCH_STORES ? storeList(env.BENCH_STORES) : undefined,
     // A smoke run's figures mean nothing; they must not replace the measured table.
     out: env.BENCH_OUT || (smoke ? join(tmpdir(), "quorix-bench-smoke.md") : fileURLToPath(new URL("./results.md", import.meta.url))),
   };
