@@ -15,6 +15,7 @@ if (dir) {
   let elu = performance.eventLoopUtilization();
   const timer = setInterval(() => {
     const m = process.memoryUsage();
+    const v8heap = getHeapStatistics();
     const used = process.cpuUsage(cpu);
     const now = performance.now();
     const cpuShare = (used.user + used.system) / 1000 / (now - at);
@@ -23,7 +24,7 @@ if (dir) {
     const loop = performance.eventLoopUtilization(elu);
     elu = performance.eventLoopUtilization();
     at = now;
-    const line = { t: Date.now(), cpu: Math.round(cpuShare * 100) / 100, loop: Math.round(loop.utilization * 100) / 100, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), heapTotalMb: Math.round(m.heapTotal / 1048576), heapPhysicalMb: Math.round(getHeapStatistics().total_physical_size / 1048576), v8MallocMb: Math.round(getHeapStatistics().malloced_memory / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
+    const line = { t: Date.now(), cpu: Math.round(cpuShare * 100) / 100, loop: Math.round(loop.utilization * 100) / 100, maxMs: delay.max / 1e6, p99Ms: delay.percentile(99) / 1e6, heapMb: Math.round(m.heapUsed / 1048576), heapTotalMb: Math.round(m.heapTotal / 1048576), heapPhysicalMb: Math.round(v8heap.total_physical_size / 1048576), v8MallocMb: Math.round(v8heap.malloced_memory / 1048576), rssMb: Math.round(m.rss / 1048576), externalMb: Math.round(m.external / 1048576), arrayBuffersMb: Math.round(m.arrayBuffers / 1048576) };
     delay.reset();
     appendFileSync(file, `${JSON.stringify(line)}\n`);
   }, 1000);

@@ -22,7 +22,8 @@ process.stdout.write(String(live.length > 0 ? Math.round(peak / 1048576) : 0));
 `;
 
 function peakHeapMb(env: Record<string, string>): number {
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", CHURN], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8", timeout: 60_000 });
+  // A fixed heap ceiling: V8 scales its own growth with it, and it scales the ceiling with the machine's memory.
+  const run = spawnSync(process.execPath, ["--max-old-space-size=4096", "--import", "tsx", "--input-type=module", "-e", CHURN], { cwd: ROOT, env: { ...process.env, ...env }, encoding: "utf8", timeout: 60_000 });
   expect(run.status, run.stderr).toBe(0);
   return Number(run.stdout);
 }
