@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import type { ServiceContext } from "./http/context";
 import { redactUrl, registerErrorHandling } from "./http/errors";
 import { registerAuth } from "./auth/routes";
+import { CORS_EXPOSED_HEADERS, corsOrigins, nativeOrigins } from "./auth/origins";
 import { registerEntityRoutes, unchangedPollTag } from "./http/entities";
 import { ListTags } from "./http/conditional";
 import { shortcutServer, type UnchangedPolls } from "./http/shortcut";
@@ -51,6 +52,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
       polls: () => polls,
       closing: () => closing,
       log: () => (ctx.config.logRequests ? (app?.log ?? null) : null),
+      cors: { origins: new Set(corsOrigins(ctx.config, nativeOrigins())), exposedHeaders: CORS_EXPOSED_HEADERS },
     }),
   };
   app = Fastify(options);

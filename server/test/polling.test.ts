@@ -22,9 +22,9 @@ interface Raw {
 }
 
 /** node:http, so the bytes are the ones on the wire (fetch would decompress them). */
-function raw(base: string, path: string, headers: Record<string, string>): Promise<Raw> {
+function raw(base: string, path: string, headers: Record<string, string>, method = "GET"): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    httpRequest(`${base}${path}`, { headers }, (res) => {
+    httpRequest(`${base}${path}`, { headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -89,16 +89,24 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
   it("answers an unchanged poll alike whether the server or the routes decide it, and never after sign-out", async () => {
     const first = await raw(s.baseUrl, cargasDe(cliente), auth(cliente));
     const etag = String(first.headers.etag);
-    // A cross-origin caller goes through the routes (his CORS answer is the plugin's); the others do not.
+    // The phone's web view sends its Origin with every poll: an allowed one gets the same answer from the server as
+    // from the routes (a HEAD always goes through them); one CORS refuses is left to the routes.
     const direct = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag }));
-    const routed = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag, origin: "http://quorix.test" }));
-    for (const res of [direct, routed]) {
+    const withOrigin = auth(cliente, { "if-none-match": etag, origin: "http://quorix.test" });
+    const fromServer = await raw(s.baseUrl, cargasDe(cliente), withOrigin);
+    const routed = await raw(s.baseUrl, cargasDe(cliente), withOrigin, "HEAD");
+    for (const res of [direct, fromServer, routed]) {
       expect(res.status).toBe(304);
       expect(res.headers.etag).toBe(etag);
       expect(res.headers["cache-control"]).toBe("private, no-cache");
+      expect(res.headers.vary).toBe(direct.headers.vary);
     }
-    expect(direct.headers.vary).toBe(routed.headers.vary);
-    expect(routed.headers["access-control-allow-origin"]).toBe("http://quorix.test");
+    for (const name of ["access-control-allow-origin", "access-control-expose-headers", "access-control-allow-credentials"]) {
+      expect(fromServer.headers[name], name).toBe(routed.headers[name]);
+    }
+    expect(fromServer.headers["access-control-allow-origin"]).toBe("http://quorix.test");
+    const stranger = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag, origin: "https://ajeno.example" }));
+    expect(stranger.headers["access-control-allow-origin"]).toBeUndefined();
     await s.request("POST", "/api/auth/logout", { token: cliente.token });
     expect((await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "if-none-match": etag }))).status).toBe(403);
   });

@@ -14,9 +14,11 @@ afterEach(async () => {
   server = null;
 });
 
+const CORS = { origins: new Set(["capacitor://localhost"]), exposedHeaders: ["ETag", "X-List-Cursor"] };
+
 async function start(polls: UnchangedPolls, opts: { closing?: boolean; log?: FastifyBaseLogger } = {}) {
   const routed: string[] = [];
-  const factory = shortcutServer({ polls: () => polls, closing: () => opts.closing ?? false, log: () => opts.log ?? null });
+  const factory = shortcutServer({ polls: () => polls, closing: () => opts.closing ?? false, log: () => opts.log ?? null, cors: CORS });
   server = factory((req, res) => {
     routed.push(req.url ?? "");
     res.writeHead(200, { "content-type": "application/json" }).end("[]");
@@ -43,6 +45,16 @@ describe("unchanged polls answered by the server", () => {
     expect(res.headers.get("cache-control")).toBe("private, no-cache");
     expect(res.headers.get("vary")).toBe(UNCHANGED_VARY);
     expect(routed).toEqual([]);
+    expect(res.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("answers the phone's web view, whose polls carry an allowed Origin, with the CORS headers", async () => {
+    const { base, routed } = await start(polls());
+    const res = await fetch(`${base}/api/apps/x/entities/Carga`, { headers: { ...poll, origin: "capacitor://localhost" } });
+    expect(res.status).toBe(304);
+    expect(res.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(res.headers.get("access-control-expose-headers")).toBe("ETag, X-List-Cursor");
+    expect(routed).toEqual([]);
   });
 
   it.each([
@@ -50,7 +62,7 @@ describe("unchanged polls answered by the server", () => {
     ["no tag", { authorization: poll.authorization }, "GET"],
     ["no token", { "if-none-match": 'W/"t1"' }, "GET"],
     ["an unknown token", { ...poll, authorization: `Bearer ${"b".repeat(43)}` }, "GET"],
-    ["a cross-origin caller", { ...poll, origin: "https://app.example" }, "GET"],
+    ["a cross-origin caller CORS does not allow", { ...poll, origin: "https://app.example" }, "GET"],
     ["another method", poll, "DELETE"],
   ])("leaves %s to the framework", async (_label, headers, method) => {
     const { base, routed } = await start(polls());

@@ -50,6 +50,9 @@ export function returnOrigins(config: ServiceConfig): Set<string> {
   return new Set(originsOf([config.publicUrl, ...loopbackAliases(config.publicUrl), ...config.allowedOrigins]));
 }
 
+/** The answer headers a cross-origin caller may read: polls revalidate with their tag and take lists as changes. */
+export const CORS_EXPOSED_HEADERS = ["ETag", "X-List-Cursor", "X-List-Changes"];
+
 export function corsOrigins(config: ServiceConfig, native: string[]): string[] {
   return [...new Set([...returnOrigins(config), ...originsOf(native)])];
 }

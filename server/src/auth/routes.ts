@@ -3,7 +3,7 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "../http/context";
 import { Accounts, TooManyAttempts } from "./accounts";
-import { corsOrigins, isAllowedReturn, nativeOrigins, originOf, returnOrigins, withAccessToken } from "./origins";
+import { CORS_EXPOSED_HEADERS, corsOrigins, isAllowedReturn, nativeOrigins, originOf, returnOrigins, withAccessToken } from "./origins";
 import { loginPage, refusedPage, signedInPage, type LoginMode } from "./page";
 
 export { Accounts } from "./accounts";
@@ -64,8 +64,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext): P
       "If-None-Match",
       "X-List-Since",
     ],
-    // Polls revalidate with their tag and take lists as changes from the phone shell's web view too.
-    exposedHeaders: ["ETag", "X-List-Cursor", "X-List-Changes"],
+    exposedHeaders: CORS_EXPOSED_HEADERS,
     maxAge: 600,
   });
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {

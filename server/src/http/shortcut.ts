@@ -24,13 +24,17 @@ function queryParam(url: string, name: string): string | undefined {
 
 /**
  * A server whose requests first pass the shortcut. Left to the framework: other methods, requests without a tag or a
- * bearer token, and any with an Origin (its CORS answer is the plugin's), or while the service is closing.
+ * bearer token, any with an Origin that CORS does not allow (its refusal is the plugin's), or while the service is
+ * closing. The phone shell's web view sends an Origin with every poll, so allowed ones get the plugin's headers here.
  */
 export function shortcutServer(options: {
   polls: () => UnchangedPolls | null;
   closing: () => boolean;
   log: () => FastifyBaseLogger | null;
+  cors?: { origins: ReadonlySet<string>; exposedHeaders: readonly string[] };
 }): FastifyServerFactory {
+  const exposed = options.cors?.exposedHeaders.join(", ") ?? "";
+  const allowedOrigin = (origin: string | undefined): boolean => origin === undefined || (options.cors?.origins.has(origin) ?? false);
   let served = 0;
   const answer = async (req: IncomingMessage & { method: string; url: string }, res: ServerResponse, token: string): Promise<boolean> => {
     const polls = options.polls();
@@ -42,7 +46,13 @@ export function shortcutServer(options: {
     if (tag === null) return false;
     // The caller left while it was decided: nothing to answer, for us or the framework.
     if (req.destroyed) return true;
-    res.writeHead(304, { etag: tag, "cache-control": "private, no-cache", vary: UNCHANGED_VARY });
+    const origin = req.headers.origin;
+    const headers: Record<string, string> = { etag: tag, "cache-control": "private, no-cache", vary: UNCHANGED_VARY };
+    if (origin !== undefined) {
+      headers["access-control-allow-origin"] = origin;
+      if (exposed) headers["access-control-expose-headers"] = exposed;
+    }
+    res.writeHead(304, headers);
     res.end();
     const log = options.log();
     if (log) {
@@ -62,7 +72,7 @@ export function shortcutServer(options: {
   return (handler: RequestListener, fastifyOptions: Record<string, unknown>) => {
     const num = (name: string, fallback: number) => (typeof fastifyOptions[name] === "number" ? (fastifyOptions[name] as number) : fallback);
     const server: Server = createServer((req, res) => {
-      const token = req.method === "GET" && req.headers["if-none-match"] && !req.headers.origin && !options.closing() ? bearerToken(req.headers.authorization) : null;
+      const token = req.method === "GET" && req.headers["if-none-match"] && allowedOrigin(req.headers.origin) && !options.closing() ? bearerToken(req.headers.authorization) : null;
       if (!token || req.url === undefined) return handler(req, res);
       answer(req as IncomingMessage & { method: string; url: string }, res, token).then(
         (done) => {
