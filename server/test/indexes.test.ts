@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { PostgresStore } from "../src/store/postgres";
 import { SqliteStore } from "../src/store/sqlite";
 import { INDEXED_FIELDS } from "../src/store/shared";
 import type { Fields } from "../src/store/types";
@@ -59,6 +61,47 @@ describe("named queries are served by an index", () => {
         expect(plan.toLowerCase(), `${entity}.${field}`).toContain(`ix_${entity}_${field}`.toLowerCase());
       }
     } finally {
+      await drop();
+    }
+  });
+});
+
+describe("a database made before a field was indexed", () => {
+  it("SQLite: gets the index at its next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorix-plan-"));
+    const file = join(dir, "db.sqlite");
+    try {
+      const old = new SqliteStore(file);
+      await old.init();
+      await old.close();
+      const raw = new Database(file);
+      raw.exec("DROP INDEX ix_Notificacion_destinatario_id");
+      raw.close();
+      const reopened = new SqliteStore(file);
+      await reopened.init();
+      expect(reopened.explainFind("Notificacion", { destinatario_id: "x", leida: false }, { sort: "-created_date" }).join("\n")).toContain(
+        "USING INDEX ix_Notificacion_destinatario_id",
+      );
+      await reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(pgUrl)("PostgreSQL: gets the index at its next start", async () => {
+    const { store, schema, drop } = await freshPostgresStore();
+    try {
+      const client = new pg.Client({ connectionString: pgUrl ?? "" });
+      await client.connect();
+      await client.query(`DROP INDEX ${schema}.ix_Notificacion_destinatario_id`);
+      await client.end();
+      const reopened = new PostgresStore({ connectionString: pgUrl ?? "", schema, maxConnections: 2 });
+      await reopened.init();
+      const plan = await reopened.explainFind("Notificacion", { destinatario_id: "x", leida: false }, { sort: "-created_date" });
+      await reopened.close();
+      expect(plan.toLowerCase()).toContain("ix_notificacion_destinatario_id");
+    } finally {
+      await store.close().catch(() => undefined);
       await drop();
     }
   });

@@ -66,6 +66,10 @@ const CHANGE_LOG_LOCK = 715518;
 /** The update time as an expression of its own, which only the indexes of a partition's changes are built on. */
 const PARTITION_TIME = "updated_date || ''";
 
+function namedQueryIndex(entity: string, field: string, create: string): string {
+  return `${create} ix_${entity}_${field} ON records ((data->'${field}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`;
+}
+
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
@@ -75,7 +79,7 @@ const MIGRATIONS: string[][] = [
     `CREATE INDEX records_created ON records (entity, created_date COLLATE "C", id COLLATE "C")`,
     `CREATE INDEX records_updated ON records (entity, updated_date COLLATE "C", id COLLATE "C")`,
     ...Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
-      fields.map((f) => `CREATE INDEX ix_${entity}_${f} ON records ((data->'${f}'), created_date COLLATE "C", id COLLATE "C") WHERE entity = '${entity}'`),
+      fields.map((f) => namedQueryIndex(entity, f, "CREATE INDEX")),
     ),
     `CREATE TABLE accounts (user_id text PRIMARY KEY, email text NOT NULL UNIQUE, password_hash text NOT NULL)`,
     `CREATE TABLE sessions (token_hash text PRIMARY KEY, user_id text NOT NULL, created_at text NOT NULL, revoked_at text)`,
@@ -414,6 +418,10 @@ export class PostgresStore implements Store {
       for (let v = (onlyRow(rows).v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
         for (const sql of MIGRATIONS[v - 1]!) await c.query(sql);
         await c.query("INSERT INTO schema_version (version) VALUES ($1)", [v]);
+      }
+      // A field indexed after a database was made gets its index at the next start.
+      for (const [entity, fields] of Object.entries(INDEXED_FIELDS)) {
+        for (const f of fields) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
       }
     });
   }

@@ -140,6 +140,7 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   Incidencia: ["chofer_id", "carga_id", "estado"],
   MensajeIncidencia: ["incidencia_id"],
   Mensaje: ["conversacion_id"],
+  Notificacion: ["destinatario_id"],
 };
 
 /**

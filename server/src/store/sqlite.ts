@@ -57,6 +57,10 @@ const STORED_TEXT_SQL = `CASE WHEN data = '{}' THEN '{' ELSE substr(data, 1, len
   || ',"created_date":' || json_quote(created_date) || ',"updated_date":' || json_quote(updated_date) || '}'`;
 
 // Each step runs once, in order; the version table says how far a database has come.
+function namedQueryIndex(entity: string, field: string, create: string): string {
+  return `${create} ix_${entity}_${field} ON records (json_extract(data, '$.${field}'), json_type(data, '$.${field}'), created_date, id) WHERE entity = '${entity}'`;
+}
+
 const MIGRATIONS: string[][] = [
   [
     `CREATE TABLE records (
@@ -86,10 +90,7 @@ const MIGRATIONS: string[][] = [
   ],
   // The JSON type beside the value: a typed match is then answered from the index, without parsing every row it names.
   Object.entries(INDEXED_FIELDS).flatMap(([entity, fields]) =>
-    fields.flatMap((f) => [
-      `DROP INDEX IF EXISTS ix_${entity}_${f}`,
-      `CREATE INDEX ix_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), created_date, id) WHERE entity = '${entity}'`,
-    ]),
+    fields.flatMap((f) => [`DROP INDEX IF EXISTS ix_${entity}_${f}`, namedQueryIndex(entity, f, "CREATE INDEX")]),
   ),
   [
     `CREATE TABLE idempotency_keys (caller TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL, claimed_at REAL NOT NULL,
@@ -335,6 +336,10 @@ export class SqliteStore implements Store {
           for (let v = (row.v ?? 0) + 1; v <= MIGRATIONS.length; v++) {
             for (const sql of MIGRATIONS[v - 1]!) this.db.exec(sql);
             this.db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(v);
+          }
+          // A field indexed after a database was made gets its index at the next start.
+          for (const [entity, fields] of Object.entries(INDEXED_FIELDS)) {
+            for (const f of fields) this.db.exec(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
           }
         })
         .immediate(),
