@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { loadConfig } from "../src/config";
-import { chooseEncoding } from "../src/http/compress";
+import { chooseEncoding, keptCompressions } from "../src/http/compress";
 import { tagMatches } from "../src/http/conditional";
 import { PostgresStore } from "../src/store/postgres";
 import { SqliteStore } from "../src/store/sqlite";
@@ -210,6 +210,29 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     expect(refused.headers["content-encoding"]).toBeUndefined();
     const small = await raw(s.baseUrl, s.entityPath("Configuracion"), auth(admin, { "accept-encoding": "gzip" }));
     expect(small.headers["content-encoding"]).toBeUndefined();
+  });
+  it("compresses an unchanged answer once however often it is fetched, and never sends it for another", async () => {
+    const mine = Array.from({ length: 60 }, (_, i) => ({ cliente_id: cliente.user.id, origen: `Calle Mayor ${i}, 46001 Valencia`, estado: "disponible" }));
+    const theirs = mine.map((r) => ({ ...r, cliente_id: otroCliente.user.id }));
+    await s.store.createMany("Carga", [...mine, ...theirs]);
+    const before = { ...keptCompressions.counts };
+    const bodies: Buffer[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }));
+      expect(res.headers["content-encoding"]).toBe("br");
+      bodies.push(brotliDecompressSync(res.body));
+    }
+    expect(keptCompressions.counts.compressed - before.compressed).toBe(1);
+    expect(keptCompressions.counts.reused - before.reused).toBe(9);
+    expect(new Set(bodies.map((b) => b.toString())).size).toBe(1);
+
+    const other = brotliDecompressSync((await raw(s.baseUrl, cargasDe(otroCliente), auth(otroCliente, { "accept-encoding": "br" }))).body);
+    expect((JSON.parse(other.toString()) as { cliente_id: string }[]).every((r) => r.cliente_id === otroCliente.user.id)).toBe(true);
+    const listed = JSON.parse(bodies[0]!.toString()) as { id: string }[];
+    const put = await s.request("PUT", s.entityPath("Carga", `/${listed[0]!.id}`), { token: admin.token, body: { origen: "Avenida del Puerto 3, 46023 Valencia" } });
+    expect(put.status).toBe(200);
+    const changed = brotliDecompressSync((await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }))).body).toString();
+    expect(changed.includes("Avenida del Puerto 3")).toBe(true);
   });
 });
 

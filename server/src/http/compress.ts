@@ -1,5 +1,6 @@
 // Response compression for clients that accept it. Lists are JSON without paging and shrink several times over.
 import { pipeline, Readable } from "node:stream";
+import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, brotliCompressSync, constants, createBrotliCompress, createGzip, gzip, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -56,6 +57,49 @@ function compressBuffer(data: Buffer, encoding: Encoding): Promise<Buffer> | Buf
   return gzipAsync(data, { level: large ? 1 : 6 });
 }
 
+/**
+ * Compressed bodies kept by their content: a list fetched again unchanged, by the same caller or by others who see
+ * the same records, is compressed once. Keyed by a hash of the bytes rather than by the tag, so an answer can never
+ * be sent for another (a change list and the whole list may share a tag).
+ */
+class KeptCompressions {
+  private readonly kept = new Map<string, Buffer>();
+  private bytes = 0;
+  /** How many bodies were compressed and how many were answered from the kept ones (read by the tests). */
+  readonly counts = { compressed: 0, reused: 0 };
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly maxEntry: number,
+  ) {}
+
+  async get(data: Buffer, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${data.length}:${createHash("sha1").update(data).digest("base64")}`;
+    const hit = this.kept.get(key);
+    if (hit) {
+      // Most recently used last, so the oldest leave first.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      this.counts.reused++;
+      return hit;
+    }
+    this.counts.compressed++;
+    const out = await compressBuffer(data, encoding);
+    if (out.length <= this.maxEntry && !this.kept.has(key)) {
+      this.kept.set(key, out);
+      this.bytes += out.length;
+      for (const [oldest, value] of this.kept) {
+        if (this.bytes <= this.maxBytes) break;
+        this.kept.delete(oldest);
+        this.bytes -= value.length;
+      }
+    }
+    return out;
+  }
+}
+
+export const keptCompressions = new KeptCompressions(8 * 1024 * 1024, 128 * 1024);
+
 // Streamed list answers run to many megabytes: the fastest setting still shrinks their JSON more than ten times.
 const bulkReplies = new WeakSet<FastifyReply>();
 
@@ -80,7 +124,7 @@ async function onSend(request: FastifyRequest, reply: FastifyReply, payload: unk
     if (data.length < MIN_BYTES) return payload;
     appendVary(reply, "Accept-Encoding");
     if (!encoding) return payload;
-    const out = await compressBuffer(data, encoding);
+    const out = data.length <= LARGE_BYTES ? await keptCompressions.get(data, encoding) : await compressBuffer(data, encoding);
     reply.removeHeader("content-length");
     void reply.header("content-encoding", encoding);
     return out;
