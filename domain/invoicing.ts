@@ -72,7 +72,7 @@ export function euros(amountCents: number): string {
 
 /** "1.234,50 €" for people. */
 export function eurosEs(amountCents: number): string {
-  const [whole, dec] = euros(amountCents).split(".");
+  const [whole = "0", dec = "00"] = euros(amountCents).split(".");
   const neg = whole.startsWith("-");
   const digits = neg ? whole.slice(1) : whole;
   const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
@@ -100,12 +100,12 @@ const NUMBER_RE = /^([A-Z]{1,2}\d{4})-(\d{6,})$/;
 
 export function parseInvoiceNumber(value: string): { series: string; n: number } | null {
   const m = NUMBER_RE.exec(value);
-  return m ? { series: m[1], n: Number(m[2]) } : null;
+  return m ? { series: String(m[1]), n: Number(m[2]) } : null;
 }
 
 /** "2027-01" → "2027-02". */
 export function nextMonth(month: string): string {
-  const [y, m] = month.split("-").map(Number);
+  const [y = 0, m = 0] = month.split("-").map(Number);
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, "0")}`;
 }
 
@@ -159,7 +159,7 @@ export function fiscalMonth(at: Date): string {
 
 /** First working day (Monday to Friday) of the month after `month`, as "yyyy-mm-dd". National holidays: 1 January. */
 export function firstWorkingDayAfter(month: string): string {
-  const [y, m] = nextMonth(month).split("-").map(Number);
+  const [y = 0, m = 0] = nextMonth(month).split("-").map(Number);
   for (let day = 1; ; day++) {
     const wd = new Date(Date.UTC(y, m - 1, day)).getUTCDay();
     const holiday = m === 1 && day === 1;
@@ -252,8 +252,8 @@ export function verifyChain(records: readonly ChainRecord[]): ChainFault[] {
   const faults: ChainFault[] = [];
   sorted.forEach((r, i) => {
     if (r.posicion !== i + 1) faults.push({ posicion: r.posicion, fallo: "hueco" });
-    if (r.emisor_nif !== sorted[0].emisor_nif) faults.push({ posicion: r.posicion, fallo: "emisor" });
-    const before = i === 0 ? "" : sorted[i - 1].huella;
+    if (r.emisor_nif !== sorted[0]?.emisor_nif) faults.push({ posicion: r.posicion, fallo: "emisor" });
+    const before = i === 0 ? "" : (sorted[i - 1]?.huella ?? "");
     if (r.huella_anterior !== before) faults.push({ posicion: r.posicion, fallo: "enlace" });
     if (recordFingerprint(r) !== r.huella) faults.push({ posicion: r.posicion, fallo: "huella" });
   });
@@ -262,8 +262,8 @@ export function verifyChain(records: readonly ChainRecord[]): ChainFault[] {
 
 /** The agency's verification address an invoice's QR holds. */
 export function verificationUrl(base: string, nif: string, numero: string, fecha: string, importeTotal: string): string {
-  const q = new URLSearchParams({ nif, numserie: numero, fecha, importe: importeTotal });
-  return `${base}?${q.toString()}`;
+  const q = Object.entries({ nif, numserie: numero, fecha, importe: importeTotal }).map(([k, v]) => `${k}=${encodeURIComponent(v)}`);
+  return `${base}?${q.join("&")}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,41 +301,27 @@ export function sha256Hex(text: string): string {
   const view = new DataView(padded.buffer);
   view.setUint32(padded.length - 8, Math.floor(bitLen / 0x100000000));
   view.setUint32(padded.length - 4, bitLen >>> 0);
-  const h = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
-  const w = new Uint32Array(64);
+  const h = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+  const w = new Array<number>(64).fill(0);
+  const at = (list: readonly number[] | Uint32Array, i: number) => list[i] as number;
   const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
   for (let off = 0; off < padded.length; off += 64) {
     for (let i = 0; i < 16; i++) w[i] = view.getUint32(off + i * 4);
     for (let i = 16; i < 64; i++) {
-      const s0 = rotr(w[i - 15], 7) ^ rotr(w[i - 15], 18) ^ (w[i - 15] >>> 3);
-      const s1 = rotr(w[i - 2], 17) ^ rotr(w[i - 2], 19) ^ (w[i - 2] >>> 10);
-      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) >>> 0;
+      const x = at(w, i - 15);
+      const y = at(w, i - 2);
+      const s0 = rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3);
+      const s1 = rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10);
+      w[i] = (at(w, i - 16) + s0 + at(w, i - 7) + s1) >>> 0;
     }
-    let [a, b, c, d, e, f, g, hh] = h;
+    const v = h.slice();
     for (let i = 0; i < 64; i++) {
-      const S1 = rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25);
-      const ch = (e & f) ^ (~e & g);
-      const t1 = (hh + S1 + ch + K[i] + w[i]) >>> 0;
-      const S0 = rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22);
-      const maj = (a & b) ^ (a & c) ^ (b & c);
-      const t2 = (S0 + maj) >>> 0;
-      hh = g;
-      g = f;
-      f = e;
-      e = (d + t1) >>> 0;
-      d = c;
-      c = b;
-      b = a;
-      a = (t1 + t2) >>> 0;
+      const [a, b, c, d, e, f, g, hh] = v as [number, number, number, number, number, number, number, number];
+      const t1 = (hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + at(K, i) + at(w, i)) >>> 0;
+      const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) >>> 0;
+      v.splice(0, 8, (t1 + t2) >>> 0, a, b, c, (d + t1) >>> 0, e, f, g);
     }
-    h[0] += a;
-    h[1] += b;
-    h[2] += c;
-    h[3] += d;
-    h[4] += e;
-    h[5] += f;
-    h[6] += g;
-    h[7] += hh;
+    for (let i = 0; i < 8; i++) h[i] = (at(h, i) + at(v, i)) >>> 0;
   }
   return Array.from(h, (x) => x.toString(16).padStart(8, "0")).join("");
 }
