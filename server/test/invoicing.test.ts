@@ -9,9 +9,9 @@ import { Invoicing, chainOf } from "../src/invoicing/issue";
 import { PostgresStore } from "../src/store/postgres";
 import { SqliteStore } from "../src/store/sqlite";
 import type { Fields, Store, StoredRecord } from "../src/store/types";
+import { OPERATOR } from "./invoicing-fixtures";
 import { freshPostgresStore, pgUrl, storeKinds, type StoreKind } from "./pg";
 
-export const OPERATOR = { nombre: "Transportes Quorix S.L.", nif: "B12345674", direccion: "Avinguda Diagonal 100, 08019 Barcelona" };
 const AFTER_OCTOBER = () => new Date("2027-11-02T09:00:00Z");
 
 /** Two stores on one database, as two instances of the service would hold. */
