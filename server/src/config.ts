@@ -70,6 +70,8 @@ export interface InvoicingSettings {
   /** PKCS#12 file of the issuer's or his representative's certificate, and its passphrase. */
   certFile: string | null;
   certPassphrase: string | null;
+  /** Extra authority to trust for the agency's address (a proxy or a test server); the agency's own is public. */
+  caFile: string | null;
   /** Base of the agency's verification address in the QR. */
   qrUrl: string;
   /** The invoicing system's own identification in each record. */
@@ -99,6 +101,7 @@ function invoicingSettings(env: NodeJS.ProcessEnv, operator: ServiceConfig["oper
     endpoint,
     certFile: text(env.AEAT_CERT_P12),
     certPassphrase: env.AEAT_CERT_PASSPHRASE ?? null,
+    caFile: text(env.AEAT_CA_FILE),
     qrUrl: (text(env.AEAT_QR_URL) ?? AEAT_QR_PRODUCTION).replace(/\/+$/, ""),
     producerName: text(env.SOFTWARE_PRODUCER_NAME) ?? operator?.nombre ?? "",
     producerNif: producerNif ?? operator?.nif ?? "",
