@@ -77,6 +77,9 @@ export interface InvoicingSettings {
   /** The invoicing system's own identification in each record. */
   producerName: string;
   producerNif: string;
+  producerAddress: string;
+  /** Date the producer signed the responsible declaration of this version (yyyy-mm-dd). */
+  declarationDate: string;
   systemId: string;
   version: string;
   installation: string;
@@ -105,6 +108,8 @@ function invoicingSettings(env: NodeJS.ProcessEnv, operator: ServiceConfig["oper
     qrUrl: (text(env.AEAT_QR_URL) ?? AEAT_QR_PRODUCTION).replace(/\/+$/, ""),
     producerName: text(env.SOFTWARE_PRODUCER_NAME) ?? operator?.nombre ?? "",
     producerNif: producerNif ?? operator?.nif ?? "",
+    producerAddress: text(env.SOFTWARE_PRODUCER_ADDRESS) ?? operator?.direccion ?? "",
+    declarationDate: text(env.SOFTWARE_DECLARATION_DATE) ?? "",
     systemId,
     version: text(env.SOFTWARE_VERSION) ?? "0.1.0",
     installation: text(env.SOFTWARE_INSTALLATION) ?? "1",
