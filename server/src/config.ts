@@ -70,6 +70,8 @@ export interface InvoicingSettings {
   /** PKCS#12 file of the issuer's or his representative's certificate, and its passphrase. */
   certFile: string | null;
   certPassphrase: string | null;
+  /** How long an answer of the agency is waited for (AEAT_TIMEOUT_S); a message in flight is taken over after three times that. */
+  timeoutMs: number;
   /** Extra authority to trust for the agency's address (a proxy or a test server); the agency's own is public. */
   caFile: string | null;
   /** Base of the agency's verification address in the QR. */
@@ -105,6 +107,7 @@ function invoicingSettings(env: NodeJS.ProcessEnv, operator: ServiceConfig["oper
     certFile: text(env.AEAT_CERT_P12),
     certPassphrase: env.AEAT_CERT_PASSPHRASE ?? null,
     caFile: text(env.AEAT_CA_FILE),
+    timeoutMs: Math.round(num(env.AEAT_TIMEOUT_S, 60) * 1000),
     qrUrl: (text(env.AEAT_QR_URL) ?? AEAT_QR_PRODUCTION).replace(/\/+$/, ""),
     producerName: text(env.SOFTWARE_PRODUCER_NAME) ?? operator?.nombre ?? "",
     producerNif: producerNif ?? operator?.nif ?? "",

@@ -42,6 +42,8 @@ export type Behaviour =
   | { kind: "parcial"; refuse: string[]; code?: string; wait?: number }
   | { kind: "incorrecto"; wait?: number }
   | { kind: "caida" }
+  /** Takes the records and never answers, as when the sender dies before the answer arrives. */
+  | { kind: "cuelga" }
   | { kind: "fault" };
 
 export interface Received {
@@ -94,6 +96,10 @@ export class FakeAgency {
               : { numero: String(r.RegistroAnulacion.IDFactura.NumSerieFacturaAnulada), op: "anulacion" as const, subsanacion: false, nif: String(r.RegistroAnulacion.IDFactura.IDEmisorFacturaAnulada) };
           });
           this.messages.push({ issuer, records: records.map(({ numero, op, subsanacion }) => ({ numero, op, subsanacion })) });
+          if (b.kind === "cuelga") {
+            for (const r of records) this.accepted.push(`${r.nif} ${r.numero} ${r.op}`);
+            return;
+          }
           const lines = records.map((r) => {
             const key = `${r.nif} ${r.numero} ${r.op}`;
             let estado = "Correcto";

@@ -256,7 +256,11 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
   };
   const issueTimer = setInterval(() => void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued")), ISSUE_CHECK_EVERY_MS);
   issueTimer.unref();
-  const firstCheck = setTimeout(() => void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued")), 5_000);
+  // Soon after a start: what a stopped instance left queued or in flight goes on.
+  const firstCheck = setTimeout(() => {
+    void sender.drain().catch(() => undefined);
+    void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued"));
+  }, 2_000);
   firstCheck.unref();
   app.addHook("onClose", async () => {
     clearTimeout(firstCheck);

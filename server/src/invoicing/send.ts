@@ -11,8 +11,6 @@ import { parseAnswer, soapEnvelope, MAX_RECORDS, SoapFault, type AgencyAnswer, t
 
 /** The agency's code for a record it already holds: a resend after a lost answer, which counts as sent. */
 const DUPLICATE = "3000";
-const LEASE_MS = 3 * 60_000;
-const REQUEST_TIMEOUT_MS = 60_000;
 /** After an outage: 30 s, doubling, at most 30 min. */
 const RETRY_MIN_S = 30;
 const RETRY_MAX_S = 30 * 60;
@@ -103,7 +101,8 @@ export class Sender {
 
   /** The message in flight (taken over when its lease ran out), or a new one when the last wait is over. */
   private async claim(at: Date): Promise<{ submission: StoredRecord; records: StoredRecord[] } | null> {
-    const lease = new Date(at.getTime() + LEASE_MS).toISOString();
+    // Long enough that a live sender has had its answer or given up on it.
+    const lease = new Date(at.getTime() + 3 * this.options.settings.timeoutMs).toISOString();
     const [inFlight] = await this.store.find(SUBMISSION, { estado: "enviando" }, { limit: 1 });
     if (inFlight) {
       if (String(inFlight.lease_hasta) > at.toISOString()) return null;
@@ -211,7 +210,7 @@ export class Sender {
           passphrase: s.certPassphrase ?? undefined,
           ca,
           headers: { "content-type": "text/xml; charset=utf-8", SOAPAction: "", "content-length": Buffer.byteLength(xml) },
-          timeout: REQUEST_TIMEOUT_MS,
+          timeout: s.timeoutMs,
         },
         (res) => {
           const chunks: Buffer[] = [];
