@@ -185,6 +185,18 @@ describe("who is invoiced for what", () => {
     expect((selfBilled.lineas as unknown[]).length).toBe(4);
   });
 
+  it.each([
+    ["2027-01-04T07:00:00Z", "2026-12"],
+    ["2027-01-03T22:59:00Z", null],
+    // Midnight in Madrid comes an hour before UTC's.
+    ["2027-01-03T23:00:00Z", "2026-12"],
+    ["2027-05-01T10:00:00Z", null],
+    ["2027-05-03T00:00:00+02:00", "2027-04"],
+  ])("at %s the month due by itself is %s", (iso, month) => {
+    const at = new Invoicing(store, { operator: OPERATOR, publicUrl: "http://quorix.test", ivaPercent: 21, now: () => new Date(iso) });
+    expect(at.dueMonth()).toBe(month);
+  });
+
   it("chains a corrective and a cancellation after the alta, and gives cancelled loads back", async () => {
     const shipper = await store.create("User", { ...shipperFiscal(2), dni_fiscal: "A58818501" });
     const l = await store.create("Carga", load(shipper.id, "", "2027-02", 9));

@@ -3,6 +3,8 @@
 import { randomBytes } from "node:crypto";
 import {
   euros,
+  firstWorkingDayAfter,
+  FISCAL_TIME_ZONE,
   fiscalDate,
   fiscalDateTime,
   fiscalMonth,
@@ -115,6 +117,14 @@ export class Invoicing {
     readonly options: InvoicingOptions,
   ) {
     this.now = options.now ?? (() => new Date());
+  }
+
+  /** The month just closed, once its first working day after has come in Madrid; null before. */
+  dueMonth(): string | null {
+    const at = this.now();
+    const month = previousMonth(fiscalMonth(at));
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: FISCAL_TIME_ZONE }).format(at);
+    return today >= firstWorkingDayAfter(month) ? month : null;
   }
 
   /** Months whose end has passed in Madrid. */
@@ -464,6 +474,11 @@ export class Invoicing {
     const [r] = await this.store.find(INVOICE, { codigo: code }, { limit: 1 });
     return r ?? null;
   }
+}
+
+export function previousMonth(month: string): string {
+  const [y = 0, m = 0] = month.split("-").map(Number);
+  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, "0")}`;
 }
 
 function group(loads: StoredRecord[], key: string): Map<string, StoredRecord[]> {

@@ -2,13 +2,13 @@
 // recipient's refusal, the public PDF and the producer's declaration; and the timers that issue and send by themselves.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { euros, firstWorkingDayAfter, fiscalMonth, isMonth, type InvoiceType } from "../../../domain/invoicing";
+import { euros, fiscalMonth, isMonth, type InvoiceType } from "../../../domain/invoicing";
 import { roleOf } from "../access/rules";
 import { HttpError, type ServiceContext } from "../http/context";
 import { PAGE_HEADERS, messagePage } from "../documents/page";
 import { StoreUnavailable, type StoredRecord } from "../store/types";
 import { INVOICE, INVOICE_USER_FIELDS, SUBMISSION } from "./entities";
-import { Invoicing, type PlannedInvoice } from "./issue";
+import { Invoicing, previousMonth, type PlannedInvoice } from "./issue";
 import { renderInvoicePdf } from "./pdf";
 import { Sender, sendingState } from "./send";
 import { declarationPage } from "./page";
@@ -97,7 +97,7 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
         const [ultimo] = await ctx.store.find(SUBMISSION, null, { sort: "-secuencia", limit: 1 });
         out.cola = { pendientes: pendientes.length, incorrectos: incorrectos.length, ultimo_envio: ultimo ?? null };
       }
-      out.mes_cerrado = previousMonth();
+      out.mes_cerrado = closedMonth();
     }
     if (roleOf(user) === "chofer") out.acuerdo_autofactura = user.autofactura_aceptada_fecha ?? null;
     return out;
@@ -247,9 +247,8 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
   let issued = "";
   const issueDue = async () => {
     if (!settings.auto) return;
-    const month = previousMonth();
-    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Madrid" }).format(new Date());
-    if (issued === month || today < firstWorkingDayAfter(month)) return;
+    const month = inv.dueMonth();
+    if (!month || issued === month) return;
     await inv.issueMonth(month);
     issued = month;
     await sender.drain();
@@ -269,8 +268,5 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
   });
 }
 
-function previousMonth(): string {
-  const [y = 0, m = 0] = fiscalMonth(new Date()).split("-").map(Number);
-  return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, "0")}`;
-}
+const closedMonth = () => previousMonth(fiscalMonth(new Date()));
 
