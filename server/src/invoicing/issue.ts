@@ -286,6 +286,8 @@ export class Invoicing {
           anterior,
           fecha_hora_huso: fiscalDateTime(at),
           fecha_generacion: at.toISOString(),
+          // Its place in the sending queue; a resend after a refusal joins the end.
+          envio_cola_desde: at.toISOString(),
           envio_estado: "pendiente",
         };
         let created: StoredRecord | null;

@@ -125,7 +125,7 @@ export class Sender {
     if (last?.estado === "enviando") return null;
     if (last && String(last.siguiente_envio_desde ?? "") > at.toISOString()) return null;
     // The oldest waiting record decides whose chain goes next; its chain's waiting records follow in order.
-    const [oldest] = await this.store.find(INVOICE, { envio_estado: "pendiente" }, { sort: "fecha_generacion", limit: 1 });
+    const [oldest] = await this.store.find(INVOICE, { envio_estado: "pendiente" }, { sort: "envio_cola_desde", limit: 1 });
     if (!oldest) return null;
     const records = await this.store.find(INVOICE, { envio_estado: "pendiente", cadena: oldest.cadena }, { sort: "posicion", limit: MAX_RECORDS });
     const secuencia = last ? Number(last.secuencia) + 1 : 1;
@@ -186,7 +186,7 @@ export class Sender {
   async resend(record: StoredRecord): Promise<StoredRecord | null> {
     if (record.envio_estado !== "incorrecto") return null;
     try {
-      return await this.store.update(INVOICE, record.id, { envio_estado: "pendiente", envio_rechazado: true, fecha_generacion: this.now().toISOString() }, { envio_estado: "incorrecto" });
+      return await this.store.update(INVOICE, record.id, { envio_estado: "pendiente", envio_rechazado: true, envio_cola_desde: this.now().toISOString() }, { envio_estado: "incorrecto" });
     } catch (err) {
       if (err instanceof PreconditionFailed) return null;
       throw err;
