@@ -184,6 +184,28 @@ describe("the invoice's PDF", () => {
     expect(correctiveText).toContain(`Rectifica la factura ${String(selfBilled.numero)} de 01/02/2027`);
   });
 
+  it("runs a shipper's hundreds of loads over several pages, every line and the totals kept", async () => {
+    const lineas = Array.from({ length: 240 }, (_, i) => ({
+      carga_id: `c${i}`,
+      identificador: `CARGA-202701${String(i).padStart(3, "0")}`,
+      ruta: `Polígono ${i}, Burgos → Puerto de Vigo, Pontevedra`,
+      fecha_entrega: "2027-01-20T10:00:00.000Z",
+      mes_facturacion: "2027-01",
+      concepto: "",
+      base_cents: 10000 + i,
+    }));
+    const big = { ...shipperInvoice, lineas, base_cents: 2428680, iva_cents: 510023, total_cents: 2938703 };
+    const file = await pdfOf(big);
+    const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
+    const pages = text.split("\f").filter((p) => p.trim() !== "");
+    expect(pages.length).toBeGreaterThan(3);
+    for (const l of lineas) expect(text).toContain(l.identificador);
+    expect(pages.at(-1)).toContain("29.387,03 €");
+    // Each page repeats the columns; the QR and its legend only open the first.
+    expect(pages.every((p) => p.includes("Base imponible"))).toBe(true);
+    expect(pages.filter((p) => p.includes("VERI*FACTU"))).toHaveLength(1);
+  });
+
   it("puts the agency's QR, 30-40 mm, at the top of the first page", async () => {
     const file = await pdfOf(selfBilled);
     const dpi = 150;
