@@ -19,7 +19,7 @@ export const INVOICE_INDEXES: [string, string][] = [
 ];
 
 /** The carrier's acceptance of self-billing, set by its own route so its date is the service's. */
-export const INVOICE_USER_FIELDS = ["autofactura_aceptada_fecha", "autofactura_rechazada_fecha"];
+export const INVOICE_USER_FIELDS = ["autofactura_aceptada_fecha"];
 
 /** The invoices that hold a load; its `factura_url` follows the shipper's one. */
 export const INVOICE_LOAD_FIELDS = ["factura_id", "autofactura_id"];
