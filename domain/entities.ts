@@ -10,6 +10,8 @@ export const ENTITY_NAMES = [
   "Notificacion",
   "DocumentoControl",
   "HistorialCarga",
+  "Factura",
+  "EnvioFactura",
 ] as const;
 export type EntityName = (typeof ENTITY_NAMES)[number];
 

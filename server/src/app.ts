@@ -16,6 +16,7 @@ import { EventHub } from "./events/hub";
 import { createNotices, mayNotify } from "./events/notices";
 import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
+import { registerInvoicingRoutes } from "./invoicing/routes";
 import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -72,6 +73,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
+  await registerInvoicingRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

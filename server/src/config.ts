@@ -57,6 +57,66 @@ export interface ServiceConfig {
   callersCacheSize: number;
   /** V8's heap growth allowed past the last full collection's survivors, percent; 0 leaves V8's own. */
   heapGrowingPercent: number;
+  /** Invoices and their records for the tax agency; issued only when the operator's fiscal data is set. */
+  invoicing: InvoicingSettings;
+}
+
+export interface InvoicingSettings {
+  ivaPercent: number;
+  /** Issue the closed month by itself on the first working day after it (INVOICING_AUTO=0: only from the screen). */
+  auto: boolean;
+  /** The agency's SOAP address; unset, records wait unsent. */
+  endpoint: string | null;
+  /** PKCS#12 file of the issuer's or his representative's certificate, and its passphrase. */
+  certFile: string | null;
+  certPassphrase: string | null;
+  /** How long an answer of the agency is waited for (AEAT_TIMEOUT_S); a message in flight is taken over after three times that. */
+  timeoutMs: number;
+  /** Extra authority to trust for the agency's address (a proxy or a test server); the agency's own is public. */
+  caFile: string | null;
+  /** Base of the agency's verification address in the QR. */
+  qrUrl: string;
+  /** The invoicing system's own identification in each record. */
+  producerName: string;
+  producerNif: string;
+  producerAddress: string;
+  /** Date the producer signed the responsible declaration of this version (yyyy-mm-dd). */
+  declarationDate: string;
+  systemId: string;
+  version: string;
+  installation: string;
+}
+
+export const AEAT_QR_PRODUCTION = "https://www2.agenciatributaria.gob.es/wlpl/TIKE-CONT/ValidarQR";
+
+function invoicingSettings(env: NodeJS.ProcessEnv, operator: ServiceConfig["operatorFiscal"]): InvoicingSettings {
+  const iva = env.INVOICE_IVA_PERCENT === undefined || env.INVOICE_IVA_PERCENT.trim() === "" ? 21 : Number(env.INVOICE_IVA_PERCENT);
+  if (!Number.isFinite(iva) || iva < 0 || iva > 100) throw new Error(`Invalid INVOICE_IVA_PERCENT setting: ${env.INVOICE_IVA_PERCENT}`);
+  const endpoint = text(env.AEAT_ENDPOINT);
+  if (endpoint && !/^https:\/\//i.test(endpoint)) throw new Error(`Invalid AEAT_ENDPOINT setting: ${endpoint} (an https:// address)`);
+  const systemId = text(env.SOFTWARE_ID) ?? "QX";
+  if (systemId.length > 2) throw new Error(`Invalid SOFTWARE_ID setting: ${systemId} (at most two characters)`);
+  const producerText = text(env.SOFTWARE_PRODUCER_NIF);
+  const producer = producerText ? checkTaxId(producerText) : null;
+  if (producer && !producer.valid) throw new Error(`Invalid SOFTWARE_PRODUCER_NIF: ${producerText}`);
+  const producerNif = producer && producer.valid ? producer.value : null;
+  return {
+    ivaPercent: iva,
+    auto: env.INVOICING_AUTO !== "0",
+    endpoint,
+    certFile: text(env.AEAT_CERT_P12),
+    certPassphrase: env.AEAT_CERT_PASSPHRASE ?? null,
+    caFile: text(env.AEAT_CA_FILE),
+    timeoutMs: Math.round(num(env.AEAT_TIMEOUT_S, 60) * 1000),
+    qrUrl: (text(env.AEAT_QR_URL) ?? AEAT_QR_PRODUCTION).replace(/\/+$/, ""),
+    producerName: text(env.SOFTWARE_PRODUCER_NAME) ?? operator?.nombre ?? "",
+    producerNif: producerNif ?? operator?.nif ?? "",
+    producerAddress: text(env.SOFTWARE_PRODUCER_ADDRESS) ?? operator?.direccion ?? "",
+    declarationDate: text(env.SOFTWARE_DECLARATION_DATE) ?? "",
+    systemId,
+    version: text(env.SOFTWARE_VERSION) ?? "0.1.0",
+    installation: text(env.SOFTWARE_INSTALLATION) ?? "1",
+  };
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -164,6 +224,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     operatorFiscal: operatorSetting(env),
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
     heapGrowingPercent: heapGrowingSetting(env.HEAP_GROWING_PERCENT),
+    invoicing: invoicingSettings(env, operatorSetting(env)),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

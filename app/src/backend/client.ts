@@ -96,6 +96,13 @@ export interface QuorixClient {
   getConfig(): ClientConfig;
   /** Opens the live stream of changes with the current sign-in. */
   events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
+  /** The service's own routes under /api that are no entity (invoicing), with the current sign-in. */
+  service: ServiceRoutes;
+}
+
+export interface ServiceRoutes {
+  get<R>(path: string): Promise<R>;
+  post<R>(path: string, body?: Fields): Promise<R>;
 }
 
 export interface ClientSettings {
@@ -286,6 +293,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     auth,
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+    service: { get: (path) => connection.get(path), post: (path, body) => connection.post(path, body ?? {}) },
     events: (handlers) =>
       openEventStream({
         url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,

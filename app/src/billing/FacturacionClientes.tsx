@@ -9,6 +9,8 @@ import { refusalText } from "../backend/error";
 import { deliveryDocuments, type Carga, type DocumentoEntrega } from "../records";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select } from "../ui";
 import { billingQueries, useMarkInvoiced } from "./queries";
+import { FacturasAdmin } from "./InvoiceScreens";
+import { invoiceQueries } from "./invoices";
 import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals } from "./statement";
 
 /** The part of a browser window the statement needs. */
@@ -34,6 +36,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const { data: cargas } = useQuery(billingQueries.cargas(client));
   const marca = useMarkInvoiced();
   const { data: clientes } = useQuery(billingQueries.clientes(client));
+  const { data: facturacion } = useQuery(invoiceQueries.estado(client));
   const [mes, setMes] = useState("");
   const [clienteId, setClienteId] = useState("");
   const [generando, setGenerando] = useState(false);
@@ -57,7 +60,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = statementDocument({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName });
+    const html = statementDocument({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName, aviso: facturacion?.activo ? null : "Este extracto no es una factura" });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();
@@ -110,6 +113,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
 
   return (
     <div className="space-y-6">
+      <FacturasAdmin />
       <Card>
         <CardHeader>
           <CardTitle>Facturación y Extractos por Cliente</CardTitle>

@@ -59,11 +59,13 @@ export interface StatementData {
   generado: Date;
   /** The product name from the settings. */
   marca: string;
+  /** Set while the service issues no invoices: the statement says it is none. */
+  aviso?: string | null;
 }
 
 const euro = (n: unknown) => escapeHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
 
-export function statementDocument({ cliente, mes, cargas, generado, marca }: StatementData): string {
+export function statementDocument({ cliente, mes, cargas, generado, marca, aviso }: StatementData): string {
   const t = statementTotals(cargas);
   const p = averages(t);
   const nombre = escapeHtml(cliente?.full_name ?? "N/A");
@@ -131,6 +133,7 @@ export function statementDocument({ cliente, mes, cargas, generado, marca }: Sta
     <p><strong>Valor Promedio por Carga (Chofer):</strong> ${euro(p.chofer)}</p>
   </div>
   <div class="pie">
+    ${aviso ? `<p><strong>${escapeHtml(aviso)}</strong></p>` : ""}
     <p>Este documento es un extracto financiero oficial de ${escapeHtml(marca)}</p>
     <p>Para cualquier consulta, contacta con nuestro equipo de soporte</p>
   </div>

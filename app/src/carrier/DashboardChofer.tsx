@@ -18,6 +18,7 @@ import { MiDocumentacion } from "../accounts/MiDocumentacion";
 import { MisVehiculos } from "../accounts/MisVehiculos";
 import { onOfferAccepted } from "./events";
 import { HistorialCobros } from "./HistorialCobros";
+import { AutofacturasChofer } from "../billing/InvoiceScreens";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
 import { enableLocation, checkPermission, autoRequest, type PermissionDeps } from "./permissions";
@@ -285,7 +286,12 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
           </div>
           {sub === "vehiculos" ? <MisVehiculos user={user} /> : null}
           {sub === "documentacion" ? <MiDocumentacion user={user} /> : null}
-          {sub === "cobros" ? <HistorialCobros completadas={d.completadas} estadisticas={d.estadisticas} /> : null}
+          {sub === "cobros" ? (
+            <>
+              <HistorialCobros completadas={d.completadas} estadisticas={d.estadisticas} />
+              <AutofacturasChofer />
+            </>
+          ) : null}
           {sub === "soporte" ? <ChatSoporte user={user} /> : null}
         </div>
       ) : null}

@@ -9,6 +9,7 @@ import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
 import { ChatSoporte } from "../support/ChatSoporte";
 import { FacturasCliente } from "./FacturasCliente";
+import { FacturasEmitidas } from "../billing/InvoiceScreens";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
@@ -174,7 +175,10 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
                     </SubTab>
                   </div>
                   {subFacturar === "facturas" ? (
-                    <FacturasCliente facturadas={grupos.facturadas} cuentas={cuentas} />
+                    <>
+                      <FacturasEmitidas />
+                      <FacturasCliente facturadas={grupos.facturadas} cuentas={cuentas} />
+                    </>
                   ) : (
                     <HistorialCliente completadas={grupos.completadas} cuentas={cuentas} />
                   )}

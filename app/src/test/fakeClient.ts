@@ -37,6 +37,8 @@ export interface FakeClient {
   refused: Set<string>;
   /** While true, each upload waits until `releaseUpload` lets the oldest one through. */
   holdUploads: boolean;
+  /** What the service's own routes answer, by path. */
+  serviceAnswers: Record<string, unknown>;
   releaseUpload(): void;
   /** While set, uploads wait for it before answering. */
   uploadsWaitFor: Promise<void> | undefined;
@@ -172,6 +174,16 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
 
   const client: QuorixClient = {
     entities,
+    service: {
+      get: async <R>(path: string) => {
+        record("service.get", [path]);
+        return (fake.serviceAnswers[path] ?? null) as R;
+      },
+      post: async <R>(path: string, body?: Fields) => {
+        record("service.post", [path, body]);
+        return (fake.serviceAnswers[path] ?? {}) as R;
+      },
+    },
     integrations: {
       Core: {
         UploadFile: async <R>(params: unknown) => {
@@ -212,6 +224,7 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
     failures: new Map(),
     refused: new Set(),
     holdUploads: false,
+    serviceAnswers: {},
     releaseUpload: () => waiting.shift()?.(),
     uploadsWaitFor: undefined,
     uploads: [],

@@ -3,8 +3,9 @@
 import { checkTaxId } from "../../../domain/nif";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, forbidden, roleOf } from "./rules";
+import { INVOICE_ENTITIES, INVOICE_LOAD_FIELDS, INVOICE_USER_FIELDS, IRPF_FIELD } from "../invoicing/entities";
 
-export const SERVICE_WRITTEN_ENTITIES = ["DocumentoControl", "HistorialCarga"];
+export const SERVICE_WRITTEN_ENTITIES = ["DocumentoControl", "HistorialCarga", ...INVOICE_ENTITIES];
 
 /** Load fields the service keeps: the current control document, what it lacks, and who hid the load. */
 export const SERVICE_LOAD_FIELDS = [
@@ -14,6 +15,7 @@ export const SERVICE_LOAD_FIELDS = [
   "documento_control_pendiente",
   "oculta_cliente",
   "oculta_chofer",
+  ...INVOICE_LOAD_FIELDS,
 ];
 
 export function isServiceWritten(entity: string): boolean {
@@ -25,6 +27,10 @@ export function refuseServiceWrites(entity: string, data: Fields): void {
   if (isServiceWritten(entity)) throw forbidden("Este registro lo emite el servicio y no se puede modificar ni borrar");
   if (entity === "Carga") {
     const named = Object.keys(data).filter((k) => SERVICE_LOAD_FIELDS.includes(k));
+    if (named.length > 0) throw forbidden(`Estos campos los escribe el servicio: ${named.join(", ")}`);
+  }
+  if (entity === "User") {
+    const named = Object.keys(data).filter((k) => INVOICE_USER_FIELDS.includes(k));
     if (named.length > 0) throw forbidden(`Estos campos los escribe el servicio: ${named.join(", ")}`);
   }
 }
@@ -41,6 +47,9 @@ export const FISCAL_FIELDS = [
 
 /** A tax number, when one is written, must be well formed; it is kept in its plain form. */
 export function checkFiscalPatch(entity: string, patch: Fields): Fields {
+  if (entity === "User" && IRPF_FIELD in patch && ![0, 1, null].includes(patch[IRPF_FIELD] as number | null)) {
+    throw badRequest(`${IRPF_FIELD} debe ser 0 o 1`);
+  }
   if (entity !== "User" || !("dni_fiscal" in patch)) return patch;
   const value = patch.dni_fiscal;
   if (value === null || value === "") return patch;

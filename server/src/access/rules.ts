@@ -96,6 +96,13 @@ export function readScope(entity: string, actor: StoredRecord, facts: Facts): Fi
       return [];
     case "HistorialCarga":
       return [];
+    // The shipper's invoices and the ones issued on the carrier's behalf; every record stays with its parties.
+    case "Factura":
+      if (role === "cliente") return [{ cliente_id: actor.id }];
+      if (role === "chofer") return [{ chofer_id: actor.id }];
+      return [];
+    case "EnvioFactura":
+      return [];
     default:
       throw forbidden();
   }

@@ -60,7 +60,7 @@ export function fiscalAddress(user: Fields | null): string {
   return [street, town].filter(Boolean).join(", ");
 }
 
-function partyOf(user: Fields | null): Party {
+export function partyOf(user: Fields | null): Party {
   if (!user) return { nombre: "", nif: "", direccion: "" };
   const nif = checkTaxId(text(user.dni_fiscal));
   const company = text(user.nombre_empresa);

@@ -1,5 +1,6 @@
 // Pieces both stores share, so that they answer alike.
 import { randomBytes } from "node:crypto";
+import { INVOICE_INDEXES } from "../invoicing/entities";
 import type { Fields, FindOptions, Session, StoredRecord } from "./types";
 
 export const SERVICE_FIELDS = ["id", "created_date", "updated_date"] as const;
@@ -160,6 +161,7 @@ export const DOCUMENT_INDEXES: [string, string][] = [
   ["DocumentoControl", "carga_id"],
   ["DocumentoControl", "codigo_verificacion"],
   ["HistorialCarga", "carga_id"],
+  ...INVOICE_INDEXES,
 ];
 
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
