@@ -18,6 +18,7 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
+import { publicFields } from "../../../domain";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
@@ -29,13 +30,29 @@ function shown(value: unknown): string {
   return value === null || value === undefined ? "sin valor" : String(value).replaceAll("_", " ");
 }
 
-/** The refusal names what changed, so the person who made the change offline can tell why it was not applied. */
-function checkExpected(entity: string, current: StoredRecord, expected: Fields): void {
+/**
+ * The refusal names what changed, so the person who made the change offline can tell why it was not applied. Only a
+ * caller who may read the record gets that far, and only on fields he is shown of it: the comparison and its message
+ * would otherwise read out what the rules hide.
+ */
+function checkExpected(entity: string, actor: StoredRecord, current: StoredRecord, expected: Fields, facts: Facts): void {
+  if (!canRead(entity, actor, current, facts)) throw forbidden();
+  const view = viewOf(entity, actor, current);
+  if (view !== current) {
+    const shownFields = publicFields(entity) ?? [];
+    const hidden = Object.keys(expected).filter((f) => !shownFields.includes(f));
+    if (hidden.length > 0) throw forbidden(`No puedes condicionar el cambio a: ${hidden.join(", ")}`);
+  }
   const moved = Object.entries(expected).find(([field, value]) => !sameValue(current[field], value));
   if (!moved) return;
   const [field, value] = moved;
   const what = entity === "Carga" ? "La carga" : "El registro";
   throw conflict(`${what} ha cambiado mientras tanto (${field}: «${shown(value)}» → «${shown(current[field])}»); el cambio no se ha aplicado`);
+}
+
+/** An approved carrier taking or bidding for a load: the one write on a load he may not (or no longer) read. */
+function takesLoad(actor: StoredRecord, patch: Fields): boolean {
+  return roleOf(actor) === "chofer" && actor.estado_aprobacion === "aprobado" && (patch.estado === "asignada" || patch.estado === "en_negociacion");
 }
 
 export class EntityAccess {
@@ -165,13 +182,14 @@ export class EntityAccess {
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
     const patch = checkFiscalPatch(entity, input);
-    // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
-    let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    // A load taken by another carrier is no longer readable to him, yet his offer's answer must be the conflict. Anyone
+    // else is refused as his read would be.
+    let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
     // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
     // a position report racing a trip step then lands on the new state instead of failing.
     for (let attempt = 0; ; attempt++) {
-      if (expected) checkExpected(entity, current, expected);
+      if (expected) checkExpected(entity, actor, current, expected, await this.readFacts(entity, actor));
       const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
       let write = decision.patch;
       if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {

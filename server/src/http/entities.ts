@@ -4,7 +4,8 @@ import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
 import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
-import type { Fields, FindOptions, StoredRecord } from "../store/types";
+import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { AccessRefused } from "../access/errors";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
@@ -25,11 +26,18 @@ const PIECE_CHARS = 24 * 1024;
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
 /** A poll's partitions before routing, or null when the handler must answer it (bad query, refused read). */
-function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): string[] | null {
+async function pollKeys(store: Store, entity: string, actor: StoredRecord, q: string | undefined): Promise<string[] | null> {
+  let query: Fields | null;
   try {
-    return readTagKeys(entity, actor, parseQueryObject(q));
+    query = parseQueryObject(q);
   } catch {
     return null;
+  }
+  try {
+    return await readTagKeys(store, entity, actor, query);
+  } catch (err) {
+    if (err instanceof AccessRefused) return null;
+    throw err;
   }
 }
 
@@ -40,6 +48,7 @@ function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): s
  */
 export async function unchangedPollTag(
   appId: string,
+  store: Store,
   tags: ListTags,
   request: { method: string; url: string; headers: { "if-none-match"?: string | string[] } },
   q: string | undefined,
@@ -50,7 +59,7 @@ export async function unchangedPollTag(
   const [, app, entity, me] = m ?? [];
   if (app !== appId || entity === undefined || !isEntityName(entity)) return null;
   if (me && entity !== "User") return null;
-  const keys = me ? [] : pollKeys(entity, user, q);
+  const keys = me ? [] : await pollKeys(store, entity, user, q);
   if (!keys) return null;
   const tag = await tags.tagFor(request, keys, user);
   return tagMatches(request.headers["if-none-match"], tag) ? tag : null;
@@ -223,7 +232,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // answered 304 before the handler.
   app.addHook("onRequest", async (request, reply) => {
     if (!request.principal) return;
-    const tag = await unchangedPollTag(ctx.identity.appId, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);
+    const tag = await unchangedPollTag(ctx.identity.appId, ctx.store, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);
     if (tag === null) return;
     setTagHeaders(reply, tag);
     return reply.code(304).send();
@@ -234,7 +243,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const query = parseQueryObject(request.query.q);
     const options = findOptions(request.query);
-    const tag = await tags.tagFor(request, readTagKeys(request.params.entity, actor, query), actor);
+    const tag = await tags.tagFor(request, await readTagKeys(ctx.store, request.params.entity, actor, query), actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();

@@ -15,7 +15,7 @@ import {
   type StoredFile,
   type StoredRecord,
 } from "./types";
-import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, PARTITION_FIELDS, changeKeys } from "./partitions";
+import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, changeKeys, partitionFields } from "./partitions";
 import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
@@ -172,7 +172,7 @@ function valueKeySql(v: string): string {
 
 /** The partition keys of the record whose data is `data`, as an array expression. The entity name is checked plain. */
 function recordKeysSql(entity: string, data: string): string {
-  const fields = PARTITION_FIELDS[entity] ?? [];
+  const fields = partitionFields(entity);
   const keys = [`'${entity}'`, ...fields.map((f) => `'${entity}.${f}=' || ${valueKeySql(`${data}->'${f}'`)}`)];
   return `ARRAY[${keys.join(", ")}]::text[]`;
 }
