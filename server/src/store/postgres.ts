@@ -20,6 +20,7 @@ import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
+  indexedFields,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -260,7 +261,7 @@ function equalities(q: Fields | null | undefined): string[] {
  */
 function sinceTerm(entity: string, fields: string[], param: string): string {
   const states = CHANGED_INDEXES.filter(([e]) => e === entity).map(([, f]) => f);
-  const few = (INDEXED_FIELDS[entity] ?? []).filter((f) => !states.includes(f));
+  const few = indexedFields(entity).filter((f) => !states.includes(f));
   if (fields.some((f) => few.includes(f))) return `COALESCE(updated_date, '') COLLATE "C" > ${param}`;
   if (fields.some((f) => states.includes(f))) return `(${PARTITION_TIME}) COLLATE "C" > ${param}`;
   return `updated_date COLLATE "C" > ${param}`;
@@ -281,7 +282,7 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
 
 /** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
 function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const alternatives = options.anyOf ?? [];
   return alternatives.length > 1 && !picks(query) && alternatives.every(picks);

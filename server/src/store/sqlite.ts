@@ -24,6 +24,7 @@ import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
+  indexedFields,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -205,13 +206,13 @@ function matchAll(query: Fields | null | undefined, params: Param[], avoid: Read
 const FEW_VALUES = new Set(["estado", "rol"]);
 
 function broadFields(entity: string, query: Fields | null): Set<string> {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const named = Object.entries(query ?? {}).filter(([f, v]) => v !== null && indexed.includes(f)).map(([f]) => f);
   return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
 function picksIndex(entity: string, q: Fields | null | undefined): boolean {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   return Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
 }
 
@@ -225,7 +226,7 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
     // A field that picks out few records drives through its own index, the time checked on those few; otherwise
     // the time does, through a state's changed-index or the entity's time index.
     const leading = [query, ...(lead ? (anyOf ?? []) : [])];
-    const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && (INDEXED_FIELDS[entity] ?? []).includes(f) && !FEW_VALUES.has(f)));
+    const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexedFields(entity).includes(f) && !FEW_VALUES.has(f)));
     terms.push(few ? "+updated_date > ?" : "updated_date > ?");
     params.push(since);
   }
@@ -253,7 +254,7 @@ function orderOf(sort: string | undefined, entity: string, query: Fields | null)
   const order = parseSort(sort);
   if (!order) return "ORDER BY created_date, id";
   const dir = order.descending ? "DESC" : "ASC";
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const plus = filtered && order.field !== "created_date" ? "+" : "";
   if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
