@@ -161,7 +161,7 @@ describe.each(storeKinds)("nothing of others' records through preconditions, tag
         ["carrierB", filter("Carga", { estado: "disponible" })],
         ["carrierA", filter("Carga", { chofer_id: u.carrierA.user.id, estado: "en_camino" })],
       ];
-      const held = [];
+      const held: { who: Who; list: string; tag: string; cursor: string; ids: string[] }[] = [];
       for (const [who, list] of lists) {
         const first = await s.request<StoredRecord[]>("GET", list, { token: u[who].token });
         held.push({ who, list, tag: String(first.headers.get("etag")), cursor: String(first.headers.get("x-list-cursor")), ids: first.body.map((r) => r.id) });

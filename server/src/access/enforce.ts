@@ -19,6 +19,7 @@ import {
   viewOf,
 } from "./rules";
 import { publicFields } from "../../../domain";
+import { STORED_NAME } from "../files/kinds";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
@@ -72,7 +73,23 @@ export class EntityAccess {
     return {};
   }
 
-  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null): Promise<Facts> {
+  /** The addresses among `docs` that name an upload `actor` made to this service. */
+  private async ownUploads(actor: StoredRecord, docs: unknown[]): Promise<Set<string>> {
+    const own = new Set<string>();
+    if (this.filesBase === "") return own;
+    const urls = docs.map((d) => (d !== null && typeof d === "object" ? (d as Fields).url : undefined));
+    for (const url of new Set(urls)) {
+      if (typeof url !== "string" || !url.startsWith(this.filesBase)) continue;
+      // The stored name exactly: no path, no query, nothing an address could go on to.
+      const name = url.slice(this.filesBase.length);
+      if (!STORED_NAME.test(name)) continue;
+      const file = await this.store.fileUploader(name);
+      if (file && file.uploadedBy === actor.id) own.add(url);
+    }
+    return own;
+  }
+
+  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null, actor?: StoredRecord): Promise<Facts> {
     const facts: Facts = { adminCredential: this.adminCredential, filesBase: this.filesBase, now: new Date() };
     const idOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
     if (entity === "Incidencia") {
@@ -86,6 +103,10 @@ export class EntityAccess {
     if (entity === "Carga") {
       const vid = idOf(data.vehiculo_id);
       facts.vehiculo = vid ? await this.store.get("Vehiculo", vid) : null;
+      if (actor && current && Array.isArray(data.documentos_entrega)) {
+        const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega.length : 0;
+        facts.ownUploads = await this.ownUploads(actor, data.documentos_entrega.slice(stored));
+      }
       // A publication is split by the settings in force, as is a proposal.
       if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
         [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
@@ -190,7 +211,7 @@ export class EntityAccess {
     // a position report racing a trip step then lands on the new state instead of failing.
     for (let attempt = 0; ; attempt++) {
       if (expected) checkExpected(entity, actor, current, expected, await this.readFacts(entity, actor));
-      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
+      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current, actor));
       let write = decision.patch;
       if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
         write = tripWrite(current, write, new Date());

@@ -110,9 +110,10 @@ function clientTime(value: unknown, earliest: number, at: Date): string | null {
 
 /**
  * Delivery documents only grow: the stored entries first, unchanged, then new ones whose address is one of this
- * service's own uploads. Upload and delivery times are the device's only where plausible (see clientTime).
+ * service's own uploads, made by the carrier himself (`ownUploads`, when given). Upload and delivery times are the
+ * device's only where plausible (see clientTime).
  */
-export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date): Fields {
+export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date, ownUploads?: ReadonlySet<string>): Fields {
   const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega : [];
   const sent = patch.documentos_entrega;
   if (!Array.isArray(sent)) throw badRequest("documentos_entrega debe ser una lista");
@@ -136,6 +137,7 @@ export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, 
     if (!own) {
       throw forbidden("Los documentos de entrega deben ser archivos subidos a este servicio");
     }
+    if (ownUploads && !ownUploads.has(url)) throw forbidden("Los documentos de entrega deben ser archivos que hayas subido tú");
     return { nombre: text(entry as Fields, "nombre"), url, tipo: text(entry as Fields, "tipo"), fecha_subida: timeOf((entry as Fields).fecha_subida) };
   });
   return { ...patch, documentos_entrega: [...stored, ...entries], fecha_entrega: timeOf(patch.fecha_entrega) };

@@ -45,6 +45,8 @@ export interface Facts {
   adminCredential?: { user: string; password: string; passwordSha256?: string };
   /** Where this service serves its uploads; empty: any web address. */
   filesBase?: string;
+  /** Of the addresses a write names under `filesBase`, those of uploads the actor made himself. */
+  ownUploads?: ReadonlySet<string>;
   /** The service's clock at the write. */
   now?: Date;
 }
@@ -396,7 +398,7 @@ function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateD
   }
   if (state === "terminado" && !paying) {
     allowed.push(...transitionFields("subir_documentos_entrega", "chofer"));
-    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now);
+    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now, facts.ownUploads);
     else if ("fecha_entrega" in patch) throw forbidden("fecha_entrega la pone el servicio al subir documentos de entrega");
   }
   onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);

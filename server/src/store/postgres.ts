@@ -151,6 +151,8 @@ const MIGRATIONS: string[][] = [
     ),
     ...CHANGED_INDEXES.map(([entity, f]) => `DROP INDEX IF EXISTS ixc_${entity}_${f}`),
   ],
+  // Who uploaded a file: a delivery document must be its carrier's own upload. Unknown for files kept before.
+  [`ALTER TABLE files ADD COLUMN uploaded_by text`],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -936,13 +938,19 @@ export class PostgresStore implements Store {
   }
 
   async putFile(f: StoredFile): Promise<void> {
-    await this.query("INSERT INTO files (name, content_type, original_name, size, data) VALUES ($1, $2, $3, $4, $5)", [
+    await this.query("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES ($1, $2, $3, $4, $5, $6)", [
       f.name,
       f.contentType,
       f.originalName,
       f.size,
       f.data,
+      f.uploadedBy ?? null,
     ]);
+  }
+
+  async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {
+    const { rows } = await this.query<{ uploaded_by: string | null }>("SELECT uploaded_by FROM files WHERE name = $1", [name]);
+    return rows[0] ? { uploadedBy: rows[0].uploaded_by } : null;
   }
 
   async getFile(name: string): Promise<StoredFile | null> {

@@ -118,6 +118,8 @@ const MIGRATIONS: string[][] = [
     ([entity, f]) =>
       `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), updated_date) WHERE entity = '${entity}'`,
   ),
+  // Who uploaded a file: a delivery document must be its carrier's own upload. Unknown for files kept before.
+  [`ALTER TABLE files ADD COLUMN uploaded_by TEXT`],
 ];
 
 // How often other processes' commits are looked for, for the live streams.
@@ -904,14 +906,20 @@ export class SqliteStore implements Store {
 
   async putFile(file: StoredFile): Promise<void> {
     await this.write(() =>
-      this.stmt("INSERT INTO files (name, content_type, original_name, size, data) VALUES (?, ?, ?, ?, ?)").run(
+      this.stmt("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES (?, ?, ?, ?, ?, ?)").run(
         file.name,
         file.contentType,
         file.originalName,
         file.size,
         file.data,
+        file.uploadedBy ?? null,
       ),
     );
+  }
+
+  async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {
+    const row = wrap(() => this.stmt("SELECT uploaded_by FROM files WHERE name = ?").get(name) as { uploaded_by: string | null } | undefined);
+    return row ? { uploadedBy: row.uploaded_by } : null;
   }
 
   async getFile(name: string): Promise<StoredFile | null> {

@@ -54,6 +54,8 @@ export interface StoredFile {
   originalName: string;
   size: number;
   data: Buffer;
+  /** The user who uploaded it; null or absent when unknown (the service's own files, files kept before it was noted). */
+  uploadedBy?: string | null;
 }
 
 export interface DriverPosition {
@@ -160,6 +162,8 @@ export interface Store {
   // Uploaded files (kept in the database so every instance serves them).
   putFile(file: StoredFile): Promise<void>;
   getFile(name: string): Promise<StoredFile | null>;
+  /** Who uploaded the file, without reading it; null when there is no such file. */
+  fileUploader(name: string): Promise<{ uploadedBy: string | null } | null>;
 
   // Positions.
   /** Keeps the report when it is newer than the one held for the driver; answers whether it did. */
