@@ -1,7 +1,7 @@
 // What the service works out itself from a client's write instead of taking it on trust: the publication price
 // split, the billing month of a payment, delivery documents appended to what is stored, the names people write under.
 // Pure, like rules.ts: the settings, the clock and the address of our own uploads come in as arguments.
-import { DEFAULT_SETTINGS, effectiveCommission, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
+import { DEFAULT_SETTINGS, effectiveCommission, loadPriceProblem, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, conflict, forbidden } from "./errors";
 
@@ -47,7 +47,7 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
     if (sent.length > 0) throw badRequest(`Sin precio_cliente no se puede indicar: ${sent.join(", ")}`);
     return data;
   }
-  if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
+  checkLoadPrice(price);
   const p = effectiveCommission(settings);
   const split = publicationSplit(price, p);
   for (const f of SPLIT_FIELDS) {
@@ -60,6 +60,13 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
   }
   const { precio_chofer, comision_monto, comision_porcentaje } = split;
   return { ...data, precio_chofer, comision_monto, comision_porcentaje };
+}
+
+/** A shipper's price as a load's: a number within what a load can cost. */
+export function checkLoadPrice(price: unknown): asserts price is number {
+  if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
+  const problem = loadPriceProblem(price);
+  if (problem) throw badRequest(problem);
 }
 
 /** "YYYY-MM" of the moment on Madrid's calendar, whatever the server's own time zone. */

@@ -19,7 +19,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
-import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
+import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
@@ -186,8 +186,10 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
     case "Carga": {
       if (role === "admin") {
         // An administrator may also import loads in any state; only a publication is split.
-        const load = { cliente_id: actor.id, estado: "disponible", ...data };
-        return load.estado === "disponible" ? publishedLoad(load, facts.settings, false) : load;
+        const load: Fields = { cliente_id: actor.id, estado: "disponible", ...data };
+        if (load.estado === "disponible") return publishedLoad(load, facts.settings, false);
+        if (load.precio_cliente !== undefined && load.precio_cliente !== null) checkLoadPrice(load.precio_cliente);
+        return load;
       }
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
       return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
@@ -303,6 +305,7 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const role = roleOf(actor);
   if (role === "admin") {
+    if (changed(current, patch, "precio_cliente") && patch.precio_cliente !== null) checkLoadPrice(patch.precio_cliente);
     if (changed(current, patch, "vehiculo_id") && !empty(patch.vehiculo_id)) {
       checkVehicle(patch.vehiculo_id, patch.chofer_id ?? current.chofer_id, facts);
     }
