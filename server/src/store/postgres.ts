@@ -1031,6 +1031,11 @@ export class PostgresStore implements Store {
     return rows[0] ? rows[0].value : null;
   }
 
+  async replaceMeta(key: string, expected: string, value: string): Promise<boolean> {
+    const { rowCount } = await this.query("UPDATE meta SET value = $3 WHERE key = $1 AND value = $2", [key, expected, value]);
+    return rowCount === 1;
+  }
+
   async setMetaOnce(key: string, value: string): Promise<string> {
     await this.query("INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [key, value]);
     return (await this.getMeta(key)) ?? value;

@@ -1028,6 +1028,10 @@ export class SqliteStore implements Store {
     return row ? row.value : null;
   }
 
+  async replaceMeta(key: string, expected: string, value: string): Promise<boolean> {
+    return this.write(() => this.stmt("UPDATE meta SET value = ? WHERE key = ? AND value = ?").run(value, key, expected).changes === 1);
+  }
+
   async setMetaOnce(key: string, value: string): Promise<string> {
     return this.write(() => {
       this.stmt("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING").run(key, value);

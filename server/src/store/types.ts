@@ -188,6 +188,8 @@ export interface Store {
   getMeta(key: string): Promise<string | null>;
   /** Sets the value only when none exists; answers the value that is kept. */
   setMetaOnce(key: string, value: string): Promise<string>;
+  /** Replaces the value only while it is still `expected`; answers whether it did. */
+  replaceMeta(key: string, expected: string, value: string): Promise<boolean>;
 }
 
 export interface IdempotentAnswer {
