@@ -1,7 +1,7 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
-import { isServiceField, project } from "../store/shared";
+import { isServiceField, project, storedId } from "../store/shared";
 import { notFound } from "./errors";
 import {
   type Facts,
@@ -21,6 +21,19 @@ import {
 import { publicFields } from "../../../domain";
 import { STORED_NAME } from "../files/kinds";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
+
+/** Records of a bulk create decided, or written, per turn of the event loop (and per transaction). */
+const BULK_BATCH = 500;
+/** Records of a bulk delete per transaction. */
+const DELETE_BATCH = 1000;
+const SQLITE_DELETE_BATCH = 100;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Facts that stay the same for every record of one bulk create. */
+interface SharedFacts {
+  settings?: Promise<StoredRecord | null>;
+}
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
 const RETRIES = 5;
@@ -89,7 +102,7 @@ export class EntityAccess {
     return own;
   }
 
-  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null, actor?: StoredRecord): Promise<Facts> {
+  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null, actor?: StoredRecord, shared?: SharedFacts): Promise<Facts> {
     const facts: Facts = { adminCredential: this.adminCredential, filesBase: this.filesBase, now: new Date() };
     const idOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
     if (entity === "Incidencia") {
@@ -109,7 +122,8 @@ export class EntityAccess {
       }
       // A publication is split by the settings in force, as is a proposal.
       if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
-        [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
+        const read = async () => (await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] ?? null;
+        facts.settings = shared ? await (shared.settings ??= read()) : await read();
       }
     }
     return facts;
@@ -167,10 +181,10 @@ export class EntityAccess {
     return viewOf(entity, actor, await this.readable(entity, actor, id));
   }
 
-  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields): Promise<Fields> {
+  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields, shared?: SharedFacts): Promise<Fields> {
     refuseServiceWrites(entity, input);
     const data = checkFiscalPatch(entity, input);
-    return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
+    return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null, actor, shared));
   }
 
   async create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
@@ -190,9 +204,28 @@ export class EntityAccess {
       const [only] = list;
       return only ? [await this.create(entity, actor, only)] : [];
     }
+    // Every record is decided before any is written; the settings in force are read once for them all.
+    const shared: SharedFacts = {};
     const prepared: Fields[] = [];
-    for (const data of list) prepared.push(await this.prepareCreate(entity, actor, data));
-    const created = await this.store.createMany(entity, prepared);
+    for (const data of list) {
+      prepared.push(await this.prepareCreate(entity, actor, data, shared));
+      if (prepared.length % BULK_BATCH === 0) await nextTurn();
+    }
+    if (prepared.length <= BULK_BATCH) return (await this.store.createMany(entity, prepared)).map((r) => viewOf(entity, actor, r));
+    // A large import goes in in batches, each its own transaction, so other requests are answered in between; if
+    // one fails, the batches already written are taken back.
+    const created: StoredRecord[] = [];
+    try {
+      for (let start = 0; start < prepared.length; start += BULK_BATCH) {
+        created.push(...(await this.store.createMany(entity, prepared.slice(start, start + BULK_BATCH))));
+        await nextTurn();
+      }
+    } catch (err) {
+      for (let start = 0; start < created.length; start += BULK_BATCH) {
+        await this.store.deleteIds(entity, created.slice(start, start + BULK_BATCH).map((r) => r.id)).catch(() => 0);
+      }
+      throw err;
+    }
     return created.map((r) => viewOf(entity, actor, r));
   }
 
@@ -251,7 +284,17 @@ export class EntityAccess {
     if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
     if (isServiceWritten(entity)) refuseServiceWrites(entity, {});
     if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
-    const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
-    return this.store.deleteIds(entity, ids);
+    // Read as stored texts, a batch at a time: parsing every matching record whole would hold the process.
+    const ids: string[] = [];
+    for await (const batch of this.store.findStored(entity, query, {})) for (const text of batch) ids.push(storedId(text));
+    // In batches, each its own transaction, with other requests answered in between.
+    let removed = 0;
+    // SQLite works in this process: a batch there is what it can do in a few milliseconds.
+    const size = this.store.kind === "sqlite" ? SQLITE_DELETE_BATCH : DELETE_BATCH;
+    for (let start = 0; start < ids.length; start += size) {
+      removed += await this.store.deleteIds(entity, ids.slice(start, start + size));
+      await nextTurn();
+    }
+    return removed;
   }
 }

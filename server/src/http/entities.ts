@@ -6,7 +6,7 @@ import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { AccessRefused } from "../access/errors";
-import { importRecords, multipartPart } from "./upload";
+import { IMPORT_BATCH, importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
@@ -209,6 +209,23 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
   return stream;
 }
 
+/**
+ * A long list of records written in pieces, a batch per turn of the event loop: written at once, an import's answer
+ * would hold every other request for as long as it takes.
+ */
+function answerList(records: StoredRecord[]): StoredRecord[] | Readable {
+  if (records.length <= IMPORT_BATCH) return records;
+  async function* texts(): AsyncGenerator<string> {
+    for (let start = 0; start < records.length; start += IMPORT_BATCH) {
+      const batch = records.slice(start, start + IMPORT_BATCH).map((r) => JSON.stringify(r)).join(",");
+      yield (start === 0 ? "[" : ",") + batch;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    yield "]";
+  }
+  return Readable.from(texts(), { objectMode: false });
+}
+
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext, tags: ListTags): Promise<void> {
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
@@ -297,7 +314,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     scope.addContentTypeParser("multipart/form-data", { parseAs: "buffer", bodyLimit: ctx.config.uploadLimitBytes }, (_req, body, done) =>
       done(null, body),
     );
-    scope.post<{ Params: Params }>(`${base}/import`, { schema: { params: paramsSchema } }, async (request) => {
+    scope.post<{ Params: Params }>(`${base}/import`, { schema: { params: paramsSchema } }, async (request, reply) => {
       const actor = begin(request);
       const contentType = String(request.headers["content-type"] ?? "");
       if (!Buffer.isBuffer(request.body) || !contentType.toLowerCase().startsWith("multipart/form-data")) {
@@ -306,11 +323,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
       access.checkImport(actor);
-      const records = importRecords(part);
-      // A file may hold more records than a body's list limit; each record is bounded like a body.
-      for (const record of records) checkBounds(record);
-      if (hasIllFormedText(records)) throw illFormedText();
-      return access.createMany(request.params.entity, actor, records);
+      // A file may hold more records than a body's list limit; each record is bounded like a body as it is read.
+      const records = await importRecords(part);
+      const answer = answerList(await access.createMany(request.params.entity, actor, records));
+      return answer instanceof Readable ? reply.type("application/json; charset=utf-8").send(answer) : answer;
     });
   });
 

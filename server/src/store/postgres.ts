@@ -807,6 +807,35 @@ export class PostgresStore implements Store {
     return n;
   }
 
+  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    const wanted = [...new Set(ids)].sort();
+    if (wanted.length === 0) return [];
+    const touched = new Set<string>();
+    const removed = await this.transaction(async (c) => {
+      // One statement for the lot, its rows locked in id order first, as deleteIds does one by one.
+      const { rows } = await c.query<RecordRow & { touched: string[] | null }>(
+        `WITH l AS (SELECT id FROM records WHERE entity = $1 AND id = ANY($2::text[]) ORDER BY id FOR UPDATE),
+          w AS (DELETE FROM records r USING l WHERE r.entity = $1 AND r.id = l.id RETURNING r.id, r.data, r.created_date, r.updated_date),
+          t AS (SELECT DISTINCT k AS key FROM ${rowKeys(entity, "data")}),
+          d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, $3 FROM w, unnest(${recordKeysSql(entity, "w.data")}) AS k)
+          SELECT w.id, w.data, w.created_date, w.updated_date, (SELECT array_agg(key) FROM t) AS touched FROM w`,
+        [entity, wanted, nowIso()],
+      );
+      for (const key of rows[0]?.touched ?? []) touched.add(key);
+      if (rows.length > 0 && entity === "User") {
+        const gone = rows.map((r) => r.id);
+        const { rowCount } = await c.query("DELETE FROM sessions WHERE user_id = ANY($1::text[])", [gone]);
+        if ((rowCount ?? 0) > 0) touched.add(SESSIONS_COUNTER);
+        await c.query("DELETE FROM accounts WHERE user_id = ANY($1::text[])", [gone]);
+      }
+      if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
+      return rows.map(fromRow);
+    });
+    this.changed(touched);
+    return removed;
+  }
+
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
     const email = account.email.toLowerCase();
     try {

@@ -758,17 +758,22 @@ export class SqliteStore implements Store {
   }
 
   private deleteSync(entity: string, id: string): boolean {
+    return this.deleteRowSync(entity, id) !== null;
+  }
+
+  private deleteRowSync(entity: string, id: string): StoredRecord | null {
     const row = this.stmt("DELETE FROM records WHERE entity = ? AND id = ? RETURNING id, data, created_date, updated_date").get(entity, id) as
       | RecordRow
       | undefined;
     const removed = row !== undefined;
-    if (row) this.touchRecord(entity, fromRow(row), null);
+    const record = row ? fromRow(row) : null;
+    if (record) this.touchRecord(entity, record, null);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
       if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch([SESSIONS_COUNTER]);
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
-    return removed;
+    return record;
   }
 
   async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
@@ -786,6 +791,11 @@ export class SqliteStore implements Store {
   async deleteIds(entity: string, ids: string[]): Promise<number> {
     checkEntity(entity);
     return this.write(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0));
+  }
+
+  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    return this.write(() => ids.map((id) => this.deleteRowSync(entity, id)).filter((r): r is StoredRecord => r !== null));
   }
 
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {

@@ -114,6 +114,8 @@ export interface Store {
   delete(entity: string, id: string, expect?: Fields): Promise<boolean>;
   /** All or nothing; answers how many were removed. */
   deleteIds(entity: string, ids: string[]): Promise<number>;
+  /** As `deleteIds`, answering the records removed (as they were). */
+  deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]>;
   /**
    * `find`'s records as JSON texts, unparsed, in batches of at most STORED_BATCH (`fields` is ignored): an answer
    * sent as it is stored needs no parsing and no re-encoding, and a whole-table answer is never held at once.
