@@ -17,8 +17,9 @@ import { freePort, killHard, sleep, spawnService } from "./process";
 const LOADS = { postgres: 200_000, sqlite: 50_000 } as const;
 const IMPORTED = 60_000;
 const ADMIN = { user: "admin-bulk", password: "una-contraseña-de-administrador" };
-// Another user's answers meanwhile.
-const P99_CEILING_MS = 100;
+// Another user's answers meanwhile may take this much longer than they do on this machine without the bulk work
+// (measured just before): what the batches cost him, apart from whatever else the machine is busy with.
+const P99_ALLOWANCE_MS = 100;
 
 interface Probe {
   stop: () => Promise<number[]>;
@@ -48,6 +49,13 @@ function probe(base: string, path: string, token: string): Probe {
 }
 
 const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)] ?? Infinity;
+
+/** The probe's p99 with nothing else asked of the service. */
+async function baseline(base: string, path: string, token: string): Promise<number> {
+  const watcher = probe(base, path, token);
+  await sleep(1500);
+  return p99(await watcher.stop());
+}
 
 describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
   const schema = `bulk_${randomBytes(6).toString("hex")}`;
@@ -122,6 +130,7 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
   });
 
   it(`deletes ${LOADS[kind]} loads by a filter in batches, another user answered meanwhile`, async () => {
+    const idle = await baseline(base, ent("User/me"), other);
     const watcher = probe(base, ent("User/me"), other);
     const res = await fetch(`${base}${ent("Carga")}`, { method: "DELETE", headers: { "content-type": "application/json", authorization: `Bearer ${admin}` }, body: JSON.stringify({ lote: "borrar" }) });
     const times = await watcher.stop();
@@ -130,7 +139,7 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
     const left = await fetch(`${base}${ent("Carga")}`, { headers: { authorization: `Bearer ${admin}` } });
     expect(((await left.json()) as Fields[]).map((r) => r.lote)).toEqual(["quedar"]);
     expect(times.length).toBeGreaterThan(20);
-    expect(p99(times), `p99 of ${times.length} answers`).toBeLessThan(P99_CEILING_MS);
+    expect(p99(times), `p99 of ${times.length} answers, ${idle.toFixed(1)} ms without the delete`).toBeLessThan(idle + P99_ALLOWANCE_MS);
   }, 300_000);
 
   it(`imports ${IMPORTED} records in batches, and refuses one object of 1.2 million keys before building it`, async () => {
@@ -142,6 +151,7 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
     // Built before the watch starts: the watcher runs in this process too.
     const wide = `[{"a":1},{${Array.from({ length: 1_200_000 }, (_, i) => `"k${i}":1`).join(",")}}]`;
     const many = JSON.stringify(Array.from({ length: IMPORTED }, (_, i) => ({ n: i, lote: "imp" })));
+    const idle = await baseline(base, ent("User/me"), other);
     const watcher = probe(base, ent("User/me"), other);
     const started = performance.now();
     const refused = await upload(wide);
@@ -155,6 +165,6 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
     expect(body).toHaveLength(IMPORTED);
     expect(body.at(-1)).toMatchObject({ n: IMPORTED - 1, lote: "imp" });
     expect(refusedMs).toBeLessThan(5000);
-    expect(p99(times), `p99 of ${times.length} answers`).toBeLessThan(P99_CEILING_MS);
+    expect(p99(times), `p99 of ${times.length} answers, ${idle.toFixed(1)} ms without the import`).toBeLessThan(idle + P99_ALLOWANCE_MS);
   }, 300_000);
 });
