@@ -26,7 +26,34 @@ import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceW
 const BULK_BATCH = 500;
 /** Records of a bulk delete per transaction. */
 const DELETE_BATCH = 1000;
-const SQLITE_DELETE_BATCH = 100;
+/**
+ * SQLite works in this process, so a batch there holds every other request while it runs: its size follows how long
+ * the last one took, to about this long.
+ */
+const SQLITE_BATCH_MS = 8;
+
+/** Batch sizes for one bulk operation on `store`: fixed where the database does the work, timed where we do. */
+class Batches {
+  size: number;
+  private began = 0;
+
+  constructor(
+    private readonly store: Store,
+    size: number,
+  ) {
+    this.size = store.kind === "sqlite" ? Math.min(size, 50) : size;
+  }
+
+  start(): void {
+    this.began = performance.now();
+  }
+
+  done(): void {
+    if (this.store.kind !== "sqlite") return;
+    const took = Math.max(0.5, performance.now() - this.began);
+    this.size = Math.max(5, Math.min(1000, Math.round((this.size * SQLITE_BATCH_MS) / took)));
+  }
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -215,9 +242,14 @@ export class EntityAccess {
     // A large import goes in in batches, each its own transaction, so other requests are answered in between; if
     // one fails, the batches already written are taken back.
     const created: StoredRecord[] = [];
+    const batches = new Batches(this.store, BULK_BATCH);
     try {
-      for (let start = 0; start < prepared.length; start += BULK_BATCH) {
-        created.push(...(await this.store.createMany(entity, prepared.slice(start, start + BULK_BATCH))));
+      for (let start = 0; start < prepared.length; ) {
+        const batch = prepared.slice(start, start + batches.size);
+        start += batch.length;
+        batches.start();
+        created.push(...(await this.store.createMany(entity, batch)));
+        batches.done();
         await nextTurn();
       }
     } catch (err) {
@@ -289,10 +321,13 @@ export class EntityAccess {
     for await (const batch of this.store.findStored(entity, query, {})) for (const text of batch) ids.push(storedId(text));
     // In batches, each its own transaction, with other requests answered in between.
     let removed = 0;
-    // SQLite works in this process: a batch there is what it can do in a few milliseconds.
-    const size = this.store.kind === "sqlite" ? SQLITE_DELETE_BATCH : DELETE_BATCH;
-    for (let start = 0; start < ids.length; start += size) {
-      removed += await this.store.deleteIds(entity, ids.slice(start, start + size));
+    const batches = new Batches(this.store, DELETE_BATCH);
+    for (let start = 0; start < ids.length; ) {
+      const batch = ids.slice(start, start + batches.size);
+      start += batch.length;
+      batches.start();
+      removed += await this.store.deleteIds(entity, batch);
+      batches.done();
       await nextTurn();
     }
     return removed;

@@ -484,8 +484,9 @@ export class SqliteStore implements Store {
   }
 
   /** A record's write: the partitions it was in and is in, and the ones it left, for lists sent as changes. */
-  private touchRecord(entity: string, before: StoredRecord | null, after: StoredRecord | null): void {
-    this.touch(changeKeys(entity, before, after));
+  private touchRecord(entity: string, before: StoredRecord | null, after: StoredRecord | null, touched?: Set<string>): void {
+    if (touched) for (const key of changeKeys(entity, before, after)) touched.add(key);
+    else this.touch(changeKeys(entity, before, after));
     if (!before) return;
     const left = leftKeys(entity, before, after);
     if (left.length === 0) return;
@@ -761,16 +762,20 @@ export class SqliteStore implements Store {
     return this.deleteRowSync(entity, id) !== null;
   }
 
-  private deleteRowSync(entity: string, id: string): StoredRecord | null {
+  /** `touched`: where to gather the partitions to bump, for a caller that bumps them once for many records. */
+  private deleteRowSync(entity: string, id: string, touched?: Set<string>): StoredRecord | null {
     const row = this.stmt("DELETE FROM records WHERE entity = ? AND id = ? RETURNING id, data, created_date, updated_date").get(entity, id) as
       | RecordRow
       | undefined;
     const removed = row !== undefined;
     const record = row ? fromRow(row) : null;
-    if (record) this.touchRecord(entity, record, null);
+    if (record) this.touchRecord(entity, record, null, touched);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch([SESSIONS_COUNTER]);
+      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) {
+        if (touched) touched.add(SESSIONS_COUNTER);
+        else this.touch([SESSIONS_COUNTER]);
+      }
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
     return record;
@@ -795,7 +800,13 @@ export class SqliteStore implements Store {
 
   async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
     checkEntity(entity);
-    return this.write(() => ids.map((id) => this.deleteRowSync(entity, id)).filter((r): r is StoredRecord => r !== null));
+    return this.write(() => {
+      // Each partition bumped once for the lot.
+      const touched = new Set<string>();
+      const removed = ids.map((id) => this.deleteRowSync(entity, id, touched)).filter((r): r is StoredRecord => r !== null);
+      this.touch(touched);
+      return removed;
+    });
   }
 
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
