@@ -78,3 +78,14 @@ export function evaluateProposal(
   if (noTotal || cents(totalCliente) > cents(tope)) return { ok: false, motivo: "excede_margen", neto: net, totalCliente, tope };
   return { ok: true, neto: net, totalCliente, tope };
 }
+
+/** What a load can cost, in euros: at least a cent, at most a million. */
+export const MIN_LOAD_PRICE = 0.01;
+export const MAX_LOAD_PRICE = 1_000_000;
+
+/** Why a shipper's price cannot be a load's (in Spanish, for the form and the service alike); null when it can. */
+export function loadPriceProblem(price: number): string | null {
+  if (!Number.isFinite(price) || cents(price) < cents(MIN_LOAD_PRICE)) return "El precio debe ser mayor que 0 €";
+  if (price > MAX_LOAD_PRICE) return "El precio no puede superar 1.000.000 €";
+  return null;
+}

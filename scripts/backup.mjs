@@ -7,6 +7,9 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+// A backup holds every account and the signing key: for the user who takes it alone.
+process.umask(0o077);
+
 const SQLITE_FILE = "quorix.sqlite";
 const SQLITE_SIDE_FILES = new Set([SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, `${SQLITE_FILE}-journal`]);
 
@@ -42,6 +45,7 @@ async function main() {
   const target = resolve(process.argv[2] ?? join("backups", `quorix-${stamp}`));
   if (existsSync(target) && readdirSync(target).length > 0) fail(`${target} already exists and is not empty`);
   mkdirSync(target, { recursive: true, mode: 0o700 });
+  chmodSync(target, 0o700);
 
   const manifest = { format: 1, createdAt: new Date().toISOString(), store: databaseUrl ? "postgres" : "sqlite", schema: null, files: [] };
 
@@ -56,6 +60,7 @@ async function main() {
     });
     if (run.error) fail(`pg_dump could not run: ${run.error.message}`);
     if (run.status !== 0) fail(`pg_dump failed: ${run.stderr.trim()}`);
+    chmodSync(join(target, "quorix.sql"), 0o600);
   } else {
     const source = join(dataDir, SQLITE_FILE);
     if (!existsSync(source)) fail(`no database at ${source}`);
@@ -70,6 +75,7 @@ async function main() {
     const check = copy.pragma("integrity_check", { simple: true });
     copy.close();
     if (check !== "ok") fail(`the copy failed its integrity check: ${check}`);
+    for (const name of readdirSync(target)) if (SQLITE_SIDE_FILES.has(name)) chmodSync(join(target, name), 0o600);
   }
 
   // Generated settings and credentials kept beside the database.
@@ -79,7 +85,7 @@ async function main() {
       if (SQLITE_SIDE_FILES.has(name) || !statSync(from).isFile()) continue;
       mkdirSync(join(target, "data"), { recursive: true, mode: 0o700 });
       copyFileSync(from, join(target, "data", name));
-      chmodSync(join(target, "data", name), statSync(from).mode & 0o777);
+      chmodSync(join(target, "data", name), 0o600);
       manifest.files.push(name);
     }
   }

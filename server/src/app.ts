@@ -80,7 +80,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   if (ctx.config.logRequests && ctx.config.trustProxy) return app;
   polls = {
     principalFor: (token) => accounts.principalFor(token),
-    unchangedTag: (request, q, user) => unchangedPollTag(appId, tags, request, q, user),
+    unchangedTag: (request, q, user) => unchangedPollTag(appId, ctx.store, tags, request, q, user),
   };
   return app;
 }

@@ -5,11 +5,15 @@ import { resolve } from "node:path";
 import { buildApp } from "./app";
 import { loadConfig, type ServiceConfig } from "./config";
 import { settleLoadsOf } from "./documents/routes";
+import { encryptKeptKey } from "./documents/signing";
 import { limitHeapGrowth } from "./heap";
 import { demoSignInLines, seedDemo, type DemoSummary } from "./demo/seed";
 import { resolveIdentity, type Identity, type ResolvedIdentity } from "./identity";
-import { describeStore, openStore } from "./store";
+import { describeStore, keepDataPrivate, openStore } from "./store";
 import type { Store } from "./store/types";
+
+// Everything this service writes (the database, its log, credentials) is for its own user alone.
+process.umask(0o077);
 
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -24,8 +28,10 @@ function listenAddress(config: ServiceConfig): string {
 
 /** Store migrated, identity settled, demo seeded: done once, by the one process that starts first. */
 async function prepare(config: ServiceConfig): Promise<{ store: Store; resolved: ResolvedIdentity; demo: DemoSummary | null }> {
+  keepDataPrivate(resolve(config.dataDir));
   const store = openStore(config);
   await store.init();
+  if (await encryptKeptKey(store, config.documentKeyPassphrase)) say("Control documents' signing key: now kept encrypted under DOCUMENT_KEY_PASSPHRASE");
   const resolved = await resolveIdentity(config, store);
   // Demo data only when asked for: it rewrites the demo accounts' records.
   let demo: DemoSummary | null = null;

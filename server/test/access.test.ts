@@ -49,7 +49,12 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
   const mensaje = (who: Role, fields: Fields = {}) =>
     s.store.create("Mensaje", { conversacion_id: conv(who), ...sender(who, "cliente"), destinatario_id: "ADMIN", contenido: "hola", leido: false, ...fields });
 
-  const file = (name: string) => `${s.config.publicUrl}/files/${name}`;
+  // The carrier's own uploads, by the names the rows give them; any other name is no upload at all.
+  const uploads = new Map<string, string>();
+  beforeAll(async () => {
+    for (const name of ["a.pdf", "b.pdf"]) uploads.set(name, await s.uploadedBy(u.chofer));
+  });
+  const file = (name: string) => uploads.get(name) ?? `${s.config.publicUrl}/files/${name}`;
   const doc = (name: string) => ({ nombre: name, url: file(name), tipo: "application/pdf", fecha_subida: "2026-01-01T00:00:00.000Z" });
   const split = { precio_cliente: 100, precio_chofer: 85, comision_monto: 15, comision_porcentaje: 15 };
 

@@ -1,7 +1,7 @@
 // `npm run backup` under write load and `npm run restore`, run as the scripts they are, against the real service.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -58,6 +58,13 @@ async function startService(env: Record<string, string>): Promise<{ child: Child
 }
 
 const stop = stopGently;
+
+/** Every folder and file under `root` for its owner alone. */
+function expectPrivate(root: string): void {
+  const walk = (path: string): string[] => [path, ...(statSync(path).isDirectory() ? readdirSync(path).flatMap((n) => walk(join(path, n))) : [])];
+  const open = walk(root).filter((p) => (statSync(p).mode & 0o077) !== 0);
+  expect(open).toEqual([]);
+}
 
 interface Session {
   entities: string;
@@ -174,6 +181,7 @@ describe("backup and restore", () => {
     const before = await backupUnderLoad(s, { DATA_DIR: dataDir, DATABASE_URL: "" }, folder);
     await stop(first.child);
     expect(statSync(folder).mode & 0o077).toBe(0);
+    expectPrivate(folder);
 
     // A second backup into the same folder is refused rather than mixed in.
     expect((await runScript("backup.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: "" })).code).not.toBe(0);
@@ -211,6 +219,7 @@ describe("backup and restore", () => {
       const before = await backupUnderLoad(s, { DATA_DIR: dataDir, DATABASE_URL: url.toString() }, folder);
       await stop(first.child);
       expect(readFileSync(join(folder, "quorix.sql"), "utf8")).toContain(`CREATE SCHEMA ${schema}`);
+      expectPrivate(folder);
 
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       const restore = await runScript("restore.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: url.toString() });

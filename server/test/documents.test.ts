@@ -130,6 +130,10 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     const html = await page.text();
     expect(html).toContain("✅ Vigente");
     expect(html).toContain("12345678Z");
+    expect(html).toContain("Jordi Puig Serra");
+    // The shipper's fiscal address, not the carrier's (a self-employed carrier's is his home).
+    expect(html).toContain("Calle Mayor 5, 50001 Zaragoza");
+    for (const home of ["Carrer Gran", "Lleida"]) expect(html).not.toContain(home);
     expect(html).not.toMatch(/<script|href="\/(?!verificar)/);
   });
 
@@ -274,13 +278,25 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
     expect(await s.store.get("Carga", open.id)).toBeNull();
   });
 
-  it("answers unknown codes with 404 and stops guessing like sign-in", async () => {
+  it("answers unknown codes with 404 and stops guessing like sign-in, never a real code", async () => {
+    const { id } = await publish();
+    await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
+    const [doc] = await documentsOf(id);
+    const real = String(doc!.codigo_verificacion);
     try {
+      // Opening real codes counts nothing.
+      for (let i = 0; i < 25; i++) expect((await fetch(`${s.baseUrl}/verificar/${real}`)).status).toBe(200);
       const guesses = Array.from({ length: 20 }, (_, i) => `${"A".repeat(22)}${String(i).padStart(2, "0")}`);
       for (const code of guesses) expect((await fetch(`${s.baseUrl}/verificar/${code}`)).status).toBe(404);
       const stopped = await fetch(`${s.baseUrl}/verificar/${"B".repeat(24)}`);
       expect(stopped.status).toBe(429);
       expect(stopped.headers.get("retry-after")).toMatch(/^\d+$/);
+      // From the same address, meanwhile, the document still opens, page and PDF.
+      const page = await fetch(`${s.baseUrl}/verificar/${real}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain(String(doc!.numero));
+      expect((await fetch(`${s.baseUrl}/verificar/${real}/pdf`)).status).toBe(200);
+      expect((await fetch(`${s.baseUrl}/verificar/${"C".repeat(24)}`)).status).toBe(429);
     } finally {
       await s.store.clearFailures("verify:127.0.0.1");
     }
@@ -300,6 +316,7 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
       for (const expected of [doc!.numero as string, "Cargador contractual", "Logística Ebro S.L.", "B12345674", "Calle Mayor 5, 50001 Zaragoza", "Transportista efectivo", "Jordi Puig Serra", "12345678Z", "Polígono Malpica, Zaragoza", "Port de Barcelona, Barcelona", "12 Palets Europeos", "9600 kg", "28/12/2026", "1234 KLM", "R-5678-BCD"]) {
         expect(text).toContain(expected);
       }
+      for (const home of ["Carrer Gran", "Lleida"]) expect(text).not.toContain(home);
       const info = execFileSync("pdfinfo", [file]).toString();
       expect(info).toMatch(/Page size:\s+595\.\d* x 841\.\d* pts \(A4\)/);
       execFileSync("pdftoppm", ["-png", "-r", "150", "-f", "1", "-l", "1", file, join(dir, "page")]);

@@ -48,13 +48,13 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
 
   it("files a payment under Madrid's month at the service and keeps delivery documents growing", async () => {
     const load = await s.store.create("Carga", { cliente_id: cliente.user.id, chofer_id: chofer.user.id, estado: "terminado", precio_cliente: 100, mes_facturacion: "2025-05" });
-    const first = { nombre: "albaran.pdf", url: `${s.config.publicUrl}/files/a1.pdf`, tipo: "application/pdf", fecha_subida: "2025-03-31T20:00:00.000Z" };
+    const first = { nombre: "albaran.pdf", url: await s.uploadedBy(chofer), tipo: "application/pdf", fecha_subida: "2025-03-31T20:00:00.000Z" };
     vi.useFakeTimers({ toFake: ["Date"], now: new Date("2025-03-31T20:00:00.000Z") });
     expect((await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [first], fecha_entrega: "1999-01-01T00:00:00.000Z" })).status).toBe(200);
 
     // The client appends to the list as read back from the service, and dates its entry in 1999.
     const read = (await send(chofer, "GET", `Carga/${load.id}`)).body;
-    const second = { nombre: "foto.jpg", url: `${s.config.publicUrl}/files/b2.jpg`, tipo: "image/jpeg", fecha_subida: "1999-01-01T00:00:00.000Z" };
+    const second = { nombre: "foto.jpg", url: await s.uploadedBy(chofer, ".jpg"), tipo: "image/jpeg", fecha_subida: "1999-01-01T00:00:00.000Z" };
     vi.setSystemTime(new Date("2025-03-31T21:00:00.000Z"));
     const appended = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [...(read.documentos_entrega as Fields[]), second], fecha_entrega: "1999-01-01T00:00:00.000Z" });
     expect(appended.status).toBe(200);
@@ -81,9 +81,9 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
     const load = await s.store.create("Carga", { cliente_id: cliente.user.id, chofer_id: chofer.user.id, estado: "terminado" });
     const offline = new Date(Date.parse(String(load.created_date)) + 1000).toISOString();
     const future = new Date(Date.now() + 86_400_000).toISOString();
-    const entry = (name: string, fecha_subida: string) => ({ nombre: name, url: `${s.config.publicUrl}/files/${name}`, tipo: "application/pdf", fecha_subida });
+    const entry = (url: string, fecha_subida: string) => ({ nombre: "albaran.pdf", url, tipo: "application/pdf", fecha_subida });
     const before = Date.now();
-    const res = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [entry("a.pdf", offline), entry("b.pdf", future)], fecha_entrega: future });
+    const res = await send(chofer, "PUT", `Carga/${load.id}`, { documentos_entrega: [entry(await s.uploadedBy(chofer), offline), entry(await s.uploadedBy(chofer), future)], fecha_entrega: future });
     expect(res.status).toBe(200);
     const [kept, replaced] = res.body.documentos_entrega as [Fields, Fields];
     expect(kept.fecha_subida).toBe(offline);

@@ -1,4 +1,5 @@
 // Builds the real service on a fresh store, listening on an ephemeral port, for tests over HTTP.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,8 @@ export interface TestService {
   /** "/api/apps/{appId}/entities/{entity}" followed by `suffix`. */
   entityPath: (entity: string, suffix?: string) => string;
   request: <T = unknown>(method: string, path: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }) => Promise<ApiAnswer<T>>;
+  /** The address of a file `user` uploaded (kept straight in the store), as the upload route answers it. */
+  uploadedBy: (user: TestUser, extension?: string) => Promise<string>;
   /** A signed-in user; `fields` go onto his record (for example `{ rol: "chofer", estado_aprobacion: "aprobado" }`). */
   signUp: (fields?: Fields) => Promise<TestUser>;
   close: () => Promise<void>;
@@ -96,6 +99,12 @@ export async function startService(
         // not JSON: keep the text
       }
       return { status: res.status, body: parsed as T, headers: res.headers };
+    },
+    async uploadedBy(user, extension = ".pdf") {
+      const name = `${randomBytes(16).toString("hex")}${extension}`;
+      const data = Buffer.from("%PDF-1.4\nalbaran");
+      await store.putFile({ name, contentType: "application/pdf", originalName: `albaran${extension}`, size: data.length, data, uploadedBy: user.user.id });
+      return `${config.publicUrl}/files/${name}`;
     },
     async signUp(fields = {}) {
       counter++;

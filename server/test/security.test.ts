@@ -207,8 +207,38 @@ describe("request log addresses", () => {
     ["/api/x?a=1&ACCESS_TOKEN=SECRET&b=2#f", "/api/x?a=1&ACCESS_TOKEN=[redacted]&b=2#f"],
     ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3DSECRET%26x%3D1&app_id=1", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Faccess_token%3D[redacted]%26x%3D1&app_id=1"],
     ["/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3DSECRET", "/login?from_url=https%3A%2F%2Fapp.test%2F%3Fy%3D2%26access_token%3D[redacted]"],
-    ["/api/x?my_access_token=kept", "/api/x?my_access_token=kept"],
+    // Any name that holds a token is taken for one: a log loses nothing by it.
+    ["/api/x?my_access_token=SECRET&q=1", "/api/x?my_access_token=[redacted]&q=1"],
     ["/api/apps/a/events?ticket=SECRET", "/api/apps/a/events?ticket=[redacted]"],
+    ["/api/apps/a/events?ticket=SECRET&lastEventId=3", "/api/apps/a/events?ticket=[redacted]&lastEventId=3"],
+    // encoded twice, and deeper
+    ["/login?from_url=https%253A%252F%252Fapp.test%252F%253Faccess_token%253DSECRET%2526x%253D1", "/login?from_url=https%253A%252F%252Fapp.test%252F%253Faccess_token%253D[redacted]%2526x%253D1"],
+    ["/login?from_url=%25253Faccess_token%25253DSECRET", "/login?from_url=%25253Faccess_token%25253D[redacted]"],
+    // the name's own characters encoded, or in other letters
+    ["/api/x?access%5Ftoken=SECRET", "/api/x?access%5Ftoken=[redacted]"],
+    ["/api/x?access%255Ftoken=SECRET", "/api/x?access%255Ftoken=[redacted]"],
+    ["/api/x?%61ccess_token=SECRET", "/api/x?%61ccess_token=[redacted]"],
+    ["/api/x?Access_Token=SECRET", "/api/x?Access_Token=[redacted]"],
+    ["/api/x?access_token+=SECRET", "/api/x?access_token+=[redacted]"],
+    ["/api/x?access_token[]=SECRET", "/api/x?access_token[]=[redacted]"],
+    // other separators: ";", an HTML-escaped "&", the fragment, a path segment, encoded "?"
+    ["/api/x;access_token=SECRET", "/api/x;access_token=[redacted]"],
+    ["/api/x?a=1;access_token=SECRET", "/api/x?a=1;access_token=[redacted]"],
+    ["/api/x?a=1&amp;access_token=SECRET", "/api/x?a=1&amp;access_token=[redacted]"],
+    ["/app#access_token=SECRET", "/app#access_token=[redacted]"],
+    ["/api/access_token=SECRET/x", "/api/access_token=[redacted]/x"],
+    ["/api/x%3Faccess_token%3DSECRET", "/api/x%3Faccess_token%3D[redacted]"],
+    ["/api/x?access_token=SECRET&access_token=SECRET2", "/api/x?access_token=[redacted]&access_token=[redacted]"],
+    // an upload's name is its key
+    ["/files/0123456789abcdef0123456789abcdef.pdf", "/files/[redacted]"],
+    ["/files/0123456789abcdef0123456789abcdef.pdf?download=albaran.pdf", "/files/[redacted]?download=albaran.pdf"],
+    ["/%66iles/SECRET.pdf", "/%66iles/[redacted]"],
+    ["/FILES/SECRET.pdf", "/FILES/[redacted]"],
+    ["/login?from_url=https%3A%2F%2Fapp.test%2Ffiles%2FSECRET.pdf", "/login?from_url=https%3A%2F%2Fapp.test%2Ffiles%2F[redacted]"],
+    ["/login?from_url=https%253A%252F%252Fapp.test%252Ffiles%252FSECRET.pdf", "/login?from_url=https%253A%252F%252Fapp.test%252Ffiles%252F[redacted]"],
+    // and what is no secret stays readable
+    ["/api/x?q=%7B%22estado%22%3A%22en_camino%22%7D&sort=-created_date", "/api/x?q=%7B%22estado%22%3A%22en_camino%22%7D&sort=-created_date"],
+    ["/login?from_url=https%3A%2F%2Fapp.test%2Fcargas&app_id=1", "/login?from_url=https%3A%2F%2Fapp.test%2Fcargas&app_id=1"],
   ])("logs %s as %s", (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
     expect(redactUrl(url).includes("SECRET")).toBe(false);

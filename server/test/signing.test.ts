@@ -20,4 +20,23 @@ describe.each(storeKinds)("signing key on %s", (kind) => {
     await expect(loadSigner(opened.store, null)).rejects.toThrow(/DOCUMENT_KEY_PASSPHRASE/);
     await expect(loadSigner(opened.store, "otra frase")).rejects.toThrow(/does not match/);
   });
+
+  it("encrypts a key kept in the clear once a passphrase is set, the same key for instances starting together", async () => {
+    const opened = await openTestStore(kind);
+    dispose = opened.dispose;
+    const clear = await loadSigner(opened.store, null);
+    expect(String(await opened.store.getMeta("control_document_signing_key"))).not.toContain("ENCRYPTED");
+    const started = await Promise.all([1, 2, 3].map(() => loadSigner(opened.store, "frase puesta después")));
+    const kept = String(await opened.store.getMeta("control_document_signing_key"));
+    expect(kept).toContain("ENCRYPTED PRIVATE KEY");
+    expect(kept).not.toContain("BEGIN PRIVATE KEY");
+    const bytes = Buffer.from("contenido");
+    for (const signer of started) {
+      expect(signer.keyId).toBe(clear.keyId);
+      expect(clear.verify(bytes, signer.sign(bytes))).toBe(true);
+    }
+    // From now on it opens with the passphrase only.
+    await expect(loadSigner(opened.store, null)).rejects.toThrow(/DOCUMENT_KEY_PASSPHRASE/);
+    expect((await loadSigner(opened.store, "frase puesta después")).keyId).toBe(clear.keyId);
+  });
 });

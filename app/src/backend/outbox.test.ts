@@ -119,6 +119,8 @@ describe("outbox", () => {
     const antes = new Date(Date.now() + 1000).toISOString();
     const subida = new Date(Date.now() + 2000).toISOString();
     const previa = { nombre: "previa.pdf", url: `${servicio.baseUrl}/files/previa.pdf`, tipo: "application/pdf", fecha_subida: antes };
+    // already on the record (a carrier may add only his own uploads; the stored ones stay as they are)
+    await admin.client.entities.Carga.update(carga.id, { documentos_entrega: [previa] });
     const t = telefono(chofer.token);
     const outbox = new Outbox(t.client);
     const files = ["albaran.png", "foto.png"].map((name) => ({ name, type: "image/png", blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: "image/png" }), at: subida }));

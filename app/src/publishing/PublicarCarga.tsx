@@ -19,6 +19,7 @@ import {
   PUBLISH_SUCCESS,
   isExpandedAt,
   missingRequired,
+  priceError,
   idGenerator,
   newGoods,
   newPickup,
@@ -343,6 +344,12 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     setError(null);
     if (missingRequired(campos)) {
       setError(REQUIRED_ERROR);
+      revelarAviso();
+      return;
+    }
+    const precioFuera = priceError(campos);
+    if (precioFuera) {
+      setError(precioFuera);
       revelarAviso();
       return;
     }

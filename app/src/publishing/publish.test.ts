@@ -9,6 +9,7 @@ import {
   composedAddress,
   isExpandedAt,
   missingRequired,
+  priceError,
   idGenerator,
   newGoods,
   newPickup,
@@ -80,6 +81,20 @@ describe("required fields", () => {
     ["unreadable price", { ...completos, precio_cliente: "abc" }, true],
   ])("%s", (_n, campos, faltan) => {
     expect(missingRequired(campos)).toBe(faltan);
+  });
+});
+
+describe("the price a load can have", () => {
+  it.each([
+    ["0", "El precio debe ser mayor que 0 €"],
+    ["0.004", "El precio debe ser mayor que 0 €"],
+    ["1200000000000000000000000000000", "El precio no puede superar 1.000.000 €"],
+    ["1000000.01", "El precio no puede superar 1.000.000 €"],
+    ["0.01", null],
+    ["1000000", null],
+    ["1450.50", null],
+  ])("%s", (precio, error) => {
+    expect(priceError({ precio_cliente: precio })).toBe(error);
   });
 });
 

@@ -1,6 +1,7 @@
 // The publishing form's rules: its entries, the composed address, the live totals, the goods
 // description and the record a publication creates. Kept apart from the screen so they are
 // tested without a browser.
+import { loadPriceProblem } from "../../../domain";
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
 import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
@@ -153,6 +154,11 @@ export function missingRequired(campos: Pick<MainFields, "tipo_vehiculo" | "tipo
     campos.precio_cliente.trim() === "" ||
     readAmount(campos.precio_cliente) === null
   );
+}
+
+/** Why the price cannot be a load's (the service refuses it alike), or null. */
+export function priceError(campos: Pick<MainFields, "precio_cliente">): string | null {
+  return loadPriceProblem(readAmount(campos.precio_cliente) ?? 0);
 }
 
 export interface PublicationData {

@@ -1,16 +1,22 @@
 // Which stored changes can change what a caller reads: the read rules decide it, so it lives beside them.
-import type { Fields, StoredRecord } from "../store/types";
-import { readKeys } from "../store/partitions";
+import type { Fields, Store, StoredRecord } from "../store/types";
+import { partitionKey, readKeys } from "../store/partitions";
 import { readScope, roleOf } from "./rules";
 
 /**
- * The partitions whose changes can change what `actor` reads of `entity` under `query`: those of the query and of
- * his access rule, and of the records the rule consults. Throws when the rules let him read nothing of the entity.
+ * The partitions whose changes can change what `actor` reads of `entity` under `query`: those of his access rule
+ * (narrowed by the query where it falls inside one of the rule's alternatives), and of the records the rule consults.
+ * None holds another's records, so a tag never moves with writes the caller may not read. Throws when the rules let
+ * him read nothing of the entity.
  */
-export function readTagKeys(entity: string, actor: StoredRecord, query: Fields | null): string[] {
+export async function readTagKeys(store: Store, entity: string, actor: StoredRecord, query: Fields | null): Promise<string[]> {
   // A carrier reads the messages of his own incidents: which ones they are changes with his incidents.
   if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") {
-    return [...readKeys(entity, query, null), ...readKeys("Incidencia", null, readScope("Incidencia", actor, {}))];
+    const own = readKeys("Incidencia", null, readScope("Incidencia", actor, {}));
+    const incidents = (await store.find("Incidencia", { chofer_id: actor.id }, { fields: ["id"] })).map((r) => r.id);
+    const wanted = query?.incidencia_id;
+    const read = wanted === undefined ? incidents : incidents.filter((id) => id === wanted);
+    return [...own, ...read.map((id) => partitionKey(entity, "incidencia_id", id))];
   }
   return readKeys(entity, query, readScope(entity, actor, {}));
 }

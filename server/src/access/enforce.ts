@@ -1,7 +1,7 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
-import { isServiceField, project } from "../store/shared";
+import { isServiceField, project, storedId } from "../store/shared";
 import { notFound } from "./errors";
 import {
   type Facts,
@@ -18,7 +18,49 @@ import {
   seesWhole,
   viewOf,
 } from "./rules";
+import { publicFields } from "../../../domain";
+import { STORED_NAME } from "../files/kinds";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
+
+/** Records of a bulk create decided, or written, per turn of the event loop (and per transaction). */
+const BULK_BATCH = 500;
+/** Records of a bulk delete per transaction. */
+const DELETE_BATCH = 1000;
+/**
+ * SQLite works in this process, so a batch there holds every other request while it runs: its size follows how long
+ * the last one took, to about this long.
+ */
+const SQLITE_BATCH_MS = 8;
+
+/** Batch sizes for one bulk operation on `store`: fixed where the database does the work, timed where we do. */
+class Batches {
+  size: number;
+  private began = 0;
+
+  constructor(
+    private readonly store: Store,
+    size: number,
+  ) {
+    this.size = store.kind === "sqlite" ? Math.min(size, 50) : size;
+  }
+
+  start(): void {
+    this.began = performance.now();
+  }
+
+  done(): void {
+    if (this.store.kind !== "sqlite") return;
+    const took = Math.max(0.5, performance.now() - this.began);
+    this.size = Math.max(5, Math.min(1000, Math.round((this.size * SQLITE_BATCH_MS) / took)));
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Facts that stay the same for every record of one bulk create. */
+interface SharedFacts {
+  settings?: Promise<StoredRecord | null>;
+}
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
 const RETRIES = 5;
@@ -29,13 +71,29 @@ function shown(value: unknown): string {
   return value === null || value === undefined ? "sin valor" : String(value).replaceAll("_", " ");
 }
 
-/** The refusal names what changed, so the person who made the change offline can tell why it was not applied. */
-function checkExpected(entity: string, current: StoredRecord, expected: Fields): void {
+/**
+ * The refusal names what changed, so the person who made the change offline can tell why it was not applied. Only a
+ * caller who may read the record gets that far, and only on fields he is shown of it: the comparison and its message
+ * would otherwise read out what the rules hide.
+ */
+function checkExpected(entity: string, actor: StoredRecord, current: StoredRecord, expected: Fields, facts: Facts): void {
+  if (!canRead(entity, actor, current, facts)) throw forbidden();
+  const view = viewOf(entity, actor, current);
+  if (view !== current) {
+    const shownFields = publicFields(entity) ?? [];
+    const hidden = Object.keys(expected).filter((f) => !shownFields.includes(f));
+    if (hidden.length > 0) throw forbidden(`No puedes condicionar el cambio a: ${hidden.join(", ")}`);
+  }
   const moved = Object.entries(expected).find(([field, value]) => !sameValue(current[field], value));
   if (!moved) return;
   const [field, value] = moved;
   const what = entity === "Carga" ? "La carga" : "El registro";
   throw conflict(`${what} ha cambiado mientras tanto (${field}: «${shown(value)}» → «${shown(current[field])}»); el cambio no se ha aplicado`);
+}
+
+/** An approved carrier taking or bidding for a load: the one write on a load he may not (or no longer) read. */
+function takesLoad(actor: StoredRecord, patch: Fields): boolean {
+  return roleOf(actor) === "chofer" && actor.estado_aprobacion === "aprobado" && (patch.estado === "asignada" || patch.estado === "en_negociacion");
 }
 
 export class EntityAccess {
@@ -55,7 +113,23 @@ export class EntityAccess {
     return {};
   }
 
-  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null): Promise<Facts> {
+  /** The addresses among `docs` that name an upload `actor` made to this service. */
+  private async ownUploads(actor: StoredRecord, docs: unknown[]): Promise<Set<string>> {
+    const own = new Set<string>();
+    if (this.filesBase === "") return own;
+    const urls = docs.map((d) => (d !== null && typeof d === "object" ? (d as Fields).url : undefined));
+    for (const url of new Set(urls)) {
+      if (typeof url !== "string" || !url.startsWith(this.filesBase)) continue;
+      // The stored name exactly: no path, no query, nothing an address could go on to.
+      const name = url.slice(this.filesBase.length);
+      if (!STORED_NAME.test(name)) continue;
+      const file = await this.store.fileUploader(name);
+      if (file && file.uploadedBy === actor.id) own.add(url);
+    }
+    return own;
+  }
+
+  private async writeFacts(entity: string, data: Fields, current: StoredRecord | null, actor?: StoredRecord, shared?: SharedFacts): Promise<Facts> {
     const facts: Facts = { adminCredential: this.adminCredential, filesBase: this.filesBase, now: new Date() };
     const idOf = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
     if (entity === "Incidencia") {
@@ -69,9 +143,14 @@ export class EntityAccess {
     if (entity === "Carga") {
       const vid = idOf(data.vehiculo_id);
       facts.vehiculo = vid ? await this.store.get("Vehiculo", vid) : null;
+      if (actor && current && Array.isArray(data.documentos_entrega)) {
+        const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega.length : 0;
+        facts.ownUploads = await this.ownUploads(actor, data.documentos_entrega.slice(stored));
+      }
       // A publication is split by the settings in force, as is a proposal.
       if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
-        [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
+        const read = async () => (await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] ?? null;
+        facts.settings = shared ? await (shared.settings ??= read()) : await read();
       }
     }
     return facts;
@@ -129,10 +208,10 @@ export class EntityAccess {
     return viewOf(entity, actor, await this.readable(entity, actor, id));
   }
 
-  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields): Promise<Fields> {
+  private async prepareCreate(entity: string, actor: StoredRecord, input: Fields, shared?: SharedFacts): Promise<Fields> {
     refuseServiceWrites(entity, input);
     const data = checkFiscalPatch(entity, input);
-    return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
+    return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null, actor, shared));
   }
 
   async create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
@@ -152,9 +231,33 @@ export class EntityAccess {
       const [only] = list;
       return only ? [await this.create(entity, actor, only)] : [];
     }
+    // Every record is decided before any is written; the settings in force are read once for them all.
+    const shared: SharedFacts = {};
     const prepared: Fields[] = [];
-    for (const data of list) prepared.push(await this.prepareCreate(entity, actor, data));
-    const created = await this.store.createMany(entity, prepared);
+    for (const data of list) {
+      prepared.push(await this.prepareCreate(entity, actor, data, shared));
+      if (prepared.length % BULK_BATCH === 0) await nextTurn();
+    }
+    if (prepared.length <= BULK_BATCH) return (await this.store.createMany(entity, prepared)).map((r) => viewOf(entity, actor, r));
+    // A large import goes in in batches, each its own transaction, so other requests are answered in between; if
+    // one fails, the batches already written are taken back.
+    const created: StoredRecord[] = [];
+    const batches = new Batches(this.store, BULK_BATCH);
+    try {
+      for (let start = 0; start < prepared.length; ) {
+        const batch = prepared.slice(start, start + batches.size);
+        start += batch.length;
+        batches.start();
+        created.push(...(await this.store.createMany(entity, batch)));
+        batches.done();
+        await nextTurn();
+      }
+    } catch (err) {
+      for (let start = 0; start < created.length; start += BULK_BATCH) {
+        await this.store.deleteIds(entity, created.slice(start, start + BULK_BATCH).map((r) => r.id)).catch(() => 0);
+      }
+      throw err;
+    }
     return created.map((r) => viewOf(entity, actor, r));
   }
 
@@ -165,14 +268,15 @@ export class EntityAccess {
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
     const patch = checkFiscalPatch(entity, input);
-    // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
-    let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    // A load taken by another carrier is no longer readable to him, yet his offer's answer must be the conflict. Anyone
+    // else is refused as his read would be.
+    let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
     // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
     // a position report racing a trip step then lands on the new state instead of failing.
     for (let attempt = 0; ; attempt++) {
-      if (expected) checkExpected(entity, current, expected);
-      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
+      if (expected) checkExpected(entity, actor, current, expected, await this.readFacts(entity, actor));
+      const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current, actor));
       let write = decision.patch;
       if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
         write = tripWrite(current, write, new Date());
@@ -212,7 +316,20 @@ export class EntityAccess {
     if (entity === "MensajeIncidencia") throw forbidden("Los mensajes de incidencia no se borran");
     if (isServiceWritten(entity)) refuseServiceWrites(entity, {});
     if (entity === "Notificacion") throw forbidden("Los avisos no se borran");
-    const ids = (await this.store.find(entity, query, { fields: ["id"] })).map((r) => r.id);
-    return this.store.deleteIds(entity, ids);
+    // Read as stored texts, a batch at a time: parsing every matching record whole would hold the process.
+    const ids: string[] = [];
+    for await (const batch of this.store.findStored(entity, query, {})) for (const text of batch) ids.push(storedId(text));
+    // In batches, each its own transaction, with other requests answered in between.
+    let removed = 0;
+    const batches = new Batches(this.store, DELETE_BATCH);
+    for (let start = 0; start < ids.length; ) {
+      const batch = ids.slice(start, start + batches.size);
+      start += batch.length;
+      batches.start();
+      removed += await this.store.deleteIds(entity, batch);
+      batches.done();
+      await nextTurn();
+    }
+    return removed;
   }
 }

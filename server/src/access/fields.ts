@@ -1,7 +1,7 @@
 // What the service works out itself from a client's write instead of taking it on trust: the publication price
 // split, the billing month of a payment, delivery documents appended to what is stored, the names people write under.
 // Pure, like rules.ts: the settings, the clock and the address of our own uploads come in as arguments.
-import { DEFAULT_SETTINGS, effectiveCommission, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
+import { DEFAULT_SETTINGS, effectiveCommission, loadPriceProblem, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, conflict, forbidden } from "./errors";
 
@@ -47,7 +47,7 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
     if (sent.length > 0) throw badRequest(`Sin precio_cliente no se puede indicar: ${sent.join(", ")}`);
     return data;
   }
-  if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
+  checkLoadPrice(price);
   const p = effectiveCommission(settings);
   const split = publicationSplit(price, p);
   for (const f of SPLIT_FIELDS) {
@@ -60,6 +60,13 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
   }
   const { precio_chofer, comision_monto, comision_porcentaje } = split;
   return { ...data, precio_chofer, comision_monto, comision_porcentaje };
+}
+
+/** A shipper's price as a load's: a number within what a load can cost. */
+export function checkLoadPrice(price: unknown): asserts price is number {
+  if (typeof price !== "number" || !Number.isFinite(price)) throw badRequest("precio_cliente debe ser un número");
+  const problem = loadPriceProblem(price);
+  if (problem) throw badRequest(problem);
 }
 
 /** "YYYY-MM" of the moment on Madrid's calendar, whatever the server's own time zone. */
@@ -110,9 +117,10 @@ function clientTime(value: unknown, earliest: number, at: Date): string | null {
 
 /**
  * Delivery documents only grow: the stored entries first, unchanged, then new ones whose address is one of this
- * service's own uploads. Upload and delivery times are the device's only where plausible (see clientTime).
+ * service's own uploads, made by the carrier himself (`ownUploads`, when given). Upload and delivery times are the
+ * device's only where plausible (see clientTime).
  */
-export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date): Fields {
+export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, filesBase: string, at: Date, ownUploads?: ReadonlySet<string>): Fields {
   const stored = Array.isArray(current.documentos_entrega) ? current.documentos_entrega : [];
   const sent = patch.documentos_entrega;
   if (!Array.isArray(sent)) throw badRequest("documentos_entrega debe ser una lista");
@@ -136,6 +144,7 @@ export function appendedDeliveryDocuments(current: StoredRecord, patch: Fields, 
     if (!own) {
       throw forbidden("Los documentos de entrega deben ser archivos subidos a este servicio");
     }
+    if (ownUploads && !ownUploads.has(url)) throw forbidden("Los documentos de entrega deben ser archivos que hayas subido tú");
     return { nombre: text(entry as Fields, "nombre"), url, tipo: text(entry as Fields, "tipo"), fecha_subida: timeOf((entry as Fields).fecha_subida) };
   });
   return { ...patch, documentos_entrega: [...stored, ...entries], fecha_entrega: timeOf(patch.fecha_entrega) };

@@ -19,7 +19,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
-import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
+import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
@@ -45,6 +45,8 @@ export interface Facts {
   adminCredential?: { user: string; password: string; passwordSha256?: string };
   /** Where this service serves its uploads; empty: any web address. */
   filesBase?: string;
+  /** Of the addresses a write names under `filesBase`, those of uploads the actor made himself. */
+  ownUploads?: ReadonlySet<string>;
   /** The service's clock at the write. */
   now?: Date;
 }
@@ -191,8 +193,10 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
     case "Carga": {
       if (role === "admin") {
         // An administrator may also import loads in any state; only a publication is split.
-        const load = { cliente_id: actor.id, estado: "disponible", ...data };
-        return load.estado === "disponible" ? publishedLoad(load, facts.settings, false) : load;
+        const load: Fields = { cliente_id: actor.id, estado: "disponible", ...data };
+        if (load.estado === "disponible") return publishedLoad(load, facts.settings, false);
+        if (load.precio_cliente !== undefined && load.precio_cliente !== null) checkLoadPrice(load.precio_cliente);
+        return load;
       }
       if (role !== "cliente") throw forbidden("Solo los clientes y administradores publican cargas");
       return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
@@ -308,6 +312,7 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const role = roleOf(actor);
   if (role === "admin") {
+    if (changed(current, patch, "precio_cliente") && patch.precio_cliente !== null) checkLoadPrice(patch.precio_cliente);
     if (changed(current, patch, "vehiculo_id") && !empty(patch.vehiculo_id)) {
       checkVehicle(patch.vehiculo_id, patch.chofer_id ?? current.chofer_id, facts);
     }
@@ -403,7 +408,7 @@ function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateD
   }
   if (state === "terminado" && !paying) {
     allowed.push(...transitionFields("subir_documentos_entrega", "chofer"));
-    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now);
+    if ("documentos_entrega" in patch) out = appendedDeliveryDocuments(current, patch, facts.filesBase ?? "", now, facts.ownUploads);
     else if ("fecha_entrega" in patch) throw forbidden("fecha_entrega la pone el servicio al subir documentos de entrega");
   }
   onlyKeys(patch, [...allowed, "estado", STEP_TIME_FIELD]);

@@ -1,5 +1,6 @@
 // The public verification page an inspector opens from the QR: the document's data and whether it holds. It
-// carries no script and no link into the platform.
+// carries no script and no link into the platform, and of the carrier only what the document requires (name and NIF):
+// a self-employed carrier's fiscal address is his home.
 import type { Party } from "./content";
 import type { Verification } from "./issue";
 import { dateEs, transportDateEs } from "./pdf";
@@ -32,8 +33,9 @@ export function messagePage(title: string, text: string): string {
 
 const row = (label: string, value: unknown) => `<dt>${esc(label)}</dt><dd>${esc(value) || "—"}</dd>`;
 
-function party(title: string, p: Party): string {
-  return `<section><h2>${esc(title)}</h2><dl>${row("Nombre o razón social", p.nombre)}${row("NIF", p.nif)}${row("Domicilio", p.direccion)}</dl></section>`;
+function party(title: string, p: Party, withAddress = true): string {
+  const address = withAddress ? row("Domicilio", p.direccion) : "";
+  return `<section><h2>${esc(title)}</h2><dl>${row("Nombre o razón social", p.nombre)}${row("NIF", p.nif)}${address}</dl></section>`;
 }
 
 export function verificationPage(v: Verification): string {
@@ -52,7 +54,7 @@ export function verificationPage(v: Verification): string {
 <small>Transporte público de mercancías por carretera · Orden FOM/2861/2012, art. 6</small>
 ${banner}
 <section><dl>${row("Número", c.numero)}${row("Versión", c.version)}${row("Emitido", dateEs(c.fecha_emision, true))}${row("Fecha del transporte", transportDateEs(c))}</dl></section>
-${party("Cargador contractual", c.cargador_contractual)}${c.expedidor ? party("Expedidor (remitente)", c.expedidor) : ""}${party("Transportista efectivo", c.transportista_efectivo)}
+${party("Cargador contractual", c.cargador_contractual)}${c.expedidor ? party("Expedidor (remitente)", c.expedidor) : ""}${party("Transportista efectivo", c.transportista_efectivo, false)}
 <section><h2>Origen y destino</h2><dl>${row("Origen", c.origen)}${row("Destino", c.destino)}</dl>${points ? `<ul>${points}</ul>` : ""}</section>
 <section><h2>Mercancía</h2><dl>${row("Naturaleza", c.mercancia.naturaleza)}${row("Peso", `${c.mercancia.peso_kg} kg`)}</dl></section>
 <section><h2>Vehículo</h2><dl>${row("Matrícula", c.vehiculo.matricula)}${c.vehiculo.matricula_remolque ? row("Remolque", c.vehiculo.matricula_remolque) : ""}</dl></section>

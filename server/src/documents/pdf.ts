@@ -50,16 +50,18 @@ export async function renderPdf(v: Verification, verificationUrl: string): Promi
   const line = (label: string, value: string) => {
     doc.font("Helvetica-Bold").text(`${label}: `, { continued: true }).font("Helvetica").text(value || "—");
   };
-  const party = (title: string, p: Party) => {
+  const party = (title: string, p: Party, withAddress = true) => {
     section(title);
     line("Nombre o razón social", p.nombre);
     line("NIF", p.nif);
-    line("Domicilio", p.direccion);
+    if (withAddress) line("Domicilio", p.direccion);
   };
 
   party("Cargador contractual", c.cargador_contractual);
   if (c.expedidor) party("Expedidor (remitente)", c.expedidor);
-  party("Transportista efectivo", c.transportista_efectivo);
+  // Served to anyone with the code: the carrier by name and NIF, as the document requires; a self-employed
+  // carrier's fiscal address is his home.
+  party("Transportista efectivo", c.transportista_efectivo, false);
 
   section("Origen y destino");
   line("Lugar de origen", c.origen);

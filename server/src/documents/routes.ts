@@ -49,21 +49,21 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServiceC
   const docs = controlDocuments(ctx);
   const throttle = new FailureThrottle(ctx.store, LOOKUP_RULE);
 
+  // Only misses count, and a real code always opens: an inspector behind an address others guessed from (a shared
+  // mobile network) must still see the document. Codes are unguessable, so letting hits through gives nothing away.
   async function lookup(request: FastifyRequest<{ Params: CodeParams }>, reply: FastifyReply) {
     const key = `verify:${request.ip}`;
-    const wait = await throttle.waitMs(key);
     void reply.headers(PAGE_HEADERS);
+    const doc = await docs.byCode(request.params.code);
+    if (doc) return { html: null, found: await docs.verify(doc) };
+    const wait = await throttle.waitMs(key);
     if (wait > 0) {
       void reply.code(429).header("Retry-After", String(Math.ceil(wait / 1000))).type("text/html; charset=utf-8");
       return { html: messagePage("Demasiados intentos", "Has consultado demasiados códigos que no existen. Espera unos minutos y vuelve a intentarlo."), found: null };
     }
-    const doc = await docs.byCode(request.params.code);
-    if (!doc) {
-      await throttle.fail(key);
-      void reply.code(404).type("text/html; charset=utf-8");
-      return { html: messagePage("Documento no encontrado", "Este código no corresponde a ningún documento de control."), found: null };
-    }
-    return { html: null, found: await docs.verify(doc) };
+    await throttle.fail(key);
+    void reply.code(404).type("text/html; charset=utf-8");
+    return { html: messagePage("Documento no encontrado", "Este código no corresponde a ningún documento de control."), found: null };
   }
 
   const schema = { params: { type: "object", properties: { code: { type: "string", maxLength: 128 } }, required: ["code"] } } as const;

@@ -45,6 +45,22 @@ export class Signer {
   }
 }
 
+/**
+ * A passphrase set after the key was kept in the clear: the key is encrypted with it, in place, once (instances
+ * starting together agree through the store). Answers whether this call encrypted it.
+ */
+export async function encryptKeptKey(store: Store, passphrase: string | null): Promise<boolean> {
+  if (!passphrase) return false;
+  const kept = await store.getMeta(META_KEY);
+  if (!kept) return false;
+  const key = JSON.parse(kept) as KeptKey;
+  if (key.privateKey.includes("ENCRYPTED")) return false;
+  const privateKey = createPrivateKey(key.privateKey)
+    .export({ type: "pkcs8", format: "pem", cipher: "aes-256-cbc", passphrase })
+    .toString();
+  return store.replaceMeta(META_KEY, kept, JSON.stringify({ ...key, privateKey }));
+}
+
 export async function loadSigner(store: Store, passphrase: string | null): Promise<Signer> {
   let kept = await store.getMeta(META_KEY);
   if (!kept) {
@@ -57,6 +73,10 @@ export async function loadSigner(store: Store, passphrase: string | null): Promi
     };
     // Instances starting together agree on whichever key was kept first.
     kept = await store.setMetaOnce(META_KEY, JSON.stringify(fresh));
+  } else if (passphrase) {
+    // Encrypted here or by another instance meanwhile: read as it now is.
+    await encryptKeptKey(store, passphrase);
+    kept = (await store.getMeta(META_KEY)) ?? kept;
   }
   const { privateKey } = JSON.parse(kept) as KeptKey;
   const encrypted = privateKey.includes("ENCRYPTED");

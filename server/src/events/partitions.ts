@@ -1,10 +1,8 @@
 // A change is logged with its record's partition fields, before and after, and nothing else of the record.
-import { PARTITION_FIELDS } from "../store/partitions";
+import { partitionFields } from "../store/partitions";
 import type { Fields } from "../store/types";
 
-export function partitionFields(entity: string): readonly string[] {
-  return PARTITION_FIELDS[entity] ?? [];
-}
+export { partitionFields };
 
 export function partitionOf(entity: string, record: Fields | null): Fields | null {
   if (!record) return null;

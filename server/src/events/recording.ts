@@ -88,10 +88,15 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
       return removed;
     },
     async deleteIds(entity, ids) {
-      const before = (await Promise.all(ids.map((id) => inner.get(entity, id)))).filter((r): r is StoredRecord => r !== null);
-      const n = await inner.deleteIds(entity, ids);
-      if (n > 0) await follow(before.map((b) => ({ entity, before: b, after: null })));
-      return n;
+      // The removed records come back from the delete itself: reading each one first is a query per id.
+      const before = await inner.deleteRecords(entity, ids);
+      if (before.length > 0) await follow(before.map((b) => ({ entity, before: b, after: null })));
+      return before.length;
+    },
+    async deleteRecords(entity, ids) {
+      const before = await inner.deleteRecords(entity, ids);
+      if (before.length > 0) await follow(before.map((b) => ({ entity, before: b, after: null })));
+      return before;
     },
     async createAccount(user, account) {
       const after = await inner.createAccount(user, account);

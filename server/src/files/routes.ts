@@ -87,7 +87,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         // eslint-disable-next-line no-control-regex -- matching control characters is the point
         const originalName = basename((file.filename ?? "").replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 255);
         const name = randomBytes(16).toString("hex") + safeExtension(originalName);
-        await ctx.store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data });
+        await ctx.store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data, uploadedBy: request.principal.user.id });
         reply.code(200);
         return { file_url: `${ctx.config.publicUrl}/files/${name}` };
       },

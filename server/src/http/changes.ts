@@ -2,9 +2,9 @@
 // came with it; when the tag no longer matches, it gets the records written since the cursor that the list now
 // holds, and the ids of those that left it, instead of the whole list again.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { readScope, roleOf } from "../access/rules";
+import { canRead, readScope, roleOf } from "../access/rules";
 import type { EntityAccess } from "../access/enforce";
-import { DEPARTURES_KEEP_MS, partitionedRead, readKeys } from "../store/partitions";
+import { DEPARTURES_KEEP_MS, departureKeys, partitionedRead } from "../store/partitions";
 import { storedId } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { appendVary, setTagHeaders } from "./conditional";
@@ -21,6 +21,9 @@ export const CHANGES_HEADER = "x-list-changes";
  * instances' clocks differ a little. Records sent twice are merged twice, which changes nothing.
  */
 export const CURSOR_MARGIN_MS = 5000;
+
+/** Departed ids outside the caller's own partitions checked one by one at most; beyond, the list is sent whole. */
+const CHECKED_DEPARTURES = 50;
 
 const CHANGED_OPEN = Buffer.from('{"changed":[');
 const CHANGED_CLOSE_NONE_REMOVED = Buffer.from('],"removed":[]}');
@@ -95,24 +98,45 @@ export class ListChanges {
     if (!Number.isFinite(from) || from > now + CURSOR_MARGIN_MS || now - from > DEPARTURES_KEEP_MS - CURSOR_MARGIN_MS) return false;
     const next = encode({ at: new Date(now).toISOString(), caller: actor.updated_date });
     const since = new Date(from - CURSOR_MARGIN_MS).toISOString();
-    const departures = this.store.departedSince(entity, readKeys(entity, query, scope), since);
+    const departed = await this.departures(entity, actor, query, scope, since);
     const headers = () => {
       setTagHeaders(reply, tag);
       // Never kept as the list's answer by a cache: it is only a difference.
       void reply.header("cache-control", "no-store").header(CURSOR_HEADER, next).header(CHANGES_HEADER, "1");
     };
+    // Too many to check one by one: the whole list, within the caller's scope, is cheaper.
+    if (departed === null) return false;
     // Records rarely leave a list. When none did, no changed id needs reading out, and the store may join the texts.
-    if ((await departures).length === 0) {
+    if (departed.length === 0) {
       const joined = await this.access.findStoredJoined(entity, actor, query, { sort: options.sort, changedSince: since });
       if (joined) {
         headers();
         return Buffer.concat([CHANGED_OPEN, joined, CHANGED_CLOSE_NONE_REMOVED]);
       }
     }
-    const [changed, departed] = await Promise.all([this.changedTexts(entity, actor, query, options.sort, since), departures]);
+    const changed = await this.changedTexts(entity, actor, query, options.sort, since);
     headers();
     const kept = departed.length > 0 ? new Set(changed.map(storedId)) : null;
     return `{"changed":[${changed.join(",")}],"removed":${JSON.stringify(departed.filter((id) => !kept?.has(id)))}}`;
+  }
+
+  /**
+   * Ids of the records that left the list since `since`, and only of records the caller could read: those that left a
+   * partition of his scope, and those that left the query's partitions and he can read now. Null when the latter are
+   * too many to check.
+   */
+  private async departures(entity: string, actor: StoredRecord, query: Fields | null, scope: Fields[] | null, since: string): Promise<string[] | null> {
+    const { keys, within } = departureKeys(entity, query, scope);
+    const rest = keys.filter((k) => !within.includes(k));
+    const [sure, maybe] = await Promise.all([
+      within.length > 0 ? this.store.departedSince(entity, within, since) : [],
+      rest.length > 0 ? this.store.departedSince(entity, rest, since) : [],
+    ]);
+    const known = new Set(sure);
+    const unsure = maybe.filter((id) => !known.has(id));
+    if (unsure.length > CHECKED_DEPARTURES) return null;
+    const records = await Promise.all(unsure.map((id) => this.store.get(entity, id)));
+    return [...sure, ...unsure.filter((_, i) => records[i] && canRead(entity, actor, records[i], {}))];
   }
 
   /** The changed records as JSON texts: stored text where the caller sees records whole, so nothing is parsed and written again. */

@@ -4,8 +4,9 @@ import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
 import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
-import type { Fields, FindOptions, StoredRecord } from "../store/types";
-import { importRecords, multipartPart } from "./upload";
+import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
+import { AccessRefused } from "../access/errors";
+import { IMPORT_BATCH, importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
@@ -25,11 +26,18 @@ const PIECE_CHARS = 24 * 1024;
 const bad = (message: string) => new HttpError(400, "bad_request", message);
 
 /** A poll's partitions before routing, or null when the handler must answer it (bad query, refused read). */
-function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): string[] | null {
+async function pollKeys(store: Store, entity: string, actor: StoredRecord, q: string | undefined): Promise<string[] | null> {
+  let query: Fields | null;
   try {
-    return readTagKeys(entity, actor, parseQueryObject(q));
+    query = parseQueryObject(q);
   } catch {
     return null;
+  }
+  try {
+    return await readTagKeys(store, entity, actor, query);
+  } catch (err) {
+    if (err instanceof AccessRefused) return null;
+    throw err;
   }
 }
 
@@ -40,6 +48,7 @@ function pollKeys(entity: string, actor: StoredRecord, q: string | undefined): s
  */
 export async function unchangedPollTag(
   appId: string,
+  store: Store,
   tags: ListTags,
   request: { method: string; url: string; headers: { "if-none-match"?: string | string[] } },
   q: string | undefined,
@@ -50,7 +59,7 @@ export async function unchangedPollTag(
   const [, app, entity, me] = m ?? [];
   if (app !== appId || entity === undefined || !isEntityName(entity)) return null;
   if (me && entity !== "User") return null;
-  const keys = me ? [] : pollKeys(entity, user, q);
+  const keys = me ? [] : await pollKeys(store, entity, user, q);
   if (!keys) return null;
   const tag = await tags.tagFor(request, keys, user);
   return tagMatches(request.headers["if-none-match"], tag) ? tag : null;
@@ -200,6 +209,23 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
   return stream;
 }
 
+/**
+ * A long list of records written in pieces, a batch per turn of the event loop: written at once, an import's answer
+ * would hold every other request for as long as it takes.
+ */
+function answerList(records: StoredRecord[]): StoredRecord[] | Readable {
+  if (records.length <= IMPORT_BATCH) return records;
+  async function* texts(): AsyncGenerator<string> {
+    for (let start = 0; start < records.length; start += IMPORT_BATCH) {
+      const batch = records.slice(start, start + IMPORT_BATCH).map((r) => JSON.stringify(r)).join(",");
+      yield (start === 0 ? "[" : ",") + batch;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    yield "]";
+  }
+  return Readable.from(texts(), { objectMode: false });
+}
+
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext, tags: ListTags): Promise<void> {
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
@@ -223,7 +249,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // answered 304 before the handler.
   app.addHook("onRequest", async (request, reply) => {
     if (!request.principal) return;
-    const tag = await unchangedPollTag(ctx.identity.appId, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);
+    const tag = await unchangedPollTag(ctx.identity.appId, ctx.store, tags, request, (request.query as ListQuery | undefined)?.q, request.principal.user);
     if (tag === null) return;
     setTagHeaders(reply, tag);
     return reply.code(304).send();
@@ -234,7 +260,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const query = parseQueryObject(request.query.q);
     const options = findOptions(request.query);
-    const tag = await tags.tagFor(request, readTagKeys(request.params.entity, actor, query), actor);
+    const tag = await tags.tagFor(request, await readTagKeys(ctx.store, request.params.entity, actor, query), actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();
@@ -288,7 +314,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     scope.addContentTypeParser("multipart/form-data", { parseAs: "buffer", bodyLimit: ctx.config.uploadLimitBytes }, (_req, body, done) =>
       done(null, body),
     );
-    scope.post<{ Params: Params }>(`${base}/import`, { schema: { params: paramsSchema } }, async (request) => {
+    scope.post<{ Params: Params }>(`${base}/import`, { schema: { params: paramsSchema } }, async (request, reply) => {
       const actor = begin(request);
       const contentType = String(request.headers["content-type"] ?? "");
       if (!Buffer.isBuffer(request.body) || !contentType.toLowerCase().startsWith("multipart/form-data")) {
@@ -297,11 +323,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
       access.checkImport(actor);
-      const records = importRecords(part);
-      // A file may hold more records than a body's list limit; each record is bounded like a body.
-      for (const record of records) checkBounds(record);
-      if (hasIllFormedText(records)) throw illFormedText();
-      return access.createMany(request.params.entity, actor, records);
+      // A file may hold more records than a body's list limit; each record is bounded like a body as it is read.
+      const records = await importRecords(part);
+      const answer = answerList(await access.createMany(request.params.entity, actor, records));
+      return answer instanceof Readable ? reply.type("application/json; charset=utf-8").send(answer) : answer;
     });
   });
 

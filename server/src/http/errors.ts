@@ -45,13 +45,44 @@ function answer(err: unknown): { status: number; body: ErrorBody } {
   return { status: status >= 500 && status < 600 ? status : 500, body: { message: "Error interno del servicio", code: "internal_error" } };
 }
 
+/** A character as it may appear in a logged address: itself, or percent-encoded once or more (`%3D`, `%253D`, ...). */
+function anyEncoding(ch: string): string {
+  const hex = ch.charCodeAt(0).toString(16).padStart(2, "0");
+  const plain = /[a-z0-9]/i.test(ch) ? ch : `\\${ch}`;
+  return `(?:${plain}|%(?:25)*${hex})`;
+}
+
+const SEPARATOR = `(?:${["?", "&", ";", "#", "/"].map(anyEncoding).join("|")})`;
+const EQUALS = anyEncoding("=");
+const VALUE_END = `(?:${["&", ";", "#", "/", "?"].map(anyEncoding).join("|")})`;
+// Encoded characters belong to a name, except the separators and "=" (and "%" itself, so every layer is seen).
+const NAME = "(?:[^&;#/?=%\\s]|%(?:25)*(?!25|3[dDbBfF]|2[36fF])[0-9A-Fa-f]{2})+";
+const PARAMETER = new RegExp(`(${SEPARATOR}(${NAME})${EQUALS})((?:(?!${VALUE_END}).)*)`, "gi");
+// An upload's name is what lets one fetch it.
+const FILE_PATH = new RegExp(`(${anyEncoding("/")}${[..."files"].map(anyEncoding).join("")}${anyEncoding("/")})((?:(?!${VALUE_END}).)+)`, "gi");
+
+/** A name with every layer of percent-encoding taken off, for telling what it is. */
+function decodedName(name: string): string {
+  let out = name;
+  for (let i = 0; i < 8 && out.includes("%"); i++) {
+    const next = out.replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    if (next === out) break;
+    out = next;
+  }
+  return out.toLowerCase();
+}
+
+const SECRET_NAME = /token|ticket|secret|passw/;
+
 /**
- * Drops the token from "access_token" query values before anything is logged, also from an address carried
- * percent-encoded inside another parameter (a from_url holding a stale token).
+ * Drops what lets one act as someone before anything is logged: the values of token-like parameters (`access_token`,
+ * a stream's `ticket`) and upload names, however they are written: percent-encoded once or more (a from_url holding
+ * a stale token, `access%5Ftoken`), after `;` or a path's `/`, in the fragment.
  */
 export function redactUrl(url: string): string {
-  // A live stream's ticket opens a stream for a minute: kept out of the log like the token.
-  return url.replace(/((?:[?&]|%3F|%26)(?:access_token|ticket)(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]");
+  return url
+    .replace(PARAMETER, (whole, lead: string, name: string) => (SECRET_NAME.test(decodedName(name)) ? `${lead}[redacted]` : whole))
+    .replace(FILE_PATH, "$1[redacted]");
 }
 
 // PostgreSQL's JSONB cannot hold NUL in a text; refusing it everywhere keeps both stores alike.

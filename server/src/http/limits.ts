@@ -57,8 +57,9 @@ interface Open {
 /**
  * The same size limits on the raw JSON text, in one pass and before it is parsed: parsing alone builds the whole
  * oversized object, which is the cost the limits are there to avoid. Malformed text is left to the parser.
+ * `unboundedOuterList`: the outermost list may be of any length (an import file's records).
  */
-export function checkJsonText(text: string): void {
+export function checkJsonText(text: string, unboundedOuterList = false): void {
   const open: Open[] = [];
   let inString = false;
   let escaped = false;
@@ -89,7 +90,8 @@ export function checkJsonText(text: string): void {
       const top = open[open.length - 1];
       if (!top) continue;
       top.commas++;
-      if (top.list && top.commas >= LIMITS.arrayLength) throw refuse(`Una lista no puede tener más de ${LIMITS.arrayLength} elementos`);
+      // An import file's outer list holds its records, as many as its upload limit allows.
+      if (top.list && top.commas >= LIMITS.arrayLength && !(unboundedOuterList && open.length === 1)) throw refuse(`Una lista no puede tener más de ${LIMITS.arrayLength} elementos`);
       if (!top.list && top.commas >= LIMITS.keysPerObject) throw refuse(`Un objeto no puede tener más de ${LIMITS.keysPerObject} campos`);
     }
   }

@@ -12,7 +12,13 @@ export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = {
   Vehiculo: ["chofer_id"],
   User: ["rol"],
   Notificacion: ["destinatario_id"],
+  DocumentoControl: ["cliente_id", "chofer_id"],
 };
+
+/** An entity's partition fields; none for a name of no entity (own keys only: an entity may be called "constructor"). */
+export function partitionFields(entity: string): readonly string[] {
+  return Object.hasOwn(PARTITION_FIELDS, entity) ? (PARTITION_FIELDS[entity] as readonly string[]) : [];
+}
 
 /**
  * Texts longer than this (in UTF-8 bytes) share one partition per field: a key must fit an index entry and a
@@ -38,7 +44,7 @@ export function partitionKey(entity: string, field: string, value: unknown): str
 
 /** The partitions a record is in; the entity's own key holds every record. */
 export function recordKeys(entity: string, record: Fields): string[] {
-  return [entity, ...(PARTITION_FIELDS[entity] ?? []).map((f) => partitionKey(entity, f, record[f]))];
+  return [entity, ...partitionFields(entity).map((f) => partitionKey(entity, f, record[f]))];
 }
 
 /** What a write touches: the partitions of the record before and after it (either null for a create or a delete). */
@@ -56,27 +62,65 @@ export function leftKeys(entity: string, before: Fields, after: Fields | null): 
 
 function keyOf(entity: string, query: Fields | null | undefined): string | null {
   if (!query) return null;
-  for (const f of PARTITION_FIELDS[entity] ?? []) if (f in query && query[f] !== undefined) return partitionKey(entity, f, query[f]);
+  for (const f of partitionFields(entity)) if (f in query && query[f] !== undefined) return partitionKey(entity, f, query[f]);
   return null;
 }
+
+/** The partition that holds exactly the records matching `alt`: one partition field, a value with a partition of its own. */
+function exactKey(entity: string, alt: Fields): string | null {
+  const fields = Object.keys(alt);
+  if (fields.length !== 1) return null;
+  const [field] = fields as [string];
+  const value = alt[field];
+  if (!partitionFields(entity).includes(field)) return null;
+  if (value !== null && (typeof value !== "string" || valueKey(value) === "L")) return null;
+  return partitionKey(entity, field, value);
+}
+
+const sameValue = (held: unknown, wanted: unknown) => (wanted === null ? held === null || held === undefined : held === wanted);
 
 /**
  * Partitions holding every record that matches `query` and one of `anyOf` (when given): the read's answer can only
  * change when one of their counters does. An empty `anyOf` matches nothing, so nothing can change it.
+ *
+ * With `anyOf`, the keys are the scope's own, never the query's alone: a query's partition holds records of other
+ * people too, and a tag that moved with their writes would tell a caller about records he may not read.
  */
 export function readKeys(entity: string, query: Fields | null, anyOf?: Fields[] | null): string[] {
-  const own = keyOf(entity, query);
-  if (own) return [own];
-  if (anyOf) {
-    const keys = anyOf.map((alt) => keyOf(entity, alt));
-    if (keys.every((k): k is string => k !== null)) return [...new Set(keys)];
+  if (!anyOf) return [keyOf(entity, query) ?? entity];
+  if (anyOf.length === 0) return [];
+  // A query inside one alternative of the scope reads from that alternative's partition alone.
+  if (query) {
+    for (const alt of anyOf) {
+      if (!Object.entries(alt).every(([f, v]) => f in query && sameValue(query[f], v))) continue;
+      const key = exactKey(entity, alt);
+      if (key) return [key];
+    }
   }
+  const keys = anyOf.map((alt) => exactKey(entity, alt));
+  if (keys.every((k): k is string => k !== null)) return [...new Set(keys)];
   return [entity];
+}
+
+/**
+ * Where a record leaving a read is noted: the partition of each partition field the query names, and the scope's
+ * (a record can leave the read through any of them). `within` are those holding only records the caller may read.
+ */
+export function departureKeys(entity: string, query: Fields | null, anyOf: Fields[] | null): { keys: string[]; within: string[] } {
+  const keys = new Set<string>();
+  for (const f of partitionFields(entity)) if (query && f in query && query[f] !== undefined) keys.add(partitionKey(entity, f, query[f]));
+  const scopeKeys = (anyOf ?? []).map((alt) => exactKey(entity, alt) ?? keyOf(entity, alt) ?? entity);
+  for (const k of scopeKeys) keys.add(k);
+  if (keys.size === 0) keys.add(entity);
+  const all = [...keys];
+  if (!anyOf) return { keys: all, within: all };
+  const exact = new Set(anyOf.map((alt) => exactKey(entity, alt)).filter((k): k is string => k !== null));
+  return { keys: all, within: all.filter((k) => exact.has(k)) };
 }
 
 /** Whether a record's membership in this read can only change with its partition fields: then departures tell removals. */
 export function partitionedRead(entity: string, query: Fields | null, anyOf?: Fields[] | null): boolean {
-  const fields = PARTITION_FIELDS[entity] ?? [];
+  const fields = partitionFields(entity);
   const ok = (q: Fields | null | undefined) => !q || Object.keys(q).every((f) => fields.includes(f));
   return ok(query) && (anyOf ?? []).every(ok);
 }

@@ -15,11 +15,12 @@ import {
   type StoredFile,
   type StoredRecord,
 } from "./types";
-import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, PARTITION_FIELDS, changeKeys } from "./partitions";
+import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, changeKeys, partitionFields } from "./partitions";
 import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
+  indexedFields,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -154,6 +155,8 @@ const MIGRATIONS: string[][] = [
     ),
     ...CHANGED_INDEXES.map(([entity, f]) => `DROP INDEX IF EXISTS ixc_${entity}_${f}`),
   ],
+  // Who uploaded a file: a delivery document must be its carrier's own upload. Unknown for files kept before.
+  [`ALTER TABLE files ADD COLUMN uploaded_by text`],
 ];
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
@@ -176,7 +179,7 @@ function valueKeySql(v: string): string {
 
 /** The partition keys of the record whose data is `data`, as an array expression. The entity name is checked plain. */
 function recordKeysSql(entity: string, data: string): string {
-  const fields = PARTITION_FIELDS[entity] ?? [];
+  const fields = partitionFields(entity);
   const keys = [`'${entity}'`, ...fields.map((f) => `'${entity}.${f}=' || ${valueKeySql(`${data}->'${f}'`)}`)];
   return `ARRAY[${keys.join(", ")}]::text[]`;
 }
@@ -293,7 +296,7 @@ function equalities(q: Fields | null | undefined): string[] {
  */
 function sinceTerm(entity: string, fields: string[], param: string): string {
   const states = CHANGED_INDEXES.filter(([e]) => e === entity).map(([, f]) => f);
-  const few = (INDEXED_FIELDS[entity] ?? []).filter((f) => !states.includes(f));
+  const few = indexedFields(entity).filter((f) => !states.includes(f));
   if (fields.some((f) => few.includes(f))) return `COALESCE(updated_date, '') COLLATE "C" > ${param}`;
   if (fields.some((f) => states.includes(f))) return `(${PARTITION_TIME}) COLLATE "C" > ${param}`;
   return `updated_date COLLATE "C" > ${param}`;
@@ -314,7 +317,7 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
 
 /** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
 function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const alternatives = options.anyOf ?? [];
   return alternatives.length > 1 && !picks(query) && alternatives.every(picks);
@@ -841,6 +844,35 @@ export class PostgresStore implements Store {
     return n;
   }
 
+  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    const wanted = [...new Set(ids)].sort();
+    if (wanted.length === 0) return [];
+    const touched = new Set<string>();
+    const removed = await this.transaction(async (c) => {
+      // One statement for the lot, its rows locked in id order first, as deleteIds does one by one.
+      const { rows } = await c.query<RecordRow & { touched: string[] | null }>(
+        `WITH l AS (SELECT id FROM records WHERE entity = $1 AND id = ANY($2::text[]) ORDER BY id FOR UPDATE),
+          w AS (DELETE FROM records r USING l WHERE r.entity = $1 AND r.id = l.id RETURNING r.id, r.data, r.created_date, r.updated_date),
+          t AS (SELECT DISTINCT k AS key FROM ${rowKeys(entity, "data")}),
+          d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, $3 FROM w, unnest(${recordKeysSql(entity, "w.data")}) AS k)
+          SELECT w.id, w.data, w.created_date, w.updated_date, (SELECT array_agg(key) FROM t) AS touched FROM w`,
+        [entity, wanted, nowIso()],
+      );
+      for (const key of rows[0]?.touched ?? []) touched.add(key);
+      if (rows.length > 0 && entity === "User") {
+        const gone = rows.map((r) => r.id);
+        const { rowCount } = await c.query("DELETE FROM sessions WHERE user_id = ANY($1::text[])", [gone]);
+        if ((rowCount ?? 0) > 0) touched.add(SESSIONS_COUNTER);
+        await c.query("DELETE FROM accounts WHERE user_id = ANY($1::text[])", [gone]);
+      }
+      if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
+      return rows.map(fromRow);
+    });
+    this.changed(touched);
+    return removed;
+  }
+
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
     const email = account.email.toLowerCase();
     try {
@@ -972,13 +1004,19 @@ export class PostgresStore implements Store {
   }
 
   async putFile(f: StoredFile): Promise<void> {
-    await this.query("INSERT INTO files (name, content_type, original_name, size, data) VALUES ($1, $2, $3, $4, $5)", [
+    await this.query("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES ($1, $2, $3, $4, $5, $6)", [
       f.name,
       f.contentType,
       f.originalName,
       f.size,
       f.data,
+      f.uploadedBy ?? null,
     ]);
+  }
+
+  async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {
+    const { rows } = await this.query<{ uploaded_by: string | null }>("SELECT uploaded_by FROM files WHERE name = $1", [name]);
+    return rows[0] ? { uploadedBy: rows[0].uploaded_by } : null;
   }
 
   async getFile(name: string): Promise<StoredFile | null> {
@@ -1057,6 +1095,11 @@ export class PostgresStore implements Store {
   async getMeta(key: string): Promise<string | null> {
     const { rows } = await this.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [key]);
     return rows[0] ? rows[0].value : null;
+  }
+
+  async replaceMeta(key: string, expected: string, value: string): Promise<boolean> {
+    const { rowCount } = await this.query("UPDATE meta SET value = $3 WHERE key = $1 AND value = $2", [key, expected, value]);
+    return rowCount === 1;
   }
 
   async setMetaOnce(key: string, value: string): Promise<string> {

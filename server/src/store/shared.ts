@@ -144,6 +144,11 @@ export const INDEXED_FIELDS: Record<string, string[]> = {
   Notificacion: ["destinatario_id"],
 };
 
+/** An entity's indexed fields; none for a name of no entity (own keys only: an entity may be called "constructor"). */
+export function indexedFields(entity: string): readonly string[] {
+  return Object.hasOwn(INDEXED_FIELDS, entity) ? (INDEXED_FIELDS[entity] as string[]) : [];
+}
+
 /**
  * Fields with a handful of values whose partitions lists are sent as changes by: the same value with updated_date
  * second, so "what in this partition changed since" reads only those records, not every one in a state. A field

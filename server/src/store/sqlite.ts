@@ -24,6 +24,7 @@ import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
+  indexedFields,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -118,6 +119,8 @@ const MIGRATIONS: string[][] = [
     ([entity, f]) =>
       `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records (json_extract(data, '$.${f}'), json_type(data, '$.${f}'), updated_date) WHERE entity = '${entity}'`,
   ),
+  // Who uploaded a file: a delivery document must be its carrier's own upload. Unknown for files kept before.
+  [`ALTER TABLE files ADD COLUMN uploaded_by TEXT`],
 ];
 
 // How often other processes' commits are looked for, for the live streams.
@@ -206,13 +209,13 @@ function matchAll(query: Fields | null | undefined, params: Param[], avoid: Read
 const FEW_VALUES = new Set(["estado", "rol"]);
 
 function broadFields(entity: string, query: Fields | null): Set<string> {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const named = Object.entries(query ?? {}).filter(([f, v]) => v !== null && indexed.includes(f)).map(([f]) => f);
   return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
 function picksIndex(entity: string, q: Fields | null | undefined): boolean {
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   return Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
 }
 
@@ -226,7 +229,7 @@ function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefin
     // A field that picks out few records drives through its own index, the time checked on those few; otherwise
     // the time does, through a state's changed-index or the entity's time index.
     const leading = [query, ...(lead ? (anyOf ?? []) : [])];
-    const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && (INDEXED_FIELDS[entity] ?? []).includes(f) && !FEW_VALUES.has(f)));
+    const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexedFields(entity).includes(f) && !FEW_VALUES.has(f)));
     terms.push(few ? "+updated_date > ?" : "updated_date > ?");
     params.push(since);
   }
@@ -254,7 +257,7 @@ function orderOf(sort: string | undefined, entity: string, query: Fields | null)
   const order = parseSort(sort);
   if (!order) return "ORDER BY created_date, id";
   const dir = order.descending ? "DESC" : "ASC";
-  const indexed = INDEXED_FIELDS[entity] ?? [];
+  const indexed = indexedFields(entity);
   const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const plus = filtered && order.field !== "created_date" ? "+" : "";
   if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
@@ -486,8 +489,9 @@ export class SqliteStore implements Store {
   }
 
   /** A record's write: the partitions it was in and is in, and the ones it left, for lists sent as changes. */
-  private touchRecord(entity: string, before: StoredRecord | null, after: StoredRecord | null): void {
-    this.touch(changeKeys(entity, before, after));
+  private touchRecord(entity: string, before: StoredRecord | null, after: StoredRecord | null, touched?: Set<string>): void {
+    if (touched) for (const key of changeKeys(entity, before, after)) touched.add(key);
+    else this.touch(changeKeys(entity, before, after));
     if (!before) return;
     const left = leftKeys(entity, before, after);
     if (left.length === 0) return;
@@ -760,17 +764,26 @@ export class SqliteStore implements Store {
   }
 
   private deleteSync(entity: string, id: string): boolean {
+    return this.deleteRowSync(entity, id) !== null;
+  }
+
+  /** `touched`: where to gather the partitions to bump, for a caller that bumps them once for many records. */
+  private deleteRowSync(entity: string, id: string, touched?: Set<string>): StoredRecord | null {
     const row = this.stmt("DELETE FROM records WHERE entity = ? AND id = ? RETURNING id, data, created_date, updated_date").get(entity, id) as
       | RecordRow
       | undefined;
     const removed = row !== undefined;
-    if (row) this.touchRecord(entity, fromRow(row), null);
+    const record = row ? fromRow(row) : null;
+    if (record) this.touchRecord(entity, record, null, touched);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
-      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) this.touch([SESSIONS_COUNTER]);
+      if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) {
+        if (touched) touched.add(SESSIONS_COUNTER);
+        else this.touch([SESSIONS_COUNTER]);
+      }
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
-    return removed;
+    return record;
   }
 
   async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
@@ -788,6 +801,17 @@ export class SqliteStore implements Store {
   async deleteIds(entity: string, ids: string[]): Promise<number> {
     checkEntity(entity);
     return this.write(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0));
+  }
+
+  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+    checkEntity(entity);
+    return this.write(() => {
+      // Each partition bumped once for the lot.
+      const touched = new Set<string>();
+      const removed = ids.map((id) => this.deleteRowSync(entity, id, touched)).filter((r): r is StoredRecord => r !== null);
+      this.touch(touched);
+      return removed;
+    });
   }
 
   async createAccount(user: Fields, account: Omit<Account, "userId">): Promise<StoredRecord> {
@@ -908,14 +932,20 @@ export class SqliteStore implements Store {
 
   async putFile(file: StoredFile): Promise<void> {
     await this.write(() =>
-      this.stmt("INSERT INTO files (name, content_type, original_name, size, data) VALUES (?, ?, ?, ?, ?)").run(
+      this.stmt("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES (?, ?, ?, ?, ?, ?)").run(
         file.name,
         file.contentType,
         file.originalName,
         file.size,
         file.data,
+        file.uploadedBy ?? null,
       ),
     );
+  }
+
+  async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {
+    const row = wrap(() => this.stmt("SELECT uploaded_by FROM files WHERE name = ?").get(name) as { uploaded_by: string | null } | undefined);
+    return row ? { uploadedBy: row.uploaded_by } : null;
   }
 
   async getFile(name: string): Promise<StoredFile | null> {
@@ -1022,6 +1052,10 @@ export class SqliteStore implements Store {
   async getMeta(key: string): Promise<string | null> {
     const row = wrap(() => this.stmt("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined);
     return row ? row.value : null;
+  }
+
+  async replaceMeta(key: string, expected: string, value: string): Promise<boolean> {
+    return this.write(() => this.stmt("UPDATE meta SET value = ? WHERE key = ? AND value = ?").run(value, key, expected).changes === 1);
   }
 
   async setMetaOnce(key: string, value: string): Promise<string> {

@@ -54,6 +54,8 @@ export interface StoredFile {
   originalName: string;
   size: number;
   data: Buffer;
+  /** The user who uploaded it; null or absent when unknown (the service's own files, files kept before it was noted). */
+  uploadedBy?: string | null;
 }
 
 export interface DriverPosition {
@@ -112,6 +114,8 @@ export interface Store {
   delete(entity: string, id: string, expect?: Fields): Promise<boolean>;
   /** All or nothing; answers how many were removed. */
   deleteIds(entity: string, ids: string[]): Promise<number>;
+  /** As `deleteIds`, answering the records removed (as they were). */
+  deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]>;
   /**
    * `find`'s records as JSON texts, unparsed, in batches of at most STORED_BATCH (`fields` is ignored): an answer
    * sent as it is stored needs no parsing and no re-encoding, and a whole-table answer is never held at once.
@@ -160,6 +164,8 @@ export interface Store {
   // Uploaded files (kept in the database so every instance serves them).
   putFile(file: StoredFile): Promise<void>;
   getFile(name: string): Promise<StoredFile | null>;
+  /** Who uploaded the file, without reading it; null when there is no such file. */
+  fileUploader(name: string): Promise<{ uploadedBy: string | null } | null>;
 
   // Positions.
   /** Keeps the report when it is newer than the one held for the driver; answers whether it did. */
@@ -184,6 +190,8 @@ export interface Store {
   getMeta(key: string): Promise<string | null>;
   /** Sets the value only when none exists; answers the value that is kept. */
   setMetaOnce(key: string, value: string): Promise<string>;
+  /** Replaces the value only while it is still `expected`; answers whether it did. */
+  replaceMeta(key: string, expected: string, value: string): Promise<boolean>;
 }
 
 export interface IdempotentAnswer {
