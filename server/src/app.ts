@@ -27,7 +27,8 @@ const requestSerializer = (request: FastifyRequest) => ({
 // Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
 export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Every route writes through the recording store, so every write reaches the live streams of every instance.
-  const hub = new EventHub(base.store);
+  const { perSession, perAccount, max } = base.config.streams;
+  const hub = new EventHub(base.store, { perSession, perAccount, maxStreams: max });
   let app: FastifyInstance | null = null;
   const store = recordingStore(base.store, {
     logged: () => hub.pull(),

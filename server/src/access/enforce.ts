@@ -1,4 +1,5 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
+import { ownDriverId } from "../functions/positions";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
 import { isServiceField, project } from "../store/shared";
@@ -164,7 +165,8 @@ export class EntityAccess {
    */
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
-    const patch = checkFiscalPatch(entity, input);
+    let patch = checkFiscalPatch(entity, input);
+    if (entity === "User" && "user_driver_id" in patch) patch = await ownDriverId(this.store, id, patch);
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
     let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
