@@ -96,6 +96,8 @@ export interface QuorixClient {
   getConfig(): ClientConfig;
   /** Opens the live stream of changes with the current sign-in. */
   events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
+  /** One fix of the carrier's phone onto his loads under way; answers the ids that took it. */
+  reportPositions(report: Fields): Promise<{ updated: string[] }>;
 }
 
 export interface ClientSettings {
@@ -286,6 +288,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     auth,
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
+    reportPositions: (report) => connection.post(`/apps/${encodeURIComponent(appId)}/positions`, report),
     events: (handlers) =>
       openEventStream({
         url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,

@@ -23,7 +23,8 @@ export interface Attachment {
 }
 
 export interface OutboxWrite {
-  action: "create" | "update";
+  /** "positions": one fix of the watch for all the loads in `data.cargas`. */
+  action: "create" | "update" | "positions";
   entity: string;
   recordId?: string;
   data: Fields;
@@ -281,6 +282,7 @@ export class Outbox {
       }
       if (entry.attach) data = { ...data, [entry.attach.field]: [...entry.attach.before, ...uploaded] };
     }
+    if (entry.action === "positions") return this.client.reportPositions(data);
     const handle = this.client.entities[entry.entity];
     if (!handle) throw new QuorixError(`Entidad desconocida: ${entry.entity}`, { status: 400 });
     if (entry.action === "create") return handle.create(data, { idempotencyKey: entry.key });

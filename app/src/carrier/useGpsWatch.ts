@@ -1,4 +1,5 @@
-// The foreground position watch: each position the device reports is written once onto every load under way.
+// The foreground position watch: each position the device reports goes out once, in one request for every load under
+// way; a phone standing still repeats it once a minute.
 
 import { useEffect, useRef } from "react";
 import type { PermissionStateText } from "../background/device";
@@ -6,8 +7,8 @@ import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { useOutbox } from "../backend/useOutbox";
 import { TRACKED_STATES, stateIn, type Carga } from "../records/carga";
-import { positionKey } from "./offline";
-import { watchKey, newWrite, type GpsWrite } from "./rules";
+import { FIX_KEY } from "./offline";
+import { watchKey, fixReport, type GpsWrite } from "./rules";
 
 const TIMEOUT_MS = 15_000;
 
@@ -29,27 +30,19 @@ export function useGpsWatch(cargas: readonly Carga[], permiso: PermissionStateTe
       TIMEOUT_MS,
       (posicion) => {
         void (async () => {
-          const ahora = now();
-          for (const carga of actuales.current) {
-            if (!vivo) return;
-            const cambios = newWrite(carga, posicion, ahora, escritas.current.get(carga.id));
-            if (!cambios) continue;
-            escritas.current.set(carga.id, {
-              latitud: posicion.latitude,
-              longitud: posicion.longitude,
-              destino: cambios.gps_destino_actual,
-              inicial: true,
-            });
-            try {
-              await outbox.send(
-                { action: "update", entity: "Carga", recordId: carga.id, data: cambios, cargaId: carga.id, label: "Posición GPS", coalesce: positionKey(carga.id) },
-                userId,
-              );
-            } catch (error) {
-              logLine("error", "❌ [GPS] Error actualizando GPS:", error);
-            }
+          if (!vivo) return;
+          const hecho = fixReport(actuales.current, posicion, now(), escritas.current);
+          if (!hecho) return;
+          for (const [id, escrita] of hecho.writes) escritas.current.set(id, escrita);
+          try {
+            await outbox.send(
+              { action: "positions", entity: "Carga", data: { ...hecho.report }, cargaId: "", label: "Posición GPS", coalesce: FIX_KEY },
+              userId,
+            );
+          } catch (error) {
+            logLine("error", "❌ [GPS] Error actualizando GPS:", error);
           }
-          // Nothing is read again for this: his own list refreshes on its interval, and no other list of loads on this device shows positions.
+          // Nothing is read again for this: the service tells every screen that shows these loads where they are now.
         })();
       },
       (error) => logLine("error", "❌ [GPS] Error GPS:", error),
