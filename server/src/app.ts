@@ -62,6 +62,10 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     hub.close();
   });
   await registerErrorHandling(app, ctx);
+  // Answers of the API are one user's: a browser shared by several people must keep none of them on disk.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) void reply.header("cache-control", "no-store");
+  });
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);
   registerCompression(app);

@@ -42,7 +42,7 @@ export function shortcutServer(options: {
     if (tag === null) return false;
     // The caller left while it was decided: nothing to answer, for us or the framework.
     if (req.destroyed) return true;
-    res.writeHead(304, { etag: tag, "cache-control": "private, no-cache", vary: UNCHANGED_VARY });
+    res.writeHead(304, { etag: tag, "cache-control": "no-store", vary: UNCHANGED_VARY });
     res.end();
     const log = options.log();
     if (log) {
