@@ -1,5 +1,5 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
-import { QuorixError } from "./error";
+import { isAuthRequired, QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
@@ -259,9 +259,10 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   if (requiresAuth && page) {
     setTimer(() => {
       // Without signal the service gives no answer at all: that is no sign-out, and the login page would not load.
+      // Nor is a service restarting (5xx): only its "sign in" answer is.
       void auth.me({ reuseRecent: true }).then(
         () => true,
-        (error: unknown) => error instanceof QuorixError && error.status === undefined,
+        (error: unknown) => !isAuthRequired(error) && !(error instanceof QuorixError && error.status === 401),
       ).then((signedIn) => {
         if (signedIn) return;
         try {

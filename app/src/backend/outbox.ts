@@ -212,6 +212,18 @@ export class Outbox {
     return { sent: true, result: outcome.result };
   }
 
+  /** Forgets every waiting write and refusal, here and in storage (sign-out on a shared device). */
+  async clear(): Promise<void> {
+    await this.loaded;
+    const kept = await this.storage.all();
+    await Promise.all(kept.map((e) => this.storage.remove(e.seq)));
+    this.entries = [];
+    this.refusals = [];
+    this.applied = [];
+    this.waiting.clear();
+    this.publish();
+  }
+
   /** Sends the waiting writes of the current user in order; stops at the first that cannot get through now. */
   flush(): Promise<void> {
     if (this.running) {

@@ -92,12 +92,13 @@ export async function keepRecord(key: string, record: object): Promise<void> {
   }
 }
 
-/** Drops every kept answer at sign-out, so the next person on the device never sees them; unsent writes stay, by owner. */
-export async function forgetKeptCopies(): Promise<void> {
+/** Drops the outbox and every kept answer: the next person on the device finds nothing of the last one. */
+export async function forgetEverything(): Promise<void> {
   if (!indexedDbAvailable()) return;
   try {
-    await (await db()).clear(LISTS);
+    const d = await db();
+    await Promise.all([d.clear(ENTRIES), d.clear(LISTS)]);
   } catch {
-    // nothing kept can be read without a stored token either
+    // a blocked storage keeps nothing either
   }
 }
