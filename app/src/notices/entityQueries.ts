@@ -27,15 +27,24 @@ export async function invalidateForChange(queryClient: QueryClient, change: Live
 
 type Load = { id?: unknown } & Record<string, unknown>;
 
-function moved(load: Load, p: LivePosition): Load {
+export function moved<L extends object>(load: L, p: LivePosition): L {
   const { carga_id: _id, ...fields } = p;
-  const next = { ...load };
+  const next = { ...load } as Record<string, unknown>;
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) next[k] = v;
-  return next;
+  return next as L;
+}
+
+const positionListeners = new Set<(p: LivePosition) => void>();
+
+/** Screens that hold loads outside the query cache (the live map) hear of positions here; answers the way to stop. */
+export function onLivePosition(listener: (p: LivePosition) => void): () => void {
+  positionListeners.add(listener);
+  return () => positionListeners.delete(listener);
 }
 
 /** The load's fields in every load query held, lists and single records alike; a query without it is left as it is. */
 export function applyPosition(queryClient: QueryClient, p: LivePosition): void {
+  for (const listener of positionListeners) listener(p);
   queryClient.setQueriesData({ queryKey: ["Carga"] }, (data: unknown) => {
     if (Array.isArray(data)) {
       const at = data.findIndex((l: Load | null) => l !== null && typeof l === "object" && l.id === p.carga_id);
