@@ -183,6 +183,8 @@ export class Outbox {
    * through, or `{ sent: false }` when it stays for later; rejects with the service's refusal of it.
    */
   async send(write: OutboxWrite, userId: string): Promise<SendOutcome> {
+    // Signed out: the screens still on their way out send nothing more.
+    if (this.cleared) return { sent: false };
     // whoever writes is the one signed in here
     this.user = userId;
     await this.loaded;
@@ -212,8 +214,11 @@ export class Outbox {
     return { sent: true, result: outcome.result };
   }
 
-  /** Forgets every waiting write and refusal, here and in storage (sign-out on a shared device). */
+  private cleared = false;
+
+  /** Forgets every waiting write and refusal, here and in storage (sign-out on a shared device); takes no more. */
   async clear(): Promise<void> {
+    this.cleared = true;
     await this.loaded;
     const kept = await this.storage.all();
     await Promise.all(kept.map((e) => this.storage.remove(e.seq)));
