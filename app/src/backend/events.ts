@@ -28,7 +28,8 @@ export interface EventStreamOptions {
   onStatus?: (up: boolean) => void;
   /**
    * First wait before reconnecting; doubles up to `maxRetryMs`, each wait drawn between half and all of it so that
-   * the tabs of a restarted service do not all come back at once. The cap is a few seconds: a restart is waited out.
+   * the tabs of a restarted service do not all come back at once. The cap is short: a restart is waited out and the
+   * stream is back within a couple of seconds of the service.
    */
   retryMs?: number;
   maxRetryMs?: number;
@@ -92,7 +93,7 @@ function positionOf(data: string): LivePosition | null {
 export function openEventStream(options: EventStreamOptions): EventStream {
   const doFetch: FetchFn = options.fetch ?? ((input, init) => fetch(input, init));
   const retryMs = options.retryMs ?? 1000;
-  const maxRetryMs = options.maxRetryMs ?? 5000;
+  const maxRetryMs = options.maxRetryMs ?? 2000;
   const replacedRetryMs = options.replacedRetryMs ?? 60_000;
   const random = options.random ?? Math.random;
   let replaced = false;
