@@ -157,8 +157,8 @@ async function reset(service: ServiceProcess, s: Seeded, shipper: Seeded["shippe
 
 export async function measureStreams(options: { streams: number; screens: number; pollMs: number; rounds: number; log: (l: string) => void }): Promise<StreamFigures> {
   const { streams, screens, pollMs, rounds, log } = options;
-  // A hundred open tabs per carrier account, as many accounts as that takes.
-  const seeded = await seed(Math.max(1, Math.ceil(streams / 100)), screens);
+  // Three open tabs per carrier account (a session's share of streams), as many accounts as that takes.
+  const seeded = await seed(Math.max(1, Math.ceil(streams / 3)), screens);
   const service = await startServiceProcess({ dataDir: seeded.dataDir, databaseUrl: null }, null);
   const base = new URL(service.base);
   const open: RawStream[] = [];

@@ -38,6 +38,8 @@ export interface Service {
   adminCredential: { user: string; password: string };
   /** The record of whoever holds the token, read through `User/me`. */
   me(token: string): Promise<Record<string, unknown>>;
+  /** Stops the process and starts it again on the same port and data, after `downMs` away. */
+  restart(downMs?: number): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -104,27 +106,31 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
   const adminUser = `admin-${randomBytes(4).toString("hex")}`;
   const adminPassword = randomBytes(18).toString("base64url");
   // node with tsx's loader rather than npx: one process, so stopping it leaves nothing behind
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: baseUrl,
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: dist,
-      LOG_REQUESTS: "0",
-      ADMIN_CREDENTIAL_USER: adminUser,
-      ADMIN_CREDENTIAL_PASSWORD: adminPassword,
-      DATABASE_URL: "",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: false,
-  });
   let log = "";
-  child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+  const launch = () => {
+    const started = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        PUBLIC_URL: baseUrl,
+        DATA_DIR: dataDir,
+        APP_DIST_DIR: dist,
+        LOG_REQUESTS: "0",
+        ADMIN_CREDENTIAL_USER: adminUser,
+        ADMIN_CREDENTIAL_PASSWORD: adminPassword,
+        DATABASE_URL: "",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: false,
+    });
+    started.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    started.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
+    return started;
+  };
+  let child = launch();
   const output = () => log;
   await waitUntilServing(baseUrl, child, output);
 
@@ -180,16 +186,28 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
     async userRecord(account) {
       return json(await fetch(`${api}/${account.id}`, { headers: headers(await admin()) }), "read user");
     },
+    restart: () => Promise.reject(new Error("not started")),
   };
 
-  const stop = async () => {
+  const halt = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once("exit", r));
       child.kill("SIGTERM");
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       if (child.exitCode === null) child.kill("SIGKILL");
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+  /** The same service stopped and started again, on its port and data: what a deployment does. */
+  service.restart = async (downMs = 0) => {
+    await halt();
+    if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
+    log = "";
+    child = launch();
+    await waitUntilServing(baseUrl, child, output);
   };
   return { service, stop };
 }

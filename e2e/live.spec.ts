@@ -129,10 +129,11 @@ test("with the stream blocked, the shipper's own polling still brings the propos
   const article = shipper.page.getByRole("article", { name: "Palets 11" });
   await expect(article.getByText("DISPONIBLE")).toBeVisible();
   const tried = shipper.streams();
+  const since = Date.now();
   await propose(service, p);
   await expect(article.getByText("💰 Propuesta de Negociación")).toBeVisible({ timeout: 15_000 });
-  // The stream keeps being retried, but backing off: a handful of attempts over those seconds, not a loop.
-  expect(shipper.streams() - tried).toBeLessThanOrEqual(5);
+  // The stream keeps being retried every second or two (so a restart is waited out), never in a loop.
+  expect(shipper.streams() - tried).toBeLessThanOrEqual(Math.ceil((Date.now() - since) / 1000) + 2);
   expect(shipper.streams()).toBeGreaterThanOrEqual(1);
   await shipper.context.close();
 });

@@ -52,6 +52,7 @@ async function enRuta(service: Service, estados: string[]): Promise<Escena> {
 }
 
 const esEscrituraCarga = (r: Request) => r.method() === "PUT" && /\/entities\/Carga\/[^/?]+$/.test(r.url());
+const esPosicion = (r: Request) => r.method() === "POST" && /\/api\/apps\/[^/]+\/positions$/.test(r.url());
 const esListaDelChofer = (r: Request, id: string) => r.method() === "GET" && /\/entities\/Carga\?/.test(r.url()) && decodeURIComponent(r.url()).includes(`"chofer_id":"${id}"`);
 
 async function abrirMisCargas(page: Page): Promise<void> {
@@ -59,30 +60,33 @@ async function abrirMisCargas(page: Page): Promise<void> {
   await page.getByRole("button", { name: /Mis Cargas/ }).click();
 }
 
-test("five loads under way and a still phone: one write per load, and the list read on its interval only", async ({ page, service, signIn }) => {
+test("five loads under way and a still phone: one report for all of them, and the list read on its interval only", async ({ page, service, signIn }) => {
   test.setTimeout(90_000);
-  const { chofer } = await enRuta(service, ["asignada", "en_camino", "en_la_carga", "descargando", "en_camino"]);
+  const { chofer, cargas } = await enRuta(service, ["asignada", "en_camino", "en_la_carga", "descargando", "en_camino"]);
   const escrituras: string[] = [];
+  const informes: string[][] = [];
   const lecturas: number[] = [];
   await signIn(chofer);
   await expect(page.getByRole("heading", { name: "Panel de Chofer" })).toBeVisible();
   page.on("request", (r) => {
     if (esEscrituraCarga(r)) escrituras.push(r.url().split("/").pop() ?? "");
+    if (esPosicion(r)) informes.push((JSON.parse(r.postData() ?? "{}") as { cargas: { id: string }[] }).cargas.map((c) => c.id));
     if (esListaDelChofer(r, chofer.id)) lecturas.push(Date.now());
   });
   await page.getByRole("button", { name: /Mis Cargas/ }).click();
   await expect(page.getByText("Carga CARGA-RUTA-5")).toBeVisible();
   // weights read rounded, as stored they are 30.299999999999997
   await expect(page.getByText("30.3 KG").first()).toBeVisible();
-  // the first fix goes once onto each load; the live updates it causes settle, then the phone stands still
-  await expect.poll(() => escrituras.length).toBe(5);
+  // the first fix goes once, in one request naming every load; then the phone stands still
+  await expect.poll(() => informes.length).toBe(1);
   await page.waitForTimeout(2_000);
   const desde = Date.now();
   await page.waitForTimeout(20_000);
 
-  // the first fix, once onto each load, and nothing after it
-  expect(escrituras).toHaveLength(5);
-  expect(new Set(escrituras).size).toBe(5);
+  // the first fix and nothing after it: a still phone repeats itself once a minute
+  expect(informes).toHaveLength(1);
+  expect([...informes[0]!].sort()).toEqual([...cargas].sort());
+  expect(escrituras).toEqual([]);
   const enVentana = lecturas.filter((t) => t >= desde);
   // the 10-second refresh, give or take one at the window's edges
   expect(enVentana.length).toBeLessThanOrEqual(3);
@@ -103,7 +107,7 @@ test("a step, a delivery upload and an incident made offline wait on their cards
   // what reaches the service, positions aside (attempts without signal never arrive)
   const escrituras: string[] = [];
   page.on("requestfinished", (r) => {
-    if (!["PUT", "POST"].includes(r.method()) || !/\/api\//.test(r.url())) return;
+    if (!["PUT", "POST"].includes(r.method()) || !/\/api\//.test(r.url()) || esPosicion(r)) return;
     const body = r.postData() ?? "";
     if (r.method() === "PUT" && !/"estado"|documentos_entrega|fecha_entrega/.test(body)) return;
     escrituras.push(`${r.method()} ${r.url().replace(/^.*\/(entities|integration-endpoints)\//, "")}`);

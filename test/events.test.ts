@@ -44,4 +44,28 @@ describe("the app's live stream", () => {
       stream.close();
     }
   });
+
+  it("hands over positions as data, and tells whether the signed-in user's own record changed", async () => {
+    const carrier = await service.signUp(ROLE_FIELDS.chofer);
+    const other = await service.signUp(ROLE_FIELDS.cliente);
+    const load = await service.store.create("Carga", { cliente_id: shipper.user.id, chofer_id: carrier.user.id, estado: "en_camino" });
+    const client = createClient({ appId: service.appId, serverUrl: service.baseUrl, token: shipper.token }, { page: null, store: null });
+    const changes: LiveChange[] = [];
+    const status: boolean[] = [];
+    const stream = client.events({ onChange: (c) => changes.push(c), onStatus: (up) => status.push(up) });
+    try {
+      await until(() => status.includes(true));
+      const carrierClient = createClient({ appId: service.appId, serverUrl: service.baseUrl, token: carrier.token }, { page: null, store: null });
+      await carrierClient.reportPositions({ latitude: 43.26, longitude: -2.93, timestamp: Date.now() - 1000, cargas: [{ id: load.id, gps_destino_actual: "Bilbao", gps_destino_tipo: "destino_principal" }] });
+      await until(() => changes.length > 0);
+      expect(changes[0]).toMatchObject({ kind: "position", position: { carga_id: load.id, gps_latitud: 43.26, gps_destino_actual: "Bilbao" } });
+      await service.request("PUT", service.entityPath("User", "/me"), { token: other.token, body: { telefono: "600000000" } });
+      await client.auth.updateMe({ telefono: "611111111" });
+      await until(() => changes.filter((c) => c.kind === "entities").length >= 2);
+      const users = changes.filter((c) => c.kind === "entities" && c.entities.includes("User"));
+      expect(users.map((c) => c.kind === "entities" && c.me === true)).toEqual([false, true]);
+    } finally {
+      stream.close();
+    }
+  });
 });

@@ -29,7 +29,8 @@ const requestSerializer = (request: FastifyRequest) => ({
 // Order: external plugins and hooks, then the API, then the app's pages (which catch every other path).
 export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Every route writes through the recording store, so every write reaches the live streams of every instance.
-  const hub = new EventHub(base.store);
+  const { perSession, perAccount, max } = base.config.streams;
+  const hub = new EventHub(base.store, { perSession, perAccount, maxStreams: max });
   let app: FastifyInstance | null = null;
   const store = recordingStore(base.store, {
     logged: () => hub.pull(),
@@ -64,6 +65,10 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     hub.close();
   });
   await registerErrorHandling(app, ctx);
+  // Answers of the API are one user's: a browser shared by several people must keep none of them on disk.
+  app.addHook("onSend", async (request, reply) => {
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) void reply.header("cache-control", "no-store");
+  });
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);
   registerCompression(app);

@@ -1,4 +1,5 @@
 // Settings of the service, read from the environment once at start.
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { checkTaxId } from "../../domain/nif";
 
@@ -59,6 +60,8 @@ export interface ServiceConfig {
   heapGrowingPercent: number;
   /** Invoices and their records for the tax agency; issued only when the operator's fiscal data is set. */
   invoicing: InvoicingSettings;
+  /** Live streams: per session, per account and per process (EVENT_STREAMS_*), and what one client may leave unread. */
+  streams: { perSession: number; perAccount: number; max: number; queueBytes: number };
 }
 
 export interface InvoicingSettings {
@@ -117,6 +120,18 @@ function invoicingSettings(env: NodeJS.ProcessEnv, operator: ServiceConfig["oper
     version: text(env.SOFTWARE_VERSION) ?? "0.1.0",
     installation: text(env.SOFTWARE_INSTALLATION) ?? "1",
   };
+}
+
+/** Half the process's open-files limit, so that streams never leave other requests without a socket. */
+function defaultStreamCeiling(): number {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8").split("\n").find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.trim().split(/\s+/)[3]);
+    if (Number.isFinite(soft) && soft > 0) return Math.max(16, Math.min(20_000, Math.floor(soft / 2)));
+  } catch {
+    // Not Linux: a ceiling that fits the usual limits.
+  }
+  return 512;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -225,6 +240,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
     heapGrowingPercent: heapGrowingSetting(env.HEAP_GROWING_PERCENT),
     invoicing: invoicingSettings(env, operatorSetting(env)),
+    streams: {
+      perSession: Math.round(num(env.EVENT_STREAMS_PER_SESSION, 3)),
+      perAccount: Math.round(num(env.EVENT_STREAMS_PER_ACCOUNT, 5)),
+      max: Math.round(num(env.EVENT_STREAMS_MAX, defaultStreamCeiling())),
+      queueBytes: Math.round(num(env.EVENT_STREAM_QUEUE_KB, 256) * 1024),
+    },
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

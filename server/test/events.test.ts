@@ -1,13 +1,15 @@
 // The live stream over real HTTP, on both stores and across two instances sharing one database.
 import { mkdtempSync, rmSync } from "node:fs";
 import { get as httpGet, type ClientRequest, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
+import { kernelSendQueues } from "../src/http/sendQueue";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app";
 import { hashToken, newToken } from "../src/auth/crypto";
-import { loadConfig } from "../src/config";
+import { loadConfig, type ServiceConfig } from "../src/config";
 import { PostgresStore } from "../src/store/postgres";
 import { SqliteStore } from "../src/store/sqlite";
 import type { Fields, Store, StoredRecord } from "../src/store/types";
@@ -30,7 +32,7 @@ interface Cluster {
 }
 
 /** Two service instances on one database (two connections to one SQLite file, or two pools on one PostgreSQL schema). */
-async function cluster(kind: StoreKind): Promise<Cluster> {
+async function cluster(kind: StoreKind, overrides: Partial<ServiceConfig> = {}): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), "quorix-events-"));
   const stores: Store[] = [];
   let drop = async () => undefined as void;
@@ -47,7 +49,7 @@ async function cluster(kind: StoreKind): Promise<Cluster> {
   const identity = { appId: APP_ID, adminUser: "admin-test", adminPassword: "secreto-de-prueba" };
   const instances: Instance[] = [];
   for (const store of stores) {
-    const config = loadConfig({ PUBLIC_URL: "http://quorix.test" }, { dataDir: dir, logRequests: false, appDistDir: join(dir, "no-dist"), port: 0 });
+    const config = loadConfig({ PUBLIC_URL: "http://quorix.test" }, { dataDir: dir, logRequests: false, appDistDir: join(dir, "no-dist"), port: 0, ...overrides });
     const app = await buildApp({ config, store, identity });
     await app.listen({ port: 0, host: "127.0.0.1" });
     const address = app.server.address();
@@ -96,7 +98,8 @@ class Stream {
 
   private request: ClientRequest | null = null;
 
-  static async open(base: string, auth: { token?: string; ticket?: string }, lastEventId?: string): Promise<Stream> {
+  /** `wait: false` answers once the service has answered, without waiting for its first event. */
+  static async open(base: string, auth: { token?: string; ticket?: string }, lastEventId?: string, wait = true): Promise<Stream> {
     const s = new Stream();
     const headers: Record<string, string> = { accept: "text/event-stream" };
     if (auth.token) headers.authorization = `Bearer ${auth.token}`;
@@ -114,7 +117,7 @@ class Stream {
       return s;
     }
     void s.read(res);
-    await s.next((e) => e.event === "ready" || e.event === "change" || e.event === "reset");
+    if (wait) await s.next((e) => e.event === "ready" || e.event === "change" || e.event === "reset");
     return s;
   }
 
@@ -246,15 +249,18 @@ describe.each(storeKinds)("live stream on %s, two instances", (kind) => {
     const resumed = await Stream.open(b.base, shipper, resumeFrom);
     await settle();
     expect(resumed.entities()).toEqual(["Carga", "Mensaje"]);
-    expect(Number(resumed.lastId())).toBeGreaterThan(Number(resumeFrom));
+    expect(resumed.lastId()).not.toBe(resumeFrom);
     // Resuming from where it stands brings nothing twice.
     const again = await Stream.open(a.base, shipper, resumed.lastId());
     await settle();
     expect(again.entities()).toEqual([]);
-    // An id the log never issued (a restored database, a made-up value): everything may have changed.
-    const unknown = await Stream.open(a.base, shipper, "999999999");
-    expect(unknown.events[unknown.events.length - 1]?.event).toBe("reset");
-    for (const s of [resumed, again, unknown]) s.close();
+    // An id the log never issued (a made-up value, a number, another service's): everything may have changed.
+    for (const made of ["999999999", "0", "x".repeat(22), resumeFrom.slice(0, -2) + (resumeFrom.endsWith("AA") ? "AB" : "AA")]) {
+      const unknown = await Stream.open(a.base, shipper, made);
+      expect(unknown.events.map((e) => e.event)).toEqual(["reset"]);
+      unknown.close();
+    }
+    for (const s of [resumed, again]) s.close();
   });
 
   it("ends the stream on every instance when its token is revoked, and refuses one without a session", async () => {
@@ -387,3 +393,226 @@ describe.each(storeKinds)("the change log on %s", (kind) => {
     }
   });
 });
+
+/** Another session of the same account. */
+async function sessionOf(store: Store, user: User): Promise<User> {
+  const token = newToken();
+  await store.createSession({ tokenHash: hashToken(token), userId: user.user.id, createdAt: new Date().toISOString(), revokedAt: null });
+  return { user: user.user, token };
+}
+
+const until = async (check: () => boolean, ms = 5000) => {
+  const start = Date.now();
+  while (!check() && Date.now() - start < ms) await new Promise((r) => setTimeout(r, 20));
+  return check();
+};
+
+describe.each(storeKinds)("bounded streams on %s", (kind) => {
+  let c: Cluster;
+  let a: Instance;
+
+  beforeAll(async () => {
+    c = await cluster(kind, { streams: { perSession: 3, perAccount: 5, max: 60, queueBytes: 256 * 1024 } });
+    a = c.instances[0]!;
+  }, 30_000);
+  afterAll(async () => c?.close());
+
+  it("a session keeps its newest three streams and an account its newest five, the oldest told and closed", async () => {
+    const owner = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    const oneSession: Stream[] = [];
+    for (let i = 0; i < 4; i++) oneSession.push(await Stream.open(a.base, owner));
+    expect(await until(() => oneSession[0]!.ended)).toBe(true);
+    expect(oneSession[0]!.events.map((e) => e.event)).toEqual(["ready", "closed"]);
+    expect(oneSession.slice(1).map((s) => s.ended)).toEqual([false, false, false]);
+    for (const s of oneSession) s.close();
+
+    const account = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+    const streams: Stream[] = [];
+    for (let i = 0; i < 10; i++) streams.push(await Stream.open(a.base, await sessionOf(c.seedStore, account)));
+    expect(await until(() => streams.slice(0, 5).every((s) => s.ended))).toBe(true);
+    await settle();
+    expect(streams.map((s) => s.ended)).toEqual([true, true, true, true, true, false, false, false, false, false]);
+    // The newest still hear of changes.
+    await api(a.base, "POST", "Carga", (await signUp(c.seedStore, ROLE_FIELDS.cliente)).token, { identificador: "CRG-B1", estado: "disponible" });
+    await streams[9]!.next((e) => e.event === "change");
+    for (const s of streams) s.close();
+  });
+
+  it("two hundred streams of one account leave at most five open, while another user is answered as usual", async () => {
+    const account = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+    const sessions = await Promise.all(Array.from({ length: 20 }, () => sessionOf(c.seedStore, account)));
+    const other = await signUp(c.seedStore, ROLE_FIELDS.cliente);
+    const timings: number[] = [];
+    let opening = true;
+    const poller = (async () => {
+      while (opening) {
+        const t0 = performance.now();
+        const res = await fetch(`${a.base}/api/apps/${APP_ID}/entities/User/me`, { headers: { authorization: `Bearer ${other.token}` } });
+        expect(res.status).toBe(200);
+        await res.arrayBuffer();
+        timings.push(performance.now() - t0);
+      }
+    })();
+    const streams = await Promise.all(Array.from({ length: 200 }, (_, i) => Stream.open(a.base, sessions[i % sessions.length]!, undefined, false)));
+    expect(streams.every((s) => s.status === 200)).toBe(true);
+    expect(await until(() => streams.filter((s) => !s.ended).length <= 5, 10_000)).toBe(true);
+    await settle();
+    const open = streams.filter((s) => !s.ended);
+    expect(open.length).toBeGreaterThan(0);
+    expect(open.length).toBeLessThanOrEqual(5);
+    opening = false;
+    await poller;
+    expect(timings.length).toBeGreaterThan(0);
+    expect(Math.max(...timings)).toBeLessThan(2000);
+    for (const s of streams) s.close();
+  });
+
+  it("past the process's ceiling a new account is refused with a 429 that says why, and one of his own still replaces", async () => {
+    const small = await cluster(kind, { streams: { perSession: 3, perAccount: 5, max: 4, queueBytes: 256 * 1024 } });
+    try {
+      const base = small.instances[0]!.base;
+      const users = await Promise.all([0, 1, 2, 3].map(() => signUp(small.seedStore, ROLE_FIELDS.cliente)));
+      const held = [await Stream.open(base, users[1]!)];
+      for (let i = 0; i < 3; i++) held.push(await Stream.open(base, users[0]!));
+      const res = await fetch(`${base}/api/apps/${APP_ID}/events`, { headers: { authorization: `Bearer ${users[3]!.token}` } });
+      expect(res.status).toBe(429);
+      expect(res.headers.get("retry-after")).toBe("30");
+      expect(await res.json()).toMatchObject({ code: "too_many_streams", message: expect.stringMatching(/demasiadas conexiones/i) as unknown });
+      // His session is at its own share: the newest replaces his oldest, the count stays.
+      held.push(await Stream.open(base, users[0]!));
+      expect(held.at(-1)!.status).toBe(200);
+      expect(await until(() => held[1]!.ended)).toBe(true);
+      expect(held.map((h) => h.ended)).toEqual([false, true, false, false, false]);
+      for (const s of held) s.close();
+      // Once streams close, room is made again.
+      await settle();
+      const later = await Stream.open(base, users[3]!);
+      expect(later.status).toBe(200);
+      later.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("a client that never reads", () => {
+  it("is cut off once what it left unread passes the bound, the kernel's queue included", async () => {
+    const limit = 64 * 1024;
+    const c = await cluster("sqlite", { streams: { perSession: 3, perAccount: 5, max: 60, queueBytes: limit } });
+    try {
+      const base = c.instances[0]!.base;
+      const port = Number(new URL(base).port);
+      const admin = await signUp(c.seedStore, ROLE_FIELDS.admin);
+      const carrier = await signUp(c.seedStore, ROLE_FIELDS.chofer);
+      const loads = await Promise.all([0, 1, 2, 3, 4].map((i) => c.seedStore.create("Carga", { chofer_id: carrier.user.id, estado: "en_camino", identificador: `CRG-S${i}` })));
+      const socket = connect(port, "127.0.0.1");
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      // Reads nothing from here on: what the service sends piles up in the kernel's buffers.
+      socket.pause();
+      socket.write(`GET /api/apps/${APP_ID}/events HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${admin.token}\r\nAccept: text/event-stream\r\n\r\n`);
+      const key = [...(await kernelSendQueues())!.keys()].find((k) => k.startsWith(`${port} `) && k.endsWith(` ${socket.localPort}`));
+      expect(key).toBeDefined();
+      let most = 0;
+      let gone = false;
+      const start = Date.now();
+      for (let i = 0; !gone && Date.now() - start < 60_000; i++) {
+        const fix = { latitude: 40 + i / 1e4, longitude: -3, timestamp: Date.now() - 60_000 + i, cargas: loads.map((l) => ({ id: l.id, gps_destino_actual: "Calle Mayor 1, Zaragoza ".repeat(4), gps_destino_tipo: "destino_principal" })) };
+        const res = await fetch(`${base}/api/apps/${APP_ID}/positions`, { method: "POST", headers: { authorization: `Bearer ${carrier.token}`, "content-type": "application/json" }, body: JSON.stringify(fix) });
+        expect(res.status).toBe(200);
+        await res.arrayBuffer();
+        if (i % 10 === 0) {
+          const queues = (await kernelSendQueues())!;
+          const held = queues.get(key!);
+          if (held === undefined) gone = true;
+          else most = Math.max(most, held);
+        }
+      }
+      expect(gone).toBe(true);
+      // The bound, plus what one check's interval lets through at this rate: not the megabytes a kernel would take.
+      expect(most).toBeLessThan(3 * limit);
+      socket.destroy();
+    } finally {
+      await c.close();
+    }
+  }, 90_000);
+});
+
+describe.each(storeKinds)("positions on %s, two instances", (kind) => {
+  let c: Cluster;
+  let a: Instance;
+  let b: Instance;
+
+  beforeAll(async () => {
+    c = await cluster(kind);
+    [a, b] = c.instances as [Instance, Instance];
+  }, 30_000);
+  afterAll(async () => c?.close());
+
+  it("a position reaches the load's shipper, its carrier and the administrators as data, and nobody else", async () => {
+    const [admin, shipper, otherShipper, carrier, otherCarrier] = await Promise.all(
+      [ROLE_FIELDS.admin, ROLE_FIELDS.cliente, ROLE_FIELDS.cliente, ROLE_FIELDS.chofer, ROLE_FIELDS.chofer].map((f) => signUp(c.seedStore, f)),
+    );
+    const load = await c.seedStore.create("Carga", { cliente_id: shipper!.user.id, chofer_id: carrier!.user.id, estado: "en_camino", identificador: "CRG-P1" });
+    const foreign = await c.seedStore.create("Carga", { cliente_id: otherShipper!.user.id, chofer_id: otherCarrier!.user.id, estado: "en_camino", identificador: "CRG-P2" });
+    const streams = {
+      shipper: await Stream.open(b.base, shipper!),
+      carrier: await Stream.open(b.base, carrier!),
+      admin: await Stream.open(a.base, admin!),
+      otherShipper: await Stream.open(b.base, otherShipper!),
+      otherCarrier: await Stream.open(a.base, otherCarrier!),
+    };
+    const at = Date.now() - 1000;
+    const fix = {
+      latitude: 41.6488,
+      longitude: -0.8891,
+      timestamp: at,
+      // Another carrier's load named in his report takes nothing.
+      cargas: [
+        { id: load.id, gps_destino_actual: "Polígono Plaza, Zaragoza", gps_destino_tipo: "destino_principal", inicial: true },
+        { id: foreign.id, gps_destino_actual: "Otro sitio", gps_destino_tipo: "destino_principal" },
+      ],
+    };
+    const res = await fetch(`${a.base}/api/apps/${APP_ID}/positions`, { method: "POST", headers: { authorization: `Bearer ${carrier!.token}`, "content-type": "application/json" }, body: JSON.stringify(fix) });
+    expect(await res.json()).toEqual({ updated: [load.id] });
+    const expected = {
+      carga_id: load.id,
+      gps_latitud: 41.6488,
+      gps_longitud: -0.8891,
+      gps_ultima_actualizacion: new Date(at).toISOString(),
+      gps_destino_actual: "Polígono Plaza, Zaragoza",
+      gps_destino_tipo: "destino_principal",
+      gps_latitud_inicial: 41.6488,
+      gps_longitud_inicial: -0.8891,
+    };
+    for (const s of [streams.shipper, streams.carrier, streams.admin]) expect((await s.next((e) => e.event === "position")).data).toEqual(expected);
+    // The same through the device's own report, on the other instance.
+    await c.seedStore.update("User", carrier!.user.id, { user_driver_id: "drv-p1" });
+    expect((await post(`${b.base}/api/updateLocation`, { driverId: "drv-p1", latitude: 41.65, longitude: -0.88, timestamp: at + 1000 })).updated).toBe(1);
+    for (const s of [streams.shipper, streams.carrier, streams.admin]) await s.next((e) => e.event === "position" && e.data.gps_latitud === 41.65);
+    await settle();
+    expect(streams.otherShipper.events.map((e) => e.event)).toEqual(["ready"]);
+    expect(streams.otherCarrier.events.map((e) => e.event)).toEqual(["ready"]);
+    // A position alone changes no list: nobody is told "Carga changed".
+    for (const s of Object.values(streams)) expect(s.entities()).not.toContain("Carga");
+    expect((await c.seedStore.get("Carga", foreign.id))?.gps_latitud).toBeUndefined();
+
+    // A resume after a drop brings each load's latest position, not a list change.
+    const from = streams.shipper.lastId();
+    streams.shipper.close();
+    await post(`${a.base}/api/updateLocation`, { driverId: "drv-p1", latitude: 41.66, longitude: -0.87, timestamp: at + 2000 });
+    await post(`${a.base}/api/updateLocation`, { driverId: "drv-p1", latitude: 41.67, longitude: -0.86, timestamp: at + 3000 });
+    const resumed = await Stream.open(b.base, shipper!, from);
+    await settle();
+    // (The second may also arrive live, should it commit while the stream opens.)
+    const seen = resumed.events.filter((e) => e.event === "position").map((e) => e.data.gps_latitud);
+    expect(seen.at(-1)).toBe(41.67);
+    expect(seen.length).toBeLessThanOrEqual(2);
+    expect(resumed.entities()).toEqual([]);
+    for (const s of [...Object.values(streams), resumed]) s.close();
+  });
+});
+
+async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}

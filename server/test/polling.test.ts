@@ -60,7 +60,7 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     expect(first.status).toBe(200);
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^W\/".+"$/);
-    expect(first.headers["cache-control"]).toBe("private, no-cache");
+    expect(first.headers["cache-control"]).toBe("no-store");
     expect(String(first.headers.vary)).toMatch(/Authorization/i);
 
     let finds = 0;
@@ -78,7 +78,7 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     expect(again.headers.etag).toBe(etag);
-    expect(again.headers["cache-control"]).toBe("private, no-cache");
+    expect(again.headers["cache-control"]).toBe("no-store");
     expect(finds).toBe(0);
 
     // A list of tags, and the strong form of the same tag, match too.
@@ -98,7 +98,7 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     for (const res of [direct, fromServer, routed]) {
       expect(res.status).toBe(304);
       expect(res.headers.etag).toBe(etag);
-      expect(res.headers["cache-control"]).toBe("private, no-cache");
+      expect(res.headers["cache-control"]).toBe("no-store");
       expect(res.headers.vary).toBe(direct.headers.vary);
     }
     for (const name of ["access-control-allow-origin", "access-control-expose-headers", "access-control-allow-credentials"]) {

@@ -42,7 +42,7 @@ describe("unchanged polls answered by the server", () => {
     const res = await fetch(`${base}/api/apps/x/entities/Carga?q=%7B%7D`, { headers: poll });
     expect(res.status).toBe(304);
     expect(res.headers.get("etag")).toBe('W/"t1"');
-    expect(res.headers.get("cache-control")).toBe("private, no-cache");
+    expect(res.headers.get("cache-control")).toBe("no-store");
     expect(res.headers.get("vary")).toBe(UNCHANGED_VARY);
     expect(routed).toEqual([]);
     expect(res.headers.get("access-control-allow-origin")).toBeNull();

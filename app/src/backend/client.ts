@@ -1,5 +1,5 @@
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
-import { QuorixError } from "./error";
+import { isAuthRequired, QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
 import { browserPage, browserStore, type KeyValueStore, type PageModel } from "../lib/page";
 import { sharedRead } from "./sharedRead";
@@ -96,6 +96,8 @@ export interface QuorixClient {
   getConfig(): ClientConfig;
   /** Opens the live stream of changes with the current sign-in. */
   events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
+  /** One fix of the carrier's phone onto his loads under way; answers the ids that took it. */
+  reportPositions(report: Fields): Promise<{ updated: string[] }>;
   /** The service's own routes under /api that are no entity (invoicing), with the current sign-in. */
   service: ServiceRoutes;
 }
@@ -264,9 +266,10 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   if (requiresAuth && page) {
     setTimer(() => {
       // Without signal the service gives no answer at all: that is no sign-out, and the login page would not load.
+      // Nor is a service restarting (5xx): only its "sign in" answer is.
       void auth.me({ reuseRecent: true }).then(
         () => true,
-        (error: unknown) => error instanceof QuorixError && error.status === undefined,
+        (error: unknown) => !isAuthRequired(error) && !(error instanceof QuorixError && error.status === 401),
       ).then((signedIn) => {
         if (signedIn) return;
         try {
@@ -294,6 +297,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
     service: { get: (path) => connection.get(path), post: (path, body) => connection.post(path, body ?? {}) },
+    reportPositions: (report) => connection.post(`/apps/${encodeURIComponent(appId)}/positions`, report),
     events: (handlers) =>
       openEventStream({
         url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,

@@ -1,8 +1,22 @@
-// The live stream: one per signed-in tab, telling which entities changed. It reconnects on its own and resumes where
-// it left off; while it is down the screens' own refresh intervals carry on, so a failure here is never shown.
+// The live stream: one per signed-in tab, telling which entities changed and where loads under way are. It reconnects
+// on its own and resumes where it left off; while it is down the screens' own refresh intervals carry on, so a failure
+// here is never shown.
 import type { FetchFn } from "./connection";
 
-export type LiveChange = { kind: "entities"; entities: string[] } | { kind: "all" };
+/** A load's position as the service wrote it: the fields its cards and maps show. */
+export interface LivePosition {
+  carga_id: string;
+  gps_latitud: number | null;
+  gps_longitud: number | null;
+  gps_ultima_actualizacion: string | null;
+  gps_destino_actual: string | null;
+  gps_destino_tipo: string | null;
+  gps_latitud_inicial?: number | null;
+  gps_longitud_inicial?: number | null;
+}
+
+/** `me`: the signed-in user's own record is among the users changed. */
+export type LiveChange = { kind: "entities"; entities: string[]; me?: boolean } | { kind: "position"; position: LivePosition } | { kind: "all" };
 
 export interface EventStreamOptions {
   /** The stream's address: `{serverUrl}/api/apps/{appId}/events`. */
@@ -12,9 +26,16 @@ export interface EventStreamOptions {
   fetch?: FetchFn;
   onChange: (change: LiveChange) => void;
   onStatus?: (up: boolean) => void;
-  /** First wait before reconnecting; doubles up to `maxRetryMs`. */
+  /**
+   * First wait before reconnecting; doubles up to `maxRetryMs`, each wait drawn between half and all of it so that
+   * the tabs of a restarted service do not all come back at once. The cap is short: a restart is waited out and the
+   * stream is back within a couple of seconds of the service.
+   */
   retryMs?: number;
   maxRetryMs?: number;
+  /** The wait after the service closed this stream for a newer one of the same user (other tabs): polling carries on. */
+  replacedRetryMs?: number;
+  random?: () => number;
   /** The service sends a heartbeat every 15 s: this long without a byte means the connection is dead. */
   idleMs?: number;
 }
@@ -50,19 +71,32 @@ export function parseFrames(text: string): { frames: Frame[]; rest: string } {
   return { frames, rest };
 }
 
-function entitiesOf(data: string): string[] {
+function changeOf(data: string): LiveChange {
   try {
-    const parsed = JSON.parse(data) as { entities?: unknown };
-    return Array.isArray(parsed.entities) ? parsed.entities.filter((e): e is string => typeof e === "string") : [];
+    const parsed = JSON.parse(data) as { entities?: unknown; me?: unknown };
+    const entities = Array.isArray(parsed.entities) ? parsed.entities.filter((e): e is string => typeof e === "string") : [];
+    return parsed.me === true ? { kind: "entities", entities, me: true } : { kind: "entities", entities };
   } catch {
-    return [];
+    return { kind: "entities", entities: [] };
+  }
+}
+
+function positionOf(data: string): LivePosition | null {
+  try {
+    const parsed = JSON.parse(data) as Partial<LivePosition> | null;
+    return parsed && typeof parsed.carga_id === "string" ? (parsed as LivePosition) : null;
+  } catch {
+    return null;
   }
 }
 
 export function openEventStream(options: EventStreamOptions): EventStream {
   const doFetch: FetchFn = options.fetch ?? ((input, init) => fetch(input, init));
-  const retryMs = options.retryMs ?? 2000;
-  const maxRetryMs = options.maxRetryMs ?? 30_000;
+  const retryMs = options.retryMs ?? 1000;
+  const maxRetryMs = options.maxRetryMs ?? 2000;
+  const replacedRetryMs = options.replacedRetryMs ?? 60_000;
+  const random = options.random ?? Math.random;
+  let replaced = false;
   const idleMs = options.idleMs ?? 45_000;
   let closed = false;
   let lastId: string | null = null;
@@ -87,7 +121,11 @@ export function openEventStream(options: EventStreamOptions): EventStream {
 
   const handle = (frame: Frame, resumed: boolean) => {
     if (frame.id !== null) lastId = frame.id;
-    if (frame.event === "change") options.onChange({ kind: "entities", entities: entitiesOf(frame.data) });
+    if (frame.event === "change") options.onChange(changeOf(frame.data));
+    else if (frame.event === "position") {
+      const position = positionOf(frame.data);
+      if (position) options.onChange({ kind: "position", position });
+    } else if (frame.event === "closed") replaced = true;
     // A fresh start after a drop cannot tell what was missed meanwhile; nor can a log that no longer reaches back.
     else if (frame.event === "reset" || (frame.event === "ready" && failures > 0 && !resumed)) options.onChange({ kind: "all" });
   };
@@ -138,7 +176,9 @@ export function openEventStream(options: EventStreamOptions): EventStream {
       setUp(false);
       if (closed) break;
       failures++;
-      await sleep(Math.min(retryMs * 2 ** Math.min(failures - 1, 10), maxRetryMs));
+      const wait = replaced ? replacedRetryMs : Math.min(retryMs * 2 ** Math.min(failures - 1, 10), maxRetryMs);
+      replaced = false;
+      await sleep(wait * (0.5 + random() / 2));
     }
   })();
 

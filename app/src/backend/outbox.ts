@@ -23,7 +23,8 @@ export interface Attachment {
 }
 
 export interface OutboxWrite {
-  action: "create" | "update";
+  /** "positions": one fix of the watch for all the loads in `data.cargas`. */
+  action: "create" | "update" | "positions";
   entity: string;
   recordId?: string;
   data: Fields;
@@ -182,6 +183,8 @@ export class Outbox {
    * through, or `{ sent: false }` when it stays for later; rejects with the service's refusal of it.
    */
   async send(write: OutboxWrite, userId: string): Promise<SendOutcome> {
+    // Signed out: the screens still on their way out send nothing more.
+    if (this.cleared) return { sent: false };
     // whoever writes is the one signed in here
     this.user = userId;
     await this.loaded;
@@ -209,6 +212,21 @@ export class Outbox {
     const outcome = await settled;
     if (!outcome.ok) throw outcome.error;
     return { sent: true, result: outcome.result };
+  }
+
+  private cleared = false;
+
+  /** Forgets every waiting write and refusal, here and in storage (sign-out on a shared device); takes no more. */
+  async clear(): Promise<void> {
+    this.cleared = true;
+    await this.loaded;
+    const kept = await this.storage.all();
+    await Promise.all(kept.map((e) => this.storage.remove(e.seq)));
+    this.entries = [];
+    this.refusals = [];
+    this.applied = [];
+    this.waiting.clear();
+    this.publish();
   }
 
   /** Sends the waiting writes of the current user in order; stops at the first that cannot get through now. */
@@ -281,6 +299,7 @@ export class Outbox {
       }
       if (entry.attach) data = { ...data, [entry.attach.field]: [...entry.attach.before, ...uploaded] };
     }
+    if (entry.action === "positions") return this.client.reportPositions(data);
     const handle = this.client.entities[entry.entity];
     if (!handle) throw new QuorixError(`Entidad desconocida: ${entry.entity}`, { status: 400 });
     if (entry.action === "create") return handle.create(data, { idempotencyKey: entry.key });

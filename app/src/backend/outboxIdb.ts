@@ -11,6 +11,8 @@ const LISTS = "lists";
 type Db = IDBPDatabase;
 
 let opened: Promise<Db> | null = null;
+/** Set at sign-out: screens still on their way out keep nothing more. */
+let forgotten = false;
 
 function db(): Promise<Db> {
   opened ??= openDB(DB_NAME, 1, {
@@ -29,8 +31,9 @@ export function indexedDbAvailable(): boolean {
 export function indexedDbStorage(): OutboxStorage {
   return {
     all: async () => ((await (await db()).getAll(ENTRIES)) as OutboxEntry[]).sort((a, b) => a.seq - b.seq),
-    add: async (entry) => Number(await (await db()).add(ENTRIES, entry)),
-    put: async (entry) => void (await (await db()).put(ENTRIES, entry)),
+    // After sign-out a write still on its way is nobody's: it stays in memory only, and the page leaves.
+    add: async (entry) => (forgotten ? -1 : Number(await (await db()).add(ENTRIES, entry))),
+    put: async (entry) => void (forgotten ? undefined : await (await db()).put(ENTRIES, entry)),
     remove: async (seq) => void (await (await db()).delete(ENTRIES, seq)),
   };
 }
@@ -47,7 +50,7 @@ export async function readKeptList<T>(key: string): Promise<T[] | null> {
 }
 
 export async function keepList(key: string, list: readonly unknown[]): Promise<void> {
-  if (!indexedDbAvailable()) return;
+  if (!indexedDbAvailable() || forgotten) return;
   try {
     await (await db()).put(LISTS, list, key);
   } catch {
@@ -84,7 +87,7 @@ export async function readKeptRecord<T>(key: string): Promise<T | null> {
 }
 
 export async function keepRecord(key: string, record: object): Promise<void> {
-  if (!indexedDbAvailable()) return;
+  if (!indexedDbAvailable() || forgotten) return;
   try {
     await (await db()).put(LISTS, record, key);
   } catch {
@@ -92,12 +95,14 @@ export async function keepRecord(key: string, record: object): Promise<void> {
   }
 }
 
-/** Drops every kept answer at sign-out, so the next person on the device never sees them; unsent writes stay, by owner. */
-export async function forgetKeptCopies(): Promise<void> {
+/** Drops the outbox and every kept answer: the next person on the device finds nothing of the last one. */
+export async function forgetEverything(): Promise<void> {
+  forgotten = true;
   if (!indexedDbAvailable()) return;
   try {
-    await (await db()).clear(LISTS);
+    const d = await db();
+    await Promise.all([d.clear(ENTRIES), d.clear(LISTS)]);
   } catch {
-    // nothing kept can be read without a stored token either
+    // a blocked storage keeps nothing either
   }
 }

@@ -26,6 +26,15 @@ export function getOrCreateDriverId(store: KeyValueStore | null): string {
   }
 }
 
+/** Stores the signed-in user's own id as this device's. */
+export function keepDriverId(store: KeyValueStore | null, id: string): void {
+  try {
+    if (store?.getItem(DRIVER_ID_KEY) !== id) store?.setItem(DRIVER_ID_KEY, id);
+  } catch (error) {
+    logLine("error", "❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);
+  }
+}
+
 /** The stored driver id, or "unknown"; never creates one. */
 export function getDriverId(store: KeyValueStore | null): string {
   try {

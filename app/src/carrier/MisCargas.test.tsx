@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 describe("position watch", () => {
-  it("writes every load under way per reading, position fields only, the first position once", async () => {
+  it("sends one report per reading for every load under way, each with its destination, the first position once", async () => {
     const cargas = [
       carga("a", "asignada"),
       carga("b", "en_la_carga", { gps_latitud_inicial: 1, gps_longitud_inicial: 2, gps_latitud: 40, gps_longitud: -3 }),
@@ -44,31 +44,25 @@ describe("position watch", () => {
     m.fake.seed("Carga", cargas);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toEqual([[15_000]]));
 
+    act(() => m.device.emitPagePositionError(new PagePositionError("timeout", "lento")));
     act(() => m.device.emitPagePosition({ latitude: 41.1, longitude: 2.2, accuracy: 5 }));
-    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(2));
+    await waitFor(() => expect(m.fake.callsOf("reportPositions")).toHaveLength(1));
     act(() => m.device.emitPagePosition({ latitude: 41.2, longitude: 2.3, accuracy: 5 }));
-    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(4));
+    await waitFor(() => expect(m.fake.callsOf("reportPositions")).toHaveLength(2));
 
-    const escrituras = m.fake.callsOf("Carga.update");
-    expect(escrituras[0]).toEqual([
-      "a",
-      {
-        gps_latitud: 41.1,
-        gps_longitud: 2.2,
-        gps_ultima_actualizacion: AHORA,
-        gps_destino_actual: "Madrid",
-        gps_destino_tipo: "origen_principal",
-        gps_latitud_inicial: 41.1,
-        gps_longitud_inicial: 2.2,
-      },
-    ]);
-    expect(escrituras[1]).toEqual([
-      "b",
-      { gps_latitud: 41.1, gps_longitud: 2.2, gps_ultima_actualizacion: AHORA, gps_destino_actual: "Sevilla", gps_destino_tipo: "destino_principal" },
-    ]);
-    expect(escrituras[2]![1]).not.toHaveProperty("gps_latitud_inicial");
-    expect(escrituras.every(([, data]) => !("estado" in (data as object)))).toBe(true);
-    expect(escrituras.map(([id]) => id)).not.toContain("t");
+    const [[primero], [segundo]] = m.fake.callsOf("reportPositions") as [[Record<string, unknown>], [Record<string, unknown>]];
+    expect(primero).toEqual({
+      latitude: 41.1,
+      longitude: 2.2,
+      timestamp: Date.parse(AHORA),
+      cargas: [
+        { id: "a", gps_destino_actual: "Madrid", gps_destino_tipo: "origen_principal", inicial: true },
+        { id: "b", gps_destino_actual: "Sevilla", gps_destino_tipo: "destino_principal" },
+      ],
+    });
+    expect((segundo.cargas as object[]).every((c) => !("inicial" in c))).toBe(true);
+    expect(m.fake.ops().filter((op) => op.startsWith("Carga."))).toEqual([]);
+    expect(m.device.liveListeners().pageWatches).toBe(1);
 
     // only the load under way with a position wears the badge
     expect(within(screen.getByTestId("carga-b")).getByText("GPS ACTIVO")).toBeVisible();
@@ -76,41 +70,41 @@ describe("position watch", () => {
     expect(within(screen.getByTestId("carga-t")).queryByRole("button", { name: /Marcar como/ })).toBeNull();
   });
 
-  it("a failed write for one load does not stop the others, and position errors keep the watch", async () => {
-    const cargas = [carga("x", "en_camino"), carga("a", "asignada")];
-    const m = renderScreen(<MisCargas cargas={cargas} user={user} permiso="granted" />, CARRIER_SCREEN);
-    m.fake.seed("Carga", [cargas[1]!]);
-    await waitFor(() => expect(m.device.liveListeners().pageWatches).toBe(1));
-    act(() => m.device.emitPagePositionError(new PagePositionError("timeout", "lento")));
-    act(() => m.device.emitPagePosition({ latitude: 1, longitude: 1, accuracy: 1 }));
-    await waitFor(() => expect(m.fake.callsOf("Carga.update").map(([id]) => id)).toEqual(["x", "a"]));
-    expect(m.device.liveListeners().pageWatches).toBe(1);
-  });
-
-  it("keeps one watch over a reordered list with new positions, and a still device writes each load once", async () => {
+  it("keeps one watch over a reordered list, and a still device repeats its report once a minute, not per reading", async () => {
+    let clock = Date.parse(AHORA);
     // five loads under way, newest write first, as the service sorts them
     const cinco = ["a", "b", "c", "d", "e"].map((id, i) => carga(id, i % 2 ? "en_camino" : "en_la_carga", { updated_date: `2026-03-10T07:0${i}:00.000Z` }));
-    const m = renderScreen(<MisCargas cargas={cinco} user={user} permiso="granted" />, CARRIER_SCREEN);
+    const m = renderScreen(<MisCargas cargas={cinco} user={user} permiso="granted" />, { ...CARRIER_SCREEN, now: () => new Date(clock) });
     m.fake.seed("Carga", cinco);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(1));
     const quieto = { latitude: 41.39, longitude: 2.17, accuracy: 8 };
     act(() => m.device.emitPagePosition(quieto));
-    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(5));
+    await waitFor(() => expect(m.fake.callsOf("reportPositions")).toHaveLength(1));
+    expect((m.fake.callsOf("reportPositions")[0]![0] as { cargas: unknown[] }).cargas).toHaveLength(5);
 
     // every write moved its load to the top and gave it a position: same set, same watch
     const tras = [...cinco].reverse().map((c) => ({ ...c, gps_latitud: 41.39, gps_longitud: 2.17, gps_latitud_inicial: 41.39, gps_longitud_inicial: 2.17 }));
     m.rerender(<MisCargas cargas={tras} user={user} permiso="granted" />);
-    act(() => m.device.emitPagePosition(quieto));
-    act(() => m.device.emitPagePosition(quieto));
+    for (const s of [10, 20, 30, 59]) {
+      clock = Date.parse(AHORA) + s * 1000;
+      act(() => m.device.emitPagePosition(quieto));
+    }
     // a step does restart it; its first fix is the same still position, already on every load
     m.rerender(<MisCargas cargas={tras.map((c) => (c.id === "a" ? { ...c, estado: "descargando" as const } : c))} user={user} permiso="granted" />);
     await waitFor(() => expect(m.device.callsTo("watchPagePosition")).toHaveLength(2));
     act(() => m.device.emitPagePosition(quieto));
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(m.fake.callsOf("Carga.update")).toHaveLength(5);
+    expect(m.fake.callsOf("reportPositions")).toHaveLength(1);
 
+    // A minute standing still: the card must not take him for a silent phone.
+    clock = Date.parse(AHORA) + 60_000;
+    act(() => m.device.emitPagePosition(quieto));
+    await waitFor(() => expect(m.fake.callsOf("reportPositions")).toHaveLength(2));
+    // Moving: at once.
+    clock += 1000;
     act(() => m.device.emitPagePosition({ ...quieto, latitude: 41.4 }));
-    await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(10));
+    await waitFor(() => expect(m.fake.callsOf("reportPositions")).toHaveLength(3));
+    expect(m.fake.ops().filter((op) => op.startsWith("Carga."))).toEqual([]);
   });
 
   it("restarts when the list changes and stops when the screen closes", async () => {

@@ -6,6 +6,9 @@ import type { Carga } from "../records/carga";
 /** Position writes of one load replace each other while they wait: only the latest reading matters. */
 export const positionKey = (cargaId: string) => `gps-${cargaId}`;
 
+/** The watch's reports, one per fix for all loads, replace each other likewise. */
+export const FIX_KEY = "gps-fix";
+
 /** Each load with its waiting updates applied in order; positions aside, they are shown where the watch wrote them. */
 export function withPending(cargas: readonly Carga[], entries: readonly OutboxEntry[], applied: readonly AppliedWrite[] = []): Carga[] {
   const updates = entries.filter((e) => e.entity === "Carga" && e.action === "update" && !e.coalesce);

@@ -308,6 +308,48 @@ export interface GpsWrite {
   destino: unknown;
   /** The first position is on the load now, whatever the list still says. */
   inicial: boolean;
+  /** When, in milliseconds: a phone standing still still says it is there, at this pace. */
+  at?: number;
+}
+
+/** A still phone repeats its position this often, so that the shipper's card never takes it for a silent one. */
+export const STILL_REPORT_MS = 60_000;
+
+/** One fix for all the loads under way: one request, each load's destination inside it. */
+export interface FixReport {
+  latitude: number;
+  longitude: number;
+  timestamp: number;
+  cargas: { id: string; gps_destino_actual?: string; gps_destino_tipo?: string; inicial?: true }[];
+}
+
+/**
+ * The report of one reading, or null when nothing is worth sending: a load moved, its destination changed, or its
+ * last report is a minute old. When one load needs it, all go in the same request (it costs no more).
+ */
+export function fixReport(
+  cargas: readonly Carga[],
+  posicion: Reading,
+  ahora: Date,
+  escritas: ReadonlyMap<string, GpsWrite>,
+): { report: FixReport; writes: Map<string, GpsWrite> } | null {
+  const ms = ahora.getTime();
+  let due = false;
+  const writes = new Map<string, GpsWrite>();
+  const report: FixReport = { latitude: posicion.latitude, longitude: posicion.longitude, timestamp: ms, cargas: [] };
+  for (const carga of cargas) {
+    const anterior = escritas.get(carga.id);
+    const cambios = newWrite(carga, posicion, ahora, anterior);
+    if (cambios !== null || anterior?.at === undefined || ms - anterior.at >= STILL_REPORT_MS) due = true;
+    const registro = cambios ?? watchRecord(carga, posicion, ahora);
+    const entrada: FixReport["cargas"][number] = { id: carga.id };
+    if (typeof registro.gps_destino_actual === "string") entrada.gps_destino_actual = registro.gps_destino_actual;
+    if (typeof registro.gps_destino_tipo === "string") entrada.gps_destino_tipo = registro.gps_destino_tipo;
+    if (!anterior?.inicial && registro.gps_latitud_inicial !== undefined) entrada.inicial = true;
+    report.cargas.push(entrada);
+    writes.set(carga.id, { latitud: posicion.latitude, longitud: posicion.longitude, destino: registro.gps_destino_actual, inicial: true, at: ms });
+  }
+  return due && report.cargas.length > 0 ? { report, writes } : null;
 }
 
 /**

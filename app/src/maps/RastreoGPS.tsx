@@ -10,6 +10,7 @@ import { cn } from "../lib/cn";
 import { linkDestination, mapDestination, directionsLink } from "./destinations";
 import { geocodeAddress, fetchRoute } from "./geo";
 import { MapaDiferido } from "./MapaDiferido";
+import { moved, onLivePosition } from "../notices/entityQueries";
 import {
   trackableLoads,
   hasCurrentDestination,
@@ -87,6 +88,21 @@ export function RastreoGPS() {
       (e: unknown) => logLine("error", "Error cargando vehículos:", e),
     );
   }, [client, cargar]);
+
+  // Positions arrive from the live stream as they are written: the map follows them without reading the list again.
+  useEffect(
+    () =>
+      onLivePosition((p) => {
+        setDatos((d) => {
+          const at = d.cargas.findIndex((c) => c.id === p.carga_id);
+          if (at < 0) return d;
+          const cargas = [...d.cargas];
+          cargas[at] = moved(cargas[at]!, p);
+          return { cargas, version: d.version + 1 };
+        });
+      }),
+    [],
+  );
 
   // Restarted from zero whenever the selection changes.
   useEffect(() => {

@@ -9,7 +9,7 @@ import { notificacionKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
-import { invalidateForChange } from "./entityQueries";
+import { liveUpdates } from "./entityQueries";
 import { countOf, freshNotices, noticeDetail, noticeTarget, type Notificacion } from "./notices";
 
 /** Without the stream, notices still arrive this often. */
@@ -68,8 +68,12 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
 
   useEffect(() => {
     if (userId === null || !started) return;
-    const stream = client.events({ onChange: (change) => void invalidateForChange(queryClient, change) });
-    return () => stream.close();
+    const updates = liveUpdates(queryClient);
+    const stream = client.events({ onChange: (change) => updates.take(change) });
+    return () => {
+      stream.close();
+      updates.close();
+    };
   }, [client, queryClient, userId, started]);
 
   const handle = client.entities.Notificacion;

@@ -118,7 +118,7 @@ describe("Dashboard screen choice", () => {
     rol = "gestor";
     await act(() => queryClient.invalidateQueries({ queryKey: USER_QUERY_KEY }));
     expect(await screen.findByText("Error: Rol no reconocido (gestor)")).toBeInTheDocument();
-    expect(auth.isAuthenticated).toHaveBeenCalledTimes(2);
+    expect(auth.me).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -145,12 +145,14 @@ describe("Dashboard driver id and tracking start", () => {
     await waitFor(() => expect(lines()).toContain("🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible"));
   });
 
-  it("a record with another device's driver id: nothing written, native tracking uses this device's id", async () => {
+  it("a record with another device's driver id: nothing written, the device reports under the user's own id", async () => {
     const auth = fakeAuth({ ...done, rol: "chofer", estado_aprobacion: "aprobado", user_driver_id: "other-phone" });
     const setup = authPlatform(auth, { device: { native: true }, store: { [DRIVER_ID_KEY]: "this-phone" } });
     renderDashboard(setup);
     await screen.findByRole("heading", { name: "Panel de Chofer" });
-    await waitFor(() => expect(setup.device.callsTo("LocationTracking.startTracking")).toEqual([[{ driverId: "this-phone" }]]));
+    // The id this device held was someone else's: reporting under it would move his loads.
+    await waitFor(() => expect(setup.device.callsTo("LocationTracking.startTracking")).toEqual([[{ driverId: "other-phone" }]]));
+    expect(setup.store.getItem(DRIVER_ID_KEY)).toBe("other-phone");
     expect(auth.updateMe).not.toHaveBeenCalled();
     expect(lines()).toContain("✅ [DRIVER ID] Usuario ya tiene driverId:");
   });

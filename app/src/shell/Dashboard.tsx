@@ -2,7 +2,7 @@
 
 import { useQueryClient, useQuery } from "@tanstack/react-query";
 import { useEffect, useMemo } from "react";
-import { getOrCreateDriverId } from "../background/driverId";
+import { getOrCreateDriverId, keepDriverId } from "../background/driverId";
 import { startNativeTracking } from "../background/nativeSteps";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
@@ -63,6 +63,7 @@ export function Dashboard() {
           auth: client.auth,
           returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),
+          keepDriverId: (id) => keepDriverId(store, id),
           logError,
         });
         if (user) void keepRecord(KEPT_USER_KEY, user);

@@ -6,7 +6,10 @@ import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
-import { forgetKeptCopies } from "../backend/outboxIdb";
+import { forgetEverything } from "../backend/outboxIdb";
+import { useOutbox } from "../backend/useOutbox";
+import { forgetCachedAnswers, forgetStorage, unsentWarning } from "../backend/signOut";
+import { confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { Button } from "../ui/button";
 import {
@@ -37,6 +40,7 @@ const TONE_CLASS: Record<StateTone, string> = {
 export function MainLayout({ children }: { children: ReactNode }) {
   const { client, settings } = usePlatform();
   const queryClient = useQueryClient();
+  const outbox = useOutbox();
   const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<(LayoutUser & { id?: string }) | null>(null);
@@ -59,11 +63,18 @@ export function MainLayout({ children }: { children: ReactNode }) {
   const userId = typeof user?.id === "string" ? user.id : null;
 
   // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
+  // Nothing of his stays on the device either: the next person to sign in here finds none of it.
   const signOut = async () => {
+    const warning = unsentWarning(outbox.snapshot().entries);
+    if (warning && !(await confirm(warning))) return;
     await queryClient.cancelQueries();
     queryClient.clear();
-    await forgetKeptCopies();
+    await outbox.clear();
+    await forgetEverything();
     await client.auth.logout();
+    const win = typeof window !== "undefined" ? window : null;
+    forgetStorage(win?.localStorage ?? null, win?.sessionStorage ?? null);
+    await forgetCachedAnswers(win && "caches" in win ? win.caches : null);
     client.auth.login();
   };
 

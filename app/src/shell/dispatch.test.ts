@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { chooseScreen, linkDriverId, loadDashboardUser, type DispatchUser } from "./dispatch";
+import { QuorixError } from "../backend/error";
+
+const signedOut = () => new QuorixError("Inicia sesión para continuar", { status: 403, code: "auth_required" });
 
 describe("chooseScreen", () => {
   const done = { onboarding_completado: true };
@@ -46,6 +49,7 @@ function deps(auth: ReturnType<typeof fakeAuth>, driverId = "device-1") {
     returnAddress: () => "/Dashboard",
     getOrCreateDriverId: vi.fn(() => driverId),
     logError: vi.fn(),
+    sleep: vi.fn(async () => {}),
   };
 }
 
@@ -55,12 +59,24 @@ async function settled<T>(promise: Promise<T>): Promise<{ value: T } | "pending"
 
 describe("loadDashboardUser", () => {
   it("sends a user who is not signed in to the login page with the path and stays loading", async () => {
-    const auth = fakeAuth({ rol: "cliente" }, { authenticated: false });
+    const auth = fakeAuth(signedOut());
     const d = deps(auth);
     expect(await settled(loadDashboardUser(d))).toBe("pending");
     expect(auth.login).toHaveBeenCalledWith("/Dashboard");
-    expect(auth.me).not.toHaveBeenCalled();
     expect(d.logError).toHaveBeenCalledWith("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
+  });
+
+  it.each([
+    ["a 503", new QuorixError("Servicio no disponible", { status: 503, code: "unavailable" })],
+    ["no answer at all", new QuorixError("Network Error")],
+  ])("keeps asking through %s, and never signs the user out for it", async (_what, failure) => {
+    const auth = fakeAuth({ rol: "cliente", onboarding_completado: true });
+    auth.me.mockRejectedValueOnce(failure).mockRejectedValueOnce(failure);
+    const d = deps(auth);
+    expect(await settled(loadDashboardUser(d))).toEqual({ value: { rol: "cliente", onboarding_completado: true } });
+    expect(auth.me).toHaveBeenCalledTimes(3);
+    expect(d.sleep.mock.calls).toEqual([[1000], [2000]]);
+    expect(auth.login).not.toHaveBeenCalled();
   });
 
   it("a failing me() logs and goes to the login page", async () => {

@@ -1,5 +1,6 @@
 // The role dispatcher's rules: which screen a loaded user gets, and the loading procedure
 // with its driver id link. Kept free of React so the whole table is tested without a browser.
+import { isAuthRequired, QuorixError } from "../backend/error";
 
 /** The fields of the signed-in user's record the dispatcher reads. */
 export interface DispatchUser {
@@ -87,8 +88,12 @@ export interface DispatchDeps<U extends DispatchUser> {
   /** Where the login page sends the user back: this page's path. */
   returnAddress: () => string;
   getOrCreateDriverId: () => string;
+  /** Makes the device report under this id: the user's own, whoever used the device before him. */
+  keepDriverId?: (driverId: string) => void;
   /** The dispatcher writes every line at error level. */
   logError: (text: string, ...data: unknown[]) => void;
+  /** Waits between attempts while the service cannot answer (tests make it instant). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Never settles: the page is on its way to the login page and stays on its spinner. */
@@ -103,39 +108,60 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
   // The start-up check has usually just read the record; a run after a write gets a fresh one,
   // since writes through the client end the reuse.
   const recent = { reuseRecent: true };
-  try {
-    if (!(await auth.isAuthenticated(recent))) {
-      logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
-      await auth.login(deps.returnAddress());
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const user = await auth.me(recent);
+      if (tracksDevice(user)) await linkDriverId(user, deps);
+      return user;
+    } catch (error) {
+      // A service restarting or out of reach is no sign-out: the screen stays as it is (what is typed included)
+      // while this asks again.
+      if (!isAuthRequired(error) && isPassing(error)) {
+        logError("⚠️ [DASHBOARD] Servicio no disponible; reintentando:", error);
+        await (deps.sleep ?? defaultSleep)(retryWait(attempt));
+        continue;
+      }
+      if (isAuthRequired(error)) logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
+      else logError("❌ [DASHBOARD] Error loading user:", error);
+      try {
+        await auth.login(deps.returnAddress());
+      } catch (loginError) {
+        logError("❌ [DASHBOARD] Error al redirigir a login:", loginError);
+        return null;
+      }
       return leaving();
     }
-    const user = await auth.me(recent);
-    if (tracksDevice(user)) await linkDriverId(user, deps);
-    return user;
-  } catch (error) {
-    logError("❌ [DASHBOARD] Error loading user:", error);
-    try {
-      await auth.login(deps.returnAddress());
-    } catch (loginError) {
-      logError("❌ [DASHBOARD] Error al redirigir a login:", loginError);
-      return null;
-    }
-    return leaving();
   }
 }
+
+/** No answer, or the service busy or down: worth asking again. */
+function isPassing(error: unknown): boolean {
+  if (!(error instanceof QuorixError)) return false;
+  const { status } = error;
+  return status === undefined || status >= 500 || status === 429 || status === 408;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** 1, 2, 4 s, then every 5 s. */
+export const retryWait = (attempt: number) => Math.min(1000 * 2 ** attempt, 5000);
 
 /** Gives the record this device's driver id once; a record that has one keeps it. Never fails. */
 export async function linkDriverId<U extends DispatchUser>(
   user: U,
-  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError">,
+  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError" | "keepDriverId">,
 ): Promise<void> {
   if (typeof user.user_driver_id === "string" && user.user_driver_id !== "") {
     deps.logError("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
+    deps.keepDriverId?.(user.user_driver_id);
     return;
   }
   try {
     const driverId = deps.getOrCreateDriverId();
-    await deps.auth.updateMe({ user_driver_id: driverId });
+    const answer = (await deps.auth.updateMe({ user_driver_id: driverId })) as DispatchUser | null | undefined;
+    // The service gives a fresh id when another user holds this one.
+    const kept = answer?.user_driver_id;
+    if (typeof kept === "string" && kept !== "" && kept !== driverId) deps.keepDriverId?.(kept);
   } catch (error) {
     deps.logError("❌ [DRIVER ID] No se pudo actualizar el driverId en Quorix:", error);
   }

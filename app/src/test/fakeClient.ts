@@ -215,6 +215,19 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
     getConfig: () => ({ serverUrl: "http://127.0.0.1:9", appId: "0123456789abcdef01234567", env: "prod", requiresAuth: false }),
     // No live stream in screen tests: their refresh intervals are what they exercise.
     events: () => ({ close: () => {} }),
+    reportPositions: async (report: Fields) => {
+      record("reportPositions", [report]);
+      const r = report as { latitude: number; longitude: number; timestamp: number; cargas: ({ id: string; inicial?: boolean } & Fields)[] };
+      const updated: string[] = [];
+      for (const { id, inicial, ...fields } of r.cargas) {
+        const load = table("Carga").find((c) => c.id === id);
+        if (!load) continue;
+        Object.assign(load, fields, { gps_latitud: r.latitude, gps_longitud: r.longitude, gps_ultima_actualizacion: new Date(r.timestamp).toISOString() });
+        if (inicial) Object.assign(load, { gps_latitud_inicial: r.latitude, gps_longitud_inicial: r.longitude });
+        updated.push(id);
+      }
+      return { updated };
+    },
   };
 
   const fake: FakeClient = {

@@ -1,5 +1,6 @@
 // The providers a screen needs in a component test: platform (memory page and store, fake device),
 // query client and the dialog host; and the dialog answers most screens' tests give.
+import { QuorixError } from "../backend/error";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
 import { render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -121,7 +122,7 @@ function baseAuth(user: Record<string, unknown> | Error | null) {
   return {
     isAuthenticated: vi.fn(async () => user !== null && !(user instanceof Error)),
     me: vi.fn(async (): Promise<Record<string, unknown>> => {
-      if (user === null) throw new Error("no autenticado");
+      if (user === null) throw new QuorixError("Inicia sesión para continuar", { status: 403, code: "auth_required" });
       if (user instanceof Error) throw user;
       return user;
     }),

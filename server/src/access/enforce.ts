@@ -1,4 +1,5 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
+import { ownDriverId } from "../functions/positions";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
 import { isServiceField, project, storedId } from "../store/shared";
@@ -267,7 +268,8 @@ export class EntityAccess {
    */
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
-    const patch = checkFiscalPatch(entity, input);
+    let patch = checkFiscalPatch(entity, input);
+    if (entity === "User" && "user_driver_id" in patch) patch = await ownDriverId(this.store, id, patch);
     // A load taken by another carrier is no longer readable to him, yet his offer's answer must be the conflict. Anyone
     // else is refused as his read would be.
     let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id);

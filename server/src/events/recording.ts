@@ -2,6 +2,7 @@
 // has to remember it; the decisions among them become notices for the people they concern.
 import type { Fields, NewChange, Store, StoredRecord } from "../store/types";
 import { partitionFields, partitionOf } from "./partitions";
+import { POSITION_KEY, positionOf } from "./positions";
 
 /** Not an entity: a revoked session, so that every instance ends its streams. */
 export const SESSION_CHANGE = "$session";
@@ -13,6 +14,8 @@ export interface RecordedChange {
   entity: string;
   before: StoredRecord | null;
   after: StoredRecord | null;
+  /** An update's patch: a position-only one travels to the streams as the position. */
+  patch?: Fields;
 }
 
 export interface RecordingHooks {
@@ -28,6 +31,10 @@ export interface RecordingHooks {
 function needsBefore(entity: string, patch: Fields): boolean {
   const watched = [...partitionFields(entity), ...DECISION_FIELDS];
   return Object.keys(patch).some((k) => watched.includes(k));
+}
+
+function withPosition(partition: Fields | null, position: Fields | null): Fields | null {
+  return partition && position ? { ...partition, [POSITION_KEY]: position } : partition;
 }
 
 /** `store` with its writes recorded; every other call goes straight through. */
@@ -49,7 +56,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
         entity: c.entity,
         recordId: (c.after ?? c.before)?.id ?? "",
         before: partitionOf(c.entity, c.before),
-        after: partitionOf(c.entity, c.after),
+        after: withPosition(partitionOf(c.entity, c.after), positionOf(c.entity, c.patch, c.after)),
       })),
       ...extra,
     ];
@@ -78,7 +85,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
     async update(entity, id, patch, expect) {
       const prior = needsBefore(entity, patch) ? await inner.get(entity, id) : null;
       const after = await inner.update(entity, id, patch, expect);
-      if (after) await follow([{ entity, before: prior ?? after, after }]);
+      if (after) await follow([{ entity, before: prior ?? after, after, patch }]);
       return after;
     },
     async delete(entity, id, expect) {

@@ -1,10 +1,13 @@
+import { randomUUID } from "node:crypto";
 import { TRACKED_STATES } from "../../../domain";
 import { HttpError } from "../http/context";
-import { PreconditionFailed, type DriverPosition, type Store, type StoredRecord } from "../store/types";
+import { PreconditionFailed, type DriverPosition, type Fields, type Store, type StoredRecord } from "../store/types";
 
-
-// A phone clock far ahead would otherwise pin the position and hide every later, real report.
-const FUTURE_TOLERANCE_MS = 5 * 60_000;
+// A phone clock far ahead would otherwise pin the position and hide every later, real report; a phone's clock set by
+// the network is within seconds.
+export const FUTURE_TOLERANCE_MS = 2 * 60_000;
+/** Loads one fix may name: a carrier has a handful under way. */
+const MAX_LOADS_PER_FIX = 50;
 
 function bad(message: string): HttpError {
   return new HttpError(400, "invalid_input", message);
@@ -99,7 +102,7 @@ function heldAt(load: StoredRecord): number {
  * Writes the report onto one load unless the load already holds a position at least as new.
  * The write is conditional on the value just read, so a newer report landing in between is never overwritten.
  */
-async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition): Promise<boolean> {
+async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition, extra: Fields = {}): Promise<boolean> {
   let current: StoredRecord | null = load;
   // Each failed write means another report landed first; retry until the load holds one at least as new.
   // The cap only bounds a pathological storm of older reports.
@@ -113,6 +116,7 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
           gps_latitud: position.latitude,
           gps_longitud: position.longitude,
           gps_ultima_actualizacion: new Date(position.timestamp).toISOString(),
+          ...extra,
         },
         unchanged(current, ["gps_ultima_actualizacion", "estado"]),
       );
@@ -129,10 +133,86 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
 export async function recordDriverPosition(store: Store, position: DriverPosition): Promise<number> {
   await store.putDriverPosition(position);
   const carriers = await store.find("User", { user_driver_id: position.driverId });
+  // Anyone may send this report: an id two accounts hold (claimed at once, or from before ids were kept apart) moves
+  // nobody's loads rather than another carrier's.
+  if (carriers.length !== 1) return 0;
   // Each load is written on its own condition, so they can all go at once (and share a commit).
   const loads = (
     await Promise.all(carriers.flatMap((carrier) => TRACKED_STATES.map((estado) => store.find("Carga", { chofer_id: carrier.id, estado }))))
   ).flat();
   const results = await Promise.all(loads.map((load) => writeOnto(store, load, position)));
   return results.filter(Boolean).length;
+}
+
+/**
+ * The driver id a user's write may set: one another user holds already is replaced by a fresh one, so that the
+ * unauthenticated report of a device moves the loads of one carrier only.
+ */
+export async function ownDriverId(store: Store, userId: string, patch: Fields): Promise<Fields> {
+  const wanted = patch.user_driver_id;
+  if (typeof wanted !== "string" || wanted === "") return patch;
+  const holders = await store.find("User", { user_driver_id: wanted }, { fields: ["id"], limit: 2 });
+  // His own already (the write changes nothing of it), or nobody's.
+  if (holders.length === 0 || holders.some((h) => h.id === userId)) return patch;
+  return { ...patch, user_driver_id: randomUUID() };
+}
+
+export interface FixReport {
+  position: DriverPosition;
+  /** Each load's own fields of the report: where it is heading, and its first position. */
+  loads: { id: string; fields: Fields }[];
+}
+
+const DESTINATION_TYPES = ["origen_principal", "destino_principal", "punto_adicional"];
+
+function text(value: unknown, field: string, max: number): string {
+  if (typeof value !== "string" || value.length > max) throw bad(`${field} debe ser un texto de hasta ${max} caracteres`);
+  return value;
+}
+
+/** One fix of the signed-in carrier's phone, for all his loads under way at once. */
+export function parseFixReport(input: unknown, now: number): FixReport {
+  const b = body(input);
+  const base = parseDriverReport({ ...b, driverId: "-" }, now);
+  if (!Array.isArray(b.cargas) || b.cargas.length === 0 || b.cargas.length > MAX_LOADS_PER_FIX) {
+    throw bad(`cargas debe ser una lista de 1 a ${MAX_LOADS_PER_FIX} cargas`);
+  }
+  const seen = new Set<string>();
+  const loads = b.cargas.map((raw: unknown) => {
+    const c = body(raw);
+    const id = text(c.id, "id", 200);
+    if (seen.has(id)) throw bad("Una carga aparece dos veces");
+    seen.add(id);
+    const fields: Fields = {};
+    if (c.gps_destino_actual !== undefined) fields.gps_destino_actual = text(c.gps_destino_actual, "gps_destino_actual", 1000);
+    if (c.gps_destino_tipo !== undefined) {
+      if (!DESTINATION_TYPES.includes(c.gps_destino_tipo as string)) throw bad(`gps_destino_tipo debe ser uno de: ${DESTINATION_TYPES.join(", ")}`);
+      fields.gps_destino_tipo = c.gps_destino_tipo;
+    }
+    if (c.inicial === true) {
+      fields.gps_latitud_inicial = base.latitude;
+      fields.gps_longitud_inicial = base.longitude;
+    }
+    return { id, fields };
+  });
+  return { position: base, loads };
+}
+
+/** Writes the fix onto each named load of this carrier that is under way; answers the ids that took it. */
+export async function recordFix(store: Store, carrier: StoredRecord, report: FixReport): Promise<string[]> {
+  const written = await Promise.all(
+    report.loads.map(async ({ id, fields }) => {
+      const load = await store.get("Carga", id);
+      // Another carrier's load, or one no longer his, takes nothing and says nothing of itself.
+      if (!load || load.chofer_id !== carrier.id) return null;
+      // The first position is kept once: a later fix never moves where the trip started.
+      const extra = { ...fields };
+      if (load.gps_latitud_inicial !== undefined && load.gps_latitud_inicial !== null) {
+        delete extra.gps_latitud_inicial;
+        delete extra.gps_longitud_inicial;
+      }
+      return (await writeOnto(store, load, report.position, extra)) ? id : null;
+    }),
+  );
+  return written.filter((id): id is string => id !== null);
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Accounts } from "../auth/accounts";
 import { HttpError, type ServiceContext } from "../http/context";
 import { InvalidIdToken, KeySet, KeysUnavailable, verifyIdToken } from "./google";
-import { parseAnonymousReport, parseDriverReport, recordDriverPosition } from "./positions";
+import { parseAnonymousReport, parseDriverReport, parseFixReport, recordDriverPosition, recordFix } from "./positions";
 
 const ANONYMOUS_LOG_SIZE = 10_000;
 
@@ -16,6 +16,16 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServiceC
     const position = parseDriverReport(request.body, Date.now());
     const written = await recordDriverPosition(store, position);
     return { message: `Ubicación actualizada en ${written} ${written === 1 ? "carga" : "cargas"}`, updated: written };
+  });
+
+  // The app's own watch: one request per fix for all of the signed-in carrier's loads under way.
+  app.post<{ Params: { appId: string } }>("/api/apps/:appId/positions", async (request) => {
+    if (request.params.appId !== ctx.identity.appId) throw new HttpError(404, "app_not_found", "Aplicación no encontrada");
+    const actor = request.principal?.user;
+    if (!actor) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
+    const report = parseFixReport(request.body, Date.now());
+    const updated = await recordFix(store, actor, report);
+    return { updated };
   });
 
   app.post("/api/update-location", async (request) => {

@@ -71,8 +71,8 @@ export function appendVary(reply: FastifyReply, field: string): void {
   void reply.header("vary", [...list, field].join(", "));
 }
 
-/** Headers of a tagged answer: the browser keeps it but asks again on every poll. */
+/** Headers of a tagged answer: the app keeps the tag and the body itself; a shared browser keeps nothing of it. */
 export function setTagHeaders(reply: FastifyReply, tag: string): void {
-  void reply.header("etag", tag).header("cache-control", "private, no-cache");
+  void reply.header("etag", tag).header("cache-control", "no-store");
   appendVary(reply, "Authorization");
 }

@@ -3,10 +3,9 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type Principal, type ServiceContext } from "./context";
 import type { EventHub } from "../events/hub";
+import { SendQueues } from "./sendQueue";
 
 const TICKET_MS = 60_000;
-/** A client that reads nothing is cut off before its unsent events pile up. */
-const MAX_UNSENT_BYTES = 256 * 1024;
 
 interface Params {
   appId: string;
@@ -17,12 +16,11 @@ interface StreamQuery {
   lastEventId?: string;
 }
 
-function lastEventId(request: FastifyRequest<{ Querystring: StreamQuery }>): number | null {
+function lastEventId(request: FastifyRequest<{ Querystring: StreamQuery }>): string | null {
   const header = request.headers["last-event-id"];
   const value = (Array.isArray(header) ? header[0] : header) ?? request.query.lastEventId;
-  if (value === undefined || value.trim() === "") return null;
   // A made-up value is answered like one from a log that is gone: read everything again.
-  return /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : 0;
+  return value === undefined || value.trim() === "" ? null : value.trim().slice(0, 100);
 }
 
 export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, hub: EventHub): Promise<void> {
@@ -69,6 +67,8 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
     if (appId !== ctx.identity.appId) throw new HttpError(404, "app_not_found", "Aplicación no encontrada");
   };
   const authRequired = () => new HttpError(403, "auth_required", "Inicia sesión para continuar");
+  const queues = new SendQueues();
+  const queueBytes = ctx.config.streams.queueBytes;
 
   app.post<{ Params: Params }>("/api/apps/:appId/events/ticket", { schema: { params: paramsSchema } }, async (request) => {
     checkApp(request.params.appId);
@@ -88,6 +88,10 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
       checkApp(request.params.appId);
       const principal = request.principal ?? (request.query.ticket ? await redeem(request.query.ticket) : null);
       if (!principal) throw authRequired();
+      if (!hub.admits(principal.user.id, principal.tokenHash)) {
+        void reply.header("retry-after", "30");
+        throw new HttpError(429, "too_many_streams", "Hay demasiadas conexiones en directo abiertas; la aplicación seguirá actualizándose cada pocos segundos");
+      }
       const raw = reply.raw;
       const headers = {
         ...reply.getHeaders(),
@@ -102,15 +106,27 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
       raw.writeHead(200, headers as Record<string, string>);
       raw.socket?.setNoDelay(true);
       let ended = false;
+      // A client that reads nothing is cut off once what it left unread, the kernel's queue included, passes the bound:
+      // reset rather than closed, so the kernel drops what it holds instead of trying to deliver it.
+      const cutOff = () => {
+        if (ended) return;
+        ended = true;
+        queue?.forget();
+        raw.socket?.resetAndDestroy();
+        raw.destroy();
+      };
+      const queue = raw.socket ? queues.watch(raw.socket, queueBytes, cutOff) : null;
       const sink = {
         write(chunk: string) {
           if (ended) return;
-          if (raw.writableLength > MAX_UNSENT_BYTES) return sink.end();
+          if (raw.writableLength > queueBytes) return cutOff();
           raw.write(chunk);
+          queue?.wrote();
         },
         end() {
           if (ended) return;
           ended = true;
+          queue?.forget();
           // Its last bytes go out, then the connection goes at once: a client that keeps it open holds nothing here.
           raw.end(() => raw.destroy());
           setTimeout(() => raw.destroy(), 1000).unref();
@@ -120,6 +136,7 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
         const forget = await hub.open(principal.user, principal.tokenHash, sink, lastEventId(request));
         raw.on("close", () => {
           ended = true;
+          queue?.forget();
           raw.destroy();
           forget();
         });

@@ -47,7 +47,7 @@ export function shortcutServer(options: {
     // The caller left while it was decided: nothing to answer, for us or the framework.
     if (req.destroyed) return true;
     const origin = req.headers.origin;
-    const headers: Record<string, string> = { etag: tag, "cache-control": "private, no-cache", vary: UNCHANGED_VARY };
+    const headers: Record<string, string> = { etag: tag, "cache-control": "no-store", vary: UNCHANGED_VARY };
     if (origin !== undefined) {
       headers["access-control-allow-origin"] = origin;
       if (exposed) headers["access-control-expose-headers"] = exposed;

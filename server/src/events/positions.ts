@@ -1,0 +1,26 @@
+// A write that only moves a load's position is carried to the streams as the position itself, not as "loads changed":
+// it is the platform's most frequent write, and no list changes because a truck moved.
+import type { Fields } from "../store/types";
+
+/** Where the position travels inside a change-log entry's `after`; never a field name of a record. */
+export const POSITION_KEY = "$position";
+
+export const POSITION_FIELDS = [
+  "gps_latitud",
+  "gps_longitud",
+  "gps_ultima_actualizacion",
+  "gps_destino_actual",
+  "gps_destino_tipo",
+  "gps_latitud_inicial",
+  "gps_longitud_inicial",
+] as const;
+
+/** The load's position after a write whose patch names position fields only; null for any other write. */
+export function positionOf(entity: string, patch: Fields | undefined, after: Fields | null): Fields | null {
+  if (entity !== "Carga" || !patch || !after) return null;
+  const keys = Object.keys(patch);
+  if (keys.length === 0 || !keys.every((k) => (POSITION_FIELDS as readonly string[]).includes(k))) return null;
+  const out: Fields = {};
+  for (const f of POSITION_FIELDS) out[f] = after[f] ?? null;
+  return out;
+}
