@@ -1,4 +1,4 @@
-import type { Role } from "./entities";
+import type { Role } from "./roles";
 
 export const LOAD_STATES = [
   "disponible",
@@ -12,7 +12,8 @@ export const LOAD_STATES = [
 ] as const;
 export type LoadState = (typeof LOAD_STATES)[number];
 
-export type NegotiationState = "pendiente" | "aceptada" | "rechazada";
+export const NEGOTIATION_STATES = ["pendiente", "aceptada", "rechazada"] as const;
+export type NegotiationState = (typeof NEGOTIATION_STATES)[number];
 
 export function isLoadState(value: unknown): value is LoadState {
   return typeof value === "string" && (LOAD_STATES as readonly string[]).includes(value);

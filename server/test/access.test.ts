@@ -137,7 +137,7 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["pendiente", "approves himself", () => call("pendiente", "PUT", "User", "/me", { estado_aprobacion: "aprobado", onboarding_completado: true }), 403],
     ["suspendido", "lifts his own suspension", () => call("suspendido", "PUT", "User", "/me", { estado_aprobacion: "aprobado" }), 403],
     ["pendiente", "switches to shipper, keeping his state", () => call("pendiente", "PUT", "User", "/me", { rol: "cliente", onboarding_completado: true }), 200],
-    ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 403, "forbidden"],
+    ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 404, "entity_not_found"],
     ["cliente", "filters users by a field he cannot see", () => s.request("GET", `${s.entityPath("User")}?q=${encodeURIComponent('{"iban":"ES00"}')}`, { token: u.cliente.token }), 403],
     // Vehiculo
     ["chofer", "registers his vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "pendiente" }), 200],
@@ -181,8 +181,8 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["cliente", "marks a reply to him read", async () => put("cliente", "Mensaje", (await mensaje("cliente", { ...sender("admin", "admin"), destinatario_id: u.cliente.user.id })).id, { leido: true }), 200],
     ["admin", "rewrites a message", async () => put("admin", "Mensaje", (await mensaje("cliente")).id, { contenido: "otro" }), 403],
     // Other entities
-    ["cliente", "writes an entity outside the system's records", () => post("cliente", "Nota", { a: 1 }), 403],
-    ["admin", "writes an entity outside the system's records", () => post("admin", "Nota", { a: 1 }), 200],
+    ["cliente", "writes an entity outside the system's records", () => post("cliente", "Nota", { a: 1 }), 404, "entity_not_found"],
+    ["admin", "writes an entity outside the system's records", () => post("admin", "Nota", { a: 1 }), 404, "entity_not_found"],
   ];
 
   const rows = table.map(([who, what, run, status, code]) => [who, what, status, code ?? "", run] as const);

@@ -24,7 +24,7 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
 
   it("lets a non-administrator create the settings only with the defaults, and splits publications by the settings in force", async () => {
     expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 1, margen_negociacion_porcentaje: 5 })).status).toBe(403);
-    expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5, extra: 1 })).status).toBe(403);
+    expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5, extra: 1 })).status).toBe(400);
     const created = await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5 });
     expect(created.status).toBe(200);
     expect((await send(admin, "PUT", `Configuracion/${String(created.body.id)}`, { comision_porcentaje: 20 })).status).toBe(200);

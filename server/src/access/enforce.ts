@@ -19,6 +19,7 @@ import {
   viewOf,
 } from "./rules";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
+import { checkWrite } from "./schema";
 
 /** Re-decisions of one write; a record rewritten this often meanwhile answers the conflict. */
 const RETRIES = 5;
@@ -131,6 +132,7 @@ export class EntityAccess {
 
   private async prepareCreate(entity: string, actor: StoredRecord, input: Fields): Promise<Fields> {
     refuseServiceWrites(entity, input);
+    checkWrite(entity, input);
     const data = checkFiscalPatch(entity, input);
     return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null));
   }
@@ -164,6 +166,7 @@ export class EntityAccess {
    */
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
+    checkWrite(entity, input);
     const patch = checkFiscalPatch(entity, input);
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
     let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);

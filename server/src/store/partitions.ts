@@ -1,18 +1,11 @@
 // Which writes can change which reads. A write names the partitions its record was in before and is in after;
 // a read names partitions that together hold every record it can answer. A counter per partition then lets an
 // unrelated write leave a list's tag, and a live stream's caller, alone.
+import { tableOf } from "../../../domain";
 import type { Fields } from "./types";
 
 /** The fields whose values partition an entity's changes: the ones lists filter by and access rules narrow by. */
-export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  Carga: ["cliente_id", "chofer_id", "estado"],
-  Incidencia: ["chofer_id", "carga_id", "estado"],
-  MensajeIncidencia: ["incidencia_id"],
-  Mensaje: ["conversacion_id"],
-  Vehiculo: ["chofer_id"],
-  User: ["rol"],
-  Notificacion: ["destinatario_id"],
-};
+export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = tableOf("partition");
 
 /**
  * Texts longer than this (in UTF-8 bytes) share one partition per field: a key must fit an index entry and a
