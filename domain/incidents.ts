@@ -14,12 +14,11 @@ export interface IncidentTransition {
   actors: readonly Role[];
 }
 
-/** Reported "pendiente"; the administrator moves it between the open states in any order; "resuelta" is final. */
+/** Reported "pendiente"; the administrator sets review or resolution from either open state; "resuelta" is final. */
 export const INCIDENT_TRANSITIONS: readonly IncidentTransition[] = [
   { from: null, to: "pendiente", actors: ["chofer"] },
   { from: "pendiente", to: "en_revision", actors: ["admin"] },
   { from: "pendiente", to: "resuelta", actors: ["admin"] },
-  { from: "en_revision", to: "pendiente", actors: ["admin"] },
   { from: "en_revision", to: "resuelta", actors: ["admin"] },
 ];
 
@@ -29,7 +28,7 @@ export function isIncidentState(value: unknown): value is IncidentState {
 
 /** Whether `actor` may move an incident from `from` (null: a new report) to `to`; staying put is no move. */
 export function incidentTransitionAllowed(from: string | null, to: string, actor: Role): boolean {
-  if (from !== null && from === to) return from !== "resuelta" || actor === "admin";
+  if (from !== null && from === to && isIncidentState(to)) return true;
   return INCIDENT_TRANSITIONS.some((t) => t.from === from && t.to === to && t.actors.includes(actor));
 }
 

@@ -122,7 +122,7 @@ export const CargaSchema = entity("Carga", {
   gps_longitud: field(longitude().nullable(), "position"),
   gps_ultima_actualizacion: field(isoText(), "position"),
   gps_destino_actual: field(text(2000), "position"),
-  gps_destino_tipo: field(z.union([z.enum(DESTINATION_KINDS), z.literal("")]), "position"),
+  gps_destino_tipo: field(z.union([z.enum(DESTINATION_KINDS), text(100)]), "position"),
   gps_latitud_inicial: field(latitude().nullable(), "position"),
   gps_longitud_inicial: field(longitude().nullable(), "position"),
 

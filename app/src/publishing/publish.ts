@@ -2,7 +2,7 @@
 // description and the record a publication creates. Kept apart from the screen so they are
 // tested without a browser.
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
-import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
+import { vehicleTypeOf, effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
 export interface FormPoint {
   id: number;
@@ -221,7 +221,7 @@ export function buildLoad({ recogidas, entregas, campos, clienteId, config, ahor
     hora_recogida_margen: flexible(primeraRecogida.horario),
     hora_entrega: flexible(primeraEntrega.horario),
     hora_entrega_margen: flexible(primeraEntrega.horario),
-    tipo_vehiculo: campos.tipo_vehiculo,
+    tipo_vehiculo: vehicleTypeOf(campos.tipo_vehiculo),
     tipo_carga: [...campos.tipo_carga],
     precio_cliente: reparto.precio_cliente,
     precio_chofer: reparto.precio_chofer,
