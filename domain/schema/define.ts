@@ -90,17 +90,31 @@ function firstIssue(err: z.ZodError): string {
   return `${issue.message}${where}`;
 }
 
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value !== null && typeof value === "object") {
+    const o = value as Record<string, unknown>;
+    return `{${Object.keys(o).sort().map((k) => `${JSON.stringify(k)}:${canonical(o[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "undefined";
+}
+
 /**
  * The first problem of the fields a write sends, or null. Only the fields sent are checked, so records stored
- * before a field was declared read back and can still be changed in their other fields. Null clears a field and
- * is accepted everywhere; a stored value is the one sent, never a parsed copy.
+ * before a field was declared read back and can still be changed in their other fields; such a field sent back
+ * as stored (a screen that writes the whole record) or cleared with null is no problem either. Null clears a field
+ * and is accepted everywhere; a stored value is the one sent, never a parsed copy.
  */
-export function writeProblem(schema: EntitySchema, data: Readonly<Record<string, unknown>>): WriteProblem | null {
+export function writeProblem(schema: EntitySchema, data: Readonly<Record<string, unknown>>, stored?: Readonly<Record<string, unknown>> | null): WriteProblem | null {
   for (const key of Object.keys(data)) {
     // The service's own fields come back on a record sent whole; the store drops them.
     if (key === "id" || key === "created_date" || key === "updated_date") continue;
     const type = Object.hasOwn(schema.fields, key) ? schema.fields[key]!.type : Object.hasOwn(schema.inputs, key) ? schema.inputs[key]! : null;
-    if (type === null) return { kind: "unknown_field", field: key, message: `Campo desconocido en ${schema.name}: ${key}` };
+    if (type === null) {
+      const kept = stored != null && Object.hasOwn(stored, key) && (data[key] === null || canonical(data[key]) === canonical(stored[key]));
+      if (kept) continue;
+      return { kind: "unknown_field", field: key, message: `Campo desconocido en ${schema.name}: ${key}` };
+    }
     const value = data[key];
     if (value === undefined || value === null) continue;
     const checked = type.safeParse(value, SPANISH);

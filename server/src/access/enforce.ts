@@ -166,11 +166,11 @@ export class EntityAccess {
    */
   async update(entity: string, actor: StoredRecord, id: string, input: Fields, expected?: Fields): Promise<StoredRecord> {
     refuseServiceWrites(entity, input);
-    checkWrite(entity, input);
-    const patch = checkFiscalPatch(entity, input);
     // A load taken by another carrier is no longer readable to him, yet the answer must be the conflict.
     let current = entity === "Carga" ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
+    checkWrite(entity, input, current);
+    const patch = checkFiscalPatch(entity, input);
     // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
     // a position report racing a trip step then lands on the new state instead of failing.
     for (let attempt = 0; ; attempt++) {

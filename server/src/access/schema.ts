@@ -4,9 +4,10 @@ import { schemaOf, writeProblem } from "../../../domain";
 import type { Fields } from "../store/types";
 import { badRequest, notFound } from "./errors";
 
-export function checkWrite(entity: string, data: Fields): void {
+/** `stored`: the record an update changes, whose fields from before the schema may come back as they are. */
+export function checkWrite(entity: string, data: Fields, stored?: Fields | null): void {
   const schema = schemaOf(entity);
   if (!schema) throw notFound();
-  const problem = writeProblem(schema, data);
+  const problem = writeProblem(schema, data, stored);
   if (problem) throw badRequest(problem.message);
 }
