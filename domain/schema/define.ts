@@ -90,6 +90,20 @@ function firstIssue(err: z.ZodError): string {
   return `${issue.message}${where}`;
 }
 
+const compiled = new WeakMap<EntitySchema, z.ZodType>();
+
+/** Every field and input optional and nullable, the service's own fields allowed, nothing else. */
+function wholeCheck(schema: EntitySchema): z.ZodType {
+  let check = compiled.get(schema);
+  if (!check) {
+    const shape: Record<string, z.ZodType> = { id: z.unknown().optional(), created_date: z.unknown().optional(), updated_date: z.unknown().optional() };
+    for (const [k, t] of [...Object.entries(schema.fields).map(([k, f]) => [k, f.type] as const), ...Object.entries(schema.inputs)]) shape[k] = t.nullable().optional();
+    check = z.strictObject(shape);
+    compiled.set(schema, check);
+  }
+  return check;
+}
+
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
   if (value !== null && typeof value === "object") {
@@ -106,6 +120,8 @@ function canonical(value: unknown): string {
  * and is accepted everywhere; a stored value is the one sent, never a parsed copy.
  */
 export function writeProblem(schema: EntitySchema, data: Readonly<Record<string, unknown>>, stored?: Readonly<Record<string, unknown>> | null): WriteProblem | null {
+  // Most writes pass: one compiled object check answers them; a refusal is then looked at field by field.
+  if (wholeCheck(schema).safeParse(data).success) return null;
   for (const key of Object.keys(data)) {
     // The service's own fields come back on a record sent whole; the store drops them.
     if (key === "id" || key === "created_date" || key === "updated_date") continue;

@@ -5,13 +5,25 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   INCIDENT_STATES,
   LOAD_STATES,
+  NOTICE_KINDS,
+  PUBLIC_FIELDS,
   SCHEMAS,
   TRIP_STATES,
+  fieldsWith,
   incidentTransitionAllowed,
+  isKnownEntity,
+  publicFields,
+  schemaOf,
   transitionAllowed,
   type EntitySchema,
+  type FieldRole,
   type LoadState,
 } from "../../domain";
+import { FISCAL_FIELDS, SERVICE_LOAD_FIELDS, SERVICE_WRITTEN_ENTITIES } from "../src/access/documents";
+import { NOTICE_TEXTS } from "../src/events/notices";
+import { POSITION_FIELDS } from "../src/functions/tripWrites";
+import { PARTITION_FIELDS } from "../src/store/partitions";
+import { CHANGED_INDEXES, DOCUMENT_INDEXES, INDEXED_FIELDS } from "../src/store/shared";
 import { startService, ROLE_FIELDS, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
 import type { Fields, StoredRecord } from "../src/store/types";
@@ -209,5 +221,57 @@ describe.each(storeKinds)("entity schemas on %s", (kind) => {
       expect((await s.request("PUT", path("Incidencia", `/${resolved.id}`), { token: admin.token, body: { estado: "resuelta", notas_admin: "cerrada" } })).status).toBe(200);
       expect((await s.request("PUT", path("Incidencia", `/${resolved.id}`), { token: chofer.token, body: { estado: "pendiente" } })).status).toBe(403);
     });
+  });
+});
+
+// The tables the service keeps per field are read off the schemas; these pin what the schemas say today, so a role
+// dropped from a field, or a table written by hand again, shows up here.
+describe("tables derived from the schemas", () => {
+  const byRole = (role: FieldRole, only: (e: EntitySchema) => boolean = () => true) =>
+    Object.fromEntries((Object.values(SCHEMAS) as EntitySchema[]).filter(only).map((e): [string, string[]] => [e.name, fieldsWith(e.name, role)]).filter(([, f]) => f.length > 0));
+  const pairs = (table: Readonly<Record<string, readonly string[]>>) => Object.entries(table).flatMap(([e, fs]) => fs.map((f) => [e, f]));
+
+  it.each<[string, unknown, unknown, unknown]>([
+    ["partition fields", { ...PARTITION_FIELDS }, byRole("partition"), {
+      Carga: ["cliente_id", "chofer_id", "estado"], User: ["rol"], Vehiculo: ["chofer_id"], Incidencia: ["carga_id", "chofer_id", "estado"],
+      MensajeIncidencia: ["incidencia_id"], Mensaje: ["conversacion_id"], Notificacion: ["destinatario_id"],
+    }],
+    ["indexed fields", { ...INDEXED_FIELDS }, byRole("indexed", (e) => !e.serviceWritten), {
+      Carga: ["cliente_id", "chofer_id", "estado"], User: ["email", "rol", "user_driver_id"], Vehiculo: ["chofer_id"], Incidencia: ["carga_id", "chofer_id", "estado"],
+      MensajeIncidencia: ["incidencia_id"], Mensaje: ["conversacion_id"],
+    }],
+    ["indexes of the service's records", DOCUMENT_INDEXES, pairs(byRole("indexed", (e) => e.serviceWritten)), [["DocumentoControl", "carga_id"], ["DocumentoControl", "codigo_verificacion"], ["HistorialCarga", "carga_id"]]],
+    ["change indexes", CHANGED_INDEXES, pairs(byRole("changes")), [["Carga", "estado"], ["User", "rol"], ["Incidencia", "estado"]]],
+    ["public fields", { ...PUBLIC_FIELDS }, Object.fromEntries(Object.entries(byRole("public")).map(([e, f]) => [e, ["id", ...f]])), {
+      User: ["id", "full_name", "empresa", "rol"], Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
+    }],
+    ["position fields", [...POSITION_FIELDS], fieldsWith("Carga", "position"), ["gps_latitud", "gps_longitud", "gps_ultima_actualizacion", "gps_destino_actual", "gps_destino_tipo", "gps_latitud_inicial", "gps_longitud_inicial"]],
+    ["fiscal fields", [...FISCAL_FIELDS], fieldsWith("User", "fiscal"), ["nombre_fiscal", "dni_fiscal", "direccion_fiscal_calle", "direccion_fiscal_numero", "direccion_fiscal_codigo_postal", "direccion_fiscal_poblacion", "nombre_empresa"]],
+    ["service-written load fields", [...SERVICE_LOAD_FIELDS], fieldsWith("Carga", "service"), [
+      "documento_control_id", "documento_control_numero", "documento_control_version", "documento_control_pendiente", "oculta_cliente", "oculta_chofer", "fecha_cambio_estado_recibida", "gps_recibido",
+    ]],
+    ["service-written entities", [...SERVICE_WRITTEN_ENTITIES], (Object.values(SCHEMAS) as EntitySchema[]).filter((e) => e.serviceWritten).map((e) => e.name), ["DocumentoControl", "HistorialCarga"]],
+    ["tracked load fields", fieldsWith("Carga", "tracked").sort(), fieldsWith("Carga", "tracked").sort(), ["chofer_id", "estado", "precio_chofer", "precio_cliente", "vehiculo_id"]],
+    ["fields of the control document", ["Carga", "User", "Vehiculo"].map((e) => fieldsWith(e, "described").sort()), ["Carga", "User", "Vehiculo"].map((e) => fieldsWith(e, "described").sort()), [
+      ["cliente_id", "destino", "fecha_recogida", "identificador", "origen", "peso_total", "puntos_adicionales", "tipo_mercancia"],
+      ["direccion_fiscal_calle", "direccion_fiscal_codigo_postal", "direccion_fiscal_numero", "direccion_fiscal_poblacion", "dni_fiscal", "empresa", "full_name", "nombre_empresa", "nombre_fiscal"],
+      ["matricula", "matricula_remolque"],
+    ]],
+    ["notice kinds", Object.keys(NOTICE_TEXTS).sort(), [...NOTICE_KINDS].sort(), [...NOTICE_KINDS].sort()],
+  ])("%s", (_name, derived, fromSchema, pinned) => {
+    const sorted = (v: unknown): unknown => (Array.isArray(v) ? v.map(sorted).sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))) : v !== null && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sorted(x)])) : v);
+    expect(sorted(derived)).toEqual(sorted(fromSchema));
+    expect(sorted(derived)).toEqual(sorted(pinned));
+  });
+
+  it("names only fields and entities the schemas declare, and no name of an object's prototype", () => {
+    for (const table of [PARTITION_FIELDS, INDEXED_FIELDS, PUBLIC_FIELDS]) {
+      for (const name of PROTOTYPE_NAMES) expect(table[name], name).toBeUndefined();
+      for (const [entity, fields] of Object.entries(table)) {
+        const schema = schemaOf(entity)!;
+        for (const f of fields) expect(f === "id" || Object.hasOwn(schema.fields, f), `${entity}.${f}`).toBe(true);
+      }
+    }
+    for (const name of PROTOTYPE_NAMES) expect([schemaOf(name), isKnownEntity(name), publicFields(name)]).toEqual([undefined, false, undefined]);
   });
 });
