@@ -15,6 +15,7 @@ import {
   publicFields,
   schemaOf,
   transitionAllowed,
+  writeProblem,
   type EntitySchema,
   type FieldRole,
   type LoadState,
@@ -24,6 +25,7 @@ import { NOTICE_TEXTS } from "../src/events/notices";
 import { POSITION_FIELDS } from "../src/functions/tripWrites";
 import { PARTITION_FIELDS } from "../src/store/partitions";
 import { CHANGED_INDEXES, DOCUMENT_INDEXES, INDEXED_FIELDS } from "../src/store/shared";
+import { seedDemo } from "../src/demo/seed";
 import { startService, ROLE_FIELDS, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
 import type { Fields, StoredRecord } from "../src/store/types";
@@ -273,5 +275,26 @@ describe("tables derived from the schemas", () => {
       }
     }
     for (const name of PROTOTYPE_NAMES) expect([schemaOf(name), isKnownEntity(name), publicFields(name)]).toEqual([undefined, false, undefined]);
+  });
+});
+
+describe("the demo data", () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService();
+    await seedDemo(s.store, { publicUrl: s.baseUrl, adminPresetText: "Administración", now: new Date("2026-12-24T10:00:00Z") });
+  });
+  afterAll(() => s.close());
+
+  // Seeded through the store, so nothing checked them on the way in; a screen that later writes them back must pass.
+  it("holds only records their schema accepts", async () => {
+    const problems: string[] = [];
+    for (const schema of Object.values(SCHEMAS) as EntitySchema[]) {
+      for (const record of await s.store.find(schema.name, null)) {
+        const problem = writeProblem(schema, record);
+        if (problem) problems.push(`${schema.name} ${record.id}: ${problem.message}`);
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });
