@@ -218,6 +218,9 @@ describe.each(storeKinds)("entity schemas on %s", (kind) => {
         }
       }
       expect(outcome).toEqual([]);
+      // One stored without a state counts as reported.
+      const stateless = await s.store.create("Incidencia", { carga_id: load.id, chofer_id: chofer.user.id });
+      expect((await s.request("PUT", path("Incidencia", `/${stateless.id}`), { token: admin.token, body: { estado: "en_revision" } })).status).toBe(200);
       // Notes on a resolved incident, its state unchanged, still save; the carrier changes none of it.
       const resolved = await s.store.create("Incidencia", { carga_id: load.id, chofer_id: chofer.user.id, estado: "resuelta" });
       expect((await s.request("PUT", path("Incidencia", `/${resolved.id}`), { token: admin.token, body: { estado: "resuelta", notas_admin: "cerrada" } })).status).toBe(200);

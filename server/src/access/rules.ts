@@ -435,7 +435,8 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       throw forbidden("Los mensajes de incidencia no se modifican");
     case "Incidencia":
       if (role !== "admin") throw forbidden();
-      if (changed(current, patch, "estado") && !incidentTransitionAllowed(typeof current.estado === "string" ? current.estado : null, String(patch.estado), role)) {
+      // An incident is reported "pendiente"; one stored without a state counts as such.
+      if (changed(current, patch, "estado") && !incidentTransitionAllowed(typeof current.estado === "string" ? current.estado : "pendiente", String(patch.estado), role)) {
         throw current.estado === "resuelta" ? conflict("La incidencia ya está resuelta") : forbidden(`No se puede pasar de "${String(current.estado)}" a "${String(patch.estado)}"`);
       }
       return { patch, expect: { estado: current.estado ?? null } };
