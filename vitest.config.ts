@@ -37,7 +37,7 @@ export default defineConfig({
       {
         test: {
           name: "server",
-          include: ["server/test/**/*.test.ts"],
+          include: ["server/test/**/*.test.ts", "server/src/**/*.test.ts"],
           environment: "node",
           env: { TZ: "UTC" },
           testTimeout: 30000,

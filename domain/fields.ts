@@ -1,13 +1,16 @@
+import { fieldsWith, tableOf } from "./schema";
+
 /** What a non-administrator may read of other people's users and vehicles (and filter or sort them by). */
-export const PUBLIC_FIELDS = {
-  User: ["id", "full_name", "empresa", "rol"],
-  Vehiculo: ["id", "chofer_id", "matricula", "matricula_remolque", "tipo", "tipo_carga", "estado_verificacion"],
-} as const satisfies Record<string, readonly string[]>;
+export const PUBLIC_FIELDS: Readonly<Record<string, readonly string[]>> = (() => {
+  const table = tableOf("public");
+  for (const entity of Object.keys(table)) table[entity] = ["id", ...table[entity]!];
+  return table;
+})();
 
 /** The public fields of an entity; undefined when others' records of it are not narrowed. */
 export function publicFields(entity: string): readonly string[] | undefined {
   // Own keys only: an entity may be called "constructor".
-  return Object.hasOwn(PUBLIC_FIELDS, entity) ? PUBLIC_FIELDS[entity as keyof typeof PUBLIC_FIELDS] : undefined;
+  return Object.hasOwn(PUBLIC_FIELDS, entity) ? PUBLIC_FIELDS[entity] : undefined;
 }
 
 /** A user holding any of these is a carrier as far as approval goes, whatever his role says. */
@@ -22,12 +25,12 @@ export const CARRIER_DOCUMENT_FIELDS = [
 ] as const;
 
 /** The position a carrier writes on his own load at any step of the trip. */
-export const TRIP_POSITION_FIELDS = [
-  "gps_latitud",
-  "gps_longitud",
-  "gps_ultima_actualizacion",
-  "gps_destino_actual",
-  "gps_destino_tipo",
-  "gps_latitud_inicial",
-  "gps_longitud_inicial",
-] as const;
+export const TRIP_POSITION_FIELDS: readonly string[] = fieldsWith("Carga", "position");
+
+/** Load fields only the service writes. */
+export const SERVICE_LOAD_FIELDS: readonly string[] = fieldsWith("Carga", "service");
+
+/** Fields whose old value a write's followers need to tell a decision. */
+export function decisionFields(entity: string): readonly string[] {
+  return fieldsWith(entity, "decision");
+}

@@ -1,4 +1,5 @@
-import type { Role } from "./entities";
+import type { Role } from "./roles";
+import type { CargaSchema } from "./schema/carga";
 
 export const LOAD_STATES = [
   "disponible",
@@ -12,30 +13,15 @@ export const LOAD_STATES = [
 ] as const;
 export type LoadState = (typeof LOAD_STATES)[number];
 
-export type NegotiationState = "pendiente" | "aceptada" | "rechazada";
+export const NEGOTIATION_STATES = ["pendiente", "aceptada", "rechazada"] as const;
+export type NegotiationState = (typeof NEGOTIATION_STATES)[number];
 
 export function isLoadState(value: unknown): value is LoadState {
   return typeof value === "string" && (LOAD_STATES as readonly string[]).includes(value);
 }
 
-/** The load fields a transition may write besides `estado`. */
-export type LoadField =
-  | "chofer_id"
-  | "vehiculo_id"
-  | "precio_cliente"
-  | "precio_chofer"
-  | "comision_monto"
-  | "comision_porcentaje"
-  | "precio_propuesto_chofer"
-  | "precio_propuesto_cliente"
-  | "estado_negociacion"
-  | "gps_latitud"
-  | "gps_longitud"
-  | "gps_ultima_actualizacion"
-  | "documentos_entrega"
-  | "fecha_entrega"
-  | "factura_generada"
-  | "mes_facturacion";
+/** The load fields a transition may write besides `estado`: fields of the load's schema. */
+export type LoadField = Exclude<keyof (typeof CargaSchema)["fields"], "estado">;
 
 export type LoadAction =
   | "publicar"

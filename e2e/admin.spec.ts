@@ -258,7 +258,7 @@ test.describe("administration", () => {
       documentacion_adicional_url: "https://files.example/extra.pdf",
       documentos_entrega: documentos,
       puntos_adicionales: [
-        { tipo: "carga", direccion: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid", horario: "08:00-14:00", fecha: "2025-03-14", mercancias: [{ cantidad: 3, tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: 180 }] },
+        { tipo: "carga", direccion: "Polígono Industrial de Santa Ana, Rivas-Vaciamadrid", horario: "08:00-14:00", fecha: "2025-03-14", mercancias: [{ cantidad: "3", tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: "180" }] },
         { tipo: "entrega", direccion: "Avenida de la Constitución 5, Sevilla", horario: "" },
       ],
     });

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
+import Database from "better-sqlite3";
 import { test as base, expect } from "@playwright/test";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -28,6 +29,11 @@ export interface Service {
   register(fullName?: string): Promise<Account>;
   /** Writes fields onto any user's record with the administrator's token. */
   setUser(account: Account, fields: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Writes fields straight into the stored record, as data from before the schemas would hold them (a value no
+   * write may set any more); for records the service has not yet read for this account.
+   */
+  storeUserFields(account: Account, fields: Record<string, unknown>): void;
   /** The record as the service holds it. */
   userRecord(account: Account): Promise<Record<string, unknown>>;
   /** A fresh e-mail address no other test uses. */
@@ -182,6 +188,14 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
     async setUser(account, fields) {
       const res = await fetch(`${api}/${account.id}`, { method: "PUT", headers: headers(await admin()), body: JSON.stringify(fields) });
       return json(res, "set user fields");
+    },
+    storeUserFields(account, fields) {
+      const db = new Database(join(dataDir, "quorix.sqlite"));
+      try {
+        db.prepare("UPDATE records SET data = json_patch(data, ?) WHERE entity = 'User' AND id = ?").run(JSON.stringify(fields), account.id);
+      } finally {
+        db.close();
+      }
     },
     async userRecord(account) {
       return json(await fetch(`${api}/${account.id}`, { headers: headers(await admin()) }), "read user");

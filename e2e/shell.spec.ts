@@ -1,4 +1,4 @@
-import { expect, test, type Account } from "./fixtures";
+import { expect, test, type Service } from "./fixtures";
 
 const done = { onboarding_completado: true };
 
@@ -74,7 +74,7 @@ test.describe("start-up and sign-in", () => {
 });
 
 test.describe("layout and dispatcher", () => {
-  async function userWith(service: { register: (n?: string) => Promise<Account>; setUser: (a: Account, f: Record<string, unknown>) => Promise<unknown> }, name: string, fields: Record<string, unknown>) {
+  async function userWith(service: Pick<Service, "register" | "setUser">, name: string, fields: Record<string, unknown>) {
     const account = await service.register(name);
     await service.setUser(account, fields);
     return account;
@@ -119,7 +119,9 @@ test.describe("layout and dispatcher", () => {
   });
 
   test("an unknown role: the error and a reload button", async ({ page, service, signIn }) => {
-    const account = await userWith(service, "Rol Raro", { ...done, rol: "gestor" });
+    // No write may set a role outside the three; a record from before the schemas may hold one.
+    const account = await userWith(service, "Rol Raro", done);
+    service.storeUserFields(account, { rol: "gestor" });
     await signIn(account);
     await expect(page.getByText("Error: Rol no reconocido (gestor)")).toBeVisible();
     await page.getByRole("button", { name: "Recargar" }).click();

@@ -426,3 +426,27 @@ test("the shipper sees the assigned vehicle, deletes an open offer and clears hi
   expect(guardadas.filter((c) => c.oculta_cliente !== true).map((c) => c.id)).toEqual([conVehiculo.id]);
   expect(guardadas.filter((c) => c.oculta_cliente === true)).toHaveLength(2);
 });
+
+test("a commission change while the publishing form is open neither blocks the publication nor splits it by the old one", async ({ page, service, signIn }) => {
+  const { cliente, deCliente } = await people(service);
+  const admin = await service.register("Administración E2E");
+  await service.setUser(admin, { rol: "admin", onboarding_completado: true, estado_aprobacion: "aprobado" });
+  const base = `${service.baseUrl}/api/apps/${service.appId}/entities/Configuracion`;
+  const deAdmin = { Authorization: `Bearer ${admin.token}`, "Content-Type": "application/json" };
+  const settings = async () => ((await (await fetch(base, { headers: deAdmin })).json()) as Row[])[0];
+
+  await signIn(cliente);
+  await abrirSeccion(page, /^Publicar Carga$/);
+  // The form creates the settings it splits with (15 %) when there are none.
+  await expect.poll(async () => (await settings())?.comision_porcentaje).toBe(15);
+  await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
+  await page.getByRole("checkbox", { name: "Plataforma" }).check();
+  await page.getByLabel("Precio Total (€) *").fill("90");
+
+  const changed = await fetch(`${base}/${(await settings())!.id}`, { method: "PUT", headers: deAdmin, body: JSON.stringify({ comision_porcentaje: 20 }) });
+  expect(changed.status).toBe(200);
+  await page.locator("form").getByRole("button", { name: "Publicar Carga" }).click();
+  await expect(page.getByText("¡Carga publicada exitosamente!")).toBeVisible();
+  const [carga] = await deCliente.mine();
+  expect(carga).toMatchObject({ precio_cliente: 90, comision_porcentaje: 20, comision_monto: 18, precio_chofer: 72 });
+});

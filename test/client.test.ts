@@ -15,10 +15,10 @@ const APP_ID = "0123456789abcdef01234567";
 const ADMIN = { user: "admin-cred", password: "admin-cred-secret" };
 
 interface Carga extends StoredFields {
-  titulo?: string;
+  tipo_mercancia?: string;
   estado: string;
   precio_cliente?: number;
-  notas?: string | null;
+  comentarios_carga?: string | null;
 }
 
 interface Sent {
@@ -112,15 +112,15 @@ describe("entities against the service", () => {
 
   it("creates, reads, updates (changing only what is sent, clearing nulls) and deletes", async () => {
     const Carga = admin.client.entities.Carga;
-    const created = await Carga.create<Carga>({ titulo: "Palets a Sevilla", estado: "disponible", precio_cliente: 500, notas: "frágil" });
-    expect(created).toMatchObject({ titulo: "Palets a Sevilla", estado: "disponible", precio_cliente: 500 });
+    const created = await Carga.create<Carga>({ tipo_mercancia: "Palets a Sevilla", estado: "disponible", precio_cliente: 500, comentarios_carga: "frágil" });
+    expect(created).toMatchObject({ tipo_mercancia: "Palets a Sevilla", estado: "disponible", precio_cliente: 500 });
     expect(typeof created.id).toBe("string");
     expect(Date.parse(created.created_date)).not.toBeNaN();
 
     expect(await Carga.get<Carga>(created.id)).toEqual(created);
-    const updated = await Carga.update<Carga>(created.id, { precio_cliente: 550, notas: null });
-    expect(updated).toMatchObject({ titulo: "Palets a Sevilla", precio_cliente: 550 });
-    expect(updated.notas ?? null).toBeNull();
+    const updated = await Carga.update<Carga>(created.id, { precio_cliente: 550, comentarios_carga: null });
+    expect(updated).toMatchObject({ tipo_mercancia: "Palets a Sevilla", precio_cliente: 550 });
+    expect(updated.comentarios_carga ?? null).toBeNull();
 
     await Carga.delete(created.id);
     const gone = await Carga.get(created.id).catch((e: unknown) => e);
@@ -130,11 +130,11 @@ describe("entities against the service", () => {
 
   it("lists as a plain array, sorts both ways and filters by field equality", async () => {
     const Carga = admin.client.entities.Carga;
-    const a = await Carga.create<Carga>({ titulo: "A", estado: "disponible" });
+    const a = await Carga.create<Carga>({ tipo_mercancia: "A", estado: "disponible" });
     await new Promise((r) => setTimeout(r, 5));
-    const b = await Carga.create<Carga>({ titulo: "B", estado: "asignada" });
+    const b = await Carga.create<Carga>({ tipo_mercancia: "B", estado: "asignada" });
     await new Promise((r) => setTimeout(r, 5));
-    const c = await Carga.create<Carga>({ titulo: "C", estado: "disponible" });
+    const c = await Carga.create<Carga>({ tipo_mercancia: "C", estado: "disponible" });
     admin.sent.length = 0;
 
     const newest = await Carga.list<Carga>("-created_date");
@@ -167,16 +167,16 @@ describe("entities against the service", () => {
     const Vehiculo = admin.client.entities.Vehiculo;
     const tag = `lote-${Date.now()}`;
     await Vehiculo.bulkCreate([
-      { matricula: "1111AAA", tipo: tag },
-      { matricula: "2222BBB", tipo: tag },
+      { matricula: "1111AAA", matricula_remolque: tag },
+      { matricula: "2222BBB", matricula_remolque: tag },
     ]);
-    const csv = new File([`matricula,tipo\n3333CCC,${tag}\n`], "vehiculos.csv", { type: "text/csv" });
+    const csv = new File([`matricula,matricula_remolque\n3333CCC,${tag}\n`], "vehiculos.csv", { type: "text/csv" });
     await Vehiculo.importEntities(csv);
-    const mine = await Vehiculo.filter<StoredFields & { matricula: string }>({ tipo: tag }, "matricula");
+    const mine = await Vehiculo.filter<StoredFields & { matricula: string }>({ matricula_remolque: tag }, "matricula");
     expect(mine.map((v) => v.matricula)).toEqual(["1111AAA", "2222BBB", "3333CCC"]);
 
-    await Vehiculo.deleteMany({ tipo: tag });
-    expect(await Vehiculo.filter({ tipo: tag })).toEqual([]);
+    await Vehiculo.deleteMany({ matricula_remolque: tag });
+    expect(await Vehiculo.filter({ matricula_remolque: tag })).toEqual([]);
   });
 
   it("reports a refused request as a QuorixError carrying the service's message and code", async () => {
@@ -192,9 +192,9 @@ describe("auth against the service", () => {
     const { client } = appClient(await register());
     const me = await client.auth.me();
     expect(me).toMatchObject({ id: expect.any(String), email: expect.stringContaining("@example.test") });
-    const updated = await client.auth.updateMe({ telefono: "600123123" });
-    expect(updated).toMatchObject({ id: me.id, email: me.email, telefono: "600123123" });
-    expect(await client.auth.me()).toMatchObject({ telefono: "600123123" });
+    const updated = await client.auth.updateMe({ contacto: "600123123" });
+    expect(updated).toMatchObject({ id: me.id, email: me.email, contacto: "600123123" });
+    expect(await client.auth.me()).toMatchObject({ contacto: "600123123" });
   });
 
   it("isAuthenticated: true with a valid token, false without, with a refused token, or with the service unreachable", async () => {

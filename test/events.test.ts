@@ -59,8 +59,8 @@ describe("the app's live stream", () => {
       await carrierClient.reportPositions({ latitude: 43.26, longitude: -2.93, timestamp: Date.now() - 1000, cargas: [{ id: load.id, gps_destino_actual: "Bilbao", gps_destino_tipo: "destino_principal" }] });
       await until(() => changes.length > 0);
       expect(changes[0]).toMatchObject({ kind: "position", position: { carga_id: load.id, gps_latitud: 43.26, gps_destino_actual: "Bilbao" } });
-      await service.request("PUT", service.entityPath("User", "/me"), { token: other.token, body: { telefono: "600000000" } });
-      await client.auth.updateMe({ telefono: "611111111" });
+      await service.request("PUT", service.entityPath("User", "/me"), { token: other.token, body: { empresa: "Transportes Otra" } });
+      await client.auth.updateMe({ empresa: "Cargas Vigilante" });
       await until(() => changes.filter((c) => c.kind === "entities").length >= 2);
       const users = changes.filter((c) => c.kind === "entities" && c.entities.includes("User"));
       expect(users.map((c) => c.kind === "entities" && c.me === true)).toEqual([false, true]);

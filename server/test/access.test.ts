@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROLE_FIELDS, startService, type ApiAnswer, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
+import { effectiveCommission, publicationSplit } from "../../domain";
 import type { Fields, StoredRecord } from "../src/store/types";
 
 type Role = "admin" | "cliente" | "cliente2" | "chofer" | "chofer2" | "pendiente" | "nuevo" | "suspendido";
@@ -68,8 +69,6 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["chofer", "publishes a load", () => post("chofer", "Carga", {}), 403, "forbidden"],
     // Carga: what a publication may carry (no settings record yet: 15 %)
     ["cliente", "publishes with the split of the settings in force", () => post("cliente", "Carga", split), 200],
-    ["cliente", "publishes keeping the whole price for the carrier", () => post("cliente", "Carga", { precio_cliente: 100, precio_chofer: 100, comision_monto: 0, comision_porcentaje: 0 }), 400, "bad_request"],
-    ["admin", "publishes with a forged commission percentage", () => post("admin", "Carga", { ...split, comision_porcentaje: 1 }), 400],
     ["cliente", "publishes a load assigned to a carrier", () => post("cliente", "Carga", { ...split, chofer_id: u.chofer.user.id }), 403, "forbidden"],
     ["cliente", "publishes naming a vehicle", () => post("cliente", "Carga", { ...split, vehiculo_id: "no-existe" }), 403],
     ["cliente", "publishes a load already invoiced", () => post("cliente", "Carga", { ...split, factura_generada: true }), 403],
@@ -87,12 +86,10 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["chofer", "accepts a load another carrier took", async () => put("chofer", "Carga", (await carga({ estado: "asignada", chofer_id: u.chofer2.user.id })).id, { chofer_id: u.chofer.user.id, vehiculo_id: v1.id, estado: "asignada" }), 409, "conflict"],
     ["chofer", "proposes a net price within the margin", async () => put("chofer", "Carga", (await carga()).id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 88, precio_propuesto_cliente: 88 / 0.85, estado_negociacion: "pendiente" }), 200],
     ["chofer", "proposes above the margin", async () => put("chofer", "Carga", (await carga()).id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 90, precio_propuesto_cliente: 90 / 0.85, estado_negociacion: "pendiente" }), 400],
-    ["chofer", "proposes with a forged client total", async () => put("chofer", "Carga", (await carga()).id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 88, precio_propuesto_cliente: 95, estado_negociacion: "pendiente" }), 400],
     ["chofer", "proposes on a non-negotiable load", async () => put("chofer", "Carga", (await carga({ negociable: false })).id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 50, estado_negociacion: "pendiente" }), 403],
     // Carga: the shipper's decisions
     ["cliente", "accepts the pending proposal on his load", async () => put("cliente", "Carga", (await proposal()).id, { estado: "asignada", precio_cliente: 88 / 0.85, precio_chofer: 88, comision_monto: 88 / 0.85 - 88, estado_negociacion: "aceptada" }), 200],
     ["cliente", "rejects the pending proposal on his load", async () => put("cliente", "Carga", (await proposal()).id, { estado: "disponible", precio_propuesto_chofer: null, precio_propuesto_cliente: null, estado_negociacion: "rechazada" }), 200],
-    ["cliente", "accepts with other amounts than proposed", async () => put("cliente", "Carga", (await proposal()).id, { estado: "asignada", precio_cliente: 50, precio_chofer: 88, estado_negociacion: "aceptada" }), 400],
     ["cliente2", "decides on another shipper's load", async () => put("cliente2", "Carga", (await proposal()).id, { estado: "disponible", estado_negociacion: "rechazada" }), 403],
     ["cliente", "changes the price of his open load", async () => put("cliente", "Carga", (await carga()).id, { precio_cliente: 1 }), 409, "conflict"],
     // Carga: the trip
@@ -142,7 +139,7 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["pendiente", "approves himself", () => call("pendiente", "PUT", "User", "/me", { estado_aprobacion: "aprobado", onboarding_completado: true }), 403],
     ["suspendido", "lifts his own suspension", () => call("suspendido", "PUT", "User", "/me", { estado_aprobacion: "aprobado" }), 403],
     ["pendiente", "switches to shipper, keeping his state", () => call("pendiente", "PUT", "User", "/me", { rol: "cliente", onboarding_completado: true }), 200],
-    ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 403, "forbidden"],
+    ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 404, "entity_not_found"],
     ["cliente", "filters users by a field he cannot see", () => s.request("GET", `${s.entityPath("User")}?q=${encodeURIComponent('{"iban":"ES00"}')}`, { token: u.cliente.token }), 403],
     // Vehiculo
     ["chofer", "registers his vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "pendiente" }), 200],
@@ -186,8 +183,8 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["cliente", "marks a reply to him read", async () => put("cliente", "Mensaje", (await mensaje("cliente", { ...sender("admin", "admin"), destinatario_id: u.cliente.user.id })).id, { leido: true }), 200],
     ["admin", "rewrites a message", async () => put("admin", "Mensaje", (await mensaje("cliente")).id, { contenido: "otro" }), 403],
     // Other entities
-    ["cliente", "writes an entity outside the system's records", () => post("cliente", "Nota", { a: 1 }), 403],
-    ["admin", "writes an entity outside the system's records", () => post("admin", "Nota", { a: 1 }), 200],
+    ["cliente", "writes an entity outside the system's records", () => post("cliente", "Nota", { a: 1 }), 404, "entity_not_found"],
+    ["admin", "writes an entity outside the system's records", () => post("admin", "Nota", { a: 1 }), 404, "entity_not_found"],
   ];
 
   const rows = table.map(([who, what, run, status, code]) => [who, what, status, code ?? "", run] as const);
@@ -198,13 +195,37 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
   });
 
   it("stores what the service computes, not what a client claims", async () => {
+    const inForce = async () => effectiveCommission((await s.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] as Fields | undefined);
+    const split = publicationSplit(100, await inForce());
+    // Figures a screen sends are its preview: neither trusted nor a reason to refuse the write.
+    for (const [who, sent] of [["cliente", { precio_chofer: 100, comision_monto: 0, comision_porcentaje: 0 }], ["admin", { comision_porcentaje: 1 }]] as const) {
+      const published = await post(who, "Carga", { precio_cliente: 100, ...sent });
+      expect(published.status).toBe(200);
+      expect(published.body).toMatchObject(split);
+    }
     const load = await carga();
-    const res = await put("chofer", "Carga", load.id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 88, precio_propuesto_cliente: 103.53, estado_negociacion: "pendiente" });
-    expect(res.status).toBe(200);
-    expect(res.body.precio_propuesto_cliente).toBe(88 / 0.85);
+    for (const sentTotal of [95, 103.53]) {
+      const res = await put("chofer", "Carga", load.id, { chofer_id: u.chofer.user.id, estado: "en_negociacion", precio_propuesto_chofer: 88, precio_propuesto_cliente: sentTotal, estado_negociacion: "pendiente" });
+      expect(res.status).toBe(200);
+      expect(res.body.precio_propuesto_cliente).toBe(88 / 0.85);
+      if (sentTotal === 95) await s.store.update("Carga", load.id, { estado: "disponible", estado_negociacion: null, precio_propuesto_chofer: null, precio_propuesto_cliente: null });
+    }
 
-    const accepted = await put("cliente", "Carga", load.id, { estado: "asignada", estado_negociacion: "aceptada" });
+    const accepted = await put("cliente", "Carga", load.id, { estado: "asignada", precio_cliente: 50, precio_chofer: 88, estado_negociacion: "aceptada" });
     expect(accepted.body).toMatchObject({ estado: "asignada", precio_cliente: 88 / 0.85, precio_chofer: 88, comision_monto: 88 / 0.85 - 88 });
+  });
+
+  it("settles an administrator's acceptance from the proposal and the commission in force", async () => {
+    const load = await proposal();
+    const res = await put("admin", "Carga", load.id, { estado: "asignada", estado_negociacion: "aceptada", precio_cliente: 1, precio_chofer: 1, comision_monto: 0, comision_porcentaje: 3, chofer_id: u.chofer.user.id });
+    expect(res.status).toBe(200);
+    const total = load.precio_propuesto_cliente as number;
+    const net = load.precio_propuesto_chofer as number;
+    expect(res.body).toMatchObject({ estado: "asignada", precio_cliente: total, precio_chofer: net, comision_monto: total - net });
+    expect(res.body.comision_porcentaje).toBe(effectiveCommission((await s.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] as Fields | undefined));
+    // A direct edit in load management, outside a pending decision, is written as typed.
+    const edited = await put("admin", "Carga", load.id, { precio_cliente: 120, precio_chofer: 90 });
+    expect(edited.body).toMatchObject({ precio_cliente: 120, precio_chofer: 90, comision_monto: total - net });
   });
 
   it("refuses a role switch to administrator without the credential and never stores the credential", async () => {

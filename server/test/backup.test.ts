@@ -106,14 +106,14 @@ function writeLoad(s: Session) {
     const mine: string[] = [];
     for (let i = 0; i < 100_000 && !stopped; i++) {
       if (mine.length === 0 || i % 3 !== 0) {
-        const res = await send(s, "POST", "/Nota", { w, seq: i, body: "z".repeat(500), a: 0, b: 0, c: 0 });
+        const res = await send(s, "POST", "/Carga", { peso_total: w, identificador: String(i), comentarios_carga: "z".repeat(500), cantidad: 0, precio_propuesto_chofer: 0, precio_propuesto_cliente: 0 });
         if (res.status !== 200) throw new Error(`create: ${res.status}`);
         const { id } = (await res.json()) as { id: string };
         created.set(id, { at: Date.now(), seq: i });
         mine.push(id);
       } else {
         const id = mine[i % mine.length];
-        const res = await send(s, "PUT", `/Nota/${id}`, { a: i, b: i, c: i });
+        const res = await send(s, "PUT", `/Carga/${id}`, { cantidad: i, precio_propuesto_chofer: i, precio_propuesto_cliente: i });
         if (res.status !== 200) throw new Error(`update: ${res.status}`);
         await res.arrayBuffer();
         updated.set(id!, [...(updated.get(id!) ?? []), { at: Date.now(), v: i }]);
@@ -158,12 +158,12 @@ async function backupUnderLoad(s: Session, env: Record<string, string>, folder: 
 
 async function checkRestored(base: string, s: Session, before: Awaited<ReturnType<typeof backupUnderLoad>>, file: { path: string; data: Buffer }) {
   // The old session, the records and the upload all came back.
-  const res = await send(s, "GET", "/Nota");
+  const res = await send(s, "GET", "/Carga");
   expect(res.status).toBe(200);
   const stored = new Map(((await res.json()) as Record<string, unknown>[]).map((r) => [r.id as string, r]));
-  for (const [id, c] of before.created) expect(stored.get(id), `acknowledged ${id} missing`).toMatchObject({ seq: c.seq });
-  for (const [id, v] of before.updated) expect(stored.get(id)?.a as number).toBeGreaterThanOrEqual(v!);
-  for (const r of stored.values()) expect(r.a === r.b && r.b === r.c).toBe(true);
+  for (const [id, c] of before.created) expect(stored.get(id), `acknowledged ${id} missing`).toMatchObject({ identificador: String(c.seq) });
+  for (const [id, v] of before.updated) expect(stored.get(id)?.cantidad as number).toBeGreaterThanOrEqual(v!);
+  for (const r of stored.values()) expect(r.cantidad === r.precio_propuesto_chofer && r.precio_propuesto_chofer === r.precio_propuesto_cliente).toBe(true);
   const served = await fetch(`${base}${file.path}`);
   expect(served.status).toBe(200);
   expect(Buffer.from(await served.arrayBuffer()).equals(file.data)).toBe(true);

@@ -146,11 +146,11 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
     const upload = async (text: string) => {
       const form = new FormData();
       form.append("file", new Blob([text], { type: "application/json" }), "datos.json");
-      return fetch(`${base}${ent("Nota/import")}`, { method: "POST", headers: { authorization: `Bearer ${admin}` }, body: form });
+      return fetch(`${base}${ent("Mensaje/import")}`, { method: "POST", headers: { authorization: `Bearer ${admin}` }, body: form });
     };
     // Built before the watch starts: the watcher runs in this process too.
     const wide = `[{"a":1},{${Array.from({ length: 1_200_000 }, (_, i) => `"k${i}":1`).join(",")}}]`;
-    const many = JSON.stringify(Array.from({ length: IMPORTED }, (_, i) => ({ n: i, lote: "imp" })));
+    const many = JSON.stringify(Array.from({ length: IMPORTED }, (_, i) => ({ contenido: `Mensaje ${i}`, conversacion_id: "importada" })));
     const idle = await baseline(base, ent("User/me"), other);
     const watcher = probe(base, ent("User/me"), other);
     const started = performance.now();
@@ -163,7 +163,7 @@ describe.each(storeKinds)("bulk operations beside other users (%s)", (kind) => {
     expect(imported.status).toBe(200);
     const body = (await imported.json()) as Fields[];
     expect(body).toHaveLength(IMPORTED);
-    expect(body.at(-1)).toMatchObject({ n: IMPORTED - 1, lote: "imp" });
+    expect(body.at(-1)).toMatchObject({ contenido: `Mensaje ${IMPORTED - 1}`, conversacion_id: "importada" });
     expect(refusedMs).toBeLessThan(5000);
     expect(p99(times), `p99 of ${times.length} answers, ${idle.toFixed(1)} ms without the import`).toBeLessThan(idle + P99_ALLOWANCE_MS);
   }, 300_000);

@@ -79,6 +79,9 @@ interface Acked {
   batches: Set<string>;
 }
 
+// The three fields one update rewrites together: load fields that neither the history nor the control document follow.
+const fields = (v: number) => ({ cantidad: v, precio_propuesto_chofer: v, precio_propuesto_cliente: v });
+
 /** One writer: creates records and rewrites three fields of its own records together, until told to stop or the service dies. */
 async function writer(api: Api, w: number, acked: Acked, stop: () => boolean, limit: number): Promise<void> {
   const mine: string[] = [...acked.created.entries()].filter(([, r]) => r.writer === w).map(([id]) => id);
@@ -87,14 +90,14 @@ async function writer(api: Api, w: number, acked: Acked, stop: () => boolean, li
       if (i % 7 === 3) {
         // A bulk create is all or nothing, through a kill too.
         const batch = `${w}-${acked.created.size}-${i}`;
-        const res = await send(api, "POST", "/Nota/bulk", Array.from({ length: 5 }, (_, k) => ({ writer: w, batch, k, a: 0, b: 0, c: 0 })));
+        const res = await send(api, "POST", "/Carga/bulk", Array.from({ length: 5 }, (_, k) => ({ peso_total: w, numero_orden_carga: batch, comision_porcentaje: k, ...fields(0) })));
         if (res.status !== 200) throw new Error(`bulk answered ${res.status}`);
         await res.arrayBuffer();
         acked.batches.add(batch);
       } else if (mine.length === 0 || i % 2 === 0) {
         const seq = acked.created.size * 1000 + i;
         const blob = `${w}-${seq}-${"x".repeat(1500 + (i % 500))}`;
-        const res = await send(api, "POST", "/Nota", { writer: w, seq, blob, a: 0, b: 0, c: 0 });
+        const res = await send(api, "POST", "/Carga", { peso_total: w, identificador: String(seq), comentarios_carga: blob, ...fields(0) });
         if (res.status !== 200) throw new Error(`create answered ${res.status}`);
         const { id } = await json<{ id: string }>(res);
         acked.created.set(id, { writer: w, seq, blob });
@@ -103,7 +106,7 @@ async function writer(api: Api, w: number, acked: Acked, stop: () => boolean, li
         const id = mine[i % mine.length];
         const v = (acked.lastSent.get(id!) ?? 0) + 1;
         acked.lastSent.set(id!, v);
-        const res = await send(api, "PUT", `/Nota/${id}`, { a: v, b: v, c: v, tail: "y".repeat(v % 900) });
+        const res = await send(api, "PUT", `/Carga/${id}`, { ...fields(v), comentarios_descarga: "y".repeat(v % 900) });
         if (res.status !== 200) throw new Error(`update answered ${res.status}`);
         acked.lastUpdate.set(id!, v);
       }
@@ -140,24 +143,24 @@ describe("kill -9 during a write burst (SQLite)", () => {
 
         running = await startService(env);
         expect(running.output()).not.toMatch(/failed|error/i);
-        const res = await send(api, "GET", "/Nota");
+        const res = await send(api, "GET", "/Carga");
         // The session survived too: the same token still signs in.
         expect(res.status).toBe(200);
         const stored = new Map((await json<Record<string, unknown>[]>(res)).map((r) => [r.id as string, r]));
         for (const [id, want] of acked.created) {
           const got = stored.get(id);
           expect(got, `acknowledged record ${id} lost after kill ${kill + 1}`).toBeDefined();
-          expect(got).toMatchObject({ writer: want.writer, seq: want.seq, blob: want.blob });
+          expect(got).toMatchObject({ peso_total: want.writer, identificador: String(want.seq), comentarios_carga: want.blob });
         }
         const batches = new Map<string, number>();
-        for (const r of stored.values()) if (typeof r.batch === "string") batches.set(r.batch, (batches.get(r.batch) ?? 0) + 1);
+        for (const r of stored.values()) if (typeof r.numero_orden_carga === "string") batches.set(r.numero_orden_carga, (batches.get(r.numero_orden_carga) ?? 0) + 1);
         for (const [batch, n] of batches) expect(n, `batch ${batch} half there`).toBe(5);
         for (const batch of acked.batches) expect(batches.get(batch), `acknowledged batch ${batch} lost`).toBe(5);
         for (const r of stored.values()) {
           // No half-written record: the three fields of one update travel together.
-          expect(r.a === r.b && r.b === r.c, JSON.stringify(r).slice(0, 200)).toBe(true);
+          expect(r.cantidad === r.precio_propuesto_chofer && r.precio_propuesto_chofer === r.precio_propuesto_cliente, JSON.stringify(r).slice(0, 200)).toBe(true);
           const id = r.id as string;
-          const v = r.a as number;
+          const v = r.cantidad as number;
           expect(v).toBeGreaterThanOrEqual(acked.lastUpdate.get(id) ?? 0);
           expect(v).toBeLessThanOrEqual(acked.lastSent.get(id) ?? 0);
           // What the interrupted update had sent may have landed; the next update builds on it.
@@ -289,7 +292,7 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
         let stopped = false;
         const load = async () => {
           for (let i = 0; i < 5000 && !stopped; i++) {
-            const res = await send(api, i % 3 === 0 ? "GET" : "POST", "/Nota", i % 3 === 0 ? undefined : { outage, i });
+            const res = await send(api, i % 3 === 0 ? "GET" : "POST", "/Carga", i % 3 === 0 ? undefined : { cantidad: outage, peso_total: i });
             statuses.push(res.status);
             if (res.status === 503) unavailable.push(await json<{ message: string; code: string }>(res));
             else if (res.status === 200 && i % 3 !== 0) acked.add((await json<{ id: string }>(res)).id);
@@ -307,7 +310,7 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
         const deadline = Date.now() + 20_000;
         let ok = false;
         while (!ok && Date.now() < deadline) {
-          ok = (await send(api, "GET", "/Nota?limit=1")).status === 200;
+          ok = (await send(api, "GET", "/Carga?limit=1")).status === 200;
           if (!ok) await sleep(200);
         }
         await sleep(300);
@@ -326,7 +329,7 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
         expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0);
       }
 
-      const stored = new Set((await json<{ id: string }[]>(await send(api, "GET", "/Nota"))).map((r) => r.id));
+      const stored = new Set((await json<{ id: string }[]>(await send(api, "GET", "/Carga"))).map((r) => r.id));
       for (const id of acked) expect(stored.has(id), `acknowledged ${id} lost`).toBe(true);
       await killHard(running.child);
       const log = running.output();

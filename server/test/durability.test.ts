@@ -51,7 +51,7 @@ describe("the service process", () => {
 
     const ids: string[] = [];
     for (let i = 0; i < 25; i++) {
-      const res = await fetch(`${entities}/Carga`, { method: "POST", headers, body: JSON.stringify({ n: i }) });
+      const res = await fetch(`${entities}/Carga`, { method: "POST", headers, body: JSON.stringify({ cantidad: i }) });
       expect(res.status).toBe(200);
       ids.push(((await res.json()) as { id: string }).id);
     }
@@ -65,7 +65,7 @@ describe("the service process", () => {
     children.push(second.child);
     const settingsAgain = await (await fetch(`${base}/settings.js`)).text();
     expect(settingsAgain).toContain(`"appId":"${appId}"`);
-    const list = (await (await fetch(`${entities}/Carga?sort=n`, { headers })).json()) as { id: string }[];
+    const list = (await (await fetch(`${entities}/Carga?sort=cantidad`, { headers })).json()) as { id: string }[];
     expect(list.map((r) => r.id)).toEqual(ids);
     await killHard(second.child);
   });

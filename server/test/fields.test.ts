@@ -24,7 +24,7 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
 
   it("lets a non-administrator create the settings only with the defaults, and splits publications by the settings in force", async () => {
     expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 1, margen_negociacion_porcentaje: 5 })).status).toBe(403);
-    expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5, extra: 1 })).status).toBe(403);
+    expect((await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5, extra: 1 })).status).toBe(400);
     const created = await send(cliente, "POST", "Configuracion", { comision_porcentaje: 15, margen_negociacion_porcentaje: 5 });
     expect(created.status).toBe(200);
     expect((await send(admin, "PUT", `Configuracion/${String(created.body.id)}`, { comision_porcentaje: 20 })).status).toBe(200);
@@ -37,9 +37,10 @@ describe.each(storeKinds)("service-computed fields on %s", (kind) => {
     const rounded = await send(cliente, "POST", "Carga", { precio_cliente: 33.33, precio_chofer: 26.66, comision_monto: 6.67, comision_porcentaje: 20 });
     expect(rounded.status).toBe(200);
     expect(rounded.body.precio_chofer).toBeCloseTo(26.664, 10);
+    // A screen opened before the change still publishes; the split stored is the one in force.
     const stale = await send(cliente, "POST", "Carga", { precio_cliente: 100, precio_chofer: 85, comision_monto: 15, comision_porcentaje: 15 });
-    expect(stale.status).toBe(400);
-    expect(stale.body.message).toContain("20 %");
+    expect(stale.status).toBe(200);
+    expect(stale.body).toMatchObject({ precio_cliente: 100, precio_chofer: 80, comision_monto: 20, comision_porcentaje: 20 });
 
     // An administrator may create settings of his own choosing while none exists.
     expect((await send(admin, "DELETE", `Configuracion/${String(created.body.id)}`)).status).toBe(200);

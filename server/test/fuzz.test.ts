@@ -35,6 +35,9 @@ const nastyValue: fc.Arbitrary<unknown> = fc.letrec<{ v: unknown }>((tie) => ({
   ),
 })).v;
 const nastyObject = fc.dictionary(nastyKey, nastyValue, { maxKeys: 6 });
+/** A vehicle's text fields, mostly, with hostile texts, and now and then a key no schema declares. */
+const vehicleKey = fc.oneof({ weight: 4, arbitrary: fc.constantFrom("matricula", "matricula_remolque", "itv_url", "itv_caducidad", "chofer_id") }, nastyKey);
+const vehiclePatch = fc.dictionary(vehicleKey, fc.oneof({ weight: 4, arbitrary: nastyString }, fc.constant(null), nastyValue), { maxKeys: 6 });
 
 /** Request bodies as sent on the wire: JSON of anything, and text that is almost JSON. */
 const rawBody = fc.oneof(
@@ -190,15 +193,15 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     "changes exactly the sent fields of a record and keeps the service's own",
     async () => {
       await fc.assert(
-        fc.asyncProperty(nastyObject, nastyObject, async (initial, patch) => {
-          const created = await s.request<StoredRecord>("POST", s.entityPath("Nota"), { token: users.admin.token, body: initial });
+        fc.asyncProperty(vehiclePatch, vehiclePatch, async (initial, patch) => {
+          const created = await s.request<StoredRecord>("POST", s.entityPath("Vehiculo"), { token: users.admin.token, body: initial });
           if (created.status !== 200) {
             expect(created.status, JSON.stringify(created.body)).toBe(400);
             return;
           }
           const before = created.body;
-          const put = await s.request<StoredRecord>("PUT", s.entityPath("Nota", `/${before.id}`), { token: users.admin.token, body: patch });
-          const after = (await s.request<StoredRecord>("GET", s.entityPath("Nota", `/${before.id}`), { token: users.admin.token })).body;
+          const put = await s.request<StoredRecord>("PUT", s.entityPath("Vehiculo", `/${before.id}`), { token: users.admin.token, body: patch });
+          const after = (await s.request<StoredRecord>("GET", s.entityPath("Vehiculo", `/${before.id}`), { token: users.admin.token })).body;
           if (put.status !== 200) {
             expect(put.status, JSON.stringify(put.body)).toBe(400);
             expect(after).toEqual(before);
@@ -215,7 +218,7 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
           expect(Object.keys(after).sort()).toEqual([...new Set([...Object.keys(before), ...Object.keys(sent)])].sort());
           expect(put.body).toEqual(after);
           // The stored object is a plain one, whatever keys it holds.
-          const stored = await s.store.get("Nota", before.id);
+          const stored = await s.store.get("Vehiculo", before.id);
           expect(Object.getPrototypeOf(stored)).toBe(Object.prototype);
           notPolluted();
         }),
@@ -266,14 +269,14 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
   it("refuses NUL and half characters from every way in with the same 400", async () => {
     const form = "application/x-www-form-urlencoded";
     const cases: [string, string, string | undefined, string | undefined][] = [
-      ["GET", s.entityPath("Nota", "/%00"), undefined, undefined],
-      ["PUT", s.entityPath("Nota", "/a%00b"), '{"x":1}', "application/json"],
-      ["DELETE", s.entityPath("Nota", "/%00"), undefined, undefined],
-      ["GET", `${s.entityPath("Nota")}?q=${encodeURIComponent('{"a":"\\u0000"}')}`, undefined, undefined],
-      ["GET", `${s.entityPath("Nota")}?q=${encodeURIComponent('{"a":"\\udc00"}')}`, undefined, undefined],
+      ["GET", s.entityPath("Vehiculo", "/%00"), undefined, undefined],
+      ["PUT", s.entityPath("Vehiculo", "/a%00b"), '{"x":1}', "application/json"],
+      ["DELETE", s.entityPath("Vehiculo", "/%00"), undefined, undefined],
+      ["GET", `${s.entityPath("Vehiculo")}?q=${encodeURIComponent('{"a":"\\u0000"}')}`, undefined, undefined],
+      ["GET", `${s.entityPath("Vehiculo")}?q=${encodeURIComponent('{"a":"\\udc00"}')}`, undefined, undefined],
       ["PUT", s.entityPath("User", "/me"), "full_name=a%00b", form],
-      ["POST", s.entityPath("Nota"), '{"a\\u0000":1}', "application/json"],
-      ["POST", s.entityPath("Nota"), '{"\\ud83d":1}', "application/json"],
+      ["POST", s.entityPath("Vehiculo"), '{"a\\u0000":1}', "application/json"],
+      ["POST", s.entityPath("Vehiculo"), '{"\\ud83d":1}', "application/json"],
       ["POST", "/api/auth/login", "email=a%00@b.test&password=x", form],
       ["POST", "/api/auth/register", '{"email":"a@b.test","password":"12345678","full_name":"\\udfff"}', "application/json"],
       ["POST", "/api/updateLocation", '{"driverId":"\\u0000","latitude":1,"longitude":1}', "application/json"],
@@ -289,11 +292,11 @@ describe.each(storeKinds)("hostile input on %s", (kind) => {
     const file = '[{"__proto__":{"rol":"admin"},"a":1},{"constructor":{"prototype":{"polluted":1}}},{"b":{"__proto__":{"polluted":1}}}]';
     const form = new FormData();
     form.append("file", new Blob([file], { type: "application/json" }), "datos.json");
-    const res = await fetch(`${s.baseUrl}${s.entityPath("Nota", "/import")}`, { method: "POST", body: form, headers: { authorization: `Bearer ${users.admin.token}` } });
+    const res = await fetch(`${s.baseUrl}${s.entityPath("Vehiculo", "/import")}`, { method: "POST", body: form, headers: { authorization: `Bearer ${users.admin.token}` } });
     expect(res.status).toBeLessThan(500);
     const ids = res.status === 200 ? ((await res.json()) as StoredRecord[]).map((r) => r.id) : [];
     for (const id of ids) {
-      const r = await s.store.get("Nota", id);
+      const r = await s.store.get("Vehiculo", id);
       expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
       expect(Object.hasOwn(r ?? {}, "rol")).toBe(false);
     }
@@ -367,7 +370,7 @@ describe("bodies over the limit", () => {
     ["an upload declaring 500 MB", "upload", { "content-type": "multipart/form-data; boundary=zz", "content-length": String(500 * 1024 * 1024) }],
   ])("answers 413 to %s before the body is read whole", async (_name, where, headers) => {
     const path =
-      where === "upload" ? `/api/apps/${s.appId}/integration-endpoints/Core/UploadFile` : s.entityPath("Nota", where === "import" ? "/import" : "");
+      where === "upload" ? `/api/apps/${s.appId}/integration-endpoints/Core/UploadFile` : s.entityPath("Vehiculo", where === "import" ? "/import" : "");
     const head = where === "entity" ? Buffer.from('{"a":"') : Buffer.from('--zz\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n');
     const chunk = Buffer.concat([head, Buffer.alloc(64 * 1024 - head.length, 0x61)]);
     const { status, sent } = await partialSend(`${s.baseUrl}${path}`, { ...headers, authorization: `Bearer ${admin.token}` }, chunk, 50 * LIMIT);
@@ -377,7 +380,9 @@ describe("bodies over the limit", () => {
   });
 
   it("takes a body just under the limit and refuses deep nesting and huge strings plainly", async () => {
-    const near = await s.request("POST", s.entityPath("Nota"), { token: admin.token, body: { a: Array.from({ length: 20 }, () => "x".repeat(Math.floor((LIMIT - 1000) / 20))) } });
+    // A point entry may carry keys its schema does not declare.
+    const point = { tipo: "entrega", a: Array.from({ length: 20 }, () => "x".repeat(Math.floor((LIMIT - 1000) / 20))) };
+    const near = await s.request("POST", s.entityPath("Carga"), { token: admin.token, body: { puntos_adicionales: [point] } });
     expect(near.status).toBe(200);
     const cases: [string, number][] = [
       [`{"a":${"[".repeat(33)}${"]".repeat(33)}}`, 400],
@@ -386,10 +391,10 @@ describe("bodies over the limit", () => {
       [JSON.stringify({ a: "\u00f1".repeat(LIMIT) }), 413],
     ];
     for (const [body, status] of cases) {
-      const res = await s.request<{ code: string }>("POST", s.entityPath("Nota"), { token: admin.token, body });
+      const res = await s.request<{ code: string }>("POST", s.entityPath("Vehiculo"), { token: admin.token, body });
       expect(res.status, body.slice(0, 40)).toBe(status);
     }
-    const deepQuery = await s.request("GET", `${s.entityPath("Nota")}?q=${encodeURIComponent(`{"a":${"[".repeat(1500)}${"]".repeat(1500)}}`)}`, { token: admin.token });
+    const deepQuery = await s.request("GET", `${s.entityPath("Vehiculo")}?q=${encodeURIComponent(`{"a":${"[".repeat(1500)}${"]".repeat(1500)}}`)}`, { token: admin.token });
     expect(deepQuery.status).toBe(400);
   });
 });

@@ -131,25 +131,25 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
     const tag = randomBytes(4).toString("hex");
     for (let i = 0; i < ROUNDS; i++) {
       const [w, r1, r2] = [anyInstance(), anyInstance(), anyInstance()];
-      const created = await call(w!, "POST", ent("Nota"), admin.token, { tag, i, v: 0 });
+      const created = await call(w!, "POST", ent("Vehiculo"), admin.token, { matricula: tag, itv_url: String(i), itv_caducidad: "0" });
       expect(created.status).toBe(200);
       const id = created.body.id as string;
-      expect((await call(r1!, "GET", ent("Nota", `/${id}`), admin.token)).body.i).toBe(i);
-      const q = encodeURIComponent(JSON.stringify({ tag }));
-      const listed = await call<{ id: string }[]>(r2!, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, admin.token);
+      expect((await call(r1!, "GET", ent("Vehiculo", `/${id}`), admin.token)).body.itv_url).toBe(String(i));
+      const q = encodeURIComponent(JSON.stringify({ matricula: tag }));
+      const listed = await call<{ id: string }[]>(r2!, "GET", `${ent("Vehiculo")}?q=${q}&sort=-created_date&limit=1`, admin.token);
       expect(listed.body.map((r) => r.id)).toEqual([id]);
-      await call(r1!, "PUT", ent("Nota", `/${id}`), admin.token, { v: 1 });
-      expect((await call(r2!, "GET", ent("Nota", `/${id}`), admin.token)).body.v).toBe(1);
+      await call(r1!, "PUT", ent("Vehiculo", `/${id}`), admin.token, { itv_caducidad: "1" });
+      expect((await call(r2!, "GET", ent("Vehiculo", `/${id}`), admin.token)).body.itv_caducidad).toBe("1");
     }
     // Every instance gives the same tag for the same read, and a write on one changes it on all.
-    const path = `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ tag }))}`;
+    const path = `${ent("Vehiculo")}?q=${encodeURIComponent(JSON.stringify({ matricula: tag }))}`;
     const tags = async () => Promise.all(bases.map(async (b) => (await call(b, "GET", path, admin.token)).headers.get("etag")));
     const before = await tags();
     expect(before[0]).toMatch(/^W\/"/);
     expect(new Set(before).size).toBe(1);
     const revalidated = await call(bases[1]!, "GET", path, admin.token, undefined, { "if-none-match": before[0]! });
     expect(revalidated.status).toBe(304);
-    await call(bases[0]!, "POST", ent("Nota"), admin.token, { tag, i: -1 });
+    await call(bases[0]!, "POST", ent("Vehiculo"), admin.token, { matricula: tag, itv_url: "-1" });
     // The other instances hear of the write by notification, a moment after its commit.
     let after = await tags();
     for (let wait = 0; wait < 100 && (new Set(after).size !== 1 || after[0] === before[0]); wait++) {
@@ -172,7 +172,7 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       }),
     );
     for (let trial = 0; trial < RACES; trial++) {
-      const load = await call(anyInstance()!, "POST", ent("Carga"), shipper.token, { precio_cliente: 100, precio_chofer: 85, negociable: true, trial });
+      const load = await call(anyInstance()!, "POST", ent("Carga"), shipper.token, { precio_cliente: 100, precio_chofer: 85, negociable: true, identificador: `CARGA-${trial}` });
       expect(load.status).toBe(200);
       const id = load.body.id as string;
       // Some carriers accept, others propose a price: taking the load either way excludes the rest.
@@ -201,11 +201,11 @@ describe.skipIf(!pgUrl)(`${INSTANCES} service instances on one PostgreSQL databa
       const key = `inst-${trial}-${randomBytes(4).toString("hex")}`;
       // two requests per instance, so repeats meet both on one instance and across them
       const answers = await Promise.all(
-        [...bases, ...bases].map((b) => call(b, "POST", ent("Nota"), admin.token, { key }, { "idempotency-key": key })),
+        [...bases, ...bases].map((b) => call(b, "POST", ent("Vehiculo"), admin.token, { matricula: key }, { "idempotency-key": key })),
       );
       expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
       expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
-      const stored = await call(bases[0]!, "GET", `${ent("Nota")}?q=${encodeURIComponent(JSON.stringify({ key }))}`, admin.token);
+      const stored = await call(bases[0]!, "GET", `${ent("Vehiculo")}?q=${encodeURIComponent(JSON.stringify({ matricula: key }))}`, admin.token);
       expect(stored.body).toHaveLength(1);
     }
   });

@@ -81,18 +81,18 @@ describe.each(storeKinds)("nothing of others' records through preconditions, tag
     });
 
     it("compares no field of another's user or vehicle beyond what he is shown of it", async () => {
-      const attempts: [Who, string, Fields, string][] = [
-        ["shipperB", path("User", `/${u.shipperA.user.id}`), { email: "x" }, String(u.shipperA.user.email)],
-        ["carrierB", path("User", `/${u.carrierA.user.id}`), { email: "x" }, String(u.carrierA.user.email)],
-        ["carrierB", path("Vehiculo", `/${vehicle.id}`), { numero_poliza: "x" }, "POL-77"],
+      const attempts: [Who, string, Fields, string, Fields][] = [
+        ["shipperB", path("User", `/${u.shipperA.user.id}`), { email: "x" }, String(u.shipperA.user.email), { full_name: "x" }],
+        ["carrierB", path("User", `/${u.carrierA.user.id}`), { email: "x" }, String(u.carrierA.user.email), { full_name: "x" }],
+        ["carrierB", path("Vehiculo", `/${vehicle.id}`), { numero_poliza: "x" }, "POL-77", { matricula: "9999 ZZZ" }],
       ];
-      for (const [who, target, probe, secret] of attempts) {
-        const res = await s.request<{ message: string }>("PUT", target, { token: u[who].token, body: { x: 1 }, headers: expectHeader(probe) });
+      for (const [who, target, probe, secret, body] of attempts) {
+        const res = await s.request<{ message: string }>("PUT", target, { token: u[who].token, body, headers: expectHeader(probe) });
         expect(res.status, `${who} ${target}`).toBe(403);
         expect(res.body.message).not.toContain(secret);
       }
       // A shown field still compares (and the write is then refused by the rules as usual).
-      const shown = await s.request("PUT", path("Vehiculo", `/${vehicle.id}`), { token: u.carrierB.token, body: { x: 1 }, headers: expectHeader({ matricula: "0000XXX" }) });
+      const shown = await s.request("PUT", path("Vehiculo", `/${vehicle.id}`), { token: u.carrierB.token, body: { matricula: "9999 ZZZ" }, headers: expectHeader({ matricula: "0000XXX" }) });
       expect(shown.status).toBe(409);
     });
   });

@@ -32,8 +32,11 @@ describe("bounded bodies and no 500 for odd names", () => {
   });
 
   it("keeps the limits themselves usable", async () => {
-    const body = { ...JSON.parse(wide(LIMITS.keysPerObject - 10)), notas: "x".repeat(LIMITS.stringLength), lista: Array.from({ length: LIMITS.arrayLength }, (_, i) => i) };
-    expect((await s.request("POST", s.entityPath("Nota"), { token: admin.token, body })).status).toBe(200);
+    // A point entry is checked for the keys it declares and may carry others.
+    const point = { tipo: "entrega", ...JSON.parse(wide(LIMITS.keysPerObject - 10)), lista: Array.from({ length: LIMITS.arrayLength }, (_, i) => i) };
+    const body = { puntos_adicionales: [point], comentarios_carga: "x".repeat(LIMITS.stringLength) };
+    const res = await s.request("POST", s.entityPath("Carga"), { token: admin.token, body });
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
   });
 
   it("answers a flood of 150,000-key bodies quickly while another user's reads stay fast", async () => {

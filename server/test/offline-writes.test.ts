@@ -25,30 +25,30 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     s.store.create("Carga", { identificador: "CARGA-1", estado: "en_camino", chofer_id: chofer.user.id, origen: "A", destino: "B", ...fields });
 
   it("answers a repeated key with the first result and writes once, also when the repeats arrive together", async () => {
-    const body = { carga_id: "c1", descripcion: "Rueda pinchada", estado: "pendiente" };
-    const first = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body, headers: keyed("k-seq") });
-    const again = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body, headers: keyed("k-seq") });
+    const body = { chofer_id: "c1", matricula: "Rueda pinchada", estado_verificacion: "pendiente" };
+    const first = await s.request<StoredRecord>("POST", path("Vehiculo"), { token: admin.token, body, headers: keyed("k-seq") });
+    const again = await s.request<StoredRecord>("POST", path("Vehiculo"), { token: admin.token, body, headers: keyed("k-seq") });
     expect(first.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get("idempotent-replayed")).toBe("true");
 
     const together = await Promise.all(
-      Array.from({ length: 8 }, () => s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body: { marca: "k-par" }, headers: keyed("k-par") })),
+      Array.from({ length: 8 }, () => s.request<StoredRecord>("POST", path("Vehiculo"), { token: admin.token, body: { matricula: "k-par" }, headers: keyed("k-par") })),
     );
     expect(new Set(together.map((a) => a.status))).toEqual(new Set([200]));
     expect(new Set(together.map((a) => a.body.id)).size).toBe(1);
-    expect(await s.store.find("Nota", { marca: "k-par" })).toHaveLength(1);
-    expect(await s.store.find("Nota", { descripcion: "Rueda pinchada" })).toHaveLength(1);
+    expect(await s.store.find("Vehiculo", { matricula: "k-par" })).toHaveLength(1);
+    expect(await s.store.find("Vehiculo", { matricula: "Rueda pinchada" })).toHaveLength(1);
   });
 
   it("keys belong to their caller, refuse another request, and keep a refusal but not an outage", async () => {
-    const a = await s.request<StoredRecord>("POST", path("Nota"), { token: admin.token, body: { n: 1 }, headers: keyed("shared") });
+    const a = await s.request<StoredRecord>("POST", path("Vehiculo"), { token: admin.token, body: { matricula: "1" }, headers: keyed("shared") });
     const admin2 = await s.signUp(ROLE_FIELDS.admin);
-    const b = await s.request<StoredRecord>("POST", path("Nota"), { token: admin2.token, body: { n: 1 }, headers: keyed("shared") });
+    const b = await s.request<StoredRecord>("POST", path("Vehiculo"), { token: admin2.token, body: { matricula: "1" }, headers: keyed("shared") });
     expect(b.status).toBe(200);
     expect(b.body.id).not.toBe(a.body.id);
 
-    const elsewhere = await s.request<{ code: string }>("POST", path("Otra"), { token: admin.token, body: { n: 1 }, headers: keyed("shared") });
+    const elsewhere = await s.request<{ code: string }>("POST", path("User"), { token: admin.token, body: { matricula: "1" }, headers: keyed("shared") });
     expect([elsewhere.status, elsewhere.body.code]).toEqual([422, "idempotency_key_reused"]);
 
     // A refusal is the service's decision: the repeat gets it too, even though the write would pass now.
@@ -60,7 +60,7 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     expect((await step("refused")).status).toBe(403);
     expect((await step("fresh")).status).toBe(200);
 
-    const bad = await s.request("POST", path("Nota"), { token: admin.token, body: { n: 1 }, headers: { "idempotency-key": "x".repeat(201) } });
+    const bad = await s.request("POST", path("Vehiculo"), { token: admin.token, body: { matricula: "1" }, headers: { "idempotency-key": "x".repeat(201) } });
     expect(bad.status).toBe(400);
   });
 

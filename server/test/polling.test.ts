@@ -152,7 +152,7 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     const otro = await s.signUp(ROLE_FIELDS.chofer);
     const carga = await s.request<{ id: string }>("POST", s.entityPath("Carga"), { token: admin.token, body: { chofer_id: otro.user.id, estado: "en_camino" } });
     const incidencia = await s.request<{ id: string }>("POST", s.entityPath("Incidencia"), { token: otro.token, body: { carga_id: carga.body.id } });
-    const mensaje = await s.request("POST", s.entityPath("MensajeIncidencia"), { token: otro.token, body: { incidencia_id: incidencia.body.id, contenido: "hola" } });
+    const mensaje = await s.request("POST", s.entityPath("MensajeIncidencia"), { token: otro.token, body: { incidencia_id: incidencia.body.id, mensaje: "hola" } });
     expect(mensaje.status).toBe(200);
     const path = s.entityPath("MensajeIncidencia");
     const before = await raw(s.baseUrl, path, auth(chofer));
@@ -180,9 +180,9 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     const bad = await raw(s.baseUrl, `${s.entityPath("Carga")}?q=nojson`, auth(cliente));
     expect(bad.status).toBe(400);
     expect(bad.headers.etag).toBeUndefined();
-    const forbidden = await raw(s.baseUrl, s.entityPath("Secreto"), auth(cliente));
-    expect(forbidden.status).toBe(403);
-    expect(forbidden.headers.etag).toBeUndefined();
+    const unknown = await raw(s.baseUrl, s.entityPath("Secreto"), auth(cliente));
+    expect(unknown.status).toBe(404);
+    expect(unknown.headers.etag).toBeUndefined();
     const good = await raw(s.baseUrl, s.entityPath("Carga"), auth(cliente));
     const anonymous = await raw(s.baseUrl, s.entityPath("Carga"), { "if-none-match": String(good.headers.etag) });
     expect(anonymous.status).toBe(403);

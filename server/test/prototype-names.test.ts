@@ -1,4 +1,4 @@
-// Names an object inherits are ordinary unknown entity names: every role, every verb, both stores, never a 500.
+// Names an object inherits are ordinary unknown entity names: every role, every verb, both stores, 404 and never a 500.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
 import { storeKinds } from "./pg";
@@ -45,15 +45,7 @@ describe.each(storeKinds)("prototype names as entity names (%s)", (kind) => {
     }
     const failed = Object.entries(outcome).filter(([, status]) => status >= 500);
     expect(failed).toEqual([]);
-    // Entity names start with a letter: these two are unknown to every route.
-    if (name.startsWith("_")) {
-      expect(new Set(Object.values(outcome))).toEqual(new Set([404]));
-      return;
-    }
-    // An administrator works on it as on any other unknown entity: an empty list, then his own records.
-    const created = await s.request<{ id: string }>("POST", s.entityPath(name), { token: users.admin.token, body: { estado: "x" } });
-    expect(created.status).toBe(200);
-    const listed = await s.request<{ id: string }[]>("GET", `${s.entityPath(name)}?q=${q({ estado: "x" })}&sort=estado`, { token: users.admin.token });
-    expect(listed.body.map((r) => r.id)).toContain(created.body.id);
+    // No schema has such a name: unknown to every route, for every role.
+    expect(new Set(Object.values(outcome))).toEqual(new Set([404]));
   });
 });

@@ -101,14 +101,14 @@ describe.each(storeKinds)("isolation and self-service limits on %s", (kind) => {
         expect(after).toMatchObject({ precio_cliente: 100, precio_chofer: 85, comision_monto: 15 });
       }
     }
-    // Inside a pending decision, only the proposal's own amounts go through.
+    // Inside a pending decision, only the proposal's own amounts are written, whatever the screen sent.
     const pending = await s.store.create("Carga", {
       cliente_id: u.cliente.user.id, chofer_id: u.chofer.user.id, estado: "en_negociacion", estado_negociacion: "pendiente",
       precio_cliente: 100, precio_chofer: 85, precio_propuesto_chofer: 88, precio_propuesto_cliente: 88 / 0.85,
     });
     const forged = await s.request("PUT", s.entityPath("Carga", `/${pending.id}`), { token: u.cliente.token, body: { estado: "asignada", precio_cliente: 90, precio_chofer: 88 } });
-    expect(forged.status).toBe(400);
-    expect(await s.store.get("Carga", pending.id)).toMatchObject({ estado: "en_negociacion", precio_cliente: 100 });
+    expect(forged.status).toBe(200);
+    expect(await s.store.get("Carga", pending.id)).toMatchObject({ estado: "asignada", precio_cliente: 88 / 0.85, precio_chofer: 88 });
   });
 
   it("grants no approval, reactivation or role to oneself", async () => {

@@ -208,7 +208,7 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       agents.push(agent);
       const probe = nextProbe();
-      expect((await call(agent, "GET", ent("Nota"), probe)).status).toBe(200);
+      expect((await call(agent, "GET", ent("Vehiculo"), probe)).status).toBe(200);
       const pid = await answeredBy(probe);
       if (!pinned.has(pid)) pinned.set(pid, agent);
     }
@@ -216,25 +216,25 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
     const conns = [...pinned.values()];
 
     const tag = randomBytes(4).toString("hex");
-    const q = encodeURIComponent(JSON.stringify({ tag }));
+    const q = encodeURIComponent(JSON.stringify({ matricula: tag }));
     for (let i = 0; i < 30; i++) {
       const [w, r1, r2] = [conns[i % WORKERS], conns[(i + 1) % WORKERS], conns[(i + 2) % WORKERS]];
-      const created = await call(w!, "POST", ent("Nota"), nextProbe(), { tag, i, v: 0 });
+      const created = await call(w!, "POST", ent("Vehiculo"), nextProbe(), { matricula: tag, itv_url: String(i), itv_caducidad: "0" });
       expect(created.status).toBe(200);
       const id = created.body.id as string;
-      expect((await call(r1!, "GET", ent(`Nota/${id}`), nextProbe())).body.i).toBe(i);
-      const listed = await call(r2!, "GET", `${ent("Nota")}?q=${q}&sort=-created_date&limit=1`, nextProbe());
+      expect((await call(r1!, "GET", ent(`Vehiculo/${id}`), nextProbe())).body.itv_url).toBe(String(i));
+      const listed = await call(r2!, "GET", `${ent("Vehiculo")}?q=${q}&sort=-created_date&limit=1`, nextProbe());
       expect(listed.body.map((r) => r.id)).toEqual([id]);
-      expect((await call(r2!, "PUT", ent(`Nota/${id}`), nextProbe(), { v: 1 })).status).toBe(200);
+      expect((await call(r2!, "PUT", ent(`Vehiculo/${id}`), nextProbe(), { itv_caducidad: "1" })).status).toBe(200);
       // Then a connection of its own, wherever the cluster sends it.
-      expect((await call(i % 2 ? null : r1!, "GET", ent(`Nota/${id}`), nextProbe())).body.v).toBe(1);
+      expect((await call(i % 2 ? null : r1!, "GET", ent(`Vehiculo/${id}`), nextProbe())).body.itv_caducidad).toBe("1");
     }
-    const all = await call(null, "GET", `${ent("Nota")}?q=${q}`, nextProbe());
+    const all = await call(null, "GET", `${ent("Vehiculo")}?q=${q}`, nextProbe());
     expect(all.body).toHaveLength(30);
     // The pinned connections really stayed on their workers.
     for (const [pid, agent] of pinned) {
       const probe = nextProbe();
-      await call(agent, "GET", ent("Nota") + "?limit=1", probe);
+      await call(agent, "GET", ent("Vehiculo") + "?limit=1", probe);
       expect(await answeredBy(probe)).toBe(pid);
     }
   });
@@ -245,7 +245,7 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
     await until("the primary to notice", () => service.output().includes(`Worker process ${victim} ended (signal SIGKILL)`)).catch((err: Error) => {
       throw new Error(`${err.message}\n${service.output().slice(-3000)}`);
     });
-    for (let i = 0; i < 2 * WORKERS; i++) expect((await call(null, "GET", ent("Nota") + "?limit=1", nextProbe())).status).toBe(200);
+    for (let i = 0; i < 2 * WORKERS; i++) expect((await call(null, "GET", ent("Vehiculo") + "?limit=1", nextProbe())).status).toBe(200);
 
     const replaced = await until("a replacement worker", () => {
       const now = childrenOf(service.child.pid!);
@@ -259,7 +259,7 @@ describe.each(storeKinds)(`WORKERS=${WORKERS} on %s`, (kind) => {
     let answered = false;
     while (!answered && Date.now() < deadline) {
       const probe = nextProbe();
-      expect((await call(null, "GET", ent("Nota") + "?limit=1", probe)).status).toBe(200);
+      expect((await call(null, "GET", ent("Vehiculo") + "?limit=1", probe)).status).toBe(200);
       answered = (await answeredBy(probe)) === fresh;
     }
     expect(answered, "the replacement never answered").toBe(true);

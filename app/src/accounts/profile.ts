@@ -2,6 +2,7 @@
 import { QuorixError } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
+import { vehicleTypeOf } from "../records/carga";
 import { checkTaxId, TAX_ID_MESSAGE } from "../../../domain/nif";
 
 /** Profile fields as typed, plus the two credential entries of an administrator. */
@@ -112,7 +113,7 @@ export function newVehicle(entrada: VehicleEntry, choferId: string): Omit<Vehicu
   return {
     chofer_id: choferId,
     matricula: entrada.matricula,
-    tipo: entrada.tipo,
+    tipo: vehicleTypeOf(entrada.tipo),
     tipo_carga: [...entrada.tipo_carga],
     itv_url: entrada.itv_url,
     itv_caducidad: entrada.itv_caducidad,

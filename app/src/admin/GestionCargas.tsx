@@ -215,7 +215,7 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
                           key={`${d.url}-${i}`}
                           etiqueta={`${imagen ? "📸" : "📄"} ${d.nombre ?? ""}`}
                           boton={imagen ? "🔍 Ver con Filtro" : "Ver"}
-                          onVer={() => ver(d.url, d.nombre, d.tipo)}
+                          onVer={() => ver(d.url ?? "", d.nombre ?? "", d.tipo)}
                         />
                       );
                     })}

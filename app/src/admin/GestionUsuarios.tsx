@@ -6,6 +6,7 @@ import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
 import {
+  isVerificationState,
   urlField,
   documentRemoval,
   type DocumentKey,
@@ -90,7 +91,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   }
 
   async function cambiarVerificacion(v: Vehiculo, valor: string) {
-    if (valor === v.estado_verificacion) return;
+    if (valor === v.estado_verificacion || !isVerificationState(valor)) return;
     await escribir(
       () => vehiculo.mutateAsync({ id: v.id, cambios: { estado_verificacion: valor } }),
       "Estado del vehículo actualizado",

@@ -243,7 +243,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
                       size="sm"
                       variant="outline"
                       className="h-auto max-w-full whitespace-normal break-all"
-                      onClick={() => abrirImagen(img.url, openImageName(img, n))}>
+                      onClick={() => abrirImagen(img.url ?? "", openImageName(img, n))}>
                       {imageLabel(img, n)}
                     </Button>
                   ))}

@@ -1,16 +1,9 @@
 // Notices as the app shows them: the service stores one per decision that concerns the signed-in person.
-import type { StoredFields } from "../backend";
+import type { NoticeKind, NotificacionSchema, RecordOf } from "../../../domain";
 
-export interface Notificacion extends StoredFields {
-  destinatario_id: string;
-  tipo: string;
-  mensaje: string;
-  carga_id?: string;
-  carga_identificador?: string;
-  incidencia_id?: string;
-  detalle?: string;
-  leida: boolean;
-}
+type Stored = RecordOf<typeof NotificacionSchema>;
+/** A notice as the service stores it: it always writes whom, which kind, the text and whether it was read. */
+export type Notificacion = Stored & Required<Pick<Stored, "destinatario_id" | "tipo" | "mensaje" | "leida">>;
 
 /** The second line of a notice: the load it names, and whom or what else. */
 export function noticeDetail(n: Pick<Notificacion, "carga_identificador" | "detalle">): string {
@@ -42,4 +35,4 @@ export const CARD_NOTICES = {
   cargasAdmin: ["propuesta_pendiente"],
   choferesAdmin: ["aprobacion_solicitada"],
   incidenciasAdmin: ["incidencia_abierta"],
-} as const;
+} as const satisfies Record<string, readonly NoticeKind[]>;

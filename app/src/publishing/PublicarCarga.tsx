@@ -242,7 +242,7 @@ function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMerc
         legend="Tipo de mercancía"
         hideLegend
         name={`${id}-categoria`}
-        value={m.tipo_mercancia_categoria}
+        value={m.tipo_mercancia_categoria ?? ""}
         options={[
           { value: "palet", label: "Palet" },
           { value: "bulto", label: "Bulto" },

@@ -3,7 +3,7 @@
 // tested without a browser.
 import { loadPriceProblem } from "../../../domain";
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
-import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
+import { vehicleTypeOf, effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
 export interface FormPoint {
   id: number;
@@ -227,7 +227,7 @@ export function buildLoad({ recogidas, entregas, campos, clienteId, config, ahor
     hora_recogida_margen: flexible(primeraRecogida.horario),
     hora_entrega: flexible(primeraEntrega.horario),
     hora_entrega_margen: flexible(primeraEntrega.horario),
-    tipo_vehiculo: campos.tipo_vehiculo,
+    tipo_vehiculo: vehicleTypeOf(campos.tipo_vehiculo),
     tipo_carga: [...campos.tipo_carga],
     precio_cliente: reparto.precio_cliente,
     precio_chofer: reparto.precio_chofer,

@@ -1,4 +1,5 @@
-import type { AdjuntoFechado, BadgeColor, Registro } from "./common";
+import type { z } from "zod";
+import type { BadgeColor } from "./common";
 import { BADGE_CLASSES, twoDigits, readDecimal, stateText } from "./common";
 import { isValidPosition } from "./geo";
 import {
@@ -15,6 +16,13 @@ import {
   isLoadState,
   nextTripState,
   transitionAllowed,
+  type CargaSchema,
+  type DESTINATION_KINDS,
+  type RecordOf,
+  type documentoEntregaSchema,
+  type mercanciaSchema,
+  type puntoEntregaSchema,
+  type puntoRecogidaSchema,
 } from "../../../domain";
 
 // ---------------------------------------------------------------------------
@@ -36,129 +44,30 @@ export type TipoVehiculo = (typeof VEHICLE_TYPES)[number]["valor"];
 export const LOAD_TYPES = ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"] as const;
 export type TipoCarga = (typeof LOAD_TYPES)[number];
 
-export type DestinoTipo = "origen_principal" | "destino_principal" | "punto_adicional";
+export type DestinoTipo = (typeof DESTINATION_KINDS)[number];
+
+/** A vehicle type as stored, or "" for a text that names none (a choice not made yet). */
+export function vehicleTypeOf(valor: string): TipoVehiculo | "" {
+  return VEHICLE_TYPES.some((t) => t.valor === valor) ? (valor as TipoVehiculo) : "";
+}
 
 // ---------------------------------------------------------------------------
 // Records
 
+// The records' types are the schema's (domain/schema/carga.ts): a field added there reaches every screen.
+
 /** Goods entry. Every value but `id` is the text as typed; an empty text counts as 0. */
-export interface Mercancia {
-  id: number;
-  tipo_mercancia_categoria: "palet" | "bulto" | (string & {});
-  tipo_palet: "europeo" | "americano" | (string & {});
-  palet_altura: string;
-  bulto_alto: string;
-  bulto_largo: string;
-  bulto_ancho: string;
-  cantidad: string;
-  peso_unidad: string;
-}
-
-interface PointBase {
-  direccion: string;
-  empresa: string;
-  telefono: string;
-  encargado: string;
-  /** Free-text time window; may be empty. */
-  horario: string;
-  comentarios: string;
-  /** YYYY-MM-DD as picked, or empty. */
-  fecha: string;
-}
-
-export interface PuntoRecogida extends PointBase {
-  tipo: "carga";
-  /** 1-based position among the pickups. */
-  numero_carga?: number;
-  mercancias?: Mercancia[];
-}
-
-export interface PuntoEntrega extends PointBase {
-  tipo: "entrega";
-  /** 1-based position among the deliveries. */
-  numero_descarga?: number;
-}
-
+export type Mercancia = z.infer<typeof mercanciaSchema>;
+export type PuntoRecogida = z.infer<typeof puntoRecogidaSchema>;
+export type PuntoEntrega = z.infer<typeof puntoEntregaSchema>;
 export type PuntoCarga = PuntoRecogida | PuntoEntrega;
-
-export interface DocumentoEntrega extends AdjuntoFechado {
-  /** Media type of the file; images start with "image/". */
-  tipo: string;
-}
+export type DocumentoEntrega = z.infer<typeof documentoEntregaSchema>;
 
 /**
  * The load as the backend returns it. Any field may be missing on a record no
  * writer has touched yet; read lists, amounts and texts through the helpers below.
  */
-export interface Carga extends Registro {
-  identificador?: string;
-  cliente_id?: string;
-  chofer_id?: string | null;
-  vehiculo_id?: string | null;
-  estado?: EstadoCarga;
-
-  origen?: string;
-  destino?: string;
-  puntos_adicionales?: PuntoCarga[];
-  empresa_carga?: string;
-  empresa_carga_telefono?: string;
-  empresa_carga_encargado?: string;
-  comentarios_carga?: string;
-  empresa_descarga?: string;
-  empresa_descarga_telefono?: string;
-  empresa_descarga_encargado?: string;
-  comentarios_descarga?: string;
-  hora_recogida?: string;
-  hora_recogida_margen?: string;
-  hora_entrega?: string;
-  hora_entrega_margen?: string;
-  /** YYYY-MM-DD, or the publication instant as ISO date-time. */
-  fecha_recogida?: string;
-
-  tipo_mercancia?: string;
-  peso_total?: number;
-  cantidad?: number;
-  peso_unidad?: string;
-  tipo_vehiculo?: TipoVehiculo | (string & {});
-  /** Normally a list; older records hold one text. Read with `readLoadType`. */
-  tipo_carga?: string[] | string;
-
-  precio_cliente?: number | null;
-  precio_chofer?: number | null;
-  comision_monto?: number | null;
-  comision_porcentaje?: number | null;
-  negociable?: boolean;
-  precio_propuesto_chofer?: number | null;
-  precio_propuesto_cliente?: number | null;
-  estado_negociacion?: EstadoNegociacion;
-
-  numero_orden_carga?: string;
-  orden_carga_url?: string;
-  documentacion_adicional_url?: string;
-  documentos_entrega?: DocumentoEntrega[];
-  fecha_entrega?: string;
-  factura_url?: string;
-
-  /** YYYY-MM. */
-  mes_facturacion?: string;
-  factura_generada?: boolean;
-
-  // Written by the service only: the current control document, or what it still lacks; who hid the load.
-  documento_control_id?: string | null;
-  documento_control_numero?: string | null;
-  documento_control_version?: number | null;
-  documento_control_pendiente?: { dato: string; responsable: string; donde: string }[];
-  oculta_cliente?: boolean;
-  oculta_chofer?: boolean;
-
-  gps_latitud?: number | null;
-  gps_longitud?: number | null;
-  gps_ultima_actualizacion?: string;
-  gps_destino_actual?: string;
-  gps_destino_tipo?: DestinoTipo | (string & {});
-  gps_latitud_inicial?: number | null;
-  gps_longitud_inicial?: number | null;
-}
+export type Carga = RecordOf<typeof CargaSchema>;
 
 // ---------------------------------------------------------------------------
 // Display

@@ -1,7 +1,8 @@
-import type { Adjunto, AdjuntoFechado, BadgeColor, Registro } from "./common";
+import type { BadgeColor } from "./common";
 import { BADGE_CLASSES, stateText } from "./common";
 import { compactDateTime } from "./carga";
 import type { PuntoCarga } from "./carga";
+import { INCIDENT_STATES, incidentTransitionAllowed, type IncidenciaSchema, type IncidentState, type MensajeIncidenciaSchema, type RecordOf } from "../../../domain";
 
 export const INCIDENT_TYPES = [
   { codigo: "carga_danada", etiqueta: "Carga Dañada" },
@@ -13,8 +14,8 @@ export const INCIDENT_TYPES = [
 ] as const;
 export type TipoIncidencia = (typeof INCIDENT_TYPES)[number]["codigo"];
 
-export const INCIDENT_STATES = ["pendiente", "en_revision", "resuelta"] as const;
-export type EstadoIncidencia = (typeof INCIDENT_STATES)[number];
+export { INCIDENT_STATES };
+export type EstadoIncidencia = IncidentState;
 
 export const INCIDENT_STATE_COLOR: Readonly<Record<EstadoIncidencia, BadgeColor>> = {
   pendiente: "red",
@@ -25,32 +26,8 @@ export const INCIDENT_STATE_COLOR: Readonly<Record<EstadoIncidencia, BadgeColor>
 /** An incident names its point "carga" or "descarga"; the load's own points say "carga" and "entrega". */
 export type IncidentPointType = "carga" | "descarga";
 
-export interface Incidencia extends Registro {
-  /** "INC-yyyyMMdd-HHmmss" from the reporting device's local clock. */
-  identificador?: string;
-  carga_id?: string;
-  carga_identificador?: string;
-  chofer_id?: string;
-  chofer_nombre?: string;
-  tipo_incidencia?: TipoIncidencia | (string & {});
-  descripcion?: string;
-  punto_tipo?: IncidentPointType;
-  /** 1-based position among the load's pickups, or among its deliveries. */
-  punto_numero?: number;
-  punto_direccion?: string;
-  imagenes?: AdjuntoFechado[];
-  estado?: EstadoIncidencia;
-  notas_admin?: string;
-}
-
-export interface MensajeIncidencia extends Registro {
-  incidencia_id?: string;
-  remitente_id?: string;
-  remitente_nombre?: string;
-  remitente_rol?: "chofer" | "admin";
-  mensaje?: string;
-  imagenes?: Adjunto[];
-}
+export type Incidencia = RecordOf<typeof IncidenciaSchema>;
+export type MensajeIncidencia = RecordOf<typeof MensajeIncidenciaSchema>;
 
 export function incidentIdentifier(ahora: Date): string {
   return `INC-${compactDateTime(ahora)}`;
@@ -82,7 +59,7 @@ export function countOpen(incidencias: readonly Pick<Incidencia, "estado">[]): n
 
 /** The administrator moves an unresolved incident to review or resolution in any order; "resuelta" is final. */
 export function incidentStateChangeAllowed(desde: string | null | undefined, hasta: EstadoIncidencia): boolean {
-  return (desde === "pendiente" || desde === "en_revision") && (hasta === "en_revision" || hasta === "resuelta");
+  return desde != null && desde !== "resuelta" && hasta !== "pendiente" && incidentTransitionAllowed(desde, hasta, "admin");
 }
 
 /** Only resolved incidents may be deleted. */

@@ -1,21 +1,13 @@
-import type { BadgeColor, Registro } from "./common";
+import type { BadgeColor } from "./common";
+import type { RecordOf, VERIFICATION_STATE_VALUES, VehiculoSchema } from "../../../domain";
 import { BADGE_CLASSES } from "./common";
-import type { TipoVehiculo } from "./carga";
 
-export type EstadoVerificacion = "pendiente" | "aprobado" | "rechazado";
+export type EstadoVerificacion = (typeof VERIFICATION_STATE_VALUES)[number];
 
-export interface Vehiculo extends Registro {
-  chofer_id?: string;
-  matricula?: string;
-  /** The trailer's plate, when the vehicle pulls one; named on control documents. */
-  matricula_remolque?: string;
-  tipo?: TipoVehiculo | (string & {});
-  /** Normally a list; older records hold one comma-separated text. */
-  tipo_carga?: string[] | string;
-  itv_url?: string;
-  /** YYYY-MM-DD. */
-  itv_caducidad?: string;
-  estado_verificacion?: EstadoVerificacion | (string & {});
+export type Vehiculo = RecordOf<typeof VehiculoSchema>;
+
+export function isVerificationState(valor: string): valor is EstadoVerificacion {
+  return valor === "pendiente" || valor === "aprobado" || valor === "rechazado";
 }
 
 /** "aprobado" green, "rechazado" red, anything else yellow. */

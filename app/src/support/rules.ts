@@ -85,7 +85,8 @@ export function newSupportMessage(
   seleccion: Pick<Conversation, "conversacion_id" | "usuario_id"> | null,
 ): Nuevo<Mensaje> | null {
   if (!canSend(texto)) return null;
-  const remitente = { remitente_id: usuario.id, remitente_nombre: usuario.full_name ?? "", remitente_rol: usuario.rol ?? "" };
+  // A user without a role has no side to write from; the service refuses his message.
+  const remitente = { remitente_id: usuario.id, remitente_nombre: usuario.full_name ?? "", remitente_rol: usuario.rol };
   if (usuario.rol === "admin") {
     if (!seleccion) return null;
     return { conversacion_id: seleccion.conversacion_id, ...remitente, destinatario_id: seleccion.usuario_id, contenido: texto, leido: false };

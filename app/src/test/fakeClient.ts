@@ -54,19 +54,37 @@ export interface FakeClient {
 
 const START = Date.parse("2026-03-01T10:00:00Z");
 
+// Like the service's stores: numbers, then texts, booleans, objects and lists, then a missing value or null; within
+// a kind by value (texts by code point, not by locale), then by id. A descending sort reverses all of it.
+function kindRank(v: unknown): number {
+  if (typeof v === "number") return 1;
+  if (typeof v === "string") return 2;
+  if (typeof v === "boolean") return 3;
+  if (v !== null && typeof v === "object") return 4;
+  return 5;
+}
+
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 function sortKey(a: unknown, b: unknown): number {
+  const rank = kindRank(a) - kindRank(b);
+  if (rank !== 0) return rank;
   if (typeof a === "number" && typeof b === "number") return a - b;
-  return String(a ?? "").localeCompare(String(b ?? ""));
+  if (typeof a === "string" && typeof b === "string") return byCodePoint(a, b);
+  if (typeof a === "boolean" && typeof b === "boolean") return byCodePoint(String(a), String(b));
+  if (kindRank(a) === 4) return byCodePoint(JSON.stringify(a), JSON.stringify(b));
+  return 0;
 }
 
 export function sortRecords(records: readonly StoredFields[], sort?: unknown): StoredFields[] {
   if (typeof sort !== "string" || !sort) return [...records];
   const field = sort.replace(/^[-+]/, "");
   const sign = sort.startsWith("-") ? -1 : 1;
-  return [...records].sort((a, b) => sign * sortKey(a[field], b[field]));
+  return [...records].sort((a, b) => sign * (sortKey(a[field], b[field]) || byCodePoint(String(a.id), String(b.id))));
 }
 
-const matches = (r: Fields, query: Fields) => Object.entries(query).every(([k, v]) => r[k] === v);
+// A null criterion matches a missing field too, as the service's does.
+const matches = (r: Fields, query: Fields) => Object.entries(query).every(([k, v]) => (v === null ? r[k] === null || r[k] === undefined : r[k] === v));
 
 export function fakeClient(options: FakeClientOptions = {}): FakeClient {
   let n = 0;

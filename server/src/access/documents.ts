@@ -1,22 +1,15 @@
 // Rules of the records that only the service writes (control documents, load history) and of the load and
 // profile fields that go with them.
+import { SCHEMAS, SERVICE_LOAD_FIELDS, fieldsWith } from "../../../domain";
 import { checkTaxId } from "../../../domain/nif";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, forbidden, roleOf } from "./rules";
-import { INVOICE_ENTITIES, INVOICE_LOAD_FIELDS, INVOICE_USER_FIELDS, IRPF_FIELD } from "../invoicing/entities";
+import { INVOICE_USER_FIELDS, IRPF_FIELD } from "../invoicing/entities";
 
-export const SERVICE_WRITTEN_ENTITIES = ["DocumentoControl", "HistorialCarga", ...INVOICE_ENTITIES];
+export const SERVICE_WRITTEN_ENTITIES: readonly string[] = Object.values(SCHEMAS).filter((s) => s.serviceWritten).map((s) => s.name);
 
 /** Load fields the service keeps: the current control document, what it lacks, and who hid the load. */
-export const SERVICE_LOAD_FIELDS = [
-  "documento_control_id",
-  "documento_control_numero",
-  "documento_control_version",
-  "documento_control_pendiente",
-  "oculta_cliente",
-  "oculta_chofer",
-  ...INVOICE_LOAD_FIELDS,
-];
+export { SERVICE_LOAD_FIELDS };
 
 export function isServiceWritten(entity: string): boolean {
   return SERVICE_WRITTEN_ENTITIES.includes(entity);
@@ -35,15 +28,7 @@ export function refuseServiceWrites(entity: string, data: Fields): void {
   }
 }
 
-export const FISCAL_FIELDS = [
-  "nombre_fiscal",
-  "dni_fiscal",
-  "direccion_fiscal_calle",
-  "direccion_fiscal_numero",
-  "direccion_fiscal_codigo_postal",
-  "direccion_fiscal_poblacion",
-  "nombre_empresa",
-];
+export const FISCAL_FIELDS: readonly string[] = fieldsWith("User", "fiscal");
 
 /** A tax number, when one is written, must be well formed; it is kept in its plain form. */
 export function checkFiscalPatch(entity: string, patch: Fields): Fields {

@@ -22,6 +22,7 @@ import {
 import { publicFields } from "../../../domain";
 import { STORED_NAME } from "../files/kinds";
 import { checkFiscalPatch, hidingFieldOnDelete, isServiceWritten, refuseServiceWrites } from "./documents";
+import { checkWrite } from "./schema";
 
 /** Records of a bulk create decided, or written, per turn of the event loop (and per transaction). */
 const BULK_BATCH = 500;
@@ -211,6 +212,7 @@ export class EntityAccess {
 
   private async prepareCreate(entity: string, actor: StoredRecord, input: Fields, shared?: SharedFacts): Promise<Fields> {
     refuseServiceWrites(entity, input);
+    checkWrite(entity, input);
     const data = checkFiscalPatch(entity, input);
     return decideCreate(entity, actor, data, await this.writeFacts(entity, data, null, actor, shared));
   }
@@ -274,6 +276,7 @@ export class EntityAccess {
     // else is refused as his read would be.
     let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
     if (!current) throw notFound();
+    checkWrite(entity, input, current);
     // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:
     // a position report racing a trip step then lands on the new state instead of failing.
     for (let attempt = 0; ; attempt++) {

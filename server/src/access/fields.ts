@@ -29,12 +29,10 @@ function blank(v: unknown): boolean {
 
 const SPLIT_FIELDS = ["precio_chofer", "comision_monto", "comision_porcentaje"] as const;
 
-// Amounts stay unrounded on the record; a client's figure counts as the same when it is within half a cent.
-const sameCents = (a: number, b: number) => Math.abs(a - b) < 0.005;
-
 /**
  * A load as published: none of the later fields, and the carrier's pay and the commission split from the shipper's
- * price by the settings in force. Sent split values must agree with it; the stored ones are the service's.
+ * price by the settings in force. Split values a client sends are its preview, made with settings it may hold from
+ * before a change: they are neither trusted nor refused, the stored ones are the service's.
  */
 export function publishedLoad(data: Fields, settings: Fields | null | undefined, checkForged: boolean): Fields {
   if (checkForged) {
@@ -43,22 +41,13 @@ export function publishedLoad(data: Fields, settings: Fields | null | undefined,
   }
   const price = data.precio_cliente;
   if (price === undefined || price === null) {
-    const sent = SPLIT_FIELDS.filter((f) => !empty(data[f]));
-    if (sent.length > 0) throw badRequest(`Sin precio_cliente no se puede indicar: ${sent.join(", ")}`);
-    return data;
+    // No price, nothing to split.
+    const out = { ...data };
+    for (const f of SPLIT_FIELDS) delete out[f];
+    return out;
   }
   checkLoadPrice(price);
-  const p = effectiveCommission(settings);
-  const split = publicationSplit(price, p);
-  for (const f of SPLIT_FIELDS) {
-    const sent = data[f];
-    if (sent === undefined || sent === null) continue;
-    const ok = typeof sent === "number" && (f === "comision_porcentaje" ? Math.abs(sent - p) < 1e-9 : sameCents(sent, split[f]));
-    if (!ok) {
-      throw badRequest(`${f} no coincide con el reparto de la comisión vigente (${p} %): debe ser ${f === "comision_porcentaje" ? p : split[f].toFixed(2)}`);
-    }
-  }
-  const { precio_chofer, comision_monto, comision_porcentaje } = split;
+  const { precio_chofer, comision_monto, comision_porcentaje } = publicationSplit(price, effectiveCommission(settings));
   return { ...data, precio_chofer, comision_monto, comision_porcentaje };
 }
 

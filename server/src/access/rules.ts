@@ -14,7 +14,11 @@ import {
   evaluateProposal,
   isRole,
   publicFields,
-  nextTripState,
+  incidentTransitionAllowed,
+  isLoadState,
+  LOAD_TRANSITIONS,
+  type LoadState,
+  transitionAllowed,
   transitionFields,
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
@@ -316,6 +320,11 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
     if (changed(current, patch, "vehiculo_id") && !empty(patch.vehiculo_id)) {
       checkVehicle(patch.vehiculo_id, patch.chofer_id ?? current.chofer_id, facts);
     }
+    if (acceptsProposal(current, patch)) {
+      const settings: Fields | null | undefined = facts.settings;
+      const decided = { ...acceptedAmounts(current), comision_porcentaje: effectiveCommission(settings) };
+      return { patch: { ...patch, ...decided }, expect: { estado: "en_negociacion", estado_negociacion: "pendiente" } };
+    }
     return { patch };
   }
 
@@ -330,6 +339,19 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
   throw forbidden("No puedes modificar esta carga");
 }
 
+/** What accepting the pending proposal writes: the shipper pays its total, the carrier gets its net amount. */
+function acceptedAmounts(current: StoredRecord): { precio_cliente: number; precio_chofer: number; comision_monto: number } {
+  const total = current.precio_propuesto_cliente;
+  const net = current.precio_propuesto_chofer;
+  if (typeof total !== "number" || typeof net !== "number") throw conflict("La propuesta está incompleta");
+  return { precio_cliente: total, precio_chofer: net, comision_monto: total - net };
+}
+
+/** An administrator's acceptance of the pending proposal, as opposed to a direct edit of the prices. */
+function acceptsProposal(current: StoredRecord, patch: Fields): boolean {
+  return current.estado === "en_negociacion" && current.estado_negociacion === "pendiente" && patch.estado === "asignada" && patch.estado_negociacion === "aceptada";
+}
+
 function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDecision {
   if (current.estado !== "en_negociacion" || current.estado_negociacion !== "pendiente") {
     throw conflict("La carga no tiene una propuesta pendiente");
@@ -342,13 +364,8 @@ function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDeci
   };
   if (patch.estado === "asignada") {
     onlyKeys(patch, ["estado", ...transitionFields("aceptar_propuesta", "cliente")]);
-    const total = current.precio_propuesto_cliente;
-    const net = current.precio_propuesto_chofer;
-    if (typeof total !== "number" || typeof net !== "number") throw conflict("La propuesta está incompleta");
-    const decided = { precio_cliente: total, precio_chofer: net, comision_monto: total - net };
-    for (const [k, v] of Object.entries(decided)) {
-      if (k in patch && (typeof patch[k] !== "number" || Math.abs((patch[k] as number) - v) > 1e-6)) throw badRequest(`${k} no coincide con la propuesta`);
-    }
+    // The amounts are the proposal's, whatever the screen computed.
+    const decided = acceptedAmounts(current);
     if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "aceptada") throw forbidden();
     return { patch: { ...decided, estado: "asignada", estado_negociacion: "aceptada" }, expect };
   }
@@ -378,13 +395,13 @@ function decideTake(actor: StoredRecord, current: StoredRecord, patch: Fields, f
   if (current.negociable !== true) throw forbidden("Esta carga no admite negociación");
   if (!empty(out.vehiculo_id)) checkVehicle(out.vehiculo_id, actor.id, facts);
   if (out.estado_negociacion !== undefined && out.estado_negociacion !== "pendiente") throw forbidden();
+  // The client total is the service's, from the settings in force; the one the offer board showed is a preview.
   const total = proposalTotal(out.precio_propuesto_chofer, current.precio_cliente, facts.settings);
-  const sent = out.precio_propuesto_cliente;
-  if (sent !== undefined && (typeof sent !== "number" || Math.abs(sent - total) > 0.005)) {
-    throw badRequest("El total del cliente no coincide con el calculado");
-  }
   return { patch: { ...out, precio_propuesto_cliente: total, estado_negociacion: "pendiente" }, expect };
 }
+
+/** A step the carrier makes on his trip (taking a load and proposing are decided on the offer board). */
+const tripStep = (from: LoadState, to: LoadState) => LOAD_TRANSITIONS.some((t) => t.from === from && t.to === to && t.action === "avanzar_viaje");
 
 function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const state = current.estado as string;
@@ -396,13 +413,12 @@ function decideTrip(current: StoredRecord, patch: Fields, facts: Facts): UpdateD
     const to = patch.estado;
     const docs = current.documentos_entrega;
     paying = state === "terminado" && to === "completado";
-    const next = nextTripState(state);
     if (paying) {
       if (!Array.isArray(docs) || docs.length === 0) throw forbidden("Sube los documentos de entrega antes de confirmar el cobro");
       allowed.push(...transitionFields("confirmar_cobro", "chofer"));
       // The billing month is the service's, not the device's clock.
       out = paymentFields(patch, now);
-    } else if (next === null || next !== to) {
+    } else if (!isLoadState(to) || !isLoadState(state) || !transitionAllowed(state, to, "chofer") || !tripStep(state, to)) {
       throw forbidden(`No se puede pasar de "${state}" a "${String(to)}"`);
     }
   }
@@ -429,6 +445,13 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       return { patch };
     case "MensajeIncidencia":
       throw forbidden("Los mensajes de incidencia no se modifican");
+    case "Incidencia":
+      if (role !== "admin") throw forbidden();
+      // An incident is reported "pendiente"; one stored without a state counts as such.
+      if (changed(current, patch, "estado") && !incidentTransitionAllowed(typeof current.estado === "string" ? current.estado : "pendiente", String(patch.estado), role)) {
+        throw current.estado === "resuelta" ? conflict("La incidencia ya está resuelta") : forbidden(`No se puede pasar de "${String(current.estado)}" a "${String(patch.estado)}"`);
+      }
+      return { patch, expect: { estado: current.estado ?? null } };
     case "Notificacion":
       if (current.destinatario_id !== actor.id) throw forbidden("Solo el destinatario marca un aviso como leído");
       onlyKeys(patch, ["leida"], "Solo se puede marcar un aviso como leído");

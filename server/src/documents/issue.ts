@@ -1,7 +1,7 @@
 // Issues, versions and verifies control documents, and keeps each load's history. Runs after the writes of the
 // entity API; only this module writes these records.
 import { createHash, randomBytes } from "node:crypto";
-import { TRIP_STATES } from "../../../domain";
+import { TRIP_STATES, fieldsWith } from "../../../domain";
 import { PreconditionFailed, type Fields, type Store, type StoredRecord } from "../store/types";
 import { canonicalJson, describe, documentNumber, issueMonth, issueYear, sameTransport, type DocumentContent, type Party } from "./content";
 import type { Signer } from "./signing";
@@ -10,21 +10,13 @@ export const DOCUMENT = "DocumentoControl";
 export const HISTORY = "HistorialCarga";
 
 /** Load fields whose every change the history keeps. */
-const TRACKED = ["estado", "precio_cliente", "precio_chofer", "chofer_id", "vehiculo_id"];
+// The state first: a write that moves the load and changes its terms reads in that order.
+const TRACKED = ["estado", ...fieldsWith("Carga", "tracked").filter((f) => f !== "estado")];
 /** Load fields a document is built from, besides the tracked ones. */
-const DESCRIBED = ["cliente_id", "puntos_adicionales", "origen", "destino", "tipo_mercancia", "peso_total", "fecha_recogida", "identificador"];
-const FISCAL = [
-  "nombre_fiscal",
-  "dni_fiscal",
-  "direccion_fiscal_calle",
-  "direccion_fiscal_numero",
-  "direccion_fiscal_codigo_postal",
-  "direccion_fiscal_poblacion",
-  "nombre_empresa",
-  "empresa",
-  "full_name",
-];
-const PLATES = ["matricula", "matricula_remolque"];
+const DESCRIBED = fieldsWith("Carga", "described").filter((f) => !TRACKED.includes(f));
+/** Profile fields a document names its parties by. */
+const FISCAL = fieldsWith("User", "described");
+const PLATES = fieldsWith("Vehiculo", "described");
 
 /** States in which a load travels under a document, the steps of the trip; it is first issued on "asignada". */
 const TRAVELLING: readonly string[] = TRIP_STATES;

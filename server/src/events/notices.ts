@@ -1,38 +1,12 @@
 // Notices: the decisions that concern a person, stored for him by the service when they happen, so that whoever was
 // away still finds them. Derived from each write's record before and after; pure, apart from `createNotices`.
+import { NOTICE_TEXTS, type NoticeKind } from "../../../domain";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import type { RecordedChange } from "./recording";
 
 export const NOTICE_ENTITY = "Notificacion";
 
-export type NoticeKind =
-  | "propuesta_recibida"
-  | "propuesta_pendiente"
-  | "carga_tomada"
-  | "carga_entregada"
-  | "propuesta_aceptada"
-  | "propuesta_rechazada"
-  | "cuenta_aprobada"
-  | "cuenta_suspendida"
-  | "aprobacion_solicitada"
-  | "incidencia_abierta"
-  | "incidencia_respondida"
-  | "incidencia_resuelta";
-
-export const NOTICE_TEXTS: Record<NoticeKind, string> = {
-  propuesta_recibida: "Has recibido una propuesta de precio",
-  propuesta_pendiente: "Propuesta pendiente de decisión",
-  carga_tomada: "Un chofer ha aceptado tu carga",
-  carga_entregada: "Tu carga ha sido entregada",
-  propuesta_aceptada: "Tu propuesta ha sido aceptada",
-  propuesta_rechazada: "Tu propuesta ha sido rechazada",
-  cuenta_aprobada: "Tu cuenta de chofer ha sido aprobada",
-  cuenta_suspendida: "Tu cuenta de chofer ha sido suspendida",
-  aprobacion_solicitada: "Un chofer solicita aprobación",
-  incidencia_abierta: "Nueva incidencia reportada",
-  incidencia_respondida: "El administrador ha respondido a tu incidencia",
-  incidencia_resuelta: "Tu incidencia ha sido resuelta",
-};
+export { NOTICE_TEXTS, type NoticeKind };
 
 /** A notice before its recipients are known: one user, or every administrator. */
 export interface NoticeDraft {

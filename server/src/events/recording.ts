@@ -1,5 +1,6 @@
 // Every write made through the service's store leaves an entry in the change log, from one place, so that no route
 // has to remember it; the decisions among them become notices for the people they concern.
+import { ENTITY_NAMES, decisionFields } from "../../../domain";
 import type { Fields, NewChange, Store, StoredRecord } from "../store/types";
 import { partitionFields, partitionOf } from "./partitions";
 import { POSITION_KEY, positionOf } from "./positions";
@@ -8,7 +9,7 @@ import { POSITION_KEY, positionOf } from "./positions";
 export const SESSION_CHANGE = "$session";
 
 /** Fields whose old value a write's followers need; a patch naming none of them (a position report) costs no extra read. */
-const DECISION_FIELDS = ["estado", "estado_negociacion", "estado_aprobacion", "rol"];
+const DECISION_FIELDS = [...new Set(ENTITY_NAMES.flatMap(decisionFields))];
 
 export interface RecordedChange {
   entity: string;

@@ -1,18 +1,11 @@
 // What the service adds to a carrier's write on his own load: the time it arrived beside the device's time of the
 // event, and the rule that a position older than the one the load holds is not applied (writes queued on a phone
 // without signal arrive late and out of step with newer ones).
+import { TRIP_POSITION_FIELDS } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 
 /** Position fields one reading writes together; they are applied or dropped as one. */
-export const POSITION_FIELDS = [
-  "gps_latitud",
-  "gps_longitud",
-  "gps_ultima_actualizacion",
-  "gps_destino_actual",
-  "gps_destino_tipo",
-  "gps_latitud_inicial",
-  "gps_longitud_inicial",
-];
+export const POSITION_FIELDS: readonly string[] = TRIP_POSITION_FIELDS;
 
 /** Device time of a trip step, written with it by the carrier's app. */
 export const STEP_TIME_FIELD = "fecha_cambio_estado";

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
 import { controlDocuments } from "../documents/routes";
-import { isEntityName, isFieldName } from "../store/shared";
+import { isKnownEntity } from "../../../domain";
+import { isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { AccessRefused } from "../access/errors";
 import { IMPORT_BATCH, importRecords, multipartPart } from "./upload";
@@ -57,7 +58,7 @@ export async function unchangedPollTag(
   if ((request.method !== "GET" && request.method !== "HEAD") || !request.headers["if-none-match"]) return null;
   const m = POLL_PATH.exec(request.url);
   const [, app, entity, me] = m ?? [];
-  if (app !== appId || entity === undefined || !isEntityName(entity)) return null;
+  if (app !== appId || entity === undefined || !isKnownEntity(entity)) return null;
   if (me && entity !== "User") return null;
   const keys = me ? [] : await pollKeys(store, entity, user, q);
   if (!keys) return null;
@@ -237,7 +238,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
     const { appId } = request.params;
     if (appId !== ctx.identity.appId) throw new HttpError(404, "app_not_found", "Aplicación no encontrada");
-    if (!isEntityName(entity)) throw new HttpError(404, "entity_not_found", `Entidad desconocida: ${entity}`);
+    if (!isKnownEntity(entity)) throw new HttpError(404, "entity_not_found", `Entidad desconocida: ${entity}`);
     const principal = request.principal ?? null;
     if (!principal) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     return principal.user;

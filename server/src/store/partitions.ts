@@ -1,19 +1,11 @@
 // Which writes can change which reads. A write names the partitions its record was in before and is in after;
 // a read names partitions that together hold every record it can answer. A counter per partition then lets an
 // unrelated write leave a list's tag, and a live stream's caller, alone.
+import { tableOf } from "../../../domain";
 import type { Fields } from "./types";
 
 /** The fields whose values partition an entity's changes: the ones lists filter by and access rules narrow by. */
-export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  Carga: ["cliente_id", "chofer_id", "estado"],
-  Incidencia: ["chofer_id", "carga_id", "estado"],
-  MensajeIncidencia: ["incidencia_id"],
-  Mensaje: ["conversacion_id"],
-  Vehiculo: ["chofer_id"],
-  User: ["rol"],
-  Notificacion: ["destinatario_id"],
-  DocumentoControl: ["cliente_id", "chofer_id"],
-};
+export const PARTITION_FIELDS: Readonly<Record<string, readonly string[]>> = tableOf("partition");
 
 /** An entity's partition fields; none for a name of no entity (own keys only: an entity may be called "constructor"). */
 export function partitionFields(entity: string): readonly string[] {

@@ -455,6 +455,7 @@ export class PostgresStore implements Store {
       for (const [entity, fields] of Object.entries(INDEXED_FIELDS)) {
         for (const f of fields) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
       }
+      for (const [entity, f] of DOCUMENT_INDEXES) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
     });
   }
 

@@ -1,6 +1,6 @@
 // Pieces both stores share, so that they answer alike.
 import { randomBytes } from "node:crypto";
-import { INVOICE_INDEXES } from "../invoicing/entities";
+import { tableOf } from "../../../domain";
 import type { Fields, FindOptions, Session, StoredRecord } from "./types";
 
 export const SERVICE_FIELDS = ["id", "created_date", "updated_date"] as const;
@@ -130,19 +130,13 @@ export function project(record: StoredRecord, fields: string[] | undefined): Sto
   return out as StoredRecord;
 }
 
+const pairs = (table: Record<string, string[]>): [string, string][] => Object.entries(table).flatMap(([e, fs]) => fs.map((f): [string, string] => [e, f]));
+
 /**
  * The fields that named queries filter on, per entity; each gets an expression index in both stores,
  * with created_date second so that "filter, newest first" reads in index order.
  */
-export const INDEXED_FIELDS: Record<string, string[]> = {
-  Carga: ["cliente_id", "chofer_id", "estado"],
-  User: ["rol", "user_driver_id", "email"],
-  Vehiculo: ["chofer_id"],
-  Incidencia: ["chofer_id", "carga_id", "estado"],
-  MensajeIncidencia: ["incidencia_id"],
-  Mensaje: ["conversacion_id"],
-  Notificacion: ["destinatario_id"],
-};
+export const INDEXED_FIELDS: Record<string, string[]> = tableOf("indexed", (s) => !s.serviceWritten);
 
 /** An entity's indexed fields; none for a name of no entity (own keys only: an entity may be called "constructor"). */
 export function indexedFields(entity: string): readonly string[] {
@@ -155,19 +149,10 @@ export function indexedFields(entity: string): readonly string[] {
  * that picks out few records (a carrier, a conversation) needs none: its own index finds them, and the time is
  * checked on those few.
  */
-export const CHANGED_INDEXES: [string, string][] = [
-  ["Carga", "estado"],
-  ["Incidencia", "estado"],
-  ["User", "rol"],
-];
+export const CHANGED_INDEXES: [string, string][] = pairs(tableOf("changes"));
 
 /** Lookups of the service-written records: a load's documents and history, a document by its public code. */
-export const DOCUMENT_INDEXES: [string, string][] = [
-  ["DocumentoControl", "carga_id"],
-  ["DocumentoControl", "codigo_verificacion"],
-  ["HistorialCarga", "carga_id"],
-  ...INVOICE_INDEXES,
-];
+export const DOCUMENT_INDEXES: [string, string][] = pairs(tableOf("indexed", (s) => s.serviceWritten));
 
 /** Bumped whenever a session stops being valid; not an entity name, so no list's tag depends on it. */
 export const SESSIONS_COUNTER = "_sessions";

@@ -344,6 +344,7 @@ export class SqliteStore implements Store {
           for (const [entity, fields] of Object.entries(INDEXED_FIELDS)) {
             for (const f of fields) this.db.exec(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
           }
+          for (const [entity, f] of DOCUMENT_INDEXES) this.db.exec(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
         })
         .immediate(),
     );
