@@ -58,7 +58,7 @@ describe("publishing", () => {
       expect(registro).toMatchObject({
         identificador: "CARGA-20250314-093005",
         cliente_id: "cliente-1",
-        origen: "Gran Via, ,  , Barcelona",
+        origen: "Gran Via",
         peso_total: 21,
         cantidad: 5,
         tipo_vehiculo: "Rigido",

@@ -2,6 +2,7 @@
 // description and the record a publication creates. Kept apart from the screen so they are
 // tested without a browser.
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
+import { composeAddress } from "../../../domain";
 import { effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
 export interface FormPoint {
@@ -95,9 +96,9 @@ export function newPickup(nuevoId: () => number): FormPickup {
   return { ...punto, mercancias: [newGoods(nuevoId())] };
 }
 
-/** Empty parts keep their separators, and the city suffix is always added. */
+/** The province is the postcode's, not a fixed city: see `composeAddress`. */
 export function composedAddress(p: Pick<FormPoint, "calle" | "numero" | "codigo_postal" | "poblacion">): string {
-  return `${p.calle}, ${p.numero}, ${p.codigo_postal} ${p.poblacion}, Barcelona`;
+  return composeAddress(p);
 }
 
 function allGoods(recogidas: readonly FormPickup[]): Mercancia[] {
