@@ -72,6 +72,7 @@ export function newGoods(id: number): Mercancia {
     bulto_ancho: "",
     cantidad: "",
     peso_unidad: "",
+    naturaleza: "",
   };
 }
 
@@ -141,6 +142,7 @@ export function goodsDescription(recogidas: readonly FormPickup[]): string {
 export const REQUIRED_ERROR = "Por favor completa todos los campos obligatorios.";
 export const PUBLISH_ERROR = "Error al publicar la carga. Inténtalo de nuevo.";
 export const UPLOAD_ERROR = "Error al subir el archivo. Inténtalo de nuevo.";
+export const NATURE_ERROR = "Por favor indica la naturaleza de cada mercancía.";
 export const PUBLISH_SUCCESS = "¡Carga publicada exitosamente!";
 
 /**
@@ -154,6 +156,11 @@ export function missingRequired(campos: Pick<MainFields, "tipo_vehiculo" | "tipo
     campos.precio_cliente.trim() === "" ||
     readAmount(campos.precio_cliente) === null
   );
+}
+
+/** Every goods entry must say what it is: the control document states it. */
+export function missingNature(recogidas: readonly FormPickup[]): boolean {
+  return allGoods(recogidas).some((m) => (m.naturaleza ?? "").trim() === "");
 }
 
 export interface PublicationData {
@@ -186,7 +193,7 @@ export function buildLoad({ recogidas, entregas, campos, clienteId, config, ahor
     comentarios: r.comentarios,
     fecha: r.fecha,
     numero_carga: i + 1,
-    mercancias: r.mercancias.map((m) => ({ ...m })),
+    mercancias: r.mercancias.map((m) => ({ ...m, naturaleza: (m.naturaleza ?? "").trim() })),
   }));
   const puntosEntrega: PuntoEntrega[] = entregas.map((e, i) => ({
     tipo: "entrega",

@@ -53,6 +53,22 @@ describe("filters", () => {
 });
 
 describe("cards", () => {
+  it("name the load by its identificador, as notices do, and say what it carries", () => {
+    const puntos_adicionales: Carga["puntos_adicionales"] = [
+      {
+        tipo: "carga", direccion: "A", empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "",
+        mercancias: [{ id: 1, tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: "", bulto_alto: "", bulto_largo: "", bulto_ancho: "", cantidad: "6", peso_unidad: "", naturaleza: "Bebidas" }],
+      },
+    ];
+    abrir([base("1", { estado: "disponible", identificador: "CARGA-20250314-093005", puntos_adicionales }), base("2", { estado: "disponible", identificador: "CARGA-OLD" })]);
+    const [nueva, anterior] = screen.getAllByRole("article");
+    expect(within(nueva!).getByText("CARGA-20250314-093005")).toBeInTheDocument();
+    expect(within(nueva!).getByText("Mercancía: Bebidas (6 palets europeos)")).toBeInTheDocument();
+    // published before the nature was asked: the card says nothing it does not know
+    expect(within(anterior!).getByText("CARGA-OLD")).toBeInTheDocument();
+    expect(within(anterior!).queryByText(/^Mercancía:/)).not.toBeInTheDocument();
+  });
+
   it("shows state and GPS badges, the assigned vehicle, and no tracking for a finished load", async () => {
     const { user } = abrir(
       [base("1", { estado: "asignada", vehiculo_id: "v1" }), base("2", { estado: "terminado" })],
