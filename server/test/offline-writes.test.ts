@@ -153,6 +153,11 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
       headers: { "x-expect-fields": encodeURIComponent(JSON.stringify({ estado: "en_camino" })), "idempotency-key": "gone" },
     });
     expect(step.status).toBe(403);
+    expect((step.body as { message?: string }).message).toBe("Esta carga ya no está asignada a ti: el administrador la ha reasignado o retirado, así que el cambio no se ha aplicado");
     expect((await s.store.get("Carga", target.id))?.estado).toBe("en_camino");
+    // both carriers heard of the reassignment when it was made
+    const notices = async (who: TestUser) => (await s.store.find("Notificacion", { destinatario_id: who.user.id, carga_id: target.id })).map((n) => [n.tipo, n.mensaje]);
+    expect(await notices(chofer)).toEqual([["carga_retirada", "Esta carga ya no está asignada a ti"]]);
+    expect(await notices(otro)).toEqual([["carga_reasignada", "Se te ha asignado una carga"]]);
   });
 });

@@ -32,6 +32,8 @@ export interface OutboxWrite {
   attach?: Attachment;
   /** The load the write belongs to, for its card's pending mark. */
   cargaId: string;
+  /** The load's readable identifier: a refusal must name it once the card is gone (the load given to someone else). */
+  cargaIdentificador?: string;
   /** What the carrier did, as his card names it. */
   label: string;
   /** A newer write with the same text replaces a waiting one (positions: only the latest matters). */
@@ -57,6 +59,7 @@ export interface OutboxStorage {
 export interface Refusal {
   id: number;
   cargaId: string;
+  cargaIdentificador?: string;
   label: string;
   message: string;
 }
@@ -264,7 +267,10 @@ export class Outbox {
       this.waiting.delete(entry.seq);
       if (waiter) waiter(settled);
       else if (!settled.ok) {
-        this.refusals = [...this.refusals, { id: this.nextRefusal++, cargaId: entry.cargaId, label: entry.label, message: message(settled.error) }];
+        this.refusals = [
+          ...this.refusals,
+          { id: this.nextRefusal++, cargaId: entry.cargaId, cargaIdentificador: entry.cargaIdentificador, label: entry.label, message: message(settled.error) },
+        ];
       }
       this.publish();
     }

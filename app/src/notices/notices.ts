@@ -37,7 +37,7 @@ export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: read
 /** The kinds each dashboard card stands for. */
 export const CARD_NOTICES = {
   ofertasCliente: ["propuesta_recibida", "carga_tomada", "carga_entregada"],
-  cargasChofer: ["propuesta_aceptada", "propuesta_rechazada", "incidencia_respondida", "incidencia_resuelta"],
+  cargasChofer: ["propuesta_aceptada", "propuesta_rechazada", "carga_reasignada", "carga_retirada", "incidencia_respondida", "incidencia_resuelta"],
   perfilChofer: ["cuenta_aprobada", "cuenta_suspendida"],
   cargasAdmin: ["propuesta_pendiente"],
   choferesAdmin: ["aprobacion_solicitada"],

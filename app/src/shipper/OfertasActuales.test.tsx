@@ -129,7 +129,7 @@ describe("proposal decisions", () => {
     await waitFor(() => expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(["Carga"]));
   });
 
-  it("rejecting clears the proposal and keeps the carrier; declining the dialog writes nothing", async () => {
+  it("rejecting clears the proposal, the carrier and the vehicle; declining the dialog writes nothing", async () => {
     const { user, callsOf } = abrir([negociando]);
     await user.click(screen.getByRole("button", { name: "Rechazar" }));
     await user.click(within(await dialogo()).getByRole("button", { name: "Cancelar" }));
@@ -139,7 +139,7 @@ describe("proposal decisions", () => {
     const d = await dialogo();
     expect(d).toHaveTextContent('¿Rechazar esta negociación? La oferta volverá a estado "Disponible".');
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(callsOf("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null }]]));
+    await waitFor(() => expect(callsOf("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null }]]));
   });
 
   it("a negotiating load without a net amount has no proposal box; a refused deletion is told", async () => {

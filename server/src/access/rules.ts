@@ -298,6 +298,8 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
   }
 }
 
+export const NOT_YOURS_ANYMORE = "Esta carga ya no está asignada a ti: el administrador la ha reasignado o retirado, así que el cambio no se ha aplicado";
+
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const role = roleOf(actor);
   if (role === "admin") {
@@ -314,6 +316,8 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
     if (takes && current.chofer_id !== actor.id && current.estado !== "disponible") throw conflict("La carga ya no está disponible");
     if (takes && current.estado === "disponible") return decideTake(actor, current, patch, facts);
     if (current.chofer_id === actor.id) return decideTrip(current, patch, facts);
+    // A step or position sent late, from a phone that was offline while the load was handed to someone else.
+    if (!takes) throw forbidden(NOT_YOURS_ANYMORE);
   }
   throw forbidden("No puedes modificar esta carga");
 }
@@ -344,8 +348,10 @@ function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDeci
     onlyKeys(patch, ["estado", ...transitionFields("rechazar_propuesta", "cliente")]);
     if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "rechazada") throw forbidden();
     if ((patch.precio_propuesto_chofer ?? null) !== null || (patch.precio_propuesto_cliente ?? null) !== null) throw forbidden();
+    if ((patch.chofer_id ?? null) !== null || (patch.vehiculo_id ?? null) !== null) throw forbidden();
+    // The open load names no carrier or vehicle, as after the administrator's rejection.
     return {
-      patch: { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null },
+      patch: { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null },
       expect,
     };
   }

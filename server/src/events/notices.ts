@@ -10,6 +10,8 @@ export type NoticeKind =
   | "propuesta_pendiente"
   | "carga_tomada"
   | "carga_entregada"
+  | "carga_reasignada"
+  | "carga_retirada"
   | "propuesta_aceptada"
   | "propuesta_rechazada"
   | "cuenta_aprobada"
@@ -24,6 +26,8 @@ export const NOTICE_TEXTS: Record<NoticeKind, string> = {
   propuesta_pendiente: "Propuesta pendiente de decisión",
   carga_tomada: "Un chofer ha aceptado tu carga",
   carga_entregada: "Tu carga ha sido entregada",
+  carga_reasignada: "Se te ha asignado una carga",
+  carga_retirada: "Esta carga ya no está asignada a ti",
   propuesta_aceptada: "Tu propuesta ha sido aceptada",
   propuesta_rechazada: "Tu propuesta ha sido rechazada",
   cuenta_aprobada: "Tu cuenta de chofer ha sido aprobada",
@@ -65,6 +69,14 @@ function onLoad(before: StoredRecord, after: StoredRecord): NoticeDraft[] {
     to(text(before.chofer_id), "propuesta_rechazada");
   }
   if (after.estado === "terminado" && before.estado !== "terminado") to(shipper, "carga_entregada");
+  // The administrator handed the load to someone else or took it back; a rejection has its own notice.
+  const was = text(before.chofer_id);
+  const now = text(after.chofer_id);
+  const rejected = after.estado_negociacion === "rechazada" && before.estado_negociacion !== "rechazada";
+  if (was && was !== now && !rejected) {
+    to(was, "carga_retirada");
+    if (now) to(now, "carga_reasignada");
+  }
   return out;
 }
 
