@@ -144,6 +144,36 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     expect(statuses.filter((st) => st !== 200)).toEqual([]);
   });
 
+  it("keeps the device's time of a payment confirmation and an incident sent late, on the record and in the load's history", async () => {
+    const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const target = await load({ estado: "terminado", documentos_entrega: [{ nombre: "a.pdf", url: `${s.config.publicUrl}/files/a.pdf`, tipo: "application/pdf", fecha_subida: "" }] });
+    // confirmed on the phone just after the load existed, received a moment later
+    const paidAt = new Date(Date.parse(target.created_date) + 1).toISOString();
+    await new Promise((r) => setTimeout(r, 20));
+    const paid = await s.request<StoredRecord>("PUT", path("Carga", `/${target.id}`), {
+      token: chofer.token,
+      body: { estado: "completado", factura_generada: true, fecha_cambio_estado: paidAt },
+      headers: { "x-expect-fields": encodeURIComponent(JSON.stringify({ estado: "terminado" })), "idempotency-key": "paid-offline" },
+    });
+    expect(paid.status).toBe(200);
+    expect(paid.body.fecha_cambio_estado).toBe(paidAt);
+    const history = await s.store.find("HistorialCarga", { carga_id: target.id, campo: "estado" });
+    expect(history.map((h) => [h.nuevo, h.fecha])).toEqual([["completado", paidAt]]);
+    expect(Date.parse(String(history[0]!.fecha_recibida))).toBeGreaterThan(Date.parse(paidAt));
+
+    const reportedAt = recent(25);
+    const report = (fecha_reporte: string, key: string, punto_numero: number) =>
+      s.request<StoredRecord>("POST", path("Incidencia"), {
+        token: chofer.token,
+        body: { carga_id: target.id, tipo_incidencia: "retraso", descripcion: "Atasco", punto_tipo: "carga", punto_numero, fecha_reporte },
+        headers: { "idempotency-key": key },
+      });
+    expect((await report(reportedAt, "inc-offline", 1)).body.fecha_reporte).toBe(reportedAt);
+    // a clock far off is not believed: the report is dated on arrival
+    const skewed = await report("1999-01-01T00:00:00.000Z", "inc-skewed", 2);
+    expect(Date.parse(String(skewed.body.fecha_reporte))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
   it("still refuses a replayed step on a load given to another carrier meanwhile", async () => {
     const target = await load();
     await s.request("PUT", path("Carga", `/${target.id}`), { token: admin.token, body: { chofer_id: otro.user.id } });

@@ -266,6 +266,7 @@ describe("delivery documents and payment", () => {
 
   it("files the payment under the local month of the confirmation", () => {
     // March 2025 on the device, whatever month the load was published for
-    expect(paymentChanges(new Date(2025, 2, 31, 23, 30))).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03" });
+    const at = new Date(2025, 2, 31, 23, 30);
+    expect(paymentChanges(at)).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03", fecha_cambio_estado: at.toISOString() });
   });
 });

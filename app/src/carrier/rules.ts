@@ -340,5 +340,6 @@ export function uploadedImages(nuevas: readonly DocumentoEntrega[]): DocumentoEn
 
 /** Completes the load and files it under the device's current local month. */
 export function paymentChanges(ahora: Date): Cambios<Carga> {
-  return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora) };
+  // the device's time of the confirmation, whenever it reaches the service
+  return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora), fecha_cambio_estado: ahora.toISOString() };
 }

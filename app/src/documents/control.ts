@@ -131,7 +131,17 @@ export interface EntradaHistorial extends Registro {
   usuario_nombre?: string;
   usuario_rol?: string;
   fecha: string;
+  /** When the service received it; differs from `fecha` for a change made offline. */
+  fecha_recibida?: string;
   orden?: number;
+}
+
+/** The arrival of a change made offline, worth naming when it came a minute or more after it was made. */
+export function receivedLate(e: Pick<EntradaHistorial, "fecha" | "fecha_recibida">): string | null {
+  if (!e.fecha_recibida) return null;
+  const made = Date.parse(e.fecha);
+  const received = Date.parse(e.fecha_recibida);
+  return Number.isFinite(made) && Number.isFinite(received) && received - made >= 60_000 ? e.fecha_recibida : null;
 }
 
 export const fieldLabel = (campo: string) => FIELD_LABEL[campo] ?? campo;

@@ -75,6 +75,8 @@ export function newIncident(datos: ReportData, imagenes: readonly AdjuntoFechado
     punto_direccion: datos.direccion,
     imagenes: [...imagenes],
     estado: "pendiente",
+    // the device's time of the report, whenever it reaches the service
+    fecha_reporte: ahora.toISOString(),
   };
 }
 

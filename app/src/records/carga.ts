@@ -158,6 +158,8 @@ export interface Carga extends Registro {
   gps_latitud?: number | null;
   gps_longitud?: number | null;
   gps_ultima_actualizacion?: string;
+  /** The carrier's device time of his last step, kept when it reached the service later. */
+  fecha_cambio_estado?: string;
   gps_destino_actual?: string;
   gps_destino_tipo?: DestinoTipo | (string & {});
   gps_latitud_inicial?: number | null;

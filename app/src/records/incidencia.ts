@@ -41,6 +41,8 @@ export interface Incidencia extends Registro {
   imagenes?: AdjuntoFechado[];
   estado?: EstadoIncidencia;
   notas_admin?: string;
+  /** When the carrier reported it, by his device: a report sent without signal arrives later. */
+  fecha_reporte?: string;
 }
 
 export interface MensajeIncidencia extends Registro {

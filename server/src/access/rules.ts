@@ -19,7 +19,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
-import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
+import { appendedDeliveryDocuments, defaultSettingsOnly, deviceTime, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
@@ -204,7 +204,8 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
         throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
       }
-      return out;
+      // A report sent late from a phone without signal keeps when it was made.
+      return { ...out, fecha_reporte: deviceTime(out.fecha_reporte, facts.now ?? new Date()) };
     }
     case "MensajeIncidencia": {
       if (role !== "admin" && role !== "chofer") throw forbidden();
