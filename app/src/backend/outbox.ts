@@ -131,6 +131,8 @@ export class Outbox {
   private loaded: Promise<void>;
   private running: Promise<void> | null = null;
   private again = false;
+  /** The device said the network is back since the current attempt began. */
+  private signalBack = false;
   private user: string | null = null;
   private inFlight: number | null = null;
   /** Entries whose maker waits for the answer in this tab: a refusal goes to him, not to the list. */
@@ -224,8 +226,10 @@ export class Outbox {
       await this.loaded;
       do {
         this.again = false;
+        this.signalBack = false;
         await this.drain();
-      } while (this.again && this.reachable);
+        // an attempt that failed while the signal came back must not make the outbox wait for its timer
+      } while (this.again && (this.reachable || this.signalBack));
     })().finally(() => {
       this.running = null;
     });
@@ -302,7 +306,9 @@ export class Outbox {
   /** Call when the device says the network changed. */
   networkChanged(): void {
     this.publish();
-    if (this.deviceOnline()) void this.flush();
+    if (!this.deviceOnline()) return;
+    this.signalBack = true;
+    void this.flush();
   }
 
   private publish(): void {

@@ -198,7 +198,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             const entregas = deliveryPoints(carga);
             const unidades = unitsToUnload(carga, resumen.cantidadTotal);
             return (
-              <Card key={carga.id} data-testid={`carga-${carga.id}`}>
+              <Card key={carga.id} data-testid={`carga-${carga.id}`} data-carga-id={carga.id}>
                 <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
                   <div className="flex items-start justify-between gap-2">
                     <div>

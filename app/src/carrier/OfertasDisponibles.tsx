@@ -129,7 +129,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
         </p>
       ) : (
         lista.map((carga) => (
-          <Card key={carga.id} data-testid={`oferta-${carga.id}`}>
+          <Card key={carga.id} data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
             <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
               <CuerpoOferta carga={carga} />
               {vista === "disponibles" ? (

@@ -29,6 +29,17 @@ export function noticeTarget(n: Pick<Notificacion, "carga_id">): string {
   return n.carga_id ? `/Dashboard?carga=${encodeURIComponent(n.carga_id)}` : "/Dashboard";
 }
 
+/** Notices about the person's own account. */
+export const ACCOUNT_NOTICES: readonly string[] = ["cuenta_aprobada", "cuenta_suspendida"];
+
+/** The entities whose lists a notice of this kind says have changed. */
+export function noticeEntities(tipo: string): string[] {
+  if (ACCOUNT_NOTICES.includes(tipo)) return ["User", "Carga", "Vehiculo"];
+  if (tipo.startsWith("incidencia_")) return ["Incidencia", "MensajeIncidencia"];
+  if (tipo === "aprobacion_solicitada") return ["User"];
+  return ["Carga"];
+}
+
 /** Counts of unread notices by the kinds a dashboard card stands for. */
 export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: readonly string[]): number {
   return list.filter((n) => kinds.includes(n.tipo)).length;

@@ -183,7 +183,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
   const enProceso = stateIn(TRACKED_STATES, carga.estado);
   const documentos = stateIn(FINISHED_STATES, carga.estado) ? deliveryDocuments(carga) : [];
   return (
-    <Card aria-label={titulo} role="article">
+    <Card aria-label={titulo} role="article" data-carga-id={carga.id}>
       <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
         <div className="flex flex-wrap items-start justify-between gap-2">
           <div>

@@ -1,0 +1,100 @@
+// Work done without signal that must not vanish or go unexplained: a step on a load handed to someone else meanwhile,
+// writes replayed as soon as the signal returns, incidents reported twice on one point.
+import type { Page } from "@playwright/test";
+import { expect, test, type Account, type Service, entityApi } from "./fixtures";
+
+test.use({ geolocation: { latitude: 40.4168, longitude: -3.7038 }, permissions: ["geolocation"] });
+
+const DOCS = {
+  certificado_seguridad_social_url: "https://docs.example/ss.pdf",
+  licencia_transporte_url: "https://docs.example/lt.pdf",
+  certificado_hacienda_url: "https://docs.example/h.pdf",
+  certificado_titularidad_bancaria_url: "https://docs.example/b.pdf",
+  certificado_seguridad_social_caducidad: "2099-01-01",
+};
+
+async function carrier(service: Service, admin: Account, nombre: string): Promise<Account> {
+  const chofer = await service.register(nombre);
+  await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${nombre.length}111ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
+  return chofer;
+}
+
+/** An administrator and a carrier with loads under way, in Madrid and Valencia. */
+async function scene(service: Service, estados: string[]) {
+  const admin = await service.register("Admin Sin Señal");
+  await service.setUser(admin, { rol: "admin", onboarding_completado: true });
+  const chofer = await carrier(service, admin, "Chofer Sin Señal");
+  const cargas: string[] = [];
+  for (const [i, estado] of estados.entries()) {
+    const c = await entityApi(service, admin.token, "POST", "Carga", {
+      identificador: `CARGA-SS-${i + 1}`,
+      estado,
+      chofer_id: chofer.id,
+      origen: `Calle Alcalá ${i + 1}, 28014 Madrid`,
+      destino: `Av. del Port ${i + 1}, 46023 València`,
+      puntos_adicionales: [
+        { tipo: "carga", direccion: `Calle Alcalá ${i + 1}, 28014 Madrid`, empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "2026-05-04", numero_carga: 1, mercancias: [] },
+        { tipo: "entrega", direccion: `Av. del Port ${i + 1}, 46023 València`, empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "2026-05-05", numero_descarga: 1 },
+      ],
+      precio_cliente: 100,
+      precio_chofer: 85,
+    });
+    cargas.push(String(c.id));
+  }
+  return { admin, chofer, cargas };
+}
+
+async function openTrips(page: Page): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Panel de Chofer" })).toBeVisible();
+  await page.getByRole("button", { name: /Mis Cargas/ }).click();
+}
+
+test("steps made offline go as soon as the signal returns after a reload; one on a load handed to another carrier says why", async ({ page, context, service, signIn }) => {
+  test.setTimeout(90_000);
+  const { admin, chofer, cargas } = await scene(service, ["en_camino", "en_camino"]);
+  const [reasignada, propia] = cargas as [string, string];
+  const otro = await carrier(service, admin, "Chofer Relevo");
+  await signIn(chofer);
+  await openTrips(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const tarjeta = (id: string) => page.getByTestId(`carga-${id}`);
+  await expect(tarjeta(reasignada)).toBeVisible();
+
+  await context.setOffline(true);
+  for (const id of [reasignada, propia]) {
+    await tarjeta(id).getByRole("button", { name: "Marcar como EN LA CARGA" }).click();
+    await context.setGeolocation({ latitude: 40.42, longitude: -3.7 });
+    await expect(tarjeta(id).getByText("⏳ Pendiente de enviar")).toBeVisible();
+  }
+  await page.reload();
+  await openTrips(page);
+  await expect(tarjeta(propia).getByText("⏳ Pendiente de enviar")).toBeVisible();
+  // meanwhile the administrator gives the first load to another carrier
+  await entityApi(service, admin.token, "PUT", `Carga/${reasignada}`, { chofer_id: otro.id });
+
+  const sent = page.waitForRequest((r) => r.method() === "PUT" && r.url().endsWith(`/entities/Carga/${reasignada}`), { timeout: 30_000 });
+  const back = Date.now();
+  await context.setOffline(false);
+  await sent;
+  // the outbox's own retry timer would take up to 15 s
+  expect(Date.now() - back).toBeLessThan(5_000);
+
+  await expect.poll(async () => (await entityApi(service, admin.token, "GET", `Carga/${propia}`)).estado).toBe("en_la_carga");
+  expect((await entityApi(service, admin.token, "GET", `Carga/${reasignada}`)).estado).toBe("en_camino");
+  // his card is gone with the load; the refusal stays, naming it and saying why
+  await expect(tarjeta(reasignada)).toHaveCount(0, { timeout: 15_000 });
+  const rechazo = page.getByRole("alert").filter({ hasText: "Carga CARGA-SS-1" });
+  await expect(rechazo).toContainText("❌ No se pudo enviar «Cambio a EN LA CARGA»: Esta carga ya no está asignada a ti");
+  console.log(JSON.stringify(await entityApi(service, chofer.token, "GET", `Notificacion?q=${encodeURIComponent(JSON.stringify({ destinatario_id: chofer.id }))}`)));
+  await page.getByRole("button", { name: /^Avisos/ }).click();
+  await expect(page.getByRole("button", { name: /Esta carga ya no está asignada a ti/ })).toBeVisible({ timeout: 35_000 });
+  await rechazo.getByRole("button", { name: "Entendido" }).click();
+  await expect(rechazo).toHaveCount(0);
+
+  const avisos = await entityApi<{ tipo: string }[]>(service, otro.token, "GET", `Notificacion?q=${encodeURIComponent(JSON.stringify({ destinatario_id: otro.id }))}`);
+  expect(avisos.map((a) => a.tipo)).toContain("carga_reasignada");
+});
