@@ -89,7 +89,6 @@ test("steps made offline go as soon as the signal returns after a reload; one on
   await expect(tarjeta(reasignada)).toHaveCount(0, { timeout: 15_000 });
   const rechazo = page.getByRole("alert").filter({ hasText: "Carga CARGA-SS-1" });
   await expect(rechazo).toContainText("❌ No se pudo enviar «Cambio a EN LA CARGA»: Esta carga ya no está asignada a ti");
-  console.log(JSON.stringify(await entityApi(service, chofer.token, "GET", `Notificacion?q=${encodeURIComponent(JSON.stringify({ destinatario_id: chofer.id }))}`)));
   await page.getByRole("button", { name: /^Avisos/ }).click();
   await expect(page.getByRole("button", { name: /Esta carga ya no está asignada a ti/ })).toBeVisible({ timeout: 35_000 });
   await rechazo.getByRole("button", { name: "Entendido" }).click();
@@ -97,4 +96,51 @@ test("steps made offline go as soon as the signal returns after a reload; one on
 
   const avisos = await entityApi<{ tipo: string }[]>(service, otro.token, "GET", `Notificacion?q=${encodeURIComponent(JSON.stringify({ destinatario_id: otro.id }))}`);
   expect(avisos.map((a) => a.tipo)).toContain("carga_reasignada");
+});
+
+test("two reports sent without signal on one point give one incident and a clear refusal", async ({ page, context, browser, service, signIn }) => {
+  test.setTimeout(90_000);
+  const { admin, chofer, cargas } = await scene(service, ["en_camino"]);
+  const [id] = cargas as [string];
+  // his second phone, signed in too
+  const otroMovil = await browser.newContext({ geolocation: { latitude: 40.4168, longitude: -3.7038 }, permissions: ["geolocation"] });
+  const segunda = await otroMovil.newPage();
+  await segunda.goto(`${service.baseUrl}/settings.js`);
+  await segunda.evaluate(([key, token]) => window.localStorage.setItem(key, token), ["quorix_access_token", chofer.token] as const);
+  await segunda.goto(service.baseUrl);
+  await signIn(chofer);
+
+  const reportar = async (p: Page, texto: string) => {
+    const punto = p.getByTestId(`carga-${id}`).locator(`[data-punto="${id}-carga-0"]`);
+    await p.getByTestId(`carga-${id}`).getByRole("button", { name: "Incidencia" }).first().click();
+    await punto.getByLabel("Tipo de Incidencia *").selectOption({ label: "Retraso" });
+    await punto.getByPlaceholder("Describe la incidencia...").fill(texto);
+    await punto.getByRole("button", { name: "Enviar" }).click();
+    await expect(p.getByRole("alertdialog")).toContainText("la incidencia se enviará al recuperar la señal");
+    await p.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+    // the point holds the report waiting, not a second form
+    await expect(punto.getByRole("status")).toContainText("⏳ Incidencia pendiente de enviar");
+    await expect(punto.getByText("⚠️ Reportar Incidencia")).toHaveCount(0);
+    return punto;
+  };
+  for (const p of [page, segunda]) {
+    await openTrips(p);
+    await expect(p.getByTestId(`carga-${id}`)).toBeVisible();
+  }
+  await context.setOffline(true);
+  await otroMovil.setOffline(true);
+  const punto = await reportar(page, "Atasco en la A-3");
+  const puntoSegunda = await reportar(segunda, "Retenciones en la A-3");
+
+  await context.setOffline(false);
+  await expect(punto.getByText("💬 Chat con Administrador")).toBeVisible({ timeout: 20_000 });
+  await otroMovil.setOffline(false);
+  const rechazo = segunda.getByTestId(`carga-${id}`).getByRole("alert");
+  await expect(rechazo).toContainText("❌ No se pudo enviar «Incidencia en Carga 1»: Ya hay una incidencia abierta en este punto", { timeout: 20_000 });
+  // the second phone's point now shows the incident that stands
+  await expect(puntoSegunda.getByText("💬 Chat con Administrador")).toBeVisible({ timeout: 15_000 });
+
+  const incidencias = await entityApi<{ descripcion: string }[]>(service, admin.token, "GET", `Incidencia?q=${encodeURIComponent(JSON.stringify({ carga_id: id }))}`);
+  expect(incidencias.map((i) => i.descripcion)).toEqual(["Atasco en la A-3"]);
+  await otroMovil.close();
 });

@@ -174,6 +174,30 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     expect(Date.parse(String(skewed.body.fecha_reporte))).toBeGreaterThan(Date.now() - 60_000);
   });
 
+  it("keeps one open incident per point: a second report, however late, is refused with the reason", async () => {
+    const target = await load();
+    const report = (punto_tipo: string, punto_numero: number, key: string) =>
+      s.request<StoredRecord & { message: string }>("POST", path("Incidencia"), {
+        token: chofer.token,
+        body: { identificador: "INC-20260310-080000", carga_id: target.id, tipo_incidencia: "retraso", descripcion: "Atasco", punto_tipo, punto_numero, estado: "pendiente" },
+        headers: { "idempotency-key": key },
+      });
+    const first = await report("carga", 1, "inc-a");
+    expect(first.status).toBe(200);
+    // the same report replayed after a lost answer is still the first one
+    expect((await report("carga", 1, "inc-a")).body.id).toBe(first.body.id);
+    const second = await report("carga", 1, "inc-b");
+    expect(second.status).toBe(409);
+    expect(second.body.message).toBe("Ya hay una incidencia abierta en este punto (INC-20260310-080000): escribe en su chat en lugar de reportar otra");
+    // other points are free, and a resolved incident frees its point
+    expect((await report("descarga", 1, "inc-c")).status).toBe(200);
+    await s.request("PUT", path("Incidencia", `/${first.body.id}`), { token: admin.token, body: { estado: "en_revision" } });
+    expect((await report("carga", 1, "inc-d")).status).toBe(409);
+    await s.request("PUT", path("Incidencia", `/${first.body.id}`), { token: admin.token, body: { estado: "resuelta" } });
+    expect((await report("carga", 1, "inc-e")).status).toBe(200);
+    expect(await s.store.find("Incidencia", { carga_id: target.id, punto_tipo: "carga" })).toHaveLength(2);
+  });
+
   it("still refuses a replayed step on a load given to another carrier meanwhile", async () => {
     const target = await load();
     await s.request("PUT", path("Carga", `/${target.id}`), { token: admin.token, body: { chofer_id: otro.user.id } });

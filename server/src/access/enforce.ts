@@ -61,6 +61,10 @@ export class EntityAccess {
     if (entity === "Incidencia") {
       const id = idOf(data.carga_id);
       facts.carga = id ? await this.store.get("Carga", id) : null;
+      if (id && current === null) {
+        const point = await this.store.find("Incidencia", { carga_id: id, punto_tipo: data.punto_tipo ?? null, punto_numero: data.punto_numero ?? null });
+        facts.openIncident = point.find((i) => i.estado !== "resuelta") ?? null;
+      }
     }
     if (entity === "MensajeIncidencia") {
       const id = idOf(data.incidencia_id);

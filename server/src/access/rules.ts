@@ -34,6 +34,8 @@ export function roleOf(user: Fields): Role {
 export interface Facts {
   /** The load named by an incident being created. */
   carga?: StoredRecord | null;
+  /** An unresolved incident on the point a new incident names. */
+  openIncident?: StoredRecord | null;
   /** The incident named by an incident message. */
   incidencia?: StoredRecord | null;
   /** The vehicle named by a load write. */
@@ -203,6 +205,11 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       const out = ownName(requireValue(requireSelf(data, "chofer_id", actor), "estado", "pendiente"), "chofer_nombre", actor);
       if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
         throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
+      }
+      // One open incident per point: a second report (two sent from a phone without signal) goes to its chat instead.
+      if (facts.openIncident) {
+        const which = typeof facts.openIncident.identificador === "string" ? ` (${facts.openIncident.identificador})` : "";
+        throw conflict(`Ya hay una incidencia abierta en este punto${which}: escribe en su chat en lugar de reportar otra`);
       }
       // A report sent late from a phone without signal keeps when it was made.
       return { ...out, fecha_reporte: deviceTime(out.fecha_reporte, facts.now ?? new Date()) };
