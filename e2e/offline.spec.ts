@@ -144,3 +144,34 @@ test("two reports sent without signal on one point give one incident and a clear
   expect(incidencias.map((i) => i.descripcion)).toEqual(["Atasco en la A-3"]);
   await otroMovil.close();
 });
+
+test("a shipper deleting an offer while the service cannot be reached is told so where he acted", async ({ page, service, signIn }) => {
+  const cliente = await service.register("Cliente Sin Señal");
+  await service.setUser(cliente, { rol: "cliente", onboarding_completado: true });
+  const ids: string[] = [];
+  for (let i = 1; i <= 12; i++) {
+    const c = await entityApi(service, cliente.token, "POST", "Carga", {
+      tipo_mercancia: `Oferta ${i}`,
+      origen: `Calle Mayor ${i}, 50001 Zaragoza`,
+      destino: `Gran Vía ${i}, 28013 Madrid`,
+      precio_cliente: 100 + i,
+      tipo_vehiculo: "Trailer",
+      tipo_carga: ["Plataforma"],
+    });
+    ids.push(String(c.id));
+  }
+  await signIn(cliente);
+  await page.getByRole("button", { name: /Ofertas Actuales/ }).first().click();
+  const tarjeta = page.locator(`[data-carga-id="${ids[0]}"]`);
+  await expect(tarjeta).toBeVisible();
+
+  // the service is gone: every request fails without an answer
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await tarjeta.getByRole("button", { name: "Eliminar Oferta" }).click();
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByRole("alertdialog")).toContainText("❌ No hay conexión con el servidor. Inténtalo de nuevo.");
+  await page.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
+  await expect(tarjeta.getByRole("button", { name: "Eliminar Oferta" })).toBeEnabled();
+  await page.unroute("**/api/**");
+  expect((await entityApi<unknown[]>(service, cliente.token, "GET", "Carga")).length).toBe(12);
+});
