@@ -112,8 +112,15 @@ export function LiveNotices({ userId, onAccountChange, children }: { userId: str
   useEffect(() => {
     if (dataUpdatedAt === 0) return;
     // The first answer is what was waiting while he was away: the bell counts it, only later ones are announced.
+    const first = seen.current === null;
     const fresh = freshNotices(seen.current, unread);
     seen.current = new Set([...(seen.current ?? []), ...unread.map((n) => n.id)]);
+    // An account changed just before the first answer may be newer than the screens read at start: they read it
+    // again, without announcing it.
+    if (first && unread.some((n) => ACCOUNT_NOTICES.includes(n.tipo))) {
+      for (const entity of noticeEntities("cuenta_suspendida")) void queryClient.invalidateQueries({ queryKey: [entity] });
+      onAccountChange?.();
+    }
     if (fresh.length === 0) return;
     // what a notice names has changed: the screens showing it read it again now, not at their next refresh
     const entities = new Set(fresh.flatMap((n) => noticeEntities(n.tipo)));
