@@ -242,7 +242,7 @@ test("the shipper accepts one carrier proposal and rejects another", async ({ pa
   expect(ra).toMatchObject({ estado: "asignada", estado_negociacion: "aceptada", precio_chofer: 88, chofer_id: p.chofer.id });
   expect(Number(ra.precio_cliente)).toBeCloseTo(88 / 0.85, 9);
   expect(Number(ra.comision_monto)).toBeCloseTo(88 / 0.85 - 88, 9);
-  expect(rb).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: p.chofer.id });
+  expect(rb).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null });
 });
 
 test("the tracking map of a load with a recent position shows both pins and the route", async ({ page, service, signIn, mapas }) => {
