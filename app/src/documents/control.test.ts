@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../backend";
 import type { Carga } from "../records/carga";
-import { pendingNotices, savedCopy, currentDocument, saveCopy, stateLine, sortHistory, leavesWithoutDocument, type DocumentoControl, type EntradaHistorial } from "./control";
+import { pendingNotices, savedCopy, currentDocument, saveCopy, stateLine, receivedLate, sortHistory, leavesWithoutDocument, type DocumentoControl, type EntradaHistorial } from "./control";
 
 const faltaNif = { dato: "NIF del transportista", responsable: "transportista", donde: "Mi Documentación → Datos fiscales" };
 const faltaDireccion = { dato: "Dirección fiscal del cargador", responsable: "cargador", donde: "Perfil → Información Fiscal" };
@@ -38,6 +38,14 @@ describe("control document of a load", () => {
     expect(savedCopy(store, "c2")).toBeNull();
     store.setItem("quorix.documento-control.c3", "{no es json");
     expect(savedCopy(store, "c3")).toBeNull();
+  });
+
+  it.each([
+    ["made and received together", "2026-05-04T10:00:00.000Z", "2026-05-04T10:00:20.000Z", null],
+    ["made offline, received later", "2026-05-04T10:00:00.000Z", "2026-05-04T10:40:00.000Z", "2026-05-04T10:40:00.000Z"],
+    ["an entry from before the arrival time was kept", "2026-05-04T10:00:00.000Z", undefined, null],
+  ])("names the arrival of a history entry %s", (_caso, fecha, fecha_recibida, esperado) => {
+    expect(receivedLate({ fecha, fecha_recibida })).toBe(esperado);
   });
 
   it("shows the version the load names, else the newest in force", () => {
