@@ -115,10 +115,10 @@ export function LiveNotices({ userId, onAccountChange, children }: { userId: str
     const first = seen.current === null;
     const fresh = freshNotices(seen.current, unread);
     seen.current = new Set([...(seen.current ?? []), ...unread.map((n) => n.id)]);
-    // An account changed just before the first answer may be newer than the screens read at start: they read it
-    // again, without announcing it.
+    // An account changed just before the first answer may be newer than the user record read at start: it is read
+    // again, without announcing it (what depends on it follows from it).
     if (first && unread.some((n) => ACCOUNT_NOTICES.includes(n.tipo))) {
-      for (const entity of noticeEntities("cuenta_suspendida")) void queryClient.invalidateQueries({ queryKey: [entity] });
+      void queryClient.invalidateQueries({ queryKey: ["User"] });
       onAccountChange?.();
     }
     if (fresh.length === 0) return;
