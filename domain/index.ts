@@ -7,3 +7,5 @@ export * from "./conversation";
 export * from "./fields";
 export * from "./invoicing";
 export * from "./schema";
+export * from "./addresses";
+export * from "./goods";

@@ -47,6 +47,7 @@ describe("load transitions", () => {
     ["aceptar_oferta", "chofer", ["chofer_id", "vehiculo_id"]],
     ["aceptar_propuesta", "cliente", ["precio_cliente", "precio_chofer", "comision_monto", "estado_negociacion"]],
     ["rechazar_propuesta", "admin", ["precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion", "chofer_id", "vehiculo_id"]],
+    ["rechazar_propuesta", "cliente", ["precio_propuesto_chofer", "precio_propuesto_cliente", "estado_negociacion", "chofer_id", "vehiculo_id"]],
     ["confirmar_cobro", "chofer", ["factura_generada", "mes_facturacion"]],
     ["aceptar_propuesta", "chofer", []],
   ])("%s by %s writes %j", (action, actor, fields) => {

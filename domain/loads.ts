@@ -61,11 +61,8 @@ export const LOAD_TRANSITIONS: readonly LoadTransition[] = [
     from: "en_negociacion", to: "asignada", actors: ["admin"], action: "aceptar_propuesta",
     fields: [...ACCEPTANCE, "comision_porcentaje", "chofer_id", "vehiculo_id"],
   },
-  { from: "en_negociacion", to: "disponible", actors: ["cliente"], action: "rechazar_propuesta", fields: REJECTION },
-  {
-    from: "en_negociacion", to: "disponible", actors: ["admin"], action: "rechazar_propuesta",
-    fields: [...REJECTION, "chofer_id", "vehiculo_id"],
-  },
+  // Either side's rejection leaves the load open, with no carrier or vehicle on it.
+  { from: "en_negociacion", to: "disponible", actors: ["cliente", "admin"], action: "rechazar_propuesta", fields: [...REJECTION, "chofer_id", "vehiculo_id"] },
   { from: "asignada", to: "en_camino", actors: ["chofer"], action: "avanzar_viaje", fields: [] },
   { from: "en_camino", to: "en_la_carga", actors: ["chofer"], action: "avanzar_viaje", fields: POSITION },
   { from: "en_la_carga", to: "descargando", actors: ["chofer"], action: "avanzar_viaje", fields: POSITION },

@@ -107,6 +107,9 @@ test("the carrier opens the control document from his trip card, and again witho
   await tarjeta.getByRole("button", { name: "📄 Documento de control" }).click();
   await expect(vista.getByRole("heading", { name: numero ?? "" })).toBeVisible();
   await expect(vista.getByText("Jordi Puig Serra")).toBeVisible();
+  // the kept copy says since when it is kept, not that it is in force
+  await expect(vista.getByText(/Copia guardada el \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/)).toBeVisible();
+  await expect(vista.getByText(/· Vigente ·/)).toHaveCount(0);
   await context.setOffline(false);
 });
 

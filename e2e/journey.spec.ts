@@ -173,6 +173,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c1.getByPlaceholder("Población").fill("Barcelona");
     await c1.getByLabel("Cantidad").fill("2");
     await c1.getByLabel("Peso/unidad (kg)").fill("200");
+    await c1.getByLabel("Naturaleza de la mercancía *").fill("Alimentación");
     await p.getByRole("button", { name: "Añadir otra Carga" }).click();
     await p.getByRole("button", { name: "Expandir Carga #2" }).click();
     const c2 = seccion("🔼 Carga #2");
@@ -180,6 +181,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c2.getByPlaceholder("Nº").fill("640");
     await c2.getByRole("radio", { name: "Bulto" }).check();
     await c2.getByLabel("Cantidad").fill("1");
+    await c2.getByLabel("Naturaleza de la mercancía *").fill("Maquinaria");
     const d1 = seccion("🔽 Descarga #1");
     await d1.getByPlaceholder("Calle/Carrera").fill("Carrer de Sants");
     await d1.getByPlaceholder("Nº").fill("12");

@@ -103,6 +103,7 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   await c1.getByPlaceholder("Población").fill("Barcelona");
   await c1.getByLabel("Cantidad").fill("2");
   await c1.getByLabel("Peso/unidad (kg)").fill("10.5");
+  await c1.getByLabel("Naturaleza de la mercancía *").fill("Alimentación");
 
   await page.getByRole("button", { name: "Añadir otra Carga" }).click();
   await page.getByRole("button", { name: "Expandir Carga #2" }).click();
@@ -110,6 +111,7 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   await c2.getByPlaceholder("Calle/Carrera").fill("Avinguda Diagonal");
   await c2.getByRole("radio", { name: "Bulto" }).check();
   await c2.getByLabel("Cantidad").fill("1");
+  await c2.getByLabel("Naturaleza de la mercancía *").fill("Textil");
 
   await seccion("🔽 Descarga #1").getByPlaceholder("Calle/Carrera").fill("Plaça Catalunya");
   await page.getByRole("button", { name: "Añadir otra Descarga" }).click();
@@ -128,8 +130,8 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   expect(stored).toMatchObject({
     cliente_id: cliente.id,
     estado: "disponible",
-    origen: "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona",
-    destino: "Plaça Catalunya, ,  , Barcelona",
+    origen: "Carrer de Mallorca, 401, 08013 Barcelona",
+    destino: "Plaça Catalunya",
     peso_total: 21,
     cantidad: 3,
     precio_cliente: 120,
@@ -140,10 +142,10 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   });
   const puntos = stored!.puntos_adicionales as { tipo: string; direccion: string }[];
   expect(puntos.map((p) => [p.tipo, p.direccion])).toEqual([
-    ["carga", "Carrer de Mallorca, 401, 08013 Barcelona, Barcelona"],
-    ["carga", "Avinguda Diagonal, ,  , Barcelona"],
-    ["entrega", "Plaça Catalunya, ,  , Barcelona"],
-    ["entrega", ", ,  Girona, Barcelona"],
+    ["carga", "Carrer de Mallorca, 401, 08013 Barcelona"],
+    ["carga", "Avinguda Diagonal"],
+    ["entrega", "Plaça Catalunya"],
+    ["entrega", "Girona"],
   ]);
 
   await abrirSeccion(page, /Ofertas Actuales/);
@@ -166,6 +168,7 @@ test("on a phone the publish button at the foot of the form brings its refusal a
   await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
   await page.getByRole("checkbox", { name: "Plataforma" }).check();
   await page.getByLabel("Precio Total (€) *").fill("90");
+  await page.getByLabel("Naturaleza de la mercancía *").fill("Paquetería");
   await publicar.click();
   await expect(page.getByText("¡Carga publicada exitosamente!")).toBeInViewport();
   expect(await deCliente.mine()).toHaveLength(1);
@@ -239,7 +242,7 @@ test("the shipper accepts one carrier proposal and rejects another", async ({ pa
   expect(ra).toMatchObject({ estado: "asignada", estado_negociacion: "aceptada", precio_chofer: 88, chofer_id: p.chofer.id });
   expect(Number(ra.precio_cliente)).toBeCloseTo(88 / 0.85, 9);
   expect(Number(ra.comision_monto)).toBeCloseTo(88 / 0.85 - 88, 9);
-  expect(rb).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: p.chofer.id });
+  expect(rb).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null });
 });
 
 test("the tracking map of a load with a recent position shows both pins and the route", async ({ page, service, signIn, mapas }) => {

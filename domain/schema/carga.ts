@@ -17,6 +17,8 @@ export const mercanciaSchema = z.object({
   bulto_ancho: text(100),
   cantidad: text(100),
   peso_unidad: text(100),
+  /** What is carried, as the control document states it; absent on loads published before it was asked. */
+  naturaleza: text(200),
 }).partial();
 
 const pointBase = {

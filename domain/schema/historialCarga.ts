@@ -14,6 +14,8 @@ export const HistorialCargaSchema = entity(
     usuario_nombre: field(text(500)),
     usuario_rol: field(text(40)),
     fecha: field(isoText()),
+    /** When the service received a change made offline, where that was later than `fecha`. */
+    fecha_recibida: field(isoText()),
     orden: field(whole()),
   },
   { serviceWritten: true },

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { INCIDENT_STATES, INCIDENT_TYPE_CODES } from "../incidents";
-import { datedAttachment, entity, field, id, text, whole } from "./define";
+import { datedAttachment, entity, field, id, isoText, text, whole } from "./define";
 
 /** A problem a carrier reports on one pickup or delivery point of a load he carries. */
 export const IncidenciaSchema = entity("Incidencia", {
@@ -21,4 +21,6 @@ export const IncidenciaSchema = entity("Incidencia", {
   imagenes: field(z.array(datedAttachment()).max(50)),
   estado: field(z.enum(INCIDENT_STATES), "partition", "indexed", "changes", "decision"),
   notas_admin: field(text()),
+  /** When the carrier reported it, by his device: a report sent without signal arrives later. */
+  fecha_reporte: field(isoText()),
 });

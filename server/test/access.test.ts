@@ -302,6 +302,23 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     expect(msgs.every((m) => hisIncidents.has(m.incidencia_id as string))).toBe(true);
   });
 
+  it("leaves no carrier or vehicle on a load the shipper reopened by rejecting its proposal", async () => {
+    const load = await proposal();
+    await s.store.update("Carga", load.id, { vehiculo_id: v1.id });
+    // what an app of before sends: the proposal fields only
+    const res = await put("cliente", "Carga", load.id, { estado: "disponible", precio_propuesto_chofer: null, precio_propuesto_cliente: null, estado_negociacion: "rechazada" });
+    expect(res.status).toBe(200);
+    const stored = await s.store.get("Carga", load.id);
+    expect(stored).toMatchObject({ estado: "disponible", estado_negociacion: "rechazada", chofer_id: null, vehiculo_id: null });
+    // the carrier no longer reads it as his, and another may take it
+    const mine = await call("chofer", "GET", "Carga", `?q=${encodeURIComponent(JSON.stringify({ chofer_id: u.chofer.user.id }))}`);
+    expect((mine.body as unknown as Fields[]).map((c) => c.id)).not.toContain(load.id);
+    expect((await put("chofer2", "Carga", load.id, { chofer_id: u.chofer2.user.id, vehiculo_id: v2.id, estado: "asignada" })).status).toBe(200);
+    // he may not name someone in the same write
+    const other = await proposal();
+    expect((await put("cliente", "Carga", other.id, { estado: "disponible", estado_negociacion: "rechazada", chofer_id: u.chofer2.user.id })).status).toBe(403);
+  });
+
   it("gives an open load to exactly one of two racing carriers", async () => {
     for (let round = 0; round < 5; round++) {
       const load = await carga();

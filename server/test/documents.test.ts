@@ -327,6 +327,42 @@ describe.each(storeKinds)("control documents on %s", (kind) => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("states the nature of the goods the shipper named, and a load published before keeps its summary", async () => {
+    const pdfText = async (code: unknown) => {
+      const res = await fetch(`${s.baseUrl}/verificar/${String(code)}/pdf`);
+      const dir = mkdtempSync(join(tmpdir(), "quorix-pdf-"));
+      try {
+        writeFileSync(join(dir, "dc.pdf"), Buffer.from(await res.arrayBuffer()));
+        return execFileSync("pdftotext", ["-layout", join(dir, "dc.pdf"), "-"]).toString();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const goods = (naturaleza?: string) => [
+      {
+        tipo: "carga", direccion: "Polígono Malpica, Zaragoza", empresa: "Ebro", fecha: "2026-12-28", horario: "", numero_carga: 1,
+        mercancias: [
+          { id: 1, tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: "150", cantidad: "10", peso_unidad: "400", ...(naturaleza ? { naturaleza } : {}) },
+          { id: 2, tipo_mercancia_categoria: "bulto", bulto_alto: "50", bulto_largo: "50", bulto_ancho: "50", cantidad: "2", peso_unidad: "800", ...(naturaleza ? { naturaleza: "Maquinaria" } : {}) },
+        ],
+      },
+      { tipo: "entrega", direccion: "Port de Barcelona, Barcelona", empresa: "TCB", fecha: "", horario: "", numero_descarga: 1 },
+    ];
+    const summary = "Carga #1 - Merc #1: 10 Palet(s) Europeo - Altura: 150cm - 400kg/u; ";
+    const named = await publish({ puntos_adicionales: goods("Alimentación"), tipo_mercancia: summary });
+    const before = await publish({ puntos_adicionales: goods(), tipo_mercancia: summary });
+    for (const { id } of [named, before]) await put(carrier.token, id, { estado: "asignada", chofer_id: carrier.user.id, vehiculo_id: vehicleId });
+
+    const [doc] = await documentsOf(named.id);
+    expect((doc!.contenido as { mercancia: { naturaleza: string } }).mercancia.naturaleza).toBe("Alimentación (10 palets europeos); Maquinaria (2 bultos)");
+    const text = await pdfText(doc!.codigo_verificacion);
+    expect(text).toMatch(/Naturaleza:\s+Alimentación \(10 palets europeos\); Maquinaria \(2 bultos\)/);
+    expect(text).not.toContain("Merc #1");
+
+    const [old] = await documentsOf(before.id);
+    expect((old!.contenido as { mercancia: { naturaleza: string } }).mercancia.naturaleza).toBe(summary.trim());
+  });
 });
 
 describe.each(storeKinds)("document numbers on two instances sharing one %s store", (kind) => {

@@ -144,6 +144,60 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     expect(statuses.filter((st) => st !== 200)).toEqual([]);
   });
 
+  it("keeps the device's time of a payment confirmation and an incident sent late, on the record and in the load's history", async () => {
+    const recent = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const target = await load({ estado: "terminado", documentos_entrega: [{ nombre: "a.pdf", url: `${s.config.publicUrl}/files/a.pdf`, tipo: "application/pdf", fecha_subida: "" }] });
+    // confirmed on the phone just after the load existed, received a moment later
+    const paidAt = new Date(Date.parse(target.created_date) + 1).toISOString();
+    await new Promise((r) => setTimeout(r, 20));
+    const paid = await s.request<StoredRecord>("PUT", path("Carga", `/${target.id}`), {
+      token: chofer.token,
+      body: { estado: "completado", factura_generada: true, fecha_cambio_estado: paidAt },
+      headers: { "x-expect-fields": encodeURIComponent(JSON.stringify({ estado: "terminado" })), "idempotency-key": "paid-offline" },
+    });
+    expect(paid.status).toBe(200);
+    expect(paid.body.fecha_cambio_estado).toBe(paidAt);
+    const history = await s.store.find("HistorialCarga", { carga_id: target.id, campo: "estado" });
+    expect(history.map((h) => [h.nuevo, h.fecha])).toEqual([["completado", paidAt]]);
+    expect(Date.parse(String(history[0]!.fecha_recibida))).toBeGreaterThan(Date.parse(paidAt));
+
+    const reportedAt = recent(25);
+    const report = (fecha_reporte: string, key: string, punto_numero: number) =>
+      s.request<StoredRecord>("POST", path("Incidencia"), {
+        token: chofer.token,
+        body: { carga_id: target.id, tipo_incidencia: "retraso", descripcion: "Atasco", punto_tipo: "carga", punto_numero, fecha_reporte },
+        headers: { "idempotency-key": key },
+      });
+    expect((await report(reportedAt, "inc-offline", 1)).body.fecha_reporte).toBe(reportedAt);
+    // a clock far off is not believed: the report is dated on arrival
+    const skewed = await report("1999-01-01T00:00:00.000Z", "inc-skewed", 2);
+    expect(Date.parse(String(skewed.body.fecha_reporte))).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it("keeps one open incident per point: a second report, however late, is refused with the reason", async () => {
+    const target = await load();
+    const report = (punto_tipo: string, punto_numero: number, key: string) =>
+      s.request<StoredRecord & { message: string }>("POST", path("Incidencia"), {
+        token: chofer.token,
+        body: { identificador: "INC-20260310-080000", carga_id: target.id, tipo_incidencia: "retraso", descripcion: "Atasco", punto_tipo, punto_numero, estado: "pendiente" },
+        headers: { "idempotency-key": key },
+      });
+    const first = await report("carga", 1, "inc-a");
+    expect(first.status).toBe(200);
+    // the same report replayed after a lost answer is still the first one
+    expect((await report("carga", 1, "inc-a")).body.id).toBe(first.body.id);
+    const second = await report("carga", 1, "inc-b");
+    expect(second.status).toBe(409);
+    expect(second.body.message).toBe("Ya hay una incidencia abierta en este punto (INC-20260310-080000): escribe en su chat en lugar de reportar otra");
+    // other points are free, and a resolved incident frees its point
+    expect((await report("descarga", 1, "inc-c")).status).toBe(200);
+    await s.request("PUT", path("Incidencia", `/${first.body.id}`), { token: admin.token, body: { estado: "en_revision" } });
+    expect((await report("carga", 1, "inc-d")).status).toBe(409);
+    await s.request("PUT", path("Incidencia", `/${first.body.id}`), { token: admin.token, body: { estado: "resuelta" } });
+    expect((await report("carga", 1, "inc-e")).status).toBe(200);
+    expect(await s.store.find("Incidencia", { carga_id: target.id, punto_tipo: "carga" })).toHaveLength(2);
+  });
+
   it("still refuses a replayed step on a load given to another carrier meanwhile", async () => {
     const target = await load();
     await s.request("PUT", path("Carga", `/${target.id}`), { token: admin.token, body: { chofer_id: otro.user.id } });
@@ -153,6 +207,11 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
       headers: { "x-expect-fields": encodeURIComponent(JSON.stringify({ estado: "en_camino" })), "idempotency-key": "gone" },
     });
     expect(step.status).toBe(403);
+    expect((step.body as { message?: string }).message).toBe("Esta carga ya no está asignada a ti: el administrador la ha reasignado o retirado, así que el cambio no se ha aplicado");
     expect((await s.store.get("Carga", target.id))?.estado).toBe("en_camino");
+    // both carriers heard of the reassignment when it was made
+    const notices = async (who: TestUser) => (await s.store.find("Notificacion", { destinatario_id: who.user.id, carga_id: target.id })).map((n) => [n.tipo, n.mensaje]);
+    expect(await notices(chofer)).toEqual([["carga_retirada", "Esta carga ya no está asignada a ti"]]);
+    expect(await notices(otro)).toEqual([["carga_reasignada", "Se te ha asignado una carga"]]);
   });
 });

@@ -83,7 +83,7 @@ describe("MiDocumentacion", () => {
     await waitFor(() => expect(page.reloads).toBe(1));
   });
 
-  it("a refused confirmation writes nothing; a failing send shows nothing and can be pressed again", async () => {
+  it("a refused confirmation writes nothing; a failing send says so and can be pressed again", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { prueba, page, ui } = abrir({ ...onboarded, seguro_vehiculo_url: "http://x/sv.pdf", seguro_vehiculo_caducidad: "2027-01-01" });
     await ui.upload(within(bloque("Seguro de Mercancías")).getByLabelText("Archivo (PDF) *"), pdfFile("sm.pdf"));
@@ -98,6 +98,8 @@ describe("MiDocumentacion", () => {
     await dialogo();
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(prueba.callsOf("auth.updateMe")).toHaveLength(1));
+    expect(await dialogo()).toHaveTextContent("❌ No se ha podido completar la operación.");
+    await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "Guardar y Enviar a Verificación" })).toBeEnabled());
     expect(screen.queryByRole("alertdialog")).not.toBeInTheDocument();
     expect(page.reloads).toBe(0);

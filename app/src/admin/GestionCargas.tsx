@@ -165,7 +165,7 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
           const chofer = nombreChofer(carga, aprobados);
           const enEdicion = editando === carga.id && form !== null;
           return (
-            <Card key={carga.id} data-testid={`gestion-${carga.id}`}>
+            <Card key={carga.id} data-testid={`gestion-${carga.id}`} data-carga-id={carga.id}>
               <CardContent className="space-y-3 pt-4 sm:pt-6">
                 <div className="flex items-start justify-between gap-2">
                   <div className="space-y-1">

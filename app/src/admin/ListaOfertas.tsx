@@ -98,7 +98,7 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
         cargas.map((carga) => {
           const chofer = nombreChofer(carga, aprobados);
           return (
-            <Card key={carga.id} data-testid={`oferta-${carga.id}`}>
+            <Card key={carga.id} data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
               <CardContent className="space-y-3 pt-4 sm:pt-6">
                 <div className="flex items-start justify-between gap-2">
                   <div>

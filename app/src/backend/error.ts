@@ -74,7 +74,12 @@ export function withServiceMessage(failureText: string, error: unknown): string 
   return reason ? `${failureText}\n${reason}` : failureText;
 }
 
-/** The text to show for a refusal, or null when the failure is no refusal and the screen keeps its own handling. */
+/**
+ * What a failed write tells the user where he acted: the screen's failure text with the service's reason, or the
+ * network message when no answer came. Null only for a lost sign-in, which sends the page to the login page.
+ */
 export function refusalText(error: unknown, failureText: string = REFUSED_TEXT): string | null {
-  return isRefusal(error) ? withServiceMessage(failureText, error) : null;
+  if (isAuthRequired(error)) return null;
+  if (error instanceof QuorixError && error.status === undefined) return `❌ ${NETWORK_MESSAGE}`;
+  return withServiceMessage(failureText, error);
 }

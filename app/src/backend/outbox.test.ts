@@ -17,11 +17,14 @@ afterAll(async () => {
   await servicio?.parar();
 });
 
-type Red = "online" | "offline" | "answers-lost";
+type Red = "online" | "offline" | "answers-lost" | "stalled";
 
 /** The carrier's client over a network the test switches: down, up, or delivering requests but dropping answers. */
 function telefono(token: string) {
   let red: Red = "online";
+  // "stalled": a request on its way that fails once `release` is called
+  let release = () => undefined as void;
+  let stalls = 0;
   const sent: string[] = [];
   const client: QuorixClient = createClient(
     { appId: servicio.appId, serverUrl: servicio.baseUrl, token },
@@ -30,6 +33,11 @@ function telefono(token: string) {
       store: null,
       fetch: async (input, init) => {
         if (red === "offline") throw new TypeError("Failed to fetch");
+        if (red === "stalled") {
+          stalls++;
+          await new Promise<void>((resolve) => (release = resolve));
+          throw new TypeError("Failed to fetch");
+        }
         sent.push(`${init?.method ?? "GET"} ${String(input).replace(/^.*\/entities\//, "")}`);
         const res = await fetchConFormularios(input, init);
         if (red === "answers-lost") throw new TypeError("Failed to fetch");
@@ -37,7 +45,7 @@ function telefono(token: string) {
       },
     },
   );
-  return { client, sent, set: (r: Red) => (red = r) };
+  return { client, sent, set: (r: Red) => (red = r), release: () => release(), stalls: () => stalls };
 }
 
 async function cargaEnCurso(estado = "asignada") {
@@ -70,6 +78,27 @@ describe("outbox", () => {
     expect(await servicio.leer("Carga", carga.id)).toMatchObject({ estado: "en_la_carga", fecha_cambio_estado: "2026-03-10T08:05:00.000Z" });
     const creadas = await chofer.client.entities.Incidencia.filter({ carga_id: carga.id });
     expect(creadas).toHaveLength(1);
+  });
+
+  it("tries again at once when the signal returns while an attempt without it is still on its way", async () => {
+    const carga = await cargaEnCurso();
+    const t = telefono(chofer.token);
+    let senal = false;
+    t.set("offline");
+    const outbox = new Outbox(t.client, memoryStorage(), { deviceOnline: () => senal });
+    await outbox.send(paso(carga.id, "asignada", "en_camino", "2026-03-10T08:00:00.000Z"), chofer.id);
+    t.set("stalled");
+    const intento = outbox.flush();
+    await expect.poll(() => t.stalls()).toBe(1);
+    // the signal is back before that attempt has failed
+    t.set("online");
+    senal = true;
+    outbox.networkChanged();
+    t.release();
+    await intento;
+    // no timer needed: the write went with the signal's return
+    expect(outbox.snapshot().entries).toEqual([]);
+    expect(await servicio.leer("Carga", carga.id)).toMatchObject({ estado: "en_camino" });
   });
 
   it("sends again a write whose answer was lost, and the service applies it once", async () => {

@@ -33,6 +33,8 @@ export interface OutboxWrite {
   attach?: Attachment;
   /** The load the write belongs to, for its card's pending mark. */
   cargaId: string;
+  /** The load's readable identifier: a refusal must name it once the card is gone (the load given to someone else). */
+  cargaIdentificador?: string;
   /** What the carrier did, as his card names it. */
   label: string;
   /** A newer write with the same text replaces a waiting one (positions: only the latest matters). */
@@ -58,6 +60,7 @@ export interface OutboxStorage {
 export interface Refusal {
   id: number;
   cargaId: string;
+  cargaIdentificador?: string;
   label: string;
   message: string;
 }
@@ -129,6 +132,8 @@ export class Outbox {
   private loaded: Promise<void>;
   private running: Promise<void> | null = null;
   private again = false;
+  /** The device said the network is back since the current attempt began. */
+  private signalBack = false;
   private user: string | null = null;
   private inFlight: number | null = null;
   /** Entries whose maker waits for the answer in this tab: a refusal goes to him, not to the list. */
@@ -239,8 +244,10 @@ export class Outbox {
       await this.loaded;
       do {
         this.again = false;
+        this.signalBack = false;
         await this.drain();
-      } while (this.again && this.reachable);
+        // an attempt that failed while the signal came back must not make the outbox wait for its timer
+      } while (this.again && (this.reachable || this.signalBack));
     })().finally(() => {
       this.running = null;
     });
@@ -282,7 +289,10 @@ export class Outbox {
       this.waiting.delete(entry.seq);
       if (waiter) waiter(settled);
       else if (!settled.ok) {
-        this.refusals = [...this.refusals, { id: this.nextRefusal++, cargaId: entry.cargaId, label: entry.label, message: message(settled.error) }];
+        this.refusals = [
+          ...this.refusals,
+          { id: this.nextRefusal++, cargaId: entry.cargaId, cargaIdentificador: entry.cargaIdentificador, label: entry.label, message: message(settled.error) },
+        ];
       }
       this.publish();
     }
@@ -315,7 +325,9 @@ export class Outbox {
   /** Call when the device says the network changed. */
   networkChanged(): void {
     this.publish();
-    if (this.deviceOnline()) void this.flush();
+    if (!this.deviceOnline()) return;
+    this.signalBack = true;
+    void this.flush();
   }
 
   private publish(): void {

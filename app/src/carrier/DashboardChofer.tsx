@@ -191,7 +191,8 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
   }, [cargaAbierta, enCurso]);
 
   const avisos = visibleNotices(d, { nuevasOfertas: nuevas, permisoComprobado: !comprobando, permiso });
-  const n = d.estadisticas.disponibles;
+  // the banner counts what the board's "Disponibles (N)" lists
+  const n = d.ofertasDisponibles;
   const mostrarNueva = nuevas && n > 0;
 
   return (

@@ -101,7 +101,7 @@ describe("payment confirmation", () => {
     m.fake.seed("Carga", [conDocs]);
     await u.click(screen.getByRole("button", { name: "Confirmar Cobro" }));
     await waitFor(() =>
-      expect(m.fake.callsOf("Carga.update")).toEqual([["c1", { estado: "completado", factura_generada: true, mes_facturacion: "2025-03" }]]),
+      expect(m.fake.callsOf("Carga.update")).toEqual([["c1", { estado: "completado", factura_generada: true, mes_facturacion: "2025-03", fecha_cambio_estado: new Date(2025, 2, 15, 12).toISOString() }]]),
     );
     expect(screen.queryByRole("alertdialog")).toBeNull();
   });

@@ -73,6 +73,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
           attach: { field: "documentos_entrega", before: antes, withType: true },
           expect: { estado: "terminado" },
           cargaId: carga.id,
+          cargaIdentificador: carga.identificador ?? undefined,
           label: DELIVERY_TEXTS.pendienteSubida(archivos.length),
         },
         user.id,
@@ -100,7 +101,7 @@ export function DocumentosEntrega({ carga, user }: { carga: Carga; user: User })
     setCobrando(true);
     try {
       const enviado = await outbox.send(
-        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, label: DELIVERY_TEXTS.pendienteCobro },
+        { action: "update", entity: "Carga", recordId: carga.id, data: paymentChanges(now()), expect: { estado: "terminado" }, cargaId: carga.id, cargaIdentificador: carga.identificador ?? undefined, label: DELIVERY_TEXTS.pendienteCobro },
         user.id,
       );
       if (enviado.sent) await invalidateEntities(queryClient, "Carga");

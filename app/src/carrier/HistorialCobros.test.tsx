@@ -53,11 +53,13 @@ describe("HistorialCobros", () => {
     expect(invalidar).toHaveBeenCalledWith({ queryKey: ["Carga"] });
   });
 
-  it("a failed deletion shows nothing and the card stays", async () => {
+  it("a failed deletion says so and the card stays", async () => {
     const u = userEvent.setup();
     const m = renderScreen(<HistorialCobros completadas={cargas.slice(0, 1)} estadisticas={{ completadas: 1 }} />, CARRIER_SCREEN);
     m.fake.failures.set("Carga.delete", new Error("403"));
     await u.click(screen.getByRole("button", { name: "Eliminar del historial" }));
+    await answerDialog("Aceptar");
+    expect(await screen.findByRole("alertdialog")).toHaveTextContent("❌ No se ha podido completar la operación.");
     await answerDialog("Aceptar");
     await waitFor(() => expect(screen.getByRole("button", { name: "Eliminar del historial" })).toBeEnabled());
     expect(screen.queryByRole("alertdialog")).toBeNull();

@@ -38,7 +38,7 @@ import { stateChanges, sortLoads, unitsToUnload, type Reading } from "./rules";
 import { LOAD_TEXTS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
-import { withPending, pendingOf, refusalsOf, OFFLINE_TEXTS } from "./offline";
+import { withPending, pendingOf, refusalsOf, refusalsWithoutCard, OFFLINE_TEXTS } from "./offline";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -54,7 +54,18 @@ const esViaje = (e: unknown): e is TripState => typeof e === "string" && Object.
 
 const paso = (estado: TripState) => `Cambio a ${CARRIER_TRIP[estado].etiqueta}`;
 
-function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string[]; rechazos: Refusal[]; onEntendido: (id: number) => void }) {
+function EstadoEnvio({
+  pendientes,
+  rechazos,
+  onEntendido,
+  conCarga = false,
+}: {
+  pendientes: string[];
+  rechazos: Refusal[];
+  onEntendido: (id: number) => void;
+  /** Outside a card: each refusal names its load. */
+  conCarga?: boolean;
+}) {
   if (pendientes.length === 0 && rechazos.length === 0) return null;
   return (
     <div className="flex flex-col gap-2">
@@ -70,6 +81,7 @@ function EstadoEnvio({ pendientes, rechazos, onEntendido }: { pendientes: string
       ) : null}
       {rechazos.map((r) => (
         <Banner key={r.id} variant="error" role="alert">
+          {conCarga && r.cargaIdentificador ? <p className="font-semibold">{OFFLINE_TEXTS.rechazadoDe(r.cargaIdentificador)}</p> : null}
           <p>{OFFLINE_TEXTS.rechazado(r.label, r.message)}</p>
           <Button size="sm" variant="outline" className="mt-2" onClick={() => onEntendido(r.id)}>
             Entendido
@@ -143,6 +155,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
           data: { ...stateChanges(siguiente, posicion, ahora), fecha_cambio_estado: ahora.toISOString() },
           expect: { estado: carga.estado ?? null },
           cargaId: carga.id,
+          cargaIdentificador: carga.identificador ?? undefined,
           label: paso(siguiente),
         },
         user.id,
@@ -166,6 +179,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
     <EntradasIncidenciaProvider>
       <DeliveryFilesProvider>
       <div className="flex flex-col gap-4">
+        <EstadoEnvio pendientes={[]} rechazos={refusalsWithoutCard(cargas, refusals)} onEntendido={(id) => outbox.dismiss(id)} conCarga />
         {permiso !== "granted" && hayEnProceso ? (
           <Banner variant="warning">
             <p>
@@ -184,7 +198,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             const entregas = deliveryPoints(carga);
             const unidades = unitsToUnload(carga, resumen.cantidadTotal);
             return (
-              <Card key={carga.id} data-testid={`carga-${carga.id}`}>
+              <Card key={carga.id} data-testid={`carga-${carga.id}`} data-carga-id={carga.id}>
                 <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
                   <div className="flex items-start justify-between gap-2">
                     <div>

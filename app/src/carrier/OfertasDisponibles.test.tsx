@@ -168,6 +168,24 @@ describe("negotiate", () => {
     );
   });
 
+  it("a proposal the service refuses keeps the panel open with the service's reason in it", async () => {
+    const u = userEvent.setup();
+    const m = tablero();
+    m.fake.failures.set("Carga.update", new QuorixError("La propuesta supera el margen de negociación permitido", { status: 400, data: { message: "La propuesta supera el margen de negociación permitido", code: "bad_request" } }));
+    await u.type(await abrirPanel(u), "88");
+    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    await answerDialog("Aceptar");
+    const panel = screen.getByText("Negociar Precio").parentElement!;
+    expect(await within(panel).findByRole("alert")).toHaveTextContent("❌ No se ha podido completar la operación. La propuesta supera el margen de negociación permitido");
+    expect(screen.getByLabelText("Precio NETO que deseas recibir (€)")).toHaveValue(88);
+
+    // without an answer at all, the network's own words
+    m.fake.failures.set("Carga.update", new QuorixError("No hay conexión con el servidor. Inténtalo de nuevo."));
+    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    await answerDialog("Aceptar");
+    await waitFor(() => expect(within(panel).getByRole("alert")).toHaveTextContent("❌ No hay conexión con el servidor. Inténtalo de nuevo."));
+  });
+
   it("sends a proposal at the cap with the chosen vehicle after the five-line confirmation", async () => {
     const u = userEvent.setup();
     const m = tablero();

@@ -22,7 +22,7 @@ import {
 import { readDecimal } from "../records/common";
 import { effectiveCommission, evaluateLoadProposal, readAmount, effectiveMargin, carrierProposal, loadNegotiationCap, proposalClientTotal } from "../records/pricing";
 import type { User } from "../records/user";
-import { alert, Badge, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
 import { announceOfferAccepted } from "./events";
 import { carrierQueries, useUpdateCarga } from "./queries";
 import { pointAddress, cardDates, offerDeliveryLine } from "./rules";
@@ -52,6 +52,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   const [vehiculo, setVehiculo] = useState("");
   const [aceptando, setAceptando] = useState(false);
   const [enviando, setEnviando] = useState(false);
+  const [falloPanel, setFalloPanel] = useState<string | null>(null);
 
   const vehiculos = useQuery(carrierQueries.vehiculosAprobados(client, user.id)).data;
   const config = useQuery(carrierQueries.configuracion(client)).data;
@@ -86,6 +87,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   };
 
   const enviar = async (carga: Carga) => {
+    setFalloPanel(null);
     const neto = readAmount(precio);
     const r = evaluateLoadProposal(neto, carga.precio_cliente, p, m);
     if (!r.ok && r.motivo === "precio_invalido") return alert(OFFER_TEXTS.precioInvalido);
@@ -103,7 +105,9 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
       setPrecio("");
     } catch (error) {
       log.error("❌", "Error enviando propuesta:", error);
-      await rechazada(error);
+      // the panel stays open with what he typed, so the reason goes there (settings changed meanwhile, a bad amount)
+      if (esTomada(error)) await tomadaPorOtro();
+      else setFalloPanel(refusalText(error));
     } finally {
       setEnviando(false);
     }
@@ -129,7 +133,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
         </p>
       ) : (
         lista.map((carga) => (
-          <Card key={carga.id} data-testid={`oferta-${carga.id}`}>
+          <Card key={carga.id} data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
             <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
               <CuerpoOferta carga={carga} />
               {vista === "disponibles" ? (
@@ -142,9 +146,11 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
                     onPrecio={setPrecio}
                     enviando={enviando}
                     onEnviar={() => void enviar(carga)}
+                    fallo={falloPanel}
                     onCancelar={() => {
                       setPanel(null);
                       setPrecio("");
+                      setFalloPanel(null);
                     }}
                   />
                 ) : (
@@ -156,7 +162,10 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
                       Aceptar
                     </Button>
                     {carga.negociable === true ? (
-                      <Button variant="warning" onClick={() => setPanel(carga.id)}>
+                      <Button variant="warning" onClick={() => {
+                        setPanel(carga.id);
+                        setFalloPanel(null);
+                      }}>
                         💰 Negociar
                       </Button>
                     ) : null}
@@ -255,7 +264,9 @@ function PanelNegociacion({
   enviando,
   onEnviar,
   onCancelar,
+  fallo,
 }: {
+  fallo: string | null;
   carga: Carga;
   comision: number;
   margen: number;
@@ -283,6 +294,11 @@ function PanelNegociacion({
       </p>
       {neto !== null && neto > 0 ? (
         <p className="text-sm font-semibold text-green-700">✓ Cliente pagará: {formatEuro(proposalClientTotal(neto, comision))}</p>
+      ) : null}
+      {fallo ? (
+        <Banner variant="error" role="alert">
+          <p className="whitespace-pre-line">{fallo}</p>
+        </Banner>
       ) : null}
       <div className="flex gap-2">
         <Button variant="success" disabled={enviando} onClick={onEnviar}>

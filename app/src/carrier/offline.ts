@@ -45,8 +45,14 @@ export function refusalsOf(cargaId: string, refusals: readonly Refusal[]): Refus
   return refusals.filter((r) => r.cargaId === cargaId);
 }
 
+/** Refusals of loads no longer on his list (handed to another carrier): no card is left to show them. */
+export function refusalsWithoutCard(cargas: readonly { id: string }[], refusals: readonly Refusal[]): Refusal[] {
+  return refusals.filter((r) => !cargas.some((c) => c.id === r.cargaId));
+}
+
 export const OFFLINE_TEXTS = {
   banner: "Sin conexión: los cambios se enviarán al recuperar la señal",
   pendiente: "⏳ Pendiente de enviar",
   rechazado: (label: string, motivo: string) => `❌ No se pudo enviar «${label}»: ${motivo}`,
+  rechazadoDe: (identificador: string) => `Carga ${identificador}`,
 } as const;

@@ -132,6 +132,10 @@ describe("banners and checklist", () => {
     expect(visibleNotices(derive(docs, [aprobado], conOfertas, "granted", AHORA), e)).toEqual(["nuevas_ofertas"]);
     expect(visibleNotices(derive(docs, [aprobado], sinListas, "granted", AHORA), e)).toEqual([]);
     expect(visibleNotices(derive(docs, [aprobado], conOfertas, "prompt", AHORA), { ...e, permiso: "prompt" })).toEqual(["ubicacion"]);
+    // his own negotiation is not an offer waiting for him: the banner agrees with "Disponibles (N)"
+    const soloNegociando = { ...sinListas, negociacion: [{ id: "n1" }] };
+    expect(visibleNotices(derive(docs, [aprobado], soloNegociando, "granted", AHORA), e)).toEqual([]);
+    expect(derive(docs, [aprobado], { ...conOfertas, negociacion: [{ id: "n1" }] }, "granted", AHORA).ofertasDisponibles).toBe(1);
   });
 
   it("words the count in singular and plural", () => {
@@ -266,6 +270,7 @@ describe("delivery documents and payment", () => {
 
   it("files the payment under the local month of the confirmation", () => {
     // March 2025 on the device, whatever month the load was published for
-    expect(paymentChanges(new Date(2025, 2, 31, 23, 30))).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03" });
+    const at = new Date(2025, 2, 31, 23, 30);
+    expect(paymentChanges(at)).toEqual({ estado: "completado", factura_generada: true, mes_facturacion: "2025-03", fecha_cambio_estado: at.toISOString() });
   });
 });

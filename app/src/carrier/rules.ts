@@ -70,6 +70,8 @@ export interface Stats {
 }
 
 export interface Derived {
+  /** Open loads he may take, as the board's "Disponibles (N)" counts them: his own negotiations aside. */
+  ofertasDisponibles: number;
   aprobado: boolean;
   documentosCompletos: boolean;
   documentosVencidos: boolean;
@@ -107,6 +109,7 @@ export function derive(
   const completadas = listas.asignadas.filter((c) => c.estado === "completado");
   const activas = listas.asignadas.filter((c) => stateIn(TRIP_STATES, c.estado));
   return {
+    ofertasDisponibles: listas.disponibles.length,
     aprobado,
     documentosCompletos: completos,
     documentosVencidos: vencidos,
@@ -157,7 +160,7 @@ export interface NoticeState {
 /** The banners to show, in screen order; several can hold at once. */
 export function visibleNotices(d: Derived, e: NoticeState): Notice[] {
   const out: Notice[] = [];
-  if (d.ofertasHabilitadas && e.nuevasOfertas && d.estadisticas.disponibles > 0) out.push("nuevas_ofertas");
+  if (d.ofertasHabilitadas && e.nuevasOfertas && d.ofertasDisponibles > 0) out.push("nuevas_ofertas");
   if (!d.aprobado) out.push("cuenta_pendiente");
   else if (!d.documentosCompletos) out.push("documentacion_incompleta");
   else if (d.documentosVencidos) out.push("documentos_vencidos");
@@ -382,5 +385,6 @@ export function uploadedImages(nuevas: readonly DocumentoEntrega[]): DocumentoEn
 
 /** Completes the load and files it under the device's current local month. */
 export function paymentChanges(ahora: Date): Cambios<Carga> {
-  return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora) };
+  // the device's time of the confirmation, whenever it reaches the service
+  return { estado: "completado", factura_generada: true, mes_facturacion: billingMonth(ahora), fecha_cambio_estado: ahora.toISOString() };
 }

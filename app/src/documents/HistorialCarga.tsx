@@ -2,7 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { usePlatform } from "../backend/platform";
 import { formatDateTime } from "../lib/format";
-import { fieldLabel, sortHistory } from "./control";
+import { fieldLabel, receivedLate, sortHistory } from "./control";
 import { documentQueries } from "./queries";
 
 const valor = (v: unknown, nombres: ReadonlyMap<string, string>) =>
@@ -25,6 +25,7 @@ export function HistorialCarga({ cargaId, nombres }: { cargaId: string; nombres:
               {e.campo === "eliminada" ? "" : `${valor(e.anterior, nombres)} → ${valor(e.nuevo, nombres)} · `}
               {e.usuario_nombre || e.usuario_id}
               {e.usuario_rol ? ` (${e.usuario_rol})` : ""}
+              {receivedLate(e) ? <span className="text-gray-600"> · hecho sin conexión, recibido {formatDateTime(receivedLate(e))}</span> : null}
             </li>
           ))}
         </ol>

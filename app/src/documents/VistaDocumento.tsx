@@ -6,7 +6,7 @@ import { usePlatform } from "../backend/platform";
 import { formatDate, formatDateTime } from "../lib/format";
 import type { Carga } from "../records/carga";
 import { Button, Spinner } from "../ui";
-import { savedCopy, pdfAddress, STATE_LABEL, pdfName, type DocumentoControl, type Parte } from "./control";
+import { savedCopy, pdfAddress, stateLine, pdfName, type DocumentoControl, type Parte } from "./control";
 import { documentQueries } from "./queries";
 
 function useQr(url: string | undefined): string | null {
@@ -46,7 +46,7 @@ function Contenido({ doc }: { doc: DocumentoControl }) {
           <p className="text-sm uppercase text-gray-600">Documento de control · Orden FOM/2861/2012</p>
           <h2 className="text-3xl font-bold">{c.numero}</h2>
           <p>
-            Versión {c.version} · {STATE_LABEL[doc.estado] ?? doc.estado} · Emitido {formatDateTime(c.fecha_emision)}
+            Versión {c.version} · {stateLine(doc, formatDateTime)} · Emitido {formatDateTime(c.fecha_emision)}
           </p>
         </div>
         {qr ? <img src={qr} alt={`Código QR de verificación: ${doc.url_verificacion}`} className="size-56 sm:size-64" /> : null}

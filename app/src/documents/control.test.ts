@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memoryStore } from "../backend";
 import type { Carga } from "../records/carga";
-import { pendingNotices, savedCopy, currentDocument, saveCopy, sortHistory, leavesWithoutDocument, type DocumentoControl, type EntradaHistorial } from "./control";
+import { pendingNotices, savedCopy, currentDocument, saveCopy, stateLine, receivedLate, sortHistory, leavesWithoutDocument, type DocumentoControl, type EntradaHistorial } from "./control";
 
 const faltaNif = { dato: "NIF del transportista", responsable: "transportista", donde: "Mi Documentación → Datos fiscales" };
 const faltaDireccion = { dato: "Dirección fiscal del cargador", responsable: "cargador", donde: "Perfil → Información Fiscal" };
@@ -29,11 +29,23 @@ describe("control document of a load", () => {
   it("keeps a copy per load for offline use and ignores a broken one", () => {
     const store = memoryStore();
     const doc = { id: "d1", carga_id: "c1", numero: "DC-2026-000001", version: 1, estado: "vigente", contenido: { numero: "DC-2026-000001" } } as unknown as DocumentoControl;
-    saveCopy(store, doc);
-    expect(savedCopy(store, "c1")).toEqual(doc);
+    saveCopy(store, doc, new Date("2026-05-04T07:30:00.000Z"));
+    const copia = savedCopy(store, "c1");
+    expect(copia).toEqual({ ...doc, copia_guardada: "2026-05-04T07:30:00.000Z" });
+    // the copy says since when it is kept, never plainly that it is in force
+    expect(stateLine(copia!, (iso) => iso.slice(0, 10))).toBe("Copia guardada el 2026-05-04 (sin conexión: puede haber una versión más reciente)");
+    expect(stateLine(doc, String)).toBe("Vigente");
     expect(savedCopy(store, "c2")).toBeNull();
     store.setItem("quorix.documento-control.c3", "{no es json");
     expect(savedCopy(store, "c3")).toBeNull();
+  });
+
+  it.each([
+    ["made and received together", "2026-05-04T10:00:00.000Z", "2026-05-04T10:00:20.000Z", null],
+    ["made offline, received later", "2026-05-04T10:00:00.000Z", "2026-05-04T10:40:00.000Z", "2026-05-04T10:40:00.000Z"],
+    ["an entry from before the arrival time was kept", "2026-05-04T10:00:00.000Z", undefined, null],
+  ])("names the arrival of a history entry %s", (_caso, fecha, fecha_recibida, esperado) => {
+    expect(receivedLate({ fecha, fecha_recibida })).toBe(esperado);
   });
 
   it("shows the version the load names, else the newest in force", () => {

@@ -43,11 +43,22 @@ export interface DocumentoControl extends Registro {
   hash_sha256?: string;
   clave_id?: string;
   url_verificacion: string;
+  /** Only on the copy kept on the device: when it was kept. */
+  copia_guardada?: string;
 }
 
 export type Rol = "chofer" | "cliente" | "admin";
 
 export const STATE_LABEL: Record<EstadoDocumento, string> = { vigente: "Vigente", sustituido: "Sustituido", anulado: "Anulado" };
+
+/**
+ * The document's state as its reader may rely on it: a copy kept on the device cannot say it is still in force, only
+ * since when it is kept.
+ */
+export function stateLine(doc: Pick<DocumentoControl, "estado" | "copia_guardada">, formatTime: (iso: string) => string): string {
+  if (doc.copia_guardada) return `Copia guardada el ${formatTime(doc.copia_guardada)} (sin conexión: puede haber una versión más reciente)`;
+  return STATE_LABEL[doc.estado] ?? doc.estado;
+}
 
 export const pendingParties = (carga: Carga) => (Array.isArray(carga.documento_control_pendiente) ? carga.documento_control_pendiente : []);
 
@@ -90,9 +101,10 @@ export const pdfName = (doc: Pick<DocumentoControl, "numero" | "version">) => `$
 
 const COPY_KEY = (cargaId: string) => `quorix.documento-control.${cargaId}`;
 
-export function saveCopy(store: KeyValueStore | null, doc: DocumentoControl): void {
+export function saveCopy(store: KeyValueStore | null, doc: DocumentoControl, at: Date = new Date()): void {
   try {
-    store?.setItem(COPY_KEY(doc.carga_id), JSON.stringify(doc));
+    const copia: DocumentoControl = { ...doc, copia_guardada: at.toISOString() };
+    store?.setItem(COPY_KEY(doc.carga_id), JSON.stringify(copia));
   } catch {
     // A full or refused storage only costs the offline copy.
   }
@@ -131,7 +143,17 @@ export interface EntradaHistorial extends Registro {
   usuario_nombre?: string;
   usuario_rol?: string;
   fecha: string;
+  /** When the service received it; differs from `fecha` for a change made offline. */
+  fecha_recibida?: string;
   orden?: number;
+}
+
+/** The arrival of a change made offline, worth naming when it came a minute or more after it was made. */
+export function receivedLate(e: Pick<EntradaHistorial, "fecha" | "fecha_recibida">): string | null {
+  if (!e.fecha_recibida) return null;
+  const made = Date.parse(e.fecha);
+  const received = Date.parse(e.fecha_recibida);
+  return Number.isFinite(made) && Number.isFinite(received) && received - made >= 60_000 ? e.fecha_recibida : null;
 }
 
 export const fieldLabel = (campo: string) => FIELD_LABEL[campo] ?? campo;

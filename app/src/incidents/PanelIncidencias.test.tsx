@@ -114,7 +114,7 @@ describe("PanelIncidencias", () => {
     expect(within(resuelta).queryByText("⚙️ Acciones")).toBeNull();
   });
 
-  it("a failed change shows nothing and the notes are gone all the same", async () => {
+  it("a failed change says so and the notes are gone all the same", async () => {
     const falso = base();
     falso.refused.add("Incidencia.update");
     montar(falso);
@@ -123,8 +123,9 @@ describe("PanelIncidencias", () => {
     await userEvent.type(within(primera).getByPlaceholderText("Agregar notas..."), "se pierde");
     await userEvent.click(within(primera).getByRole("button", { name: "👁️ En Revisión" }));
     await waitFor(() => expect(falso.callsOf("Incidencia.update")).toHaveLength(1));
+    expect(await screen.findByRole("alertdialog")).toHaveTextContent("❌ No se ha podido completar la operación.");
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(within(primera).getByPlaceholderText("Agregar notas...")).toHaveValue("");
-    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("clears the history after a four-line confirmation, deleting only resolved incidents and keeping their messages", async () => {
@@ -146,13 +147,15 @@ describe("PanelIncidencias", () => {
     expect(screen.queryByRole("button", { name: "Limpiar Historial" })).toBeNull();
   });
 
-  it("a failed deletion stops the clearing without a success message", async () => {
+  it("a failed deletion stops the clearing with its failure, not a success message", async () => {
     const falso = base();
     falso.refused.add("Incidencia.delete");
     montar(falso);
     await userEvent.click(await screen.findByRole("button", { name: "Historial (2)" }));
     await userEvent.click(screen.getByRole("button", { name: "Limpiar Historial" }));
     await userEvent.click(await screen.findByRole("button", { name: "Aceptar" }));
+    expect(await screen.findByRole("alertdialog")).toHaveTextContent("❌ No se ha podido completar la operación.");
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     await waitFor(() => expect(screen.getByRole("button", { name: "Limpiar Historial" })).toBeEnabled());
     expect(falso.callsOf("Incidencia.delete")).toEqual([["i3"]]);
     expect(screen.queryByRole("alertdialog")).toBeNull();

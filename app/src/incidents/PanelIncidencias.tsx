@@ -277,7 +277,7 @@ function TarjetaIncidencia(props: TarjetaProps) {
                 <Textarea id={`notas-${i.id}`} rows={3} placeholder="Agregar notas..." value={nota} onChange={(e) => onNota(e.target.value)} />
               </div>
             ) : null}
-            <p className="text-xs text-gray-500">Reportada el {formatDateTime(i.created_date)}</p>
+            <p className="text-xs text-gray-500">Reportada el {formatDateTime(i.fecha_reporte ?? i.created_date)}</p>
           </div>
         ) : null}
       </CardContent>

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { dismissAllDialogs } from "../ui";
+import { QuorixError } from "../backend";
 import { createQueryClient } from "../lib/queries";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
@@ -99,6 +100,27 @@ describe("ReporteIncidencia", () => {
     expect(await screen.findByText("💬 Chat con Administrador")).toBeVisible();
     expect(screen.getByText("📨 Incidencia reportada. Espera respuesta del administrador.")).toBeVisible();
     expect(screen.queryByText("⚠️ Reportar Incidencia")).toBeNull();
+  });
+
+  it("a report kept for the signal shows as pending on its point, not as the form again, also when reopened", async () => {
+    const falso = fakeClient(CHAT_OPTIONS);
+    falso.failures.set("Incidencia.create", new QuorixError("Failed to fetch"));
+    montar(falso);
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    await userEvent.selectOptions(screen.getByLabelText("Tipo de Incidencia *"), "retraso");
+    await userEvent.type(screen.getByLabelText("Descripción *"), "Atasco en la A-2");
+    await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
+    await dialogo("⏳ Sin conexión: la incidencia se enviará al recuperar la señal.");
+
+    const punto = screen.getByRole("region", { name: "carga-0" });
+    expect(within(punto).getByRole("status")).toHaveTextContent("⏳ Incidencia pendiente de enviar: se enviará al recuperar la señal.Retraso: Atasco en la A-2");
+    expect(screen.queryByText("⚠️ Reportar Incidencia")).toBeNull();
+    await userEvent.click(within(punto).getByRole("button", { name: "Cerrar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia carga-0" }));
+    expect(within(punto).getByRole("status")).toHaveTextContent("Incidencia pendiente de enviar");
+    // another point of the same load is free to report
+    await userEvent.click(screen.getByRole("button", { name: "Incidencia descarga-1" }));
+    expect(screen.getByText("⚠️ Reportar Incidencia")).toBeVisible();
   });
 
   it("refuses a blank description before uploading anything and keeps the entries", async () => {

@@ -15,8 +15,10 @@ import type { User } from "../records/user";
 import { alert, Button, Field, FileChooser, Select, Textarea } from "../ui";
 import { ChatIncidenciaChofer } from "./ChatIncidencia";
 import { incidentQueries } from "./queries";
-import { pendingLabel, newIncident, PENDING_INCIDENT_TEXT, REPORTED_TEXT, validateReport } from "./rules";
-import { useOutbox } from "../backend/useOutbox";
+import { pendingLabel, newIncident, PENDING_INCIDENT_TEXT, QUEUED_INCIDENT_TEXT, REPORTED_TEXT, validateReport } from "./rules";
+import { useOutbox, useOutboxState } from "../backend/useOutbox";
+import type { OutboxEntry } from "../backend/outbox";
+import type { Fields } from "../backend";
 
 const incidenciaLog = tagged("INCIDENCIA");
 
@@ -85,9 +87,34 @@ export function ReporteIncidencia({ carga, puntoTipo, indice, user, onClose }: R
     if (abiertaId) setEnChat(abiertaId);
   }, [abiertaId]);
   const chatId = abiertaId ?? enChat;
-  if (chatId) return <ChatIncidenciaChofer incidenciaId={chatId} user={user} onClose={onClose} />;
   const clave = incidentPointKey(carga.id, puntoTipo, indice);
+  const almacen = useContext(AlmacenContexto);
+  const enviando = useSyncExternalStore(almacen.suscribir, () => almacen.leer(clave).enviando);
+  const { entries } = useOutboxState();
+  const enCola = entries.find((e) => queuedFor(e, carga.id, puntoTipo, indice));
+  if (chatId) return <ChatIncidenciaChofer incidenciaId={chatId} user={user} onClose={onClose} />;
+  // the report waits for the signal: the point has its incident, so no second form (the form follows its own send)
+  if (enCola && !enviando) return <ReportePendiente data={enCola.data} onClose={onClose} />;
   return <FormularioReporte key={clave} clave={clave} carga={carga} puntoTipo={puntoTipo} indice={indice} user={user} onClose={onClose} />;
+}
+
+function queuedFor(e: OutboxEntry, cargaId: string, puntoTipo: IncidentPointType, indice: number): boolean {
+  return e.entity === "Incidencia" && e.action === "create" && e.data.carga_id === cargaId && e.data.punto_tipo === puntoTipo && e.data.punto_numero === indice + 1;
+}
+
+function ReportePendiente({ data, onClose }: { data: Fields; onClose: () => void }) {
+  const tipo = INCIDENT_TYPES.find((t) => t.codigo === data.tipo_incidencia)?.etiqueta ?? String(data.tipo_incidencia ?? "");
+  return (
+    <div role="status" className="space-y-2 rounded-lg border border-amber-300 bg-amber-50 p-3 text-amber-900">
+      <p className="font-semibold">{QUEUED_INCIDENT_TEXT}</p>
+      <p>
+        <strong>{tipo}</strong>: {String(data.descripcion ?? "")}
+      </p>
+      <Button variant="outline" size="sm" onClick={onClose}>
+        Cerrar
+      </Button>
+    </div>
+  );
 }
 
 function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: ReporteIncidenciaProps & { clave: string }) {
@@ -118,6 +145,7 @@ function FormularioReporte({ clave, carga, puntoTipo, indice, user, onClose }: R
           files: imagenes.map((file) => ({ name: file.name, type: file.type, blob: file, at: ahora.toISOString() })),
           attach: { field: "imagenes", before: [], withType: false },
           cargaId: carga.id,
+          cargaIdentificador: carga.identificador ?? undefined,
           label: pendingLabel(puntoTipo, indice),
         },
         user.id,

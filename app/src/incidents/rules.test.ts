@@ -43,6 +43,7 @@ describe("newIncident", () => {
       punto_direccion: "Calle Mayor 1, Madrid",
       imagenes: [foto],
       estado: "pendiente",
+      fecha_reporte: new Date(2026, 2, 5, 8, 7, 9).toISOString(),
     });
   });
 

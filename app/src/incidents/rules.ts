@@ -59,6 +59,7 @@ export function pendingLabel(puntoTipo: "carga" | "descarga", indice: number): s
 }
 
 export const PENDING_INCIDENT_TEXT = "⏳ Sin conexión: la incidencia se enviará al recuperar la señal.";
+export const QUEUED_INCIDENT_TEXT = "⏳ Incidencia pendiente de enviar: se enviará al recuperar la señal.";
 
 export function newIncident(datos: ReportData, imagenes: readonly AdjuntoFechado[], ahora: Date): Nuevo<Incidencia> {
   validateReport(datos);
@@ -75,6 +76,8 @@ export function newIncident(datos: ReportData, imagenes: readonly AdjuntoFechado
     punto_direccion: datos.direccion,
     imagenes: [...imagenes],
     estado: "pendiente",
+    // the device's time of the report, whenever it reaches the service
+    fecha_reporte: ahora.toISOString(),
   };
 }
 

@@ -10,7 +10,7 @@ import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
 import { liveUpdates } from "./entityQueries";
-import { countOf, freshNotices, noticeDetail, noticeTarget, type Notificacion } from "./notices";
+import { ACCOUNT_NOTICES, countOf, freshNotices, noticeDetail, noticeEntities, noticeTarget, type Notificacion } from "./notices";
 
 /** Without the stream, notices still arrive this often. */
 const NOTICES_INTERVAL_MS = 30_000;
@@ -51,8 +51,11 @@ function systemNotify(n: Notificacion, onClick: () => void): void {
   }
 }
 
-/** `userId` null until the signed-in user is known: nothing is opened or asked for before. */
-export function LiveNotices({ userId, children }: { userId: string | null; children: ReactNode }) {
+/**
+ * `userId` null until the signed-in user is known: nothing is opened or asked for before. `onAccountChange`: a notice
+ * said the person's own account changed (approved, suspended).
+ */
+export function LiveNotices({ userId, onAccountChange, children }: { userId: string | null; onAccountChange?: () => void; children: ReactNode }) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -93,25 +96,43 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
     [handle, queryClient],
   );
 
+  // each tap brings its load into view again, also when it names the load already open
+  const [taps, setTaps] = useState(0);
   const open = useCallback(
     (n: Notificacion) => {
       void markRead([n.id]);
+      setTaps((t) => t + 1);
       void navigate(noticeTarget(n));
     },
     [markRead, navigate],
   );
+  useEffect(() => {
+    if (!openedLoad) return;
+    return revealLoad(openedLoad);
+  }, [openedLoad, taps]);
 
   const [toasts, setToasts] = useState<Notificacion[]>([]);
   const seen = useRef<Set<string> | null>(null);
   useEffect(() => {
     if (dataUpdatedAt === 0) return;
     // The first answer is what was waiting while he was away: the bell counts it, only later ones are announced.
+    const first = seen.current === null;
     const fresh = freshNotices(seen.current, unread);
     seen.current = new Set([...(seen.current ?? []), ...unread.map((n) => n.id)]);
+    // An account changed just before the first answer may be newer than the user record read at start: it is read
+    // again, without announcing it (what depends on it follows from it).
+    if (first && unread.some((n) => ACCOUNT_NOTICES.includes(n.tipo))) {
+      void queryClient.invalidateQueries({ queryKey: ["User"] });
+      onAccountChange?.();
+    }
     if (fresh.length === 0) return;
+    // what a notice names has changed: the screens showing it read it again now, not at their next refresh
+    const entities = new Set(fresh.flatMap((n) => noticeEntities(n.tipo)));
+    for (const entity of entities) void queryClient.invalidateQueries({ queryKey: [entity] });
+    if (fresh.some((n) => ACCOUNT_NOTICES.includes(n.tipo))) onAccountChange?.();
     setToasts((current) => [...current, ...fresh]);
     for (const n of fresh) systemNotify(n, () => open(n));
-  }, [unread, dataUpdatedAt, open]);
+  }, [unread, dataUpdatedAt, open, queryClient, onAccountChange]);
 
   useEffect(() => {
     if (toasts.length === 0) return;
@@ -142,6 +163,34 @@ export function LiveNotices({ userId, children }: { userId: string | null; child
       </div>
     </NoticesContext.Provider>
   );
+}
+
+const REVEAL_TRIES = 50;
+const HIGHLIGHT_MS = 4_000;
+
+/**
+ * Scrolls the load's card into view and marks it for a few seconds; the section it sits in may still be opening,
+ * so the card is looked for a few times. Answers the clean-up.
+ */
+function revealLoad(cargaId: string): () => void {
+  let tries = 0;
+  let unmark: ReturnType<typeof setTimeout> | undefined;
+  const look = setInterval(() => {
+    const card = document.querySelector(`[data-carga-id="${CSS.escape(cargaId)}"]`);
+    if (!card) {
+      if (++tries >= REVEAL_TRIES) clearInterval(look);
+      return;
+    }
+    clearInterval(look);
+    const reduced = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+    card.scrollIntoView({ block: "center", behavior: reduced ? "auto" : "smooth" });
+    card.setAttribute("data-destacada", "true");
+    unmark = setTimeout(() => card.removeAttribute("data-destacada"), HIGHLIGHT_MS);
+  }, 100);
+  return () => {
+    clearInterval(look);
+    if (unmark) clearTimeout(unmark);
+  };
 }
 
 /**

@@ -22,6 +22,17 @@ export function noticeTarget(n: Pick<Notificacion, "carga_id">): string {
   return n.carga_id ? `/Dashboard?carga=${encodeURIComponent(n.carga_id)}` : "/Dashboard";
 }
 
+/** Notices about the person's own account. */
+export const ACCOUNT_NOTICES: readonly string[] = ["cuenta_aprobada", "cuenta_suspendida"];
+
+/** The entities whose lists a notice of this kind says have changed. */
+export function noticeEntities(tipo: string): string[] {
+  if (ACCOUNT_NOTICES.includes(tipo)) return ["User", "Carga", "Vehiculo"];
+  if (tipo.startsWith("incidencia_")) return ["Incidencia", "MensajeIncidencia"];
+  if (tipo === "aprobacion_solicitada") return ["User"];
+  return ["Carga"];
+}
+
 /** Counts of unread notices by the kinds a dashboard card stands for. */
 export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: readonly string[]): number {
   return list.filter((n) => kinds.includes(n.tipo)).length;
@@ -30,7 +41,7 @@ export function countOf(list: readonly Pick<Notificacion, "tipo">[], kinds: read
 /** The kinds each dashboard card stands for. */
 export const CARD_NOTICES = {
   ofertasCliente: ["propuesta_recibida", "carga_tomada", "carga_entregada"],
-  cargasChofer: ["propuesta_aceptada", "propuesta_rechazada", "incidencia_respondida", "incidencia_resuelta"],
+  cargasChofer: ["propuesta_aceptada", "propuesta_rechazada", "carga_reasignada", "carga_retirada", "incidencia_respondida", "incidencia_resuelta"],
   perfilChofer: ["cuenta_aprobada", "cuenta_suspendida"],
   cargasAdmin: ["propuesta_pendiente"],
   choferesAdmin: ["aprobacion_solicitada"],

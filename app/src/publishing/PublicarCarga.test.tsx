@@ -22,6 +22,9 @@ function abrir(opts: { config?: boolean; modoAdmin?: boolean } = {}) {
 const seccion = (nombre: RegExp) => screen.getByRole("region", { name: nombre });
 
 async function rellenarObligatorios(user: ReturnType<typeof userEvent.setup>, precio = "100") {
+  for (const naturaleza of screen.queryAllByLabelText("Naturaleza de la mercancía *")) {
+    if ((naturaleza as HTMLInputElement).value === "") await user.type(naturaleza, "Alimentación");
+  }
   await user.selectOptions(screen.getByLabelText("Tipo de Vehículo Requerido *"), "Rigido");
   await user.click(screen.getByRole("checkbox", { name: "Plataforma" }));
   await user.type(screen.getByLabelText("Precio Total (€) *"), precio);
@@ -33,6 +36,30 @@ describe("publishing", () => {
     await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
     expect(screen.getByRole("alert")).toHaveTextContent("Por favor completa todos los campos obligatorios.");
     expect(callsOf("Carga.create")).toHaveLength(0);
+  });
+
+  it("asks what every goods entry is, offering common kinds, and stores it with the entry", async () => {
+    const { user, callsOf, tables } = abrir();
+    const carga = seccion(/Carga #1/);
+    await user.click(within(carga).getByRole("button", { name: "Añadir otro tipo de mercancía" }));
+    const [primera, segunda] = within(carga).getAllByLabelText("Naturaleza de la mercancía *");
+    expect(primera).toHaveAttribute("list");
+    expect(document.getElementById(primera!.getAttribute("list") ?? "")?.querySelectorAll("option").length).toBeGreaterThan(5);
+    await user.type(primera!, "Bebidas");
+    await user.selectOptions(screen.getByLabelText("Tipo de Vehículo Requerido *"), "Rigido");
+    await user.click(screen.getByRole("checkbox", { name: "Plataforma" }));
+    await user.type(screen.getByLabelText("Precio Total (€) *"), "100");
+
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Por favor indica la naturaleza de cada mercancía.");
+    expect(callsOf("Carga.create")).toHaveLength(0);
+
+    await user.type(segunda!, "  Vidrio plano ");
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    await waitFor(() => expect(tables.Carga).toHaveLength(1));
+    const [registro] = callsOf("Carga.create")[0] ?? [];
+    const [punto] = (registro as { puntos_adicionales: { mercancias: { naturaleza: string }[] }[] }).puntos_adicionales;
+    expect(punto!.mercancias.map((m) => m.naturaleza)).toEqual(["Bebidas", "Vidrio plano"]);
   });
 
   it("creates the load from the form, resets it and shows the success note for 5 s", async () => {
@@ -58,7 +85,7 @@ describe("publishing", () => {
       expect(registro).toMatchObject({
         identificador: "CARGA-20250314-093005",
         cliente_id: "cliente-1",
-        origen: "Gran Via, ,  , Barcelona",
+        origen: "Gran Via",
         peso_total: 21,
         cantidad: 5,
         tipo_vehiculo: "Rigido",

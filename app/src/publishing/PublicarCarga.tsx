@@ -4,6 +4,7 @@ import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
 import { formatQuantity } from "../lib/format";
+import { GOODS_NATURES } from "../../../domain";
 import { LOAD_TYPES, VEHICLE_TYPES, type Mercancia } from "../records";
 import type { UploadFileResult } from "../backend";
 import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
@@ -20,6 +21,8 @@ import {
   isExpandedAt,
   missingRequired,
   priceError,
+  missingNature,
+  NATURE_ERROR,
   idGenerator,
   newGoods,
   newPickup,
@@ -220,7 +223,7 @@ function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMerc
   const { editando } = useFormTexts();
   const id = useId();
   const titulo = `Mercancía #${posicion + 1}`;
-  const numero = (campo: GoodsField, etiqueta: string) => (
+  const numero = (campo: Exclude<GoodsField, "naturaleza">, etiqueta: string) => (
     <div className="flex flex-col gap-1">
       <label htmlFor={`${id}-${campo}`} className="text-xs font-medium">
         {etiqueta}
@@ -237,6 +240,26 @@ function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMerc
             <Trash2 className="text-red-600" />
           </Button>
         )}
+      </div>
+      <div className="mb-2 flex flex-col gap-1">
+        <label htmlFor={`${id}-naturaleza`} className="text-xs font-medium">
+          Naturaleza de la mercancía *
+        </label>
+        <Input
+          id={`${id}-naturaleza`}
+          list={`${id}-naturalezas`}
+          placeholder="Ej: Alimentación"
+          required
+          aria-required="true"
+          value={m.naturaleza ?? ""}
+          disabled={editando}
+          onChange={(e) => onCampo("naturaleza", e.target.value)}
+        />
+        <datalist id={`${id}-naturalezas`}>
+          {GOODS_NATURES.map((n) => (
+            <option key={n} value={n} />
+          ))}
+        </datalist>
       </div>
       <RadioChoice
         legend="Tipo de mercancía"
@@ -350,6 +373,11 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     const precioFuera = priceError(campos);
     if (precioFuera) {
       setError(precioFuera);
+      revelarAviso();
+      return;
+    }
+    if (missingNature(recogidas)) {
+      setError(NATURE_ERROR);
       revelarAviso();
       return;
     }

@@ -27,9 +27,10 @@ const recogida = (mercancias: Mercancia[], campos: Partial<FormPickup> = {}): Fo
 
 describe("composed address", () => {
   it.each([
-    [{ calle: "", numero: "", codigo_postal: "", poblacion: "" }, ", ,  , Barcelona"],
-    [{ calle: "Gran Via", numero: "12", codigo_postal: "08010", poblacion: "Barcelona" }, "Gran Via, 12, 08010 Barcelona, Barcelona"],
-    [{ calle: "Mayor", numero: "", codigo_postal: "28013", poblacion: "Madrid" }, "Mayor, , 28013 Madrid, Barcelona"],
+    [{ calle: "", numero: "", codigo_postal: "", poblacion: "" }, ""],
+    [{ calle: "Gran Via", numero: "12", codigo_postal: "08010", poblacion: "Barcelona" }, "Gran Via, 12, 08010 Barcelona"],
+    [{ calle: "Mayor", numero: "", codigo_postal: "28013", poblacion: "Madrid" }, "Mayor, 28013 Madrid"],
+    [{ calle: "Av. del Port", numero: "100", codigo_postal: "46023", poblacion: "Paterna" }, "Av. del Port, 100, 46023 Paterna, Valencia"],
   ])("%o gives %s", (partes, texto) => {
     expect(composedAddress(partes)).toBe(texto);
   });
@@ -135,8 +136,8 @@ describe("the record built for creation", () => {
     expect(carga).toMatchObject({
       identificador: "CARGA-20250314-093005",
       cliente_id: "u1",
-      origen: ", ,  , Barcelona",
-      destino: ", ,  , Barcelona",
+      origen: "",
+      destino: "",
       tipo_mercancia: "Carga #1 - Merc #1:  Palet(s) Europeo - Altura: cm - kg/u; ",
       peso_total: 0,
       cantidad: 0,
@@ -177,18 +178,18 @@ describe("the record built for creation", () => {
       ahora,
     });
     expect(carga.puntos_adicionales?.map((p) => [p.tipo, p.direccion, p.tipo === "carga" ? p.numero_carga : p.numero_descarga])).toEqual([
-      ["carga", "A, 1, 08001 Barcelona, Barcelona", 1],
-      ["carga", "B, ,  Sabadell, Barcelona", 2],
-      ["entrega", "C, ,  Girona, Barcelona", 1],
-      ["entrega", "D, ,  Lleida, Barcelona", 2],
+      ["carga", "A, 1, 08001 Barcelona", 1],
+      ["carga", "B, Sabadell", 2],
+      ["entrega", "C, Girona", 1],
+      ["entrega", "D, Lleida", 2],
     ]);
     const primera = carga.puntos_adicionales?.[0];
     expect(primera).toMatchObject({ empresa: "Alfa", telefono: "600", encargado: "Ana", horario: "8:00 - 12:00", fecha: "2025-04-02", comentarios: "muelle 3" });
     expect(primera && "mercancias" in primera ? primera.mercancias : null).toEqual([merc({ cantidad: "2", peso_unidad: "10.5" }, 11)]);
     expect(carga.puntos_adicionales?.[2]).not.toHaveProperty("mercancias");
     expect(carga).toMatchObject({
-      origen: "A, 1, 08001 Barcelona, Barcelona",
-      destino: "C, ,  Girona, Barcelona",
+      origen: "A, 1, 08001 Barcelona",
+      destino: "C, Girona",
       empresa_carga: "Alfa",
       empresa_carga_telefono: "600",
       empresa_carga_encargado: "Ana",

@@ -3,6 +3,7 @@
 // tested without a browser.
 import { loadPriceProblem } from "../../../domain";
 import type { Carga, Mercancia, Nuevo, PuntoEntrega, PuntoRecogida } from "../records";
+import { composeAddress } from "../../../domain";
 import { vehicleTypeOf, effectiveCommission, loadIdentifier, readDecimal, billingMonth, readAmount, publicationSplit, type Configuracion } from "../records";
 
 export interface FormPoint {
@@ -72,6 +73,7 @@ export function newGoods(id: number): Mercancia {
     bulto_ancho: "",
     cantidad: "",
     peso_unidad: "",
+    naturaleza: "",
   };
 }
 
@@ -96,9 +98,9 @@ export function newPickup(nuevoId: () => number): FormPickup {
   return { ...punto, mercancias: [newGoods(nuevoId())] };
 }
 
-/** Empty parts keep their separators, and the city suffix is always added. */
+/** The province is the postcode's, not a fixed city: see `composeAddress`. */
 export function composedAddress(p: Pick<FormPoint, "calle" | "numero" | "codigo_postal" | "poblacion">): string {
-  return `${p.calle}, ${p.numero}, ${p.codigo_postal} ${p.poblacion}, Barcelona`;
+  return composeAddress(p);
 }
 
 function allGoods(recogidas: readonly FormPickup[]): Mercancia[] {
@@ -141,6 +143,7 @@ export function goodsDescription(recogidas: readonly FormPickup[]): string {
 export const REQUIRED_ERROR = "Por favor completa todos los campos obligatorios.";
 export const PUBLISH_ERROR = "Error al publicar la carga. Inténtalo de nuevo.";
 export const UPLOAD_ERROR = "Error al subir el archivo. Inténtalo de nuevo.";
+export const NATURE_ERROR = "Por favor indica la naturaleza de cada mercancía.";
 export const PUBLISH_SUCCESS = "¡Carga publicada exitosamente!";
 
 /**
@@ -159,6 +162,11 @@ export function missingRequired(campos: Pick<MainFields, "tipo_vehiculo" | "tipo
 /** Why the price cannot be a load's (the service refuses it alike), or null. */
 export function priceError(campos: Pick<MainFields, "precio_cliente">): string | null {
   return loadPriceProblem(readAmount(campos.precio_cliente) ?? 0);
+}
+
+/** Every goods entry must say what it is: the control document states it. */
+export function missingNature(recogidas: readonly FormPickup[]): boolean {
+  return allGoods(recogidas).some((m) => (m.naturaleza ?? "").trim() === "");
 }
 
 export interface PublicationData {
@@ -191,7 +199,7 @@ export function buildLoad({ recogidas, entregas, campos, clienteId, config, ahor
     comentarios: r.comentarios,
     fecha: r.fecha,
     numero_carga: i + 1,
-    mercancias: r.mercancias.map((m) => ({ ...m })),
+    mercancias: r.mercancias.map((m) => ({ ...m, naturaleza: (m.naturaleza ?? "").trim() })),
   }));
   const puntosEntrega: PuntoEntrega[] = entregas.map((e, i) => ({
     tipo: "entrega",

@@ -111,6 +111,8 @@ describe("goods lines and points", () => {
     [mercancia({ tipo_mercancia_categoria: "bulto", cantidad: "2" }), "2 Bultos"],
     [mercancia({ tipo_mercancia_categoria: "caja", cantidad: "1" }), "1 Bulto"],
     [mercancia({ cantidad: "" }), " Palet Europeo"],
+    [mercancia({ cantidad: "4", naturaleza: " Bebidas " }), "4 Palets Europeo · Bebidas"],
+    [mercancia({ cantidad: "4", naturaleza: "" }), "4 Palets Europeo"],
   ])("%o reads %s", (m, texto) => {
     expect(goodsLine(m)).toBe(texto);
   });

@@ -23,6 +23,8 @@ import {
   type mercanciaSchema,
   type puntoEntregaSchema,
   type puntoRecogidaSchema,
+  goodsNatureText,
+  natureOf,
 } from "../../../domain";
 
 // ---------------------------------------------------------------------------
@@ -257,12 +259,21 @@ export function goodsTypePluralLabel(m: Mercancia): string | null {
   return null;
 }
 
-/** One goods line: "3 Palets Europeo", "1 Palet Americano", "2 Bultos"; any non-pallet reads as packages. */
+/**
+ * One goods line: "3 Palets Europeo", "1 Palet Americano", "2 Bultos"; any non-pallet reads as packages. The nature,
+ * when the entry names one, follows: "3 Palets Europeo · Alimentación".
+ */
 export function goodsLine(m: Mercancia): string {
   const plural = readDecimal(m.cantidad) > 1 ? "s" : "";
   const cantidad = m.cantidad ?? "";
-  if (m.tipo_mercancia_categoria === "palet") return `${cantidad} Palet${plural} ${palletType(m)}`;
-  return `${cantidad} Bulto${plural}`;
+  const envase = m.tipo_mercancia_categoria === "palet" ? `${cantidad} Palet${plural} ${palletType(m)}` : `${cantidad} Bulto${plural}`;
+  const naturaleza = natureOf(m);
+  return naturaleza ? `${envase} · ${naturaleza}` : envase;
+}
+
+/** What the load carries, by the natures its goods name; empty for loads published before they were asked. */
+export function loadNature(carga: Pick<Carga, "puntos_adicionales">): string {
+  return goodsNatureText(carga.puntos_adicionales);
 }
 
 export interface GoodsSummary {

@@ -107,11 +107,10 @@ describe("decisions on a proposal", () => {
     expect(shipperProposalAcceptance({ ...pendiente, precio_propuesto_cliente: null })).toEqual({ ok: false, motivo: "sin_propuesta" });
   });
 
-  it("rejections clear the proposal; only the administrator's clears carrier and vehicle", () => {
+  it("either side's rejection clears the proposal, the carrier and the vehicle", () => {
     const cliente = shipperProposalRejection();
-    expect(cliente).toEqual({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null });
-    expect(cliente).not.toHaveProperty("chofer_id");
-    expect(adminProposalRejection()).toMatchObject({ chofer_id: null, vehiculo_id: null, estado: "disponible" });
+    expect(cliente).toEqual({ estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null });
+    expect(adminProposalRejection()).toEqual(cliente);
     for (const r of [cliente, adminProposalRejection()]) {
       expect(r).not.toHaveProperty("precio_cliente");
       expect(r).not.toHaveProperty("comision_monto");

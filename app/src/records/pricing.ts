@@ -151,19 +151,21 @@ export function adminProposalAcceptance(carga: ProposalLoad, config: Configuraci
   };
 }
 
-/** The shipper rejects: back to "disponible"; the proposing carrier and vehicle stay named. */
+/** The shipper rejects: back to "disponible", with no carrier or vehicle on the open load. */
 export function shipperProposalRejection(): Cambios<Carga> {
   return {
     estado: "disponible",
     estado_negociacion: "rechazada",
     precio_propuesto_chofer: null,
     precio_propuesto_cliente: null,
+    chofer_id: null,
+    vehiculo_id: null,
   };
 }
 
-/** The administrator rejects: as the shipper, and carrier and vehicle are cleared too. */
+/** The administrator rejects as the shipper does. */
 export function adminProposalRejection(): Cambios<Carga> {
-  return { ...shipperProposalRejection(), chofer_id: null, vehiculo_id: null };
+  return shipperProposalRejection();
 }
 
 /** A pending proposal worth deciding on: pending, with a non-zero net. */

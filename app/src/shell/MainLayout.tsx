@@ -1,7 +1,7 @@
 // The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
 
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
 import { logLine } from "../lib/log";
@@ -24,6 +24,7 @@ import {
   SidebarMenuItem,
   SidebarProvider,
   SidebarTrigger,
+  useSidebar,
 } from "../ui/sidebar";
 import type { PageName } from "./pages";
 import { isActive, MENU, userPanel, type StateTone, type LayoutUser } from "./layout";
@@ -44,12 +45,20 @@ export function MainLayout({ children }: { children: ReactNode }) {
   const brand = settings.appName;
   const { pathname } = useLocation();
   const [user, setUser] = useState<(LayoutUser & { id?: string }) | null>(null);
+  // read again when a notice says the account changed, and when the signal returns to a tab that opened without it
+  const [lecturas, setLecturas] = useState(0);
+  const leerDeNuevo = useCallback(() => setLecturas((n) => n + 1), []);
+  useEffect(() => {
+    if (user !== null) return;
+    window.addEventListener("online", leerDeNuevo);
+    return () => window.removeEventListener("online", leerDeNuevo);
+  }, [user, leerDeNuevo]);
 
   useEffect(() => {
     let live = true;
     client.auth
       // usually answered from the start-up check's lookup a moment ago
-      .me<LayoutUser & { id?: string }>({ reuseRecent: true })
+      .me<LayoutUser & { id?: string }>({ reuseRecent: lecturas === 0 })
       .then((record) => {
         if (live) setUser(record);
       })
@@ -57,7 +66,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [client]);
+  }, [client, lecturas]);
 
   const panel = userPanel(user);
   const userId = typeof user?.id === "string" ? user.id : null;
@@ -80,6 +89,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
 
   const frame = (
     <SidebarProvider>
+      <ClosesOnNavigation />
       <Sidebar label="Menú Principal">
         <SidebarHeader>
           <div className="flex items-center gap-3">
@@ -159,5 +169,17 @@ export function MainLayout({ children }: { children: ReactNode }) {
       </SidebarInset>
     </SidebarProvider>
   );
-  return <LiveNotices userId={userId}>{frame}</LiveNotices>;
+  return (
+    <LiveNotices userId={userId} onAccountChange={leerDeNuevo}>
+      {frame}
+    </LiveNotices>
+  );
+}
+
+/** On a phone the side panel covers the screen: a tapped notice or link must show where it leads. */
+function ClosesOnNavigation() {
+  const { pathname, search } = useLocation();
+  const { setOpenMobile } = useSidebar();
+  useEffect(() => setOpenMobile(false), [pathname, search, setOpenMobile]);
+  return null;
 }

@@ -53,6 +53,22 @@ describe("filters", () => {
 });
 
 describe("cards", () => {
+  it("name the load by its identificador, as notices do, and say what it carries", () => {
+    const puntos_adicionales: Carga["puntos_adicionales"] = [
+      {
+        tipo: "carga", direccion: "A", empresa: "", telefono: "", encargado: "", horario: "", comentarios: "", fecha: "",
+        mercancias: [{ id: 1, tipo_mercancia_categoria: "palet", tipo_palet: "europeo", palet_altura: "", bulto_alto: "", bulto_largo: "", bulto_ancho: "", cantidad: "6", peso_unidad: "", naturaleza: "Bebidas" }],
+      },
+    ];
+    abrir([base("1", { estado: "disponible", identificador: "CARGA-20250314-093005", puntos_adicionales }), base("2", { estado: "disponible", identificador: "CARGA-OLD" })]);
+    const [nueva, anterior] = screen.getAllByRole("article");
+    expect(within(nueva!).getByText("CARGA-20250314-093005")).toBeInTheDocument();
+    expect(within(nueva!).getByText("Mercancía: Bebidas (6 palets europeos)")).toBeInTheDocument();
+    // published before the nature was asked: the card says nothing it does not know
+    expect(within(anterior!).getByText("CARGA-OLD")).toBeInTheDocument();
+    expect(within(anterior!).queryByText(/^Mercancía:/)).not.toBeInTheDocument();
+  });
+
   it("shows state and GPS badges, the assigned vehicle, and no tracking for a finished load", async () => {
     const { user } = abrir(
       [base("1", { estado: "asignada", vehiculo_id: "v1" }), base("2", { estado: "terminado" })],
@@ -113,7 +129,7 @@ describe("proposal decisions", () => {
     await waitFor(() => expect(invalidar.mock.calls.map(([f]) => f?.queryKey)).toContainEqual(["Carga"]));
   });
 
-  it("rejecting clears the proposal and keeps the carrier; declining the dialog writes nothing", async () => {
+  it("rejecting clears the proposal, the carrier and the vehicle; declining the dialog writes nothing", async () => {
     const { user, callsOf } = abrir([negociando]);
     await user.click(screen.getByRole("button", { name: "Rechazar" }));
     await user.click(within(await dialogo()).getByRole("button", { name: "Cancelar" }));
@@ -123,7 +139,7 @@ describe("proposal decisions", () => {
     const d = await dialogo();
     expect(d).toHaveTextContent('¿Rechazar esta negociación? La oferta volverá a estado "Disponible".');
     await user.click(within(d).getByRole("button", { name: "Aceptar" }));
-    await waitFor(() => expect(callsOf("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null }]]));
+    await waitFor(() => expect(callsOf("Carga.update")).toEqual([["1", { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null }]]));
   });
 
   it("a negotiating load without a net amount has no proposal box; a refused deletion is told", async () => {

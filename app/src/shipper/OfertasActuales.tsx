@@ -19,6 +19,7 @@ import {
   FINISHED_STATES,
   shipperProposalRejection,
   loadStateBadgeText,
+  loadNature,
   type Carga,
   type DocumentoEntrega,
   type Vehiculo,
@@ -182,10 +183,14 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
   const enProceso = stateIn(TRACKED_STATES, carga.estado);
   const documentos = stateIn(FINISHED_STATES, carga.estado) ? deliveryDocuments(carga) : [];
   return (
-    <Card aria-label={titulo} role="article">
+    <Card aria-label={titulo} role="article" data-carga-id={carga.id}>
       <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
         <div className="flex flex-wrap items-start justify-between gap-2">
-          <h3 className="text-lg font-semibold">{titulo}</h3>
+          <div>
+            <h3 className="text-lg font-semibold">{titulo}</h3>
+            {/* notices name loads by it */}
+            {carga.identificador ? <p className="text-xs text-muted-foreground">{carga.identificador}</p> : null}
+          </div>
           <div className="flex flex-wrap gap-1">
             <span className={cn("rounded-full border px-2.5 py-0.5 text-xs font-semibold", loadStateBadgeClass(carga.estado, "cliente"))}>
               {loadStateBadgeText(carga.estado)}
@@ -204,6 +209,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
         <p className="text-sm">
           {carga.origen} <span aria-hidden="true">→</span> {carga.destino}
         </p>
+        {loadNature(carga) ? <p className="text-sm">Mercancía: {loadNature(carga)}</p> : null}
 
         <div className="flex items-center gap-2">
           <Euro aria-hidden="true" className="size-4 text-green-600" />

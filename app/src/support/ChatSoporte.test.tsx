@@ -56,6 +56,8 @@ describe("ChatSoporte for a shipper", () => {
     await userEvent.type(entrada, "no llega");
     await userEvent.click(screen.getByRole("button", { name: "Enviar" }));
     await waitFor(() => expect(falso.callsOf("Mensaje.create")).toHaveLength(1));
+    expect(await screen.findByRole("alertdialog")).toHaveTextContent("❌ No se ha podido completar la operación.");
+    await userEvent.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(entrada).toHaveValue("no llega");
     expect(screen.getByRole("button", { name: "Enviar" })).toBeEnabled();
   });

@@ -3,7 +3,7 @@ import { ownDriverId } from "../functions/positions";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
 import { isServiceField, project, storedId } from "../store/shared";
-import { notFound } from "./errors";
+import { AccessRefused, notFound } from "./errors";
 import {
   type Facts,
   canRead,
@@ -13,6 +13,7 @@ import {
   decideUpdate,
   forbidden,
   newSettings,
+  NOT_YOURS_ANYMORE,
   readScope,
   roleOf,
   searchableFields,
@@ -93,6 +94,17 @@ function checkExpected(entity: string, actor: StoredRecord, current: StoredRecor
   throw conflict(`${what} ha cambiado mientras tanto (${field}: «${shown(value)}» → «${shown(current[field])}»); el cambio no se ha aplicado`);
 }
 
+/**
+ * A carrier's step or position on a load he can no longer read was sent from a phone that was offline while the load
+ * was handed to someone else: he is told so. A 403 already says the load exists, so this says nothing more.
+ */
+function notYours(entity: string, actor: StoredRecord): (err: unknown) => never {
+  return (err) => {
+    if (entity === "Carga" && roleOf(actor) === "chofer" && err instanceof AccessRefused && err.code === "forbidden") throw forbidden(NOT_YOURS_ANYMORE);
+    throw err;
+  };
+}
+
 /** An approved carrier taking or bidding for a load: the one write on a load he may not (or no longer) read. */
 function takesLoad(actor: StoredRecord, patch: Fields): boolean {
   return roleOf(actor) === "chofer" && actor.estado_aprobacion === "aprobado" && (patch.estado === "asignada" || patch.estado === "en_negociacion");
@@ -137,6 +149,10 @@ export class EntityAccess {
     if (entity === "Incidencia") {
       const id = idOf(data.carga_id);
       facts.carga = id ? await this.store.get("Carga", id) : null;
+      if (id && current === null) {
+        const point = await this.store.find("Incidencia", { carga_id: id, punto_tipo: data.punto_tipo ?? null, punto_numero: data.punto_numero ?? null });
+        facts.openIncident = point.find((i) => i.estado !== "resuelta") ?? null;
+      }
     }
     if (entity === "MensajeIncidencia") {
       const id = idOf(data.incidencia_id);
@@ -274,7 +290,7 @@ export class EntityAccess {
     if (entity === "User" && "user_driver_id" in patch) patch = await ownDriverId(this.store, id, patch);
     // A load taken by another carrier is no longer readable to him, yet his offer's answer must be the conflict. Anyone
     // else is refused as his read would be.
-    let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id);
+    let current = entity === "Carga" && takesLoad(actor, patch) ? await this.store.get(entity, id) : await this.readable(entity, actor, id).catch(notYours(entity, actor));
     if (!current) throw notFound();
     checkWrite(entity, input, current);
     // A write whose condition broke meanwhile is decided again on the record as it now is, as if it had come later:

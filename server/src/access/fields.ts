@@ -104,6 +104,12 @@ function clientTime(value: unknown, earliest: number, at: Date): string | null {
   return new Date(t).toISOString();
 }
 
+/** When something happened by the device that wrote it offline, or `at` when that time is not plausible. */
+export function deviceTime(value: unknown, at: Date, since?: unknown): string {
+  const earliest = Date.parse(String(since ?? "")) || at.getTime() - 30 * DAY_MS;
+  return clientTime(value, earliest, at) ?? at.toISOString();
+}
+
 /**
  * Delivery documents only grow: the stored entries first, unchanged, then new ones whose address is one of this
  * service's own uploads, made by the carrier himself (`ownUploads`, when given). Upload and delivery times are the

@@ -23,7 +23,7 @@ import {
 } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
-import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
+import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, deviceTime, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export { badRequest, conflict, forbidden } from "./errors";
@@ -38,6 +38,8 @@ export function roleOf(user: Fields): Role {
 export interface Facts {
   /** The load named by an incident being created. */
   carga?: StoredRecord | null;
+  /** An unresolved incident on the point a new incident names. */
+  openIncident?: StoredRecord | null;
   /** The incident named by an incident message. */
   incidencia?: StoredRecord | null;
   /** The vehicle named by a load write. */
@@ -219,7 +221,13 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       if (typeof out.carga_id !== "string" || !facts.carga || facts.carga.chofer_id !== actor.id) {
         throw forbidden("Solo puedes reportar incidencias de cargas que transportas");
       }
-      return out;
+      // One open incident per point: a second report (two sent from a phone without signal) goes to its chat instead.
+      if (facts.openIncident) {
+        const which = typeof facts.openIncident.identificador === "string" ? ` (${facts.openIncident.identificador})` : "";
+        throw conflict(`Ya hay una incidencia abierta en este punto${which}: escribe en su chat en lugar de reportar otra`);
+      }
+      // A report sent late from a phone without signal keeps when it was made.
+      return { ...out, fecha_reporte: deviceTime(out.fecha_reporte, facts.now ?? new Date()) };
     }
     case "MensajeIncidencia": {
       if (role !== "admin" && role !== "chofer") throw forbidden();
@@ -313,6 +321,8 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
   }
 }
 
+export const NOT_YOURS_ANYMORE = "Esta carga ya no está asignada a ti: el administrador la ha reasignado o retirado, así que el cambio no se ha aplicado";
+
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
   const role = roleOf(actor);
   if (role === "admin") {
@@ -335,6 +345,8 @@ function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fi
     if (takes && current.chofer_id !== actor.id && current.estado !== "disponible") throw conflict("La carga ya no está disponible");
     if (takes && current.estado === "disponible") return decideTake(actor, current, patch, facts);
     if (current.chofer_id === actor.id) return decideTrip(current, patch, facts);
+    // A step or position sent late, from a phone that was offline while the load was handed to someone else.
+    if (!takes) throw forbidden(NOT_YOURS_ANYMORE);
   }
   throw forbidden("No puedes modificar esta carga");
 }
@@ -373,8 +385,10 @@ function decideShipperDecision(current: StoredRecord, patch: Fields): UpdateDeci
     onlyKeys(patch, ["estado", ...transitionFields("rechazar_propuesta", "cliente")]);
     if (patch.estado_negociacion !== undefined && patch.estado_negociacion !== "rechazada") throw forbidden();
     if ((patch.precio_propuesto_chofer ?? null) !== null || (patch.precio_propuesto_cliente ?? null) !== null) throw forbidden();
+    if ((patch.chofer_id ?? null) !== null || (patch.vehiculo_id ?? null) !== null) throw forbidden();
+    // The open load names no carrier or vehicle, as after the administrator's rejection.
     return {
-      patch: { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null },
+      patch: { estado: "disponible", estado_negociacion: "rechazada", precio_propuesto_chofer: null, precio_propuesto_cliente: null, chofer_id: null, vehiculo_id: null },
       expect,
     };
   }

@@ -1,6 +1,7 @@
 // The demo records: a small freight business around Barcelona, built relative to the seeding moment so that
 // document expiries stay in the future and positions look recent. Pure: ids, addresses of files and the
 // commission come in as arguments.
+import { composeAddress } from "../../../domain";
 import type { Fields } from "../store/types";
 
 export const DEMO_PASSWORD = "quorix-demo";
@@ -188,9 +189,9 @@ const PLACES = {
 
 type PlaceName = keyof typeof PLACES;
 
-/** The publishing form's composed address: the city suffix is always added. */
+/** The publishing form's composed address. */
 export function composedAddress(p: Place): string {
-  return `${p.calle}, ${p.numero}, ${p.cp} ${p.poblacion}, Barcelona`;
+  return composeAddress({ calle: p.calle, numero: p.numero, codigo_postal: p.cp, poblacion: p.poblacion });
 }
 
 interface Goods {

@@ -1,4 +1,5 @@
 // What a control document says, built from the load and its parties as they stand, and its canonical bytes.
+import { goodsNatureText } from "../../../domain/goods";
 import { checkTaxId } from "../../../domain/nif";
 import type { Fields, StoredRecord } from "../store/types";
 
@@ -104,7 +105,8 @@ export function describe(parties: Parties): { body: Omit<DocumentContent, "numer
     origen: text(load.origen),
     destino: text(load.destino),
     puntos: points,
-    mercancia: { naturaleza: text(load.tipo_mercancia), peso_kg: weight(load.peso_total) },
+    // The goods' own nature when the shipper named it; loads published before keep their summary.
+    mercancia: { naturaleza: goodsNatureText(load.puntos_adicionales) || text(load.tipo_mercancia), peso_kg: weight(load.peso_total) },
     fecha_transporte: transportDate(load, points),
     vehiculo: { matricula: text(vehicle?.matricula), matricula_remolque: text(vehicle?.matricula_remolque) },
   };

@@ -5,6 +5,8 @@ import { TRIP_STATES, fieldsWith } from "../../../domain";
 import { PreconditionFailed, type Fields, type Store, type StoredRecord } from "../store/types";
 import { canonicalJson, describe, documentNumber, issueMonth, issueYear, sameTransport, type DocumentContent, type Party } from "./content";
 import type { Signer } from "./signing";
+import { deviceTime } from "../access/fields";
+import { STEP_TIME_FIELD } from "../functions/tripWrites";
 
 export const DOCUMENT = "DocumentoControl";
 export const HISTORY = "HistorialCarga";
@@ -113,7 +115,8 @@ export class ControlDocuments {
     }
   }
 
-  private entry(load: Fields, actor: StoredRecord, campo: string, anterior: unknown, nuevo: unknown): Fields {
+  private entry(load: Fields, actor: StoredRecord, campo: string, anterior: unknown, nuevo: unknown, at?: string): Fields {
+    const received = this.now().toISOString();
     return {
       carga_id: load.id,
       carga_identificador: load.identificador ?? "",
@@ -123,13 +126,16 @@ export class ControlDocuments {
       usuario_id: actor.id,
       usuario_nombre: actor.full_name ?? "",
       usuario_rol: actor.rol ?? "",
-      fecha: this.now().toISOString(),
+      fecha: at ?? received,
+      fecha_recibida: received,
     };
   }
 
   private changes(before: StoredRecord | null, after: StoredRecord, actor: StoredRecord): Fields[] {
+    // A step made offline is dated by the device that made it, as the load itself keeps it.
+    const stepAt = before && !same(before[STEP_TIME_FIELD], after[STEP_TIME_FIELD]) ? deviceTime(after[STEP_TIME_FIELD], this.now(), after.created_date) : undefined;
     return TRACKED.filter((f) => (before ? !same(before[f], after[f]) : !empty(after[f]) && f === "estado")).map((f) =>
-      this.entry(after, actor, f, before ? before[f] : null, after[f]),
+      this.entry(after, actor, f, before ? before[f] : null, after[f], f === "estado" ? stepAt : undefined),
     );
   }
 

@@ -39,6 +39,16 @@ function onLoad(before: StoredRecord, after: StoredRecord): NoticeDraft[] {
     to(text(before.chofer_id), "propuesta_rechazada");
   }
   if (after.estado === "terminado" && before.estado !== "terminado") to(shipper, "carga_entregada");
+  // The administrator handed the load to someone else or took it back; a rejection has its own notice.
+  const was = text(before.chofer_id);
+  const now = text(after.chofer_id);
+  const rejected = after.estado_negociacion === "rechazada" && before.estado_negociacion !== "rechazada";
+  // An open load still naming the carrier of a rejected proposal was no longer his: another's proposal takes nothing from him.
+  const held = before.estado !== "disponible";
+  if (was && was !== now && !rejected && held) {
+    to(was, "carga_retirada");
+    if (now) to(now, "carga_reasignada");
+  }
   return out;
 }
 
