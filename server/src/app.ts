@@ -16,6 +16,7 @@ import { createNotices, mayNotify } from "./events/notices";
 import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
+import { createMailer, registerMailRoutes } from "./mail";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -54,11 +55,19 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     }),
   };
   app = Fastify(options);
+  const mailer = createMailer(
+    ctx,
+    base.store,
+    (text) => app?.log.info(text),
+    (err, text) => app?.log.warn({ err }, text),
+  );
+  app.addHook("onReady", async () => mailer.queue.start());
   app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   // Before the server closes: open streams would otherwise hold it open.
   app.addHook("preClose", async () => {
     closing = true;
     hub.close();
+    await mailer.queue.stop();
   });
   await registerErrorHandling(app, ctx);
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
@@ -70,6 +79,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
+  registerMailRoutes(app, base.store, mailer);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

@@ -57,6 +57,15 @@ export interface ServiceConfig {
   callersCacheSize: number;
   /** V8's heap growth allowed past the last full collection's survivors, percent; 0 leaves V8's own. */
   heapGrowingPercent: number;
+  /** Outgoing mail (SMTP_URL, e.g. smtp://user:pass@host:587); without it messages go to the log and the administrator's list. */
+  smtpUrl: string | null;
+  /** Sender address (MAIL_FROM) and name (MAIL_FROM_NAME, else the product name). */
+  mailFrom: string;
+  mailFromName: string;
+  /** First wait after a failed delivery (MAIL_RETRY_S); doubles with every further failure, up to an hour. */
+  mailRetryMs: number;
+  /** How long one process holds a message it is sending (MAIL_LEASE_S) before another may take it over. */
+  mailLeaseMs: number;
 }
 
 /** "true" trusts every hop; a comma list of addresses or CIDR ranges trusts those proxies only. */
@@ -164,6 +173,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     operatorFiscal: operatorSetting(env),
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
     heapGrowingPercent: heapGrowingSetting(env.HEAP_GROWING_PERCENT),
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? `no-responder@${new URL(publicUrl).hostname}`,
+    mailFromName: text(env.MAIL_FROM_NAME) ?? text(env.APP_NAME) ?? "Quorix",
+    mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
+    mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

@@ -4,6 +4,7 @@ import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
 import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
+import { isServiceOnlyEntity } from "../mail/entities";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
@@ -211,7 +212,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   function begin(request: FastifyRequest<{ Params: Params }>, entity = request.params.entity): StoredRecord {
     const { appId } = request.params;
     if (appId !== ctx.identity.appId) throw new HttpError(404, "app_not_found", "Aplicación no encontrada");
-    if (!isEntityName(entity)) throw new HttpError(404, "entity_not_found", `Entidad desconocida: ${entity}`);
+    if (!isEntityName(entity) || isServiceOnlyEntity(entity)) throw new HttpError(404, "entity_not_found", `Entidad desconocida: ${entity}`);
     const principal = request.principal ?? null;
     if (!principal) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     return principal.user;

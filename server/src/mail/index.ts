@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import { HttpError, type ServiceContext } from "../http/context";
+import type { Store } from "../store/types";
+import { composeMail, type MailContent } from "./message";
+import { MAIL_ENTITY, MailQueue } from "./queue";
+import { logTransport, smtpTransport } from "./transport";
+
+export { MAIL_ENTITY, MailQueue } from "./queue";
+export { composeMail } from "./message";
+
+/** What the rest of the service sends mail through. */
+export interface Mailer {
+  readonly queue: MailQueue;
+  readonly appName: string;
+  /** Where links in messages point. */
+  readonly publicUrl: string;
+  send(to: string, kind: string, content: MailContent): Promise<void>;
+  /** As `send`, once per key whichever process asks. */
+  sendOnce(key: string, to: string, kind: string, content: MailContent): Promise<void>;
+}
+
+/** `store` is the service's own, not the recording one: queued mail is nobody's live change. */
+export function createMailer(ctx: ServiceContext, store: Store, log: (text: string) => void, warn: (err: unknown, text: string) => void): Mailer {
+  const { config } = ctx;
+  const from = { address: config.mailFrom, name: config.mailFromName };
+  const transport = config.smtpUrl ? smtpTransport(config.smtpUrl, from) : logTransport(from, log);
+  const queue = new MailQueue(store, transport, {
+    retryMs: config.mailRetryMs,
+    leaseMs: config.mailLeaseMs,
+    host: new URL(config.publicUrl).hostname,
+    warn,
+  });
+  return {
+    queue,
+    appName: config.appName,
+    publicUrl: config.publicUrl,
+    async send(to, kind, content) {
+      await queue.enqueue({ to, kind, ...composeMail(config.appName, content) });
+    },
+    async sendOnce(key, to, kind, content) {
+      await queue.enqueueOnce(key, { to, kind, ...composeMail(config.appName, content) });
+    },
+  };
+}
+
+const LIST_LIMIT = 200;
+
+/** "Correo enviado": the administrator reads what the service sent or still has to send, newest first. */
+export function registerMailRoutes(app: FastifyInstance, store: Store, mailer: Mailer): void {
+  app.get("/api/mail/outbox", async (request, reply) => {
+    const user = request.principal?.user;
+    if (!user) throw new HttpError(401, "unauthorized", "Inicia sesión para continuar");
+    if (user.rol !== "admin") throw new HttpError(403, "forbidden", "Solo el administrador puede ver el correo enviado");
+    const rows = await store.find(MAIL_ENTITY, null, { sort: "-created_date", limit: LIST_LIMIT });
+    void reply.header("cache-control", "no-store");
+    return {
+      smtp: mailer.queue.smtp,
+      mensajes: rows.map((r) => ({
+        id: r.id,
+        para: r.para,
+        asunto: r.asunto,
+        tipo: r.tipo,
+        estado: r.estado,
+        intentos: r.intentos,
+        error: r.error ?? null,
+        creado: r.created_date,
+        enviado_en: r.enviado_en ?? null,
+        texto: r.texto,
+      })),
+    };
+  });
+}
