@@ -17,11 +17,12 @@ import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 import { createMailer, registerMailRoutes } from "./mail";
+import { redactLinkTokens } from "./auth/links";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: redactUrl(request.url),
+  url: redactLinkTokens(redactUrl(request.url)),
   remoteAddress: request.ip,
 });
 
@@ -73,7 +74,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);
   registerCompression(app);
-  const accounts = await registerAuth(app, ctx);
+  const accounts = await registerAuth(app, ctx, { mailer, store: base.store });
   await registerEntityRoutes(app, ctx, tags);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);

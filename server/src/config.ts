@@ -64,6 +64,11 @@ export interface ServiceConfig {
   mailFromName: string;
   /** First wait after a failed delivery (MAIL_RETRY_S); doubles with every further failure, up to an hour. */
   mailRetryMs: number;
+  /**
+   * Sign-up answers with a session at once (DIRECT_SIGNUP=1), as scripted clients and test suites need; it then
+   * tells whether an address has an account. Off by default: sign-up confirms the address by e-mail first.
+   */
+  directSignup: boolean;
   /** How long one process holds a message it is sending (MAIL_LEASE_S) before another may take it over. */
   mailLeaseMs: number;
 }
@@ -176,6 +181,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smtpUrl: text(env.SMTP_URL),
     mailFrom: text(env.MAIL_FROM) ?? `no-responder@${new URL(publicUrl).hostname}`,
     mailFromName: text(env.MAIL_FROM_NAME) ?? text(env.APP_NAME) ?? "Quorix",
+    directSignup: env.DIRECT_SIGNUP === "1",
     mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
     mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
   };
