@@ -1,3 +1,4 @@
+import { accountModule, type AccountModule } from "./account";
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
 import { QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
@@ -94,6 +95,8 @@ export interface QuorixClient {
   auth: AuthModule;
   setToken(token: string | null | undefined): void;
   getConfig(): ClientConfig;
+  /** Password, e-mail address, invitations and the administrator's sent mail. */
+  account: AccountModule;
   /** Opens the live stream of changes with the current sign-in. */
   events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
 }
@@ -284,6 +287,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)) as Entities,
     integrations,
     auth,
+    account: accountModule(connection),
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
     events: (handlers) =>

@@ -13,6 +13,8 @@ export interface User extends Registro {
   email?: string;
   full_name?: string;
   rol?: Rol;
+  /** The role an administrator's invitation named: the first-time profile starts with it chosen. */
+  rol_invitado?: "cliente" | "chofer";
   onboarding_completado?: boolean;
   estado_aprobacion?: EstadoAprobacion;
   disponible?: boolean;

@@ -6,6 +6,8 @@ import { Dashboard } from "./Dashboard";
 import { MainLayout } from "./MainLayout";
 import { Configuracion } from "../accounts/Configuracion";
 import { ScannerPreview } from "./ScannerPreview";
+import { MiCuenta } from "../accounts/MiCuenta";
+import { CorreoEnviado } from "../admin/CorreoEnviado";
 
 export const appRoutes: RouteObject[] = [
   {
@@ -19,6 +21,8 @@ export const appRoutes: RouteObject[] = [
       { path: "Dashboard", element: <Dashboard /> },
       { path: "Configuracion", element: <Configuracion /> },
       { path: "ScannerPreview", element: <ScannerPreview /> },
+      { path: "Cuenta", element: <MiCuenta /> },
+      { path: "CorreoEnviado", element: <CorreoEnviado /> },
       { path: "*", element: null },
     ],
   },

@@ -172,6 +172,12 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
 
   const client: QuorixClient = {
     entities,
+    account: {
+      changePassword: async (...args) => (record("account.changePassword", args), { message: "Contraseña cambiada" }),
+      changeEmail: async (...args) => (record("account.changeEmail", args), { message: `Te hemos enviado un enlace a ${args[0]}` }),
+      invite: async (...args) => (record("account.invite", args), { message: `Invitación enviada a ${args[0]}` }),
+      sentMail: async () => (record("account.sentMail", []), { smtp: false, mensajes: [] }),
+    },
     integrations: {
       Core: {
         UploadFile: async <R>(params: unknown) => {

@@ -1,0 +1,32 @@
+// The service's account routes beside the entities: password and address changes, invitations, sent mail,
+// notice e-mail preferences and tracking links.
+import type { Connection } from "./connection";
+
+export interface SentMail {
+  id: string;
+  para: string;
+  asunto: string;
+  tipo: string;
+  estado: "pendiente" | "enviado" | "fallido";
+  intentos: number;
+  error: string | null;
+  creado: string;
+  enviado_en: string | null;
+  texto: string;
+}
+
+export interface AccountModule {
+  changePassword(currentPassword: string, newPassword: string): Promise<{ message: string }>;
+  changeEmail(email: string, currentPassword: string): Promise<{ message: string }>;
+  invite(email: string, rol: "cliente" | "chofer"): Promise<{ message: string }>;
+  sentMail(): Promise<{ smtp: boolean; mensajes: SentMail[] }>;
+}
+
+export function accountModule(connection: Connection): AccountModule {
+  return {
+    changePassword: (current_password, new_password) => connection.post("/auth/password", { current_password, new_password }),
+    changeEmail: (email, current_password) => connection.post("/auth/email", { email, current_password }),
+    invite: (email, rol) => connection.post("/auth/invitations", { email, rol }),
+    sentMail: () => connection.get("/mail/outbox"),
+  };
+}
