@@ -7,7 +7,7 @@ import { MainLayout } from "./MainLayout";
 import { Configuracion } from "../accounts/Configuracion";
 import { ScannerPreview } from "./ScannerPreview";
 import { MiCuenta } from "../accounts/MiCuenta";
-import { CorreoEnviado } from "../admin/CorreoEnviado";
+import { CorreoEnviado } from "./screens";
 
 export const appRoutes: RouteObject[] = [
   {
