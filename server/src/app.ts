@@ -17,6 +17,7 @@ import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 import { createMailer, registerMailRoutes } from "./mail";
+import { NoticeDigest } from "./mail/notices";
 import { redactLinkTokens } from "./auth/links";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -31,10 +32,22 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Every route writes through the recording store, so every write reaches the live streams of every instance.
   const hub = new EventHub(base.store);
   let app: FastifyInstance | null = null;
+  const mailer = createMailer(
+    base,
+    base.store,
+    (text) => app?.log.info(text),
+    (err, text) => app?.log.warn({ err }, text),
+  );
+  const digest = new NoticeDigest(
+    base.store,
+    mailer,
+    { windowMs: base.config.noticeMailWaitMs, intervalMs: base.config.noticeMailIntervalMs },
+    (err, text) => app?.log.warn({ err }, text),
+  );
   const store = recordingStore(base.store, {
     logged: () => hub.pull(),
     mayDecide: (changes) => changes.some(mayNotify),
-    decided: createNotices,
+    decided: async (changes, within) => digest.keep(await createNotices(changes, within)),
     failed: (err) => app?.log.warn({ err }, "change not followed"),
   });
   const ctx: ServiceContext = { ...base, store };
@@ -56,18 +69,16 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     }),
   };
   app = Fastify(options);
-  const mailer = createMailer(
-    ctx,
-    base.store,
-    (text) => app?.log.info(text),
-    (err, text) => app?.log.warn({ err }, text),
-  );
-  app.addHook("onReady", async () => mailer.queue.start());
+  app.addHook("onReady", async () => {
+    mailer.queue.start();
+    digest.start(Math.min(10_000, Math.max(200, Math.round(ctx.config.noticeMailWaitMs / 4))));
+  });
   app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   // Before the server closes: open streams would otherwise hold it open.
   app.addHook("preClose", async () => {
     closing = true;
     hub.close();
+    await digest.stop();
     await mailer.queue.stop();
   });
   await registerErrorHandling(app, ctx);
@@ -80,7 +91,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
-  registerMailRoutes(app, base.store, mailer);
+  registerMailRoutes(app, base.store, mailer, digest);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

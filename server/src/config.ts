@@ -69,6 +69,10 @@ export interface ServiceConfig {
    * tells whether an address has an account. Off by default: sign-up confirms the address by e-mail first.
    */
   directSignup: boolean;
+  /** How long a first notice waits for others before it is mailed (NOTICE_MAIL_WAIT_S). */
+  noticeMailWaitMs: number;
+  /** How long after one notice mail a person's next one waits (NOTICE_MAIL_INTERVAL_S): the digest of a busy day. */
+  noticeMailIntervalMs: number;
   /** How long one process holds a message it is sending (MAIL_LEASE_S) before another may take it over. */
   mailLeaseMs: number;
 }
@@ -182,6 +186,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: text(env.MAIL_FROM) ?? `no-responder@${new URL(publicUrl).hostname}`,
     mailFromName: text(env.MAIL_FROM_NAME) ?? text(env.APP_NAME) ?? "Quorix",
     directSignup: env.DIRECT_SIGNUP === "1",
+    noticeMailWaitMs: Math.round(num(env.NOTICE_MAIL_WAIT_S, 300) * 1000),
+    noticeMailIntervalMs: Math.round(num(env.NOTICE_MAIL_INTERVAL_S, 3600) * 1000),
     mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
     mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
   };

@@ -15,7 +15,16 @@ export interface SentMail {
   texto: string;
 }
 
+export interface NoticeMailChoice {
+  tipo: string;
+  texto: string;
+  correo: boolean;
+}
+
 export interface AccountModule {
+  noticePreferences(): Promise<{ tipos: NoticeMailChoice[] }>;
+  /** The kinds to receive by e-mail; the others stop. */
+  setNoticePreferences(tipos: string[]): Promise<{ tipos: NoticeMailChoice[] }>;
   changePassword(currentPassword: string, newPassword: string): Promise<{ message: string }>;
   changeEmail(email: string, currentPassword: string): Promise<{ message: string }>;
   invite(email: string, rol: "cliente" | "chofer"): Promise<{ message: string }>;
@@ -28,5 +37,7 @@ export function accountModule(connection: Connection): AccountModule {
     changeEmail: (email, current_password) => connection.post("/auth/email", { email, current_password }),
     invite: (email, rol) => connection.post("/auth/invitations", { email, rol }),
     sentMail: () => connection.get("/mail/outbox"),
+    noticePreferences: () => connection.get("/notices/email-preferences"),
+    setNoticePreferences: (tipos) => connection.request("PUT", "/notices/email-preferences", { body: { tipos } }),
   };
 }

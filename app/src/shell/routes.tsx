@@ -7,6 +7,7 @@ import { MainLayout } from "./MainLayout";
 import { Configuracion } from "../accounts/Configuracion";
 import { ScannerPreview } from "./ScannerPreview";
 import { MiCuenta } from "../accounts/MiCuenta";
+import { Preferencias } from "../notices/Preferencias";
 import { CorreoEnviado } from "./screens";
 
 export const appRoutes: RouteObject[] = [
@@ -23,6 +24,7 @@ export const appRoutes: RouteObject[] = [
       { path: "ScannerPreview", element: <ScannerPreview /> },
       { path: "Cuenta", element: <MiCuenta /> },
       { path: "CorreoEnviado", element: <CorreoEnviado /> },
+      { path: "Preferencias", element: <Preferencias /> },
       { path: "*", element: null },
     ],
   },

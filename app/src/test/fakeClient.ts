@@ -177,6 +177,8 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
       changeEmail: async (...args) => (record("account.changeEmail", args), { message: `Te hemos enviado un enlace a ${args[0]}` }),
       invite: async (...args) => (record("account.invite", args), { message: `Invitación enviada a ${args[0]}` }),
       sentMail: async () => (record("account.sentMail", []), { smtp: false, mensajes: [] }),
+      noticePreferences: async () => (record("account.noticePreferences", []), { tipos: [] }),
+      setNoticePreferences: async (...args) => (record("account.setNoticePreferences", args), { tipos: [] }),
     },
     integrations: {
       Core: {

@@ -68,8 +68,8 @@ export class MailQueue {
   }
 
   /** As `enqueue`, once per `key`, however many processes ask: answers null when it was already queued. */
-  async enqueueOnce(key: string, mail: OutgoingMail): Promise<StoredRecord | null> {
-    const row = await this.store.createIfNone(MAIL_ENTITY, { clave: key }, { ...this.rowOf(mail), clave: key });
+  async enqueueOnce(key: string, mail: OutgoingMail, extra: Fields = {}): Promise<StoredRecord | null> {
+    const row = await this.store.createIfNone(MAIL_ENTITY, { clave: key }, { ...this.rowOf(mail), ...extra, clave: key });
     if (row) this.kick();
     return row;
   }
