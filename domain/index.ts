@@ -3,3 +3,4 @@ export * from "./loads";
 export * from "./pricing";
 export * from "./conversation";
 export * from "./fields";
+export * from "./arrival";
