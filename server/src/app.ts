@@ -18,6 +18,7 @@ import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 import { createMailer, registerMailRoutes } from "./mail";
 import { NoticeDigest } from "./mail/notices";
+import { registerTrackingRoutes } from "./tracking/routes";
 import { redactLinkTokens } from "./auth/links";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -92,6 +93,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
   registerMailRoutes(app, base.store, mailer, digest);
+  registerTrackingRoutes(app, ctx, base.store, mailer);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

@@ -73,6 +73,10 @@ export interface ServiceConfig {
   noticeMailWaitMs: number;
   /** How long after one notice mail a person's next one waits (NOTICE_MAIL_INTERVAL_S): the digest of a busy day. */
   noticeMailIntervalMs: number;
+  /** How long a consignee's tracking link keeps working after delivery (TRACKING_KEEP_H, hours). */
+  trackingKeepMs: number;
+  /** The grid the tracking page rounds the carrier's position to (TRACKING_POSITION_KM). */
+  trackingRoundKm: number;
   /** How long one process holds a message it is sending (MAIL_LEASE_S) before another may take it over. */
   mailLeaseMs: number;
 }
@@ -188,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     directSignup: env.DIRECT_SIGNUP === "1",
     noticeMailWaitMs: Math.round(num(env.NOTICE_MAIL_WAIT_S, 300) * 1000),
     noticeMailIntervalMs: Math.round(num(env.NOTICE_MAIL_INTERVAL_S, 3600) * 1000),
+    trackingKeepMs: Math.round(num(env.TRACKING_KEEP_H, 48) * 3600_000),
+    trackingRoundKm: num(env.TRACKING_POSITION_KM, 1),
     mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
     mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
   };

@@ -67,5 +67,7 @@ export class OneTimeLinks {
 
 /** The request log never shows a link's token. */
 export function redactLinkTokens(url: string): string {
-  return url.replace(/((?:[?&]|%3F|%26)(?:clave|invitacion)(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]");
+  return url
+    .replace(/((?:[?&]|%3F|%26)(?:clave|invitacion)(?:=|%3D))(?:(?!&|#|%26|%23).)*/gi, "$1[redacted]")
+    .replace(/^(\/seguimiento\/)[^/?#]+/i, "$1[redacted]");
 }
