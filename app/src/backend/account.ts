@@ -21,7 +21,20 @@ export interface NoticeMailChoice {
   correo: boolean;
 }
 
+export interface TrackingLink {
+  codigo: string;
+  url: string;
+  creado: string;
+  revocado_en: string | null;
+  caduca: string | null;
+  visitas: { fecha: string; direccion: string }[];
+}
+
 export interface AccountModule {
+  trackingLinks(cargaId: string): Promise<{ enlaces: TrackingLink[] }>;
+  /** A new link to the load's tracking page; with `correo`, also sent there. */
+  shareTracking(cargaId: string, correo?: string): Promise<TrackingLink>;
+  revokeTracking(codigo: string): Promise<TrackingLink>;
   noticePreferences(): Promise<{ tipos: NoticeMailChoice[] }>;
   /** The kinds to receive by e-mail; the others stop. */
   setNoticePreferences(tipos: string[]): Promise<{ tipos: NoticeMailChoice[] }>;
@@ -37,6 +50,9 @@ export function accountModule(connection: Connection): AccountModule {
     changeEmail: (email, current_password) => connection.post("/auth/email", { email, current_password }),
     invite: (email, rol) => connection.post("/auth/invitations", { email, rol }),
     sentMail: () => connection.get("/mail/outbox"),
+    trackingLinks: (carga_id) => connection.get("/tracking-links", { carga_id }),
+    shareTracking: (carga_id, correo) => connection.post("/tracking-links", correo ? { carga_id, correo } : { carga_id }),
+    revokeTracking: (codigo) => connection.request("DELETE", `/tracking-links/${encodeURIComponent(codigo)}`),
     noticePreferences: () => connection.get("/notices/email-preferences"),
     setNoticePreferences: (tipos) => connection.request("PUT", "/notices/email-preferences", { body: { tipos } }),
   };
