@@ -36,7 +36,10 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   const mailer = createMailer(
     base,
     base.store,
-    (text) => app?.log.info(text),
+    // Plain text, whole and in one write, so whoever reads the log can follow a link in it.
+    (text) => {
+      if (base.config.logRequests) process.stdout.write(`${text}\n`);
+    },
     (err, text) => app?.log.warn({ err }, text),
   );
   const digest = new NoticeDigest(
