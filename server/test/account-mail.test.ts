@@ -210,3 +210,36 @@ describe("sign-up that tells nobody which addresses have an account", () => {
     expect(unknown).toEqual(known);
   });
 });
+
+describe("Correo enviado", () => {
+  it("without SMTP keeps every message whole for the administrator; with SMTP personal links stay in the mailbox", async () => {
+    const plain = await startService();
+    const viaSmtp = await serviceWithMail("sqlite");
+    try {
+      type Outbox = { smtp: boolean; mensajes: { para: string; tipo: string; estado: string; texto: string | null }[] };
+      for (const s of [plain, viaSmtp]) {
+        const owner = await withPassword(s, ROLE_FIELDS.cliente, "clave-de-lista");
+        const admin = await s.signUp(ROLE_FIELDS.admin);
+        await s.request("POST", "/api/auth/password-reset", { body: { email: owner.user.email } });
+        expect((await s.request("GET", "/api/mail/outbox", { token: owner.token })).status).toBe(403);
+        let box: Outbox | undefined;
+        for (let i = 0; i < 100 && box?.mensajes[0]?.estado !== "enviado"; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          box = (await s.request<Outbox>("GET", "/api/mail/outbox", { token: admin.token })).body;
+        }
+        const [sent] = box?.mensajes ?? [];
+        expect(sent).toMatchObject({ para: owner.user.email, tipo: "restablecer", estado: "enviado" });
+        if (s === plain) {
+          expect(box?.smtp).toBe(false);
+          expect(sent?.texto).toContain("http://quorix.test/restablecer?clave=");
+        } else {
+          expect(box?.smtp).toBe(true);
+          expect(sent?.texto).toBeNull();
+        }
+      }
+    } finally {
+      await plain.close();
+      await viaSmtp.close();
+    }
+  });
+});

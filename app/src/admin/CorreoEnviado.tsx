@@ -79,10 +79,14 @@ export function CorreoEnviado() {
                   Para {m.para} · {formatDateTime(m.enviado_en ?? m.creado)}
                   {m.intentos > 0 && m.estado !== "enviado" ? ` · ${m.intentos} intentos (${m.error ?? ""})` : ""}
                 </p>
-                <details>
-                  <summary className="cursor-pointer text-sm text-blue-700">Ver el mensaje</summary>
-                  <pre className="mt-2 whitespace-pre-wrap break-words text-sm">{m.texto}</pre>
-                </details>
+                {m.texto === null ? (
+                  <p className="text-sm text-slate-600">Lleva un enlace personal: solo lo lee su destinatario.</p>
+                ) : (
+                  <details>
+                    <summary className="cursor-pointer text-sm text-blue-700">Ver el mensaje</summary>
+                    <pre className="mt-2 whitespace-pre-wrap break-words text-sm">{m.texto}</pre>
+                  </details>
+                )}
               </CardContent>
             </Card>
           </li>

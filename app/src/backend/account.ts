@@ -12,7 +12,8 @@ export interface SentMail {
   error: string | null;
   creado: string;
   enviado_en: string | null;
-  texto: string;
+  /** Null for a message carrying a personal link when a real mail server sends them. */
+  texto: string | null;
 }
 
 export interface NoticeMailChoice {

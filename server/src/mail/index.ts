@@ -52,6 +52,7 @@ export function createMailer(ctx: ServiceContext, store: Store, log: (text: stri
 }
 
 const LIST_LIMIT = 200;
+const PERSONAL_KINDS = new Set(["restablecer", "alta", "ya_registrado", "cambio_correo", "invitacion"]);
 
 /** "Correo enviado": the administrator reads what the service sent or still has to send, newest first. */
 export function registerMailRoutes(app: FastifyInstance, store: Store, mailer: Mailer, digest: NoticeDigest): void {
@@ -95,7 +96,8 @@ export function registerMailRoutes(app: FastifyInstance, store: Store, mailer: M
         error: r.error ?? null,
         creado: r.created_date,
         enviado_en: r.enviado_en ?? null,
-        texto: r.texto,
+        // With a real mail server the list is no way into another person's account: links to one's account stay in his mailbox.
+        texto: mailer.queue.smtp && PERSONAL_KINDS.has(String(r.tipo)) ? null : r.texto,
       })),
     };
   });
