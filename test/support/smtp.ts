@@ -77,7 +77,7 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
     async waitFor(to, subject, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const found = [...received].reverse().find((m) => m.to.toLowerCase().includes(to.toLowerCase()) && (!subject || subject.test(m.subject)));
+        const found = [...received].reverse().find((m) => addressedTo(m, to) && (!subject || subject.test(m.subject)));
         if (found) return found;
         if (Date.now() > deadline) throw new Error(`no mail to ${to}${subject ? ` matching ${subject}` : ""}; got ${received.map((m) => `${m.to}: ${m.subject}`).join("; ")}`);
         await new Promise((r) => setTimeout(r, 50));
@@ -93,6 +93,15 @@ export async function startSmtp(port = 0): Promise<TestSmtp> {
     start: listen,
   };
   return smtp;
+}
+
+/** Whether `address` is one of the message's recipients, exactly (not a longer address that contains it). */
+export function addressedTo(mail: ReceivedMail, address: string): boolean {
+  const wanted = address.trim().toLowerCase();
+  return mail.to
+    .split(",")
+    .map((part) => (/<([^>]+)>/.exec(part)?.[1] ?? part).trim().toLowerCase())
+    .includes(wanted);
 }
 
 /** The first link in a message's text that starts with `prefix`. */
