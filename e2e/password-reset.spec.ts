@@ -53,3 +53,34 @@ test("a user who forgot his password gets a link by mail, chooses a new one and 
     await smtp.stop();
   }
 });
+
+test("a newcomer signs up, confirms his address from the mail and lands in the app; a taken address is told by mail", async ({ page }) => {
+  const smtp = await startSmtp();
+  const { service, stop } = await startService({ SMTP_URL: smtp.url, DIRECT_SIGNUP: "0" });
+  try {
+    const signUp = async (email: string) => {
+      await page.locator("#register-name").fill("Nueva Persona");
+      await page.locator("#register-email").fill(email);
+      await page.locator("#register-password").fill("una-clave-larga");
+      await page.getByRole("button", { name: "Crear cuenta" }).click();
+      await expect(page.getByRole("heading", { name: "Revisa tu correo" })).toBeVisible();
+      return page.locator("main").innerText();
+    };
+    const email = service.uniqueEmail();
+    await page.goto(`${service.baseUrl}/`);
+    await expect(page).toHaveURL(/\/login\?/);
+    const free = await signUp(email);
+    await page.goto(linkIn(await smtp.waitFor(email, /Confirma tu correo/), `${service.baseUrl}/activar?clave=`));
+    await page.getByRole("button", { name: "Crear la cuenta y entrar" }).click();
+    await expect(page.getByRole("heading", { name: /Bienvenido/ })).toBeVisible();
+
+    // The same address again: the same answer on screen, and its owner is told by mail.
+    await page.goto(`${service.baseUrl}/login`);
+    expect(await signUp(email)).toBe(free);
+    const told = await smtp.waitFor(email, /Ya tienes una cuenta/);
+    expect(told.text).toContain(`${service.baseUrl}/restablecer?clave=`);
+  } finally {
+    await stop();
+    await smtp.stop();
+  }
+});
