@@ -1,6 +1,5 @@
-// A lost password recovered in the browser, with the link read from a real SMTP server: every earlier session ends.
-import { startSmtp } from "../test/support/smtp";
-import { linkIn } from "../test/support/smtp";
+// Accounts by e-mail in the browser, with each link read from a real SMTP server: a lost password (every earlier session ends), a sign-up confirmed by mail, an invitation.
+import { linkIn, startSmtp } from "../test/support/smtp";
 import { expect, startService, test } from "./fixtures";
 
 test("a user who forgot his password gets a link by mail, chooses a new one and his other sessions end", async ({ page, browser }) => {
@@ -79,6 +78,33 @@ test("a newcomer signs up, confirms his address from the mail and lands in the a
     expect(await signUp(email)).toBe(free);
     const told = await smtp.waitFor(email, /Ya tienes una cuenta/);
     expect(told.text).toContain(`${service.baseUrl}/restablecer?clave=`);
+  } finally {
+    await stop();
+    await smtp.stop();
+  }
+});
+
+test("an invited carrier opens the mailed link, registers with the address fixed and starts on the carrier's profile", async ({ page }) => {
+  const smtp = await startSmtp();
+  const { service, stop } = await startService({ SMTP_URL: smtp.url });
+  try {
+    const admin = await service.register("Administración");
+    await service.setUser(admin, { rol: "admin", onboarding_completado: true, estado_aprobacion: "aprobado" });
+    const email = service.uniqueEmail();
+    const res = await fetch(`${service.baseUrl}/api/auth/invitations`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${admin.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ email, rol: "chofer" }),
+    });
+    expect(res.status).toBe(200);
+    await page.goto(linkIn(await smtp.waitFor(email, /invitamos/), `${service.baseUrl}/login?invitacion=`));
+    await expect(page.locator("#register-email")).toHaveValue(email);
+    await expect(page.locator("#register-email")).toHaveAttribute("readonly", "");
+    await expect(page.getByLabel("Te unes como")).toHaveValue("chofer");
+    await page.locator("#register-name").fill("Chófer Invitado");
+    await page.locator("#register-password").fill("clave-del-invitado");
+    await page.getByRole("button", { name: "Crear cuenta" }).click();
+    await expect(page.getByText("Completa tu perfil de Chofer")).toBeVisible();
   } finally {
     await stop();
     await smtp.stop();
