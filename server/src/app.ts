@@ -18,6 +18,7 @@ import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 import { createMailer, registerMailRoutes } from "./mail";
 import { NoticeDigest } from "./mail/notices";
+import { pruneMail } from "./mail/housekeeping";
 import { registerTrackingRoutes } from "./tracking/routes";
 import { redactLinkTokens } from "./auth/links";
 
@@ -73,6 +74,9 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     }),
   };
   app = Fastify(options);
+  // Hourly, and once shortly after start; any instance may do it, the rows it drops are long settled.
+  const housekeeping = setInterval(() => void pruneMail(base.store).catch((err) => app?.log.warn({ err }, "mail housekeeping")), 60 * 60_000);
+  housekeeping.unref();
   app.addHook("onReady", async () => {
     mailer.queue.start();
     digest.start(Math.min(10_000, Math.max(200, Math.round(ctx.config.noticeMailWaitMs / 4))));
@@ -82,6 +86,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     closing = true;
     hub.close();
+    clearInterval(housekeeping);
     await digest.stop();
     await mailer.queue.stop();
   });

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSmtp, type TestSmtp } from "../../test/support/smtp";
 import { composeMail } from "../src/mail/message";
 import { MAIL_ENTITY, MailQueue, type Transport } from "../src/mail/queue";
+import { KEEP_MS, pruneMail } from "../src/mail/housekeeping";
 import { smtpTransport } from "../src/mail/transport";
 import type { Store } from "../src/store/types";
 import { openTestStore, storeKinds } from "./pg";
@@ -94,6 +95,19 @@ describe.each(storeKinds)("mail queue on %s", (kind) => {
     const got = smtp.received.filter((m) => m.to.includes("huerfano@"));
     expect(got).toHaveLength(1);
     expect(got[0]?.messageId).toBe(`<${row.id}@quorix.test>`);
+  });
+
+  it("drops sent mail after a month and never a message still to send", async () => {
+    const q = queueOn(store, smtpTransport(smtp.url, SENDER));
+    await q.enqueue(mail(9));
+    await q.drain();
+    await smtp.stop();
+    const waiting = await q.enqueue({ ...mail(10), to: "aun-no@example.test" });
+    await q.drain();
+    await smtp.start();
+    expect(await pruneMail(store)).toBe(0);
+    expect(await pruneMail(store, Date.now() + KEEP_MS + 60_000)).toBe(1);
+    expect((await store.find(MAIL_ENTITY, null)).map((r) => r.id)).toEqual([waiting.id]);
   });
 
   it("gives up on a message the receiving server refuses for good", async () => {
