@@ -31,6 +31,12 @@ describe("consignee tracking links", () => {
     expect(refused.map((r) => r.status)).toEqual([404, 404, 404]);
     expect(refused[0]?.body).toEqual(refused[2]?.body);
     expect((await s.request("GET", `/api/tracking-links?carga_id=${mine.id}`, { token: other.token })).status).toBe(404);
+
+    const mailed = await s.request<{ url: string }>("POST", "/api/tracking-links", { token: shipper.token, body: { carga_id: mine.id, correo: "Recepcion@Almacen.example" } });
+    const [message] = await s.store.find("CorreoSaliente", { tipo: "seguimiento" });
+    expect(message).toMatchObject({ para: "recepcion@almacen.example" });
+    expect(String(message?.texto)).toContain(mailed.body.url);
+    expect(String(message?.texto)).not.toMatch(/precio|€/i);
   });
 
   it("logs every view with its time and address for the shipper, and keeps the code out of the request log", async () => {
