@@ -9,3 +9,4 @@ export * from "./invoicing";
 export * from "./schema";
 export * from "./addresses";
 export * from "./goods";
+export * from "./arrival";

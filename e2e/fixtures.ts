@@ -127,6 +127,7 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
         ADMIN_CREDENTIAL_USER: adminUser,
         ADMIN_CREDENTIAL_PASSWORD: adminPassword,
         DATABASE_URL: "",
+        DIRECT_SIGNUP: "1",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

@@ -51,7 +51,7 @@ beforeAll(async () => {
   await store.init();
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  const config = loadConfig({}, { port, dataDir: dir, publicUrl: origin, logRequests: false });
+  const config = loadConfig({}, { port, dataDir: dir, publicUrl: origin, logRequests: false, directSignup: true });
   app = await buildApp({ config, store, identity: { appId: APP_ID, adminUser: ADMIN.user, adminPassword: ADMIN.password } });
   await app.listen({ port, host: "127.0.0.1" });
 });

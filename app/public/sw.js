@@ -4,7 +4,7 @@
 const SHELL = "quorix-shell-v1";
 // Answers carry "Vary: Origin" (CORS), and a module script asks with an Origin its kept copy was fetched without.
 // The public verification pages of control documents are the service's own pages, not the app's.
-const NEVER = ["/api", "/settings.js", "/login", "/files", "/verificar"];
+const NEVER = ["/api", "/settings.js", "/login", "/files", "/verificar", "/seguimiento", "/recuperar", "/restablecer", "/activar", "/confirmar-correo"];
 
 const never = (path) => NEVER.some((p) => path === p || path.startsWith(`${p}/`) || path.startsWith(`${p}?`));
 

@@ -47,6 +47,8 @@ export const UserSchema = entity(
     nombre_empresa: field(text(500), "fiscal", "described"),
     iban: field(text(64)),
     correo_facturas: field(text(254)),
+    /** The role an administrator's invitation named: the first-time profile starts with it chosen. */
+    rol_invitado: field(z.enum(["cliente", "chofer"]), "service"),
     /** The IRPF a carrier declares withheld from his self-billed invoices, in percent. */
     irpf_porcentaje: field(z.union([z.literal(0), z.literal(1)])),
     /** When the carrier accepted self-billing: set by its own route, so the date is the service's. */

@@ -18,11 +18,16 @@ import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerInvoicingRoutes } from "./invoicing/routes";
 import { registerIdempotency } from "./http/idempotency";
+import { createMailer, registerMailRoutes } from "./mail";
+import { NoticeDigest } from "./mail/notices";
+import { pruneMail } from "./mail/housekeeping";
+import { registerTrackingRoutes } from "./tracking/routes";
+import { redactLinkTokens } from "./auth/links";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: redactUrl(request.url),
+  url: redactLinkTokens(redactUrl(request.url)),
   remoteAddress: request.ip,
 });
 
@@ -32,10 +37,25 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   const { perSession, perAccount, max } = base.config.streams;
   const hub = new EventHub(base.store, { perSession, perAccount, maxStreams: max });
   let app: FastifyInstance | null = null;
+  const mailer = createMailer(
+    base,
+    base.store,
+    // Plain text, whole and in one write, so whoever reads the log can follow a link in it.
+    (text) => {
+      if (base.config.logRequests) process.stdout.write(`${text}\n`);
+    },
+    (err, text) => app?.log.warn({ err }, text),
+  );
+  const digest = new NoticeDigest(
+    base.store,
+    mailer,
+    { windowMs: base.config.noticeMailWaitMs, intervalMs: base.config.noticeMailIntervalMs },
+    (err, text) => app?.log.warn({ err }, text),
+  );
   const store = recordingStore(base.store, {
     logged: () => hub.pull(),
     mayDecide: (changes) => changes.some(mayNotify),
-    decided: createNotices,
+    decided: async (changes, within) => digest.keep(await createNotices(changes, within)),
     failed: (err) => app?.log.warn({ err }, "change not followed"),
   });
   const ctx: ServiceContext = { ...base, store };
@@ -58,11 +78,21 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     }),
   };
   app = Fastify(options);
+  // Hourly, and once shortly after start; any instance may do it, the rows it drops are long settled.
+  const housekeeping = setInterval(() => void pruneMail(base.store).catch((err) => app?.log.warn({ err }, "mail housekeeping")), 60 * 60_000);
+  housekeeping.unref();
+  app.addHook("onReady", async () => {
+    mailer.queue.start();
+    digest.start(Math.min(10_000, Math.max(200, Math.round(ctx.config.noticeMailWaitMs / 4))));
+  });
   app.server.headersTimeout = Math.min(ctx.config.headersTimeoutMs, ctx.config.requestTimeoutMs);
   // Before the server closes: open streams would otherwise hold it open.
   app.addHook("preClose", async () => {
     closing = true;
     hub.close();
+    clearInterval(housekeeping);
+    await digest.stop();
+    await mailer.queue.stop();
   });
   await registerErrorHandling(app, ctx);
   // Answers of the API are one user's: a browser shared by several people must keep none of them on disk.
@@ -72,13 +102,15 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.
   registerIdempotency(app, ctx);
   registerCompression(app);
-  const accounts = await registerAuth(app, ctx);
+  const accounts = await registerAuth(app, ctx, { mailer, store: base.store });
   await registerEntityRoutes(app, ctx, tags);
   await registerFileRoutes(app, ctx);
   await registerFunctionRoutes(app, ctx);
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
   await registerInvoicingRoutes(app, ctx);
+  registerMailRoutes(app, base.store, mailer, digest);
+  registerTrackingRoutes(app, ctx, base.store, mailer);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

@@ -62,6 +62,28 @@ export interface ServiceConfig {
   invoicing: InvoicingSettings;
   /** Live streams: per session, per account and per process (EVENT_STREAMS_*), and what one client may leave unread. */
   streams: { perSession: number; perAccount: number; max: number; queueBytes: number };
+  /** Outgoing mail (SMTP_URL, e.g. smtp://user:pass@host:587); without it messages go to the log and the administrator's list. */
+  smtpUrl: string | null;
+  /** Sender address (MAIL_FROM) and name (MAIL_FROM_NAME, else the product name). */
+  mailFrom: string;
+  mailFromName: string;
+  /** First wait after a failed delivery (MAIL_RETRY_S); doubles with every further failure, up to an hour. */
+  mailRetryMs: number;
+  /**
+   * Sign-up answers with a session at once (DIRECT_SIGNUP=1), as scripted clients and test suites need; it then
+   * tells whether an address has an account. Off by default: sign-up confirms the address by e-mail first.
+   */
+  directSignup: boolean;
+  /** How long a first notice waits for others before it is mailed (NOTICE_MAIL_WAIT_S). */
+  noticeMailWaitMs: number;
+  /** How long after one notice mail a person's next one waits (NOTICE_MAIL_INTERVAL_S): the digest of a busy day. */
+  noticeMailIntervalMs: number;
+  /** How long a consignee's tracking link keeps working after delivery (TRACKING_KEEP_H, hours). */
+  trackingKeepMs: number;
+  /** The grid the tracking page rounds the carrier's position to (TRACKING_POSITION_KM). */
+  trackingRoundKm: number;
+  /** How long one process holds a message it is sending (MAIL_LEASE_S) before another may take it over. */
+  mailLeaseMs: number;
 }
 
 export interface InvoicingSettings {
@@ -246,6 +268,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       max: Math.round(num(env.EVENT_STREAMS_MAX, defaultStreamCeiling())),
       queueBytes: Math.round(num(env.EVENT_STREAM_QUEUE_KB, 256) * 1024),
     },
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? `no-responder@${new URL(publicUrl).hostname}`,
+    mailFromName: text(env.MAIL_FROM_NAME) ?? text(env.APP_NAME) ?? "Quorix",
+    directSignup: env.DIRECT_SIGNUP === "1",
+    noticeMailWaitMs: Math.round(num(env.NOTICE_MAIL_WAIT_S, 300) * 1000),
+    noticeMailIntervalMs: Math.round(num(env.NOTICE_MAIL_INTERVAL_S, 3600) * 1000),
+    trackingKeepMs: Math.round(num(env.TRACKING_KEEP_H, 48) * 3600_000),
+    trackingRoundKm: num(env.TRACKING_POSITION_KM, 1),
+    mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
+    mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

@@ -25,7 +25,7 @@ afterEach(async () => {
 
 async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
   const { store, dispose } = await openTestStore(kind);
-  const config = loadConfig({}, { publicUrl: "http://service.test", allowedOrigins: [APP_ORIGIN], logRequests: false, ...overrides });
+  const config = loadConfig({}, { publicUrl: "http://service.test", allowedOrigins: [APP_ORIGIN], logRequests: false, directSignup: true, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const logs: string[] = [];
   const stream = new Writable({

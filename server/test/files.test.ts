@@ -30,7 +30,7 @@ afterEach(async () => {
 
 async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreKind = "sqlite"): Promise<Service> {
   const { store, dispose } = await openTestStore(kind);
-  const config = loadConfig({}, { publicUrl: PUBLIC_URL, logRequests: false, ...overrides });
+  const config = loadConfig({}, { publicUrl: PUBLIC_URL, logRequests: false, directSignup: true, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
   await registerErrorHandling(app, ctx);

@@ -65,7 +65,7 @@ export async function startService(
   }
   const identity: Identity = { appId: "a1b2c3d4e5f6a7b8c9d0e1f2", adminUser: "admin-test", adminPassword: "secreto-de-prueba", ...options.identity };
   // Settings derived from the public address (markers, functions) follow it, as in a real start.
-  const config = loadConfig({ PUBLIC_URL: "http://quorix.test" }, { dataDir, logRequests: false, appDistDir: join(dataDir, "no-dist"), port: 0, ...options.config });
+  const config = loadConfig({ PUBLIC_URL: "http://quorix.test", DIRECT_SIGNUP: "1" }, { dataDir, logRequests: false, appDistDir: join(dataDir, "no-dist"), port: 0, ...options.config });
   const app = await buildApp({ config, store, identity });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();

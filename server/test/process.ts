@@ -28,7 +28,7 @@ export interface ServiceProcess {
 export async function spawnService(env: Record<string, string>, timeoutMs = 30_000): Promise<ServiceProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, DIRECT_SIGNUP: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

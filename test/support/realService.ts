@@ -98,6 +98,7 @@ export async function arrancarServicio(): Promise<ServicioReal> {
       PUBLIC_URL: baseUrl,
       DATA_DIR: dataDir,
       LOG_REQUESTS: "0",
+      DIRECT_SIGNUP: "1",
       ADMIN_CREDENTIAL_USER: usuario,
       ADMIN_CREDENTIAL_PASSWORD: clave,
       DATABASE_URL: "",

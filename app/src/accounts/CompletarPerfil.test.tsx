@@ -217,3 +217,11 @@ describe("CompletarPerfil as an administrator", () => {
     ]);
   });
 });
+
+describe("CompletarPerfil after an invitation", () => {
+  it("opens on the invited role's form, still letting the user complete it himself", async () => {
+    abrir({ id: "u1", rol_invitado: "chofer" });
+    expect(await screen.findByText("Completa tu perfil de Chofer")).toBeInTheDocument();
+    expect(screen.getByLabelText("Matrícula *")).toBeInTheDocument();
+  });
+});

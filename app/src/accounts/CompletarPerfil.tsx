@@ -37,8 +37,9 @@ const TARJETAS_ROL: readonly { rol: Rol; titulo: string; texto: string }[] = [
 
 export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const { client, settings } = usePlatform();
-  const [rol, setRol] = useState<Rol | null>(null);
-  const [formulario, setFormulario] = useState<ProfileForm>({});
+  const invitado = user.rol_invitado === "cliente" || user.rol_invitado === "chofer" ? user.rol_invitado : null;
+  const [rol, setRol] = useState<Rol | null>(invitado);
+  const [formulario, setFormulario] = useState<ProfileForm>(() => (invitado ? initialForm(invitado, settings.adminPresetText) : {}));
   const [vehiculos, setVehiculos] = useState<readonly VehicleEntry[]>([]);
   const [entrada, setEntrada] = useState<VehicleEntry>(EMPTY_VEHICLE_ENTRY);
   const [subiendo, setSubiendo] = useState(false);

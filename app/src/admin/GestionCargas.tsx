@@ -17,6 +17,7 @@ import {
   type User,
 } from "../records";
 import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
+import { CompartirSeguimiento } from "../maps/CompartirSeguimiento";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
@@ -254,6 +255,7 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
                     </div>
                   </div>
                 ) : null}
+                {carga.estado && ["asignada", "en_camino", "en_la_carga", "descargando", "terminado"].includes(carga.estado) ? <CompartirSeguimiento cargaId={carga.id} /> : null}
               </CardContent>
             </Card>
           );

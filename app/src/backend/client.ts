@@ -1,3 +1,4 @@
+import { accountModule, type AccountModule } from "./account";
 import { Connection, loginAddress, type FetchFn, type TimerFn } from "./connection";
 import { isAuthRequired, QuorixError } from "./error";
 import { appendFile, integrationBody, integrationPath } from "./integration";
@@ -94,6 +95,8 @@ export interface QuorixClient {
   auth: AuthModule;
   setToken(token: string | null | undefined): void;
   getConfig(): ClientConfig;
+  /** Password, e-mail address, invitations and the administrator's sent mail. */
+  account: AccountModule;
   /** Opens the live stream of changes with the current sign-in. */
   events(handlers: Pick<EventStreamOptions, "onChange" | "onStatus">): EventStream;
   /** One fix of the carrier's phone onto his loads under way; answers the ids that took it. */
@@ -294,6 +297,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
     entities: nameAccessor((entity) => entityHandle(connection, lists, appId, entity, entity === "User" ? userChanged : undefined)) as Entities,
     integrations,
     auth,
+    account: accountModule(connection),
     setToken: (token) => auth.setToken(token, true),
     getConfig: () => ({ serverUrl, appId, env, requiresAuth }),
     service: { get: (path) => connection.get(path), post: (path, body) => connection.post(path, body ?? {}) },

@@ -2,7 +2,7 @@
 // tab is hidden (if he allowed it), and counts for the bell and the dashboard cards.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useNavigate, useSearchParams } from "react-router";
+import { Link, useNavigate, useSearchParams } from "react-router";
 import { Bell, X } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { notificacionKeys } from "../backend/queries";
@@ -270,6 +270,9 @@ export function NoticesBell({ className }: { className?: string }) {
               Avisarme también con notificaciones del sistema
             </Button>
           )}
+          <Link to="/Preferencias" className="p-2 text-blue-700 underline" onClick={() => setExpanded(false)}>
+            Preferencias: avisos por correo
+          </Link>
         </div>
       )}
     </div>

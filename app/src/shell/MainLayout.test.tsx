@@ -1,4 +1,4 @@
-import { render, screen, within } from "@testing-library/react";
+import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
@@ -87,12 +87,16 @@ describe("MainLayout menu", () => {
     expect(current.map((link) => link.textContent)).toEqual(active ? [active] : []);
   });
 
-  it("the menu lists Dashboard then Configuración with their page paths", () => {
+  it("the menu lists Dashboard, Configuración and Mi cuenta with their page paths; the administrator also Correo enviado", async () => {
     renderLayout({ rol: "cliente" });
     const links = within(screen.getByRole("group", { name: "Menú Principal" })).getAllByRole("link");
     expect(links.map((link) => [link.textContent, link.getAttribute("href")])).toEqual([
       ["Dashboard", "/Dashboard"],
       ["Configuración", "/Configuracion"],
+      ["Mi cuenta", "/Cuenta"],
     ]);
+    cleanup();
+    renderLayout({ rol: "admin" });
+    expect(await within(screen.getByRole("group", { name: "Menú Principal" })).findByRole("link", { name: "Correo enviado" })).toHaveAttribute("href", "/CorreoEnviado");
   });
 });

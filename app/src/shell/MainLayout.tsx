@@ -3,7 +3,7 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
-import { LayoutDashboard, LogOut, Settings, type LucideIcon } from "lucide-react";
+import { LayoutDashboard, LogOut, Mail, Settings, UserCog, type LucideIcon } from "lucide-react";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { forgetEverything } from "../backend/outboxIdb";
@@ -27,10 +27,10 @@ import {
   useSidebar,
 } from "../ui/sidebar";
 import type { PageName } from "./pages";
-import { isActive, MENU, userPanel, type StateTone, type LayoutUser } from "./layout";
+import { isActive, menuFor, userPanel, type StateTone, type LayoutUser } from "./layout";
 import { LiveNotices, NoticesBell } from "../notices/LiveNotices";
 
-const ICONS: Partial<Record<PageName, LucideIcon>> = { Dashboard: LayoutDashboard, Configuracion: Settings };
+const ICONS: Partial<Record<PageName, LucideIcon>> = { Dashboard: LayoutDashboard, Configuracion: Settings, Cuenta: UserCog, CorreoEnviado: Mail };
 
 const TONE_CLASS: Record<StateTone, string> = {
   green: "text-green-400",
@@ -106,7 +106,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
           <SidebarGroup label="Menú Principal">
             <nav>
               <SidebarMenu>
-                {MENU.map((entry) => {
+                {menuFor(user?.rol).map((entry) => {
                   const Icon = ICONS[entry.page];
                   return (
                     <SidebarMenuItem key={entry.to}>

@@ -55,12 +55,21 @@ export interface MenuEntry {
   label: string;
   page: PageName;
   to: string;
+  /** Shown to administrators only. */
+  admin?: boolean;
 }
 
 export const MENU: readonly MenuEntry[] = [
   { label: "Dashboard", page: "Dashboard", to: pagePath("Dashboard") },
   { label: "Configuración", page: "Configuracion", to: pagePath("Configuracion") },
+  { label: "Mi cuenta", page: "Cuenta", to: pagePath("Cuenta") },
+  { label: "Correo enviado", page: "CorreoEnviado", to: pagePath("CorreoEnviado"), admin: true },
 ];
+
+/** The menu entries `rol` sees. */
+export function menuFor(rol: string | null | undefined): readonly MenuEntry[] {
+  return MENU.filter((entry) => !entry.admin || rol === "admin");
+}
 
 /** Only the exact path counts, so "/" highlights nothing. */
 export function isActive(entry: MenuEntry, currentPath: string): boolean {

@@ -6,6 +6,9 @@ import { Dashboard } from "./Dashboard";
 import { MainLayout } from "./MainLayout";
 import { Configuracion } from "../accounts/Configuracion";
 import { ScannerPreview } from "./ScannerPreview";
+import { MiCuenta } from "../accounts/MiCuenta";
+import { Preferencias } from "../notices/Preferencias";
+import { CorreoEnviado } from "./screens";
 
 export const appRoutes: RouteObject[] = [
   {
@@ -19,6 +22,9 @@ export const appRoutes: RouteObject[] = [
       { path: "Dashboard", element: <Dashboard /> },
       { path: "Configuracion", element: <Configuracion /> },
       { path: "ScannerPreview", element: <ScannerPreview /> },
+      { path: "Cuenta", element: <MiCuenta /> },
+      { path: "CorreoEnviado", element: <CorreoEnviado /> },
+      { path: "Preferencias", element: <Preferencias /> },
       { path: "*", element: null },
     ],
   },

@@ -34,3 +34,6 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 export const DashboardChofer = lazyScreen(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
 
 export const DashboardAdmin = lazyScreen(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));
+
+// The administrator's sent mail, in a chunk of its own like his workspace.
+export const CorreoEnviado = lazyScreen(() => import("../admin/CorreoEnviado").then((m) => m.CorreoEnviado));

@@ -27,6 +27,7 @@ import {
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import type { ShipperCounts } from "./dashboardGroups";
+import { CompartirSeguimiento } from "../maps/CompartirSeguimiento";
 import { PanelRastreo } from "./PanelRastreo";
 import {
   countFilters,
@@ -237,6 +238,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
           </Button>
         )}
         {enProceso && mapaAbierto && <PanelRastreo carga={carga} frescura={frescura} ruta={ruta} />}
+        {(enProceso || carga.estado === "terminado") && <CompartirSeguimiento cargaId={carga.id} />}
 
         {documentos.length > 0 && (
           <div className="rounded-md border border-green-200 bg-green-50 p-3">

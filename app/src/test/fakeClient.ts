@@ -202,6 +202,17 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
         return (fake.serviceAnswers[path] ?? {}) as R;
       },
     },
+    account: {
+      changePassword: async (...args) => (record("account.changePassword", args), { message: "Contraseña cambiada" }),
+      changeEmail: async (...args) => (record("account.changeEmail", args), { message: `Te hemos enviado un enlace a ${args[0]}` }),
+      invite: async (...args) => (record("account.invite", args), { message: `Invitación enviada a ${args[0]}` }),
+      sentMail: async () => (record("account.sentMail", []), { smtp: false, mensajes: [] }),
+      trackingLinks: async (...args) => (record("account.trackingLinks", args), { enlaces: [] }),
+      shareTracking: async (...args) => (record("account.shareTracking", args), { codigo: "c", url: "http://quorix.test/seguimiento/c", creado: "", revocado_en: null, caduca: null, visitas: [] }),
+      revokeTracking: async (...args) => (record("account.revokeTracking", args), { codigo: String(args[0]), url: "", creado: "", revocado_en: "", caduca: null, visitas: [] }),
+      noticePreferences: async () => (record("account.noticePreferences", []), { tipos: [] }),
+      setNoticePreferences: async (...args) => (record("account.setNoticePreferences", args), { tipos: [] }),
+    },
     integrations: {
       Core: {
         UploadFile: async <R>(params: unknown) => {

@@ -4,7 +4,7 @@ import { SCHEMAS, SERVICE_LOAD_FIELDS, fieldsWith } from "../../../domain";
 import { checkTaxId } from "../../../domain/nif";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, forbidden, roleOf } from "./rules";
-import { INVOICE_USER_FIELDS, IRPF_FIELD } from "../invoicing/entities";
+import { IRPF_FIELD } from "../invoicing/entities";
 
 export const SERVICE_WRITTEN_ENTITIES: readonly string[] = Object.values(SCHEMAS).filter((s) => s.serviceWritten).map((s) => s.name);
 
@@ -23,12 +23,15 @@ export function refuseServiceWrites(entity: string, data: Fields): void {
     if (named.length > 0) throw forbidden(`Estos campos los escribe el servicio: ${named.join(", ")}`);
   }
   if (entity === "User") {
-    const named = Object.keys(data).filter((k) => INVOICE_USER_FIELDS.includes(k));
+    const named = Object.keys(data).filter((k) => SERVICE_USER_FIELDS.includes(k));
     if (named.length > 0) throw forbidden(`Estos campos los escribe el servicio: ${named.join(", ")}`);
   }
 }
 
 export const FISCAL_FIELDS: readonly string[] = fieldsWith("User", "fiscal");
+
+/** Profile fields the service keeps: an invitation's role, the acceptance of self-billing. */
+const SERVICE_USER_FIELDS: readonly string[] = fieldsWith("User", "service");
 
 /** A tax number, when one is written, must be well formed; it is kept in its plain form. */
 export function checkFiscalPatch(entity: string, patch: Fields): Fields {

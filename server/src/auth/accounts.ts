@@ -24,7 +24,7 @@ export function normaliseEmail(value: unknown): string {
   return email;
 }
 
-function passwordOf(value: unknown, forNewAccount: boolean): string {
+export function passwordOf(value: unknown, forNewAccount: boolean): string {
   if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "invalid_password", "Introduce la contraseña");
   if (value.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, "invalid_password", "La contraseña es demasiado larga");
   if (forNewAccount && [...value].length < MIN_PASSWORD_LENGTH) {
@@ -33,7 +33,7 @@ function passwordOf(value: unknown, forNewAccount: boolean): string {
   return value;
 }
 
-function nameOf(value: unknown): string {
+export function nameOf(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new HttpError(400, "invalid_name", "El nombre no es válido");
   const name = value.trim();

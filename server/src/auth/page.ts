@@ -10,6 +10,8 @@ export interface LoginPageState {
   error?: string;
   email?: string;
   fullName?: string;
+  /** Registration opened from an administrator's invitation: the address is fixed, the role preselected. */
+  invitation?: { token: string; email: string; rol: "cliente" | "chofer" };
 }
 
 export function escapeHtml(text: string): string {
@@ -30,9 +32,13 @@ button{width:100%;margin-top:1rem;font-size:1rem;font-weight:600;padding:.8rem;b
 section.secondary button{background:#0f172a}
 .error{background:#fee2e2;color:#991b1b;border-radius:.5rem;padding:.6rem .75rem;margin:0 0 .5rem}
 .hint{font-size:.875rem;color:#475569;margin:.25rem 0 0}
+.notice{background:#dcfce7;color:#14532d;border-radius:.5rem;padding:.6rem .75rem;margin:0 0 .5rem}
+select{width:100%;font-size:1rem;padding:.7rem .75rem;border:1px solid #94a3b8;border-radius:.5rem;background:#fff}
+a{color:#1d4ed8}
+.links{text-align:center;margin:.75rem 0 0}
 `;
 
-function layout(appName: string, title: string, body: string): string {
+export function layout(appName: string, title: string, body: string): string {
   const name = escapeHtml(appName);
   return `<!doctype html>
 <html lang="es">
@@ -80,6 +86,7 @@ ${hidden(state, "login")}
 <input id="login-password" name="password" type="password" autocomplete="current-password" required>
 <button type="submit">Entrar</button>
 </form>
+<p class="links"><a href="${escapeHtml(returnQuery("recuperar", state))}">¿Has olvidado tu contraseña?</a></p>
 </section>
 <section class="secondary" aria-labelledby="register-title">
 <h2 id="register-title">Crear cuenta</h2>
@@ -88,8 +95,7 @@ ${errorFor(state, "register")}
 ${hidden(state, "register")}
 <label for="register-name">Nombre completo</label>
 <input id="register-name" name="full_name" type="text" autocomplete="name" required maxlength="200" value="${escapeHtml(state.fullName ?? "")}">
-<label for="register-email">Correo electrónico</label>
-<input id="register-email" name="email" type="email" autocomplete="email" required value="${escapeHtml(registerEmail)}">
+${invitationFields(state, registerEmail)}
 <label for="register-password">Contraseña</label>
 <input id="register-password" name="password" type="password" autocomplete="new-password" required minlength="8" aria-describedby="register-password-hint">
 <p class="hint" id="register-password-hint">Al menos 8 caracteres.</p>
@@ -97,6 +103,27 @@ ${hidden(state, "register")}
 </form>
 </section>`,
   );
+}
+
+function invitationFields(state: LoginPageState, registerEmail: string): string {
+  const inv = state.invitation;
+  if (!inv) {
+    return `<label for="register-email">Correo electrónico</label>
+<input id="register-email" name="email" type="email" autocomplete="email" required value="${escapeHtml(registerEmail)}">`;
+  }
+  const option = (rol: string, label: string) => `<option value="${rol}"${inv.rol === rol ? " selected" : ""}>${label}</option>`;
+  return `<input type="hidden" name="invitacion" value="${escapeHtml(inv.token)}">
+<label for="register-email">Correo electrónico</label>
+<input id="register-email" name="email" type="email" autocomplete="email" readonly aria-describedby="register-email-hint" value="${escapeHtml(inv.email)}">
+<p class="hint" id="register-email-hint">Es el correo al que llegó la invitación.</p>
+<label for="register-role">Te unes como</label>
+<select id="register-role" name="rol_invitado" disabled>${option("cliente", "Cargador (cliente)")}${option("chofer", "Transportista (chofer)")}</select>`;
+}
+
+/** A page of this service with the app's return address kept in its query. */
+export function returnQuery(path: string, state: { fromUrl: string; appId: string }): string {
+  const query = new URLSearchParams(Object.entries({ from_url: state.fromUrl, app_id: state.appId }).filter(([, v]) => v !== "")).toString();
+  return query ? `${path}?${query}` : path;
 }
 
 export function signedInPage(appName: string): string {

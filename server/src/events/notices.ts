@@ -113,8 +113,8 @@ export function mayNotify(change: RecordedChange): boolean {
   return noticesFor(change).length > 0;
 }
 
-/** Stores the notices that `changes` call for, one per recipient. */
-export async function createNotices(changes: RecordedChange[], store: Store): Promise<void> {
+/** Stores the notices that `changes` call for, one per recipient; answers them. */
+export async function createNotices(changes: RecordedChange[], store: Store): Promise<StoredRecord[]> {
   const answered = changes.filter((c) => c.entity === "MensajeIncidencia" && !c.before && c.after?.remitente_rol === "admin");
   const incidents = new Map<string, StoredRecord>();
   for (const c of answered) {
@@ -123,7 +123,7 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
     if (incident) incidents.set(id, incident);
   }
   const drafts = changes.flatMap((c) => noticesFor(c, incidents));
-  if (drafts.length === 0) return;
+  if (drafts.length === 0) return [];
   const admins = drafts.some((d) => d.to === "admins") ? (await store.find("User", { rol: "admin" }, { fields: ["id"] })).map((u) => u.id) : [];
   const records: Fields[] = drafts.flatMap(({ to, ...notice }) =>
     (to === "admins" ? admins : [to]).map((destinatario_id) => ({
@@ -133,5 +133,5 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
       leida: false,
     })),
   );
-  if (records.length > 0) await store.createMany(NOTICE_ENTITY, records);
+  return records.length > 0 ? store.createMany(NOTICE_ENTITY, records) : [];
 }

@@ -6,7 +6,7 @@ import { escapeHtml } from "../auth/page";
 import type { ServiceContext } from "./context";
 
 /** Paths the page fallback never answers: they belong to the service itself. */
-const SERVICE_PREFIXES = ["/api", "/login", "/files", "/settings.js", "/markers", "/verificar"];
+const SERVICE_PREFIXES = ["/api", "/login", "/files", "/settings.js", "/markers", "/verificar", "/seguimiento", "/recuperar", "/restablecer", "/activar", "/confirmar-correo"];
 
 function isServicePath(path: string): boolean {
   const lower = path.toLowerCase();

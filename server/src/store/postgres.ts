@@ -951,6 +951,23 @@ export class PostgresStore implements Store {
     this.changed([SESSIONS_COUNTER]);
   }
 
+  async revokeUserSessions(userId: string, keep?: string): Promise<void> {
+    await this.query(
+      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL AND token_hash <> $4 RETURNING 1) ${bumpKey("$3")}`,
+      [userId, nowIso(), SESSIONS_COUNTER, keep ?? ""],
+    );
+    this.changed([SESSIONS_COUNTER]);
+  }
+
+  async setAccountEmail(userId: string, email: string): Promise<void> {
+    try {
+      await this.query("UPDATE accounts SET email = $2 WHERE user_id = $1", [userId, email.toLowerCase()]);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === "23505") throw new EmailTaken();
+      throw err;
+    }
+  }
+
   async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
     // One statement; SKIP LOCKED lets instances sweeping at the same moment pass each other instead of waiting or deadlocking.
     await this.query(

@@ -889,6 +889,22 @@ export class SqliteStore implements Store {
     });
   }
 
+  async revokeUserSessions(userId: string, keep?: string): Promise<void> {
+    await this.write(() => {
+      const revoked = this.stmt("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?").run(nowIso(), userId, keep ?? "");
+      if (revoked.changes > 0) this.touch([SESSIONS_COUNTER]);
+    });
+  }
+
+  async setAccountEmail(userId: string, email: string): Promise<void> {
+    await this.write(() => {
+      const lower = email.toLowerCase();
+      const holder = this.stmt("SELECT user_id FROM accounts WHERE email = ?").get(lower) as { user_id: string } | undefined;
+      if (holder && holder.user_id !== userId) throw new EmailTaken();
+      this.stmt("UPDATE accounts SET email = ? WHERE user_id = ?").run(lower, userId);
+    });
+  }
+
   async addFailure(key: string, at: number, expiresAt: number): Promise<void> {
     await this.write(() => {
       this.stmt("INSERT INTO login_failures (key, at, expires_at) VALUES (?, ?, ?)").run(key, at, expiresAt);

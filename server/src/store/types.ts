@@ -153,6 +153,10 @@ export interface Store {
   /** The session and its User record in one round trip (every authenticated request asks); null when either is missing. */
   findSessionUser(tokenHash: string): Promise<{ session: Session; user: StoredRecord } | null>;
   revokeSession(tokenHash: string): Promise<void>;
+  /** Revokes every open session of the account but `keep` (a token hash), when given. */
+  revokeUserSessions(userId: string, keep?: string): Promise<void>;
+  /** Moves the account to another (lower-cased) e-mail; throws EmailTaken when another account holds it. */
+  setAccountEmail(userId: string, email: string): Promise<void>;
 
   // Failed sign-ins, counted in the database so that every instance sees all of them. Times are milliseconds of Unix time.
   /** Records one failure of `key` at `at`, kept until `expiresAt`; also drops failures (of any key) expired by `at`. */
