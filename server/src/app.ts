@@ -13,7 +13,11 @@ import { registerCompression } from "./http/compress";
 import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
 import { createNotices, mayNotify } from "./events/notices";
-import { recordingStore } from "./events/recording";
+import { newJob, recordingStore, type RecordedChange } from "./events/recording";
+import { controlDocuments } from "./documents/routes";
+import type { ControlDocuments } from "./documents/issue";
+
+const NOTICES_JOB = "notices";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerIdempotency } from "./http/idempotency";
 
@@ -29,13 +33,23 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   // Every route writes through the recording store, so every write reaches the live streams of every instance.
   const hub = new EventHub(base.store);
   let app: FastifyInstance | null = null;
-  const store = recordingStore(base.store, {
+  let documents: ControlDocuments | null = null;
+  const recording = recordingStore(base.store, {
     logged: () => hub.pull(),
-    mayDecide: (changes) => changes.some(mayNotify),
-    decided: createNotices,
-    failed: (err) => app?.log.warn({ err }, "change not followed"),
+    follow: (written, unit) => {
+      const out = documents?.follow(written, unit?.actor) ?? { records: [], jobs: [] };
+      if (written.some(mayNotify)) out.jobs.push(newJob(NOTICES_JOB, { changes: written }));
+      return out;
+    },
+    run: async (job, store) => {
+      if (job.kind === NOTICES_JOB) return createNotices(job.payload.changes as RecordedChange[], store, job.id);
+      await documents?.runJob(job);
+      return false;
+    },
+    failed: (err) => app?.log.warn({ err }, "follow-up of a write not done yet"),
   });
-  const ctx: ServiceContext = { ...base, store };
+  const ctx: ServiceContext = { ...base, store: recording.store };
+  documents = controlDocuments(ctx);
   const tags = new ListTags(ctx.store);
   let polls: UnchangedPolls | null = null;
   let closing = false;
@@ -59,6 +73,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   app.addHook("preClose", async () => {
     closing = true;
     hub.close();
+    recording.stop();
   });
   await registerErrorHandling(app, ctx);
   // Before compression: its answers are kept as the JSON text, not the compressed bytes.

@@ -1,40 +1,23 @@
-// The entity API's access, with the control documents and the load history kept up after each write.
+// The entity API's access, its writes made as the caller's: their load history and control documents follow from
+// them in their own transaction (ControlDocuments.follow).
 import type { Fields, StoredRecord } from "../store/types";
 import { EntityAccess } from "../access/enforce";
-import type { ControlDocuments } from "./issue";
+import { withUnit } from "../events/recording";
 
 export class RecordedAccess extends EntityAccess {
-  constructor(
-    store: ConstructorParameters<typeof EntityAccess>[0],
-    adminCredential: ConstructorParameters<typeof EntityAccess>[1],
-    private readonly documents: ControlDocuments,
-  ) {
-    super(store, adminCredential);
+  override create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
+    return withUnit({ actor }, () => super.create(entity, actor, data));
   }
 
-  override async create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
-    const created = await super.create(entity, actor, data);
-    await this.documents.afterCreate(entity, actor, [created]);
-    return created;
+  override createMany(entity: string, actor: StoredRecord, list: Fields[]): Promise<StoredRecord[]> {
+    return withUnit({ actor }, () => super.createMany(entity, actor, list));
   }
 
-  override async createMany(entity: string, actor: StoredRecord, list: Fields[]): Promise<StoredRecord[]> {
-    const created = await super.createMany(entity, actor, list);
-    await this.documents.afterCreate(entity, actor, created);
-    return created;
+  override update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
+    return withUnit({ actor }, () => super.update(entity, actor, id, patch, expected));
   }
 
-  override async update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
-    if (!this.documents.watches(entity, patch)) return super.update(entity, actor, id, patch, expected);
-    const before = entity === "Carga" ? await this.documents.loadBefore(id) : null;
-    const updated = await super.update(entity, actor, id, patch, expected);
-    await this.documents.afterUpdate(entity, actor, id, before);
-    return updated;
-  }
-
-  override async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
-    const before = entity === "Carga" ? await this.documents.loadBefore(id) : null;
-    await super.remove(entity, actor, id);
-    await this.documents.afterDelete(entity, actor, before);
+  override remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
+    return withUnit({ actor }, () => super.remove(entity, actor, id));
   }
 }

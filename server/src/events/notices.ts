@@ -129,8 +129,11 @@ export function mayNotify(change: RecordedChange): boolean {
   return noticesFor(change).length > 0;
 }
 
-/** Stores the notices that `changes` call for, one per recipient. */
-export async function createNotices(changes: RecordedChange[], store: Store): Promise<void> {
+/**
+ * Stores the notices that `changes` call for, one per recipient. As the job `job`, removed with the notices it writes
+ * (so a repeat after a crash never writes them twice); answers whether it was.
+ */
+export async function createNotices(changes: RecordedChange[], store: Store, job?: string): Promise<boolean> {
   const answered = changes.filter((c) => c.entity === "MensajeIncidencia" && !c.before && c.after?.remitente_rol === "admin");
   const incidents = new Map<string, StoredRecord>();
   for (const c of answered) {
@@ -139,7 +142,7 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
     if (incident) incidents.set(id, incident);
   }
   const drafts = changes.flatMap((c) => noticesFor(c, incidents));
-  if (drafts.length === 0) return;
+  if (drafts.length === 0) return false;
   const admins = drafts.some((d) => d.to === "admins") ? (await store.find("User", { rol: "admin" }, { fields: ["id"] })).map((u) => u.id) : [];
   const records: Fields[] = drafts.flatMap(({ to, ...notice }) =>
     (to === "admins" ? admins : [to]).map((destinatario_id) => ({
@@ -149,5 +152,7 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
       leida: false,
     })),
   );
-  if (records.length > 0) await store.createMany(NOTICE_ENTITY, records);
+  if (records.length === 0) return false;
+  await store.createMany(NOTICE_ENTITY, records, job ? { follow: () => ({ done: [job] }) } : undefined);
+  return job !== undefined;
 }

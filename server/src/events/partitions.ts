@@ -12,3 +12,6 @@ export function partitionOf(entity: string, record: Fields | null): Fields | nul
   for (const f of partitionFields(entity)) if (record[f] !== undefined) out[f] = record[f];
   return out;
 }
+
+/** Not an entity: a revoked session, so that every instance ends its streams. */
+export const SESSION_CHANGE = "$session";

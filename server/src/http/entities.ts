@@ -2,7 +2,6 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
-import { controlDocuments } from "../documents/routes";
 import { isEntityName, isFieldName } from "../store/shared";
 import type { Fields, FindOptions, StoredRecord } from "../store/types";
 import { importRecords, multipartPart } from "./upload";
@@ -202,7 +201,7 @@ async function storedBody(batches: AsyncIterable<string[]>): Promise<string | Re
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext, tags: ListTags): Promise<void> {
   const adminCredential = new AdminCredentialThrottle(ctx.store);
-  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
+  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
   access.filesBase = `${ctx.config.publicUrl}/files/`;
   const listChanges = new ListChanges(ctx.store, access);
   const sharedAnswers = new SharedAnswers(ctx.store);

@@ -1,0 +1,12 @@
+// A test setting kills the process at a named point of a write, to show what a crash there leaves behind.
+// QUORIX_TEST_CRASH_AT=<point>:<n> (with QUORIX_TEST_HOOKS=1) kills it the n-th time the point is passed.
+const spec = process.env.QUORIX_TEST_HOOKS === "1" ? (process.env.QUORIX_TEST_CRASH_AT ?? "") : "";
+const [wanted, nth] = spec.split(":");
+let left = Number(nth ?? "1") || 1;
+
+/** Points: "commit" (a write's transaction about to commit), "committed" (committed, not yet answered), "job" (a follow-up job about to run). */
+export function crashPoint(point: "commit" | "committed" | "job"): void {
+  if (!wanted || point !== wanted) return;
+  if (--left > 0) return;
+  process.kill(process.pid, "SIGKILL");
+}
