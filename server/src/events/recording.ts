@@ -112,7 +112,10 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
       },
     };
     const result = await run(extra);
-    if (answer && unit?.key) unit.key.answered = answer;
+    if (answer && unit?.key) {
+      unit.key.answered = answer;
+      crashPoint("committed");
+    }
     hooks.logged();
     if (jobs.length > 0) await runJobs(jobs);
     return result;

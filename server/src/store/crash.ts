@@ -4,7 +4,10 @@ const spec = process.env.QUORIX_TEST_HOOKS === "1" ? (process.env.QUORIX_TEST_CR
 const [wanted, nth] = spec.split(":");
 let left = Number(nth ?? "1") || 1;
 
-/** Points: "commit" (a write's transaction about to commit), "committed" (committed, not yet answered), "job" (a follow-up job about to run). */
+/**
+ * Points of a write that answers an Idempotency-Key: "commit" (everything written, the transaction still open),
+ * "committed" (committed, not yet answered); and "job" (a follow-up job about to run).
+ */
 export function crashPoint(point: "commit" | "committed" | "job"): void {
   if (!wanted || point !== wanted) return;
   if (--left > 0) return;

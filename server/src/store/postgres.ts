@@ -491,10 +491,8 @@ export class PostgresStore implements Store {
     try {
       await client.query("BEGIN");
       const result = await fn(client);
-      crashPoint("commit");
       committing = true;
       await client.query("COMMIT");
-      crashPoint("committed");
       return result;
     } catch (err) {
       if (connectionLost(err)) {
@@ -520,7 +518,6 @@ export class PostgresStore implements Store {
     try {
       const name = named ? this.statementName(text) : undefined;
       const result = await client.query<R>(name ? { name, text, values: params } : { text, values: params });
-      crashPoint("committed");
       return result;
     } catch (err) {
       if (connectionLost(err)) {
@@ -566,6 +563,7 @@ export class PostgresStore implements Store {
       );
     }
     if (more.done?.length) await c.query("DELETE FROM jobs WHERE id = ANY($1)", [more.done]);
+    if (more.answer) crashPoint("commit");
   }
 
   /** Keys touched by a transaction's follower records, forgotten once it commits. */

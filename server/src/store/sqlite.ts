@@ -428,7 +428,6 @@ export class SqliteStore implements Store {
                 outcomes.push({ ok: false, error });
               }
             }
-            crashPoint("commit");
           })
           .immediate();
       } finally {
@@ -452,7 +451,6 @@ export class SqliteStore implements Store {
       return;
     }
     this.writes += batch.length;
-    crashPoint("committed");
     batch.forEach((item, i) => {
       // One outcome was pushed per item above.
       const outcome = outcomes[i]!;
@@ -547,6 +545,7 @@ export class SqliteStore implements Store {
       for (const j of more.jobs) insert.run(j.id, j.kind, JSON.stringify(j.payload), lease);
     }
     for (const id of more.done ?? []) this.stmt("DELETE FROM jobs WHERE id = ?").run(id);
+    if (more.answer) crashPoint("commit");
   }
 
   /**
