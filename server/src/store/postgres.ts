@@ -164,7 +164,7 @@ const MIGRATIONS: string[][] = [
   [
     `CREATE SEQUENCE change_log_seq`,
     `SELECT setval('change_log_seq', COALESCE((SELECT MAX(seq) FROM change_log), 0) + 1, false)`,
-    `CREATE FUNCTION change_log_next() RETURNS bigint LANGUAGE plpgsql AS $$
+    `CREATE FUNCTION change_log_next() RETURNS bigint LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
      BEGIN PERFORM pg_current_xact_id(); RETURN nextval('change_log_seq'); END $$`,
     `ALTER TABLE change_log ALTER COLUMN seq SET DEFAULT change_log_next()`,
     `DROP FUNCTION IF EXISTS append_change_log(jsonb, text)`,
