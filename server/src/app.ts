@@ -12,7 +12,7 @@ import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
 import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
-import { createNotices, mayNotify } from "./events/notices";
+import { createNotices, mayNotify, mayNotifyWrite } from "./events/notices";
 import { newJob, recordingStore, type RecordedChange } from "./events/recording";
 import { controlDocuments } from "./documents/routes";
 import type { ControlDocuments } from "./documents/issue";
@@ -36,6 +36,8 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   let documents: ControlDocuments | null = null;
   const recording = recordingStore(base.store, {
     logged: () => hub.pull(),
+    mayFollow: (entity, fields, created, unit) =>
+      (unit?.actor !== undefined && (documents?.mayFollow(entity, fields, created) ?? true)) || mayNotifyWrite(entity, fields, created),
     follow: (written, unit) => {
       const out = documents?.follow(written, unit?.actor) ?? { records: [], jobs: [] };
       if (written.some(mayNotify)) out.jobs.push(newJob(NOTICES_JOB, { changes: written }));

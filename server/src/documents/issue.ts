@@ -69,6 +69,12 @@ export class ControlDocuments {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** Whether a write by the entity API (`follow`) of these fields may call for history or documents; null: a delete. */
+  mayFollow(entity: string, fields: Fields | null, created: boolean): boolean {
+    if (entity === "Carga") return created || fields === null || this.watches(entity, fields);
+    return !created && fields !== null && this.watches(entity, fields);
+  }
+
   /** Whether a write of these fields can change a load's history or document. */
   watches(entity: string, patch: Fields): boolean {
     if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED);

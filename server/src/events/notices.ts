@@ -123,6 +123,22 @@ export function noticesFor(change: RecordedChange, incidents: Map<string, Stored
   }
 }
 
+/** Fields whose change may call for a notice, by entity; creates of these entities may too. */
+const NOTICE_FIELDS: Record<string, string[]> = {
+  Carga: ["estado", "estado_negociacion"],
+  User: ["estado_aprobacion", "rol"],
+  Incidencia: ["estado"],
+  MensajeIncidencia: [],
+};
+
+/** Whether a write may call for a notice, before it is made: a create of its data, or an update of its patch. */
+export function mayNotifyWrite(entity: string, fields: Fields | null, created: boolean): boolean {
+  const watched = NOTICE_FIELDS[entity];
+  if (!watched || fields === null) return false;
+  if (created) return entity !== "Carga";
+  return watched.some((f) => f in fields);
+}
+
 /** Whether `change` may call for a notice; answered without reading anything. */
 export function mayNotify(change: RecordedChange): boolean {
   if (change.entity === "MensajeIncidencia") return !change.before && change.after?.remitente_rol === "admin";

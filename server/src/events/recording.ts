@@ -48,6 +48,11 @@ export function runInUnit<T>(unit: WriteUnit, fn: () => T): T {
 export interface RecordingHooks {
   /** After a write committed: this instance's streams need not wait for a notice from the database. */
   logged(): void;
+  /**
+   * Whether a write of `fields` (a create's data or an update's patch; null for a delete) may bring followers;
+   * false only when `follow` is sure to bring none.
+   */
+  mayFollow(entity: string, fields: Fields | null, created: boolean, unit: WriteUnit | undefined): boolean;
   /** Inside the write's transaction: records and jobs that follow from it. Pure; must not wait. */
   follow(written: WrittenRecord[], unit: WriteUnit | undefined): Pick<Followers, "records" | "jobs"> | null;
   /**
@@ -88,11 +93,12 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
   };
 
   /** Runs a write with what follows it; once committed, nothing of what remains can fail it. */
-  const written = async <T>(run: (extra: WriteExtra) => Promise<T>): Promise<T> => {
+  const written = async <T>(run: (extra: WriteExtra) => Promise<T>, entity?: string, fields: Fields | null = null, created = false): Promise<T> => {
     const unit = units.getStore();
     let jobs: Job[] = [];
     let answer: IdempotentAnswer | null = null;
     const extra: WriteExtra = {
+      needed: entity === undefined || Boolean(unit?.key && !unit.key.answered) || hooks.mayFollow(entity, fields, created, unit),
       follow(w) {
         const more: Followers = {};
         const followed = hooks.follow(w, unit);
@@ -122,10 +128,10 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
   };
 
   const writes: Partial<Store> = {
-    create: (entity, data, own) => written((x) => inner.create(entity, data, both(x, own))),
+    create: (entity, data, own) => written((x) => inner.create(entity, data, both(x, own)), entity, data, true),
     createMany: (entity, list, own) => written((x) => inner.createMany(entity, list, both(x, own))),
     createIfNone: (entity, query, data, own) => written((x) => inner.createIfNone(entity, query, data, both(x, own))),
-    update: (entity, id, patch, expect, own) => written((x) => inner.update(entity, id, patch, expect, both(x, own))),
+    update: (entity, id, patch, expect, own) => written((x) => inner.update(entity, id, patch, expect, both(x, own)), entity, patch),
     delete: (entity, id, expect, own) => written((x) => inner.delete(entity, id, expect, both(x, own))),
     deleteIds: (entity, ids, own) => written((x) => inner.deleteIds(entity, ids, both(x, own))),
     putFile: (file, own) => written((x) => inner.putFile(file, both(x, own))),
@@ -188,6 +194,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
 function both(ours: WriteExtra, theirs: WriteExtra | undefined): WriteExtra {
   if (!theirs) return ours;
   return {
+    needed: true,
     follow(w) {
       const a = ours.follow(w) ?? {};
       const b = theirs.follow(w) ?? {};

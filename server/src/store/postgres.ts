@@ -898,7 +898,7 @@ export class PostgresStore implements Store {
   async create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord> {
     checkEntity(entity);
     let record: StoredRecord;
-    if (extra) {
+    if (extra && extra.needed !== false) {
       record = await this.transaction(async (c) => {
         const created = await this.insert(c, entity, data);
         await this.followIn(c, [{ entity, before: null, after: created }], extra);
@@ -973,7 +973,7 @@ export class PostgresStore implements Store {
 
   async update(entity: string, id: string, patch: Fields, expect?: Fields, extra?: WriteExtra): Promise<StoredRecord | null> {
     checkEntity(entity);
-    if (extra) {
+    if (extra && extra.needed !== false) {
       const updated = await this.transaction(async (c) => {
         const found = await this.updateIn(c, entity, id, patch, expect);
         if (found) await this.followIn(c, [{ entity, before: found.before, after: found.after }], extra);

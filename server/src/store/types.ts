@@ -86,6 +86,8 @@ export interface Followers {
  */
 export interface WriteExtra {
   follow(written: WrittenRecord[]): Followers | null;
+  /** False when `follow` is known to bring nothing: a store may then spare the write its transaction. */
+  needed?: boolean;
 }
 
 /** Thrown by a write whose Idempotency-Key another request answered first: the write was undone. */
