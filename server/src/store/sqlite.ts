@@ -976,6 +976,8 @@ export class SqliteStore implements Store {
   }
 
   async takeJobs(now: number, leaseUntil: number, limit: number): Promise<Job[]> {
+    // Asked every few seconds by every process: without a job due, no write lock is taken.
+    if (!wrap(() => this.stmt("SELECT 1 FROM jobs WHERE lease_until <= ? LIMIT 1").get(now))) return [];
     return this.write(() => {
       const rows = this.stmt(`SELECT id, kind, payload FROM jobs WHERE lease_until <= ? ORDER BY lease_until LIMIT ${checkedCount(limit)}`).all(now) as {
         id: string;
