@@ -107,7 +107,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext): 
 
   app.addHook("onSend", async (request, reply, payload) => {
     const key = request.idempotency?.key;
-    if (!key || request.headers["idempotent-replayed"]) return payload;
+    if (!key) return payload;
     // Sent exactly as kept, so the first answer and its repeats are the same bytes.
     if (key.answered) return key.answered.body;
     // A refusal has no write to carry it: kept on its own, where a failure to keep it only means the repeat is decided again.
