@@ -169,7 +169,10 @@ describe.skipIf(!pgUrl)("the PostgreSQL change log read past writes still commit
       await other.query(insert, ["undone"]);
       await store.appendChanges([{ entity: "Nota", recordId: "after-undone", before: null, after: {} }]);
       await other.query("ROLLBACK");
-      expect((await store.changesAfter(last, 10)).map((e) => e.recordId)).toEqual(["after-undone"]);
+      // Passed once the transactions running when the gap was seen have ended (other tests' ones on this database too).
+      let read: string[] = [];
+      for (const until = Date.now() + 20_000; read.length === 0 && Date.now() < until; ) read = (await store.changesAfter(last, 10)).map((e) => e.recordId);
+      expect(read).toEqual(["after-undone"]);
       const seqs = (await store.changesAfter(0, 10)).map((e) => e.seq);
       expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
     } finally {

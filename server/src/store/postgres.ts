@@ -193,6 +193,8 @@ const SWEEP_EVERY_MS = 60_000;
 const LISTEN_RETRY_MS = 1000;
 const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 5000;
+/** The limit of a bulk write's or a sweep's statements, which may wait on each other's locks. */
+const LONG_STATEMENT_MS = 120_000;
 /** The client waits this much past the server's own limit before it takes the connection for gone. */
 const CLIENT_GRACE_MS = 1000;
 const KEEPALIVE_MS = 5000;
@@ -479,7 +481,7 @@ export class PostgresStore implements Store {
    * Runs `fn` in a transaction on one connection. A connection lost before the commit was sent leaves nothing
    * (503); lost while committing, nobody knows (OutcomeUnknown). A lost connection never goes back to the pool.
    */
-  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, long = false): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -488,8 +490,17 @@ export class PostgresStore implements Store {
     }
     let lost: Error | undefined;
     let committing = false;
+    // A bulk write (or a sweep) may run, or wait for another bulk write's locks, longer than a request's statement.
+    const params = (client as unknown as { connectionParameters?: { query_timeout?: number } }).connectionParameters;
+    const usual = params?.query_timeout;
+    const widened = long && this.statementTimeoutMs > 0;
     try {
       await client.query("BEGIN");
+      if (widened) {
+        const limit = Math.max(LONG_STATEMENT_MS, this.statementTimeoutMs);
+        await client.query(`SET LOCAL statement_timeout = ${limit}`);
+        if (params) params.query_timeout = limit + CLIENT_GRACE_MS;
+      }
       const result = await fn(client);
       committing = true;
       await client.query("COMMIT");
@@ -502,6 +513,7 @@ export class PostgresStore implements Store {
       if (!committing) await client.query("ROLLBACK").catch(() => undefined);
       throw isUnavailable(err) ? unavailable() : err;
     } finally {
+      if (widened && params) params.query_timeout = usual;
       client.release(lost);
     }
   }
@@ -661,7 +673,8 @@ export class PostgresStore implements Store {
   private sweepLater(): void {
     if (this.sweeper || this.closed) return;
     this.sweeper = setInterval(() => {
-      void this.query("DELETE FROM departures WHERE at COLLATE \"C\" < $1", [new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString()]).catch(() => undefined);
+      const before = new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString();
+      void this.transaction((c) => c.query("DELETE FROM departures WHERE at COLLATE \"C\" < $1", [before]), true).catch(() => undefined);
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
@@ -931,7 +944,7 @@ export class PostgresStore implements Store {
       const keys = await this.insertRecordsIn(c, entity, out);
       await c.query(bumpList("$1"), [[...keys]]);
       await this.followIn(c, out.map((after) => ({ entity, before: null, after })), extra);
-    });
+    }, out.length > 1);
     this.committed();
     this.changed(new Set(out.flatMap((r) => changeKeys(entity, null, r))));
     return out;
@@ -1099,7 +1112,7 @@ export class PostgresStore implements Store {
       if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
       await this.deletedIn(c, entity, gone, extra);
       return gone.length;
-    });
+    }, ids.length > 1);
     this.committed();
     this.changed(touched);
     return n;
@@ -1390,7 +1403,7 @@ export class PostgresStore implements Store {
   }
 
   async pruneChanges(before: string): Promise<void> {
-    await this.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]);
+    await this.transaction((c) => c.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]), true);
   }
 
   watchChanges(listener: () => void): () => void {
