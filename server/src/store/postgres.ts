@@ -200,9 +200,11 @@ const CLIENT_GRACE_MS = 1000;
 const KEEPALIVE_MS = 5000;
 /** How often the notice connection is asked whether it still answers: a cut sends it nothing. */
 const LISTEN_PING_MS = 5000;
-/** How long a reader of the change log waits for a write that took a number to commit, before answering what is settled. */
-const GAP_WAIT_MS = 250;
-const GAP_POLL_MS = 5;
+/** How long `changeLogBounds` waits for the transactions running when it read to end. */
+const SETTLE_WAIT_MS = 1000;
+const SETTLE_POLL_MS = 5;
+/** Gaps of the change log remembered (undone numbers stay known, so no reader waits on them twice). */
+const MAX_GAPS = 10_000;
 /** Past this many, statements go unnamed: each name holds a plan in every connection of the pool. */
 const MAX_NAMED_STATEMENTS = 200;
 
@@ -421,7 +423,7 @@ export class PostgresStore implements Store {
   private readonly statementTimeoutMs: number;
   private ping: NodeJS.Timeout | null = null;
   /** Missing numbers of the change log, by their first: the last one, and the snapshot's xmax when first seen. */
-  private readonly gaps = new Map<number, { end: number; xmax: bigint }>();
+  private readonly gaps = new Map<number, { end: number; xmax: bigint; gone: boolean }>();
 
   constructor(options: PostgresOptions) {
     this.callers = new KnownCallers(options.callersCacheSize);
@@ -1323,19 +1325,11 @@ export class PostgresStore implements Store {
    * Numbers come from a sequence, so a write with a lower number may commit after one with a higher: the log is
    * answered up to its first missing number. A missing number is a write still committing, or one undone (its number
    * is never used); it is known to be the latter once every transaction running when the gap was first seen has
-   * ended, since a write takes its number only after it has a transaction id (change_log_next). A write commits
-   * moments after taking it, so a reader waits briefly for it rather than answer a gap.
+   * ended, since a write takes its number only after it has a transaction id (change_log_next). The reader is not
+   * kept waiting: the write still committing sends its notice when it does, and an undone one is passed at a later
+   * read (the streams read every 2 s anyway).
    */
   async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
-    const deadline = Date.now() + GAP_WAIT_MS;
-    for (;;) {
-      const { entries, waiting } = await this.settledAfter(seq, limit);
-      if (!waiting || entries.length > 0 || Date.now() >= deadline) return entries;
-      await new Promise((r) => setTimeout(r, GAP_POLL_MS));
-    }
-  }
-
-  private async settledAfter(seq: number, limit: number): Promise<{ entries: ChangeEntry[]; waiting: boolean }> {
     const { rows } = await this.prepared<{
       seq: string | null;
       entity: string;
@@ -1352,38 +1346,34 @@ export class PostgresStore implements Store {
       [seq, limit],
     );
     const first = rows[0];
-    if (!first || first.seq === null) return { entries: [], waiting: false };
+    if (!first || first.seq === null) return [];
     const xmin = BigInt(first.xmin);
     const xmax = BigInt(first.xmax);
     const entries: ChangeEntry[] = [];
     let expected = seq + 1;
-    let waiting = false;
     for (const r of rows) {
       const n = Number(r.seq);
       if (n > expected) {
         const gap = this.gaps.get(expected);
         if (!gap) {
-          if (this.gaps.size > 1000) this.gaps.clear();
-          this.gaps.set(expected, { end: n - 1, xmax });
-          waiting = true;
+          if (this.gaps.size > MAX_GAPS) this.gaps.clear();
+          this.gaps.set(expected, { end: n - 1, xmax, gone: false });
           break;
         }
-        if (xmin < gap.xmax) {
-          waiting = true;
-          break;
+        if (!gap.gone) {
+          if (xmin < gap.xmax) break;
+          // Every transaction that could have held these numbers has ended: they are gone for good, for every reader.
+          gap.gone = true;
         }
-        // Every transaction that could have held these numbers has ended: they are gone for good.
-        this.gaps.delete(expected);
         if (n - 1 > gap.end) {
-          this.gaps.set(gap.end + 1, { end: n - 1, xmax });
-          waiting = true;
+          this.gaps.set(gap.end + 1, { end: n - 1, xmax, gone: false });
           break;
         }
       }
       entries.push({ seq: n, entity: r.entity, recordId: r.record_id, before: r.before, after: r.after, at: r.at });
       expected = n + 1;
     }
-    return { entries, waiting };
+    return entries;
   }
 
   async changeLogBounds(): Promise<{ first: number; last: number }> {
@@ -1393,11 +1383,11 @@ export class PostgresStore implements Store {
     const { first, last, xmax } = onlyRow(rows);
     // Every number up to `last` was taken before this read; once the transactions then running have ended, each is
     // committed or gone, and `last` is settled.
-    const deadline = Date.now() + GAP_WAIT_MS * 4;
+    const deadline = Date.now() + SETTLE_WAIT_MS;
     while (Date.now() < deadline) {
       const now = await this.query<{ xmin: string }>("SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin");
       if (BigInt(onlyRow(now.rows).xmin) >= BigInt(xmax)) break;
-      await new Promise((r) => setTimeout(r, GAP_POLL_MS));
+      await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
     }
     return { first: Number(first ?? 0), last: Number(last ?? 0) };
   }
