@@ -1,23 +1,22 @@
 // The entity API's access, its writes made as the caller's: their load history and control documents follow from
 // them in their own transaction (ControlDocuments.follow).
-import type { Fields, StoredRecord } from "../store/types";
+import type { Store, StoredRecord } from "../store/types";
 import { EntityAccess } from "../access/enforce";
-import { withUnit } from "../events/recording";
+import { withUnit, type WriteUnit } from "../events/recording";
 
 export class RecordedAccess extends EntityAccess {
-  override create(entity: string, actor: StoredRecord, data: Fields): Promise<StoredRecord> {
-    return withUnit({ actor }, () => super.create(entity, actor, data));
+  constructor(
+    private readonly recorded: Store,
+    private readonly credential: ConstructorParameters<typeof EntityAccess>[1],
+  ) {
+    super(recorded, credential);
   }
 
-  override createMany(entity: string, actor: StoredRecord, list: Fields[]): Promise<StoredRecord[]> {
-    return withUnit({ actor }, () => super.createMany(entity, actor, list));
-  }
-
-  override update(entity: string, actor: StoredRecord, id: string, patch: Fields, expected?: Fields): Promise<StoredRecord> {
-    return withUnit({ actor }, () => super.update(entity, actor, id, patch, expected));
-  }
-
-  override remove(entity: string, actor: StoredRecord, id: string): Promise<void> {
-    return withUnit({ actor }, () => super.remove(entity, actor, id));
+  /** The same access with its writes made by `actor`, as part of `unit` (the request's, which may hold its key). */
+  as(actor: StoredRecord, unit: WriteUnit = {}): EntityAccess {
+    unit.actor = actor;
+    const bound = new EntityAccess(withUnit(this.recorded, unit), this.credential);
+    bound.filesBase = this.filesBase;
+    return bound;
   }
 }

@@ -2,7 +2,6 @@
 // entry (the store writes it), the answer kept for its Idempotency-Key, the records and jobs its followers add (a
 // load's history, its control document, notices). Whatever must read and write more runs as a job: written with the
 // write, run right after it by this instance, and by any instance once its lease runs out.
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { Fields, Followers, IdempotentAnswer, Job, Store, StoredRecord, WriteExtra, WrittenRecord } from "../store/types";
 import { JOB_LEASE_MS, newId } from "../store/shared";
 import { crashPoint } from "../store/crash";
@@ -25,24 +24,15 @@ export interface WriteUnit {
   };
 }
 
-const units = new AsyncLocalStorage<WriteUnit>();
+const UNIT_VIEW = Symbol("write unit");
 
-export function currentUnit(): WriteUnit | undefined {
-  return units.getStore();
-}
-
-/** Runs `fn` as part of the current unit (given `patch`), or of a new one. */
-export function withUnit<T>(patch: WriteUnit, fn: () => T): T {
-  const unit = units.getStore();
-  if (unit) {
-    Object.assign(unit, patch);
-    return fn();
-  }
-  return units.run({ ...patch }, fn);
-}
-
-export function runInUnit<T>(unit: WriteUnit, fn: () => T): T {
-  return units.run(unit, fn);
+/**
+ * `store` (a recording store) with its writes made as part of `unit`: by its actor, answering its key. Passed
+ * along explicitly rather than found from the async context, which would cost every promise of the process.
+ */
+export function withUnit(store: Store, unit: WriteUnit): Store {
+  const view = (store as unknown as Record<symbol, unknown>)[UNIT_VIEW];
+  return typeof view === "function" ? (view as (u: WriteUnit) => Store)(unit) : store;
 }
 
 export interface RecordingHooks {
@@ -76,25 +66,28 @@ export interface RecordingStore {
 
 /** `store` with its writes followed; every other call goes straight through. */
 export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingStore {
+  // Outside any request's unit: a job's own writes answer no key and have no actor of their own.
   const runJobs = async (jobs: Job[]): Promise<void> => {
-    // Outside the request's unit: the job's own writes answer no key and have no actor of their own.
-    await units.exit(async () => {
-      for (const job of jobs) {
-        try {
-          crashPoint("job");
-          const finished = await hooks.run(job, wrapped);
-          if (!finished) await inner.finishJob(job.id);
-        } catch (err) {
-          // Its lease runs out and it is done again, here or elsewhere.
-          hooks.failed(err);
-        }
+    for (const job of jobs) {
+      try {
+        crashPoint("job");
+        const finished = await hooks.run(job, wrapped);
+        if (!finished) await inner.finishJob(job.id);
+      } catch (err) {
+        // Its lease runs out and it is done again, here or elsewhere.
+        hooks.failed(err);
       }
-    });
+    }
   };
 
   /** Runs a write with what follows it; once committed, nothing of what remains can fail it. */
-  const written = async <T>(run: (extra: WriteExtra) => Promise<T>, entity?: string, fields: Fields | null = null, created = false): Promise<T> => {
-    const unit = units.getStore();
+  const written = async <T>(
+    unit: WriteUnit | undefined,
+    run: (extra: WriteExtra) => Promise<T>,
+    entity?: string,
+    fields: Fields | null = null,
+    created = false,
+  ): Promise<T> => {
     let jobs: Job[] = [];
     let answer: IdempotentAnswer | null = null;
     const extra: WriteExtra = {
@@ -127,14 +120,14 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
     return result;
   };
 
-  const writes: Partial<Store> = {
-    create: (entity, data, own) => written((x) => inner.create(entity, data, both(x, own)), entity, data, true),
-    createMany: (entity, list, own) => written((x) => inner.createMany(entity, list, both(x, own))),
-    createIfNone: (entity, query, data, own) => written((x) => inner.createIfNone(entity, query, data, both(x, own))),
-    update: (entity, id, patch, expect, own) => written((x) => inner.update(entity, id, patch, expect, both(x, own)), entity, patch),
-    delete: (entity, id, expect, own) => written((x) => inner.delete(entity, id, expect, both(x, own))),
-    deleteIds: (entity, ids, own) => written((x) => inner.deleteIds(entity, ids, both(x, own))),
-    putFile: (file, own) => written((x) => inner.putFile(file, both(x, own))),
+  const writesOf = (unit: WriteUnit | undefined): Partial<Store> => ({
+    create: (entity, data, own) => written(unit, (x) => inner.create(entity, data, both(x, own)), entity, data, true),
+    createMany: (entity, list, own) => written(unit, (x) => inner.createMany(entity, list, both(x, own))),
+    createIfNone: (entity, query, data, own) => written(unit, (x) => inner.createIfNone(entity, query, data, both(x, own))),
+    update: (entity, id, patch, expect, own) => written(unit, (x) => inner.update(entity, id, patch, expect, both(x, own)), entity, patch),
+    delete: (entity, id, expect, own) => written(unit, (x) => inner.delete(entity, id, expect, both(x, own))),
+    deleteIds: (entity, ids, own) => written(unit, (x) => inner.deleteIds(entity, ids, both(x, own))),
+    putFile: (file, own) => written(unit, (x) => inner.putFile(file, both(x, own))),
     async createNumbered(entity, query, counter, build) {
       const created = await inner.createNumbered(entity, query, counter, build);
       hooks.logged();
@@ -149,16 +142,21 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
       await inner.revokeSession(tokenHash);
       hooks.logged();
     },
-  };
+  });
 
   // A proxy rather than a class: methods other work adds to the store pass through without being listed here.
-  const wrapped: Store = new Proxy(inner, {
-    get(target, prop, receiver) {
-      if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
-      const value: unknown = Reflect.get(target, prop, receiver === wrapped ? target : receiver);
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
+  const view = (unit: WriteUnit | undefined): Store => {
+    const writes = writesOf(unit);
+    return new Proxy(inner, {
+      get(target, prop) {
+        if (prop === UNIT_VIEW) return view;
+        if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  };
+  const wrapped = view(undefined);
 
   // Jobs whose instance died (or failed at them) are taken over here once their lease has run out.
   let sweeping = false;

@@ -5,6 +5,7 @@ import { basename } from "node:path";
 import { HttpError, type ServiceContext } from "../http/context";
 import { INLINE_TYPES, STORED_NAME, safeExtension, storedType } from "./kinds";
 import { uploadAnswer, uploadAnsweredBefore } from "../http/idempotency";
+import { withUnit } from "../events/recording";
 
 interface AppParams {
   appId: string;
@@ -92,7 +93,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         const answer = { file_url: `${ctx.config.publicUrl}/files/${name}` };
         // The file and its key's answer are kept together, so a repeat finds this very file.
         uploadAnswer(request, answer);
-        await ctx.store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data });
+        const store = request.idempotency ? withUnit(ctx.store, request.idempotency) : ctx.store;
+        await store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data });
         reply.code(200);
         return answer;
       },

@@ -264,7 +264,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.post<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
-    return access.create(request.params.entity, actor, objectBody(request.body));
+    return access.as(actor, request.idempotency).create(request.params.entity, actor, objectBody(request.body));
   });
 
   app.delete<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
@@ -278,7 +278,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const list = request.body;
     if (!Array.isArray(list) || !list.every(isObject)) throw bad("El cuerpo debe ser una lista de objetos JSON");
     checkDepth(list);
-    return access.createMany(request.params.entity, actor, list);
+    return access.as(actor, request.idempotency).createMany(request.params.entity, actor, list);
   });
 
   // Imports carry a file; their multipart body is read here, within its own upload limit.
@@ -300,7 +300,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       // A file may hold more records than a body's list limit; each record is bounded like a body.
       for (const record of records) checkBounds(record);
       if (hasIllFormedText(records)) throw illFormedText();
-      return access.createMany(request.params.entity, actor, records);
+      return access.as(actor, request.idempotency).createMany(request.params.entity, actor, records);
     });
   });
 
@@ -320,7 +320,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   app.put<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
     const patch = objectBody(request.body);
-    return adminCredential.guard(request, reply, actor, patch, () => access.update("User", actor, actor.id, patch));
+    return adminCredential.guard(request, reply, actor, patch, () => access.as(actor, request.idempotency).update("User", actor, actor.id, patch));
   });
 
   const one = `${base}/:id`;
@@ -332,13 +332,13 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const { entity, id = "" } = request.params;
     const patch = objectBody(request.body);
-    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.update(entity, actor, id, patch));
-    return access.update(entity, actor, id, patch, expectedFields(request.headers));
+    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.as(actor, request.idempotency).update(entity, actor, id, patch));
+    return access.as(actor, request.idempotency).update(entity, actor, id, patch, expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
     const id = request.params.id ?? "";
-    await access.remove(request.params.entity, actor, id);
+    await access.as(actor, request.idempotency).remove(request.params.entity, actor, id);
     return { id, deleted: true };
   });
   // Any other operation on a record path.

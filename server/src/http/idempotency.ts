@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
 import { isFieldName } from "../store/shared";
 import { viewOf } from "../access/rules";
-import { runInUnit, type WriteUnit } from "../events/recording";
+import type { WriteUnit } from "../events/recording";
 import type { IdempotentAnswer } from "../store/types";
 
 const HEADER = "idempotency-key";
@@ -71,18 +71,12 @@ export function answerRace(request: FastifyRequest, reply: FastifyReply, held: I
 }
 
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext): void {
-  // The rest of a keyed request runs in its unit, so the write that answers the key finds it.
-  app.addHook("onRequest", (request, _reply, done) => {
-    if (request.headers[HEADER] === undefined || !COVERED.has(routeOf(request))) return done();
-    const unit: WriteUnit = {};
-    request.idempotency = unit;
-    runInUnit(unit, done);
-  });
-
   app.addHook("preHandler", async (request, reply) => {
     const raw = request.headers[HEADER];
-    const unit = request.idempotency;
-    if (raw === undefined || !unit || !request.principal) return;
+    if (raw === undefined || !request.principal || !COVERED.has(routeOf(request))) return;
+    // The route makes its write as part of this unit, so the write that answers the key finds it.
+    const unit: WriteUnit = {};
+    request.idempotency = unit;
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (key === undefined || !KEY.test(key)) throw new HttpError(400, "bad_request", "La cabecera Idempotency-Key no es válida");
     const actor = request.principal.user;
