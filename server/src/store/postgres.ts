@@ -914,12 +914,42 @@ export class PostgresStore implements Store {
     checkEntity(entity);
     let record: StoredRecord;
     if (extra && extra.needed !== false) {
-      record = await this.transaction(async (c) => {
-        const created = await this.insert(c, entity, data);
-        await this.followIn(c, [{ entity, before: null, after: created }], extra);
-        return created;
-      });
-      this.committed();
+      // What follows a create is known before it is made: unless a key's answer must be checked, one statement
+      // writes it all (a load and its history entry), and commits it by itself.
+      const statement = this.insertStatement(entity, data);
+      const more = extra.follow([{ entity, before: null, after: statement.record }]);
+      const records = more?.records ?? [];
+      const follower = records[0]?.entity ?? entity;
+      if (!more?.answer && !more?.done?.length && records.every((r) => r.entity === follower)) {
+        checkEntity(follower);
+        const now = statement.record.created_date;
+        const added = records.map((r) => toRecord(newId(), clientFields(r.data), now, now));
+        const text = `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data),
+          l AS (${logList("$5")}),
+          h AS (INSERT INTO records (entity, id, data, created_date, updated_date)
+            SELECT $6, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($7::jsonb) AS x(id text, data jsonb, at text) RETURNING data),
+          hl AS (${logList("$8")}),
+          j AS (INSERT INTO jobs (id, kind, payload, lease_until)
+            SELECT x.id, x.kind, x.payload, $10 FROM jsonb_to_recordset($9::jsonb) AS x(id text, kind text, payload jsonb))
+          ${bump(`(SELECT unnest(${recordKeysSql(entity, "w.data")}) AS k FROM w UNION ALL SELECT unnest(${recordKeysSql(follower, "h.data")}) AS k FROM h) AS u`)}`;
+        await this.single(text, [
+          ...statement.params,
+          follower,
+          JSON.stringify(added.map((r) => ({ id: r.id, data: clientFields(r), at: now }))),
+          JSON.stringify(logEntries(added.map((after) => ({ entity: follower, before: null, after })), now)),
+          JSON.stringify(more?.jobs ?? []),
+          Date.now() + JOB_LEASE_MS,
+        ]);
+        this.changed(new Set(added.flatMap((r) => changeKeys(follower, null, r))));
+        record = statement.record;
+      } else {
+        record = await this.transaction(async (c) => {
+          const created = await this.insert(c, entity, data);
+          await this.followIn(c, [{ entity, before: null, after: created }], extra);
+          return created;
+        });
+        this.committed();
+      }
     } else {
       const statement = this.insertStatement(entity, data);
       await this.single(statement.text, statement.params);
