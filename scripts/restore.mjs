@@ -25,6 +25,14 @@ function pgEnvironment(databaseUrl) {
   return env;
 }
 
+/**
+ * The change log's next number after a restore: past any number the service gave before it (it gives far fewer than
+ * a thousand a millisecond), so a live stream that resumes from one of those is told to read everything again.
+ */
+function logFloor() {
+  return Date.now() * 1000;
+}
+
 async function main() {
   if (!process.argv[2]) fail("name the backup folder: npm run restore -- <folder>");
   const source = resolve(process.argv[2]);
@@ -46,6 +54,13 @@ async function main() {
     });
     if (run.error) fail(`psql could not run: ${run.error.message}`);
     if (run.status !== 0) fail(`psql failed: ${run.stderr.trim()}`);
+    const bump = spawnSync(
+      "psql",
+      ["-X", "--quiet", "-v", "ON_ERROR_STOP=1", "-c", `DO $$ BEGIN IF to_regclass('change_log_seq') IS NOT NULL THEN PERFORM setval('change_log_seq', GREATEST((SELECT last_value FROM change_log_seq), ${logFloor()})); END IF; END $$`],
+      // In the schema the service runs in (`options=-c search_path=…` in DATABASE_URL), as it finds its tables.
+      { env: { ...pgEnvironment(databaseUrl), PGOPTIONS: new URL(databaseUrl).searchParams.get("options") ?? "" }, encoding: "utf8", timeout: 60_000 },
+    );
+    if (bump.status !== 0) fail(`psql failed: ${bump.stderr?.trim() ?? bump.error?.message}`);
   } else {
     const target = join(dataDir, SQLITE_FILE);
     // A journal left without its database would be applied to the restored one.
@@ -59,6 +74,10 @@ async function main() {
     }
     const restored = new Database(target);
     const check = restored.pragma("integrity_check", { simple: true });
+    if (check === "ok" && restored.prepare("SELECT 1 FROM sqlite_master WHERE name = 'change_log'").get()) {
+      restored.prepare("DELETE FROM sqlite_sequence WHERE name = 'change_log' AND seq < ?").run(logFloor());
+      restored.prepare("INSERT INTO sqlite_sequence (name, seq) SELECT 'change_log', ? WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'change_log')").run(logFloor());
+    }
     restored.close();
     if (check !== "ok") fail(`the restored database failed its integrity check: ${check}`);
   }

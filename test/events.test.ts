@@ -55,6 +55,10 @@ describe("the app's live stream", () => {
     const stream = client.events({ onChange: (c) => changes.push(c), onStatus: (up) => status.push(up) });
     try {
       await until(() => status.includes(true));
+      // The sign-ups and the load written just before are in the log too, and a write made straight on the store
+      // reaches the stream at the log's next read (every 2 s): their echoes are let pass first.
+      await new Promise((done) => setTimeout(done, 2500));
+      changes.length = 0;
       const carrierClient = createClient({ appId: service.appId, serverUrl: service.baseUrl, token: carrier.token }, { page: null, store: null });
       await carrierClient.reportPositions({ latitude: 43.26, longitude: -2.93, timestamp: Date.now() - 1000, cargas: [{ id: load.id, gps_destino_actual: "Bilbao", gps_destino_tipo: "destino_principal" }] });
       await until(() => changes.length > 0);

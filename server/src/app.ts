@@ -13,8 +13,12 @@ import { registerAppRoutes } from "./http/app";
 import { registerCompression } from "./http/compress";
 import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
-import { createNotices, mayNotify } from "./events/notices";
-import { recordingStore } from "./events/recording";
+import { createNotices, mayNotify, mayNotifyWrite } from "./events/notices";
+import { newJob, recordingStore, type RecordedChange } from "./events/recording";
+import { controlDocuments } from "./documents/routes";
+import type { ControlDocuments } from "./documents/issue";
+
+const NOTICES_JOB = "notices";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerInvoicingRoutes } from "./invoicing/routes";
 import { registerIdempotency } from "./http/idempotency";
@@ -52,13 +56,30 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     { windowMs: base.config.noticeMailWaitMs, intervalMs: base.config.noticeMailIntervalMs },
     (err, text) => app?.log.warn({ err }, text),
   );
-  const store = recordingStore(base.store, {
+  let documents: ControlDocuments | null = null;
+  const recording = recordingStore(base.store, {
     logged: () => hub.pull(),
-    mayDecide: (changes) => changes.some(mayNotify),
-    decided: async (changes, within) => digest.keep(await createNotices(changes, within)),
-    failed: (err) => app?.log.warn({ err }, "change not followed"),
+    mayFollow: (entity, fields, created, unit) =>
+      (unit?.actor !== undefined && (documents?.mayFollow(entity, fields, created) ?? true)) || mayNotifyWrite(entity, fields, created),
+    follow: (written, unit) => {
+      const out = documents?.follow(written, unit?.actor) ?? { records: [], jobs: [] };
+      if (written.some(mayNotify)) out.jobs.push(newJob(NOTICES_JOB, { changes: written }));
+      return out;
+    },
+    run: async (job, store) => {
+      if (job.kind === NOTICES_JOB) {
+        const { created, done } = await createNotices(job.payload.changes as RecordedChange[], store, job.id);
+        // Mail follows the notices once they are kept; a crash in between leaves the notice without its e-mail.
+        await digest.keep(created);
+        return done;
+      }
+      await documents?.runJob(job);
+      return false;
+    },
+    failed: (err) => app?.log.warn({ err }, "follow-up of a write not done yet"),
   });
-  const ctx: ServiceContext = { ...base, store };
+  const ctx: ServiceContext = { ...base, store: recording.store };
+  documents = controlDocuments(ctx);
   const tags = new ListTags(ctx.store);
   let polls: UnchangedPolls | null = null;
   let closing = false;
@@ -93,6 +114,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     clearInterval(housekeeping);
     await digest.stop();
     await mailer.queue.stop();
+    recording.stop();
   });
   await registerErrorHandling(app, ctx);
   // Answers of the API are one user's: a browser shared by several people must keep none of them on disk.

@@ -50,6 +50,8 @@ export interface ServiceConfig {
   pgPoolSize: number;
   /** Statements run on every request are named, so each connection plans them once (PG_NAMED_STATEMENTS=0: never). */
   pgNamedStatements: boolean;
+  /** The longest a PostgreSQL statement may take, or wait on a silent connection, before the request answers 503 (PG_STATEMENT_TIMEOUT_MS; 0: no limit). */
+  pgStatementTimeoutMs: number;
   /** Unlocks the control documents' signing key kept in the store; without it the key is kept unencrypted. */
   documentKeyPassphrase: string | null;
   /** The operator's fiscal data, when it contracts carriers in its own name and so stands as contracting shipper. */
@@ -257,6 +259,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,
     pgNamedStatements: env.PG_NAMED_STATEMENTS !== "0",
+    pgStatementTimeoutMs: env.PG_STATEMENT_TIMEOUT_MS?.trim() === "0" ? 0 : Math.round(num(env.PG_STATEMENT_TIMEOUT_MS, 5000)),
     documentKeyPassphrase: text(env.DOCUMENT_KEY_PASSPHRASE),
     operatorFiscal: operatorSetting(env),
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),

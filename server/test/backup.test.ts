@@ -1,4 +1,5 @@
 // `npm run backup` under write load and `npm run restore`, run as the scripts they are, against the real service.
+import Database from "better-sqlite3";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -187,8 +188,13 @@ describe("backup and restore", () => {
     expect((await runScript("backup.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: "" })).code).not.toBe(0);
 
     const fresh = tempDir("quorix-rs-");
+    const restoredAt = Date.now();
     const restore = await runScript("restore.mjs", [folder], { DATA_DIR: fresh, DATABASE_URL: "" });
     expect(restore.code, restore.output).toBe(0);
+    // The change log numbers on past every number given before the restore, so none is given twice.
+    const restoredDb = new Database(join(fresh, "quorix.sqlite"), { readonly: true });
+    expect((restoredDb.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'change_log'").get() as { seq: number }).seq).toBeGreaterThanOrEqual(restoredAt * 1000);
+    restoredDb.close();
     const second = await startService({ DATA_DIR: fresh, APP_DIST_DIR: join(fresh, "no-dist") });
     expect(/"appId":"([0-9a-f]{24})"/.exec(await (await fetch(`${second.base}/settings.js`)).text())?.[1]).toBe(s.appId);
     await checkRestored(second.base, { ...s, entities: s.entities.replace(/^http:\/\/[^/]+/, second.base) }, before, { path, data });
@@ -222,8 +228,11 @@ describe("backup and restore", () => {
       expectPrivate(folder);
 
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      const restoredAt = Date.now();
       const restore = await runScript("restore.mjs", [folder], { DATA_DIR: dataDir, DATABASE_URL: url.toString() });
       expect(restore.code, restore.output).toBe(0);
+      const { rows } = await admin.query<{ last_value: string }>(`SELECT last_value FROM ${schema}.change_log_seq`);
+      expect(Number(rows[0]!.last_value)).toBeGreaterThanOrEqual(restoredAt * 1000);
       const second = await startService(env);
       await checkRestored(second.base, { ...s, entities: s.entities.replace(/^http:\/\/[^/]+/, second.base) }, before, { path, data });
       await stop(second.child);

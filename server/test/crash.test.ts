@@ -321,8 +321,9 @@ describe.skipIf(!bin)("PostgreSQL stopped under load", () => {
         expect(running.child.exitCode, running.output()).toBeNull();
         expect(unavailable.length).toBeGreaterThan(0);
         for (const u of unavailable) {
-          expect(u.code).toBe("store_unavailable");
-          expect(u.message).toMatch(/base de datos no está disponible/);
+          // A write whose connection broke while it committed says it cannot tell whether it was kept.
+          expect(["store_unavailable", "outcome_unknown"]).toContain(u.code);
+          expect(u.message).toMatch(/base de datos/);
         }
         // Every answer was a success or the outage's 503: never a 500.
         expect(new Set(statuses.filter((s) => s !== 200 && s !== 503))).toEqual(new Set());

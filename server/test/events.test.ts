@@ -554,6 +554,8 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     );
     const load = await c.seedStore.create("Carga", { cliente_id: shipper!.user.id, chofer_id: carrier!.user.id, estado: "en_camino", identificador: "CRG-P1" });
     const foreign = await c.seedStore.create("Carga", { cliente_id: otherShipper!.user.id, chofer_id: otherCarrier!.user.id, estado: "en_camino", identificador: "CRG-P2" });
+    // Every store write reaches the streams, the seed's too: all of it is done before they open.
+    await c.seedStore.update("User", carrier!.user.id, { user_driver_id: "drv-p1" });
     const streams = {
       shipper: await Stream.open(b.base, shipper!),
       carrier: await Stream.open(b.base, carrier!),
@@ -586,7 +588,6 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     };
     for (const s of [streams.shipper, streams.carrier, streams.admin]) expect((await s.next((e) => e.event === "position")).data).toEqual(expected);
     // The same through the device's own report, on the other instance.
-    await c.seedStore.update("User", carrier!.user.id, { user_driver_id: "drv-p1" });
     expect((await post(`${b.base}/api/updateLocation`, { driverId: "drv-p1", latitude: 41.65, longitude: -0.88, timestamp: at + 1000 })).updated).toBe(1);
     for (const s of [streams.shipper, streams.carrier, streams.admin]) await s.next((e) => e.event === "position" && e.data.gps_latitud === 41.65);
     await settle();

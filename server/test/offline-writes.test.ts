@@ -48,8 +48,16 @@ describe.each(storeKinds)("replayed writes on %s", (kind) => {
     expect(b.status).toBe(200);
     expect(b.body.id).not.toBe(a.body.id);
 
-    const elsewhere = await s.request<{ code: string }>("POST", path("User"), { token: admin.token, body: { matricula: "1" }, headers: keyed("shared") });
-    expect([elsewhere.status, elsewhere.body.code]).toEqual([422, "idempotency_key_reused"]);
+    // The same key with another path, query or body is another request: refused, never answered with the first.
+    for (const [where, body] of [
+      [path("User"), { matricula: "1" }],
+      [path("Vehiculo", "?x=1"), { matricula: "1" }],
+      [path("Vehiculo"), { matricula: "2" }],
+    ] as const) {
+      const other = await s.request<{ code: string }>("POST", where, { token: admin.token, body, headers: keyed("shared") });
+      expect([other.status, other.body.code], `${where} ${JSON.stringify(body)}`).toEqual([422, "idempotency_key_reused"]);
+    }
+    expect(await s.store.find("Vehiculo", { matricula: "2" })).toHaveLength(0);
 
     // A refusal is the service's decision: the repeat gets it too, even though the write would pass now.
     const target = await load({ estado: "asignada" });

@@ -196,7 +196,8 @@ export class Outbox {
     if (write.coalesce) {
       const waitingOne = this.entries.find((e) => e.coalesce === write.coalesce && e.userId === userId && e.seq !== this.inFlight);
       if (waitingOne) {
-        const replaced = { ...waitingOne, ...write, madeAt: this.now().toISOString() };
+        // Another write now: under the old key, one already tried would be refused as a different request (422).
+        const replaced = { ...waitingOne, ...write, key: this.newKey(), madeAt: this.now().toISOString() };
         await this.storage.put(replaced);
         this.entries = this.entries.map((e) => (e.seq === replaced.seq ? replaced : e));
         this.publish();

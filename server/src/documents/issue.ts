@@ -1,8 +1,10 @@
-// Issues, versions and verifies control documents, and keeps each load's history. Runs after the writes of the
-// entity API; only this module writes these records.
+// Issues, versions and verifies control documents, and keeps each load's history. A write of the entity API brings
+// its history entries and the settling of its documents (as a job) in its own transaction; only this module writes
+// these records.
 import { createHash, randomBytes } from "node:crypto";
 import { TRIP_STATES, fieldsWith } from "../../../domain";
-import { PreconditionFailed, type Fields, type Store, type StoredRecord } from "../store/types";
+import { PreconditionFailed, type Fields, type Job, type Store, type StoredRecord, type WrittenRecord } from "../store/types";
+import { newJob } from "../events/recording";
 import { canonicalJson, describe, documentNumber, issueMonth, issueYear, sameTransport, type DocumentContent, type Party } from "./content";
 import type { Signer } from "./signing";
 import { deviceTime } from "../access/fields";
@@ -26,6 +28,10 @@ const TRAVELLING: readonly string[] = TRIP_STATES;
 const OPEN = ["disponible", "en_negociacion"];
 
 export type DocumentStatus = "vigente" | "sustituido" | "anulado";
+
+/** Jobs: settle these loads' documents; settle those of the loads of a user or vehicle whose data changed. */
+export const SETTLE_JOB = "documents.settle";
+export const SETTLE_OF_JOB = "documents.settle-of";
 
 export interface Verification {
   record: StoredRecord;
@@ -57,6 +63,12 @@ export class ControlDocuments {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** Whether a write by the entity API (`follow`) of these fields may call for history or documents; null: a delete. */
+  mayFollow(entity: string, fields: Fields | null, created: boolean): boolean {
+    if (entity === "Carga") return created || fields === null || this.watches(entity, fields);
+    return !created && fields !== null && this.watches(entity, fields);
+  }
+
   /** Whether a write of these fields can change a load's history or document. */
   watches(entity: string, patch: Fields): boolean {
     if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED);
@@ -69,49 +81,50 @@ export class ControlDocuments {
     return this.store.get("Carga", id);
   }
 
-  async afterCreate(entity: string, actor: StoredRecord, created: StoredRecord[]): Promise<void> {
-    if (entity !== "Carga") return;
-    await this.guard(async () => {
-      await this.record(created.flatMap((load) => this.changes(null, load, actor)));
-      for (const load of created) if (TRAVELLING.includes(String(load.estado))) await this.settle(load.id);
-    });
-  }
-
-  async afterUpdate(entity: string, actor: StoredRecord, id: string, before: StoredRecord | null): Promise<void> {
-    await this.guard(async () => {
-      if (entity === "Carga") {
-        const after = await this.store.get("Carga", id);
-        if (after && before) await this.record(this.changes(before, after, actor));
-        await this.settle(id);
-        return;
+  /**
+   * What writes made by `actor` through the entity API call for, inside their transaction: the loads' history
+   * entries, and jobs settling the documents they may change. Writes of the service's own (no actor) call for none.
+   */
+  follow(written: WrittenRecord[], actor: StoredRecord | undefined): { records: { entity: string; data: Fields }[]; jobs: Job[] } {
+    const out: { records: { entity: string; data: Fields }[]; jobs: Job[] } = { records: [], jobs: [] };
+    if (!actor) return out;
+    const entries: Fields[] = [];
+    const settle: string[] = [];
+    const changed = (w: WrittenRecord, fields: string[]) => w.before !== null && w.after !== null && fields.some((f) => !same(w.before?.[f], w.after?.[f]));
+    for (const w of written) {
+      if (w.entity === "Carga") {
+        if (w.after) {
+          entries.push(...this.changes(w.before, w.after, actor));
+          if (w.before ? changed(w, [...TRACKED, ...DESCRIBED]) : TRAVELLING.includes(String(w.after.estado))) settle.push(w.after.id);
+        } else if (w.before) {
+          entries.push(this.entry(w.before, actor, "eliminada", w.before.estado ?? null, null));
+        }
+      } else if ((w.entity === "User" && changed(w, FISCAL)) || (w.entity === "Vehiculo" && changed(w, PLATES))) {
+        out.jobs.push(newJob(SETTLE_OF_JOB, { entity: w.entity, id: w.after?.id ?? "" }));
       }
-      // New fiscal data or plates reach the documents still open to change, and the ones waiting for them.
-      const loads =
-        entity === "User"
-          ? [...(await this.store.find("Carga", { chofer_id: id })), ...(await this.store.find("Carga", { cliente_id: id }))]
-          : await this.store.find("Carga", { vehiculo_id: id });
-      for (const load of loads) {
-        const pending = Array.isArray(load.documento_control_pendiente) && load.documento_control_pendiente.length > 0;
-        if (load.estado === "asignada" || (pending && TRAVELLING.includes(String(load.estado)))) await this.settle(load.id);
-      }
-    });
+    }
+    // One write's entries share its time; `orden` keeps them in the order of the fields.
+    out.records = entries.map((e, i) => ({ entity: HISTORY, data: { ...e, orden: i } }));
+    if (settle.length > 0) out.jobs.push(newJob(SETTLE_JOB, { ids: settle }));
+    return out;
   }
 
-  async afterDelete(entity: string, actor: StoredRecord, before: StoredRecord | null): Promise<void> {
-    if (entity !== "Carga" || !before) return;
-    await this.guard(async () => {
-      // Hidden, not deleted: nothing to record.
-      if (await this.store.get("Carga", before.id)) return;
-      await this.record([this.entry(before, actor, "eliminada", before.estado ?? null, null)]);
-    });
-  }
-
-  /** A failure here must not turn the caller's successful write into an error; the next write settles again. */
-  private async guard(work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (err) {
-      console.error("❌ [DOCUMENTOS] No se pudo actualizar el documento de control o el historial:", err instanceof Error ? err.message : err);
+  /** Does a job of `follow`'s; doing it again changes nothing. */
+  async runJob(job: Job): Promise<void> {
+    if (job.kind === SETTLE_JOB) {
+      for (const id of (job.payload.ids as string[] | undefined) ?? []) await this.settle(id);
+      return;
+    }
+    if (job.kind !== SETTLE_OF_JOB) return;
+    const id = String(job.payload.id ?? "");
+    // New fiscal data or plates reach the documents still open to change, and the ones waiting for them.
+    const loads =
+      job.payload.entity === "User"
+        ? [...(await this.store.find("Carga", { chofer_id: id })), ...(await this.store.find("Carga", { cliente_id: id }))]
+        : await this.store.find("Carga", { vehiculo_id: id });
+    for (const load of loads) {
+      const pending = Array.isArray(load.documento_control_pendiente) && load.documento_control_pendiente.length > 0;
+      if (load.estado === "asignada" || (pending && TRAVELLING.includes(String(load.estado)))) await this.settle(load.id);
     }
   }
 
@@ -139,11 +152,6 @@ export class ControlDocuments {
     );
   }
 
-  /** One write's entries share its time; `orden` keeps them in the order of the fields. */
-  private async record(entries: Fields[]): Promise<void> {
-    if (entries.length > 0) await this.store.createMany(HISTORY, entries.map((e, i) => ({ ...e, orden: i })));
-  }
-
   async versions(cargaId: string): Promise<StoredRecord[]> {
     return this.store.find(DOCUMENT, { carga_id: cargaId }, { sort: "-version" });
   }
@@ -157,6 +165,8 @@ export class ControlDocuments {
     for (let attempt = 0; attempt < 4; attempt++) {
       if (await this.settleOnce(cargaId)) return;
     }
+    // Its job stays, and is done again.
+    throw new Error(`control document of ${cargaId} not settled: other writers kept winning`);
   }
 
   private async settleOnce(cargaId: string): Promise<boolean> {

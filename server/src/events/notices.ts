@@ -107,14 +107,33 @@ export function noticesFor(change: RecordedChange, incidents: Map<string, Stored
   }
 }
 
+/** Fields whose change may call for a notice, by entity; creates of these entities may too. */
+const NOTICE_FIELDS: Record<string, string[]> = {
+  Carga: ["estado", "estado_negociacion"],
+  User: ["estado_aprobacion", "rol"],
+  Incidencia: ["estado"],
+  MensajeIncidencia: [],
+};
+
+/** Whether a write may call for a notice, before it is made: a create of its data, or an update of its patch. */
+export function mayNotifyWrite(entity: string, fields: Fields | null, created: boolean): boolean {
+  const watched = NOTICE_FIELDS[entity];
+  if (!watched || fields === null) return false;
+  if (created) return entity !== "Carga";
+  return watched.some((f) => f in fields);
+}
+
 /** Whether `change` may call for a notice; answered without reading anything. */
 export function mayNotify(change: RecordedChange): boolean {
   if (change.entity === "MensajeIncidencia") return !change.before && change.after?.remitente_rol === "admin";
   return noticesFor(change).length > 0;
 }
 
-/** Stores the notices that `changes` call for, one per recipient; answers them. */
-export async function createNotices(changes: RecordedChange[], store: Store): Promise<StoredRecord[]> {
+/**
+ * Stores the notices that `changes` call for, one per recipient. As the job `job`, removed with the notices it writes
+ * (so a repeat after a crash never writes them twice); answers the notices written and whether the job went with them.
+ */
+export async function createNotices(changes: RecordedChange[], store: Store, job?: string): Promise<{ created: StoredRecord[]; done: boolean }> {
   const answered = changes.filter((c) => c.entity === "MensajeIncidencia" && !c.before && c.after?.remitente_rol === "admin");
   const incidents = new Map<string, StoredRecord>();
   for (const c of answered) {
@@ -123,7 +142,7 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
     if (incident) incidents.set(id, incident);
   }
   const drafts = changes.flatMap((c) => noticesFor(c, incidents));
-  if (drafts.length === 0) return [];
+  if (drafts.length === 0) return { created: [], done: false };
   const admins = drafts.some((d) => d.to === "admins") ? (await store.find("User", { rol: "admin" }, { fields: ["id"] })).map((u) => u.id) : [];
   const records: Fields[] = drafts.flatMap(({ to, ...notice }) =>
     (to === "admins" ? admins : [to]).map((destinatario_id) => ({
@@ -133,5 +152,7 @@ export async function createNotices(changes: RecordedChange[], store: Store): Pr
       leida: false,
     })),
   );
-  return records.length > 0 ? store.createMany(NOTICE_ENTITY, records) : [];
+  if (records.length === 0) return { created: [], done: false };
+  const created = await store.createMany(NOTICE_ENTITY, records, job ? { follow: () => ({ done: [job] }) } : undefined);
+  return { created, done: job !== undefined };
 }

@@ -15,11 +15,16 @@ export const POSITION_FIELDS = [
   "gps_longitud_inicial",
 ] as const;
 
+/** Whether a write of `patch` only moves a load's position. */
+export function isPositionPatch(entity: string, patch: Fields | undefined): boolean {
+  if (entity !== "Carga" || !patch) return false;
+  const keys = Object.keys(patch);
+  return keys.length > 0 && keys.every((k) => (POSITION_FIELDS as readonly string[]).includes(k));
+}
+
 /** The load's position after a write whose patch names position fields only; null for any other write. */
 export function positionOf(entity: string, patch: Fields | undefined, after: Fields | null): Fields | null {
-  if (entity !== "Carga" || !patch || !after) return null;
-  const keys = Object.keys(patch);
-  if (keys.length === 0 || !keys.every((k) => (POSITION_FIELDS as readonly string[]).includes(k))) return null;
+  if (!after || !isPositionPatch(entity, patch)) return null;
   const out: Fields = {};
   for (const f of POSITION_FIELDS) out[f] = after[f] ?? null;
   return out;

@@ -1,129 +1,214 @@
-// Every write made through the service's store leaves an entry in the change log, from one place, so that no route
-// has to remember it; the decisions among them become notices for the people they concern.
-import { ENTITY_NAMES, decisionFields } from "../../../domain";
-import type { Fields, NewChange, Store, StoredRecord } from "../store/types";
-import { partitionFields, partitionOf } from "./partitions";
-import { POSITION_KEY, positionOf } from "./positions";
+// Every write made through the service's store carries what follows from it in its own transaction: its change-log
+// entry (the store writes it), the answer kept for its Idempotency-Key, the records and jobs its followers add (a
+// load's history, its control document, notices). Whatever must read and write more runs as a job: written with the
+// write, run right after it by this instance, and by any instance once its lease runs out.
+import type { Fields, Followers, IdempotentAnswer, Job, Store, StoredRecord, WriteExtra, WrittenRecord } from "../store/types";
+import { JOB_LEASE_MS, newId } from "../store/shared";
+import { crashPoint } from "../store/crash";
 
-/** Not an entity: a revoked session, so that every instance ends its streams. */
-export const SESSION_CHANGE = "$session";
+export { SESSION_CHANGE } from "./partitions";
 
-/** Fields whose old value a write's followers need; a patch naming none of them (a position report) costs no extra read. */
-const DECISION_FIELDS = [...new Set(ENTITY_NAMES.flatMap(decisionFields))];
+export type RecordedChange = WrittenRecord;
 
-export interface RecordedChange {
-  entity: string;
-  before: StoredRecord | null;
-  after: StoredRecord | null;
-  /** An update's patch: a position-only one travels to the streams as the position. */
-  patch?: Fields;
+/** The request a write belongs to: who makes it, and the key its answer is kept under. */
+export interface WriteUnit {
+  actor?: StoredRecord;
+  key?: {
+    caller: string;
+    key: string;
+    fingerprint: string;
+    /** The answer's body for a write of this request, or null when the write is not the one the key answers. */
+    render(written: WrittenRecord[]): string | null;
+    /** Set once the write that answers the key has committed. */
+    answered: IdempotentAnswer | null;
+  };
+}
+
+const UNIT_VIEW = Symbol("write unit");
+
+/**
+ * `store` (a recording store) with its writes made as part of `unit`: by its actor, answering its key. Passed
+ * along explicitly rather than found from the async context, which would cost every promise of the process.
+ */
+export function withUnit(store: Store, unit: WriteUnit): Store {
+  const view = (store as unknown as Record<symbol, unknown>)[UNIT_VIEW];
+  return typeof view === "function" ? (view as (u: WriteUnit) => Store)(unit) : store;
 }
 
 export interface RecordingHooks {
-  /** After the entries are logged: this instance's streams need not wait for a notice from the database. */
+  /** After a write committed: this instance's streams need not wait for a notice from the database. */
   logged(): void;
-  /** Whether any of the writes may be a decision someone must hear of: then the write answers once he has. */
-  mayDecide(changes: RecordedChange[]): boolean;
-  /** Writes that may be decisions someone must hear of. */
-  decided(changes: RecordedChange[], store: Store): Promise<void>;
+  /**
+   * Whether a write of `fields` (a create's data or an update's patch; null for a delete) may bring followers;
+   * false only when `follow` is sure to bring none.
+   */
+  mayFollow(entity: string, fields: Fields | null, created: boolean, unit: WriteUnit | undefined): boolean;
+  /** Inside the write's transaction: records and jobs that follow from it. Pure; must not wait. */
+  follow(written: WrittenRecord[], unit: WriteUnit | undefined): Pick<Followers, "records" | "jobs"> | null;
+  /**
+   * Does a job. A job may be done more than once (its instance died before removing it), so it must bring things in
+   * line rather than add to them, or remove itself with its own writes (`done`): then it answers true.
+   */
+  run(job: Job, store: Store): Promise<boolean>;
   failed(err: unknown): void;
 }
 
-function needsBefore(entity: string, patch: Fields): boolean {
-  const watched = [...partitionFields(entity), ...DECISION_FIELDS];
-  return Object.keys(patch).some((k) => watched.includes(k));
+const SWEEP_MS = 2000;
+const SWEEP_BATCH = 50;
+const KEY_SWEEP_MS = 60_000;
+const KEEP_KEYS_MS = 24 * 60 * 60_000;
+
+export interface RecordingStore {
+  store: Store;
+  /** Ends the sweeps for jobs left by other instances and for old keys. */
+  stop(): void;
 }
 
-function withPosition(partition: Fields | null, position: Fields | null): Fields | null {
-  return partition && position ? { ...partition, [POSITION_KEY]: position } : partition;
-}
-
-/** `store` with its writes recorded; every other call goes straight through. */
-export function recordingStore(inner: Store, hooks: RecordingHooks): Store {
-  const logAndTell = async (changes: RecordedChange[], entries: NewChange[]): Promise<void> => {
-    try {
-      await inner.appendChanges(entries);
-      hooks.logged();
-      if (changes.length > 0) await hooks.decided(changes, wrapped);
-    } catch (err) {
-      // The write itself is committed; its followers are best effort, and polling still brings the change.
-      hooks.failed(err);
+/** `store` with its writes followed; every other call goes straight through. */
+export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingStore {
+  // Outside any request's unit: a job's own writes answer no key and have no actor of their own.
+  const runJobs = async (jobs: Job[]): Promise<void> => {
+    for (const job of jobs) {
+      try {
+        crashPoint("job");
+        const finished = await hooks.run(job, wrapped);
+        if (!finished) await inner.finishJob(job.id);
+      } catch (err) {
+        // Its lease runs out and it is done again, here or elsewhere.
+        hooks.failed(err);
+      }
     }
   };
 
-  const follow = async (changes: RecordedChange[], extra: NewChange[] = []): Promise<void> => {
-    const entries: NewChange[] = [
-      ...changes.map((c) => ({
-        entity: c.entity,
-        recordId: (c.after ?? c.before)?.id ?? "",
-        before: partitionOf(c.entity, c.before),
-        after: withPosition(partitionOf(c.entity, c.after), positionOf(c.entity, c.patch, c.after)),
-      })),
-      ...extra,
-    ];
-    if (entries.length === 0) return;
-    // Most writes (positions, messages, edits) decide nothing: their answer need not wait for the log.
-    if (extra.length > 0 || hooks.mayDecide(changes)) await logAndTell(changes, entries);
-    else void logAndTell(changes, entries);
+  /** Runs a write with what follows it; once committed, nothing of what remains can fail it. */
+  const written = async <T>(
+    unit: WriteUnit | undefined,
+    run: (extra: WriteExtra) => Promise<T>,
+    entity?: string,
+    fields: Fields | null = null,
+    created = false,
+  ): Promise<T> => {
+    let jobs: Job[] = [];
+    let answer: IdempotentAnswer | null = null;
+    const extra: WriteExtra = {
+      needed: entity === undefined || Boolean(unit?.key && !unit.key.answered) || hooks.mayFollow(entity, fields, created, unit),
+      follow(w) {
+        const more: Followers = {};
+        const followed = hooks.follow(w, unit);
+        if (followed?.records?.length) more.records = followed.records;
+        jobs = followed?.jobs ?? [];
+        if (jobs.length > 0) more.jobs = jobs;
+        answer = null;
+        const key = unit?.key;
+        if (key && !key.answered) {
+          const body = key.render(w);
+          if (body !== null) {
+            answer = { fingerprint: key.fingerprint, status: 200, body };
+            more.answer = { caller: key.caller, key: key.key, fingerprint: key.fingerprint, status: 200, body, at: Date.now() };
+          }
+        }
+        return more;
+      },
+    };
+    const result = await run(extra);
+    if (answer && unit?.key) {
+      unit.key.answered = answer;
+      crashPoint("committed");
+    }
+    hooks.logged();
+    if (jobs.length > 0) await runJobs(jobs);
+    return result;
   };
 
-  const writes: Partial<Store> = {
-    async create(entity, data) {
-      const after = await inner.create(entity, data);
-      await follow([{ entity, before: null, after }]);
-      return after;
-    },
-    async createMany(entity, list) {
-      const created = await inner.createMany(entity, list);
-      await follow(created.map((after) => ({ entity, before: null, after })));
+  const writesOf = (unit: WriteUnit | undefined): Partial<Store> => ({
+    create: (entity, data, own) => written(unit, (x) => inner.create(entity, data, both(x, own)), entity, data, true),
+    createMany: (entity, list, own) => written(unit, (x) => inner.createMany(entity, list, both(x, own))),
+    createIfNone: (entity, query, data, own) => written(unit, (x) => inner.createIfNone(entity, query, data, both(x, own))),
+    update: (entity, id, patch, expect, own) => written(unit, (x) => inner.update(entity, id, patch, expect, both(x, own)), entity, patch),
+    delete: (entity, id, expect, own) => written(unit, (x) => inner.delete(entity, id, expect, both(x, own))),
+    // The removed records come back from one delete of the lot, each partition bumped once.
+    deleteIds: (entity, ids, own) => written(unit, async (x) => (await inner.deleteRecords(entity, ids, both(x, own))).length),
+    deleteRecords: (entity, ids, own) => written(unit, (x) => inner.deleteRecords(entity, ids, both(x, own))),
+    putFile: (file, own) => written(unit, (x) => inner.putFile(file, both(x, own))),
+    async createNumbered(entity, query, counter, build) {
+      const created = await inner.createNumbered(entity, query, counter, build);
+      hooks.logged();
       return created;
     },
-    async createIfNone(entity, query, data) {
-      const after = await inner.createIfNone(entity, query, data);
-      if (after) await follow([{ entity, before: null, after }]);
-      return after;
-    },
-    async update(entity, id, patch, expect) {
-      const prior = needsBefore(entity, patch) ? await inner.get(entity, id) : null;
-      const after = await inner.update(entity, id, patch, expect);
-      if (after) await follow([{ entity, before: prior ?? after, after, patch }]);
-      return after;
-    },
-    async delete(entity, id, expect) {
-      const before = await inner.get(entity, id);
-      const removed = await inner.delete(entity, id, expect);
-      if (removed && before) await follow([{ entity, before, after: null }]);
-      return removed;
-    },
-    async deleteIds(entity, ids) {
-      // The removed records come back from the delete itself: reading each one first is a query per id.
-      const before = await inner.deleteRecords(entity, ids);
-      if (before.length > 0) await follow(before.map((b) => ({ entity, before: b, after: null })));
-      return before.length;
-    },
-    async deleteRecords(entity, ids) {
-      const before = await inner.deleteRecords(entity, ids);
-      if (before.length > 0) await follow(before.map((b) => ({ entity, before: b, after: null })));
-      return before;
-    },
     async createAccount(user, account) {
-      const after = await inner.createAccount(user, account);
-      await follow([{ entity: "User", before: null, after }]);
-      return after;
+      const created = await inner.createAccount(user, account);
+      hooks.logged();
+      return created;
     },
     async revokeSession(tokenHash) {
       await inner.revokeSession(tokenHash);
-      await follow([], [{ entity: SESSION_CHANGE, recordId: tokenHash, before: null, after: null }]);
-    },
-  };
-
-  // A proxy rather than a class: methods other work adds to the store pass through without being listed here.
-  const wrapped: Store = new Proxy(inner, {
-    get(target, prop, receiver) {
-      if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
-      const value: unknown = Reflect.get(target, prop, receiver === wrapped ? target : receiver);
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      hooks.logged();
     },
   });
-  return wrapped;
+
+  // A proxy rather than a class: methods other work adds to the store pass through without being listed here.
+  const view = (unit: WriteUnit | undefined): Store => {
+    const writes = writesOf(unit);
+    return new Proxy(inner, {
+      get(target, prop) {
+        if (prop === UNIT_VIEW) return view;
+        if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  };
+  const wrapped = view(undefined);
+
+  // Jobs whose instance died (or failed at them) are taken over here once their lease has run out.
+  let sweeping = false;
+  const sweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    void (async () => {
+      try {
+        const now = Date.now();
+        const jobs = await inner.takeJobs(now, now + JOB_LEASE_MS, SWEEP_BATCH);
+        if (jobs.length > 0) await runJobs(jobs);
+      } catch {
+        // The database is away: the next sweep asks again.
+      } finally {
+        sweeping = false;
+      }
+    })();
+  }, SWEEP_MS);
+  sweep.unref();
+  const keys = setInterval(() => void inner.sweepIdempotencyKeys(Date.now() - KEEP_KEYS_MS).catch(() => undefined), KEY_SWEEP_MS);
+  keys.unref();
+
+  return {
+    store: wrapped,
+    stop: () => {
+      clearInterval(sweep);
+      clearInterval(keys);
+    },
+  };
+}
+
+/** The followers of a write and those its caller brought (a job removing itself with its writes). */
+function both(ours: WriteExtra, theirs: WriteExtra | undefined): WriteExtra {
+  if (!theirs) return ours;
+  return {
+    needed: true,
+    follow(w) {
+      const a = ours.follow(w) ?? {};
+      const b = theirs.follow(w) ?? {};
+      return {
+        answer: a.answer ?? b.answer,
+        records: [...(a.records ?? []), ...(b.records ?? [])],
+        jobs: [...(a.jobs ?? []), ...(b.jobs ?? [])],
+        done: [...(a.done ?? []), ...(b.done ?? [])],
+      };
+    },
+  };
+}
+
+/** A job for `follow`. */
+export function newJob(kind: string, payload: Fields): Job {
+  return { id: newId(), kind, payload };
 }

@@ -2,7 +2,6 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
 import { RecordedAccess } from "../documents/recording";
-import { controlDocuments } from "../documents/routes";
 import { isKnownEntity } from "../../../domain";
 import { isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
@@ -229,7 +228,7 @@ function answerList(records: StoredRecord[]): StoredRecord[] | Readable {
 
 export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceContext, tags: ListTags): Promise<void> {
   const adminCredential = new AdminCredentialThrottle(ctx.store);
-  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 }, controlDocuments(ctx));
+  const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
   access.filesBase = `${ctx.config.publicUrl}/files/`;
   const listChanges = new ListChanges(ctx.store, access);
   const sharedAnswers = new SharedAnswers(ctx.store);
@@ -292,7 +291,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.post<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
-    return access.create(request.params.entity, actor, objectBody(request.body));
+    return access.as(actor, request.idempotency).create(request.params.entity, actor, objectBody(request.body));
   });
 
   app.delete<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
@@ -306,7 +305,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const list = request.body;
     if (!Array.isArray(list) || !list.every(isObject)) throw bad("El cuerpo debe ser una lista de objetos JSON");
     checkDepth(list);
-    return access.createMany(request.params.entity, actor, list);
+    return access.as(actor, request.idempotency).createMany(request.params.entity, actor, list);
   });
 
   // Imports carry a file; their multipart body is read here, within its own upload limit.
@@ -326,7 +325,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       access.checkImport(actor);
       // A file may hold more records than a body's list limit; each record is bounded like a body as it is read.
       const records = await importRecords(part);
-      const answer = answerList(await access.createMany(request.params.entity, actor, records));
+      const answer = answerList(await access.as(actor, request.idempotency).createMany(request.params.entity, actor, records));
       return answer instanceof Readable ? reply.type("application/json; charset=utf-8").send(answer) : answer;
     });
   });
@@ -347,7 +346,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   app.put<{ Params: Params }>(me, async (request, reply) => {
     const actor = begin(request, "User");
     const patch = objectBody(request.body);
-    return adminCredential.guard(request, reply, actor, patch, () => access.update("User", actor, actor.id, patch));
+    return adminCredential.guard(request, reply, actor, patch, () => access.as(actor, request.idempotency).update("User", actor, actor.id, patch));
   });
 
   const one = `${base}/:id`;
@@ -359,13 +358,13 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const actor = begin(request);
     const { entity, id = "" } = request.params;
     const patch = objectBody(request.body);
-    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.update(entity, actor, id, patch));
-    return access.update(entity, actor, id, patch, expectedFields(request.headers));
+    if (entity === "User" && id === actor.id) return adminCredential.guard(request, reply, actor, patch, () => access.as(actor, request.idempotency).update(entity, actor, id, patch));
+    return access.as(actor, request.idempotency).update(entity, actor, id, patch, expectedFields(request.headers));
   });
   app.delete<{ Params: Params }>(one, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
     const id = request.params.id ?? "";
-    await access.remove(request.params.entity, actor, id);
+    await access.as(actor, request.idempotency).remove(request.params.entity, actor, id);
     return { id, deleted: true };
   });
   // Any other operation on a record path.

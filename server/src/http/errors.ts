@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "./context";
-import { PreconditionFailed, StoreUnavailable } from "../store/types";
+import { KeyAnswered, OutcomeUnknown, PreconditionFailed, StoreUnavailable } from "../store/types";
+import { answerRace } from "./idempotency";
 import { InvalidQuery } from "../store/shared";
 import { AccessRefused, type RefusalCode } from "../access/errors";
 
@@ -23,6 +24,15 @@ function answer(err: unknown): { status: number; body: ErrorBody } {
   if (err instanceof AccessRefused) return { status: REFUSAL_STATUS[err.code], body: { message: err.message, code: err.code } };
   if (err instanceof PreconditionFailed) {
     return { status: 409, body: { message: "El registro ha cambiado mientras tanto; vuelve a cargarlo e inténtalo de nuevo", code: "conflict" } };
+  }
+  if (err instanceof OutcomeUnknown) {
+    return {
+      status: 503,
+      body: {
+        message: "Se perdió la conexión con la base de datos al guardar: no se sabe si el cambio quedó guardado. Compruébalo (o repítelo con la misma clave) antes de volver a enviarlo",
+        code: "outcome_unknown",
+      },
+    };
   }
   if (err instanceof StoreUnavailable) {
     return { status: 503, body: { message: "La base de datos no está disponible en este momento; inténtalo de nuevo más tarde", code: "store_unavailable" } };
@@ -149,6 +159,13 @@ export async function registerErrorHandling(app: FastifyInstance, _ctx: ServiceC
   });
 
   app.setErrorHandler((err: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof KeyAnswered) {
+      try {
+        return answerRace(request, reply, err.answer);
+      } catch (refusal) {
+        err = refusal;
+      }
+    }
     const { status, body } = answer(err);
     if (status >= 500) request.log.error({ err }, "request failed");
     void reply.status(status).type("application/json; charset=utf-8").send(body);

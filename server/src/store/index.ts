@@ -10,7 +10,7 @@ export const SQLITE_FILE = "quorix.sqlite";
 /** PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR. Not yet initialised. */
 export function openStore(config: ServiceConfig): Store {
   if (config.databaseUrl) {
-    return new PostgresStore({ connectionString: config.databaseUrl, maxConnections: config.pgPoolSize, callersCacheSize: config.callersCacheSize, namedStatements: config.pgNamedStatements });
+    return new PostgresStore({ connectionString: config.databaseUrl, maxConnections: config.pgPoolSize, callersCacheSize: config.callersCacheSize, namedStatements: config.pgNamedStatements, statementTimeoutMs: config.pgStatementTimeoutMs });
   }
   return new SqliteStore(join(resolve(config.dataDir), SQLITE_FILE), { callersCacheSize: config.callersCacheSize });
 }

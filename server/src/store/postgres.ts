@@ -1,6 +1,8 @@
 import pg from "pg";
 import {
   EmailTaken,
+  KeyAnswered,
+  OutcomeUnknown,
   PreconditionFailed,
   StoreUnavailable,
   type Account,
@@ -9,18 +11,27 @@ import {
   type NewChange,
   type Fields,
   type FindOptions,
+  type Followers,
   type IdempotentAnswer,
+  type Job,
+  type KeyAnswer,
   type Session,
   type Store,
   type StoredFile,
   type StoredRecord,
+  type WriteExtra,
+  type WrittenRecord,
 } from "./types";
+import { SESSION_CHANGE, loggedAfter, partitionOf } from "../events/partitions";
+import { POSITION_FIELDS, POSITION_KEY, isPositionPatch } from "../events/positions";
+import { crashPoint } from "./crash";
 import { DEPARTURES_KEEP_MS, LONG_VALUE_BYTES, changeKeys, partitionFields } from "./partitions";
 import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   indexedFields,
+  JOB_LEASE_MS,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -58,10 +69,16 @@ export interface PostgresOptions {
   callersCacheSize?: number;
   /** False behind a pooler that cannot keep a connection's prepared statements (PgBouncer before 1.21 in transaction mode). */
   namedStatements?: boolean;
+  /**
+   * The longest a statement may run, or wait for an answer on a connection that went silent: then it fails (503)
+   * and its connection is dropped. 0: no limit.
+   */
+  statementTimeoutMs?: number;
 }
 
 const CHANGE_CHANNEL = "quorix_entity_changes";
 const LOG_SUFFIX = ":log";
+/** The lock an earlier append of the change log took (kept for its migration). */
 const CHANGE_LOG_LOCK = 715518;
 
 /** The update time as an expression of its own, which only the indexes of a partition's changes are built on. */
@@ -147,6 +164,19 @@ const MIGRATIONS: string[][] = [
   CHANGED_INDEXES.map(
     ([entity, f]) => `CREATE INDEX IF NOT EXISTS ixc_${entity}_${f} ON records ((data->'${f}'), updated_date COLLATE "C") WHERE entity = '${entity}'`,
   ),
+  // The change log written by each write in its own transaction, numbered from a sequence: no lock queues writers.
+  // Numbers are taken once the transaction has its id, so a reader can tell when a missing number can no longer come
+  // (see changesAfter). The sequence is dumped and restored with the data and never goes back after a crash.
+  [
+    `CREATE SEQUENCE change_log_seq`,
+    `SELECT setval('change_log_seq', COALESCE((SELECT MAX(seq) FROM change_log), 0) + 1, false)`,
+    `CREATE FUNCTION change_log_next() RETURNS bigint LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+     BEGIN PERFORM pg_current_xact_id(); RETURN nextval('change_log_seq'); END $$`,
+    `ALTER TABLE change_log ALTER COLUMN seq SET DEFAULT change_log_next()`,
+    `DROP FUNCTION IF EXISTS append_change_log(jsonb, text)`,
+    `CREATE TABLE jobs (id text PRIMARY KEY, kind text NOT NULL, payload jsonb NOT NULL, lease_until double precision NOT NULL)`,
+    `CREATE INDEX jobs_lease ON jobs (lease_until)`,
+  ],
   // The same, on a time the entity's whole history (records_updated) cannot be read by: with statistics older than
   // the latest writes, the planner takes any recent stretch for a few records, and the whole history for as cheap.
   [
@@ -161,6 +191,7 @@ const MIGRATIONS: string[][] = [
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
+const KEY_SWEEP = 1000;
 
 const CHANGE_SHARDS = 16;
 const CHANGES_BATCH = 5000;
@@ -168,6 +199,20 @@ const CHANGES_BATCH = 5000;
 const MAX_CACHED_KEYS = 200_000;
 const SWEEP_EVERY_MS = 60_000;
 const LISTEN_RETRY_MS = 1000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
+/** The limit of a bulk write's or a sweep's statements, which may wait on each other's locks. */
+const LONG_STATEMENT_MS = 120_000;
+/** The client waits this much past the server's own limit before it takes the connection for gone. */
+const CLIENT_GRACE_MS = 1000;
+const KEEPALIVE_MS = 5000;
+/** How often the notice connection is asked whether it still answers: a cut sends it nothing. */
+const LISTEN_PING_MS = 5000;
+/** How long `changeLogBounds` waits for the transactions running when it read to end. */
+const SETTLE_WAIT_MS = 1000;
+const SETTLE_POLL_MS = 5;
+/** Gaps of the change log remembered (undone numbers stay known, so no reader waits on them twice). */
+const MAX_GAPS = 10_000;
 /** Past this many, statements go unnamed: each name holds a plan in every connection of the pool. */
 const MAX_NAMED_STATEMENTS = 200;
 
@@ -243,13 +288,55 @@ export function compactJsonb(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE", "57P01", "57P02", "57P03", "53300"]);
+// 57014: a statement cancelled by the statement timeout.
+const UNAVAILABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "ETIMEDOUT", "EHOSTUNREACH", "EPIPE", "57P01", "57P02", "57P03", "53300", "57014"]);
 
 function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || code.startsWith("08"))) return true;
   const message = err instanceof Error ? err.message : "";
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(message);
+}
+
+/**
+ * The connection itself failed (no answer from the server, rather than an error it sent): whatever was sent last may
+ * or may not have been done, and the connection must not go back to the pool.
+ */
+function connectionLost(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  const fromServer = typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
+  return !fromServer && isUnavailable(err);
+}
+
+const unavailable = () => new StoreUnavailable("database unavailable");
+const unknownOutcome = () => new OutcomeUnknown("connection lost while committing");
+
+/** A write's change-log entries, as the reader of the log is given them. */
+function logEntries(written: WrittenRecord[], at: string): { entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }[] {
+  return written.map((w) => ({
+    entity: w.entity,
+    record_id: (w.after ?? w.before)?.id ?? "",
+    before: partitionOf(w.entity, w.before),
+    after: loggedAfter(w),
+    at,
+  }));
+}
+
+/** Inserts the log entries given as a JSON array (`logEntries`) in the parameter `param`. */
+const logList = (param: string) => `INSERT INTO change_log (entity, record_id, before, after, at)
+  SELECT x.entity, x.record_id, x.before, x.after, x.at FROM jsonb_to_recordset(${param}::jsonb) AS x(entity text, record_id text, before jsonb, after jsonb, at text)`;
+
+/** A record's partition fields (`partitionOf`) from its stored data `data`, in SQL. */
+function partitionSql(entity: string, data: string): string {
+  const fields = partitionFields(entity);
+  if (fields.length === 0) return `CASE WHEN ${data} IS NULL THEN NULL ELSE '{}'::jsonb END`;
+  return `(SELECT COALESCE(jsonb_object_agg(key, value), '{}'::jsonb) FROM jsonb_each(${data}) WHERE key IN (${fields.map((f) => `'${f}'`).join(", ")}))`;
+}
+
+/** A position-only write's log entry after it (`loggedAfter`), in SQL: the partitions and the position itself. */
+function positionSql(entity: string, data: string): string {
+  const fields = POSITION_FIELDS.map((f) => `'${f}', ${data}->'${f}'`).join(", ");
+  return `(${partitionSql(entity, data)} || jsonb_build_object('${POSITION_KEY}', jsonb_build_object(${fields})))`;
 }
 
 async function wrap<T>(fn: () => Promise<T>): Promise<T> {
@@ -376,6 +463,10 @@ export class PostgresStore implements Store {
   private readonly callers: KnownCallers;
   private sweeper: NodeJS.Timeout | null = null;
   private readonly watchers = new Set<() => void>();
+  private readonly statementTimeoutMs: number;
+  private ping: NodeJS.Timeout | null = null;
+  /** Missing numbers of the change log, by their first: the last one, and the snapshot's xmax when first seen. */
+  private readonly gaps = new Map<number, { end: number; xmax: bigint; gone: boolean }>();
 
   constructor(options: PostgresOptions) {
     this.callers = new KnownCallers(options.callersCacheSize);
@@ -383,11 +474,19 @@ export class PostgresStore implements Store {
     this.schema = options.schema ?? null;
     this.connectionString = options.connectionString;
     if (this.schema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(this.schema)) throw new Error(`invalid schema name: ${this.schema}`);
+    const timeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+    this.statementTimeoutMs = timeout;
     this.pool = new pg.Pool({
       connectionString: options.connectionString,
       max: options.maxConnections ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: timeout > 0 ? Math.min(CONNECT_TIMEOUT_MS, timeout) : CONNECT_TIMEOUT_MS,
       options: this.schema ? `-c search_path=${this.schema}` : undefined,
+      // The server cancels a statement past the limit; the client gives up a little later on a connection that went
+      // silent (a network cut sends no reset), and the pool drops it.
+      statement_timeout: timeout > 0 ? timeout : undefined,
+      query_timeout: timeout > 0 ? timeout + CLIENT_GRACE_MS : undefined,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_MS,
     });
     // An idle client losing its server must not take the process down; the next query reports it.
     this.pool.on("error", () => undefined);
@@ -423,25 +522,158 @@ export class PostgresStore implements Store {
     return name;
   }
 
-  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return wrap(async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query("BEGIN");
-        const result = await fn(client);
-        await client.query("COMMIT");
-        return result;
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
+  /**
+   * Runs `fn` in a transaction on one connection. A connection lost before the commit was sent leaves nothing
+   * (503); lost while committing, nobody knows (OutcomeUnknown). A lost connection never goes back to the pool.
+   */
+  private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, long = false): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw isUnavailable(err) ? unavailable() : err;
+    }
+    let lost: Error | undefined;
+    let committing = false;
+    // A bulk write (or a sweep) may run, or wait for another bulk write's locks, longer than a request's statement.
+    const params = (client as unknown as { connectionParameters?: { query_timeout?: number } }).connectionParameters;
+    const usual = params?.query_timeout;
+    const widened = long && this.statementTimeoutMs > 0;
+    try {
+      await client.query("BEGIN");
+      if (widened) {
+        const limit = Math.max(LONG_STATEMENT_MS, this.statementTimeoutMs);
+        await client.query(`SET LOCAL statement_timeout = ${limit}`);
+        if (params) params.query_timeout = limit + CLIENT_GRACE_MS;
       }
-    });
+      const result = await fn(client);
+      committing = true;
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      if (connectionLost(err)) {
+        lost = err as Error;
+        throw committing ? unknownOutcome() : unavailable();
+      }
+      if (!committing) await client.query("ROLLBACK").catch(() => undefined);
+      throw isUnavailable(err) ? unavailable() : err;
+    } finally {
+      if (widened && params) params.query_timeout = usual;
+      client.release(lost);
+    }
+  }
+
+  /** One write statement, which commits by itself: a connection lost under it leaves its outcome unknown. */
+  private async single<R extends pg.QueryResultRow>(text: string, params: Param[], named = false): Promise<pg.QueryResult<R>> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw isUnavailable(err) ? unavailable() : err;
+    }
+    let lost: Error | undefined;
+    try {
+      const name = named ? this.statementName(text) : undefined;
+      const result = await client.query<R>(name ? { name, text, values: params } : { text, values: params });
+      return result;
+    } catch (err) {
+      if (connectionLost(err)) {
+        lost = err as Error;
+        throw unknownOutcome();
+      }
+      throw isUnavailable(err) ? unavailable() : err;
+    } finally {
+      client.release(lost);
+    }
+  }
+
+  /** What `extra` brings along with a write, inside its transaction. */
+  private async followIn(c: pg.PoolClient, written: WrittenRecord[], extra: WriteExtra | undefined): Promise<void> {
+    const more: Followers | null = extra ? extra.follow(written) : null;
+    if (!more) return;
+    if (more.answer) {
+      const a = more.answer;
+      // Of two requests with one key on any instance, the second waits here for the first's commit, then finds it.
+      const { rowCount } = await c.query(
+        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at, status, body) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at, status = excluded.status, body = excluded.body
+         WHERE idempotency_keys.status IS NULL RETURNING 1`,
+        [a.caller, a.key, a.fingerprint, a.at, a.status, a.body],
+      );
+      if (!rowCount) {
+        const { rows } = await c.query<IdempotentAnswer>("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = $1 AND key = $2", [a.caller, a.key]);
+        throw new KeyAnswered(onlyRow(rows));
+      }
+    }
+    const byEntity = new Map<string, Fields[]>();
+    for (const r of more.records ?? []) byEntity.set(r.entity, [...(byEntity.get(r.entity) ?? []), r.data]);
+    for (const [entity, list] of byEntity) {
+      checkEntity(entity);
+      const keys = await this.insertManyIn(c, entity, list);
+      await c.query(bumpList("$1"), [[...keys]]);
+      this.afterCommit.push(keys);
+    }
+    if (more.jobs?.length) {
+      await c.query(
+        `INSERT INTO jobs (id, kind, payload, lease_until) SELECT x.id, x.kind, x.payload, $2 FROM jsonb_to_recordset($1::jsonb) AS x(id text, kind text, payload jsonb)`,
+        [JSON.stringify(more.jobs), Date.now() + JOB_LEASE_MS],
+      );
+    }
+    if (more.done?.length) await c.query("DELETE FROM jobs WHERE id = ANY($1)", [more.done]);
+    if (more.answer) crashPoint("commit");
+  }
+
+  /** Keys touched by a transaction's follower records, forgotten once it commits. */
+  private afterCommit: Set<string>[] = [];
+
+  /** Inserts records (with their log entries) in chunks; answers the partition keys they touched, still to bump. */
+  private insertManyIn(c: pg.PoolClient, entity: string, list: Fields[]): Promise<Set<string>> {
+    const now = nowIso();
+    return this.insertRecordsIn(c, entity, list.map((d) => toRecord(newId(), clientFields(d), now, now)));
+  }
+
+  private async insertRecordsIn(c: pg.PoolClient, entity: string, out: StoredRecord[]): Promise<Set<string>> {
+    const keys = new Set<string>();
+    for (let start = 0; start < out.length; start += 1000) {
+      const slice = out.slice(start, start + 1000);
+      const chunk = slice.map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
+      const log = logEntries(slice.map((after) => ({ entity, before: null, after })), nowIso());
+      const { rows } = await c.query<{ k: string }>(
+        `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date)
+         SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text) RETURNING data),
+         l AS (${logList("$3")})
+         SELECT DISTINCT k FROM ${rowKeys(entity, "data")}`,
+        [entity, JSON.stringify(chunk), JSON.stringify(log)],
+      );
+      for (const { k } of rows) keys.add(k);
+    }
+    return keys;
   }
 
   async init(): Promise<void> {
-    await this.transaction(async (c) => {
+    // Without the statement timeout: an instance may wait here for another one's migrations.
+    const client = new pg.Client({ connectionString: this.connectionString, options: this.schema ? `-c search_path=${this.schema}` : undefined });
+    try {
+      await client.connect();
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw isUnavailable(err) ? unavailable() : err;
+    }
+    const c = client as unknown as pg.PoolClient;
+    try {
+      await c.query("BEGIN");
+      await this.migrate(c);
+      await c.query("COMMIT");
+    } catch (err) {
+      await c.query("ROLLBACK").catch(() => undefined);
+      throw isUnavailable(err) ? unavailable() : err;
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
+  private async migrate(c: pg.PoolClient): Promise<void> {
+    {
       if (this.schema) await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
       // Serialises concurrent first starts of several instances.
       await c.query("SELECT pg_advisory_xact_lock(715517)");
@@ -456,7 +688,7 @@ export class PostgresStore implements Store {
         for (const f of fields) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
       }
       for (const [entity, f] of DOCUMENT_INDEXES) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
-    });
+    }
   }
 
   async close(): Promise<void> {
@@ -491,14 +723,22 @@ export class PostgresStore implements Store {
   private sweepLater(): void {
     if (this.sweeper || this.closed) return;
     this.sweeper = setInterval(() => {
-      void this.query("DELETE FROM departures WHERE at COLLATE \"C\" < $1", [new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString()]).catch(() => undefined);
+      const before = new Date(Date.now() - DEPARTURES_KEEP_MS).toISOString();
+      void this.transaction((c) => c.query("DELETE FROM departures WHERE at COLLATE \"C\" < $1", [before]), true).catch(() => undefined);
     }, SWEEP_EVERY_MS);
     this.sweeper.unref();
   }
 
   private listen(): void {
     if (this.listener || this.retry || this.closed) return;
-    const client = new pg.Client({ connectionString: this.connectionString, options: this.schema ? `-c search_path=${this.schema}` : undefined });
+    const client = new pg.Client({
+      connectionString: this.connectionString,
+      options: this.schema ? `-c search_path=${this.schema}` : undefined,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_MS,
+      query_timeout: LISTEN_PING_MS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     this.listener = client;
     let schema: string | null = null;
     client.on("notification", (msg) => {
@@ -522,6 +762,11 @@ export class PostgresStore implements Store {
         // Changes made before LISTEN took hold were never announced.
         this.changed();
         this.listening = true;
+        // A connection cut without a reset stays quiet: while nobody hears from it, cached counters would stand.
+        this.ping = setInterval(() => {
+          void client.query("SELECT 1").catch(() => this.dropListener(client));
+        }, LISTEN_PING_MS);
+        this.ping.unref();
         for (const w of this.watchers) w();
       })
       .catch(() => this.dropListener(client));
@@ -530,6 +775,8 @@ export class PostgresStore implements Store {
   private dropListener(client: pg.Client | null = this.listener): void {
     if (!client || client !== this.listener) return;
     this.listener = null;
+    if (this.ping) clearInterval(this.ping);
+    this.ping = null;
     this.listening = false;
     this.changed();
     this.callers.clear();
@@ -678,15 +925,24 @@ export class PostgresStore implements Store {
    * Inserts and bumps its partitions' counters in one statement, so a single insert needs no transaction. The caller
    * forgets the cached counters once the write is committed.
    */
-  private async insert(run: pg.Pool | pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
+  private async insert(run: pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
+    const { text, params, record } = this.insertStatement(entity, data);
+    await run.query(text, params);
+    return record;
+  }
+
+  /** The insert of one record with its partitions' bump and its change-log entry, as one statement. */
+  private insertStatement(entity: string, data: Fields): { text: string; params: Param[]; record: StoredRecord } {
     const fields = clientFields(data);
     const now = nowIso();
-    const id = newId();
-    await run.query(
-      `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data) ${bumpRows(entity, "data")}`,
-      [entity, id, JSON.stringify(fields), now],
-    );
-    return toRecord(id, fields, now, now);
+    const record = toRecord(newId(), fields, now, now);
+    const log = logEntries([{ entity, before: null, after: record }], now);
+    return {
+      text: `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data),
+        l AS (${logList("$5")}) ${bumpRows(entity, "data")}`,
+      params: [entity, record.id, JSON.stringify(fields), now, JSON.stringify(log)],
+      record,
+    };
   }
 
   async changeCounters(keys: string[]): Promise<Record<string, number>> {
@@ -702,15 +958,62 @@ export class PostgresStore implements Store {
     return rows.map((r) => r.id);
   }
 
-  async create(entity: string, data: Fields): Promise<StoredRecord> {
+  async create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord> {
     checkEntity(entity);
-    const record = await wrap(() => this.insert(this.pool, entity, data));
+    let record: StoredRecord;
+    if (extra && extra.needed !== false) {
+      // What follows a create is known before it is made: unless a key's answer must be checked, one statement
+      // writes it all (a load and its history entry), and commits it by itself.
+      const statement = this.insertStatement(entity, data);
+      const more = extra.follow([{ entity, before: null, after: statement.record }]);
+      const records = more?.records ?? [];
+      const follower = records[0]?.entity ?? entity;
+      if (!more?.answer && !more?.done?.length && records.every((r) => r.entity === follower)) {
+        checkEntity(follower);
+        const now = statement.record.created_date;
+        const added = records.map((r) => toRecord(newId(), clientFields(r.data), now, now));
+        const text = `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data),
+          l AS (${logList("$5")}),
+          h AS (INSERT INTO records (entity, id, data, created_date, updated_date)
+            SELECT $6, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($7::jsonb) AS x(id text, data jsonb, at text) RETURNING data),
+          hl AS (${logList("$8")}),
+          j AS (INSERT INTO jobs (id, kind, payload, lease_until)
+            SELECT x.id, x.kind, x.payload, $10 FROM jsonb_to_recordset($9::jsonb) AS x(id text, kind text, payload jsonb))
+          ${bump(`(SELECT unnest(${recordKeysSql(entity, "w.data")}) AS k FROM w UNION ALL SELECT unnest(${recordKeysSql(follower, "h.data")}) AS k FROM h) AS u`)}`;
+        await this.single(text, [
+          ...statement.params,
+          follower,
+          JSON.stringify(added.map((r) => ({ id: r.id, data: clientFields(r), at: now }))),
+          JSON.stringify(logEntries(added.map((after) => ({ entity: follower, before: null, after })), now)),
+          JSON.stringify(more?.jobs ?? []),
+          Date.now() + JOB_LEASE_MS,
+        ]);
+        this.changed(new Set(added.flatMap((r) => changeKeys(follower, null, r))));
+        record = statement.record;
+      } else {
+        record = await this.transaction(async (c) => {
+          const created = await this.insert(c, entity, data);
+          await this.followIn(c, [{ entity, before: null, after: created }], extra);
+          return created;
+        });
+        this.committed();
+      }
+    } else {
+      const statement = this.insertStatement(entity, data);
+      await this.single(statement.text, statement.params);
+      record = statement.record;
+    }
     this.changed(changeKeys(entity, null, record));
     return record;
   }
 
+  /** Forgets the counters of the follower records of a committed transaction. */
+  private committed(): void {
+    for (const keys of this.afterCommit.splice(0)) this.changed(keys);
+  }
+
   // Rows go in as one JSON array per statement: a round trip per row would make bulk loads crawl.
-  async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
+  async createMany(entity: string, list: Fields[], extra?: WriteExtra): Promise<StoredRecord[]> {
     checkEntity(entity);
     const out = list.map((d) => {
       const now = nowIso();
@@ -718,31 +1021,27 @@ export class PostgresStore implements Store {
     });
     if (out.length === 0) return out;
     await this.transaction(async (c) => {
-      const keys = new Set<string>();
-      for (let start = 0; start < out.length; start += 1000) {
-        const chunk = out.slice(start, start + 1000).map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
-        const { rows } = await c.query<{ k: string }>(
-          `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date)
-           SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text) RETURNING data)
-           SELECT DISTINCT k FROM ${rowKeys(entity, "data")}`,
-          [entity, JSON.stringify(chunk)],
-        );
-        for (const { k } of rows) keys.add(k);
-      }
+      const keys = await this.insertRecordsIn(c, entity, out);
       await c.query(bumpList("$1"), [[...keys]]);
-    });
+      await this.followIn(c, out.map((after) => ({ entity, before: null, after })), extra);
+    }, out.length > 1);
+    this.committed();
     this.changed(new Set(out.flatMap((r) => changeKeys(entity, null, r))));
     return out;
   }
 
-  async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
+  async createIfNone(entity: string, query: Fields, data: Fields, extra?: WriteExtra): Promise<StoredRecord | null> {
     checkEntity(entity);
     const created = await this.transaction(async (c) => {
       await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`create-if-none:${entity}`]);
       const sql = new Sql();
       const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
-      return rows.length > 0 ? null : this.insert(c, entity, data);
+      if (rows.length > 0) return null;
+      const record = await this.insert(c, entity, data);
+      await this.followIn(c, [{ entity, before: null, after: record }], extra);
+      return record;
     });
+    this.committed();
     if (created) this.changed(changeKeys(entity, null, created));
     return created;
   }
@@ -765,24 +1064,21 @@ export class PostgresStore implements Store {
     return created;
   }
 
-  async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
+  async update(entity: string, id: string, patch: Fields, expect?: Fields, extra?: WriteExtra): Promise<StoredRecord | null> {
     checkEntity(entity);
-    const sql = new Sql();
-    const e = sql.add(entity);
-    const i = sql.add(id);
-    const p = sql.add(JSON.stringify(clientFields(patch)));
-    const now = sql.add(nowIso());
-    // One statement: the merge happens in the row, so concurrent patches of different fields both stay. The locked
-    // read beside it gives the record as it was, whose partitions the write leaves.
-    const text = `WITH w AS (UPDATE records r SET data = r.data || ${p}::jsonb, updated_date = ${now}
-        FROM (SELECT id AS oid, data AS old FROM records WHERE entity = ${e} AND id = ${i} FOR UPDATE) o
-        WHERE r.entity = ${e} AND r.id = o.oid${expectClause(expect, sql)}
-        RETURNING r.id, r.data, r.created_date, r.updated_date, o.old),
-      t AS (${bumpRows(entity, "old", "data")}),
-      d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, w.updated_date FROM w, unnest(${recordKeysSql(entity, "w.old")}) AS k
-        WHERE k <> ALL (${recordKeysSql(entity, "w.data")}))
-      SELECT w.id, w.data, w.created_date, w.updated_date, (SELECT array_agg(key) FROM t) AS touched FROM w`;
-    const { rows } = await this.prepared<RecordRow & { touched: string[] | null }>(text, sql.params);
+    if (extra && extra.needed !== false) {
+      const updated = await this.transaction(async (c) => {
+        const found = await this.updateIn(c, entity, id, patch, expect);
+        if (found) await this.followIn(c, [{ entity, before: found.before, after: found.after, patch }], extra);
+        return found;
+      });
+      this.committed();
+      if (!updated) return null;
+      this.changed(updated.touched);
+      return updated.after;
+    }
+    const { text, params } = this.updateStatement(entity, id, patch, expect);
+    const { rows } = await this.single<RecordRow & { touched: string[] | null }>(text, params, true);
     if (rows[0]) {
       this.changed(rows[0].touched ?? []);
       return fromRow(rows[0]);
@@ -793,17 +1089,56 @@ export class PostgresStore implements Store {
     return null;
   }
 
+  /** `update` inside a transaction, with the record as it was. */
+  private async updateIn(
+    c: pg.PoolClient,
+    entity: string,
+    id: string,
+    patch: Fields,
+    expect?: Fields,
+  ): Promise<{ before: StoredRecord; after: StoredRecord; touched: string[] } | null> {
+    const { text, params } = this.updateStatement(entity, id, patch, expect);
+    const { rows } = await c.query<RecordRow & { touched: string[] | null; old: Fields; old_updated: string }>(text, params);
+    const row = rows[0];
+    if (row) return { before: toRecord(row.id, row.old, row.created_date, row.old_updated), after: fromRow(row), touched: row.touched ?? [] };
+    const current = await c.query<RecordRow>(`SELECT ${COLUMNS} FROM records WHERE entity = $1 AND id = $2`, [entity, id]);
+    if (!current.rows[0]) return null;
+    if (expect) throw new PreconditionFailed(fromRow(current.rows[0]));
+    return null;
+  }
+
+  private updateStatement(entity: string, id: string, patch: Fields, expect?: Fields): { text: string; params: Param[] } {
+    const sql = new Sql();
+    const e = sql.add(entity);
+    const i = sql.add(id);
+    const p = sql.add(JSON.stringify(clientFields(patch)));
+    const now = sql.add(nowIso());
+    // One statement: the merge happens in the row, so concurrent patches of different fields both stay. The locked
+    // read beside it gives the record as it was, whose partitions the write leaves.
+    const text = `WITH w AS (UPDATE records r SET data = r.data || ${p}::jsonb, updated_date = ${now}
+        FROM (SELECT id AS oid, data AS old, updated_date AS old_updated FROM records WHERE entity = ${e} AND id = ${i} FOR UPDATE) o
+        WHERE r.entity = ${e} AND r.id = o.oid${expectClause(expect, sql)}
+        RETURNING r.id, r.data, r.created_date, r.updated_date, o.old, o.old_updated),
+      t AS (${bumpRows(entity, "old", "data")}),
+      d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, w.updated_date FROM w, unnest(${recordKeysSql(entity, "w.old")}) AS k
+        WHERE k <> ALL (${recordKeysSql(entity, "w.data")})),
+      l AS (INSERT INTO change_log (entity, record_id, before, after, at)
+        SELECT ${e}, w.id, ${partitionSql(entity, "w.old")}, ${isPositionPatch(entity, patch) ? positionSql(entity, "w.data") : partitionSql(entity, "w.data")}, ${now} FROM w)
+      SELECT w.id, w.data, w.created_date, w.updated_date, w.old, w.old_updated, (SELECT array_agg(key) FROM t) AS touched FROM w`;
+    return { text, params: sql.params };
+  }
+
   /**
    * Removes the record and notes its departure from its partitions; adds the keys to bump to `touched`, for the
    * caller to bump once at the end of its transaction (`bumpList`).
    */
-  private async deleteIn(c: pg.PoolClient, entity: string, id: string, touched: Set<string>, expect?: Fields): Promise<boolean> {
+  private async deleteIn(c: pg.PoolClient, entity: string, id: string, touched: Set<string>, expect?: Fields): Promise<StoredRecord | null> {
     const sql = new Sql();
-    const text = `WITH w AS (DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)} RETURNING id, data),
+    const text = `WITH w AS (DELETE FROM records WHERE entity = ${sql.add(entity)} AND id = ${sql.add(id)}${expectClause(expect, sql)} RETURNING ${COLUMNS}),
       t AS (SELECT DISTINCT k AS key FROM ${rowKeys(entity, "data")}),
       d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, ${sql.add(nowIso())} FROM w, unnest(${recordKeysSql(entity, "w.data")}) AS k)
-      SELECT w.id, (SELECT array_agg(key) FROM t) AS touched FROM w`;
-    const { rows } = await c.query<{ id: string; touched: string[] | null }>(text, sql.params);
+      SELECT ${COLUMNS}, (SELECT array_agg(key) FROM t) AS touched FROM w`;
+    const { rows } = await c.query<RecordRow & { touched: string[] | null }>(text, sql.params);
     const removed = rows.length > 0;
     for (const key of rows[0]?.touched ?? []) touched.add(key);
     if (removed && entity === "User") {
@@ -812,10 +1147,21 @@ export class PostgresStore implements Store {
       if ((rowCount ?? 0) > 0) touched.add(SESSIONS_COUNTER);
       await c.query("DELETE FROM accounts WHERE user_id = $1", [id]);
     }
-    return removed;
+    return rows[0] ? fromRow(rows[0]) : null;
   }
 
-  async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
+  /** The deletes' log entries and what `extra` brings, at the end of their transaction. */
+  private async deletedIn(c: pg.PoolClient, entity: string, gone: StoredRecord[], extra?: WriteExtra): Promise<void> {
+    if (gone.length === 0) return;
+    const written = gone.map((before) => ({ entity, before, after: null }));
+    const at = nowIso();
+    for (let start = 0; start < written.length; start += 1000) {
+      await c.query(logList("$1"), [JSON.stringify(logEntries(written.slice(start, start + 1000), at))]);
+    }
+    await this.followIn(c, written, extra);
+  }
+
+  async delete(entity: string, id: string, expect?: Fields, extra?: WriteExtra): Promise<boolean> {
     checkEntity(entity);
     const touched = new Set<string>();
     const removed = await this.transaction(async (c) => {
@@ -825,27 +1171,34 @@ export class PostgresStore implements Store {
         if (rows[0]) throw new PreconditionFailed(fromRow(rows[0]));
       }
       if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
-      return gone;
+      await this.deletedIn(c, entity, gone ? [gone] : [], extra);
+      return gone !== null;
     });
+    this.committed();
     this.changed(touched);
     return removed;
   }
 
-  async deleteIds(entity: string, ids: string[]): Promise<number> {
+  async deleteIds(entity: string, ids: string[], extra?: WriteExtra): Promise<number> {
     checkEntity(entity);
     const touched = new Set<string>();
     const n = await this.transaction(async (c) => {
-      let count = 0;
+      const gone: StoredRecord[] = [];
       // In id order, so two of these lock the records they share in the same order.
-      for (const id of [...new Set(ids)].sort()) if (await this.deleteIn(c, entity, id, touched)) count++;
+      for (const id of [...new Set(ids)].sort()) {
+        const before = await this.deleteIn(c, entity, id, touched);
+        if (before) gone.push(before);
+      }
       if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
-      return count;
-    });
+      await this.deletedIn(c, entity, gone, extra);
+      return gone.length;
+    }, ids.length > 1);
+    this.committed();
     this.changed(touched);
     return n;
   }
 
-  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+  async deleteRecords(entity: string, ids: string[], extra?: WriteExtra): Promise<StoredRecord[]> {
     checkEntity(entity);
     const wanted = [...new Set(ids)].sort();
     if (wanted.length === 0) return [];
@@ -868,8 +1221,11 @@ export class PostgresStore implements Store {
         await c.query("DELETE FROM accounts WHERE user_id = ANY($1::text[])", [gone]);
       }
       if (touched.size > 0) await c.query(bumpList("$1"), [[...touched]]);
-      return rows.map(fromRow);
+      const gone = rows.map(fromRow);
+      await this.deletedIn(c, entity, gone, extra);
+      return gone;
     });
+    this.committed();
     this.changed(touched);
     return removed;
   }
@@ -944,9 +1300,10 @@ export class PostgresStore implements Store {
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.query(
-      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL RETURNING 1) ${bumpKey("$3")}`,
-      [tokenHash, nowIso(), SESSIONS_COUNTER],
+    await this.single(
+      `WITH w AS (UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL RETURNING 1),
+        l AS (INSERT INTO change_log (entity, record_id, before, after, at) VALUES ($4, $1, NULL, NULL, $2)) ${bumpKey("$3")}`,
+      [tokenHash, nowIso(), SESSIONS_COUNTER, SESSION_CHANGE],
     );
     this.changed([SESSIONS_COUNTER]);
   }
@@ -991,45 +1348,58 @@ export class PostgresStore implements Store {
     await this.query("DELETE FROM login_failures WHERE key = $1", [key]);
   }
 
-  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
-    await this.query(
-      `DELETE FROM idempotency_keys WHERE (caller, key) IN (
-         SELECT caller, key FROM idempotency_keys WHERE claimed_at < $1 LIMIT ${FAILURE_SWEEP} FOR UPDATE SKIP LOCKED)`,
-      [expiredBefore],
-    );
-    // The insert and the takeover of a stale claim in one statement: of two instances racing on one key, one gets the row.
-    const claimed = await this.query(
-      `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
-       WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < $5
-       RETURNING 1`,
-      [caller, key, fingerprint, now, staleBefore],
-    );
-    if ((claimed.rowCount ?? 0) > 0) return null;
-    const { rows } = await this.query<{ fingerprint: string; status: number | null; body: string | null }>(
-      "SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = $1 AND key = $2",
+  async getIdempotencyKey(caller: string, key: string): Promise<IdempotentAnswer | null> {
+    const { rows } = await this.prepared<IdempotentAnswer>(
+      "SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = $1 AND key = $2 AND status IS NOT NULL",
       [caller, key],
     );
-    return rows[0] ? { fingerprint: rows[0].fingerprint, status: rows[0].status, body: rows[0].body } : null;
+    return rows[0] ?? null;
   }
 
-  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
-    await this.query("UPDATE idempotency_keys SET status = $3, body = $4 WHERE caller = $1 AND key = $2", [caller, key, status, body]);
+  async keepIdempotentAnswer(a: KeyAnswer): Promise<void> {
+    await this.query(
+      `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at, status, body) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at, status = excluded.status, body = excluded.body
+       WHERE idempotency_keys.status IS NULL`,
+      [a.caller, a.key, a.fingerprint, a.at, a.status, a.body],
+    );
   }
 
-  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
-    await this.query("DELETE FROM idempotency_keys WHERE caller = $1 AND key = $2 AND status IS NULL", [caller, key]);
+  async sweepIdempotencyKeys(before: number): Promise<void> {
+    await this.query(
+      `DELETE FROM idempotency_keys WHERE (caller, key) IN (
+         SELECT caller, key FROM idempotency_keys WHERE claimed_at < $1 LIMIT ${KEY_SWEEP} FOR UPDATE SKIP LOCKED)`,
+      [before],
+    );
   }
 
-  async putFile(f: StoredFile): Promise<void> {
-    await this.query("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES ($1, $2, $3, $4, $5, $6)", [
-      f.name,
-      f.contentType,
-      f.originalName,
-      f.size,
-      f.data,
-      f.uploadedBy ?? null,
-    ]);
+  async takeJobs(now: number, leaseUntil: number, limit: number): Promise<Job[]> {
+    // SKIP LOCKED: instances sweeping at once take different jobs.
+    const { rows } = await this.query<Job>(
+      `UPDATE jobs SET lease_until = $2 WHERE id IN (
+         SELECT id FROM jobs WHERE lease_until <= $1 ORDER BY lease_until LIMIT $3 FOR UPDATE SKIP LOCKED)
+       RETURNING id, kind, payload`,
+      [now, leaseUntil, limit],
+    );
+    return rows;
+  }
+
+  async finishJob(id: string): Promise<void> {
+    await this.query("DELETE FROM jobs WHERE id = $1", [id]);
+  }
+
+  async putFile(f: StoredFile, extra?: WriteExtra): Promise<void> {
+    const text = "INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES ($1, $2, $3, $4, $5, $6)";
+    const params = [f.name, f.contentType, f.originalName, f.size, f.data, f.uploadedBy ?? null];
+    if (!extra) {
+      await this.single(text, params);
+      return;
+    }
+    await this.transaction(async (c) => {
+      await c.query(text, params);
+      await this.followIn(c, [], extra);
+    });
+    this.committed();
   }
 
   async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {
@@ -1078,30 +1448,84 @@ export class PostgresStore implements Store {
 
   async appendChanges(changes: NewChange[]): Promise<void> {
     if (changes.length === 0) return;
-    const rows = changes.map((c, i) => ({ i: i + 1, entity: c.entity, record_id: c.recordId, before: c.before, after: c.after }));
-    // Its own transaction: the lock is held for the append alone, never for the write it follows. The lock lasts
-    // until the commit, so waiting there for the flush to disk would queue every writer behind each one's flush: the
-    // entries are followers' news, best effort next to the durable write (as when a process dies between the two),
-    // and after a database crash the last moment of them may be missing. Commit order, and so numbering, is kept.
-    await this.query("SELECT set_config('synchronous_commit', 'off', true), append_change_log($1::jsonb, $2)", [JSON.stringify(rows), nowIso()]);
+    const at = nowIso();
+    const rows = changes.map((c) => ({ entity: c.entity, record_id: c.recordId, before: c.before, after: c.after, at }));
+    await this.single(logList("$1"), [JSON.stringify(rows)]);
   }
 
+  /**
+   * Numbers come from a sequence, so a write with a lower number may commit after one with a higher: the log is
+   * answered up to its first missing number. A missing number is a write still committing, or one undone (its number
+   * is never used); it is known to be the latter once every transaction running when the gap was first seen has
+   * ended, since a write takes its number only after it has a transaction id (change_log_next). The reader is not
+   * kept waiting: the write still committing sends its notice when it does, and an undone one is passed at a later
+   * read (the streams read every 2 s anyway).
+   */
   async changesAfter(seq: number, limit: number): Promise<ChangeEntry[]> {
-    const { rows } = await this.query<{ seq: string; entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }>(
-      "SELECT seq, entity, record_id, before, after, at FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2",
+    const { rows } = await this.prepared<{
+      seq: string | null;
+      entity: string;
+      record_id: string;
+      before: Fields | null;
+      after: Fields | null;
+      at: string;
+      xmin: string;
+      xmax: string;
+    }>(
+      `SELECT c.seq, c.entity, c.record_id, c.before, c.after, c.at, pg_snapshot_xmin(s.snap)::text AS xmin, pg_snapshot_xmax(s.snap)::text AS xmax
+       FROM (SELECT pg_current_snapshot() AS snap) s
+       LEFT JOIN LATERAL (SELECT * FROM change_log WHERE seq > $1 ORDER BY seq LIMIT $2) c ON true`,
       [seq, limit],
     );
-    return rows.map((r) => ({ seq: Number(r.seq), entity: r.entity, recordId: r.record_id, before: r.before, after: r.after, at: r.at }));
+    const first = rows[0];
+    if (!first || first.seq === null) return [];
+    const xmin = BigInt(first.xmin);
+    const xmax = BigInt(first.xmax);
+    const entries: ChangeEntry[] = [];
+    let expected = seq + 1;
+    for (const r of rows) {
+      const n = Number(r.seq);
+      if (n > expected) {
+        const gap = this.gaps.get(expected);
+        if (!gap) {
+          if (this.gaps.size > MAX_GAPS) this.gaps.clear();
+          this.gaps.set(expected, { end: n - 1, xmax, gone: false });
+          break;
+        }
+        if (!gap.gone) {
+          if (xmin < gap.xmax) break;
+          // Every transaction that could have held these numbers has ended: they are gone for good, for every reader.
+          gap.gone = true;
+        }
+        if (n - 1 > gap.end) {
+          this.gaps.set(gap.end + 1, { end: n - 1, xmax, gone: false });
+          break;
+        }
+      }
+      entries.push({ seq: n, entity: r.entity, recordId: r.record_id, before: r.before, after: r.after, at: r.at });
+      expected = n + 1;
+    }
+    return entries;
   }
 
   async changeLogBounds(): Promise<{ first: number; last: number }> {
-    const { rows } = await this.query<{ first: string | null; last: string | null }>("SELECT MIN(seq) AS first, MAX(seq) AS last FROM change_log");
-    const { first, last } = onlyRow(rows);
+    const { rows } = await this.query<{ first: string | null; last: string | null; xmax: string }>(
+      "SELECT MIN(seq) AS first, MAX(seq) AS last, pg_snapshot_xmax(pg_current_snapshot())::text AS xmax FROM change_log",
+    );
+    const { first, last, xmax } = onlyRow(rows);
+    // Every number up to `last` was taken before this read; once the transactions then running have ended, each is
+    // committed or gone, and `last` is settled.
+    const deadline = Date.now() + SETTLE_WAIT_MS;
+    while (Date.now() < deadline) {
+      const now = await this.query<{ xmin: string }>("SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS xmin");
+      if (BigInt(onlyRow(now.rows).xmin) >= BigInt(xmax)) break;
+      await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
+    }
     return { first: Number(first ?? 0), last: Number(last ?? 0) };
   }
 
   async pruneChanges(before: string): Promise<void> {
-    await this.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]);
+    await this.transaction((c) => c.query("DELETE FROM change_log WHERE at < $1 AND seq < (SELECT MAX(seq) FROM change_log)", [before]), true);
   }
 
   watchChanges(listener: () => void): () => void {

@@ -208,3 +208,6 @@ export class KnownCallers {
     this.sessionsSeen = -1;
   }
 }
+
+/** How long a job written with its write is left to the instance that wrote it, before any other may take it over. */
+export const JOB_LEASE_MS = 10_000;

@@ -5,6 +5,7 @@ import { Worker } from "node:worker_threads";
 import { dirname } from "node:path";
 import {
   EmailTaken,
+  KeyAnswered,
   PreconditionFailed,
   StoreUnavailable,
   type Account,
@@ -14,17 +15,24 @@ import {
   type Fields,
   type FindOptions,
   type IdempotentAnswer,
+  type Job,
+  type KeyAnswer,
   type Session,
   type Store,
   type StoredFile,
   type StoredRecord,
+  type WriteExtra,
+  type WrittenRecord,
 } from "./types";
+import { SESSION_CHANGE, loggedAfter, partitionOf } from "../events/partitions";
+import { crashPoint } from "./crash";
 import { DEPARTURES_KEEP_MS, changeKeys, leftKeys } from "./partitions";
 import {
   CHANGED_INDEXES,
   DOCUMENT_INDEXES,
   INDEXED_FIELDS,
   indexedFields,
+  JOB_LEASE_MS,
   KnownCallers,
   SESSIONS_COUNTER,
   checkEntity,
@@ -121,6 +129,8 @@ const MIGRATIONS: string[][] = [
   ),
   // Who uploaded a file: a delivery document must be its carrier's own upload. Unknown for files kept before.
   [`ALTER TABLE files ADD COLUMN uploaded_by TEXT`],
+  // Work that follows a write, written in its transaction; whoever finds a lease run out does it.
+  [`CREATE TABLE jobs (id TEXT PRIMARY KEY, kind TEXT NOT NULL, payload TEXT NOT NULL, lease_until REAL NOT NULL)`, `CREATE INDEX jobs_lease ON jobs (lease_until)`],
 ];
 
 // How often other processes' commits are looked for, for the live streams.
@@ -128,6 +138,7 @@ const WATCH_EVERY_MS = 50;
 
 // Each recorded failure sweeps at most this many expired ones, so a backlog drains without stalling one sign-in.
 const FAILURE_SWEEP = 100;
+const KEY_SWEEP = 1000;
 
 /**
  * Checkpoints copy the log back into the database file and sync it: milliseconds that would otherwise fall on
@@ -505,6 +516,48 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** The change-log entries of these writes, in the write's own transaction. */
+  private logSync(written: WrittenRecord[]): void {
+    if (written.length === 0) return;
+    const at = nowIso();
+    const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
+    for (const w of written) {
+      const before = partitionOf(w.entity, w.before);
+      const after = loggedAfter(w);
+      insert.run(w.entity, (w.after ?? w.before)?.id ?? "", before && JSON.stringify(before), after && JSON.stringify(after), at);
+    }
+  }
+
+  /** Logs the writes and adds what `extra` brings along, all inside the write's transaction. */
+  private followSync(written: WrittenRecord[], extra?: WriteExtra): void {
+    this.logSync(written);
+    const more = extra?.follow(written);
+    if (!more) return;
+    if (more.answer) {
+      const a = more.answer;
+      const held = this.stmt("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = ? AND key = ? AND status IS NOT NULL").get(a.caller, a.key) as
+        | { fingerprint: string; status: number; body: string }
+        | undefined;
+      if (held) throw new KeyAnswered(held);
+      this.stmt(
+        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at, status, body) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at, status = excluded.status, body = excluded.body`,
+      ).run(a.caller, a.key, a.fingerprint, a.at, a.status, a.body);
+    }
+    for (const r of more.records ?? []) {
+      const record = this.insertSync(r.entity, r.data);
+      this.touchRecord(r.entity, null, record);
+      this.logSync([{ entity: r.entity, before: null, after: record }]);
+    }
+    if (more.jobs?.length) {
+      const insert = this.stmt("INSERT INTO jobs (id, kind, payload, lease_until) VALUES (?, ?, ?, ?)");
+      const lease = Date.now() + JOB_LEASE_MS;
+      for (const j of more.jobs) insert.run(j.id, j.kind, JSON.stringify(j.payload), lease);
+    }
+    for (const id of more.done ?? []) this.stmt("DELETE FROM jobs WHERE id = ?").run(id);
+    if (more.answer) crashPoint("commit");
+  }
+
   /**
    * Every counter, brought up to date only when the database changed: by this connection (`touch` marks it) or by
    * another process (SQLite's data_version moves), and then only the counters changed since the last look.
@@ -702,25 +755,27 @@ export class SqliteStore implements Store {
     return toRecord(id, fields, now, now);
   }
 
-  async create(entity: string, data: Fields): Promise<StoredRecord> {
+  async create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord> {
     checkEntity(entity);
     return this.write(() => {
       const record = this.insertSync(entity, data);
       this.touchRecord(entity, null, record);
+      this.followSync([{ entity, before: null, after: record }], extra);
       return record;
     });
   }
 
-  async createMany(entity: string, list: Fields[]): Promise<StoredRecord[]> {
+  async createMany(entity: string, list: Fields[], extra?: WriteExtra): Promise<StoredRecord[]> {
     checkEntity(entity);
     return this.write(() => {
       const created = list.map((d) => this.insertSync(entity, d));
       this.touch(new Set(created.flatMap((r) => changeKeys(entity, null, r))));
+      this.followSync(created.map((after) => ({ entity, before: null, after })), extra);
       return created;
     });
   }
 
-  async createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null> {
+  async createIfNone(entity: string, query: Fields, data: Fields, extra?: WriteExtra): Promise<StoredRecord | null> {
     checkEntity(entity);
     return this.write(() => {
       const params: Param[] = [];
@@ -728,6 +783,7 @@ export class SqliteStore implements Store {
       if (exists) return null;
       const record = this.insertSync(entity, data);
       this.touchRecord(entity, null, record);
+      this.followSync([{ entity, before: null, after: record }], extra);
       return record;
     });
   }
@@ -743,11 +799,12 @@ export class SqliteStore implements Store {
       ).get(counter) as { value: number };
       const record = this.insertSync(entity, build(value));
       this.touchRecord(entity, null, record);
+      this.followSync([{ entity, before: null, after: record }]);
       return record;
     });
   }
 
-  async update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null> {
+  async update(entity: string, id: string, patch: Fields, expect?: Fields, extra?: WriteExtra): Promise<StoredRecord | null> {
     checkEntity(entity);
     const changes = clientFields(patch);
     // Read and write inside one synchronous transaction: no other write can slip in between.
@@ -760,22 +817,22 @@ export class SqliteStore implements Store {
       this.stmt("UPDATE records SET data = ?, updated_date = ? WHERE entity = ? AND id = ?").run(JSON.stringify(data), now, entity, id);
       const updated = toRecord(id, data, current.created_date, now);
       this.touchRecord(entity, current, updated);
+      this.followSync([{ entity, before: current, after: updated, patch: changes }], extra);
       return updated;
     });
   }
 
-  private deleteSync(entity: string, id: string): boolean {
-    return this.deleteRowSync(entity, id) !== null;
-  }
-
-  /** `touched`: where to gather the partitions to bump, for a caller that bumps them once for many records. */
-  private deleteRowSync(entity: string, id: string, touched?: Set<string>): StoredRecord | null {
+  /**
+   * Removes the record; answers it as it was, for the change log. `touched`: where to gather the partitions to bump,
+   * for a caller that bumps them once for many records.
+   */
+  private deleteSync(entity: string, id: string, touched?: Set<string>): StoredRecord | null {
     const row = this.stmt("DELETE FROM records WHERE entity = ? AND id = ? RETURNING id, data, created_date, updated_date").get(entity, id) as
       | RecordRow
       | undefined;
     const removed = row !== undefined;
-    const record = row ? fromRow(row) : null;
-    if (record) this.touchRecord(entity, record, null, touched);
+    const before = row ? fromRow(row) : null;
+    if (before) this.touchRecord(entity, before, null, touched);
     if (removed && entity === "User") {
       // A removed user cannot sign in again with the old account or tokens.
       if (this.stmt("DELETE FROM sessions WHERE user_id = ?").run(id).changes > 0) {
@@ -784,10 +841,10 @@ export class SqliteStore implements Store {
       }
       this.stmt("DELETE FROM accounts WHERE user_id = ?").run(id);
     }
-    return record;
+    return before;
   }
 
-  async delete(entity: string, id: string, expect?: Fields): Promise<boolean> {
+  async delete(entity: string, id: string, expect?: Fields, extra?: WriteExtra): Promise<boolean> {
     checkEntity(entity);
     return this.write(() => {
       if (expect) {
@@ -795,22 +852,33 @@ export class SqliteStore implements Store {
         if (!current) return false;
         if (!expectHolds(current, expect)) throw new PreconditionFailed(current);
       }
-      return this.deleteSync(entity, id);
+      const before = this.deleteSync(entity, id);
+      if (before) this.followSync([{ entity, before, after: null }], extra);
+      return before !== null;
     });
   }
 
-  async deleteIds(entity: string, ids: string[]): Promise<number> {
+  async deleteIds(entity: string, ids: string[], extra?: WriteExtra): Promise<number> {
     checkEntity(entity);
-    return this.write(() => ids.reduce((n, id) => n + (this.deleteSync(entity, id) ? 1 : 0), 0));
+    return this.write(() => {
+      const written: WrittenRecord[] = [];
+      for (const id of ids) {
+        const before = this.deleteSync(entity, id);
+        if (before) written.push({ entity, before, after: null });
+      }
+      if (written.length > 0) this.followSync(written, extra);
+      return written.length;
+    });
   }
 
-  async deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]> {
+  async deleteRecords(entity: string, ids: string[], extra?: WriteExtra): Promise<StoredRecord[]> {
     checkEntity(entity);
     return this.write(() => {
       // Each partition bumped once for the lot.
       const touched = new Set<string>();
-      const removed = ids.map((id) => this.deleteRowSync(entity, id, touched)).filter((r): r is StoredRecord => r !== null);
+      const removed = ids.map((id) => this.deleteSync(entity, id, touched)).filter((r): r is StoredRecord => r !== null);
       this.touch(touched);
+      if (removed.length > 0) this.followSync(removed.map((before) => ({ entity, before, after: null })), extra);
       return removed;
     });
   }
@@ -821,6 +889,7 @@ export class SqliteStore implements Store {
       if (this.stmt("SELECT 1 FROM accounts WHERE email = ?").get(email)) throw new EmailTaken();
       const record = this.insertSync("User", user);
       this.touchRecord("User", null, record);
+      this.followSync([{ entity: "User", before: null, after: record }]);
       this.stmt("INSERT INTO accounts (user_id, email, password_hash) VALUES (?, ?, ?)").run(record.id, email, account.passwordHash);
       return record;
     });
@@ -886,6 +955,7 @@ export class SqliteStore implements Store {
     await this.write(() => {
       const revoked = this.stmt("UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL").run(nowIso(), tokenHash);
       if (revoked.changes > 0) this.touch([SESSIONS_COUNTER]);
+      this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, NULL, NULL, ?)").run(SESSION_CHANGE, tokenHash, nowIso());
     });
   }
 
@@ -923,32 +993,53 @@ export class SqliteStore implements Store {
     await this.write(() => this.stmt("DELETE FROM login_failures WHERE key = ?").run(key));
   }
 
-  async claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null> {
+  async getIdempotencyKey(caller: string, key: string): Promise<IdempotentAnswer | null> {
+    const row = wrap(
+      () =>
+        this.stmt("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = ? AND key = ? AND status IS NOT NULL").get(caller, key) as
+          | { fingerprint: string; status: number; body: string }
+          | undefined,
+    );
+    return row ? { fingerprint: row.fingerprint, status: row.status, body: row.body } : null;
+  }
+
+  async keepIdempotentAnswer(a: KeyAnswer): Promise<void> {
+    await this.write(() =>
+      this.stmt(
+        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at, status, body) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at, status = excluded.status, body = excluded.body
+         WHERE idempotency_keys.status IS NULL`,
+      ).run(a.caller, a.key, a.fingerprint, a.at, a.status, a.body),
+    );
+  }
+
+  async sweepIdempotencyKeys(before: number): Promise<void> {
+    await this.write(() =>
+      this.stmt(`DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE claimed_at < ? LIMIT ${KEY_SWEEP})`).run(before),
+    );
+  }
+
+  async takeJobs(now: number, leaseUntil: number, limit: number): Promise<Job[]> {
+    // Asked every few seconds by every process: without a job due, no write lock is taken.
+    if (!wrap(() => this.stmt("SELECT 1 FROM jobs WHERE lease_until <= ? LIMIT 1").get(now))) return [];
     return this.write(() => {
-      this.stmt(`DELETE FROM idempotency_keys WHERE rowid IN (SELECT rowid FROM idempotency_keys WHERE claimed_at < ? LIMIT ${FAILURE_SWEEP})`).run(expiredBefore);
-      const claimed = this.stmt(
-        `INSERT INTO idempotency_keys (caller, key, fingerprint, claimed_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (caller, key) DO UPDATE SET fingerprint = excluded.fingerprint, claimed_at = excluded.claimed_at
-         WHERE idempotency_keys.status IS NULL AND idempotency_keys.claimed_at < ?`,
-      ).run(caller, key, fingerprint, now, staleBefore);
-      if (claimed.changes > 0) return null;
-      const row = this.stmt("SELECT fingerprint, status, body FROM idempotency_keys WHERE caller = ? AND key = ?").get(caller, key) as
-        | { fingerprint: string; status: number | null; body: string | null }
-        | undefined;
-      return row ? { fingerprint: row.fingerprint, status: row.status, body: row.body } : null;
+      const rows = this.stmt(`SELECT id, kind, payload FROM jobs WHERE lease_until <= ? ORDER BY lease_until LIMIT ${checkedCount(limit)}`).all(now) as {
+        id: string;
+        kind: string;
+        payload: string;
+      }[];
+      const lease = this.stmt("UPDATE jobs SET lease_until = ? WHERE id = ?");
+      for (const r of rows) lease.run(leaseUntil, r.id);
+      return rows.map((r) => ({ id: r.id, kind: r.kind, payload: JSON.parse(r.payload) as Fields }));
     });
   }
 
-  async finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void> {
-    await this.write(() => this.stmt("UPDATE idempotency_keys SET status = ?, body = ? WHERE caller = ? AND key = ?").run(status, body, caller, key));
+  async finishJob(id: string): Promise<void> {
+    await this.write(() => this.stmt("DELETE FROM jobs WHERE id = ?").run(id));
   }
 
-  async releaseIdempotencyKey(caller: string, key: string): Promise<void> {
-    await this.write(() => this.stmt("DELETE FROM idempotency_keys WHERE caller = ? AND key = ? AND status IS NULL").run(caller, key));
-  }
-
-  async putFile(file: StoredFile): Promise<void> {
-    await this.write(() =>
+  async putFile(file: StoredFile, extra?: WriteExtra): Promise<void> {
+    await this.write(() => {
       this.stmt("INSERT INTO files (name, content_type, original_name, size, data, uploaded_by) VALUES (?, ?, ?, ?, ?, ?)").run(
         file.name,
         file.contentType,
@@ -956,8 +1047,9 @@ export class SqliteStore implements Store {
         file.size,
         file.data,
         file.uploadedBy ?? null,
-      ),
-    );
+      );
+      this.followSync([], extra);
+    });
   }
 
   async fileUploader(name: string): Promise<{ uploadedBy: string | null } | null> {

@@ -31,8 +31,73 @@ export class PreconditionFailed extends Error {
   }
 }
 
-/** Thrown when the database cannot be reached; answered as 503. */
+/** Thrown when the database cannot be reached; answered as 503. Nothing of the write it failed was kept. */
 export class StoreUnavailable extends Error {}
+
+/**
+ * Thrown when the connection broke after a write was sent and before its commit was confirmed: it may or may not have
+ * been kept. Answered as 503 with its own code; a repeat under the same Idempotency-Key finds out which.
+ */
+export class OutcomeUnknown extends Error {}
+
+/** What one write did to one record; null before a create, null after a delete. */
+export interface WrittenRecord {
+  entity: string;
+  before: StoredRecord | null;
+  after: StoredRecord | null;
+  /** An update's patch: a position-only one travels to the streams as the position. */
+  patch?: Fields;
+}
+
+/** The answer kept for an Idempotency-Key, written with the write it answers. */
+export interface KeyAnswer {
+  caller: string;
+  key: string;
+  /** Method, path, query and body of the request, hashed. */
+  fingerprint: string;
+  status: number;
+  body: string;
+  /** Milliseconds of Unix time. */
+  at: number;
+}
+
+/** Work that follows a write and may not fit in its transaction (it reads and writes more), kept until done. */
+export interface NewJob {
+  kind: string;
+  payload: Fields;
+}
+
+export interface Job extends NewJob {
+  /** Given by whoever writes it (`newId`), so the writer can run it and remove it. */
+  id: string;
+}
+
+/** What a write brings along in its own transaction. */
+export interface Followers {
+  /** Records created with it (a load's history). */
+  records?: { entity: string; data: Fields }[];
+  jobs?: Job[];
+  answer?: KeyAnswer;
+  /** Jobs this write completes, removed with it. */
+  done?: string[];
+}
+
+/**
+ * Passed to a write: `follow` runs inside its transaction once the write is made, with what it wrote, and its rows
+ * commit with the write or not at all; a throw undoes the write. It must not wait for anything.
+ */
+export interface WriteExtra {
+  follow(written: WrittenRecord[]): Followers | null;
+  /** False when `follow` is known to bring nothing: a store may then spare the write its transaction. */
+  needed?: boolean;
+}
+
+/** Thrown by a write whose Idempotency-Key another request answered first: the write was undone. */
+export class KeyAnswered extends Error {
+  constructor(public readonly answer: IdempotentAnswer) {
+    super("idempotency key already answered");
+  }
+}
 
 export interface Account {
   userId: string;
@@ -93,11 +158,11 @@ export interface Store {
   // missing or null last ascending and first descending; ties broken by id in the same direction.
   find(entity: string, query: Fields | null, options?: FindOptions): Promise<StoredRecord[]>;
   get(entity: string, id: string): Promise<StoredRecord | null>;
-  create(entity: string, data: Fields): Promise<StoredRecord>;
+  create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord>;
   /** All or nothing. */
-  createMany(entity: string, list: Fields[]): Promise<StoredRecord[]>;
+  createMany(entity: string, list: Fields[], extra?: WriteExtra): Promise<StoredRecord[]>;
   /** Creates the record only when none matches `query` (checked and written atomically); else answers null. */
-  createIfNone(entity: string, query: Fields, data: Fields): Promise<StoredRecord | null>;
+  createIfNone(entity: string, query: Fields, data: Fields, extra?: WriteExtra): Promise<StoredRecord | null>;
   /**
    * As `createIfNone`, with the record built from the next value of the named counter (1, 2, 3...), taken in the
    * same transaction: a number is used only by a record that exists, so the numbers have no gaps and no repeats,
@@ -109,13 +174,13 @@ export interface Store {
    * With `expect`, every named field must equal its value at the moment of the write, else PreconditionFailed.
    * Answers null for an unknown id.
    */
-  update(entity: string, id: string, patch: Fields, expect?: Fields): Promise<StoredRecord | null>;
+  update(entity: string, id: string, patch: Fields, expect?: Fields, extra?: WriteExtra): Promise<StoredRecord | null>;
   /** With `expect` as in `update`: PreconditionFailed when it does not hold. */
-  delete(entity: string, id: string, expect?: Fields): Promise<boolean>;
+  delete(entity: string, id: string, expect?: Fields, extra?: WriteExtra): Promise<boolean>;
   /** All or nothing; answers how many were removed. */
-  deleteIds(entity: string, ids: string[]): Promise<number>;
+  deleteIds(entity: string, ids: string[], extra?: WriteExtra): Promise<number>;
   /** As `deleteIds`, answering the records removed (as they were). */
-  deleteRecords(entity: string, ids: string[]): Promise<StoredRecord[]>;
+  deleteRecords(entity: string, ids: string[], extra?: WriteExtra): Promise<StoredRecord[]>;
   /**
    * `find`'s records as JSON texts, unparsed, in batches of at most STORED_BATCH (`fields` is ignored): an answer
    * sent as it is stored needs no parsing and no re-encoding, and a whole-table answer is never held at once.
@@ -132,11 +197,20 @@ export interface Store {
   /** Ids of the records that left one of these partitions (or were removed from them) after `since`. */
   departedSince(entity: string, keys: string[], since: string): Promise<string[]>;
 
-  // The change log the live streams of every instance follow. Sequence numbers grow in commit order.
+  // The change log the live streams of every instance follow. Every write of a record (and every revoked session)
+  // logs its entries in its own transaction, so an entry exists exactly when its write was kept. Numbers only grow
+  // and are never given twice; there may be gaps (a write undone after taking its number).
+  /** Entries of no write of the store's own (tests, tools); in their own transaction. */
   appendChanges(changes: NewChange[]): Promise<void>;
-  /** Entries after `seq`, oldest first, at most `limit`. */
+  /**
+   * Entries after `seq`, oldest first, at most `limit`. Only entries no earlier entry can still follow: an entry
+   * answered here is never later preceded by one with a smaller number, so a reader may move its cursor to the last.
+   */
   changesAfter(seq: number, limit: number): Promise<ChangeEntry[]>;
-  /** The newest entry's number and the oldest one still kept (0 and 0 when the log is empty). */
+  /**
+   * The newest entry's number and the oldest one still kept (0 and 0 when the log is empty); every entry up to
+   * `last` is settled, as for `changesAfter`.
+   */
   changeLogBounds(): Promise<{ first: number; last: number }>;
   /** Drops entries logged before `before` (ISO 8601), always keeping the newest. */
   pruneChanges(before: string): Promise<void>;
@@ -166,7 +240,7 @@ export interface Store {
   clearFailures(key: string): Promise<void>;
 
   // Uploaded files (kept in the database so every instance serves them).
-  putFile(file: StoredFile): Promise<void>;
+  putFile(file: StoredFile, extra?: WriteExtra): Promise<void>;
   getFile(name: string): Promise<StoredFile | null>;
   /** Who uploaded the file, without reading it; null when there is no such file. */
   fileUploader(name: string): Promise<{ uploadedBy: string | null } | null>;
@@ -178,17 +252,22 @@ export interface Store {
   /** Appends to the anonymous position log, keeping only the newest `keep` entries. */
   appendAnonymousPosition(entry: { latitude: number; longitude: number; timestamp: number | string | null }, keep: number): Promise<void>;
 
-  // Idempotency keys of repeated writes, shared by every instance. Times are milliseconds of Unix time.
+  // Jobs: work that follows a write (documents, notices), written in the write's transaction and done at least once.
   /**
-   * Claims `key` of `caller` for one request: answers null when this request now holds it (new, or a claim left
-   * unanswered since before `staleBefore` taken over), else what is held: the first request's answer, or none yet.
-   * Also drops keys (of any caller) claimed before `expiredBefore`.
+   * Jobs to run now: those whose lease ran out (their instance died or failed), at most `limit`; each is leased to
+   * the caller until `leaseUntil`.
    */
-  claimIdempotencyKey(caller: string, key: string, fingerprint: string, now: number, staleBefore: number, expiredBefore: number): Promise<IdempotentAnswer | null>;
-  /** Keeps the answer of the request that holds the key. */
-  finishIdempotencyKey(caller: string, key: string, status: number, body: string): Promise<void>;
-  /** Lets the key be used again (the request failed in a way worth repeating). */
-  releaseIdempotencyKey(caller: string, key: string): Promise<void>;
+  takeJobs(now: number, leaseUntil: number, limit: number): Promise<Job[]>;
+  /** Removes a job that is done. */
+  finishJob(id: string): Promise<void>;
+
+  // Idempotency keys of repeated writes, shared by every instance. Times are milliseconds of Unix time.
+  /** The answer kept for `key` of `caller`, or null. */
+  getIdempotencyKey(caller: string, key: string): Promise<IdempotentAnswer | null>;
+  /** Keeps an answer that came with no write (a refusal), unless one is kept already. */
+  keepIdempotentAnswer(answer: KeyAnswer): Promise<void>;
+  /** Drops answers kept since before `before`, at most a batch. */
+  sweepIdempotencyKeys(before: number): Promise<void>;
 
   // Service settings that every instance must share (application id, ...).
   getMeta(key: string): Promise<string | null>;
@@ -199,11 +278,10 @@ export interface Store {
 }
 
 export interface IdempotentAnswer {
-  /** Method and path of the first request. */
+  /** The first request's, hashed. */
   fingerprint: string;
-  /** Null while the first request is still running. */
-  status: number | null;
-  body: string | null;
+  status: number;
+  body: string;
 }
 
 export class EmailTaken extends Error {
