@@ -18,6 +18,9 @@ describe("serving the built app", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorix APP</title>");
     mkdirSync(join(dist, "markers"));
     writeFileSync(join(dist, "markers", "pin.svg"), "<svg/>");
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "index-AbC123.js"), "export {};");
+    writeFileSync(join(dist, "sw.js"), "// worker");
     s = await startService({ config: { appDistDir: dist, adminPresetText: "</script><script>alert(1)</script>", appName: "Fletia <b>&</b>" } });
   });
   afterAll(async () => {
@@ -39,6 +42,21 @@ describe("serving the built app", () => {
       const res = await s.request("GET", path, { headers: html });
       expect(res.status, path).toBe(404);
     }
+  });
+
+  it("lets browsers keep hashed build files for a year, and check the page, worker and icons each time", async () => {
+    const cases: [string, string][] = [
+      ["/assets/index-AbC123.js", "public, max-age=31536000, immutable"],
+      ["/sw.js", "no-cache"],
+      ["/markers/pin.svg", "no-cache"],
+      ["/", "no-cache"],
+    ];
+    for (const [path, expected] of cases) {
+      const res = await s.request("GET", path, { headers: { accept: "text/html" } });
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get("cache-control"), path).toBe(expected);
+    }
+    expect((await s.request("GET", "/settings.js")).headers.get("cache-control")).toBe("no-store");
   });
 
   it("serves the new page after a rebuild under the running service", async () => {

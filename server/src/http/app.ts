@@ -40,6 +40,8 @@ export function withTitle(html: string, appName: string): Buffer {
   return Buffer.from(html.replace(/<title>[^<]*<\/title>/i, () => `<title>${title}</title>`));
 }
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 const NOT_BUILT =
   "La aplicación no está compilada. Ejecuta `npm run build` (o `npm start`, que la compila si falta) y reinicia el servicio.\n";
 
@@ -66,7 +68,19 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   };
 
   if (built) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/", index: false, wildcard: true, cacheControl: false });
+    const assets = join(dist, "assets");
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // Built files carry their content's hash in their name: a second visit need not ask for them again. The rest
+      // (service worker, manifest, icons) keep their names across builds, so they are checked each time.
+      setHeaders: (res, path) => {
+        res.setHeader("Cache-Control", path.startsWith(`${assets}/`) ? IMMUTABLE : "no-cache");
+      },
+    });
   }
 
   const sendIndex = (reply: FastifyReply) => {
