@@ -51,7 +51,7 @@ async function report(deps: TrackerDeps, driverId: string, position: WatcherPosi
     const reply: unknown = await response.json();
     if (response.ok) {
       const message = typeof reply === "object" && reply !== null && "message" in reply ? reply.message : undefined;
-      logLine("error", "✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
+      logLine("info", "✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
     } else {
       logLine("error", "❌❌❌ [TRACKER CALLBACK] Error del backend:", reply);
     }
@@ -91,7 +91,7 @@ export async function startBackgroundTracking(
         void report(d, driverId, position);
         return;
       }
-      logLine("error", "⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
+      logLine("warn", "⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
     });
   } catch (error) {
     logLine("error", "❌❌❌ [TRACKER] Error iniciando tracking:", error);

@@ -122,6 +122,16 @@ describe("webSound", () => {
     expect(webSound(fakeAudioWindow((p) => (seen.push(p), true)).win).vibrate([200, 100, 200])).toBe(true);
     expect(seen).toEqual([[200, 100, 200]]);
   });
+
+  it("does not vibrate before the page's first tap, and does after it", () => {
+    const seen: number[][] = [];
+    const navigator = { vibrate: (p: number[]) => (seen.push(p), true), userActivation: { hasBeenActive: false } };
+    const sound = webSound({ navigator });
+    expect(sound.vibrate([200])).toBe(false);
+    navigator.userActivation.hasBeenActive = true;
+    expect(sound.vibrate([300])).toBe(true);
+    expect(seen).toEqual([[300]]);
+  });
 });
 
 describe("swappable output", () => {

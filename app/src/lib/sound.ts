@@ -30,7 +30,7 @@ type AudioContextClass = new () => AudioContext;
 interface AudioWindow {
   AudioContext?: AudioContextClass;
   webkitAudioContext?: AudioContextClass;
-  navigator?: { vibrate?: (pattern: number[]) => boolean };
+  navigator?: { vibrate?: (pattern: number[]) => boolean; userActivation?: { hasBeenActive: boolean } };
 }
 
 /**
@@ -70,6 +70,8 @@ export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOut
     vibrate(pattern) {
       const vib = win.navigator?.vibrate;
       if (typeof vib !== "function") return false;
+      // Before the first tap browsers refuse it anyway, and say so in the console as an intervention.
+      if (win.navigator?.userActivation?.hasBeenActive === false) return false;
       return vib.call(win.navigator, [...pattern]);
     },
     unlock() {

@@ -64,6 +64,7 @@ export function Dashboard() {
           returnAddress: () => pathAddress(page.href()),
           getOrCreateDriverId: () => getOrCreateDriverId(store),
           logError,
+          logInfo: (text, ...data) => logLine("info", text, ...data),
         });
         if (user) void keepRecord(KEPT_USER_KEY, user);
         return user;
@@ -83,7 +84,7 @@ export function Dashboard() {
 
   const choice = useMemo(() => chooseScreen(isPending, user), [isPending, user]);
   useEffect(() => {
-    logError(screenChoiceLine(choice));
+    logLine("info", screenChoiceLine(choice));
   }, [choice]);
 
   const reload = () => page.reload();

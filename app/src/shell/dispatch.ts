@@ -87,8 +87,9 @@ export interface DispatchDeps<U extends DispatchUser> {
   /** Where the login page sends the user back: this page's path. */
   returnAddress: () => string;
   getOrCreateDriverId: () => string;
-  /** The dispatcher writes every line at error level. */
   logError: (text: string, ...data: unknown[]) => void;
+  /** The lines that report the normal course (redirect to sign-in, a driver id already linked); errors' writer without it. */
+  logInfo?: (text: string, ...data: unknown[]) => void;
 }
 
 /** Never settles: the page is on its way to the login page and stays on its spinner. */
@@ -105,7 +106,7 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
   const recent = { reuseRecent: true };
   try {
     if (!(await auth.isAuthenticated(recent))) {
-      logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
+      (deps.logInfo ?? logError)("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
       await auth.login(deps.returnAddress());
       return leaving();
     }
@@ -127,10 +128,10 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
 /** Gives the record this device's driver id once; a record that has one keeps it. Never fails. */
 export async function linkDriverId<U extends DispatchUser>(
   user: U,
-  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError">,
+  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError" | "logInfo">,
 ): Promise<void> {
   if (typeof user.user_driver_id === "string" && user.user_driver_id !== "") {
-    deps.logError("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
+    (deps.logInfo ?? deps.logError)("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
     return;
   }
   try {
