@@ -12,8 +12,6 @@ import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
 import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { RastreoGPS } from "../maps/RastreoGPS";
-import { ChatSoporte } from "../support/ChatSoporte";
-import { PublicarCarga } from "../publishing/PublicarCarga";
 import { Button } from "../ui";
 import { cn } from "../lib/cn";
 import { AprobarChoferes } from "./AprobarChoferes";
@@ -37,6 +35,12 @@ import {
   type TabId,
   type Selection,
 } from "./rules";
+
+import { lazyPart } from "../ui/lazy";
+
+// Behind their tabs: fetched when first opened.
+const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardAdminProps {
   user: User;

@@ -11,7 +11,6 @@ import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
-import { ChatSoporte } from "../support/ChatSoporte";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { MiDocumentacion } from "../accounts/MiDocumentacion";
@@ -35,6 +34,11 @@ import {
   NEW_OFFER_VIBRATION,
   type Notice,
 } from "./rules";
+
+import { lazyPart } from "../ui/lazy";
+
+// Behind its tab: fetched when first opened.
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 type Pestana = "ofertas" | "cargas" | "perfil";
 type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";

@@ -2,7 +2,7 @@
 // one-time native start (permissions, stored phone user, configure-style location service).
 
 import { useEffect, useRef, useState } from "react";
-import { createBrowserRouter, RouterProvider } from "react-router";
+import { BrowserRouter, useRoutes } from "react-router";
 import { Dialog } from "radix-ui";
 import type { PhoneUser } from "../background/device";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
@@ -17,6 +17,7 @@ import { usePlatform } from "../backend/platform";
 import { Button } from "../ui/button";
 import { DialogHost } from "../ui/dialogs";
 import { appRoutes } from "./routes";
+import { AvisoActualizacion } from "./AvisoActualizacion";
 
 // read at call time so a test can stand in for the network
 const platformFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -26,13 +27,17 @@ function Announcer() {
   return <div aria-live="polite" role="status" className="sr-only" />;
 }
 
+// The plain history router: the pages load nothing through the router, so its data layer would only be weight.
+function Pages() {
+  return useRoutes(appRoutes);
+}
+
 export function greeting(user: PhoneUser): string {
   return `¡Hola, ${user.email || "usuario"}!`;
 }
 
 export function AppRoot() {
   const { device, store, settings } = usePlatform();
-  const [router] = useState(() => createBrowserRouter(appRoutes));
   const [phoneUser, setPhoneUser] = useState<PhoneUser | null>(null);
   const [overlayOpen, setOverlayOpen] = useState(false);
   const [signInFailure, setSignInFailure] = useState<string | null>(null);
@@ -69,7 +74,9 @@ export function AppRoot() {
   return (
     <>
       <div className="min-h-svh">
-        <RouterProvider router={router} />
+        <BrowserRouter>
+          <Pages />
+        </BrowserRouter>
       </div>
       <Announcer />
       <div className="flex flex-col items-center gap-2 py-6 text-sm">
@@ -105,6 +112,7 @@ export function AppRoot() {
         </Dialog.Portal>
       </Dialog.Root>
       <DialogHost />
+      <AvisoActualizacion />
     </>
   );
 }

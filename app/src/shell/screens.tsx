@@ -13,13 +13,9 @@ export interface OnboardingProps {
   onComplete: () => void;
 }
 
-export { CompletarPerfil } from "../accounts/CompletarPerfil";
-
-// The shipper's workspace stays in the first bundle: fetching it apart would put a third request in line before his cards.
-export { DashboardCliente } from "../shipper/DashboardCliente";
-
-// The administrator's and the carrier's workspaces are chunks of their own, fetched when their role opens them.
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+// Every workspace is a chunk of its own, fetched when the signed-in user's role opens it: no one downloads the
+// other roles' screens. The dispatcher starts the fetch as soon as it knows the role (see `preloadScreen`).
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => void } {
   const Lazy = lazy(async () => ({ default: await load() }));
   function Screen(props: P) {
     return (
@@ -28,9 +24,13 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
-  return Screen;
+  return Object.assign(Screen, { preload: () => void load().catch(() => undefined) });
 }
 
-export const DashboardChofer = lazyScreen(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
+export const CompletarPerfil = lazyScreen<OnboardingProps>(() => import("../accounts/CompletarPerfil").then((m) => m.CompletarPerfil));
 
-export const DashboardAdmin = lazyScreen(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));
+export const DashboardCliente = lazyScreen<DashboardProps>(() => import("../shipper/DashboardCliente").then((m) => m.DashboardCliente));
+
+export const DashboardChofer = lazyScreen<DashboardProps>(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
+
+export const DashboardAdmin = lazyScreen<DashboardProps>(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));

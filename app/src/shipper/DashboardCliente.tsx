@@ -7,14 +7,18 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
-import { ChatSoporte } from "../support/ChatSoporte";
 import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
 import { groupLoads, countsOf } from "./dashboardGroups";
-import { PublicarCarga } from "../publishing/PublicarCarga";
 import { shipperQueries } from "./queries";
+
+import { lazyPart } from "../ui/lazy";
+
+// Behind their tabs: fetched when first opened.
+const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardClienteProps {
   user: User;

@@ -75,6 +75,8 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
       index: false,
       wildcard: true,
       cacheControl: false,
+      // the build's own `.br` / `.gz` beside each hashed file, compressed once at the strongest setting
+      preCompressed: true,
       // Built files carry their content's hash in their name: a second visit need not ask for them again. The rest
       // (service worker, manifest, icons) keep their names across builds, so they are checked each time.
       setHeaders: (res, path) => {
