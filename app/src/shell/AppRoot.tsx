@@ -1,9 +1,8 @@
 // The root screen: the routed pages, the phone sign-in control below them, and the shell's
 // one-time native start (permissions, stored phone user, configure-style location service).
 
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { BrowserRouter, useRoutes } from "react-router";
-import { Dialog } from "radix-ui";
 import type { PhoneUser } from "../background/device";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
 import {
@@ -18,6 +17,9 @@ import { Button } from "../ui/button";
 import { DialogHost } from "../ui/dialogs";
 import { appRoutes } from "./routes";
 import { AvisoActualizacion } from "./AvisoActualizacion";
+
+// fetched when first opened, with the dialog it is made of
+const SignInOverlay = lazy(() => import("./SignInOverlay").then((m) => ({ default: m.SignInOverlay })));
 
 // read at call time so a test can stand in for the network
 const platformFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -93,24 +95,11 @@ export function AppRoot() {
           </Button>
         )}
       </div>
-      <Dialog.Root open={overlayOpen} onOpenChange={setOverlayOpen}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="fixed inset-0 z-40 bg-black/60" />
-          <Dialog.Content className="fixed left-1/2 top-1/2 z-40 grid w-[calc(100%-2rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl bg-white p-6 text-center shadow-xl">
-            <Dialog.Title className="text-xl font-bold text-gray-900">Inicia sesión</Dialog.Title>
-            <Dialog.Description className="text-gray-600">Usa tu cuenta de Google para acceder rápidamente.</Dialog.Description>
-            {signInFailure && (
-              <p role="alert" className="rounded-md bg-red-50 p-2 text-sm text-red-700">
-                {signInFailure}
-              </p>
-            )}
-            <Button onClick={() => void signIn()}>Iniciar sesión con Google</Button>
-            <Dialog.Close asChild>
-              <Button variant="ghost">Cancelar</Button>
-            </Dialog.Close>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      {overlayOpen && (
+        <Suspense fallback={null}>
+          <SignInOverlay open={overlayOpen} onOpenChange={setOverlayOpen} failure={signInFailure} onSignIn={() => void signIn()} />
+        </Suspense>
+      )}
       <DialogHost />
       <AvisoActualizacion />
     </>

@@ -1,6 +1,6 @@
 // The side panel: a fixed column from `md` up; below it hidden, and opened over the content by the trigger.
-import { createContext, useCallback, useContext, useId, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
-import { Dialog, Slot } from "radix-ui";
+import { createContext, lazy, Suspense, useCallback, useContext, useId, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
+import { Slot } from "radix-ui";
 import { PanelLeft } from "lucide-react";
 import { cn } from "../lib/cn";
 import { Button, type ButtonProps } from "./button";
@@ -50,7 +50,9 @@ export function SidebarProvider({ defaultOpen = true, className, children, ...pr
   );
 }
 
-const panelClass = "flex h-full w-64 flex-col bg-sidebar text-sidebar-foreground";
+export const panelClass = "flex h-full w-64 flex-col bg-sidebar text-sidebar-foreground";
+
+const MobileSheet = lazy(() => import("./sidebarSheet").then((m) => ({ default: m.SidebarSheet })));
 
 export interface SidebarProps {
   /** Accessible name of the panel. */
@@ -62,21 +64,14 @@ export interface SidebarProps {
 export function Sidebar({ label = "Menú", className, children }: SidebarProps) {
   const { isMobile, open, openMobile, setOpenMobile } = useSidebar();
   if (isMobile) {
+    // the sheet (a modal dialog with its focus trap) is fetched when first opened
+    if (!openMobile) return null;
     return (
-      <Dialog.Root open={openMobile} onOpenChange={setOpenMobile}>
-        <Dialog.Portal>
-          <Dialog.Overlay data-slot="sidebar-overlay" className="fixed inset-0 z-40 bg-black/50" />
-          <Dialog.Content
-            data-slot="sidebar"
-            data-mobile="true"
-            aria-describedby={undefined}
-            className={cn(panelClass, "fixed inset-y-0 left-0 z-50 w-72 max-w-[85vw] shadow-xl", className)}
-          >
-            <Dialog.Title className="sr-only">{label}</Dialog.Title>
-            {children}
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <Suspense fallback={null}>
+        <MobileSheet label={label} className={className} open={openMobile} onOpenChange={setOpenMobile}>
+          {children}
+        </MobileSheet>
+      </Suspense>
     );
   }
   return (
