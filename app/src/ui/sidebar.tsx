@@ -5,6 +5,7 @@ import { PanelLeft } from "lucide-react";
 import { cn } from "../lib/cn";
 import { Button, type ButtonProps } from "./button";
 import { useIsMobile } from "./use-is-mobile";
+import { panelClass } from "./sidebarClass";
 
 export interface SidebarState {
   isMobile: boolean;
@@ -50,7 +51,6 @@ export function SidebarProvider({ defaultOpen = true, className, children, ...pr
   );
 }
 
-export const panelClass = "flex h-full w-64 flex-col bg-sidebar text-sidebar-foreground";
 
 const MobileSheet = lazy(() => import("./sidebarSheet").then((m) => ({ default: m.SidebarSheet })));
 

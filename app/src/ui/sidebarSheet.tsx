@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { Dialog } from "radix-ui";
 import { cn } from "../lib/cn";
-import { panelClass } from "./sidebar";
+import { panelClass } from "./sidebarClass";
 
 export function SidebarSheet({ label, className, open, onOpenChange, children }: { label: string; className?: string; open: boolean; onOpenChange: (open: boolean) => void; children?: ReactNode }) {
   return (
