@@ -67,7 +67,7 @@ test.describe("administration", () => {
 
     await signIn(admin);
     await expect(page.getByRole("heading", { name: "Panel de Administración" })).toBeVisible();
-    await expect(page.getByTestId("marca-pendientes")).toHaveText("1");
+    await expect(page.getByTestId("marca-pendientes")).toHaveText("1 pendientes de aprobación,");
     await abrir(page, "choferes");
     const tarjeta = page.getByTestId(`aprobar-${chofer.id}`);
     await expect(tarjeta.getByText("5678DEF")).toBeVisible();

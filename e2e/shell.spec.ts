@@ -174,7 +174,7 @@ test.describe("paths", () => {
     await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
 
     await page.goto(`${service.baseUrl}/Dashboard`);
-    await expect(page.getByRole("link", { name: "Dashboard" })).toHaveAttribute("aria-current", "page");
+    await expect(page.getByRole("link", { name: "Panel" })).toHaveAttribute("aria-current", "page");
     await page.getByRole("link", { name: "Configuración" }).click();
     await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
     await expect(page.getByRole("link", { name: "Configuración" })).toHaveAttribute("aria-current", "page");

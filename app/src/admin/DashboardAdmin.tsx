@@ -183,16 +183,19 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
               {p.id === "choferes" && cuenta.pendientes > 0 ? (
                 <span data-testid="marca-pendientes" className="absolute left-2 top-2 rounded-full bg-yellow-400 px-2 text-xs font-bold text-yellow-950">
                   {cuenta.pendientes}
+                  <span className="sr-only"> pendientes de aprobación,</span>
                 </span>
               ) : null}
               {p.id === "choferes" && cuenta.disponibles > 0 ? (
                 <span data-testid="marca-disponibles" className="absolute right-2 top-2 rounded-full bg-green-700 px-2 text-xs font-bold text-white">
                   {cuenta.disponibles}
+                  <span className="sr-only"> disponibles,</span>
                 </span>
               ) : null}
               {p.id === "clientes" && cuenta.clientes > 0 ? (
                 <span data-testid="marca-clientes" className="absolute right-2 top-2 rounded-full bg-blue-600 px-2 text-xs font-bold text-white">
                   {cuenta.clientes}
+                  <span className="sr-only"> clientes,</span>
                 </span>
               ) : null}
               {alertando ? (
@@ -208,6 +211,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                     className="absolute -right-3 -top-2 rounded-full bg-red-700 px-1.5 text-xs font-bold text-white"
                   >
                     {cuenta.incidenciasAbiertas}
+                    <span className="sr-only"> abiertas,</span>
                   </span>
                 ) : null}
               </span>

@@ -183,7 +183,7 @@ export function NoticesBell({ className }: { className?: string }) {
         variant="ghost"
         className="relative justify-start text-sidebar-foreground hover:bg-sidebar-accent"
         aria-expanded={expanded}
-        aria-label={`Avisos: ${unread.length} sin leer`}
+        aria-label={`Avisos ${unread.length} sin leer`}
         onClick={() => setExpanded((v) => !v)}
       >
         <Bell aria-hidden="true" />

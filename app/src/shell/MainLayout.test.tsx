@@ -78,7 +78,7 @@ describe("MainLayout user panel", () => {
 describe("MainLayout menu", () => {
   it.each([
     ["/", null],
-    ["/Dashboard", "Dashboard"],
+    ["/Dashboard", "Panel"],
     ["/Configuracion", "Configuración"],
   ])("on %s the highlighted item is %s", async (path, active) => {
     renderLayout({ rol: "cliente" }, path);
@@ -87,11 +87,11 @@ describe("MainLayout menu", () => {
     expect(current.map((link) => link.textContent)).toEqual(active ? [active] : []);
   });
 
-  it("the menu lists Dashboard then Configuración with their page paths", () => {
+  it("the menu lists Panel then Configuración with their page paths", () => {
     renderLayout({ rol: "cliente" });
     const links = within(screen.getByRole("group", { name: "Menú Principal" })).getAllByRole("link");
     expect(links.map((link) => [link.textContent, link.getAttribute("href")])).toEqual([
-      ["Dashboard", "/Dashboard"],
+      ["Panel", "/Dashboard"],
       ["Configuración", "/Configuracion"],
     ]);
   });
