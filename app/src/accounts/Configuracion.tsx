@@ -8,6 +8,7 @@ import { isRole, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
 import { isSwitchButtonActive, roleChange, roleButtonLabel, showsCarrierData } from "./roleSwitch";
 import { isWrongCredential, PROFILE_MESSAGES } from "./profile";
+import { usePageTitle } from "../lib/title";
 
 const OPCIONES_ROL = [
   { value: "cliente", label: "Cliente" },
@@ -34,6 +35,7 @@ function colorAprobacion(estado: string): string {
 
 export function Configuracion() {
   const { client, page } = usePlatform();
+  usePageTitle("Configuración");
   const [user, setUser] = useState<User | null>(null);
   const [cargando, setCargando] = useState(true);
   const [seleccion, setSeleccion] = useState("");

@@ -37,6 +37,7 @@ import {
 } from "./rules";
 
 import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
 
 // Behind their tabs: fetched when first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
@@ -80,6 +81,8 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
   const [nuevaIncidencia, setNuevaIncidencia] = useState(false);
   const [destacado, setDestacado] = useState<string | null>(null);
   const alerta = useRef(INITIAL_ALERT);
+  const tabAbierta = TABS.find((p) => p.id === seleccion.pestana);
+  usePageTitle(tabAbierta?.subpestanas.find((s) => s.id === seleccion.sub)?.etiqueta, tabAbierta?.titulo, "Panel de Administración");
 
   useEffect(() => {
     const r = nextAlert(alerta.current, incidencias);

@@ -36,11 +36,14 @@ import {
 } from "./rules";
 
 import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
 
 // Behind its tab: fetched when first opened.
 const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 type Pestana = "ofertas" | "cargas" | "perfil";
+
+const PESTANA_TITULO: Record<Pestana, string> = { ofertas: "Ofertas Disponibles", cargas: "Mis Cargas", perfil: "Perfil" };
 type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";
 
 const SIN_CARGAS: Carga[] = [];
@@ -87,6 +90,7 @@ export interface DashboardChoferProps {
 export function DashboardChofer({ user }: DashboardChoferProps) {
   const { client, device, now } = usePlatform();
   const [pestana, setPestana] = useState<Pestana | null>(null);
+  usePageTitle(pestana ? PESTANA_TITULO[pestana] : null, "Panel de Chofer");
   const [sub, setSub] = useState<SubPestana>("vehiculos");
   const [permiso, setPermiso] = useState<PermissionStateText | undefined>(undefined);
   const [comprobando, setComprobando] = useState(true);

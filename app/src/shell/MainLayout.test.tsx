@@ -2,8 +2,11 @@ import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { act } from "react";
 import { MainLayout } from "./MainLayout";
 import { authPlatform, fakeAuth, TestProviders } from "../test/render";
+import { createQueryClient } from "../lib/queries";
+import { userKeys } from "../backend/queries";
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
@@ -11,10 +14,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function renderLayout(user: Record<string, unknown> | Error, path = "/Dashboard") {
+function renderLayout(user: Record<string, unknown> | Error, path = "/Dashboard", queryClient = createQueryClient()) {
   const setup = authPlatform(fakeAuth(user));
   render(
-    <TestProviders platform={setup.platform}>
+    <TestProviders platform={setup.platform} queryClient={queryClient}>
       <MemoryRouter initialEntries={[path]}>
         <MainLayout>
           <p>contenido</p>
@@ -49,6 +52,16 @@ describe("MainLayout user panel", () => {
     expect(within(info()).getByText("Estado:")).toBeInTheDocument();
     expect(estado).toHaveAttribute("data-tone", tone);
     expect(estado.className).toContain(`text-${tone}-`);
+  });
+
+  it("shows the role chosen at onboarding as soon as the dispatcher has the new record, without a reload", async () => {
+    const queryClient = createQueryClient();
+    renderLayout({ full_name: "Nuevo" }, "/Dashboard", queryClient);
+    expect(await within(await screen.findByRole("group", { name: "Información" })).findByText("No definido")).toBeInTheDocument();
+    // the dispatcher fetches the record again once the profile is complete
+    act(() => queryClient.setQueryData(userKeys.sesion, { full_name: "Nuevo", rol: "chofer", estado_aprobacion: "pendiente" }));
+    expect(await within(info()).findByText("Chofer")).toBeInTheDocument();
+    expect(within(info()).getByText("Pendiente")).toBeInTheDocument();
   });
 
   it("a failed load: no Información group, badge U and Usuario without address", async () => {

@@ -15,6 +15,7 @@ import { groupLoads, countsOf } from "./dashboardGroups";
 import { shipperQueries } from "./queries";
 
 import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
 
 // Behind their tabs: fetched when first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
@@ -39,6 +40,8 @@ function Aparecer({ children }: { children: ReactNode }) {
   }, []);
   return <div ref={ref}>{children}</div>;
 }
+
+const SECCION_TITULO: Record<Seccion, string> = { publicar: "Publicar Carga", ofertas: "Ofertas Actuales", perfil: "Perfil" };
 
 function TarjetaSeccion({ activa, icono, titulo, badge, avisos = 0, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; avisos?: number; onClick: () => void }) {
   return (
@@ -84,6 +87,7 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
   const userId = user.id;
   const { data: cargas, dataUpdatedAt } = useQuery({ ...shipperQueries.cargasCliente(client, userId), enabled: userId !== "" });
   const [seccion, setSeccion] = useState<Seccion | null>(null);
+  usePageTitle(seccion ? SECCION_TITULO[seccion] : null, "Panel de Cliente");
   const [subPerfil, setSubPerfil] = useState<SubPerfil>("informacion");
   const [subFacturar, setSubFacturar] = useState<SubFacturar>("facturas");
 
