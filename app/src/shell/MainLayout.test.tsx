@@ -59,7 +59,7 @@ describe("MainLayout user panel", () => {
     renderLayout({ full_name: "Nuevo" }, "/Dashboard", queryClient);
     expect(await within(await screen.findByRole("group", { name: "Información" })).findByText("No definido")).toBeInTheDocument();
     // the dispatcher fetches the record again once the profile is complete
-    act(() => queryClient.setQueryData(userKeys.sesion, { full_name: "Nuevo", rol: "chofer", estado_aprobacion: "pendiente" }));
+    act(() => void queryClient.setQueryData(userKeys.sesion, { full_name: "Nuevo", rol: "chofer", estado_aprobacion: "pendiente" }));
     expect(await within(info()).findByText("Chofer")).toBeInTheDocument();
     expect(within(info()).getByText("Pendiente")).toBeInTheDocument();
   });
