@@ -169,7 +169,7 @@ describe("stopBackgroundTracking", () => {
     const id = await startBackgroundTracking(undefined, deps);
     await stopBackgroundTracking(id, deps);
     expect(device.callsTo("removeWatcher")).toEqual([["watcher-1"]]);
-    expect(errors).toHaveBeenCalledWith("✅ [TRACKER] Watcher removido:", "watcher-1");
+    expect(infos).toHaveBeenCalledWith("✅ [TRACKER] Watcher removido:", "watcher-1");
 
     await stopBackgroundTracking("watcher-1", deps);
     expect(errors).toHaveBeenCalledWith("❌ [TRACKER] Error deteniendo tracking:", expect.any(Error));

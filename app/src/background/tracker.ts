@@ -103,7 +103,7 @@ export async function stopBackgroundTracking(watcherId?: string | null, deps?: T
   if (!watcherId) return;
   try {
     await depsOf(deps).device.backgroundWatcher.removeWatcher(watcherId);
-    logLine("error", "✅ [TRACKER] Watcher removido:", watcherId);
+    logLine("info", "✅ [TRACKER] Watcher removido:", watcherId);
   } catch (error) {
     logLine("error", "❌ [TRACKER] Error deteniendo tracking:", error);
   }

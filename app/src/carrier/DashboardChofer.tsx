@@ -48,7 +48,7 @@ type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";
 
 const SIN_CARGAS: Carga[] = [];
 const log = tagged("CHOFER");
-const logDetector = (texto: string, ...datos: unknown[]) => logLine("error", `🔔 [DETECTOR CHOFER] ${texto}`, ...datos);
+const logDetector = (texto: string, ...datos: unknown[]) => logLine("info", `🔔 [DETECTOR CHOFER] ${texto}`, ...datos);
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function sonarAlerta(): Promise<void> {
@@ -143,7 +143,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   useEffect(() => {
     vivo.current = true;
-    logLine("error", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
+    logLine("info", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
     let parar: (() => void) | null = null;
     const comprobar = () => {
       void checkPermission(deps).then((stop) => {
