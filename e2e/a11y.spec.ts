@@ -20,15 +20,21 @@ interface Finding {
 
 /** Serious and critical violations on the page as it stands. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // contrast is measured on the settled colours: entry fades and slides must have ended (endless pulses never do)
+  // contrast is measured on the settled colours: entry fades and slides must have ended (endless pulses never do;
+  // a ring drawn on its own pseudo-element covers no text)
   await page.waitForTimeout(100);
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && !(a.effect as KeyframeEffect | null)?.pseudoElement)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, rules: { "target-size": { enabled: true } }, resultTypes: ["violations"] });
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, rules: { "target-size": { enabled: true }, "label-content-name-mismatch": { enabled: true } }, resultTypes: ["violations"] });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",
@@ -227,3 +233,14 @@ for (const size of SIZES) {
     });
   });
 }
+
+test("the bell's name starts with what it shows, and a count says what it counts", async ({ page, service }) => {
+  const chofer = await service.register("Chofer Avisado");
+  // the administrator's approval is a notice waiting for him
+  await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" });
+  await enter(page, service, chofer, "Panel de Chofer");
+  await expect(page.getByTestId("avisos-sin-leer")).toHaveText("1");
+  await expect(page.getByRole("button", { name: "Avisos 1 sin leer" })).toBeVisible();
+  const findings = await audit(page, "carrier with a notice");
+  expect(findings, report(findings)).toEqual([]);
+});
