@@ -110,6 +110,7 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   await c2.getByPlaceholder("Calle/Carrera").fill("Avinguda Diagonal");
   await c2.getByRole("radio", { name: "Bulto" }).check();
   await c2.getByLabel("Cantidad").fill("1");
+  for (const c of [c1, c2]) await c.getByLabel("Fecha de Carga").fill("2026-03-10");
 
   await seccion("🔽 Descarga #1").getByPlaceholder("Calle/Carrera").fill("Plaça Catalunya");
   await page.getByRole("button", { name: "Añadir otra Descarga" }).click();
@@ -166,6 +167,7 @@ test("on a phone the publish button at the foot of the form brings its refusal a
   await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
   await page.getByRole("checkbox", { name: "Plataforma" }).check();
   await page.getByLabel("Precio Total (€) *").fill("90");
+  await page.getByLabel("Fecha de Carga").fill("2026-03-10");
   await publicar.click();
   await expect(page.getByText("¡Carga publicada exitosamente!")).toBeInViewport();
   expect(await deCliente.mine()).toHaveLength(1);

@@ -74,7 +74,8 @@ describe("Configuracion: the page", () => {
     expect(screen.getByRole("button", { name: "Cambiar a Administrador" })).toBeEnabled();
 
     prueba.failures.clear();
-    await ui.click(screen.getByRole("button", { name: "Cambiar a Administrador" }));
+    // Enter in the password switches, as the button does
+    await ui.type(screen.getByLabelText("Contraseña"), "{Enter}");
     await waitFor(() => expect(page.visits).toEqual(["http://localhost/"]));
   });
 

@@ -129,6 +129,14 @@ export function Configuracion() {
             ) : null}
           </section>
 
+          <form
+            className="grid gap-5"
+            // Enter in the credential fields switches, as the button does
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (isSwitchButtonActive(seleccion, user?.rol, cambiando)) void cambiar();
+            }}
+          >
           <Field label="Selecciona un Rol para Probar">
             <Select value={seleccion} placeholder="Selecciona un rol" options={OPCIONES_ROL} onValueChange={setSeleccion} />
           </Field>
@@ -159,7 +167,7 @@ export function Configuracion() {
             ))}
           </dl>
 
-          <Button disabled={!isSwitchButtonActive(seleccion, user?.rol, cambiando)} onClick={() => void cambiar()}>
+          <Button type="submit" disabled={!isSwitchButtonActive(seleccion, user?.rol, cambiando)}>
             {cambiando ? (
               <>
                 <Loader2 className="animate-spin" aria-hidden="true" />
@@ -169,6 +177,7 @@ export function Configuracion() {
               `Cambiar a ${roleButtonLabel(seleccion)}`
             )}
           </Button>
+          </form>
 
           <Banner variant="info">{NOTA_APROBACION}</Banner>
         </CardContent>
