@@ -138,7 +138,7 @@ describe("publishing", () => {
 
   it("in administrator mode shows the admin title", () => {
     abrir({ modoAdmin: true });
-    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Admin)" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Administración)" })).toBeInTheDocument();
   });
 });
 
@@ -225,7 +225,7 @@ describe("edit-texts mode", () => {
     expect(screen.getByRole("heading", { name: "Publicar Nueva Carga" })).toBeInTheDocument();
     cleanup();
     render(<PublicarCarga user={{ id: "cliente-1" }} modoAdmin />, { wrapper });
-    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Admin)" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Administración)" })).toBeInTheDocument();
   });
 
   it("refuses a load without a pickup date and opens the pickup that lacks it", async () => {

@@ -3,7 +3,7 @@
 
 export const FORM_TEXTS = {
   tituloFormulario: "Publicar Nueva Carga",
-  tituloFormularioAdmin: "Publicar Nueva Oferta (Admin)",
+  tituloFormularioAdmin: "Publicar Nueva Oferta (Administración)",
   tituloSeccionCarga: "Carga",
   labelDondeCarga: "¿Dónde se Carga?",
   placeholderCalle: "Calle/Carrera",

@@ -14,8 +14,8 @@ export interface OnboardingProps {
 }
 
 // Every workspace is a chunk of its own, fetched when the signed-in user's role opens it: no one downloads the
-// other roles' screens. The dispatcher starts the fetch as soon as it knows the role (see `preloadScreen`).
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> & { preload: () => void } {
+// other roles' screens.
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function Screen(props: P) {
     return (
@@ -24,7 +24,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
       </Suspense>
     );
   }
-  return Object.assign(Screen, { preload: () => void load().catch(() => undefined) });
+  return Screen;
 }
 
 export const CompletarPerfil = lazyScreen<OnboardingProps>(() => import("../accounts/CompletarPerfil").then((m) => m.CompletarPerfil));

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../auth/page";
 import type { ServiceContext } from "./context";
+import { appendVary } from "./conditional";
 
 /** Paths the page fallback never answers: they belong to the service itself. */
 const SERVICE_PREFIXES = ["/api", "/login", "/files", "/settings.js", "/markers", "/verificar"];
@@ -68,6 +69,11 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   };
 
   if (built) {
+    // The built files go out in the encoding the caller accepts (their `.br` / `.gz`): a cache between must know.
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (request.url.startsWith("/assets/")) appendVary(reply, "Accept-Encoding");
+      return payload;
+    });
     const assets = join(dist, "assets");
     await app.register(fastifyStatic, {
       root: dist,
