@@ -55,6 +55,8 @@ test("Lighthouse on each dashboard, mobile: best practices 1 and performance at 
       }
     }
     test.info().annotations.push({ type: "lighthouse", description: scores.join("; ") });
+    // the figures, for whoever asked for the audit
+    process.stdout.write(`${scores.join("\n")}\n`);
     expect(failures, scores.join("\n")).toEqual([]);
   } finally {
     chrome?.kill();
