@@ -244,3 +244,36 @@ test("the bell's name starts with what it shows, and a count says what it counts
   const findings = await audit(page, "carrier with a notice");
   expect(findings, report(findings)).toEqual([]);
 });
+
+test("the alert ring pulses a few times on its own layer, and not at all for those who ask for less motion", async ({ browser }) => {
+  const { service, stop } = await startService({}, ["--demo"]);
+  try {
+    for (const reducedMotion of ["no-preference", "reduce"] as const) {
+      const context = await browser.newContext({ reducedMotion, serviceWorkers: "block" });
+      const page = await context.newPage();
+      await enter(page, service, await demoAccount(service, "administrador@quorix.demo"), "Panel de Administración");
+      // the demo's open incident is new to a dashboard just opened
+      await expect(page.getByTestId("marca-nueva")).toBeVisible();
+      const rings = await page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => (a as CSSAnimation).animationName === "alerta")
+          .map((a) => {
+            const effect = a.effect as KeyframeEffect;
+            const moved = effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)));
+            return { iterations: effect.getComputedTiming().iterations, moved: [...new Set(moved)].sort(), running: a.playState === "running" };
+          }),
+      );
+      if (reducedMotion === "reduce") {
+        expect(rings.filter((r) => r.running)).toEqual([]);
+      } else {
+        expect(rings.length).toBeGreaterThan(0);
+        // finite, and only what the compositor draws without restyling the page
+        for (const r of rings) expect(r).toMatchObject({ iterations: 4, moved: ["opacity", "transform"] });
+      }
+      await context.close();
+    }
+  } finally {
+    await stop();
+  }
+});
