@@ -261,15 +261,17 @@ test("the alert ring pulses a few times on its own layer, and not at all for tho
           .map((a) => {
             const effect = a.effect as KeyframeEffect;
             const moved = effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)));
-            return { iterations: effect.getComputedTiming().iterations, moved: [...new Set(moved)].sort(), running: a.playState === "running" };
+            const timing = effect.getComputedTiming();
+            return { iterations: timing.iterations, moved: [...new Set(moved)].sort(), still: Number(timing.duration) < 1 };
           }),
       );
       if (reducedMotion === "reduce") {
-        expect(rings.filter((r) => r.running)).toEqual([]);
+        // over in a moment, once: no pulse
+        for (const r of rings) expect(r).toMatchObject({ iterations: 1, still: true });
       } else {
         expect(rings.length).toBeGreaterThan(0);
         // finite, and only what the compositor draws without restyling the page
-        for (const r of rings) expect(r).toMatchObject({ iterations: 4, moved: ["opacity", "transform"] });
+        for (const r of rings) expect(r).toMatchObject({ iterations: 4, moved: ["opacity", "transform"], still: false });
       }
       await context.close();
     }

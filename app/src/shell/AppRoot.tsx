@@ -1,7 +1,8 @@
 // The root screen: the routed pages, the phone sign-in control below them, and the shell's
 // one-time native start (permissions, stored phone user, configure-style location service).
 
-import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { lazyPart } from "../ui/lazy";
 import { BrowserRouter, useRoutes } from "react-router";
 import type { PhoneUser } from "../background/device";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
@@ -19,7 +20,7 @@ import { appRoutes } from "./routes";
 import { AvisoActualizacion } from "./AvisoActualizacion";
 
 // fetched when first opened, with the dialog it is made of
-const SignInOverlay = lazy(() => import("./SignInOverlay").then((m) => ({ default: m.SignInOverlay })));
+const SignInOverlay = lazyPart(() => import("./SignInOverlay").then((m) => m.SignInOverlay), null);
 
 // read at call time so a test can stand in for the network
 const platformFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -96,9 +97,7 @@ export function AppRoot() {
         )}
       </div>
       {overlayOpen && (
-        <Suspense fallback={null}>
-          <SignInOverlay open={overlayOpen} onOpenChange={setOverlayOpen} failure={signInFailure} onSignIn={() => void signIn()} />
-        </Suspense>
+        <SignInOverlay open={overlayOpen} onOpenChange={setOverlayOpen} failure={signInFailure} onSignIn={() => void signIn()} />
       )}
       <DialogHost />
       <AvisoActualizacion />

@@ -1,6 +1,7 @@
 // The screens the dispatcher shows, with the props it gives them.
 
-import { lazy, Suspense, type ComponentType } from "react";
+import type { ComponentType } from "react";
+import { lazyPart } from "../ui/lazy";
 import type { User } from "../records/user";
 import { Cargando } from "./StatusScreens";
 
@@ -15,17 +16,7 @@ export interface OnboardingProps {
 
 // Every workspace is a chunk of its own, fetched when the signed-in user's role opens it: no one downloads the
 // other roles' screens.
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function Screen(props: P) {
-    return (
-      <Suspense fallback={<Cargando />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Screen;
-}
+const lazyScreen = <P extends object>(load: () => Promise<ComponentType<P>>) => lazyPart(load, <Cargando />);
 
 export const CompletarPerfil = lazyScreen<OnboardingProps>(() => import("../accounts/CompletarPerfil").then((m) => m.CompletarPerfil));
 

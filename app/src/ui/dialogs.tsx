@@ -1,8 +1,9 @@
 // Promise-based alert and confirm: screens `await alert(...)` / `if (await confirm(...))` and one <DialogHost />
 // near the root shows them, one at a time, in the order they were asked.
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
+import { lazyPart } from "./lazy";
 
-const DialogView = lazy(() => import("./dialogView").then((m) => ({ default: m.DialogView })));
+const DialogView = lazyPart(() => import("./dialogView").then((m) => m.DialogView), null);
 
 export interface DialogRequest {
   id: number;
@@ -63,9 +64,5 @@ const currentRequest = () => queue[0] ?? null;
 export function DialogHost() {
   const request = useSyncExternalStore(subscribe, currentRequest, currentRequest);
   if (!request) return null;
-  return (
-    <Suspense fallback={null}>
-      <DialogView request={request} answer={answer} />
-    </Suspense>
-  );
+  return <DialogView request={request} answer={answer} />;
 }

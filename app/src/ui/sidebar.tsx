@@ -1,11 +1,12 @@
 // The side panel: a fixed column from `md` up; below it hidden, and opened over the content by the trigger.
-import { createContext, lazy, Suspense, useCallback, useContext, useId, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useId, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
 import { Slot } from "radix-ui";
 import { PanelLeft } from "lucide-react";
 import { cn } from "../lib/cn";
 import { Button, type ButtonProps } from "./button";
 import { useIsMobile } from "./use-is-mobile";
 import { panelClass } from "./sidebarClass";
+import { lazyPart } from "./lazy";
 
 export interface SidebarState {
   isMobile: boolean;
@@ -52,7 +53,7 @@ export function SidebarProvider({ defaultOpen = true, className, children, ...pr
 }
 
 
-const MobileSheet = lazy(() => import("./sidebarSheet").then((m) => ({ default: m.SidebarSheet })));
+const MobileSheet = lazyPart(() => import("./sidebarSheet").then((m) => m.SidebarSheet), null);
 
 export interface SidebarProps {
   /** Accessible name of the panel. */
@@ -67,11 +68,9 @@ export function Sidebar({ label = "Menú", className, children }: SidebarProps) 
     // the sheet (a modal dialog with its focus trap) is fetched when first opened
     if (!openMobile) return null;
     return (
-      <Suspense fallback={null}>
-        <MobileSheet label={label} className={className} open={openMobile} onOpenChange={setOpenMobile}>
-          {children}
-        </MobileSheet>
-      </Suspense>
+      <MobileSheet label={label} className={className} open={openMobile} onOpenChange={setOpenMobile}>
+        {children}
+      </MobileSheet>
     );
   }
   return (
