@@ -15,7 +15,7 @@ const SOURCES = ["app", "domain", "vite.config.ts", "package.json", "package-loc
 
 /** The newest modification time under `path`, leaving out the build itself and installed packages. */
 function newest(path) {
-  if (path === dist || basename(path) === "node_modules") return 0;
+  if (path === dist || path === join(root, "app", "dist") || basename(path) === "node_modules") return 0;
   let stat;
   try {
     stat = statSync(path);
