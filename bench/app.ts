@@ -254,7 +254,7 @@ export function renderAppBudget(b: AppBudget): string[] {
     "",
     "| measure | figure | target |",
     "| --- | --- | --- |",
-    `| JavaScript before the shipper's cards show (compressed, on the wire) | ${kb(b.scriptWireBytes)} in ${b.scriptFiles.length} files (${b.scriptFiles.join(", ")}) | ≤ 250 KB |`,
+    `| JavaScript before the shipper's cards show (compressed, on the wire) | ${kb(b.scriptWireBytes)} in ${b.scriptFiles.length} files (${b.scriptFiles.join(", ")}) | ≤ 150 KB (each dashboard: e2e/installed.spec.ts) |`,
     `| map library, administrator's and carrier's workspaces loaded | ${b.forbiddenLoaded.length ? b.forbiddenLoaded.join("; ") : "none"} | none |`,
     `| service requests answered before the cards (path, start→answered on the page's clock) | ${b.apiBefore.length}: ${b.apiBefore.join("; ")} | |`,
     `| of those, sequential (each waiting for the one before) | ${b.chain} | ≤ 2: the sign-in check, the user record |`,

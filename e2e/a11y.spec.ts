@@ -20,15 +20,21 @@ interface Finding {
 
 /** Serious and critical violations on the page as it stands. */
 async function audit(page: Page, screen: string): Promise<Finding[]> {
-  // contrast is measured on the settled colours: entry fades and slides must have ended (endless pulses never do)
+  // contrast is measured on the settled colours: entry fades and slides must have ended (endless pulses never do;
+  // a ring drawn on its own pseudo-element covers no text)
   await page.waitForTimeout(100);
   await page.evaluate(() =>
-    Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && !(a.effect as KeyframeEffect | null)?.pseudoElement)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; html: string; any: { message: string }[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, rules: { "target-size": { enabled: true } }, resultTypes: ["violations"] });
+    const result = await axe.run(document, { runOnly: { type: "tag", values: tags }, rules: { "target-size": { enabled: true }, "label-content-name-mismatch": { enabled: true } }, resultTypes: ["violations"] });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? "",
@@ -227,3 +233,49 @@ for (const size of SIZES) {
     });
   });
 }
+
+test("the bell's name starts with what it shows, and a count says what it counts", async ({ page, service }) => {
+  const chofer = await service.register("Chofer Avisado");
+  // the administrator's approval is a notice waiting for him
+  await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" });
+  await enter(page, service, chofer, "Panel de Chofer");
+  await expect(page.getByTestId("avisos-sin-leer")).toHaveText("1");
+  await expect(page.getByRole("button", { name: "Avisos 1 sin leer" })).toBeVisible();
+  const findings = await audit(page, "carrier with a notice");
+  expect(findings, report(findings)).toEqual([]);
+});
+
+test("the alert ring pulses a few times on its own layer, and not at all for those who ask for less motion", async ({ browser }) => {
+  const { service, stop } = await startService({}, ["--demo"]);
+  try {
+    for (const reducedMotion of ["no-preference", "reduce"] as const) {
+      const context = await browser.newContext({ reducedMotion, serviceWorkers: "block" });
+      const page = await context.newPage();
+      await enter(page, service, await demoAccount(service, "administrador@quorix.demo"), "Panel de Administración");
+      // the demo's open incident is new to a dashboard just opened
+      await expect(page.getByTestId("marca-nueva")).toBeVisible();
+      const rings = await page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => (a as CSSAnimation).animationName === "alerta")
+          .map((a) => {
+            const effect = a.effect as KeyframeEffect;
+            const moved = effect.getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)));
+            const timing = effect.getComputedTiming();
+            return { iterations: timing.iterations, moved: [...new Set(moved)].sort(), still: Number(timing.duration) < 1 };
+          }),
+      );
+      if (reducedMotion === "reduce") {
+        // over in a moment, once: no pulse
+        for (const r of rings) expect(r).toMatchObject({ iterations: 1, still: true });
+      } else {
+        expect(rings.length).toBeGreaterThan(0);
+        // finite, and only what the compositor draws without restyling the page
+        for (const r of rings) expect(r).toMatchObject({ iterations: 4, moved: ["opacity", "transform"], still: false });
+      }
+      await context.close();
+    }
+  } finally {
+    await stop();
+  }
+});

@@ -187,7 +187,7 @@ test.describe("administrator credential", () => {
     const { token } = await servicio.registrar();
     await entrar(page, token, "/Configuracion");
     await page.getByLabel("Selecciona un Rol para Probar").selectOption("admin");
-    await page.getByRole("button", { name: "Cambiar a Admin" }).click();
+    await page.getByRole("button", { name: "Cambiar a Administrador" }).click();
     await expect(page.getByRole("alertdialog")).toContainText("Credenciales de administrador incorrectas");
     await page.getByRole("button", { name: "Aceptar" }).click();
     await expect(page).toHaveURL(`${servicio.baseUrl}/Configuracion`);
@@ -195,7 +195,7 @@ test.describe("administrator credential", () => {
 
     await page.getByLabel("Usuario", { exact: true }).fill(servicio.usuario);
     await page.getByLabel("Contraseña", { exact: true }).fill(servicio.clave);
-    await page.getByRole("button", { name: "Cambiar a Admin" }).click();
+    await page.getByRole("button", { name: "Cambiar a Administrador" }).click();
     await expect(page).toHaveURL(`${servicio.baseUrl}/`);
     await expect.poll(async () => (await servicio.yo(token)).rol).toBe("admin");
   });

@@ -67,7 +67,7 @@ test.describe("administration", () => {
 
     await signIn(admin);
     await expect(page.getByRole("heading", { name: "Panel de Administración" })).toBeVisible();
-    await expect(page.getByTestId("marca-pendientes")).toHaveText("1");
+    await expect(page.getByTestId("marca-pendientes")).toHaveText("1 pendientes de aprobación,");
     await abrir(page, "choferes");
     const tarjeta = page.getByTestId(`aprobar-${chofer.id}`);
     await expect(tarjeta.getByText("5678DEF")).toBeVisible();
@@ -204,7 +204,7 @@ test.describe("administration", () => {
     expect(filas.map((f) => f.slice(1))).toEqual(
       expect.arrayContaining([
         ["3 Palets <b>Europeo</b>", "Bilbao → Vigo", "€100.00", "€90.00", "€10.00", "10/03/2025"],
-        ["1 Bulto", "León → Soria", "€200.00", "€185.00", "€15.00", "N/A"],
+        ["1 Bulto", "León → Soria", "€200.00", "€185.00", "€15.00", "Sin fecha"],
       ]),
     );
     const texto = await extracto.locator("body").innerText();

@@ -40,6 +40,8 @@ export interface Service {
   uniqueEmail(): string;
   /** What the process wrote, for failure messages. */
   output(): string;
+  /** The copy of the build this service serves (a test may change it, as a new deployment would). */
+  distDir: string;
   /** The administrator credential pair this service was started with. */
   adminCredential: { user: string; password: string };
   /** The record of whoever holds the token, read through `User/me`. */
@@ -179,6 +181,7 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
   const service: Service = {
     baseUrl,
     appId,
+    distDir: dist,
     register,
     uniqueEmail,
     output,

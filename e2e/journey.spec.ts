@@ -182,6 +182,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c2.getByRole("radio", { name: "Bulto" }).check();
     await c2.getByLabel("Cantidad").fill("1");
     await c2.getByLabel("Naturaleza de la mercancía *").fill("Maquinaria");
+    for (const c of [c1, c2]) await c.getByLabel("Fecha de Carga").fill("2026-03-10");
     const d1 = seccion("🔽 Descarga #1");
     await d1.getByPlaceholder("Calle/Carrera").fill("Carrer de Sants");
     await d1.getByPlaceholder("Nº").fill("12");

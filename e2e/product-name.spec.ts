@@ -15,7 +15,7 @@ test("a newcomer sees only the configured product name, from sign-in to onboardi
     await page.getByRole("button", { name: "Crear cuenta" }).click();
 
     await expect(page.getByRole("heading", { name: "¡Bienvenido a Fletia!" })).toBeVisible();
-    await expect(page).toHaveTitle("Fletia APP");
+    await expect(page).toHaveTitle("Completa tu perfil · Fletia APP");
     await expect(page.locator('[data-slot="sidebar"]').getByText("Fletia", { exact: true })).toBeVisible();
     await expect(page.locator("body")).not.toContainText(/Quorix|Movira|Pradelo/i);
   } finally {

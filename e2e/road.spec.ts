@@ -225,3 +225,21 @@ test("Descargar Todos saves each delivery document under the name the screen giv
   await expect(page.getByRole("alertdialog")).toContainText("✅ Descargando 2 documento(s)");
   await expect.poll(() => [...nombres].sort()).toEqual(["Albaran_2_CARGA-DESCARGA", "albaran-firmado.png"]);
 });
+
+test("opened without signal, the carrier's board keeps his vehicles and warns of no missing one", async ({ page, context, service, signIn }) => {
+  const { chofer } = await enRuta(service, ["en_camino"]);
+  await signIn(chofer);
+  await expect(page.getByRole("heading", { name: "Panel de Chofer" })).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect(page.getByText("Sin vehículos:")).toHaveCount(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await abrirMisCargas(page);
+  await expect(page.getByText("Carga CARGA-RUTA-1")).toBeVisible();
+  await expect(page.getByText("Sin vehículos:")).toHaveCount(0);
+  await page.getByRole("button", { name: /Perfil/ }).click();
+  await expect(page.getByText("7777RUT")).toBeVisible();
+});

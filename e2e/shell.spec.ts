@@ -55,7 +55,22 @@ test.describe("start-up and sign-in", () => {
     const account = await service.register();
     await service.setUser(account, { ...done, rol: "cliente" });
     await signIn(account);
-    await expect(page).toHaveTitle("Quorix APP");
+    await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
+    // each screen names itself before the product's name, the open section first
+    await expect(page).toHaveTitle("Panel de Cliente · Quorix APP");
+    await page.getByRole("button", { name: /Ofertas Actuales/ }).click();
+    await expect(page).toHaveTitle("Ofertas Actuales · Panel de Cliente · Quorix APP");
+    await page.goto(`${service.baseUrl}/Configuracion`);
+    await expect(page).toHaveTitle("Configuración · Quorix APP");
+
+    // the first stop of the keyboard skips the menu
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Saltar al contenido" });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#contenido")).toBeFocused();
+    await page.goto(`${service.baseUrl}/`);
     await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
     const iconUrl = await page.evaluate(() => window.__QUORIX_SETTINGS__?.iconUrl);
     expect(typeof iconUrl).toBe("string");
@@ -176,7 +191,7 @@ test.describe("paths", () => {
     await expect(page.getByRole("heading", { name: "Panel de Cliente" })).toBeVisible();
 
     await page.goto(`${service.baseUrl}/Dashboard`);
-    await expect(page.getByRole("link", { name: "Dashboard" })).toHaveAttribute("aria-current", "page");
+    await expect(page.getByRole("link", { name: "Panel" })).toHaveAttribute("aria-current", "page");
     await page.getByRole("link", { name: "Configuración" }).click();
     await expect(page).toHaveURL(`${service.baseUrl}/Configuracion`);
     await expect(page.getByRole("link", { name: "Configuración" })).toHaveAttribute("aria-current", "page");

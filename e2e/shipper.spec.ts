@@ -112,6 +112,7 @@ test("publishing a load with two pickups and two deliveries shows it among the c
   await c2.getByRole("radio", { name: "Bulto" }).check();
   await c2.getByLabel("Cantidad").fill("1");
   await c2.getByLabel("Naturaleza de la mercancía *").fill("Textil");
+  for (const c of [c1, c2]) await c.getByLabel("Fecha de Carga").fill("2026-03-10");
 
   await seccion("🔽 Descarga #1").getByPlaceholder("Calle/Carrera").fill("Plaça Catalunya");
   await page.getByRole("button", { name: "Añadir otra Descarga" }).click();
@@ -169,6 +170,7 @@ test("on a phone the publish button at the foot of the form brings its refusal a
   await page.getByRole("checkbox", { name: "Plataforma" }).check();
   await page.getByLabel("Precio Total (€) *").fill("90");
   await page.getByLabel("Naturaleza de la mercancía *").fill("Paquetería");
+  await page.getByLabel("Fecha de Carga").fill("2026-03-10");
   await publicar.click();
   await expect(page.getByText("¡Carga publicada exitosamente!")).toBeInViewport();
   expect(await deCliente.mine()).toHaveLength(1);

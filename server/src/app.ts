@@ -27,6 +27,7 @@ import { NoticeDigest } from "./mail/notices";
 import { pruneMail } from "./mail/housekeeping";
 import { registerTrackingRoutes } from "./tracking/routes";
 import { redactLinkTokens } from "./auth/links";
+import { textLogStream } from "./http/requestLog";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -85,7 +86,12 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   let closing = false;
   const options: FastifyHttpOptions<Server> = {
     logger: ctx.config.logRequests
-      ? { level: "info", redact: ["req.headers.authorization"], serializers: { req: requestSerializer } }
+      ? {
+          level: "info",
+          redact: ["req.headers.authorization"],
+          serializers: { req: requestSerializer },
+          ...(ctx.config.logFormat === "text" ? { stream: textLogStream(process.stdout) } : {}),
+        }
       : false,
     bodyLimit: ctx.config.bodyLimitBytes,
     // A client that never finishes sending its request would otherwise hold its connection and parser forever.

@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment once at start.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
+import { logFormatSetting, type LogFormat } from "./http/requestLog";
 import { checkTaxId } from "../../domain/nif";
 
 export interface ServiceConfig {
@@ -39,6 +40,8 @@ export interface ServiceConfig {
   appDistDir: string;
   /** Request logging on or off (tests turn it off). */
   logRequests: boolean;
+  /** "text": one readable line per request (a terminal); "json": the framework's JSON lines. */
+  logFormat: LogFormat;
   /**
    * Which X-Forwarded-For hops to believe for the client's address (sign-in throttling, logs): none unless set,
    * since without a proxy in front the header is whatever the client writes.
@@ -255,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     googleJwksUrl: text(env.GOOGLE_JWKS_URL),
     appDistDir: text(env.APP_DIST_DIR) ?? "app/dist",
     logRequests: env.LOG_REQUESTS !== "0",
+    logFormat: logFormatSetting(env.LOG_FORMAT, Boolean(process.stdout.isTTY)),
     trustProxy: proxySetting(env.TRUST_PROXY),
     workers: workersSetting(env.WORKERS),
     pgPoolSize: 0,

@@ -240,12 +240,28 @@ async function worker(config: ServiceConfig): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  started = config;
   limitHeapGrowth(config.heapGrowingPercent);
   if (config.workers <= 1) return single(config);
   return cluster.isPrimary ? primary(config) : worker(config);
 }
 
+/** The failure in words a first start can act on: a busy port is the usual one. */
+function startFailureText(err: unknown, config: { host: string; port: number } | null): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE" && config) {
+    return (
+      `Quorix service failed to start: port ${config.port} is already in use on ${config.host} (EADDRINUSE). ` +
+      `Another Quorix service (or another program) is listening there: stop it (Ctrl+C in its terminal), ` +
+      `or start this one on another port, e.g. PORT=${config.port + 1} npm start`
+    );
+  }
+  return `Quorix service failed to start: ${err instanceof Error ? err.message : String(err)}`;
+}
+
+let started: ServiceConfig | null = null;
+
 main().catch((err: unknown) => {
-  process.stderr.write(`Quorix service failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`${startFailureText(err, started)}\n`);
   process.exit(1);
 });

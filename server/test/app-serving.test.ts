@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
+import { brotliCompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startService, type TestService } from "./helpers";
 import { loadConfig } from "../src/config";
@@ -9,6 +10,8 @@ import { resolveIdentity } from "../src/identity";
 import { SqliteStore } from "../src/store/sqlite";
 import { credentialMatches } from "../src/access/rules";
 import { freshPostgresStore, pgUrl } from "./pg";
+
+const BIG = `export const texto = "${"carga ".repeat(2000)}";`;
 
 describe("serving the built app", () => {
   let s: TestService;
@@ -18,6 +21,11 @@ describe("serving the built app", () => {
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Quorix APP</title>");
     mkdirSync(join(dist, "markers"));
     writeFileSync(join(dist, "markers", "pin.svg"), "<svg/>");
+    mkdirSync(join(dist, "assets"));
+    writeFileSync(join(dist, "assets", "index-AbC123.js"), "export {};");
+    writeFileSync(join(dist, "sw.js"), "// worker");
+    writeFileSync(join(dist, "assets", "app-Zz9.js"), BIG);
+    writeFileSync(join(dist, "assets", "app-Zz9.js.br"), brotliCompressSync(BIG));
     s = await startService({ config: { appDistDir: dist, adminPresetText: "</script><script>alert(1)</script>", appName: "Fletia <b>&</b>" } });
   });
   afterAll(async () => {
@@ -39,6 +47,28 @@ describe("serving the built app", () => {
       const res = await s.request("GET", path, { headers: html });
       expect(res.status, path).toBe(404);
     }
+  });
+
+  it("lets browsers keep hashed build files for a year, and check the page, worker and icons each time", async () => {
+    const cases: [string, string][] = [
+      ["/assets/index-AbC123.js", "public, max-age=31536000, immutable"],
+      ["/sw.js", "no-cache"],
+      ["/markers/pin.svg", "no-cache"],
+      ["/", "no-cache"],
+    ];
+    for (const [path, expected] of cases) {
+      const res = await s.request("GET", path, { headers: { accept: "text/html" } });
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get("cache-control"), path).toBe(expected);
+    }
+    expect((await s.request("GET", "/settings.js")).headers.get("cache-control")).toBe("no-store");
+    // compressed once at build time and sent as it is, to those who accept it
+    const br = await s.request<string>("GET", "/assets/app-Zz9.js", { headers: { "accept-encoding": "br, gzip" } });
+    expect(br.headers.get("content-encoding")).toBe("br");
+    expect(br.headers.get("vary")).toMatch(/accept-encoding/i);
+    const plain = await s.request<string>("GET", "/assets/app-Zz9.js", { headers: { "accept-encoding": "identity" } });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(plain.body).toBe(BIG);
   });
 
   it("serves the new page after a rebuild under the running service", async () => {

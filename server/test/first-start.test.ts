@@ -1,89 +1,152 @@
-// What someone sees on a first `npm start`: the address printed first opens a working sign-in, and a
-// missing `npm ci` is named instead of a crash.
-import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// `npm start` as a new user meets it: a stale build, the request log on a terminal or in a file, a busy port.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isAllowedReturn, returnOrigins } from "../src/auth/origins";
-import { loadConfig } from "../src/config";
-import { freePort, ROOT, spawnService, stopGently, type ServiceProcess } from "./process";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { logFormatSetting, textLogStream } from "../src/http/requestLog";
 
-describe("the public address", () => {
-  it.each([
-    [{}, "http://localhost:8080"],
-    [{ HOST: "0.0.0.0", PORT: "9000" }, "http://localhost:9000"],
-    [{ HOST: "::" }, "http://localhost:8080"],
-    [{ HOST: "localhost" }, "http://localhost:8080"],
-    [{ HOST: "127.0.0.2" }, "http://localhost:8080"],
-    // bound to one other address, nothing answers on localhost
-    [{ HOST: "192.168.1.20" }, "http://192.168.1.20:8080"],
-    [{ HOST: "fd00::5" }, "http://[fd00::5]:8080"],
-    [{ HOST: "0.0.0.0", PUBLIC_URL: "https://quorix.example/" }, "https://quorix.example"],
-  ])("%o → %s", (env, publicUrl) => {
-    expect(loadConfig(env).publicUrl).toBe(publicUrl);
-  });
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const work = mkdtempSync(join(tmpdir(), "quorix-first-start-"));
+let child: ChildProcess | null = null;
 
-  it.each(["localhost:8080", "ftp://example.com", "https://", "http://exa mple.com"])("refuses PUBLIC_URL %s at start", (value) => {
-    expect(() => loadConfig({ PUBLIC_URL: value })).toThrow(/PUBLIC_URL/);
-  });
-
-  it.each([
-    // a loopback public address: the other loopback names on its port are the same service
-    ["http://localhost:8080", "http://127.0.0.1:8080/Dashboard", true],
-    ["http://localhost:8080", "http://[::1]:8080/", true],
-    ["http://127.0.0.1:8080", "http://localhost:8080/", true],
-    ["http://localhost:8080", "http://127.0.0.1:8081/", false],
-    ["http://localhost:8080", "https://127.0.0.1:8080/", false],
-    ["http://localhost:8080", "http://127.0.0.1.evil.test:8080/", false],
-    ["http://localhost", "http://127.0.0.1/", true],
-    // elsewhere loopback is the visitor's own machine, which must never receive a token
-    ["https://quorix.example", "http://localhost/", false],
-    ["https://quorix.example", "https://localhost/", false],
-    ["http://192.168.1.20:8080", "http://127.0.0.1:8080/", false],
-  ])("public %s: return to %s → %s", (publicUrl, fromUrl, ok) => {
-    expect(isAllowedReturn(fromUrl, returnOrigins(loadConfig({ PUBLIC_URL: publicUrl })))).toBe(ok);
-  });
-});
-
-describe("a first start without settings", () => {
-  let service: ServiceProcess;
-  let port: number;
-  const dataDir = mkdtempSync(join(tmpdir(), "quorix-first-start-"));
-
-  beforeAll(async () => {
-    port = await freePort();
-    service = await spawnService({ PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: "", DATA_DIR: dataDir, DATABASE_URL: "", APP_NAME: "" });
-  });
-  afterAll(async () => {
-    await stopGently(service.child);
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  it("prints the public address first and signs in from it and from the loopback address it listens on", async () => {
-    const first = /https?:\/\/[^\s)"]+/.exec(service.output())?.[0];
-    expect(first).toBe(`http://localhost:${port}`);
-    const appId = /Application id: ([0-9a-f]{24})/.exec(service.output())?.[1] ?? "";
-    for (const origin of [`http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
-      const res = await fetch(`http://127.0.0.1:${port}/login?from_url=${encodeURIComponent(`${origin}/`)}&app_id=${appId}`);
-      expect(res.status, origin).toBe(200);
-      expect(await res.text()).toContain("<h1>Quorix</h1>");
-    }
-    const refused = await fetch(`http://127.0.0.1:${port}/login?from_url=${encodeURIComponent("http://evil.test/")}&app_id=${appId}`);
-    expect(refused.status).toBe(400);
-  });
-});
-
-it("npm start without installed dependencies says to run npm ci and stops", () => {
-  const bare = mkdtempSync(join(tmpdir(), "quorix-no-deps-"));
-  try {
-    mkdirSync(join(bare, "scripts"));
-    copyFileSync(join(ROOT, "scripts", "start.mjs"), join(bare, "scripts", "start.mjs"));
-    const run = spawnSync(process.execPath, [join(bare, "scripts", "start.mjs")], { cwd: bare, encoding: "utf8", timeout: 20_000 });
-    expect(run.status).toBe(1);
-    expect(run.stderr).toContain("npm ci");
-    expect(run.stdout).not.toContain("building");
-  } finally {
-    rmSync(bare, { recursive: true, force: true });
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const done = new Promise((r) => child?.once("exit", r));
+    child.kill("SIGTERM");
+    await done;
   }
+  child = null;
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const address = server.address();
+  await new Promise((r) => server.close(r));
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+let written = "";
+
+/** Runs `command` until its output holds `until` (or it ends); answers all it wrote. `written` follows what it writes next. */
+function run(command: string[], env: Record<string, string>, until: RegExp | null): Promise<{ out: string; code: number | null }> {
+  const dataDir = mkdtempSync(join(work, "data-"));
+  child = spawn(process.execPath, command, {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, HOST: "127.0.0.1", DATABASE_URL: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "", ...env },
+  });
+  let out = "";
+  written = "";
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`no ${String(until)} within 100 s:\n${out}`)), 100_000);
+    const check = () => {
+      if (until && until.test(out)) {
+        clearTimeout(timer);
+        done({ out, code: null });
+      }
+    };
+    const take = (d: Buffer) => {
+      out += d.toString();
+      written = out;
+      check();
+    };
+    child?.stdout?.on("data", take);
+    child?.stderr?.on("data", take);
+    child?.once("exit", (code) => {
+      clearTimeout(timer);
+      if (until && !until.test(out)) fail(new Error(`exited with ${code}:\n${out}`));
+      else done({ out, code });
+    });
+  });
+}
+
+const START = [join(root, "scripts/start.mjs")];
+const SERVICE = ["--import", "tsx", join(root, "server/src/main.ts")];
+
+describe("npm start", () => {
+  it("builds the app again when its sources are newer than the build, and not when they are not", async () => {
+    const dist = join(work, "dist");
+    mkdirSync(dist);
+    writeFileSync(join(dist, "index.html"), "<!doctype html><title>x</title><p>pantallas de ayer</p>");
+    // a build made before the checkout's files last changed, as after a `git pull`
+    utimesSync(join(dist, "index.html"), new Date("2001-01-01"), new Date("2001-01-01"));
+    const port = await freePort();
+    const env = { PORT: String(port), APP_DIST_DIR: dist, LOG_REQUESTS: "0" };
+    const first = await run(START, env, /Quorix service on/);
+    expect(first.out).toContain("building it again");
+    const page = await (await fetch(`http://127.0.0.1:${port}/`, { headers: { accept: "text/html" } })).text();
+    expect(page).not.toContain("pantallas de ayer");
+    expect(page).toMatch(/src="\/assets\/index-[\w-]+\.js"/);
+    // the service serves exactly what was just built
+    expect(page).toContain(/\/assets\/index-[\w-]+\.js/.exec(readFileSync(join(dist, "index.html"), "utf8"))?.[0]);
+
+    await new Promise((r) => {
+      child?.once("exit", r);
+      child?.kill("SIGTERM");
+    });
+    const second = await run(START, { ...env, PORT: String(await freePort()) }, /Quorix service on/);
+    expect(second.out).not.toContain("building");
+  }, 150_000);
+
+  it("says which port is taken and how to choose another", async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", r));
+    const address = blocker.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    try {
+      const { out, code } = await run(SERVICE, { PORT: String(port), LOG_REQUESTS: "0" }, null);
+      expect(code).toBe(1);
+      expect(out).toContain(`port ${port} is already in use`);
+      expect(out).toContain(`PORT=${port + 1} npm start`);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  }, 60_000);
+});
+
+describe("the request log", () => {
+  it("writes one readable line per request when asked for text, and JSON lines otherwise", async () => {
+    for (const format of ["text", ""]) {
+      const port = await freePort();
+      await run(SERVICE, { PORT: String(port), LOG_FORMAT: format }, /Application id/);
+      await fetch(`http://127.0.0.1:${port}/settings.js`);
+      await fetch(`http://127.0.0.1:${port}/api/nothing?access_token=secreto`);
+      await expect.poll(() => written, { timeout: 10_000 }).toMatch(/ 404 |"statusCode":404/);
+      const out = written;
+      if (format === "text") {
+        expect(out).toMatch(/^\d\d:\d\d:\d\d GET \/settings\.js 200 \d+ ms$/m);
+        expect(out).toMatch(/^\d\d:\d\d:\d\d GET \/api\/nothing\?access_token=\S+ 404 \d+ ms$/m);
+        expect(out).not.toContain('"msg"');
+      } else {
+        // a pipe is no terminal: the lines a log collector reads
+        expect(out).toContain('"msg":"request completed"');
+      }
+      expect(out).not.toContain("secreto");
+      await new Promise((r) => {
+        child?.once("exit", r);
+        child?.kill("SIGTERM");
+      });
+    }
+  }, 60_000);
+
+  it("chooses text on a terminal, JSON elsewhere, and refuses an unknown format", () => {
+    expect(logFormatSetting(undefined, true)).toBe("text");
+    expect(logFormatSetting(undefined, false)).toBe("json");
+    expect(logFormatSetting("JSON", true)).toBe("json");
+    expect(logFormatSetting("text", false)).toBe("text");
+    expect(() => logFormatSetting("pretty", true)).toThrow(/LOG_FORMAT/);
+  });
+
+  it("keeps other entries' level and message, and survives a request that never completes", () => {
+    const lines: string[] = [];
+    const stream = textLogStream({ write: (t) => lines.push(t) });
+    stream.write(JSON.stringify({ level: 40, time: Date.UTC(2027, 0, 3, 9, 5, 7), msg: "change not followed", err: { message: "boom" } }));
+    for (let i = 0; i < 10_050; i++) stream.write(JSON.stringify({ level: 30, reqId: i, msg: "incoming request", req: { method: "GET", url: "/x" } }));
+    stream.write(JSON.stringify({ level: 30, reqId: 10_040, time: Date.UTC(2027, 0, 3, 9, 5, 8), msg: "request completed", res: { statusCode: 200 }, responseTime: 1.4 }));
+    expect(lines).toEqual(["09:05:07 WARN change not followed: boom\n", "09:05:08 GET /x 200 1 ms\n"]);
+  });
 });

@@ -202,7 +202,8 @@ describe("CompletarPerfil as an administrator", () => {
     expect(screen.getByLabelText("Usuario")).toHaveValue("jefe");
 
     prueba.failures.clear();
-    await ui.click(completar());
+    // Enter in a field completes, as the button does
+    await ui.type(screen.getByLabelText("Contraseña"), "{Enter}");
     await waitFor(() => expect(onComplete).toHaveBeenCalledTimes(1));
     expect(prueba.callsOf("auth.updateMe")[1]).toEqual([
       {

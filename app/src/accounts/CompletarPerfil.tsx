@@ -148,7 +148,15 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
           <CardHeader>
             <CardTitle>Completa tu perfil de {ROLE_TITLE[rol]}</CardTitle>
           </CardHeader>
-          <CardContent className="grid gap-5">
+          <CardContent>
+            <form
+              className="grid gap-5"
+              // Enter in a field completes the registration, as the button does
+              onSubmit={(e) => {
+                e.preventDefault();
+                if (!subiendo && !guardando) void completar();
+              }}
+            >
             {error ? (
               <Banner ref={bannerRef} variant="error">
                 {error}
@@ -268,7 +276,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
               <Button variant="outline" onClick={volver}>
                 Volver
               </Button>
-              <Button disabled={subiendo || guardando} onClick={() => void completar()}>
+              <Button type="submit" disabled={subiendo || guardando}>
                 {subiendo ? (
                   <>
                     <Loader2 className="animate-spin" aria-hidden="true" />
@@ -279,6 +287,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                 )}
               </Button>
             </div>
+            </form>
           </CardContent>
         </Card>
       )}

@@ -66,15 +66,16 @@ describe("Configuracion: the page", () => {
     await ui.type(screen.getByLabelText("Usuario"), "jefe");
     await ui.type(screen.getByLabelText("Contraseña"), "mala");
     prueba.failures.set("auth.updateMe", refusalError(422, "invalid_admin_credentials"));
-    await ui.click(screen.getByRole("button", { name: "Cambiar a Admin" }));
+    await ui.click(screen.getByRole("button", { name: "Cambiar a Administrador" }));
     expect(await screen.findByRole("alertdialog")).toHaveTextContent("Credenciales de administrador incorrectas");
     expect(prueba.callsOf("auth.updateMe")).toEqual([[{ rol: "admin", estado_aprobacion: "aprobado", onboarding_completado: true, admin_user: "jefe", admin_password: "mala" }]]);
     await ui.click(screen.getByRole("button", { name: "Aceptar" }));
     expect(page.visits).toEqual([]);
-    expect(screen.getByRole("button", { name: "Cambiar a Admin" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Cambiar a Administrador" })).toBeEnabled();
 
     prueba.failures.clear();
-    await ui.click(screen.getByRole("button", { name: "Cambiar a Admin" }));
+    // Enter in the password switches, as the button does
+    await ui.type(screen.getByLabelText("Contraseña"), "{Enter}");
     await waitFor(() => expect(page.visits).toEqual(["http://localhost/"]));
   });
 

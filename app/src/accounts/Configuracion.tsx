@@ -8,6 +8,7 @@ import { isRole, type User } from "../records/user";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, Spinner } from "../ui";
 import { isSwitchButtonActive, roleChange, roleButtonLabel, showsCarrierData } from "./roleSwitch";
 import { isWrongCredential, PROFILE_MESSAGES } from "./profile";
+import { usePageTitle } from "../lib/title";
 
 const OPCIONES_ROL = [
   { value: "cliente", label: "Cliente" },
@@ -34,6 +35,7 @@ function colorAprobacion(estado: string): string {
 
 export function Configuracion() {
   const { client, page } = usePlatform();
+  usePageTitle("Configuración");
   const [user, setUser] = useState<User | null>(null);
   const [cargando, setCargando] = useState(true);
   const [seleccion, setSeleccion] = useState("");
@@ -127,6 +129,14 @@ export function Configuracion() {
             ) : null}
           </section>
 
+          <form
+            className="grid gap-5"
+            // Enter in the credential fields switches, as the button does
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (isSwitchButtonActive(seleccion, user?.rol, cambiando)) void cambiar();
+            }}
+          >
           <Field label="Selecciona un Rol para Probar">
             <Select value={seleccion} placeholder="Selecciona un rol" options={OPCIONES_ROL} onValueChange={setSeleccion} />
           </Field>
@@ -157,7 +167,7 @@ export function Configuracion() {
             ))}
           </dl>
 
-          <Button disabled={!isSwitchButtonActive(seleccion, user?.rol, cambiando)} onClick={() => void cambiar()}>
+          <Button type="submit" disabled={!isSwitchButtonActive(seleccion, user?.rol, cambiando)}>
             {cambiando ? (
               <>
                 <Loader2 className="animate-spin" aria-hidden="true" />
@@ -167,6 +177,7 @@ export function Configuracion() {
               `Cambiar a ${roleButtonLabel(seleccion)}`
             )}
           </Button>
+          </form>
 
           <Banner variant="info">{NOTA_APROBACION}</Banner>
         </CardContent>

@@ -22,7 +22,7 @@ function abrir(vehiculos: Record<string, unknown>[] = []) {
 
 const dialogo = () => screen.findByRole("alertdialog");
 const aceptar = (ui: UserEvent) => ui.click(screen.getByRole("button", { name: "Aceptar" }));
-const formulario = () => screen.getByRole("region", { name: "Agregar Nuevo Vehículo" });
+const formulario = () => screen.getByRole("form", { name: "Agregar Nuevo Vehículo" });
 
 async function rellenar(ui: UserEvent) {
   const f = formulario();
@@ -38,8 +38,8 @@ describe("MisVehiculos", () => {
     const { prueba, ui } = abrir();
     expect(await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos)).toBeInTheDocument();
     await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
-    await ui.type(within(formulario()).getByLabelText("Matrícula *"), "X");
-    await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
+    // Enter in a field adds, as the button does
+    await ui.type(within(formulario()).getByLabelText("Matrícula *"), "X{Enter}");
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.incompleto);
     await aceptar(ui);
     expect(prueba.callsOf("Vehiculo.create")).toEqual([]);
@@ -53,7 +53,7 @@ describe("MisVehiculos", () => {
     expect(prueba.callsOf("Vehiculo.create")).toEqual([
       [{ chofer_id: "c1", matricula: "4455KLM", tipo: "Furgon", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv.pdf", itv_caducidad: "2027-09-15", estado_verificacion: "pendiente" }],
     ]);
-    expect(screen.queryByRole("region", { name: "Agregar Nuevo Vehículo" })).not.toBeInTheDocument();
+    expect(screen.queryByRole("form", { name: "Agregar Nuevo Vehículo" })).not.toBeInTheDocument();
     const tarjeta = await screen.findByRole("listitem", { name: "4455KLM" });
     expect(within(tarjeta).getByText("PENDIENTE")).toHaveClass("bg-yellow-100");
     expect(within(tarjeta).getByText("Furgón")).toBeInTheDocument();

@@ -105,18 +105,26 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
       </CardHeader>
       <CardContent className="grid gap-4">
         {abierto ? (
-          <section aria-label="Agregar Nuevo Vehículo" className="grid gap-4 rounded-lg border bg-gray-50 p-4">
+          <form
+            aria-label="Agregar Nuevo Vehículo"
+            className="grid gap-4 rounded-lg border bg-gray-50 p-4"
+            // Enter in a field adds the vehicle, as the button does
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!guardando && !subiendo) void guardar();
+            }}
+          >
             <h4 className="font-semibold">Agregar Nuevo Vehículo</h4>
             <CamposVehiculo entrada={entrada} onChange={setEntrada} ejemploMatricula="Ej: ABC-1234" subiendo={subiendo} onArchivoItv={(a) => void subirItv(a)} />
             <div className="flex flex-col-reverse gap-2 sm:flex-row sm:justify-end">
               <Button variant="outline" onClick={cerrar}>
                 Cancelar
               </Button>
-              <Button disabled={guardando || subiendo} onClick={() => void guardar()}>
+              <Button type="submit" disabled={guardando || subiendo}>
                 {guardando ? "Guardando..." : "Agregar Vehículo"}
               </Button>
             </div>
-          </section>
+          </form>
         ) : null}
 
         {cargando ? (

@@ -25,7 +25,7 @@ it("shows carrier data also for the older licence field", () => {
 });
 
 it("labels and enables the switch button", () => {
-  expect(["cliente", "chofer", "admin"].map(roleButtonLabel)).toEqual(["Cliente", "Chofer", "Admin"]);
+  expect(["cliente", "chofer", "admin"].map(roleButtonLabel)).toEqual(["Cliente", "Chofer", "Administrador"]);
   expect(isSwitchButtonActive("", "cliente", false)).toBe(false);
   expect(isSwitchButtonActive("cliente", "cliente", false)).toBe(false);
   expect(isSwitchButtonActive("chofer", "cliente", true)).toBe(false);

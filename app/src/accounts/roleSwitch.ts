@@ -25,9 +25,11 @@ export function roleChange(user: CarrierData, rol: Rol): RoleChange {
   return { rol, estado_aprobacion: "aprobado", onboarding_completado: true };
 }
 
-/** "cliente" → "Cliente", "admin" → "Admin". */
+const ROLE_LABELS: Record<string, string> = { cliente: "Cliente", chofer: "Chofer", admin: "Administrador" };
+
+/** "cliente" → "Cliente", "admin" → "Administrador". */
 export function roleButtonLabel(rol: string): string {
-  return rol === "" ? "" : rol.charAt(0).toUpperCase() + rol.slice(1);
+  return ROLE_LABELS[rol] ?? (rol === "" ? "" : rol.charAt(0).toUpperCase() + rol.slice(1));
 }
 
 export function isSwitchButtonActive(seleccion: string, rolActual: string | undefined, cambiando: boolean): boolean {

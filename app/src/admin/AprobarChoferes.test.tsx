@@ -88,12 +88,12 @@ describe("driver approval", () => {
     expect(falso.callsOf("Vehiculo.update")).toEqual([]);
   });
 
-  it("marks only expired documents, shows N/A for an unreadable date and red tiles for missing ones", async () => {
+  it("marks only expired documents, shows \"Sin fecha\" for an unreadable date and red tiles for missing ones", async () => {
     preparar();
     const tile = (titulo: string) => screen.getByText(new RegExp(`^${titulo}`)).parentElement as HTMLElement;
     expect(within(tile("Certificado Seguridad Social")).getByText("VENCIDO")).toBeInTheDocument();
     expect(within(tile("Licencia de Transporte")).queryByText("VENCIDO")).toBeNull();
-    expect(within(tile("Certificado de Hacienda")).getByText(/Válido hasta: N\/A/)).toBeInTheDocument();
+    expect(within(tile("Certificado de Hacienda")).getByText(/Válido hasta: Sin fecha/)).toBeInTheDocument();
     expect(within(tile("Certificado Titularidad Bancaria")).getByText("No subido")).toBeInTheDocument();
     expect(screen.queryByText(/Seguro de Mercancías/)).toBeNull();
     expect(screen.getByText("Estado:").parentElement).toHaveTextContent("Estado: PENDIENTE");

@@ -38,6 +38,8 @@ describe("administrator dashboard", () => {
     expect(screen.getByTestId("marca-pendientes")).toHaveTextContent("1");
     expect(screen.getByTestId("marca-disponibles")).toHaveTextContent("1");
     expect(screen.getByTestId("marca-clientes")).toHaveTextContent("1");
+    // each count says what it counts, not "1 1 Choferes"
+    expect(screen.getByTestId("pestana-choferes")).toHaveAccessibleName(/^1\s*pendientes de aprobación,\s*1\s*disponibles,\s*Choferes/);
 
     await userEvent.click(screen.getByTestId("pestana-incidencias"));
     expect(screen.queryByTestId("marca-nueva")).toBeNull();

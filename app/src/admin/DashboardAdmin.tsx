@@ -12,8 +12,6 @@ import type { User } from "../records";
 import { FacturacionClientes } from "../billing/FacturacionClientes";
 import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { RastreoGPS } from "../maps/RastreoGPS";
-import { ChatSoporte } from "../support/ChatSoporte";
-import { PublicarCarga } from "../publishing/PublicarCarga";
 import { Button } from "../ui";
 import { cn } from "../lib/cn";
 import { AprobarChoferes } from "./AprobarChoferes";
@@ -37,6 +35,13 @@ import {
   type TabId,
   type Selection,
 } from "./rules";
+
+import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
+
+// Behind their tabs: fetched when first opened.
+const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardAdminProps {
   user: User;
@@ -76,6 +81,8 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
   const [nuevaIncidencia, setNuevaIncidencia] = useState(false);
   const [destacado, setDestacado] = useState<string | null>(null);
   const alerta = useRef(INITIAL_ALERT);
+  const tabAbierta = TABS.find((p) => p.id === seleccion.pestana);
+  usePageTitle(tabAbierta?.subpestanas.find((s) => s.id === seleccion.sub)?.etiqueta, tabAbierta?.titulo, "Panel de Administración");
 
   useEffect(() => {
     const r = nextAlert(alerta.current, incidencias);
@@ -179,16 +186,19 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
               {p.id === "choferes" && cuenta.pendientes > 0 ? (
                 <span data-testid="marca-pendientes" className="absolute left-2 top-2 rounded-full bg-yellow-400 px-2 text-xs font-bold text-yellow-950">
                   {cuenta.pendientes}
+                  <span className="sr-only"> pendientes de aprobación,</span>
                 </span>
               ) : null}
               {p.id === "choferes" && cuenta.disponibles > 0 ? (
                 <span data-testid="marca-disponibles" className="absolute right-2 top-2 rounded-full bg-green-700 px-2 text-xs font-bold text-white">
                   {cuenta.disponibles}
+                  <span className="sr-only"> disponibles,</span>
                 </span>
               ) : null}
               {p.id === "clientes" && cuenta.clientes > 0 ? (
                 <span data-testid="marca-clientes" className="absolute right-2 top-2 rounded-full bg-blue-600 px-2 text-xs font-bold text-white">
                   {cuenta.clientes}
+                  <span className="sr-only"> clientes,</span>
                 </span>
               ) : null}
               {alertando ? (
@@ -204,6 +214,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
                     className="absolute -right-3 -top-2 rounded-full bg-red-700 px-1.5 text-xs font-bold text-white"
                   >
                     {cuenta.incidenciasAbiertas}
+                    <span className="sr-only"> abiertas,</span>
                   </span>
                 ) : null}
               </span>

@@ -130,12 +130,12 @@ describe("loading types normalised on approval", () => {
 });
 
 describe("load cards and management", () => {
-  it("shows the first pickup date as dd/mm/yyyy, N/A without pickup or readable date", () => {
+  it("shows the first pickup date as dd/mm/yyyy, \"Sin fecha\" without pickup or readable date", () => {
     const punto = (fecha: string) => ({ tipo: "carga", fecha }) as unknown as NonNullable<Carga["puntos_adicionales"]>[number];
     expect(firstPickupDate({ puntos_adicionales: [punto("2025-03-05")] })).toBe("05/03/2025");
-    expect(firstPickupDate({ puntos_adicionales: [punto("")] })).toBe("N/A");
-    expect(firstPickupDate({ puntos_adicionales: [punto("mañana")] })).toBe("N/A");
-    expect(firstPickupDate({})).toBe("N/A");
+    expect(firstPickupDate({ puntos_adicionales: [punto("")] })).toBe("Sin fecha");
+    expect(firstPickupDate({ puntos_adicionales: [punto("mañana")] })).toBe("Sin fecha");
+    expect(firstPickupDate({})).toBe("Sin fecha");
   });
 
   it("writes management goods lines without the pallet kind", () => {

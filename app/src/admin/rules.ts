@@ -1,7 +1,7 @@
 // The administration's domain rules: driver lists, the new-incident alert, load groups, download names,
 // settings validation. Screens stay thin and read everything from here.
 import type { ToneSchedule, VibrationPattern } from "../lib/sound";
-import { formatQuantity } from "../lib/format";
+import { formatQuantity, NOT_AVAILABLE } from "../lib/format";
 import {
   countOpen,
   TRACKED_STATES,
@@ -165,14 +165,14 @@ export function chooseTab(actual: Selection, id: TabId): Selection {
 // ---------------------------------------------------------------------------
 // Load cards
 
-/** The first pickup point's date as dd/mm/yyyy (es-ES), or "N/A". */
+/** The first pickup point's date as dd/mm/yyyy (es-ES), or what a missing date shows. */
 export function firstPickupDate(carga: Pick<Carga, "puntos_adicionales">): string {
   const primera = pickupPoints(carga)[0];
   const texto = primera?.fecha;
-  if (typeof texto !== "string" || texto.trim() === "") return "N/A";
+  if (typeof texto !== "string" || texto.trim() === "") return NOT_AVAILABLE;
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(texto.trim());
   const fecha = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(texto);
-  if (Number.isNaN(fecha.getTime())) return "N/A";
+  if (Number.isNaN(fecha.getTime())) return NOT_AVAILABLE;
   return fecha.toLocaleDateString("es-ES", { day: "2-digit", month: "2-digit", year: "numeric" });
 }
 

@@ -292,10 +292,10 @@ describe("offer list decisions", () => {
     expect(invalidar.mock.calls.map(([f]) => f?.queryKey?.[0])).not.toContain("Carga");
   });
 
-  it("shows no proposal box for a zero proposal and N/A and 0 cm without points", () => {
+  it("shows no proposal box for a zero proposal and \"Sin fecha\" and 0 cm without points", () => {
     preparar({ ...propuesta, precio_propuesto_chofer: 0 });
     expect(screen.queryByText("💰 Propuesta del Chofer")).toBeNull();
-    expect(screen.getByText("Fecha:").parentElement).toHaveTextContent("Fecha: N/A");
+    expect(screen.getByText("Fecha:").parentElement).toHaveTextContent("Fecha: Sin fecha");
     expect(screen.getByText("Altura:").parentElement).toHaveTextContent("Altura: 0 cm");
   });
 });

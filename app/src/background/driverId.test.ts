@@ -7,12 +7,14 @@ afterEach(() => vi.restoreAllMocks());
 describe("getOrCreateDriverId", () => {
   it("creates one id, stores it, and returns the same id afterwards", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const infos = vi.spyOn(console, "info").mockImplementation(() => {});
     const store = memoryStore();
     const id = getOrCreateDriverId(store);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(store.entries.get("quorix_driver_id")).toBe(id);
     expect(getOrCreateDriverId(store)).toBe(id);
-    expect(errors.mock.calls).toEqual([
+    expect(errors).not.toHaveBeenCalled();
+    expect(infos.mock.calls).toEqual([
       ["🆕 [DRIVER ID] Nuevo driverId generado:", id],
       ["♻️ [DRIVER ID] driverId recuperado:", id],
     ]);

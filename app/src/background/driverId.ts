@@ -13,12 +13,12 @@ export function getOrCreateDriverId(store: KeyValueStore | null): string {
     if (!store) throw new Error("Almacenamiento local no disponible");
     const stored = store.getItem(DRIVER_ID_KEY);
     if (stored) {
-      logLine("error", "♻️ [DRIVER ID] driverId recuperado:", stored);
+      logLine("info", "♻️ [DRIVER ID] driverId recuperado:", stored);
       return stored;
     }
     const id = newId();
     store.setItem(DRIVER_ID_KEY, id);
-    logLine("error", "🆕 [DRIVER ID] Nuevo driverId generado:", id);
+    logLine("info", "🆕 [DRIVER ID] Nuevo driverId generado:", id);
     return id;
   } catch (error) {
     logLine("error", "❌ [DRIVER ID] Error accediendo al almacenamiento local:", error);

@@ -235,7 +235,7 @@ describe("startNativeTracking", () => {
     const device = fakeDevice({ native: true, permissions: { location: state } });
     await startNativeTracking(device, memoryStore(), "chofer");
     expect(device.calls.map((c) => c.method)).toEqual(["checkPermission"]);
-    expect(consoleSpies.error).toHaveBeenCalledWith(
+    expect(consoleSpies.warn).toHaveBeenCalledWith(
       "⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking",
     );
   });

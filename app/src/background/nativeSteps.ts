@@ -157,9 +157,9 @@ export async function startNativeTracking(
   rol: string | null | undefined,
 ): Promise<void> {
   if (rol !== "chofer" && rol !== "admin") return;
-  logLine("error", "🚛 [TRACKING] Inicializando tracking para chofer...");
+  logLine("info", "🚛 [TRACKING] Inicializando tracking para chofer...");
   if (!device.hasBridge()) {
-    logLine("error", "🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible");
+    logLine("info", "🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible");
     return;
   }
   let state: PermissionStateText;
@@ -170,7 +170,7 @@ export async function startNativeTracking(
     return;
   }
   if (state !== "granted") {
-    logLine("error", "⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking");
+    logLine("warn", "⚠️ [TRACKING] Permiso de ubicación no concedido - no se puede iniciar tracking");
     return;
   }
   const driverId = getOrCreateDriverId(store);
@@ -181,7 +181,7 @@ export async function startNativeTracking(
   }
   try {
     await plugin.startTracking({ driverId });
-    logLine("error", "✅ [TRACKING] Tracking nativo iniciado con driverId:", driverId);
+    logLine("info", "✅ [TRACKING] Tracking nativo iniciado con driverId:", driverId);
   } catch (error) {
     logLine("error", "❌ [TRACKING] Error iniciando tracking nativo:", error);
   }

@@ -7,6 +7,8 @@ import { startScriptedPeer, type ScriptedPeer } from "../../../test/support/scri
 
 let server: ScriptedPeer;
 let errors: MockInstance;
+let infos: MockInstance;
+let warns: MockInstance;
 
 beforeAll(async () => {
   server = await startScriptedPeer();
@@ -17,13 +19,15 @@ beforeEach(() => {
   server.requests.length = 0;
   server.reply(() => ({ status: 200, body: { message: "ok guardado" } }));
   errors = vi.spyOn(console, "error").mockImplementation(() => {});
+  infos = vi.spyOn(console, "info").mockImplementation(() => {});
+  warns = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-const lines = () => errors.mock.calls.map((call) => call[0] as string);
+const lines = () => [...errors.mock.calls, ...warns.mock.calls, ...infos.mock.calls].map((call) => call[0] as string);
 
 function setup(stored: Record<string, string> = { quorix_driver_id: "drv-42" }) {
   const device = fakeDevice({ native: true });
@@ -96,7 +100,9 @@ describe("watcher callback", () => {
       accuracy: 12,
       timestamp: 1700000000123,
     });
-    expect(errors).toHaveBeenCalledWith("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", "ok guardado");
+    // a success is no error
+    expect(infos).toHaveBeenCalledWith("✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", "ok guardado");
+    expect(errors).not.toHaveBeenCalled();
   });
 
   it("stamps a position without time with the current time in milliseconds", async () => {
@@ -148,9 +154,9 @@ describe("watcher callback", () => {
         ["❌❌❌ [TRACKER CALLBACK] Error en callback:", "NOT_AUTHORIZED", "Permiso denegado"],
         ["❌ [TRACKER CALLBACK] Permisos NO autorizados"],
         ["❌❌❌ [TRACKER CALLBACK] Error en callback:", "TIMEOUT", "Tarde"],
-        ["⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location"],
       ]),
     );
+    expect(warns).toHaveBeenCalledWith("⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
     expect(lines().filter((l) => l === "❌ [TRACKER CALLBACK] Permisos NO autorizados")).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toEqual([]);
@@ -163,7 +169,7 @@ describe("stopBackgroundTracking", () => {
     const id = await startBackgroundTracking(undefined, deps);
     await stopBackgroundTracking(id, deps);
     expect(device.callsTo("removeWatcher")).toEqual([["watcher-1"]]);
-    expect(errors).toHaveBeenCalledWith("✅ [TRACKER] Watcher removido:", "watcher-1");
+    expect(infos).toHaveBeenCalledWith("✅ [TRACKER] Watcher removido:", "watcher-1");
 
     await stopBackgroundTracking("watcher-1", deps);
     expect(errors).toHaveBeenCalledWith("❌ [TRACKER] Error deteniendo tracking:", expect.any(Error));

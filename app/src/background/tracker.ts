@@ -51,7 +51,7 @@ async function report(deps: TrackerDeps, driverId: string, position: WatcherPosi
     const reply: unknown = await response.json();
     if (response.ok) {
       const message = typeof reply === "object" && reply !== null && "message" in reply ? reply.message : undefined;
-      logLine("error", "✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
+      logLine("info", "✅✅✅ [TRACKER CALLBACK] Ubicación enviada exitosamente al backend", message);
     } else {
       logLine("error", "❌❌❌ [TRACKER CALLBACK] Error del backend:", reply);
     }
@@ -91,7 +91,7 @@ export async function startBackgroundTracking(
         void report(d, driverId, position);
         return;
       }
-      logLine("error", "⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
+      logLine("warn", "⚠️ [TRACKER CALLBACK] Callback ejecutado pero sin location");
     });
   } catch (error) {
     logLine("error", "❌❌❌ [TRACKER] Error iniciando tracking:", error);
@@ -103,7 +103,7 @@ export async function stopBackgroundTracking(watcherId?: string | null, deps?: T
   if (!watcherId) return;
   try {
     await depsOf(deps).device.backgroundWatcher.removeWatcher(watcherId);
-    logLine("error", "✅ [TRACKER] Watcher removido:", watcherId);
+    logLine("info", "✅ [TRACKER] Watcher removido:", watcherId);
   } catch (error) {
     logLine("error", "❌ [TRACKER] Error deteniendo tracking:", error);
   }

@@ -113,7 +113,7 @@ describe("monthly statements", () => {
     const pendiente = await screen.findByTestId("pendiente-b");
     expect(within(pendiente).getByText("📄 Documentos de Entrega (2)")).toBeInTheDocument();
     await userEvent.click(within(pendiente).getByRole("button", { name: "albaran_firmado_cliente.jpg 10/03/25 12:05" }));
-    await userEvent.click(within(pendiente).getByRole("button", { name: "cmr.pdf N/A" }));
+    await userEvent.click(within(pendiente).getByRole("button", { name: "cmr.pdf Sin fecha" }));
     expect(page.opened).toEqual([
       `/ScannerPreview?image=${encodeURIComponent("https://files.example/f.jpg")}&nombre=albaran_firmado_cliente.jpg`,
       "https://files.example/cmr.pdf",

@@ -41,7 +41,7 @@ describe("statement document", () => {
   ];
   const cliente: User = { id: "k", full_name: "Ana <script>alert(1)</script>" };
 
-  it("sums and averages over the loads, rows in order, dates or N/A", () => {
+  it("sums and averages over the loads, rows in order, dates or \"Sin fecha\"", () => {
     const { doc, filas, linea } = leer(statementDocument({ cliente, mes: "2025-03", cargas, generado: new Date(2025, 3, 2), marca: "Quorix" }));
     expect(linea("Total de Cargas Completadas:")).toBe("2");
     expect(linea("Total Pagado por Cliente:")).toBe("€300.00");
@@ -54,7 +54,7 @@ describe("statement document", () => {
     expect(doc.querySelector("h1")?.textContent).toBe("EXTRACTO FINANCIERO - QUORIX");
     expect(filas).toEqual([
       ["1", "2 Palets <b>Europeo</b> & \"más\"", "Madrid → Sevilla", "€100.00", "€90.00", "€10.00", "04/03/2025"],
-      ["2", "1 Bulto", "Vigo → León", "€200.00", "€185.00", "€15.00", "N/A"],
+      ["2", "1 Bulto", "Vigo → León", "€200.00", "€185.00", "€15.00", "Sin fecha"],
     ]);
   });
 
@@ -67,13 +67,13 @@ describe("statement document", () => {
     expect(escapeHtml(`<a href='x'>&</a>`)).toBe("&lt;a href=&#39;x&#39;&gt;&amp;&lt;/a&gt;");
   });
 
-  it("counts a missing commission as 0 and shows N/A for an unknown client", () => {
+  it("counts a missing commission as 0 and shows a dash for an unknown client", () => {
     const sin: Carga[] = [{ id: "1", precio_cliente: 50, precio_chofer: 50 }, { id: "2", comision_monto: 4 }];
     expect(statementTotals(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50 });
     const { filas, linea } = leer(statementDocument({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
     expect(filas[0]?.[5]).toBe("€0.00");
     expect(filas[1]?.[3]).toBe("€0.00");
-    expect(linea("Cliente:")).toBe("N/A");
+    expect(linea("Cliente:")).toBe("—");
   });
 
   it("shortens document names to 15 characters", () => {

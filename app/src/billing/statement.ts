@@ -68,7 +68,7 @@ const euro = (n: unknown) => escapeHtml(formatEuro(typeof n === "number" ? n : n
 export function statementDocument({ cliente, mes, cargas, generado, marca, aviso }: StatementData): string {
   const t = statementTotals(cargas);
   const p = averages(t);
-  const nombre = escapeHtml(cliente?.full_name ?? "N/A");
+  const nombre = escapeHtml(cliente?.full_name ?? "—");
   const filas = cargas
     .map(
       (c, i) => `

@@ -11,7 +11,6 @@ import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
-import { ChatSoporte } from "../support/ChatSoporte";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
 import { MiDocumentacion } from "../accounts/MiDocumentacion";
@@ -37,12 +36,20 @@ import {
   type Notice,
 } from "./rules";
 
+import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
+
+// Behind its tab: fetched when first opened.
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+
 type Pestana = "ofertas" | "cargas" | "perfil";
+
+const PESTANA_TITULO: Record<Pestana, string> = { ofertas: "Ofertas Disponibles", cargas: "Mis Cargas", perfil: "Perfil" };
 type SubPestana = "vehiculos" | "documentacion" | "cobros" | "soporte";
 
 const SIN_CARGAS: Carga[] = [];
 const log = tagged("CHOFER");
-const logDetector = (texto: string, ...datos: unknown[]) => logLine("error", `🔔 [DETECTOR CHOFER] ${texto}`, ...datos);
+const logDetector = (texto: string, ...datos: unknown[]) => logLine("info", `🔔 [DETECTOR CHOFER] ${texto}`, ...datos);
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function sonarAlerta(): Promise<void> {
@@ -84,6 +91,7 @@ export interface DashboardChoferProps {
 export function DashboardChofer({ user }: DashboardChoferProps) {
   const { client, device, now } = usePlatform();
   const [pestana, setPestana] = useState<Pestana | null>(null);
+  usePageTitle(pestana ? PESTANA_TITULO[pestana] : null, "Panel de Chofer");
   const [sub, setSub] = useState<SubPestana>("vehiculos");
   const [permiso, setPermiso] = useState<PermissionStateText | undefined>(undefined);
   const [comprobando, setComprobando] = useState(true);
@@ -136,7 +144,7 @@ export function DashboardChofer({ user }: DashboardChoferProps) {
 
   useEffect(() => {
     vivo.current = true;
-    logLine("error", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
+    logLine("info", `🚛 [CHOFER] Dashboard abierto: ${now().toISOString()}`);
     let parar: (() => void) | null = null;
     const comprobar = () => {
       void checkPermission(deps).then((stop) => {

@@ -27,7 +27,7 @@ describe("HistorialCobros", () => {
     expect(screen.getByText("Total Ganado").nextSibling).toHaveTextContent("€212.50");
     expect(screen.getByText("Madrid → Sevilla")).toBeVisible();
     expect(screen.getByText("Completado: 04/03/2026")).toBeVisible();
-    expect(screen.getAllByText("Completado: N/A")).toHaveLength(2);
+    expect(screen.getAllByText("Completado: Sin fecha")).toHaveLength(2);
     expect(screen.getByText("€127.50")).toBeVisible();
     expect(screen.getAllByText("€")).toHaveLength(1);
   });

@@ -192,8 +192,8 @@ describe("negotiate", () => {
     const [select] = await screen.findAllByLabelText("Selecciona tu Vehículo");
     await waitFor(() => expect(within(select!).getAllByRole("option")).toHaveLength(2));
     await u.selectOptions(select!, "v1");
-    await u.type(await abrirPanel(u), "89.25");
-    await u.click(screen.getByRole("button", { name: "Enviar" }));
+    // Enter in the price sends it, as the button does
+    await u.type(await abrirPanel(u), "89.25{Enter}");
     expect(await answerDialog("Aceptar")).toBe("¿Enviar propuesta?\n\nTú recibirás: €89.25\nPrecio total para el cliente: €105.00\nComisión: €15.75");
     await waitFor(() => expect(m.fake.callsOf("Carga.update")).toHaveLength(1));
     const [id, data] = m.fake.callsOf("Carga.update")[0] as [string, Record<string, unknown>];

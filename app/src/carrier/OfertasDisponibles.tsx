@@ -278,7 +278,14 @@ function PanelNegociacion({
 }) {
   const neto = readAmount(precio);
   return (
-    <div className="flex flex-col gap-3 border-t pt-3">
+    <form
+      className="flex flex-col gap-3 border-t pt-3"
+      // Enter in the price sends the proposal, as the button does
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!enviando) onEnviar();
+      }}
+    >
       <h4 className="font-semibold">Negociar Precio</h4>
       <div className="rounded-md bg-blue-50 p-3 text-sm text-blue-900">
         <p>💡 Margen de negociación: {margen}%</p>
@@ -301,13 +308,13 @@ function PanelNegociacion({
         </Banner>
       ) : null}
       <div className="flex gap-2">
-        <Button variant="success" disabled={enviando} onClick={onEnviar}>
+        <Button type="submit" variant="success" disabled={enviando}>
           Enviar
         </Button>
         <Button variant="outline" onClick={onCancelar}>
           Cancelar
         </Button>
       </div>
-    </div>
+    </form>
   );
 }

@@ -1,6 +1,5 @@
 // The control document full-screen, large enough to read on a phone held out of a cab window, with its QR.
 import { useQuery } from "@tanstack/react-query";
-import QRCode from "qrcode";
 import { useEffect, useState } from "react";
 import { usePlatform } from "../backend/platform";
 import { formatDate, formatDateTime } from "../lib/format";
@@ -14,7 +13,9 @@ function useQr(url: string | undefined): string | null {
   useEffect(() => {
     let vivo = true;
     if (!url) return;
-    QRCode.toString(url, { type: "svg", errorCorrectionLevel: "M", margin: 2 })
+    // the encoder only when a document is opened: no dashboard needs it to show
+    import("qrcode")
+      .then(({ default: QRCode }) => QRCode.toString(url, { type: "svg", errorCorrectionLevel: "M", margin: 2 }))
       .then((svg) => vivo && setSrc(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`))
       .catch(() => vivo && setSrc(null));
     return () => {

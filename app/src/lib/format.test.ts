@@ -72,20 +72,32 @@ describe("date formatters (TZ=UTC)", () => {
     expect(formatDateTime(Date.parse(moment))).toBe("05/03/2025 09:05");
   });
 
-  it.each([null, undefined, "", "   "])("missing %j shows N/A without a console line", (value) => {
+  it.each([null, undefined, "", "   "])("missing %j shows \"Sin fecha\" without a console line", (value) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     for (const f of [formatDate, formatDateTime, formatShortDateTime, formatTime, formatLocaleDateTime]) {
-      expect(f(value)).toBe("N/A");
+      expect(f(value)).toBe("Sin fecha");
     }
     expect(error).not.toHaveBeenCalled();
   });
 
-  it.each(["not a date", "2025-13-40", "05/03/2025", new Date(Number.NaN), Number.NaN])(
-    "unreadable %j shows N/A and logs the formatting failure",
+  it.each([
+    ["2025-03-05T09:05:07.123Z", "2025-03-05T09:05:07.123Z"],
+    ["2025-03-05T10:05:07+01:00", "2025-03-05T09:05:07.000Z"],
+    ["2025-03-05T04:35-0430", "2025-03-05T09:05:00.000Z"],
+    ["2025-03-05 09:05", "2025-03-05T09:05:00.000Z"],
+    ["2025-03-05T09:05:07,5", "2025-03-05T09:05:07.500Z"],
+    ["2025-03", "2025-03-01T00:00:00.000Z"],
+    ["2024-02-29", "2024-02-29T00:00:00.000Z"],
+  ])("reads the ISO text %j as %j", (text, instant) => {
+    expect(toDate(text)?.toISOString()).toBe(instant);
+  });
+
+  it.each(["not a date", "2025-13-40", "2025-02-29", "2025-03-05T25:00", "05/03/2025", new Date(Number.NaN), Number.NaN])(
+    "unreadable %j shows \"Sin fecha\" and logs the formatting failure",
     (value) => {
       const error = vi.spyOn(console, "error").mockImplementation(() => {});
-      expect(formatDate(value)).toBe("N/A");
-      expect(formatLocaleDate(value)).toBe("N/A");
+      expect(formatDate(value)).toBe("Sin fecha");
+      expect(formatLocaleDate(value)).toBe("Sin fecha");
       expect(error).toHaveBeenCalledWith("Error formateando fecha:", expect.anything());
     },
   );

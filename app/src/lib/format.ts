@@ -1,10 +1,8 @@
 // Money and date display. Every shown amount and date goes through here so screens agree to the cent and the minute.
-import { format as formatWithPattern, isValid, parseISO } from "date-fns";
-import { es } from "date-fns/locale";
 import { logLine } from "./log";
 
 /** What a missing or unreadable date shows. */
-export const NOT_AVAILABLE = "N/A";
+export const NOT_AVAILABLE = "Sin fecha";
 
 export type Amount = number | string | null | undefined;
 export type DateInput = Date | string | number | null | undefined;
@@ -42,9 +40,51 @@ export function toDate(value: DateInput): Date | null {
   else if (typeof value === "number") date = new Date(value);
   else if (typeof value === "string") {
     if (value.trim() === "") return null;
-    date = parseISO(value.trim());
+    date = parseIsoText(value.trim());
   } else return null;
-  return isValid(date) ? date : null;
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+// ISO 8601 in its extended form: a date (year, month or day precision), optionally a time ("T" or a space), optionally
+// a zone. Without a zone the time is the device's local time, as a bare date is local midnight.
+const ISO = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?)?)?$/i;
+
+function parseIsoText(text: string): Date {
+  const m = ISO.exec(text);
+  if (!m) return new Date(Number.NaN);
+  const [year, month = 1, day = 1, hour = 0, minute = 0, second = 0] = m.slice(1, 7).map((part) => (part === undefined ? undefined : Number(part)));
+  const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  const daysInMonth = new Date(Date.UTC(year!, month, 0)).getUTCDate();
+  const midnightNext = hour === 24 && minute === 0 && second === 0 && ms === 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth || (hour > 23 && !midnightNext) || minute > 59 || second > 59) {
+    return new Date(Number.NaN);
+  }
+  const zone = m[8];
+  if (!zone) return new Date(year!, month - 1, day, hour, minute, second, ms);
+  let offset = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  return new Date(Date.UTC(year!, month - 1, day, hour, minute, second, ms) - offset * 60_000);
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+// The few patterns the screens use, in the device's time zone.
+const TOKENS: Record<string, (d: Date) => string> = {
+  yyyy: (d) => String(d.getFullYear()).padStart(4, "0"),
+  yy: (d) => two(d.getFullYear() % 100),
+  MM: (d) => two(d.getMonth() + 1),
+  dd: (d) => two(d.getDate()),
+  HH: (d) => two(d.getHours()),
+  mm: (d) => two(d.getMinutes()),
+  ss: (d) => two(d.getSeconds()),
+};
+
+function formatWithPattern(date: Date, pattern: string): string {
+  return pattern.replace(/yyyy|yy|MM|dd|HH|mm|ss/g, (token) => TOKENS[token]!(date));
 }
 
 function isMissing(value: DateInput): boolean {
@@ -63,9 +103,9 @@ function show(value: DateInput, render: (date: Date) => string): string {
   }
 }
 
-/** Any date-fns pattern, in the device's time zone and the Spanish locale. */
+/** A pattern of `yyyy`, `yy`, `MM`, `dd`, `HH`, `mm` and `ss` (other characters as they are), in the device's time zone. */
 export function formatPattern(value: DateInput, pattern: string): string {
-  return show(value, (date) => formatWithPattern(date, pattern, { locale: es }));
+  return show(value, (date) => formatWithPattern(date, pattern));
 }
 
 /** "05/03/2025" */

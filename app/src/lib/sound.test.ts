@@ -122,6 +122,34 @@ describe("webSound", () => {
     expect(webSound(fakeAudioWindow((p) => (seen.push(p), true)).win).vibrate([200, 100, 200])).toBe(true);
     expect(seen).toEqual([[200, 100, 200]]);
   });
+
+  it("opens no audio output for an alert before the page's first tap", async () => {
+    const { win } = fakeAudioWindow();
+    let made = 0;
+    const Counting = class extends (win.AudioContext as unknown as new () => object) {
+      constructor() {
+        super();
+        made++;
+      }
+    };
+    const navigator = { userActivation: { hasBeenActive: false } };
+    const sound = webSound({ ...win, AudioContext: Counting as unknown as new () => AudioContext, navigator });
+    await sound.playTones([{ type: "sine", frequencyHz: 800, startMs: 0, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }]);
+    expect(made).toBe(0);
+    navigator.userActivation.hasBeenActive = true;
+    await sound.playTones([{ type: "sine", frequencyHz: 800, startMs: 0, durationS: 0.4, gainStart: 0.5, gainEnd: 0.01 }]);
+    expect(made).toBe(1);
+  });
+
+  it("does not vibrate before the page's first tap, and does after it", () => {
+    const seen: number[][] = [];
+    const navigator = { vibrate: (p: number[]) => (seen.push(p), true), userActivation: { hasBeenActive: false } };
+    const sound = webSound({ navigator });
+    expect(sound.vibrate([200])).toBe(false);
+    navigator.userActivation.hasBeenActive = true;
+    expect(sound.vibrate([300])).toBe(true);
+    expect(seen).toEqual([[300]]);
+  });
 });
 
 describe("swappable output", () => {

@@ -30,7 +30,7 @@ type AudioContextClass = new () => AudioContext;
 interface AudioWindow {
   AudioContext?: AudioContextClass;
   webkitAudioContext?: AudioContextClass;
-  navigator?: { vibrate?: (pattern: number[]) => boolean };
+  navigator?: { vibrate?: (pattern: number[]) => boolean; userActivation?: { hasBeenActive: boolean } };
 }
 
 /**
@@ -46,8 +46,12 @@ export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOut
     return ctx;
   };
   const resume = (c: AudioContext) => (c.state === "suspended" ? c.resume() : Promise.resolve());
+  // Before the page's first tap a browser keeps any audio silent; opening the output then only costs time (tens of
+  // milliseconds on a phone) and a console warning. The first tap opens it (`unlock`), and alerts sound from then on.
+  const beforeFirstTap = () => win.navigator?.userActivation?.hasBeenActive === false && ctx === null;
   return {
     async playTones(schedule) {
+      if (beforeFirstTap()) return;
       const c = context();
       // Resolves at once after the unlocking tap; before it, browsers leave the promise pending.
       await Promise.race([resume(c), new Promise((r) => setTimeout(r, 200))]);
@@ -70,6 +74,8 @@ export function webSound(win: AudioWindow = globalThis as AudioWindow): SoundOut
     vibrate(pattern) {
       const vib = win.navigator?.vibrate;
       if (typeof vib !== "function") return false;
+      // Before the first tap browsers refuse it anyway, and say so in the console as an intervention.
+      if (win.navigator?.userActivation?.hasBeenActive === false) return false;
       return vib.call(win.navigator, [...pattern]);
     },
     unlock() {

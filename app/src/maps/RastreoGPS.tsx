@@ -197,7 +197,7 @@ export function RastreoGPS() {
           </div>
         </div>
         <div className="flex items-center gap-2">
-          <Badge variant="success">Auto-refresh 10s</Badge>
+          <Badge variant="success">Se actualiza cada 10 s</Badge>
           <Button size="sm" onClick={actualizarAhora}>
             <RefreshCw /> Actualizar Ahora
           </Button>

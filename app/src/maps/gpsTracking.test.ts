@@ -38,7 +38,7 @@ describe("live map rules", () => {
 
   it("logs a tracked position with six decimals, nothing without one", () => {
     const base = { id: "abcdefghijk", estado: "en_camino" as const, gps_latitud: 40.5, gps_longitud: -3.25 };
-    expect(positionLine(base)).toMatch(/^📍 \[ADMIN GPS\] abcdefgh - en_camino - 40\.500000, -3\.250000 - N\/A$/);
+    expect(positionLine(base)).toMatch(/^📍 \[ADMIN GPS\] abcdefgh - en_camino - 40\.500000, -3\.250000 - Sin fecha$/);
     expect(positionLine({ ...base, gps_longitud: null })).toBeNull();
   });
 });

@@ -236,15 +236,20 @@ export function NoticesBell({ className }: { className?: string }) {
         variant="ghost"
         className="relative justify-start text-sidebar-foreground hover:bg-sidebar-accent"
         aria-expanded={expanded}
-        aria-label={`Avisos: ${unread.length} sin leer`}
         onClick={() => setExpanded((v) => !v)}
       >
         <Bell aria-hidden="true" />
-        Avisos
-        {unread.length > 0 && (
-          <span data-testid="avisos-sin-leer" className="ml-auto rounded-full bg-red-600 px-2 text-xs font-bold text-white">
-            {unread.length}
-          </span>
+        {/* the name is what is shown, then what the count counts: "Avisos 1 sin leer" */}
+        Avisos{" "}
+        {unread.length > 0 ? (
+          <>
+            <span data-testid="avisos-sin-leer" className="ml-auto rounded-full bg-red-600 px-2 text-xs font-bold text-white">
+              {unread.length}
+            </span>
+            <span className="sr-only"> sin leer</span>
+          </>
+        ) : (
+          <span className="sr-only">sin leer: 0</span>
         )}
       </Button>
       {expanded && (

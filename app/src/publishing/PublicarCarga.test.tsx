@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dismissAllDialogs } from "../ui";
@@ -25,6 +25,7 @@ async function rellenarObligatorios(user: ReturnType<typeof userEvent.setup>, pr
   for (const naturaleza of screen.queryAllByLabelText("Naturaleza de la mercancía *")) {
     if ((naturaleza as HTMLInputElement).value === "") await user.type(naturaleza, "Alimentación");
   }
+  for (const fecha of screen.getAllByLabelText("Fecha de Carga")) await user.type(fecha, "2025-03-20");
   await user.selectOptions(screen.getByLabelText("Tipo de Vehículo Requerido *"), "Rigido");
   await user.click(screen.getByRole("checkbox", { name: "Plataforma" }));
   await user.type(screen.getByLabelText("Precio Total (€) *"), precio);
@@ -46,6 +47,7 @@ describe("publishing", () => {
     expect(primera).toHaveAttribute("list");
     expect(document.getElementById(primera!.getAttribute("list") ?? "")?.querySelectorAll("option").length).toBeGreaterThan(5);
     await user.type(primera!, "Bebidas");
+    await user.type(within(carga).getByLabelText("Fecha de Carga"), "2025-03-20");
     await user.selectOptions(screen.getByLabelText("Tipo de Vehículo Requerido *"), "Rigido");
     await user.click(screen.getByRole("checkbox", { name: "Plataforma" }));
     await user.type(screen.getByLabelText("Precio Total (€) *"), "100");
@@ -164,7 +166,7 @@ describe("publishing", () => {
 
   it("in administrator mode shows the admin title", () => {
     abrir({ modoAdmin: true });
-    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Admin)" })).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Administración)" })).toBeInTheDocument();
   });
 });
 
@@ -233,15 +235,38 @@ describe("edit-texts mode", () => {
     expect(screen.getByRole("button", { name: "Publicar Carga" })).toBeEnabled();
   });
 
-  it("texts return to their defaults when the form is created again", async () => {
+  it("keeps the texts saved with Guardar Textos on this device for the next form, and only those", async () => {
     const { user, wrapper } = abrir();
     await user.click(screen.getByRole("button", { name: "✏️ Editar Textos" }));
     await user.type(screen.getByLabelText("Texto: Publicar Nueva Carga"), " X");
     await user.click(screen.getByRole("button", { name: "💾 Guardar Textos" }));
     expect(screen.getByRole("heading", { name: "Publicar Nueva Carga X" })).toBeInTheDocument();
-    const { unmount } = render(<PublicarCarga user={{ id: "c" }} />, { wrapper });
-    unmount();
-    render(<PublicarCarga user={{ id: "c" }} />, { wrapper });
-    expect(screen.getAllByRole("heading", { name: "Publicar Nueva Carga" })).toHaveLength(1);
+    // edited but never saved: not kept
+    await user.click(screen.getByRole("button", { name: "✏️ Editar Textos" }));
+    await user.type(screen.getByLabelText("Texto: Publicar Nueva Carga X"), "Y");
+    cleanup();
+    render(<PublicarCarga user={{ id: "cliente-1" }} />, { wrapper });
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Carga X" })).toBeInTheDocument();
+    // another user of the device, and the administrator's form, start from the defaults
+    cleanup();
+    render(<PublicarCarga user={{ id: "otro" }} />, { wrapper });
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Carga" })).toBeInTheDocument();
+    cleanup();
+    render(<PublicarCarga user={{ id: "cliente-1" }} modoAdmin />, { wrapper });
+    expect(screen.getByRole("heading", { name: "Publicar Nueva Oferta (Administración)" })).toBeInTheDocument();
+  });
+
+  it("refuses a load without a pickup date and opens the pickup that lacks it", async () => {
+    const { user, callsOf } = abrir();
+    await user.click(screen.getByRole("button", { name: "Añadir otra Carga" }));
+    await rellenarObligatorios(user);
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Indica la fecha de carga de cada punto de carga.");
+    expect(callsOf("Carga.create")).toHaveLength(0);
+    const segunda = seccion(/Carga #2/);
+    await user.type(within(segunda).getByLabelText("Fecha de Carga"), "2025-03-21");
+    await user.type(within(segunda).getByLabelText("Naturaleza de la mercancía *"), "Textil");
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(1));
   });
 });

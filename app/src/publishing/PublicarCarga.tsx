@@ -34,10 +34,13 @@ import {
   type FormDelivery,
   type FormPoint,
   type FormPickup,
+  expandAt,
+  PICKUP_DATE_ERROR,
+  pickupsWithoutDate,
 } from "./publish";
 import { useEnsuredConfiguracion } from "../backend/queries";
 import { usePublishCarga } from "./queries";
-import { EDITING_NOTE, initialTexts, type TextKey, type FormTexts } from "./formTexts";
+import { EDITING_NOTE, readSavedTexts, saveTexts, savedTextsKey, type TextKey, type FormTexts } from "./formTexts";
 
 export interface PublicarCargaProps {
   user: { id?: string };
@@ -200,7 +203,7 @@ function SeccionPunto({ claves, posicion, punto, expandido, onAlternar, onElimin
               <Input id={`${id}-horario`} placeholder={claves.placeholderHorario} value={punto.horario} disabled={editando} onChange={(e) => onCampo("horario", e.target.value)} />
             </Bloque>
             <Bloque clave={claves.fecha} htmlFor={`${id}-fecha`}>
-              <DateInput id={`${id}-fecha`} value={punto.fecha} disabled={editando} onChange={(e) => onCampo("fecha", e.target.value)} />
+              <DateInput id={`${id}-fecha`} value={punto.fecha} required={claves.fecha === "labelFechaCarga"} disabled={editando} onChange={(e) => onCampo("fecha", e.target.value)} />
             </Bloque>
           </div>
           <Bloque clave={claves.comentarios} htmlFor={`${id}-comentarios`}>
@@ -310,7 +313,7 @@ function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMerc
 type Archivo = "orden" | "adicional";
 
 export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
-  const { client, now } = usePlatform();
+  const { client, now, store } = usePlatform();
   const { data: config } = useEnsuredConfiguracion(client);
   const publicacion = usePublishCarga();
 
@@ -326,7 +329,9 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const [exito, setExito] = useState(0);
   const [publicando, setPublicando] = useState(false);
   const [editando, setEditando] = useState(false);
-  const [textos, setTextos] = useState<FormTexts>(initialTexts);
+  // the texts this user saved on this device with "💾 Guardar Textos", over the defaults
+  const textosKey = savedTextsKey(user.id ?? "", modoAdmin);
+  const [textos, setTextos] = useState<FormTexts>(() => readSavedTexts(store, textosKey));
 
   useEffect(() => {
     if (exito === 0) return;
@@ -376,6 +381,14 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
       revelarAviso();
       return;
     }
+    const sinFecha = pickupsWithoutDate(recogidas);
+    if (sinFecha.length > 0) {
+      // open the sections whose date is missing, so the user sees where
+      setExpCarga((f) => expandAt(f, sinFecha));
+      setError(PICKUP_DATE_ERROR);
+      revelarAviso();
+      return;
+    }
     if (missingNature(recogidas)) {
       setError(NATURE_ERROR);
       revelarAviso();
@@ -410,7 +423,14 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
               <Package aria-hidden="true" className="size-6 text-blue-600" />
               <Texto clave={modoAdmin ? "tituloFormularioAdmin" : "tituloFormulario"} />
             </h2>
-            <Button variant="outline" size="sm" onClick={() => setEditando((e) => !e)}>
+            <Button
+              variant="outline"
+              size="sm"
+              onClick={() => {
+                if (editando) saveTexts(store, textosKey, textos);
+                setEditando((e) => !e);
+              }}
+            >
               {editando ? "💾 Guardar Textos" : "✏️ Editar Textos"}
             </Button>
           </div>

@@ -3,7 +3,7 @@
 
 export const FORM_TEXTS = {
   tituloFormulario: "Publicar Nueva Carga",
-  tituloFormularioAdmin: "Publicar Nueva Oferta (Admin)",
+  tituloFormularioAdmin: "Publicar Nueva Oferta (Administración)",
   tituloSeccionCarga: "Carga",
   labelDondeCarga: "¿Dónde se Carga?",
   placeholderCalle: "Calle/Carrera",
@@ -52,6 +52,38 @@ export function isEditable(clave: TextKey): boolean {
 
 export function initialTexts(): FormTexts {
   return { ...FORM_TEXTS };
+}
+
+/** Where "💾 Guardar Textos" keeps a user's texts on this device, apart for the administrator's form. */
+export function savedTextsKey(userId: string, modoAdmin: boolean): string {
+  return `quorix_textos_publicar:${modoAdmin ? "admin" : "cliente"}:${userId}`;
+}
+
+/** The texts saved on this device over the defaults; anything unreadable or unknown is left out. */
+export function readSavedTexts(store: { getItem(key: string): string | null } | null, key: string): FormTexts {
+  const texts = initialTexts();
+  try {
+    const saved: unknown = JSON.parse(store?.getItem(key) ?? "null");
+    if (saved && typeof saved === "object") {
+      for (const [clave, valor] of Object.entries(saved)) {
+        if (clave in FORM_TEXTS && isEditable(clave as TextKey) && typeof valor === "string") texts[clave as TextKey] = valor;
+      }
+    }
+  } catch {
+    // a damaged entry: the defaults
+  }
+  return texts;
+}
+
+/** Keeps the edited texts (only those that differ from the defaults). Never fails: a full store keeps them for the session. */
+export function saveTexts(store: { setItem(key: string, value: string): void; removeItem(key: string): void } | null, key: string, texts: FormTexts): void {
+  const changed = Object.fromEntries(Object.entries(texts).filter(([clave, valor]) => FORM_TEXTS[clave as TextKey] !== valor));
+  try {
+    if (Object.keys(changed).length === 0) store?.removeItem(key);
+    else store?.setItem(key, JSON.stringify(changed));
+  } catch {
+    // storage refused (private mode, quota)
+  }
 }
 
 export const EDITING_NOTE = ' Puedes editar todos los textos del formulario. Haz clic en "💾 Guardar Textos" cuando termines.';

@@ -141,6 +141,7 @@ export function goodsDescription(recogidas: readonly FormPickup[]): string {
 }
 
 export const REQUIRED_ERROR = "Por favor completa todos los campos obligatorios.";
+export const PICKUP_DATE_ERROR = "Indica la fecha de carga de cada punto de carga.";
 export const PUBLISH_ERROR = "Error al publicar la carga. Inténtalo de nuevo.";
 export const UPLOAD_ERROR = "Error al subir el archivo. Inténtalo de nuevo.";
 export const NATURE_ERROR = "Por favor indica la naturaleza de cada mercancía.";
@@ -167,6 +168,18 @@ export function priceError(campos: Pick<MainFields, "precio_cliente">): string |
 /** Every goods entry must say what it is: the control document states it. */
 export function missingNature(recogidas: readonly FormPickup[]): boolean {
   return allGoods(recogidas).some((m) => (m.naturaleza ?? "").trim() === "");
+}
+
+/** The positions (0-based) of pickups without a date: the carrier, the document and billing all need one. */
+export function pickupsWithoutDate(recogidas: readonly Pick<FormPickup, "fecha">[]): number[] {
+  return recogidas.flatMap((r, i) => (r.fecha.trim() === "" ? [i] : []));
+}
+
+/** The flags with every position in `posiciones` expanded. */
+export function expandAt(flags: readonly boolean[], posiciones: readonly number[]): boolean[] {
+  let siguiente = [...flags];
+  for (const p of posiciones) if (!isExpandedAt(siguiente, p)) siguiente = toggleExpanded(siguiente, p);
+  return siguiente;
 }
 
 export interface PublicationData {

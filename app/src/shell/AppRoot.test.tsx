@@ -87,7 +87,7 @@ describe("sign-in control in a browser", () => {
     const setup = authPlatform(fakeAuth(shipper), { device: { signInError: new Error(PHONE_SIGN_IN_NEEDS_APP) } });
     renderAt("/", setup);
     await userEvent.click(await screen.findByRole("button", { name: "Iniciar sesión" }));
-    const overlay = screen.getByRole("dialog", { name: "Inicia sesión" });
+    const overlay = await screen.findByRole("dialog", { name: "Inicia sesión" });
     expect(within(overlay).getByText("Usa tu cuenta de Google para acceder rápidamente.")).toBeInTheDocument();
     await userEvent.click(within(overlay).getByRole("button", { name: "Iniciar sesión con Google" }));
     expect(await within(overlay).findByRole("alert")).toHaveTextContent(PHONE_SIGN_IN_NEEDS_APP);

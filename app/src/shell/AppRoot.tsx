@@ -2,8 +2,8 @@
 // one-time native start (permissions, stored phone user, configure-style location service).
 
 import { useEffect, useRef, useState } from "react";
-import { createBrowserRouter, RouterProvider } from "react-router";
-import { Dialog } from "radix-ui";
+import { lazyPart } from "../ui/lazy";
+import { BrowserRouter, useRoutes } from "react-router";
 import type { PhoneUser } from "../background/device";
 import { PHONE_SIGN_IN_NEEDS_APP } from "../background/device";
 import {
@@ -17,6 +17,10 @@ import { usePlatform } from "../backend/platform";
 import { Button } from "../ui/button";
 import { DialogHost } from "../ui/dialogs";
 import { appRoutes } from "./routes";
+import { AvisoActualizacion } from "./AvisoActualizacion";
+
+// fetched when first opened, with the dialog it is made of
+const SignInOverlay = lazyPart(() => import("./SignInOverlay").then((m) => m.SignInOverlay), null);
 
 // read at call time so a test can stand in for the network
 const platformFetch: typeof fetch = (input, init) => fetch(input, init);
@@ -26,13 +30,17 @@ function Announcer() {
   return <div aria-live="polite" role="status" className="sr-only" />;
 }
 
+// The plain history router: the pages load nothing through the router, so its data layer would only be weight.
+function Pages() {
+  return useRoutes(appRoutes);
+}
+
 export function greeting(user: PhoneUser): string {
   return `¡Hola, ${user.email || "usuario"}!`;
 }
 
 export function AppRoot() {
   const { device, store, settings } = usePlatform();
-  const [router] = useState(() => createBrowserRouter(appRoutes));
   const [phoneUser, setPhoneUser] = useState<PhoneUser | null>(null);
   const [overlayOpen, setOverlayOpen] = useState(false);
   const [signInFailure, setSignInFailure] = useState<string | null>(null);
@@ -69,7 +77,9 @@ export function AppRoot() {
   return (
     <>
       <div className="min-h-svh">
-        <RouterProvider router={router} />
+        <BrowserRouter>
+          <Pages />
+        </BrowserRouter>
       </div>
       <Announcer />
       <div className="flex flex-col items-center gap-2 py-6 text-sm">
@@ -86,25 +96,11 @@ export function AppRoot() {
           </Button>
         )}
       </div>
-      <Dialog.Root open={overlayOpen} onOpenChange={setOverlayOpen}>
-        <Dialog.Portal>
-          <Dialog.Overlay className="fixed inset-0 z-40 bg-black/60" />
-          <Dialog.Content className="fixed left-1/2 top-1/2 z-40 grid w-[calc(100%-2rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 gap-4 rounded-xl bg-white p-6 text-center shadow-xl">
-            <Dialog.Title className="text-xl font-bold text-gray-900">Inicia sesión</Dialog.Title>
-            <Dialog.Description className="text-gray-600">Usa tu cuenta de Google para acceder rápidamente.</Dialog.Description>
-            {signInFailure && (
-              <p role="alert" className="rounded-md bg-red-50 p-2 text-sm text-red-700">
-                {signInFailure}
-              </p>
-            )}
-            <Button onClick={() => void signIn()}>Iniciar sesión con Google</Button>
-            <Dialog.Close asChild>
-              <Button variant="ghost">Cancelar</Button>
-            </Dialog.Close>
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      {overlayOpen && (
+        <SignInOverlay open={overlayOpen} onOpenChange={setOverlayOpen} failure={signInFailure} onSignIn={() => void signIn()} />
+      )}
       <DialogHost />
+      <AvisoActualizacion />
     </>
   );
 }

@@ -25,7 +25,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const lines = () => consoleError.mock.calls.map((call) => String(call[0]));
+const lines = () =>
+  [console.error, console.warn, console.info].flatMap((m) => (m as unknown as MockInstance).mock.calls.map((call) => String(call[0])));
 
 function renderDashboard(setup: ReturnType<typeof authPlatform>, queryClient?: QueryClient) {
   return render(
@@ -143,6 +144,8 @@ describe("Dashboard driver id and tracking start", () => {
     expect(stored).toMatch(/\S{8,}/);
     expect(auth.updateMe).toHaveBeenCalledWith({ user_driver_id: stored });
     await waitFor(() => expect(lines()).toContain("🌐 [TRACKING] Navegador web - tracking en segundo plano no disponible"));
+    // the normal course is no error: nothing at error level for the console to flag
+    expect(consoleError).not.toHaveBeenCalled();
   });
 
   it("a record with another device's driver id: nothing written, the device reports under the user's own id", async () => {

@@ -6,6 +6,7 @@ import { getOrCreateDriverId, keepDriverId } from "../background/driverId";
 import { startNativeTracking } from "../background/nativeSteps";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
+import { usePageTitle } from "../lib/title";
 import { userKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import type { User } from "../records/user";
@@ -21,6 +22,15 @@ export const USER_QUERY_KEY = userKeys.sesion;
 const logError = (text: string, ...data: unknown[]) => logLine("error", text, ...data);
 
 const KEPT_USER_KEY = "user:last";
+
+const STATUS_TITLES: Partial<Record<ReturnType<typeof chooseScreen>["screen"], string>> = {
+  loading: "Cargando",
+  "no-user": "Error",
+  "unknown-role": "Error",
+  onboarding: "Completa tu perfil",
+  pending: "Verificación pendiente",
+  rejected: "Solicitud rechazada",
+};
 
 /** After a sign-out the kept user is nobody's to show: only a device still holding a token opens as him. */
 function signedInHere(store: { getItem(key: string): string | null } | null): boolean {
@@ -65,6 +75,7 @@ export function Dashboard() {
           getOrCreateDriverId: () => getOrCreateDriverId(store),
           keepDriverId: (id) => keepDriverId(store, id),
           logError,
+          logInfo: (text, ...data) => logLine("info", text, ...data),
         });
         if (user) void keepRecord(KEPT_USER_KEY, user);
         return user;
@@ -84,8 +95,11 @@ export function Dashboard() {
 
   const choice = useMemo(() => chooseScreen(isPending, user), [isPending, user]);
   useEffect(() => {
-    logError(screenChoiceLine(choice));
+    logLine("info", screenChoiceLine(choice));
   }, [choice]);
+
+  // the dashboards title themselves, with their open section
+  usePageTitle(STATUS_TITLES[choice.screen]);
 
   const reload = () => page.reload();
   const rerun = () => void queryClient.invalidateQueries({ queryKey: USER_QUERY_KEY });

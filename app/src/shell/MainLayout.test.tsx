@@ -2,8 +2,11 @@ import { cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { act } from "react";
 import { MainLayout } from "./MainLayout";
 import { authPlatform, fakeAuth, TestProviders } from "../test/render";
+import { createQueryClient } from "../lib/queries";
+import { userKeys } from "../backend/queries";
 
 let consoleError: MockInstance<typeof console.error>;
 beforeEach(() => {
@@ -11,10 +14,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function renderLayout(user: Record<string, unknown> | Error, path = "/Dashboard") {
+function renderLayout(user: Record<string, unknown> | Error, path = "/Dashboard", queryClient = createQueryClient()) {
   const setup = authPlatform(fakeAuth(user));
   render(
-    <TestProviders platform={setup.platform}>
+    <TestProviders platform={setup.platform} queryClient={queryClient}>
       <MemoryRouter initialEntries={[path]}>
         <MainLayout>
           <p>contenido</p>
@@ -51,6 +54,16 @@ describe("MainLayout user panel", () => {
     expect(estado.className).toContain(`text-${tone}-`);
   });
 
+  it("shows the role chosen at onboarding as soon as the dispatcher has the new record, without a reload", async () => {
+    const queryClient = createQueryClient();
+    renderLayout({ full_name: "Nuevo" }, "/Dashboard", queryClient);
+    expect(await within(await screen.findByRole("group", { name: "Información" })).findByText("No definido")).toBeInTheDocument();
+    // the dispatcher fetches the record again once the profile is complete
+    act(() => void queryClient.setQueryData(userKeys.sesion, { full_name: "Nuevo", rol: "chofer", estado_aprobacion: "pendiente" }));
+    expect(await within(info()).findByText("Chofer")).toBeInTheDocument();
+    expect(within(info()).getByText("Pendiente")).toBeInTheDocument();
+  });
+
   it("a failed load: no Información group, badge U and Usuario without address", async () => {
     renderLayout(new Error("sin red"));
     await vi.waitFor(() => expect(consoleError).toHaveBeenCalledWith("Error loading user:", expect.any(Error)));
@@ -78,7 +91,7 @@ describe("MainLayout user panel", () => {
 describe("MainLayout menu", () => {
   it.each([
     ["/", null],
-    ["/Dashboard", "Dashboard"],
+    ["/Dashboard", "Panel"],
     ["/Configuracion", "Configuración"],
   ])("on %s the highlighted item is %s", async (path, active) => {
     renderLayout({ rol: "cliente" }, path);
@@ -87,11 +100,11 @@ describe("MainLayout menu", () => {
     expect(current.map((link) => link.textContent)).toEqual(active ? [active] : []);
   });
 
-  it("the menu lists Dashboard, Configuración and Mi cuenta with their page paths; the administrator also Correo enviado", async () => {
+  it("the menu lists Panel, Configuración and Mi cuenta with their page paths; the administrator also Correo enviado", async () => {
     renderLayout({ rol: "cliente" });
     const links = within(screen.getByRole("group", { name: "Menú Principal" })).getAllByRole("link");
     expect(links.map((link) => [link.textContent, link.getAttribute("href")])).toEqual([
-      ["Dashboard", "/Dashboard"],
+      ["Panel", "/Dashboard"],
       ["Configuración", "/Configuracion"],
       ["Mi cuenta", "/Cuenta"],
     ]);

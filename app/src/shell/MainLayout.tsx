@@ -1,6 +1,7 @@
 // The frame of every page: the side panel with brand, menu, the user's role and sign-out, and the content area.
 
-import { useQueryClient } from "@tanstack/react-query";
+import { skipToken, useQuery, useQueryClient } from "@tanstack/react-query";
+import { userKeys } from "../backend/queries";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { Link, useLocation } from "react-router";
 import { LayoutDashboard, LogOut, Mail, Settings, UserCog, type LucideIcon } from "lucide-react";
@@ -68,8 +69,12 @@ export function MainLayout({ children }: { children: ReactNode }) {
     };
   }, [client, lecturas]);
 
-  const panel = userPanel(user);
-  const userId = typeof user?.id === "string" ? user.id : null;
+  // The dispatcher's record of the same user, once it has one: it is fetched again after onboarding or a role change,
+  // so the panel follows them without a reload.
+  const { data: session } = useQuery<(LayoutUser & { id?: string }) | null>({ queryKey: userKeys.sesion, queryFn: skipToken });
+  const shown = session ?? user;
+  const panel = userPanel(shown);
+  const userId = typeof shown?.id === "string" ? shown.id : null;
 
   // Straight to the login page: nothing of the signed-out user stays on screen, and no poll runs without a token.
   // Nothing of his stays on the device either: the next person to sign in here finds none of it.
@@ -90,6 +95,17 @@ export function MainLayout({ children }: { children: ReactNode }) {
   const frame = (
     <SidebarProvider>
       <ClosesOnNavigation />
+      {/* first in the page, so a keyboard reaches the screen without going through the whole menu */}
+      <a
+        href="#contenido"
+        onClick={(event) => {
+          event.preventDefault();
+          document.getElementById("contenido")?.focus();
+        }}
+        className="sr-only focus:not-sr-only focus:fixed focus:left-2 focus:top-2 focus:z-50 focus:rounded-md focus:bg-white focus:px-4 focus:py-2 focus:font-medium focus:text-blue-700 focus:shadow-lg"
+      >
+        Saltar al contenido
+      </a>
       <Sidebar label="Menú Principal">
         <SidebarHeader>
           <div className="flex items-center gap-3">
@@ -163,7 +179,7 @@ export function MainLayout({ children }: { children: ReactNode }) {
           <SidebarTrigger />
           <span className="text-lg font-bold">{brand}</span>
         </header>
-        <div data-slot="page" className="flex-1">
+        <div data-slot="page" id="contenido" tabIndex={-1} className="flex-1 focus:outline-none">
           {children}
         </div>
       </SidebarInset>

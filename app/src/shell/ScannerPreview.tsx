@@ -9,6 +9,7 @@ import {
   readScannerParams,
   footerLine,
 } from "./scanner";
+import { usePageTitle } from "../lib/title";
 
 export interface ScannerPreviewProps {
   /** Closes the view's window; tests pass their own. */
@@ -26,6 +27,7 @@ interface Vista {
 
 export function ScannerPreview({ close = () => window.close(), print = () => window.print() }: ScannerPreviewProps) {
   const { page, now, settings } = usePlatform();
+  usePageTitle("Documento escaneado");
   const [vista, setVista] = useState<Vista>({ cargando: true, image: "", nombre: "", error: null });
 
   useEffect(() => {

@@ -92,6 +92,8 @@ export interface DispatchDeps<U extends DispatchUser> {
   keepDriverId?: (driverId: string) => void;
   /** The dispatcher writes every line at error level. */
   logError: (text: string, ...data: unknown[]) => void;
+  /** The lines that report the normal course (redirect to sign-in, a driver id already linked); errors' writer without it. */
+  logInfo?: (text: string, ...data: unknown[]) => void;
   /** Waits between attempts while the service cannot answer (tests make it instant). */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -117,11 +119,11 @@ export async function loadDashboardUser<U extends DispatchUser>(deps: DispatchDe
       // A service restarting or out of reach is no sign-out: the screen stays as it is (what is typed included)
       // while this asks again.
       if (!isAuthRequired(error) && isPassing(error)) {
-        logError("⚠️ [DASHBOARD] Servicio no disponible; reintentando:", error);
+        (deps.logInfo ?? logError)("⚠️ [DASHBOARD] Servicio no disponible; reintentando:", error);
         await (deps.sleep ?? defaultSleep)(retryWait(attempt));
         continue;
       }
-      if (isAuthRequired(error)) logError("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
+      if (isAuthRequired(error)) (deps.logInfo ?? logError)("⚠️ [DASHBOARD] Usuario no autenticado - redirigiendo a login");
       else logError("❌ [DASHBOARD] Error loading user:", error);
       try {
         await auth.login(deps.returnAddress());
@@ -149,10 +151,10 @@ export const retryWait = (attempt: number) => Math.min(1000 * 2 ** attempt, 5000
 /** Gives the record this device's driver id once; a record that has one keeps it. Never fails. */
 export async function linkDriverId<U extends DispatchUser>(
   user: U,
-  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError" | "keepDriverId">,
+  deps: Pick<DispatchDeps<U>, "auth" | "getOrCreateDriverId" | "logError" | "logInfo" | "keepDriverId">,
 ): Promise<void> {
   if (typeof user.user_driver_id === "string" && user.user_driver_id !== "") {
-    deps.logError("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
+    (deps.logInfo ?? deps.logError)("✅ [DRIVER ID] Usuario ya tiene driverId:", user.user_driver_id);
     deps.keepDriverId?.(user.user_driver_id);
     return;
   }

@@ -8,7 +8,7 @@ describe("userPanel", () => {
     ["approved carrier in green", { rol: "chofer", estado_aprobacion: "aprobado" }, { rol: "Chofer", estado: { label: "Aprobado", tone: "green" } }],
     ["rejected carrier in red", { rol: "chofer", estado_aprobacion: "rechazado" }, { rol: "Chofer", estado: { label: "Rechazado", tone: "red" } }],
     ["suspended carrier in yellow", { rol: "chofer", estado_aprobacion: "suspendido" }, { rol: "Chofer", estado: { label: "Suspendido", tone: "yellow" } }],
-    ["state of a non-carrier is not shown", { rol: "admin", estado_aprobacion: "aprobado" }, { rol: "Admin", estado: null }],
+    ["state of a non-carrier is not shown", { rol: "admin", estado_aprobacion: "aprobado" }, { rol: "Administrador", estado: null }],
     ["no role", {}, { rol: "No definido", estado: null }],
   ])("%s", (_name, user, info) => {
     expect(userPanel(user).info).toEqual(info);

@@ -23,6 +23,13 @@ export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The roles by their Spanish names; an unknown one as it is stored, capitalised. */
+const ROLE_NAMES: Record<string, string> = { cliente: "Cliente", chofer: "Chofer", admin: "Administrador" };
+
+export function roleName(rol: string): string {
+  return ROLE_NAMES[rol] ?? capitalize(rol);
+}
+
 export function stateTone(estado: string): StateTone {
   if (estado === "aprobado") return "green";
   if (estado === "rechazado") return "red";
@@ -45,7 +52,7 @@ export function userPanel(user: LayoutUser | null): UserPanel {
   const rol = filled(user.rol);
   const estado = rol === "chofer" ? (filled(user.estado_aprobacion) ?? "pendiente") : null;
   panel.info = {
-    rol: capitalize(rol ?? "No definido"),
+    rol: rol ? roleName(rol) : "No definido",
     estado: estado ? { label: capitalize(estado), tone: stateTone(estado) } : null,
   };
   return panel;
@@ -60,7 +67,7 @@ export interface MenuEntry {
 }
 
 export const MENU: readonly MenuEntry[] = [
-  { label: "Dashboard", page: "Dashboard", to: pagePath("Dashboard") },
+  { label: "Panel", page: "Dashboard", to: pagePath("Dashboard") },
   { label: "Configuración", page: "Configuracion", to: pagePath("Configuracion") },
   { label: "Mi cuenta", page: "Cuenta", to: pagePath("Cuenta") },
   { label: "Correo enviado", page: "CorreoEnviado", to: pagePath("CorreoEnviado"), admin: true },

@@ -3,7 +3,7 @@
 import type { QuorixClient } from "../backend";
 import { Outbox, setOutbox } from "../backend/outbox";
 import { indexedDbAvailable, indexedDbStorage } from "../backend/outboxIdb";
-import { logLine } from "../lib/log";
+import { registerServiceWorker } from "./updates";
 
 /** The device's "online" is no promise (a weak signal reads as online), so waiting writes are also tried on a timer. */
 const RETRY_MS = 15_000;
@@ -19,12 +19,4 @@ export function startOffline(client: QuorixClient, win: Window = window): Outbox
   }, RETRY_MS);
   registerServiceWorker(win);
   return outbox;
-}
-
-function registerServiceWorker(win: Window): void {
-  const sw = win.navigator.serviceWorker;
-  if (!sw || win.location.protocol !== "https:" && win.location.hostname !== "localhost" && win.location.hostname !== "127.0.0.1") return;
-  win.addEventListener("load", () => {
-    sw.register("/sw.js").catch((error: unknown) => logLine("warn", "⚠️ [OFFLINE] No se pudo registrar el service worker:", error));
-  });
 }

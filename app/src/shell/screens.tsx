@@ -1,6 +1,7 @@
 // The screens the dispatcher shows, with the props it gives them.
 
-import { lazy, Suspense, type ComponentType } from "react";
+import type { ComponentType } from "react";
+import { lazyPart } from "../ui/lazy";
 import type { User } from "../records/user";
 import { Cargando } from "./StatusScreens";
 
@@ -13,27 +14,17 @@ export interface OnboardingProps {
   onComplete: () => void;
 }
 
-export { CompletarPerfil } from "../accounts/CompletarPerfil";
+// Every workspace is a chunk of its own, fetched when the signed-in user's role opens it: no one downloads the
+// other roles' screens.
+const lazyScreen = <P extends object>(load: () => Promise<ComponentType<P>>) => lazyPart(load, <Cargando />);
 
-// The shipper's workspace stays in the first bundle: fetching it apart would put a third request in line before his cards.
-export { DashboardCliente } from "../shipper/DashboardCliente";
+export const CompletarPerfil = lazyScreen<OnboardingProps>(() => import("../accounts/CompletarPerfil").then((m) => m.CompletarPerfil));
 
-// The administrator's and the carrier's workspaces are chunks of their own, fetched when their role opens them.
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function Screen(props: P) {
-    return (
-      <Suspense fallback={<Cargando />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Screen;
-}
+export const DashboardCliente = lazyScreen<DashboardProps>(() => import("../shipper/DashboardCliente").then((m) => m.DashboardCliente));
 
-export const DashboardChofer = lazyScreen(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
+export const DashboardChofer = lazyScreen<DashboardProps>(() => import("../carrier/DashboardChofer").then((m) => m.DashboardChofer));
 
-export const DashboardAdmin = lazyScreen(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));
+export const DashboardAdmin = lazyScreen<DashboardProps>(() => import("../admin/DashboardAdmin").then((m) => m.DashboardAdmin));
 
 // The administrator's sent mail, in a chunk of its own like his workspace.
 export const CorreoEnviado = lazyScreen(() => import("../admin/CorreoEnviado").then((m) => m.CorreoEnviado));

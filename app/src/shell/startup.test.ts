@@ -18,10 +18,12 @@ describe("startTrackerModule", () => {
     expect(module.startBackgroundTracking).toHaveBeenCalledWith({ driverId });
   });
 
-  it("in a browser the module loads but tracking does not start", async () => {
-    const module = tracker();
-    await startTrackerModule(async () => module, fakeDevice(), memoryStore());
-    expect(module.startBackgroundTracking).not.toHaveBeenCalled();
+  it("in a browser the module is neither loaded nor configured, whatever the role", async () => {
+    const load = vi.fn(async () => tracker());
+    const prepare = vi.fn();
+    await startTrackerModule(load, fakeDevice(), memoryStore(), prepare);
+    expect(load).not.toHaveBeenCalled();
+    expect(prepare).not.toHaveBeenCalled();
   });
 });
 

@@ -21,8 +21,9 @@ export interface TrackerModule {
 }
 
 /**
- * Loads the tracker module without holding up the first page. A module that fails to load is
- * left unhandled on purpose: background reporting then simply does not start.
+ * Loads the tracker module without holding up the first page, and only inside the native shell: a browser has no
+ * background reporting, so it neither downloads nor configures it. A module that fails to load is left unhandled
+ * on purpose: background reporting then simply does not start.
  */
 export function startTrackerModule<M extends TrackerModule>(
   load: () => Promise<M>,
@@ -30,9 +31,9 @@ export function startTrackerModule<M extends TrackerModule>(
   store: KeyValueStore | null,
   prepare?: (module: M) => void,
 ): Promise<void> {
+  if (!device.isNativePlatform()) return Promise.resolve();
   return load().then((module) => {
     prepare?.(module);
-    if (!device.isNativePlatform()) return;
     void module.startBackgroundTracking({ driverId: trackerDriverIdFromStore(store) });
   });
 }

@@ -117,7 +117,7 @@ describe("HistorialCliente", () => {
 });
 
 describe("FacturasCliente", () => {
-  it("offers the loading order with its number, N/A for a missing month, and says when there is nothing", async () => {
+  it("offers the loading order with its number, a dash for a missing month, and says when there is nothing", async () => {
     const m = harness(fakeClient(SHIPPER_OPTIONS).client);
     const user = userEvent.setup();
     const cargas = [
@@ -130,7 +130,8 @@ describe("FacturasCliente", () => {
     await user.click(within(primera!).getByRole("button", { name: "Descargar Orden de Carga (OC-7)" }));
     expect(m.page.opened).toEqual(["http://files.example/oc.pdf"]);
     // neither a creation date nor a billing month
-    expect(within(segunda!).getAllByText("N/A")).toHaveLength(2);
+    expect(within(segunda!).getByText("Sin fecha")).toBeInTheDocument();
+    expect(within(segunda!).getByText("—")).toBeInTheDocument();
     expect(within(segunda!).getByText("No hay documentos disponibles para esta carga")).toBeInTheDocument();
   });
 });

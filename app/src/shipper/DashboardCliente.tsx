@@ -7,15 +7,20 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
-import { ChatSoporte } from "../support/ChatSoporte";
 import { FacturasCliente } from "./FacturasCliente";
 import { FacturasEmitidas } from "../billing/InvoiceScreens";
 import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
 import { groupLoads, countsOf } from "./dashboardGroups";
-import { PublicarCarga } from "../publishing/PublicarCarga";
 import { shipperQueries } from "./queries";
+
+import { lazyPart } from "../ui/lazy";
+import { usePageTitle } from "../lib/title";
+
+// Behind their tabs: fetched when first opened.
+const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardClienteProps {
   user: User;
@@ -36,6 +41,8 @@ function Aparecer({ children }: { children: ReactNode }) {
   }, []);
   return <div ref={ref}>{children}</div>;
 }
+
+const SECCION_TITULO: Record<Seccion, string> = { publicar: "Publicar Carga", ofertas: "Ofertas Actuales", perfil: "Perfil" };
 
 function TarjetaSeccion({ activa, icono, titulo, badge, avisos = 0, onClick }: { activa: boolean; icono: ReactNode; titulo: string; badge?: number; avisos?: number; onClick: () => void }) {
   return (
@@ -81,6 +88,7 @@ export function DashboardCliente({ user }: DashboardClienteProps) {
   const userId = user.id;
   const { data: cargas, dataUpdatedAt } = useQuery({ ...shipperQueries.cargasCliente(client, userId), enabled: userId !== "" });
   const [seccion, setSeccion] = useState<Seccion | null>(null);
+  usePageTitle(seccion ? SECCION_TITULO[seccion] : null, "Panel de Cliente");
   const [subPerfil, setSubPerfil] = useState<SubPerfil>("informacion");
   const [subFacturar, setSubFacturar] = useState<SubFacturar>("facturas");
 

@@ -65,7 +65,7 @@ export function FacturasCliente({ facturadas }: FacturasClienteProps) {
                 </div>
                 <div>
                   <dt className="inline text-muted-foreground">Mes Facturación: </dt>
-                  <dd className="inline">{carga.mes_facturacion ? carga.mes_facturacion : "N/A"}</dd>
+                  <dd className="inline">{carga.mes_facturacion ? carga.mes_facturacion : "—"}</dd>
                 </div>
               </dl>
               <div className="flex flex-col gap-2 rounded-md border bg-muted/40 p-3">

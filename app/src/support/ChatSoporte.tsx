@@ -93,7 +93,7 @@ function ChatSoporteUsuario({ user }: ChatSoporteProps) {
     <Card>
       <CardHeader className="flex-row items-center justify-between">
         <CardTitle>Soporte - Chat con Administrador</CardTitle>
-        <Badge variant="secondary">Admin</Badge>
+        <Badge variant="secondary">Administración</Badge>
       </CardHeader>
       <CardContent className="space-y-3">
         <div ref={area} data-testid="mensajes-soporte" className="h-[450px] space-y-3 overflow-y-auto rounded-md border bg-gray-50 p-3">

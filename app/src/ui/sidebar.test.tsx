@@ -65,7 +65,7 @@ describe("sidebar on a narrow screen", () => {
     const trigger = screen.getByRole("button", { name: "Menú" });
     expect(trigger).toHaveAttribute("aria-expanded", "false");
     await user.click(trigger);
-    const panel = screen.getByRole("dialog", { name: "Menú" });
+    const panel = await screen.findByRole("dialog", { name: "Menú" });
     expect(panel).toContainElement(screen.getByRole("group", { name: "Menú Principal" }));
     expect(screen.getByRole("button", { name: "Dashboard" })).toHaveAttribute("aria-current", "page");
     expect(screen.getByRole("button", { name: "Configuración" })).not.toHaveAttribute("aria-current");

@@ -1,10 +1,12 @@
 // The side panel: a fixed column from `md` up; below it hidden, and opened over the content by the trigger.
 import { createContext, useCallback, useContext, useId, useMemo, useState, type ComponentProps, type MouseEvent, type ReactNode } from "react";
-import { Dialog, Slot } from "radix-ui";
+import { Slot } from "radix-ui";
 import { PanelLeft } from "lucide-react";
 import { cn } from "../lib/cn";
 import { Button, type ButtonProps } from "./button";
 import { useIsMobile } from "./use-is-mobile";
+import { panelClass } from "./sidebarClass";
+import { lazyPart } from "./lazy";
 
 export interface SidebarState {
   isMobile: boolean;
@@ -50,7 +52,8 @@ export function SidebarProvider({ defaultOpen = true, className, children, ...pr
   );
 }
 
-const panelClass = "flex h-full w-64 flex-col bg-sidebar text-sidebar-foreground";
+
+const MobileSheet = lazyPart(() => import("./sidebarSheet").then((m) => m.SidebarSheet), null);
 
 export interface SidebarProps {
   /** Accessible name of the panel. */
@@ -62,21 +65,12 @@ export interface SidebarProps {
 export function Sidebar({ label = "Menú", className, children }: SidebarProps) {
   const { isMobile, open, openMobile, setOpenMobile } = useSidebar();
   if (isMobile) {
+    // the sheet (a modal dialog with its focus trap) is fetched when first opened
+    if (!openMobile) return null;
     return (
-      <Dialog.Root open={openMobile} onOpenChange={setOpenMobile}>
-        <Dialog.Portal>
-          <Dialog.Overlay data-slot="sidebar-overlay" className="fixed inset-0 z-40 bg-black/50" />
-          <Dialog.Content
-            data-slot="sidebar"
-            data-mobile="true"
-            aria-describedby={undefined}
-            className={cn(panelClass, "fixed inset-y-0 left-0 z-50 w-72 max-w-[85vw] shadow-xl", className)}
-          >
-            <Dialog.Title className="sr-only">{label}</Dialog.Title>
-            {children}
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <MobileSheet label={label} className={className} open={openMobile} onOpenChange={setOpenMobile}>
+        {children}
+      </MobileSheet>
     );
   }
   return (

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../auth/page";
 import type { ServiceContext } from "./context";
+import { appendVary } from "./conditional";
 
 /** Paths the page fallback never answers: they belong to the service itself. */
 const SERVICE_PREFIXES = ["/api", "/login", "/files", "/settings.js", "/markers", "/verificar", "/seguimiento", "/recuperar", "/restablecer", "/activar", "/confirmar-correo"];
@@ -40,6 +41,8 @@ export function withTitle(html: string, appName: string): Buffer {
   return Buffer.from(html.replace(/<title>[^<]*<\/title>/i, () => `<title>${title}</title>`));
 }
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 const NOT_BUILT =
   "La aplicación no está compilada. Ejecuta `npm run build` (o `npm start`, que la compila si falta) y reinicia el servicio.\n";
 
@@ -66,7 +69,26 @@ export async function registerAppRoutes(app: FastifyInstance, ctx: ServiceContex
   };
 
   if (built) {
-    await app.register(fastifyStatic, { root: dist, prefix: "/", index: false, wildcard: true, cacheControl: false });
+    // The built files go out in the encoding the caller accepts (their `.br` / `.gz`): a cache between must know.
+    app.addHook("onSend", async (request, reply, payload) => {
+      if (request.url.startsWith("/assets/")) appendVary(reply, "Accept-Encoding");
+      return payload;
+    });
+    const assets = join(dist, "assets");
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      // the build's own `.br` / `.gz` beside each hashed file, compressed once at the strongest setting
+      preCompressed: true,
+      // Built files carry their content's hash in their name: a second visit need not ask for them again. The rest
+      // (service worker, manifest, icons) keep their names across builds, so they are checked each time.
+      setHeaders: (res, path) => {
+        res.setHeader("Cache-Control", path.startsWith(`${assets}/`) ? IMMUTABLE : "no-cache");
+      },
+    });
   }
 
   const sendIndex = (reply: FastifyReply) => {

@@ -1,7 +1,10 @@
 // Keeps the app's shell (its page, scripts, styles and images) so the app opens without signal. Service answers are
 // never kept: records, sign-in and the deployment settings must always be the service's own, current ones.
 // Uploaded files are not kept either: they would fill the phone's storage for no use offline.
-const SHELL = "quorix-shell-v1";
+// The build writes this file with its own id in the cache's name: each build keeps its shell apart, a new build's
+// worker waits until the page accepts the update, and on taking over it drops the caches of builds before it.
+const PREFIX = "quorix-shell-";
+const SHELL = `${PREFIX}__BUILD_ID__`;
 // Answers carry "Vary: Origin" (CORS), and a module script asks with an Origin its kept copy was fetched without.
 // The public verification pages of control documents are the service's own pages, not the app's.
 const NEVER = ["/api", "/settings.js", "/login", "/files", "/verificar", "/seguimiento", "/recuperar", "/restablecer", "/activar", "/confirmar-correo"];
@@ -24,14 +27,21 @@ async function keepShell() {
 }
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(keepShell().then(() => self.skipWaiting()));
+  // The first worker takes over at once; a later one waits for the page's "Actualizar" (its old screens may be
+  // holding unsaved input, and they would be answered by a shell they were not built with).
+  event.waitUntil(keepShell().then(() => (self.registration.active ? undefined : self.skipWaiting())));
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data && event.data.type === "SKIP_WAITING") void self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL).map((k) => caches.delete(k))))
+      // "quorix-shell-v1" and every earlier build's cache; other caches of the origin are not ours to drop
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== SHELL).map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });
