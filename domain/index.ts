@@ -4,3 +4,6 @@ export * from "./pricing";
 export * from "./conversation";
 export * from "./fields";
 export * from "./invoicing";
+export * from "./stops";
+export * from "./waiting";
+export * from "./fuel";

@@ -57,6 +57,8 @@ export interface ServiceConfig {
   callersCacheSize: number;
   /** V8's heap growth allowed past the last full collection's survivors, percent; 0 leaves V8's own. */
   heapGrowingPercent: number;
+  /** Metres from a loading or unloading point within which a carrier's reported position is his arrival (ARRIVAL_RADIUS_M). */
+  arrivalRadiusMetres: number;
   /** Invoices and their records for the tax agency; issued only when the operator's fiscal data is set. */
   invoicing: InvoicingSettings;
 }
@@ -225,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     callersCacheSize: Math.max(100, Math.round(num(env.CALLERS_CACHE, 50_000))),
     heapGrowingPercent: heapGrowingSetting(env.HEAP_GROWING_PERCENT),
     invoicing: invoicingSettings(env, operatorSetting(env)),
+    arrivalRadiusMetres: Math.max(10, num(env.ARRIVAL_RADIUS_M, 200)),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

@@ -158,6 +158,11 @@ export interface Carga extends Registro {
   gps_destino_tipo?: DestinoTipo | (string & {});
   gps_latitud_inicial?: number | null;
   gps_longitud_inicial?: number | null;
+
+  // Written by the service only: each point's stop times and waiting decisions, and the latest change of them.
+  tiempos_puntos?: Record<string, import("../../../domain/stops").PointTimes>;
+  tiempos_puntos_recibido?: string;
+  espera_cambio?: string;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
+import { arrivalsOnPosition } from "../functions/arrivals";
+import { DEFAULT_ARRIVAL_RADIUS_M } from "../../../domain";
 import { isServiceField, project } from "../store/shared";
 import { notFound } from "./errors";
 import {
@@ -41,6 +43,8 @@ function checkExpected(entity: string, current: StoredRecord, expected: Fields):
 export class EntityAccess {
   /** Where this service's uploads are served ("{public address}/files/"): delivery documents must be among them. */
   filesBase = "";
+  /** Metres from a point within which a carrier's position counts as his arrival there. */
+  arrivalRadius = DEFAULT_ARRIVAL_RADIUS_M;
 
   constructor(
     private readonly store: Store,
@@ -70,7 +74,7 @@ export class EntityAccess {
       const vid = idOf(data.vehiculo_id);
       facts.vehiculo = vid ? await this.store.get("Vehiculo", vid) : null;
       // A publication is split by the settings in force, as is a proposal.
-      if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
+      if (current === null || "precio_propuesto_chofer" in data || "reclamacion_espera" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
         [facts.settings] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
       }
     }
@@ -174,12 +178,16 @@ export class EntityAccess {
       if (expected) checkExpected(entity, current, expected);
       const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current));
       let write = decision.patch;
+      let guard: Fields = {};
       if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
         write = tripWrite(current, write, new Date());
+        const arrived = this.arrivals(current, write);
+        if ("tiempos_puntos" in arrived) guard = { tiempos_puntos_recibido: current.tiempos_puntos_recibido ?? null };
+        write = { ...write, ...arrived };
         if (Object.keys(write).length === 0) return viewOf(entity, actor, current);
       }
       try {
-        const updated = await this.store.update(entity, id, write, expected ? { ...decision.expect, ...expected } : decision.expect);
+        const updated = await this.store.update(entity, id, write, { ...decision.expect, ...guard, ...expected });
         if (!updated) throw notFound();
         return viewOf(entity, actor, updated);
       } catch (err) {
@@ -187,6 +195,12 @@ export class EntityAccess {
         current = err.current;
       }
     }
+  }
+
+  /** Arrivals by radius from the position the carrier's own write carries. */
+  private arrivals(current: StoredRecord, write: Fields): Fields {
+    if (!("gps_latitud" in write) || "tiempos_puntos" in write) return {};
+    return arrivalsOnPosition(current, write.gps_latitud, write.gps_longitud, write.gps_ultima_actualizacion, new Date(), this.arrivalRadius);
   }
 
   async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {

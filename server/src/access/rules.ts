@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import {
   ADMIN_RECIPIENT,
   CARRIER_DOCUMENT_FIELDS,
+  DEFAULT_DISPUTE_HOURS,
   DEFAULT_SETTINGS,
   TRIP_POSITION_FIELDS,
   type EntityName,
@@ -21,6 +22,7 @@ import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
 import { appendedDeliveryDocuments, defaultSettingsOnly, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
+import { adminDecision, carrierStopStep, DECISION_FIELD, DISPUTE_FIELD, refuseStopFields, shipperDispute, STOP_COMMANDS, STOP_STEP_FIELD } from "./stops";
 
 export { badRequest, conflict, forbidden } from "./errors";
 
@@ -305,7 +307,27 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
   }
 }
 
+/** A stop or waiting command comes alone and only from the party it belongs to. */
+function decideStopCommand(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision | null {
+  const command = STOP_COMMANDS.find((k) => k in patch);
+  if (!command) return null;
+  onlyKeys(patch, [command]);
+  const role = roleOf(actor);
+  const now = facts.now ?? new Date();
+  let write;
+  if (command === STOP_STEP_FIELD && role === "chofer" && current.chofer_id === actor.id) write = carrierStopStep(current, patch[command], now);
+  else if (command === DISPUTE_FIELD && role === "cliente" && current.cliente_id === actor.id) {
+    const hours = facts.settings?.espera_plazo_reclamacion_horas;
+    write = shipperDispute(current, actor, patch[command], now, typeof hours === "number" && hours > 0 ? hours : DEFAULT_DISPUTE_HOURS);
+  } else if (command === DECISION_FIELD && role === "admin") write = adminDecision(current, actor, patch[command], now);
+  else throw forbidden("No puedes modificar esta carga");
+  return { patch: write.patch, expect: write.expect };
+}
+
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  refuseStopFields(patch);
+  const stop = decideStopCommand(actor, current, patch, facts);
+  if (stop) return stop;
   const role = roleOf(actor);
   if (role === "admin") {
     if (changed(current, patch, "vehiculo_id") && !empty(patch.vehiculo_id)) {

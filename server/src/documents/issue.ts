@@ -10,7 +10,9 @@ export const DOCUMENT = "DocumentoControl";
 export const HISTORY = "HistorialCarga";
 
 /** Load fields whose every change the history keeps. */
-const TRACKED = ["estado", "precio_cliente", "precio_chofer", "chofer_id", "vehiculo_id"];
+const TRACKED = ["estado", "precio_cliente", "precio_chofer", "chofer_id", "vehiculo_id", "espera_cambio"];
+/** Commands the service turns into a change of `espera_cambio`. */
+const WAITING_COMMANDS = ["reclamacion_espera", "decision_espera"];
 /** Load fields a document is built from, besides the tracked ones. */
 const DESCRIBED = ["cliente_id", "puntos_adicionales", "origen", "destino", "tipo_mercancia", "peso_total", "fecha_recogida", "identificador"];
 const FISCAL = [
@@ -65,7 +67,7 @@ export class ControlDocuments {
 
   /** Whether a write of these fields can change a load's history or document. */
   watches(entity: string, patch: Fields): boolean {
-    if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED);
+    if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED) || touches(patch, WAITING_COMMANDS);
     if (entity === "User") return touches(patch, FISCAL);
     if (entity === "Vehiculo") return touches(patch, PLATES);
     return false;

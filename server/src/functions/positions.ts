@@ -1,4 +1,5 @@
-import { TRACKED_STATES } from "../../../domain";
+import { DEFAULT_ARRIVAL_RADIUS_M, TRACKED_STATES } from "../../../domain";
+import { arrivalsOnPosition } from "./arrivals";
 import { HttpError } from "../http/context";
 import { PreconditionFailed, type DriverPosition, type Store, type StoredRecord } from "../store/types";
 
@@ -99,7 +100,7 @@ function heldAt(load: StoredRecord): number {
  * Writes the report onto one load unless the load already holds a position at least as new.
  * The write is conditional on the value just read, so a newer report landing in between is never overwritten.
  */
-async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition): Promise<boolean> {
+async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition, radius: number): Promise<boolean> {
   let current: StoredRecord | null = load;
   // Each failed write means another report landed first; retry until the load holds one at least as new.
   // The cap only bounds a pathological storm of older reports.
@@ -113,8 +114,9 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
           gps_latitud: position.latitude,
           gps_longitud: position.longitude,
           gps_ultima_actualizacion: new Date(position.timestamp).toISOString(),
+          ...arrivalsOnPosition(current, position.latitude, position.longitude, new Date(position.timestamp).toISOString(), new Date(), radius),
         },
-        unchanged(current, ["gps_ultima_actualizacion", "estado"]),
+        unchanged(current, ["gps_ultima_actualizacion", "estado", "tiempos_puntos_recibido"]),
       );
       return updated !== null;
     } catch (err) {
@@ -126,13 +128,13 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
 }
 
 /** Keeps the driver's latest position and writes it onto his loads in progress; answers how many loads took it. */
-export async function recordDriverPosition(store: Store, position: DriverPosition): Promise<number> {
+export async function recordDriverPosition(store: Store, position: DriverPosition, radius = DEFAULT_ARRIVAL_RADIUS_M): Promise<number> {
   await store.putDriverPosition(position);
   const carriers = await store.find("User", { user_driver_id: position.driverId });
   // Each load is written on its own condition, so they can all go at once (and share a commit).
   const loads = (
     await Promise.all(carriers.flatMap((carrier) => TRACKED_STATES.map((estado) => store.find("Carga", { chofer_id: carrier.id, estado }))))
   ).flat();
-  const results = await Promise.all(loads.map((load) => writeOnto(store, load, position)));
+  const results = await Promise.all(loads.map((load) => writeOnto(store, load, position, radius)));
   return results.filter(Boolean).length;
 }

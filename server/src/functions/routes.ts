@@ -14,7 +14,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServiceC
 
   app.post("/api/updateLocation", async (request) => {
     const position = parseDriverReport(request.body, Date.now());
-    const written = await recordDriverPosition(store, position);
+    const written = await recordDriverPosition(store, position, config.arrivalRadiusMetres);
     return { message: `Ubicación actualizada en ${written} ${written === 1 ? "carga" : "cargas"}`, updated: written };
   });
 
