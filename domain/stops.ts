@@ -362,3 +362,55 @@ export function isOverdue(invoice: { vencimiento?: unknown; fecha_pago?: unknown
 export function daysToDue(vencimiento: string, today: string): number {
   return Math.round((Date.parse(vencimiento) - Date.parse(today)) / DAY_MS);
 }
+
+/** The point where the carrier waits now (arrived, not yet loading or unloading), if any. */
+export function waitingAt(load: StopLoad): { key: string; empresa: string; llegada: string } | null {
+  const times = stopTimesOf(load);
+  for (const p of stopPoints(load)) {
+    const t = times[p.key];
+    if (t?.llegada && !t.inicio) return { key: p.key, empresa: p.empresa, llegada: t.llegada };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lines a load adds to the statement and the invoices beyond its price
+
+export interface ExtraLine {
+  tipo: "espera" | "gasoleo";
+  concepto: string;
+  cents: number;
+  /** The point of a waiting line. */
+  punto?: string;
+}
+
+export interface ExtraLines {
+  lines: ExtraLine[];
+  /** What the administrator must fill in before the revision can be computed ("Falta el precio medio..."). */
+  missing: string[];
+}
+
+/**
+ * The accepted waiting lines and the fuel revision of a load, as the shipper ("cliente") pays them or the carrier
+ * ("autofactura") receives them. Waiting is paid and received in full unless the settings apply the commission to it;
+ * the fuel revision is taken on each side's own price.
+ */
+export function extraLines(load: StopLoad, vehicle: StopLoad | null, config: object | null | undefined, now: Date, clase: "cliente" | "autofactura"): ExtraLines {
+  const c = (config ?? {}) as Record<string, unknown>;
+  const hours = typeof c.espera_plazo_reclamacion_horas === "number" && c.espera_plazo_reclamacion_horas > 0 ? c.espera_plazo_reclamacion_horas : DEFAULT_DISPUTE_HOURS;
+  const lines: ExtraLine[] = [];
+  const commission = field(load, "comision_porcentaje");
+  const cut = clase === "autofactura" && c.espera_con_comision === true && typeof commission === "number" ? commission : 0;
+  for (const w of waitingLines(load, waitingSettingsOf(config), now, hours)) {
+    if (!waitingLineInvoiced(w, now)) continue;
+    lines.push({ tipo: "espera", punto: w.key, concepto: w.concepto, cents: Math.round((w.cents * (100 - cut)) / 100) });
+  }
+  const missing: string[] = [];
+  if (typeof field(load, "fecha_entrega") === "string") {
+    const price = clase === "cliente" ? field(load, "precio_cliente") : field(load, "precio_chofer");
+    const r = loadFuelRevision(load, vehicle, fuelSettingsOf(config), price);
+    if (r.kind === "revision" && r.cents !== 0) lines.push({ tipo: "gasoleo", concepto: fuelLineConcept(r), cents: r.cents });
+    missing.push(...fuelMissingTexts(r));
+  }
+  return { lines, missing };
+}

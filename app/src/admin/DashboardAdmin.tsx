@@ -19,6 +19,7 @@ import { cn } from "../lib/cn";
 import { AprobarChoferes } from "./AprobarChoferes";
 import { ChoferesDisponibles } from "./ChoferesDisponibles";
 import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
+import { AjustesPagos } from "./AjustesPagos";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
 import { ListaOfertas } from "./ListaOfertas";
@@ -141,7 +142,13 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
         return <FacturacionClientes />;
       case "soporte":
         if (seleccion.sub === "chat") return <ChatSoporte user={user} />;
-        if (seleccion.sub === "config") return <ConfiguracionComisiones />;
+        if (seleccion.sub === "config")
+          return (
+            <div className="space-y-4">
+              <ConfiguracionComisiones />
+              <AjustesPagos />
+            </div>
+          );
         return null;
       default:
         return null;

@@ -1,4 +1,5 @@
 // The administrator's working list of all loads: filters, documents, and the free edit of state, carrier and prices.
+import { LineasEspera } from "../stops/LineasEspera";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Pencil } from "lucide-react";
@@ -187,6 +188,7 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} linea={adminGoodsLine} />
+                <LineasEspera carga={carga} rol="admin" />
 
                 <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
 

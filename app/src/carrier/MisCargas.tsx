@@ -43,6 +43,7 @@ import { configuracionQuery } from "../backend/queries";
 import { STOP_STATES, STOP_STEP_LABELS, stopPoints, waitingSettingsOf, type StopStep } from "../../../domain/stops";
 import { shownStopTimes, STOP_STEP_FIELD } from "../stops/pending";
 import { TiemposPunto } from "../stops/TiemposPunto";
+import { LineasEspera } from "../stops/LineasEspera";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -275,6 +276,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       alternar={alternar}
                     />
                   ))}
+                  <LineasEspera carga={carga} rol="chofer" />
                   <BotonDocumento carga={carga} rol="chofer" />
                   {paso?.boton ? (
                     <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
