@@ -15,6 +15,8 @@ export interface Vehiculo extends Registro {
   itv_url?: string;
   /** YYYY-MM-DD. */
   itv_caducidad?: string;
+  /** Maximum authorised mass, kg: the fuel revision's share follows it. */
+  mma_kg?: number;
   estado_verificacion?: EstadoVerificacion | (string & {});
 }
 

@@ -177,6 +177,14 @@ function percentage(value: unknown, field: string): void {
   }
 }
 
+/** A vehicle's maximum authorised mass: whole kg a road vehicle can have; new carriers' vehicles must state it. */
+function massChecked(data: Fields, required: boolean): Fields {
+  const v = data.mma_kg;
+  if (v === undefined && !required) return data;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 500 || v > 60_000) throw badRequest("mma_kg debe ser la masa máxima autorizada en kg, entre 500 y 60000");
+  return data;
+}
+
 /** The settings record to create when none exists; undefined values take the defaults. */
 export function newSettings(data: Fields): Fields {
   percentage(data.comision_porcentaje, "comision_porcentaje");
@@ -200,9 +208,9 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
     }
     case "Vehiculo": {
-      if (role === "admin") return data;
+      if (role === "admin") return massChecked(data, false);
       if (role !== "chofer") throw forbidden("Solo los choferes registran vehículos");
-      return requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente");
+      return massChecked(requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente"), true);
     }
     case "Configuracion":
       if (role !== "admin") defaultSettingsOnly(data);
@@ -444,6 +452,9 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       percentage(patch.comision_porcentaje, "comision_porcentaje");
       percentage(patch.margen_negociacion_porcentaje, "margen_negociacion_porcentaje");
       return { patch };
+    case "Vehiculo":
+      if (role !== "admin") throw forbidden();
+      return { patch: massChecked(patch, false) };
     case "MensajeIncidencia":
       throw forbidden("Los mensajes de incidencia no se modifican");
     case "Notificacion":
