@@ -1,4 +1,5 @@
 import { LineasEspera } from "../stops/LineasEspera";
+import { LineaGasoleo } from "../stops/LineaGasoleo";
 import { useState } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
@@ -214,6 +215,7 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
 
         <BotonDocumento carga={carga} rol="cliente" />
         <LineasEspera carga={carga} rol="cliente" />
+        <LineaGasoleo carga={carga} vehiculo={vehiculo} rol="cliente" />
 
         {vehiculo && (
           <div className="rounded-md border bg-muted/40 p-2 text-sm">
