@@ -1,0 +1,102 @@
+// The lines a load adds to both invoices beyond its price (accepted waiting, the fuel revision) and the due date.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Invoicing } from "../src/invoicing/issue";
+import { SqliteStore } from "../src/store/sqlite";
+import type { Store } from "../src/store/types";
+import { OPERATOR } from "./invoicing-fixtures";
+
+describe("waiting and fuel lines on the month's invoices", () => {
+  let store: Store;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "quorix-extra-"));
+    store = new SqliteStore(join(dir, "db.sqlite"));
+    await store.init();
+  });
+  afterAll(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("adds the accepted waiting in full to both sides and each side's own fuel revision, and sets the due date", async () => {
+    await store.create("Configuracion", { comision_porcentaje: 15, gasoleo_precios: { "2026-10": 1400, "2026-11": 1470 }, factura_dias_vencimiento: 30 });
+    const shipper = await store.create("User", {
+      rol: "cliente",
+      nombre_fiscal: "Frutas Ebro S.L.",
+      dni_fiscal: "B12345674",
+      direccion_fiscal_calle: "Calle del Coso",
+      direccion_fiscal_poblacion: "Zaragoza",
+    });
+    const carrier = await store.create("User", {
+      rol: "chofer",
+      nombre_fiscal: "Transportes Lleida",
+      dni_fiscal: "12345678Z",
+      direccion_fiscal_poblacion: "Lleida",
+      irpf_porcentaje: 0,
+      autofactura_aceptada_fecha: "2026-01-10T10:00:00.000Z",
+    });
+    const truck = await store.create("Vehiculo", { chofer_id: carrier.id, matricula: "1234ABC", mma_kg: 40_000, estado_verificacion: "aprobado" });
+    const points = [
+      { tipo: "carga", empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00 - 12:00" },
+      { tipo: "entrega", empresa: "Frutas Turia", fecha: "2026-11-12", horario: "16:00" },
+    ];
+    const base = {
+      estado: "completado",
+      cliente_id: shipper.id,
+      chofer_id: carrier.id,
+      vehiculo_id: truck.id,
+      origen: "Zaragoza",
+      destino: "Valencia",
+      precio_cliente: 1200,
+      precio_chofer: 1020,
+      comision_porcentaje: 15,
+      mes_facturacion: "2026-11",
+      puntos_adicionales: points,
+    };
+    await store.create("Carga", {
+      ...base,
+      identificador: "CARGA-A",
+      fecha_entrega: "2026-11-12T17:00:00.000Z",
+      tiempos_puntos: {
+        // 200 minutes after 8:00 → 3 hours, accepted; the unloading wait is still disputed and stays off.
+        "carga-0": { llegada: "2026-11-12T06:50:00.000Z", inicio: "2026-11-12T10:20:00.000Z", decision: { tipo: "aceptar", fecha: "2026-11-13T09:00:00.000Z", usuario_id: "adm" } },
+        "descarga-0": { llegada: "2026-11-12T15:00:00.000Z", inicio: "2026-11-12T18:00:00.000Z", reclamacion: { motivo: "Llegó tarde", fecha: "2026-11-13T09:00:00.000Z", usuario_id: shipper.id } },
+      },
+    });
+    // Published in October, delivered in November: diesel rose 5 %, the revision applies.
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-10-28T09:00:00.000Z") });
+    try {
+      await store.create("Carga", { ...base, identificador: "CARGA-B", fecha_entrega: "2026-11-20T12:00:00.000Z" });
+    } finally {
+      vi.useRealTimers();
+    }
+
+    const inv = new Invoicing(store, { operator: OPERATOR, publicUrl: "http://quorix.test", ivaPercent: 21, now: () => new Date("2026-12-02T09:00:00Z") });
+    const { emitidas } = await inv.issueMonth("2026-11");
+    const shipperInv = emitidas.find((r) => r.clase === "cliente")!;
+    const selfBilled = emitidas.find((r) => r.clase === "autofactura")!;
+    const lines = (r: typeof shipperInv) => (r.lineas as { concepto: string; base_cents: number; tipo?: string; identificador: string }[]).map((l) => [l.identificador, l.tipo ?? "transporte", l.base_cents]);
+    // A has no October price to compare with (published now, with no price for this month): no revision line.
+    // B: 5 % × 0.3 × €1200 = €18 for the shipper, × €1020 = €15.30 for the carrier.
+    expect(lines(shipperInv).sort()).toEqual([
+      ["CARGA-A", "espera", 12000],
+      ["CARGA-A", "transporte", 120000],
+      ["CARGA-B", "gasoleo", 1800],
+      ["CARGA-B", "transporte", 120000],
+    ]);
+    expect(lines(selfBilled).sort()).toEqual([
+      ["CARGA-A", "espera", 12000],
+      ["CARGA-A", "transporte", 102000],
+      ["CARGA-B", "gasoleo", 1530],
+      ["CARGA-B", "transporte", 102000],
+    ]);
+    expect(shipperInv).toMatchObject({ base_cents: 253800, iva_cents: 53298, total_cents: 307098 });
+    expect(selfBilled).toMatchObject({ base_cents: 217530, iva_cents: 45681, total_cents: 263211 });
+    // 30 days from issue, held to 60 days from the earliest delivery (12 November → 11 January).
+    expect(shipperInv.vencimiento).toBe("2027-01-01");
+    expect((shipperInv.lineas as { concepto: string; tipo?: string }[]).find((l) => l.tipo === "espera")?.concepto).toBe("Paralización en Carga 1 (Logística Plaza): 3 horas (CARGA-A)");
+  });
+});
