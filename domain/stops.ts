@@ -354,8 +354,9 @@ export function dueDate(issued: Date, deliveries: readonly unknown[], days = DEF
 }
 
 /** Whether an unpaid invoice is past its due date on `today` ("YYYY-MM-DD"). */
-export function isOverdue(invoice: { vencimiento?: unknown; fecha_pago?: unknown }, today: string): boolean {
-  return typeof invoice.vencimiento === "string" && !invoice.fecha_pago && invoice.vencimiento < today;
+export function isOverdue(invoice: object, today: string): boolean {
+  const due = field(invoice, "vencimiento");
+  return typeof due === "string" && !field(invoice, "fecha_pago") && due < today;
 }
 
 /** Days from `today` to the due date, negative once past. */

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Invoicing } from "../src/invoicing/issue";
+import { markPaid, sendDueNotices } from "../src/invoicing/due";
+import { INVOICE } from "../src/invoicing/entities";
 import { SqliteStore } from "../src/store/sqlite";
 import type { Store } from "../src/store/types";
 import { OPERATOR } from "./invoicing-fixtures";
@@ -98,5 +100,26 @@ describe("waiting and fuel lines on the month's invoices", () => {
     // 30 days from issue, held to 60 days from the earliest delivery (12 November → 11 January).
     expect(shipperInv.vencimiento).toBe("2027-01-01");
     expect((shipperInv.lineas as { concepto: string; tipo?: string }[]).find((l) => l.tipo === "espera")?.concepto).toBe("Paralización en Carga 1 (Logística Plaza): 3 horas (CARGA-A)");
+  });
+
+  it("tells the shipper three days before and on the due date, once each, and stops once paid", async () => {
+    const shipper = await store.create("User", { rol: "cliente" });
+    const admin = await store.create("User", { rol: "admin" });
+    const invoice = await store.create(INVOICE, { tipo_registro: "alta", clase: "cliente", estado: "emitida", numero: "F2026-000009", cliente_id: shipper.id, vencimiento: "2027-01-01" });
+    const notices = async () => (await store.find("Notificacion", { destinatario_id: shipper.id })).map((n) => n.mensaje);
+    expect(await sendDueNotices(store, new Date("2026-12-27T09:00:00Z"))).toBe(0);
+    await sendDueNotices(store, new Date("2026-12-29T09:00:00Z"));
+    await sendDueNotices(store, new Date("2026-12-30T09:00:00Z"));
+    expect(await notices()).toEqual(["Tu factura F2026-000009 vence el 01/01/2027"]);
+    // 23:30 UTC on 31 December is already the due day in Madrid.
+    await Promise.all([sendDueNotices(store, new Date("2026-12-31T23:30:00Z")), sendDueNotices(store, new Date("2026-12-31T23:31:00Z"))]);
+    expect(await notices()).toEqual(["Tu factura F2026-000009 vence el 01/01/2027", "Hoy vence tu factura F2026-000009"]);
+
+    await expect(markPaid(store, invoice, "2027-01-09", admin, new Date("2027-01-05T10:00:00Z"))).rejects.toThrow("La fecha de pago no puede ser futura");
+    await expect(markPaid(store, invoice, "5/1/2027", admin, new Date("2027-01-05T10:00:00Z"))).rejects.toThrow();
+    expect(await markPaid(store, invoice, "2027-01-04", admin, new Date("2027-01-05T10:00:00Z"))).toMatchObject({ fecha_pago: "2027-01-04", pago_usuario_id: admin.id });
+    const later = await store.create(INVOICE, { tipo_registro: "alta", clase: "cliente", estado: "emitida", numero: "F2026-000010", cliente_id: shipper.id, vencimiento: "2027-02-01", fecha_pago: "2027-01-20" });
+    expect(await sendDueNotices(store, new Date("2027-01-30T09:00:00Z"))).toBe(0);
+    expect(later.fecha_pago).toBe("2027-01-20");
   });
 });

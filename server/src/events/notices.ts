@@ -17,7 +17,8 @@ export type NoticeKind =
   | "aprobacion_solicitada"
   | "incidencia_abierta"
   | "incidencia_respondida"
-  | "incidencia_resuelta";
+  | "incidencia_resuelta"
+  | "factura_vence";
 
 export const NOTICE_TEXTS: Record<NoticeKind, string> = {
   propuesta_recibida: "Has recibido una propuesta de precio",
@@ -32,6 +33,7 @@ export const NOTICE_TEXTS: Record<NoticeKind, string> = {
   incidencia_abierta: "Nueva incidencia reportada",
   incidencia_respondida: "El administrador ha respondido a tu incidencia",
   incidencia_resuelta: "Tu incidencia ha sido resuelta",
+  factura_vence: "Una factura tuya vence pronto",
 };
 
 /** A notice before its recipients are known: one user, or every administrator. */
