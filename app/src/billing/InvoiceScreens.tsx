@@ -3,6 +3,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import { usePlatform } from "../backend/platform";
+import { PagoFactura } from "./Pago";
 import { refusalText } from "../backend/error";
 import { logLine } from "../lib/log";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select, Textarea } from "../ui";
@@ -78,7 +79,10 @@ export function FacturasEmitidas() {
       <CardContent className="flex flex-col gap-3">
         {facturas.map((f) => (
           <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
-            <InvoiceSummary f={f} />
+            <div className="min-w-0">
+              <InvoiceSummary f={f} />
+              <PagoFactura f={f} admin={false} />
+            </div>
             <div className="flex flex-col items-end gap-2">
               <Badge variant={f.estado === "emitida" ? "success" : "gray"}>{STATE_TEXT[f.estado]}</Badge>
               <Button variant="outline" onClick={() => abrir(f)}>
@@ -177,7 +181,10 @@ export function AutofacturasChofer() {
         ) : (
           facturas.map((f) => (
             <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
-              <InvoiceSummary f={f} />
+              <div className="min-w-0">
+                <InvoiceSummary f={f} />
+                <PagoFactura f={f} admin={false} />
+              </div>
               <div className="flex flex-wrap items-center gap-2">
                 <Badge variant={f.estado === "emitida" ? "success" : f.estado === "rechazada" ? "danger" : "gray"}>{STATE_TEXT[f.estado]}</Badge>
                 <Button variant="outline" onClick={() => abrir(f)}>
@@ -315,6 +322,7 @@ export function FacturasAdmin() {
           <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
             <div className="min-w-0">
               <InvoiceSummary f={f} />
+              <PagoFactura f={f} admin />
               <p className="text-sm">
                 {f.clase === "autofactura" ? `Autofactura de ${f.emisor.nombre} (${f.emisor.nif})` : `A ${f.destinatario.nombre} (${f.destinatario.nif})`}
               </p>
