@@ -1,9 +1,10 @@
 // The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
-import type { Refusal } from "../backend/outbox";
+import type { OutboxWrite, Refusal } from "../backend/outbox";
+import { usePointPositions } from "../stops/usePointPositions";
 import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
@@ -119,6 +120,8 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
 
   useGpsWatch(cargas, permiso, user.id);
+  const enviar = useCallback((w: OutboxWrite) => outbox.send(w, user.id), [outbox, user.id]);
+  usePointPositions(cargas, permiso === "granted", enviar);
 
   // The 10-second refreshes must not move the page.
   const scroll = useRef(0);
