@@ -78,7 +78,7 @@ describe("statement document", () => {
   });
 
   it("carries each load's waiting and fuel lines under it, in the totals and the commission", () => {
-    const punto = { tipo: "carga", empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00" };
+    const punto = { tipo: "carga" as const, empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00", direccion: "Calle Bari 25, Zaragoza", telefono: "", encargado: "", comentarios: "", mercancias: [] };
     const carga: Carga = {
       id: "w",
       tipo_mercancia: "Palets",
