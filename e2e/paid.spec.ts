@@ -1,7 +1,8 @@
 // Waiting at a stop, end to end: the carrier arrives and later starts loading, the shipper watches the clock and
 // then the line, disputes it, and the administrator changes its minutes.
 import { zonedDay, zonedInstant } from "../domain/waiting";
-import { expect, test, type Account, type Service, entityApi } from "./fixtures";
+import { dueDate } from "../domain/stops";
+import { expect, startService, test, type Account, type Service, entityApi } from "./fixtures";
 
 const DOCS = {
   certificado_seguridad_social_url: "https://docs.example/ss.pdf",
@@ -107,4 +108,107 @@ test("the carrier arrives and later starts loading; the shipper disputes the wai
     "carga-0: reclamada (El muelle estaba libre a la hora y media)",
     "carga-0: 130 min (Según el registro del muelle)",
   ]);
+});
+
+const OPERATOR = { OPERATOR_FISCAL_NAME: "Transportes Quorix S.L.", OPERATOR_FISCAL_NIF: "B12345674", OPERATOR_FISCAL_ADDRESS: "Avinguda Diagonal 100, 08019 Barcelona", INVOICING_AUTO: "0" };
+
+test("the month's invoices carry the waiting and fuel lines, fall due, and are marked paid", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { service, stop } = await startService(OPERATOR);
+  try {
+    const admin = await cuenta(service, "Administración Pagos", { rol: "admin" });
+    const cliente = await cuenta(service, "Conservas Ortiz", {
+      rol: "cliente",
+      nombre_fiscal: "Conservas Ortiz",
+      nombre_empresa: "Conservas Ortiz S.A.",
+      dni_fiscal: "A58818501",
+      direccion_fiscal_calle: "Calle del Puerto",
+      direccion_fiscal_numero: "3",
+      direccion_fiscal_codigo_postal: "48370",
+      direccion_fiscal_poblacion: "Bermeo",
+    });
+    const chofer = await cuenta(service, "Aitor Zubiri", { rol: "chofer", estado_aprobacion: "aprobado", ...DOCS, nombre_fiscal: "Aitor Zubiri Goñi", dni_fiscal: "12345678Z", direccion_fiscal_calle: "Calle Mayor 8", direccion_fiscal_poblacion: "Pamplona", irpf_porcentaje: 0 });
+    const acuerdo = await fetch(`${service.baseUrl}/api/invoicing/acuerdo`, { method: "POST", headers: { Authorization: `Bearer ${chofer.token}` } });
+    expect(acuerdo.status).toBe(200);
+    const vehiculo = await entityApi(service, admin.token, "POST", "Vehiculo", { chofer_id: chofer.id, matricula: "4321KLM", tipo: "Trailer", mma_kg: 40000, estado_verificacion: "aprobado" });
+
+    // Published this month, delivered last month (a load entered late): the two months' diesel prices differ by 5 %.
+    const ahora = new Date();
+    const esteMes = zonedDay(ahora.getTime()).slice(0, 7);
+    const [y, m] = esteMes.split("-").map(Number) as [number, number];
+    const mes = m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, "0")}`;
+    await entityApi(service, admin.token, "POST", "Configuracion", { comision_porcentaje: 15, gasoleo_precios: { [esteMes]: 1400, [mes]: 1470 } });
+    const carga = await entityApi(service, admin.token, "POST", "Carga", {
+      identificador: "CARGA-ESPERA-1",
+      estado: "en_camino",
+      cliente_id: cliente.id,
+      chofer_id: chofer.id,
+      vehiculo_id: vehiculo.id,
+      origen: "Puerto de Bermeo, Bizkaia",
+      destino: "Mercamadrid, Madrid",
+      tipo_mercancia: "Latas de conserva",
+      precio_cliente: 1200,
+      precio_chofer: 1020,
+      comision_monto: 180,
+      comision_porcentaje: 15,
+      puntos_adicionales: [
+        { tipo: "carga", direccion: "Puerto de Bermeo, Bizkaia", empresa: "Ortiz", horario: "9:00", fecha: `${mes}-10`, numero_carga: 1, mercancias: [] },
+        { tipo: "entrega", direccion: "Mercamadrid, Madrid", empresa: "", horario: "", fecha: "", numero_descarga: 1 },
+      ],
+    });
+    const id = String(carga.id);
+    // Sent late from the phone: the device's times of arrival and of the start of loading, 200 minutes apart.
+    const llegada = zonedInstant(`${mes}-10`, 9, 0)!;
+    for (const [paso, t] of [["llegada", llegada], ["inicio", llegada + 200 * 60_000]] as const) {
+      await entityApi(service, chofer.token, "PUT", `Carga/${id}`, { paso_punto: { punto: "carga-0", paso, fecha: new Date(t).toISOString() } });
+    }
+    await entityApi(service, admin.token, "PUT", `Carga/${id}`, { decision_espera: { punto: "carga-0", tipo: "aceptar" } });
+    await entityApi(service, admin.token, "PUT", `Carga/${id}`, { estado: "completado", mes_facturacion: mes, fecha_entrega: new Date(llegada + 8 * 3_600_000).toISOString(), factura_generada: true });
+    const res = await fetch(`${service.baseUrl}/api/invoicing/meses/${mes}/emitir`, { method: "POST", headers: { Authorization: `Bearer ${admin.token}` } });
+    expect(res.status).toBe(200);
+
+    const facturas = await entityApi<Record<string, unknown>[]>(service, admin.token, "GET", "Factura");
+    const de = (clase: string) => facturas.find((f) => f.clase === clase && f.tipo_registro === "alta")!;
+    const lineas = (f: Record<string, unknown>) => (f.lineas as { concepto: string; base_cents: number }[]).map((l) => [l.concepto, l.base_cents]);
+    // Waiting: 200 minutes from 9:00, less the free hour → 3 hours → €120 to both; fuel: +5 % × 0.3 of each side's price.
+    expect(lineas(de("cliente"))).toEqual([
+      ["Transporte CARGA-ESPERA-1: Puerto de Bermeo, Bizkaia → Mercamadrid, Madrid", 120000],
+      ["Paralización en Carga 1 (Ortiz): 3 horas (CARGA-ESPERA-1)", 12000],
+      ["Revisión por gasóleo (G +5,00 %, IR 0,3) (CARGA-ESPERA-1)", 1800],
+    ]);
+    expect(lineas(de("autofactura")).map((l) => l[1])).toEqual([102000, 12000, 1530]);
+    // 1200 + 120 + 18 = 1338.00, IVA 280.98; 1020 + 120 + 15.30 = 1155.30, IVA 242.61.
+    expect(de("cliente")).toMatchObject({ base_cents: 133800, total_cents: 161898 });
+    expect(de("autofactura")).toMatchObject({ base_cents: 115530, total_cents: 139791 });
+    const vence = dueDate(new Date(String(de("cliente").fecha_emision)), [new Date(llegada + 8 * 3_600_000).toISOString()]);
+    expect(de("cliente").vencimiento).toBe(vence);
+    const fecha = (d: string) => d.split("-").reverse().join("/");
+
+    // The carrier sees when he will be paid; the administrator marks the shipper's payment and the payout.
+    const page = await (await browser.newContext()).newPage();
+    const entrar = async (a: Account) => {
+      await page.goto(`${service.baseUrl}/settings.js`);
+      await page.evaluate((token) => window.localStorage.setItem("quorix_access_token", token), a.token);
+      await page.goto(service.baseUrl);
+    };
+    await entrar(chofer);
+    await page.getByRole("button", { name: "Perfil" }).click();
+    await page.getByRole("button", { name: "💰 Historial de Cobros" }).click();
+    await expect(page.getByTestId(`cobro-${id}`)).toContainText(`Se cobrará el ${fecha(String(de("autofactura").vencimiento))}`);
+
+    await entrar(admin);
+    await page.getByTestId("pestana-facturacion").click();
+    const factura = page.getByRole("article", { name: `Factura ${String(de("cliente").numero)}` });
+    await expect(factura).toContainText("Total: 1.618,98 €");
+    await expect(factura).toContainText("1 carga");
+    await expect(factura.getByTestId(`pago-${String(de("cliente").id)}`)).toContainText(`Vence el ${fecha(vence)}`);
+    await factura.getByRole("button", { name: "Marcar cobrada" }).click();
+    await expect(factura).toContainText(`Cobrada el ${fecha(zonedDay(Date.now()))}`);
+    const autofactura = page.getByRole("article", { name: `Factura ${String(de("autofactura").numero)}` });
+    await expect(autofactura).toContainText("Total: 1.397,91 €");
+    await autofactura.getByRole("button", { name: "Marcar pagada" }).click();
+    await expect(autofactura).toContainText(`Pagada al transportista el ${fecha(zonedDay(Date.now()))}`);
+  } finally {
+    await stop();
+  }
 });

@@ -39,6 +39,8 @@ function StateBadges({ f }: { f: Factura }) {
 }
 
 function InvoiceSummary({ f }: { f: Factura }) {
+  // Waiting and fuel lines belong to their load's count.
+  const cargas = new Set(f.lineas.map((l) => l.carga_id)).size;
   return (
     <div className="min-w-0 text-sm">
       <p className="font-semibold">
@@ -46,7 +48,7 @@ function InvoiceSummary({ f }: { f: Factura }) {
       </p>
       <p className="text-muted-foreground">
         {dateEs(f.fecha_expedicion)}
-        {f.mes_facturacion ? ` · ${monthName(f.mes_facturacion)}` : ""} · {f.lineas.length} {f.lineas.length === 1 ? "carga" : "cargas"}
+        {f.mes_facturacion ? ` · ${monthName(f.mes_facturacion)}` : ""} · {cargas} {cargas === 1 ? "carga" : "cargas"}
       </p>
       <p>
         Total: <strong>{amount(f.total_cents)}</strong>

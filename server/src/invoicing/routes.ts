@@ -67,7 +67,7 @@ function planView(p: PlannedInvoice) {
     clase: p.clase,
     parte_id: p.parte_id,
     parte_nombre: p.parte_nombre,
-    cargas: p.lineas.length,
+    cargas: new Set(p.lineas.map((l) => l.carga_id)).size,
     base: euros(p.base_cents),
     iva: euros(p.iva_cents),
     irpf: euros(p.irpf_cents),
