@@ -415,3 +415,15 @@ export function extraLines(load: StopLoad, vehicle: StopLoad | null, config: obj
   }
   return { lines, missing };
 }
+
+/**
+ * Whether a load still has a waiting line that may change: a wait going on, a dispute not decided, or a line still
+ * within the shipper's time to dispute. Such a load waits for a later month's invoices rather than lose the line.
+ */
+export function waitingOpen(load: StopLoad, config: object | null | undefined, now: Date): boolean {
+  const c = (config ?? {}) as Record<string, unknown>;
+  const hours = typeof c.espera_plazo_reclamacion_horas === "number" && c.espera_plazo_reclamacion_horas > 0 ? c.espera_plazo_reclamacion_horas : DEFAULT_DISPUTE_HOURS;
+  return waitingLines(load, waitingSettingsOf(config), now, hours).some(
+    (l) => l.estado === "esperando" || l.estado === "reclamada" || (l.estado === "propuesta" && l.cents > 0 && !waitingLineInvoiced(l, now)),
+  );
+}

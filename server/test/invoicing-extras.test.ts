@@ -63,9 +63,9 @@ describe("waiting and fuel lines on the month's invoices", () => {
       identificador: "CARGA-A",
       fecha_entrega: "2026-11-12T17:00:00.000Z",
       tiempos_puntos: {
-        // 200 minutes after 8:00 → 3 hours, accepted; the unloading wait is still disputed and stays off.
+        // 200 minutes after 8:00 → 3 hours, accepted; the unloading wait was cancelled.
         "carga-0": { llegada: "2026-11-12T06:50:00.000Z", inicio: "2026-11-12T10:20:00.000Z", decision: { tipo: "aceptar", fecha: "2026-11-13T09:00:00.000Z", usuario_id: "adm" } },
-        "descarga-0": { llegada: "2026-11-12T15:00:00.000Z", inicio: "2026-11-12T18:00:00.000Z", reclamacion: { motivo: "Llegó tarde", fecha: "2026-11-13T09:00:00.000Z", usuario_id: shipper.id } },
+        "descarga-0": { llegada: "2026-11-12T15:00:00.000Z", inicio: "2026-11-12T18:00:00.000Z", decision: { tipo: "anular", fecha: "2026-11-13T09:00:00.000Z", usuario_id: "adm" } },
       },
     });
     // Published in October, delivered in November: diesel rose 5 %, the revision applies.
@@ -100,6 +100,43 @@ describe("waiting and fuel lines on the month's invoices", () => {
     // 30 days from issue, held to 60 days from the earliest delivery (12 November → 11 January).
     expect(shipperInv.vencimiento).toBe("2027-01-01");
     expect((shipperInv.lineas as { concepto: string; tipo?: string }[]).find((l) => l.tipo === "espera")?.concepto).toBe("Paralización en Carga 1 (Logística Plaza): 3 horas (CARGA-A)");
+  });
+
+  it("keeps a load with a waiting line still open out of the month's invoices until it is settled", async () => {
+    const [shipper] = await store.find("User", { nombre_fiscal: "Frutas Ebro S.L." });
+    const [carrier] = await store.find("User", { nombre_fiscal: "Transportes Lleida" });
+    const open = await store.create("Carga", {
+      estado: "completado",
+      identificador: "CARGA-C",
+      cliente_id: shipper!.id,
+      chofer_id: carrier!.id,
+      origen: "Zaragoza",
+      destino: "Valencia",
+      precio_cliente: 500,
+      precio_chofer: 425,
+      mes_facturacion: "2026-12",
+      fecha_entrega: "2026-12-30T17:00:00.000Z",
+      puntos_adicionales: [{ tipo: "carga", empresa: "Logística Plaza", fecha: "", horario: "" }],
+      // Loading began on the 30th: on 1 January the shipper may still dispute its two hours.
+      tiempos_puntos: { "carga-0": { llegada: "2026-12-30T08:00:00.000Z", inicio: "2026-12-30T10:30:00.000Z" } },
+    });
+    let now = new Date("2027-01-01T09:00:00Z");
+    const inv = new Invoicing(store, { operator: OPERATOR, publicUrl: "http://quorix.test", ivaPercent: 21, now: () => now });
+    const december = await inv.issueMonth("2026-12");
+    expect(december.emitidas.flatMap((r) => r.lineas as { carga_id: string }[]).filter((l) => l.carga_id === open.id)).toEqual([]);
+    // Disputed, then decided: it goes into January's invoices with its line as decided.
+    await store.update("Carga", open.id, {
+      tiempos_puntos: {
+        "carga-0": { llegada: "2026-12-30T08:00:00.000Z", inicio: "2026-12-30T10:30:00.000Z", reclamacion: { motivo: "x", fecha: "2026-12-31T09:00:00.000Z", usuario_id: shipper!.id }, decision: { tipo: "modificar", minutos: 100, motivo: "y", fecha: "2027-01-10T09:00:00.000Z", usuario_id: "adm" } },
+      },
+    });
+    now = new Date("2027-02-01T09:00:00Z");
+    const january = await inv.issueMonth("2027-01");
+    const lines = january.emitidas.find((r) => r.clase === "cliente")!.lineas as { carga_id: string; tipo?: string; base_cents: number }[];
+    expect(lines.filter((l) => l.carga_id === open.id).map((l) => [l.tipo ?? "transporte", l.base_cents])).toEqual([
+      ["transporte", 50000],
+      ["espera", 4000],
+    ]);
   });
 
   it("tells the shipper three days before and on the due date, once each, and stops once paid", async () => {

@@ -20,7 +20,7 @@ import {
   type InvoiceType,
 } from "../../../domain/invoicing";
 import { checkTaxId } from "../../../domain/nif";
-import { dueDate, extraLines } from "../../../domain/stops";
+import { dueDate, extraLines, waitingOpen } from "../../../domain/stops";
 import { partyOf, type Party } from "../documents/content";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { INVOICE, IRPF_FIELD } from "./entities";
@@ -160,7 +160,14 @@ export class Invoicing {
 
   private async completedUpTo(month: string): Promise<StoredRecord[]> {
     const loads = await this.store.find("Carga", { estado: "completado" });
-    return loads.filter((l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month);
+    return this.settled(loads.filter((l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month));
+  }
+
+  /** Loads whose waiting lines are settled; the others go into a later month's invoices, lines and all. */
+  private async settled(loads: StoredRecord[]): Promise<StoredRecord[]> {
+    const config = await this.settings();
+    const now = this.now();
+    return loads.filter((l) => !waitingOpen(l, config, now));
   }
 
   /** What issuing the month would create, party by party, in a stable order. */
@@ -247,8 +254,10 @@ export class Invoicing {
       if (await this.hasMonth(clase, partyId, month)) return "none";
       const taken = await this.invoicedLoads(clase, partyId);
       const key = clase === "cliente" ? "cliente_id" : "chofer_id";
-      const loads = (await this.store.find("Carga", { estado: "completado", [key]: partyId })).filter(
-        (l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month && !taken.has(l.id),
+      const loads = await this.settled(
+        (await this.store.find("Carga", { estado: "completado", [key]: partyId })).filter(
+          (l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month && !taken.has(l.id),
+        ),
       );
       if (loads.length === 0) return "none";
       const lineas = await this.loadLines(loads, clase);
