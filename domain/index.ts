@@ -10,3 +10,6 @@ export * from "./schema";
 export * from "./addresses";
 export * from "./goods";
 export * from "./arrival";
+export * from "./stops";
+export * from "./waiting";
+export * from "./fuel";

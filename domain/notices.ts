@@ -14,6 +14,7 @@ export const NOTICE_KINDS = [
   "incidencia_abierta",
   "incidencia_respondida",
   "incidencia_resuelta",
+  "factura_vence",
 ] as const;
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 
@@ -32,4 +33,5 @@ export const NOTICE_TEXTS: Readonly<Record<NoticeKind, string>> = {
   incidencia_abierta: "Nueva incidencia reportada",
   incidencia_respondida: "El administrador ha respondido a tu incidencia",
   incidencia_resuelta: "Tu incidencia ha sido resuelta",
+  factura_vence: "Una factura tuya vence pronto",
 };

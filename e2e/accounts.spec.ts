@@ -57,6 +57,7 @@ test.describe("onboarding", () => {
     await page.getByLabel("Tipo de Vehículo *").selectOption("Trailer");
     await page.getByRole("checkbox", { name: "Plataforma" }).check();
     await page.getByLabel("Fecha Caducidad ITV *").fill("2027-08-01");
+    await page.getByLabel("Masa máxima autorizada (MMA, kg) *").fill("40000");
     await page.getByLabel("Documento ITV (PDF) *").setInputFiles(pdf("itv.pdf"));
     await expect(page.getByRole("img", { name: "Subido" })).toHaveCount(5);
     await page.getByRole("button", { name: "Añadir Vehículo" }).click();
@@ -247,6 +248,7 @@ test.describe("on a 390 px wide phone", () => {
     await page.getByLabel("Tipo de Vehículo *").selectOption("Carrozado");
     for (const tipo of ["Plataforma", "Carga Lateral", "Carga por techo", "Puerta Trasera"]) await page.getByRole("checkbox", { name: tipo }).check();
     await page.getByLabel("Fecha Caducidad ITV *").fill("2027-08-01");
+    await page.getByLabel("Masa máxima autorizada (MMA, kg) *").fill("40000");
     await page.getByLabel("Documento ITV (PDF) *").setInputFiles(pdf("itv-con-un-nombre-de-archivo-bastante-largo.pdf"));
     await expect(page.getByRole("button", { name: "Añadir Vehículo" })).toBeEnabled();
     await page.getByRole("button", { name: "Añadir Vehículo" }).click();

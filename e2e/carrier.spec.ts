@@ -30,7 +30,7 @@ async function administrador(service: Service): Promise<Account> {
 async function choferListo(service: Service, admin: Account, nombre: string, matricula: string): Promise<Account> {
   const chofer = await service.register(nombre);
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
-  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
   await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
   return chofer;
 }

@@ -39,7 +39,7 @@ async function escena(service: Service): Promise<Escena> {
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS, ...FISCAL_CHOFER });
   const vehiculos: string[] = [];
   for (const [matricula, remolque] of [["1234 KLM", "R-5678-BCD"], ["9876 XYZ", ""]]) {
-    const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, matricula_remolque: remolque, tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "https://docs.example/itv.pdf", itv_caducidad: "2099-01-01" });
+    const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula, matricula_remolque: remolque, tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "https://docs.example/itv.pdf", itv_caducidad: "2099-01-01", mma_kg: 40000 });
     await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
     vehiculos.push(String(v.id));
   }

@@ -26,7 +26,7 @@ async function cuenta(service: Service, nombre: string, campos: Record<string, u
 
 async function choferListo(service: Service, admin: Account, nombre: string): Promise<Account> {
   const chofer = await cuenta(service, nombre, { rol: "chofer", estado_aprobacion: "aprobado", ...DOCS });
-  const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${Date.now() % 10000}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  const v = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${Date.now() % 10000}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
   await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
   return chofer;
 }

@@ -131,6 +131,7 @@ test("one load from publishing to statement, across shipper, carrier and adminis
     await c.getByLabel("Tipo de Vehículo *").selectOption("Trailer");
     await c.getByRole("checkbox", { name: "Plataforma" }).check();
     await c.getByLabel("Fecha Caducidad ITV *").fill("2099-08-01");
+    await c.getByLabel("Masa máxima autorizada (MMA, kg) *").fill("40000");
     await c.getByLabel("Documento ITV (PDF) *").setInputFiles(pdf("itv.pdf"));
     await expect(c.getByRole("img", { name: "Subido" })).toHaveCount(5);
     await c.getByRole("button", { name: "Añadir Vehículo" }).click();

@@ -28,7 +28,7 @@ async function enRuta(service: Service, estados: string[]): Promise<Escena> {
   await service.setUser(admin, { rol: "admin", onboarding_completado: true });
   const chofer = await service.register("Chofer Ruta");
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
-  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: "7777RUT", tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: "7777RUT", tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
   await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
   const cargas: string[] = [];
   for (const [i, estado] of estados.entries()) {

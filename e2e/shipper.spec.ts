@@ -393,7 +393,7 @@ test("at phone width every section and sub-tab fits the screen", async ({ page, 
 
 test("the shipper sees the assigned vehicle, deletes an open offer and clears his history on the service", async ({ page, service, signIn }) => {
   const p = await people(service);
-  const vehiculo = await p.deChofer.vehiculo({ chofer_id: p.chofer.id, matricula: "1234-BCD", tipo: "Furgon", estado_verificacion: "pendiente" });
+  const vehiculo = await p.deChofer.vehiculo({ chofer_id: p.chofer.id, matricula: "1234-BCD", tipo: "Furgon", mma_kg: 3500, estado_verificacion: "pendiente" });
   const jefe = await service.register("Administración");
   await service.setUser(jefe, { rol: "admin", onboarding_completado: true });
   await api(service, jefe).updateVehiculo(vehiculo.id, { estado_verificacion: "aprobado" });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { PointTimes } from "../stops";
 import { LOAD_STATES, NEGOTIATION_STATES } from "../loads";
 import { amount, entity, field, id, isoText, percent, text, url, whole } from "./define";
 
@@ -31,6 +32,9 @@ const pointBase = {
   comentarios: text(),
   /** YYYY-MM-DD as picked, or empty. */
   fecha: text(40),
+  /** Where the point is, when known: a carrier's arrival is found by his distance to it. */
+  latitud: z.number().min(-90).max(90),
+  longitud: z.number().min(-180).max(180),
 };
 
 // Readers take a missing key as empty, so a point is checked for the types of the keys it has.
@@ -137,4 +141,16 @@ export const CargaSchema = entity("Carga", {
   // When a step and a position reached the service.
   fecha_cambio_estado_recibida: field(isoText(), "service"),
   gps_recibido: field(isoText(), "service"),
+  // Each point's stop times and waiting decisions, kept by the service from the commands below, and when they last changed.
+  tiempos_puntos: field(z.record(z.string(), z.custom<PointTimes>((v) => typeof v === "object" && v !== null)), "service"),
+  tiempos_puntos_recibido: field(isoText(), "service"),
+  espera_cambio: field(text(1000), "service", "tracked"),
+}, {
+  // Commands a write may carry that the service turns into `tiempos_puntos`: a carrier's step at a point, a shipper's
+  // dispute of a waiting line, the administrator's decision on it.
+  inputs: {
+    paso_punto: z.record(z.string(), z.unknown()),
+    reclamacion_espera: z.record(z.string(), z.unknown()),
+    decision_espera: z.record(z.string(), z.unknown()),
+  },
 });

@@ -34,6 +34,13 @@ export const FacturaSchema = entity(
     irpf_cents: field(z.number().int()),
     total_cents: field(z.number().int()),
     a_pagar_cents: field(z.number().int()),
+    // When it falls due and when it was paid (paid out, for a self-billed one), and the due-date notices sent.
+    vencimiento: field(isoText()),
+    fecha_pago: field(isoText().nullable()),
+    pago_registrado: field(isoText().nullable()),
+    pago_usuario_id: field(id().nullable()),
+    aviso_vencimiento_previo: field(z.boolean()),
+    aviso_vencimiento_dia: field(z.boolean()),
     importe_total: field(text(40)),
     cuota_total: field(text(40)),
     huella: field(text(100)),

@@ -12,6 +12,7 @@ export const NotificacionSchema = entity(
     carga_id: field(id()),
     carga_identificador: field(text(100)),
     incidencia_id: field(id()),
+    factura_id: field(id()),
     /** Who or what else the notice names (a carrier's name, an incident's identifier). */
     detalle: field(text(1000)),
     leida: field(z.boolean()),

@@ -16,5 +16,7 @@ export const VehiculoSchema = entity("Vehiculo", {
   itv_url: field(url().nullable()),
   /** YYYY-MM-DD. */
   itv_caducidad: field(isoText().nullable()),
+  /** Maximum authorised mass, kg: the fuel revision's share follows it. */
+  mma_kg: field(z.number().int().min(500).max(60000).nullable()),
   estado_verificacion: field(z.enum(VERIFICATION_STATE_VALUES), "public"),
 });

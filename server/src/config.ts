@@ -63,6 +63,8 @@ export interface ServiceConfig {
   callersCacheSize: number;
   /** V8's heap growth allowed past the last full collection's survivors, percent; 0 leaves V8's own. */
   heapGrowingPercent: number;
+  /** Metres from a loading or unloading point within which a carrier's reported position is his arrival (ARRIVAL_RADIUS_M). */
+  arrivalRadiusMetres: number;
   /** Invoices and their records for the tax agency; issued only when the operator's fiscal data is set. */
   invoicing: InvoicingSettings;
   /** Live streams: per session, per account and per process (EVENT_STREAMS_*), and what one client may leave unread. */
@@ -285,6 +287,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trackingRoundKm: num(env.TRACKING_POSITION_KM, 1),
     mailRetryMs: Math.round(num(env.MAIL_RETRY_S, 30) * 1000),
     mailLeaseMs: Math.round(num(env.MAIL_LEASE_S, 120) * 1000),
+    arrivalRadiusMetres: Math.max(10, num(env.ARRIVAL_RADIUS_M, 200)),
   };
   const workers = overrides.workers ?? config.workers;
   config.pgPoolSize = Math.round(num(env.PG_POOL_SIZE, Math.max(3, Math.ceil(10 / workers))));

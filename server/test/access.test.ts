@@ -142,7 +142,8 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     ["cliente", "filters an entity named like an object's own property", () => s.request("GET", `${s.entityPath("constructor")}?q=${encodeURIComponent('{"a":1}')}`, { token: u.cliente.token }), 404, "entity_not_found"],
     ["cliente", "filters users by a field he cannot see", () => s.request("GET", `${s.entityPath("User")}?q=${encodeURIComponent('{"iban":"ES00"}')}`, { token: u.cliente.token }), 403],
     // Vehiculo
-    ["chofer", "registers his vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "pendiente" }), 200],
+    ["chofer", "registers his vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", mma_kg: 12000, estado_verificacion: "pendiente" }), 200],
+    ["chofer", "registers a vehicle without its mass", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "pendiente" }), 400],
     ["chofer", "registers an approved vehicle", () => post("chofer", "Vehiculo", { matricula: "9999ZZZ", estado_verificacion: "aprobado" }), 403],
     ["chofer", "registers a vehicle for another carrier", () => post("chofer", "Vehiculo", { chofer_id: u.chofer2.user.id, estado_verificacion: "pendiente" }), 403],
     ["cliente", "registers a vehicle", () => post("cliente", "Vehiculo", { estado_verificacion: "pendiente" }), 403],
@@ -252,9 +253,11 @@ describe.each(storeKinds)("access rules on %s", (kind) => {
     });
     expect(onboarding.status).toBe(200);
     const vehicle = await s.request("POST", s.entityPath("Vehiculo"), {
-      token: fresh.token, body: { chofer_id: fresh.user.id, matricula: "1234ABC", tipo: "Furgon", tipo_carga: ["Plataforma"], estado_verificacion: "pendiente" },
+      token: fresh.token, body: { chofer_id: fresh.user.id, matricula: "1234ABC", tipo: "Furgon", tipo_carga: ["Plataforma"], mma_kg: 3500, estado_verificacion: "pendiente" },
     });
     expect(vehicle.status).toBe(200);
+    const withoutMass = await s.request("POST", s.entityPath("Vehiculo"), { token: fresh.token, body: { matricula: "5678DEF", tipo: "Furgon" } });
+    expect(withoutMass.status).toBe(400);
 
     // A shipper without carrier data trying the carrier role, then back: "pendiente" then "aprobado".
     const shipper = await s.signUp(ROLE_FIELDS.cliente);

@@ -51,7 +51,7 @@ describe("notices by e-mail", () => {
     const carrier = await s.signUp(ROLE_FIELDS.chofer);
     const prefs = await s.request<{ tipos: { tipo: string; correo: boolean }[] }>("GET", "/api/notices/email-preferences", { token: carrier.token });
     const on = prefs.body.tipos.filter((t) => t.correo).map((t) => t.tipo);
-    expect(on).toEqual(["propuesta_aceptada", "propuesta_rechazada", "cuenta_aprobada", "incidencia_respondida", "incidencia_resuelta"]);
+    expect(on).toEqual(["propuesta_aceptada", "propuesta_rechazada", "cuenta_aprobada", "incidencia_respondida", "incidencia_resuelta", "factura_vence"]);
 
     const put = await s.request<{ tipos: { tipo: string; correo: boolean }[] }>("PUT", "/api/notices/email-preferences", { token: carrier.token, body: { tipos: ["cuenta_aprobada", "no_existe"] } });
     expect(put.body.tipos.filter((t) => t.correo).map((t) => t.tipo)).toEqual(["cuenta_aprobada"]);

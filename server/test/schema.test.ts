@@ -86,7 +86,7 @@ describe.each(storeKinds)("entity schemas on %s", (kind) => {
       },
     ],
     User: [admin, { email: "nuevo@example.test", full_name: "Nuevo", rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado", dni_fiscal: "12345678Z" }],
-    Vehiculo: [chofer, { matricula: "1234 KLM", tipo: "Trailer", tipo_carga: ["Plataforma"], itv_caducidad: "2027-06-30", estado_verificacion: "pendiente" }],
+    Vehiculo: [chofer, { matricula: "1234 KLM", tipo: "Trailer", tipo_carga: ["Plataforma"], itv_caducidad: "2027-06-30", mma_kg: 40000, estado_verificacion: "pendiente" }],
     Configuracion: [admin, { comision_porcentaje: 12, margen_negociacion_porcentaje: 4 }],
     Incidencia: [
       chofer,
@@ -260,9 +260,10 @@ describe("tables derived from the schemas", () => {
     ["fiscal fields", [...FISCAL_FIELDS], fieldsWith("User", "fiscal"), ["nombre_fiscal", "dni_fiscal", "direccion_fiscal_calle", "direccion_fiscal_numero", "direccion_fiscal_codigo_postal", "direccion_fiscal_poblacion", "nombre_empresa"]],
     ["service-written load fields", [...SERVICE_LOAD_FIELDS], fieldsWith("Carga", "service"), [
       "documento_control_id", "documento_control_numero", "documento_control_version", "documento_control_pendiente", "oculta_cliente", "oculta_chofer", "factura_id", "autofactura_id", "fecha_cambio_estado_recibida", "gps_recibido",
+      "tiempos_puntos", "tiempos_puntos_recibido", "espera_cambio",
     ]],
     ["service-written entities", [...SERVICE_WRITTEN_ENTITIES], (Object.values(SCHEMAS) as EntitySchema[]).filter((e) => e.serviceWritten).map((e) => e.name), ["DocumentoControl", "HistorialCarga", "Factura", "EnvioFactura"]],
-    ["tracked load fields", fieldsWith("Carga", "tracked").sort(), fieldsWith("Carga", "tracked").sort(), ["chofer_id", "estado", "precio_chofer", "precio_cliente", "vehiculo_id"]],
+    ["tracked load fields", fieldsWith("Carga", "tracked").sort(), fieldsWith("Carga", "tracked").sort(), ["chofer_id", "espera_cambio", "estado", "precio_chofer", "precio_cliente", "vehiculo_id"]],
     ["fields of the control document", ["Carga", "User", "Vehiculo"].map((e) => fieldsWith(e, "described").sort()), ["Carga", "User", "Vehiculo"].map((e) => fieldsWith(e, "described").sort()), [
       ["cliente_id", "destino", "fecha_recogida", "identificador", "origen", "peso_total", "puntos_adicionales", "tipo_mercancia"],
       ["direccion_fiscal_calle", "direccion_fiscal_codigo_postal", "direccion_fiscal_numero", "direccion_fiscal_poblacion", "dni_fiscal", "empresa", "full_name", "nombre_empresa", "nombre_fiscal"],

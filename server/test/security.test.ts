@@ -139,7 +139,7 @@ describe.each(storeKinds)("isolation and self-service limits on %s", (kind) => {
     // Creating users, or one's own records in bulk, is no way round it.
     const bulk = await s.request("POST", s.entityPath("User", "/bulk"), { token: u.cliente.token, body: [{ email: "x@example.test", rol: "admin" }] });
     expect(bulk.status).toBe(403);
-    const vehicle = await s.request("POST", s.entityPath("Vehiculo", "/bulk"), { token: u.chofer.token, body: [{ estado_verificacion: "pendiente" }, { estado_verificacion: "aprobado" }] });
+    const vehicle = await s.request("POST", s.entityPath("Vehiculo", "/bulk"), { token: u.chofer.token, body: [{ estado_verificacion: "pendiente", mma_kg: 3500 }, { estado_verificacion: "aprobado", mma_kg: 3500 }] });
     expect(vehicle.status).toBe(403);
     expect(await s.store.find("Vehiculo", { chofer_id: u.chofer.user.id })).toEqual([]);
 

@@ -45,6 +45,9 @@ export function CamposVehiculo({ entrada, onChange, onArchivoItv, ejemploMatricu
       <Field label="Matrícula del remolque (opcional)">
         <Input value={entrada.matricula_remolque ?? ""} placeholder="R-1234-BCD" onChange={(e) => poner({ matricula_remolque: e.target.value })} />
       </Field>
+      <Field label="Masa máxima autorizada (MMA, kg) *" hint="La que figura en el permiso de circulación; fija la parte del precio que se revisa por el gasóleo">
+        <Input inputMode="numeric" value={entrada.mma_kg ?? ""} placeholder="40000" onChange={(e) => poner({ mma_kg: e.target.value })} />
+      </Field>
       <Field label="Tipo de Vehículo *">
         <Select value={entrada.tipo} placeholder="Selecciona tipo" options={TIPOS_VEHICULO_OPCIONES} onValueChange={(tipo) => poner({ tipo })} />
       </Field>

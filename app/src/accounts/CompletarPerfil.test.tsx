@@ -46,6 +46,7 @@ async function entradaVehiculo(ui: UserEvent, matricula: string, tipos: string[]
   await ui.selectOptions(screen.getByLabelText("Tipo de Vehículo *"), "Rigido");
   for (const t of tipos) await ui.click(screen.getByRole("checkbox", { name: t }));
   await ui.type(screen.getByLabelText("Fecha Caducidad ITV *"), "2027-06-30");
+  await ui.type(screen.getByLabelText("Masa máxima autorizada (MMA, kg) *"), "18000");
   await ui.upload(screen.getByLabelText("Documento ITV (PDF) *"), pdfFile(`itv-${matricula}.pdf`));
 }
 
@@ -96,8 +97,8 @@ describe("CompletarPerfil as a carrier", () => {
       ],
     ]);
     expect(prueba.callsOf("Vehiculo.create").map(([v]) => v)).toEqual([
-      { chofer_id: "u1", matricula: "1111AAA", tipo: "Rigido", tipo_carga: ["Plataforma", "Puerta Trasera"], itv_url: "http://127.0.0.1:9/files/itv-1111AAA.pdf", itv_caducidad: "2027-06-30", estado_verificacion: "pendiente" },
-      { chofer_id: "u1", matricula: "2222BBB", tipo: "Rigido", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv-2222BBB.pdf", itv_caducidad: "2027-06-30", estado_verificacion: "pendiente" },
+      { chofer_id: "u1", matricula: "1111AAA", tipo: "Rigido", tipo_carga: ["Plataforma", "Puerta Trasera"], itv_url: "http://127.0.0.1:9/files/itv-1111AAA.pdf", itv_caducidad: "2027-06-30", mma_kg: 18000, estado_verificacion: "pendiente" },
+      { chofer_id: "u1", matricula: "2222BBB", tipo: "Rigido", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv-2222BBB.pdf", itv_caducidad: "2027-06-30", mma_kg: 18000, estado_verificacion: "pendiente" },
     ]);
     // the profile is written before any vehicle, so the service sees a carrier creating them
     const orden = prueba.calls.map((l) => l.op).filter((op) => op === "auth.updateMe" || op === "Vehiculo.create");

@@ -30,6 +30,7 @@ async function rellenar(ui: UserEvent) {
   await ui.selectOptions(within(f).getByLabelText("Tipo de Vehículo *"), "Furgon");
   await ui.click(within(f).getByRole("checkbox", { name: "Carga Lateral" }));
   await ui.type(within(f).getByLabelText("Fecha Caducidad ITV *"), "2027-09-15");
+  await ui.type(within(f).getByLabelText("Masa máxima autorizada (MMA, kg) *"), "3500");
   await ui.upload(within(f).getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
 }
 
@@ -51,7 +52,7 @@ describe("MisVehiculos", () => {
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.agregado);
     await aceptar(ui);
     expect(prueba.callsOf("Vehiculo.create")).toEqual([
-      [{ chofer_id: "c1", matricula: "4455KLM", tipo: "Furgon", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv.pdf", itv_caducidad: "2027-09-15", estado_verificacion: "pendiente" }],
+      [{ chofer_id: "c1", matricula: "4455KLM", tipo: "Furgon", tipo_carga: ["Carga Lateral"], itv_url: "http://127.0.0.1:9/files/itv.pdf", itv_caducidad: "2027-09-15", mma_kg: 3500, estado_verificacion: "pendiente" }],
     ]);
     expect(screen.queryByRole("form", { name: "Agregar Nuevo Vehículo" })).not.toBeInTheDocument();
     const tarjeta = await screen.findByRole("listitem", { name: "4455KLM" });
@@ -114,6 +115,7 @@ describe("MisVehiculos", () => {
     await ui.selectOptions(within(formulario()).getByLabelText("Tipo de Vehículo *"), "Furgon");
     await ui.click(within(formulario()).getByRole("checkbox", { name: "Carga Lateral" }));
     await ui.type(within(formulario()).getByLabelText("Fecha Caducidad ITV *"), "2027-09-15");
+    await ui.type(within(formulario()).getByLabelText("Masa máxima autorizada (MMA, kg) *"), "3500");
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.incompleto);
     expect(prueba.callsOf("Vehiculo.create")).toEqual([]);

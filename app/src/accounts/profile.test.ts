@@ -8,6 +8,7 @@ import {
   profileSubmission,
   isWrongCredential,
   PROFILE_MESSAGES,
+  MMA_MESSAGE,
   validateProfile,
   validateVehicle,
   newVehicle,
@@ -23,7 +24,7 @@ const documentos = {
   certificado_hacienda_caducidad: "2027-01-01",
   certificado_titularidad_bancaria_url: "http://x/b.pdf",
 };
-const vehiculo: VehicleEntry = { matricula: "1234ABC", tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "http://x/itv.pdf", itv_caducidad: "2027-05-01" };
+const vehiculo: VehicleEntry = { matricula: "1234ABC", tipo: "Trailer", tipo_carga: ["Plataforma"], itv_url: "http://x/itv.pdf", itv_caducidad: "2027-05-01", mma_kg: "40000" };
 const usuario: User = { id: "u1" };
 
 describe("validateProfile", () => {
@@ -51,6 +52,10 @@ describe("validateVehicle", () => {
   ])("refuses an entry without its %s", (_falta, entrada) => {
     expect(validateVehicle(entrada)).toBe(PROFILE_MESSAGES.vehiculoIncompleto);
   });
+  it.each(["", "400000", "12,5"])("refuses the mass %j", (mma_kg) => {
+    expect(validateVehicle({ ...vehiculo, mma_kg })).toBe(MMA_MESSAGE);
+  });
+
   it("accepts a complete entry", () => {
     expect(validateVehicle(vehiculo)).toBeNull();
     expect(validateVehicle(EMPTY_VEHICLE_ENTRY)).not.toBeNull();
@@ -88,7 +93,7 @@ describe("construirPerfil: the approval state", () => {
 it("a new vehicle is pending, belongs to the carrier and does not share the entry's list", () => {
   const entrada = { ...vehiculo, tipo_carga: ["Plataforma", "Puerta Trasera"] };
   const nuevo = newVehicle(entrada, "c1");
-  expect(nuevo).toEqual({ ...entrada, chofer_id: "c1", estado_verificacion: "pendiente" });
+  expect(nuevo).toEqual({ ...entrada, mma_kg: 40000, chofer_id: "c1", estado_verificacion: "pendiente" });
   expect(nuevo.tipo_carga).not.toBe(entrada.tipo_carga);
 });
 

@@ -15,6 +15,8 @@ export interface VehicleEntry {
   itv_url: string;
   itv_caducidad: string;
   matricula_remolque?: string;
+  /** Maximum authorised mass in kg, as typed. */
+  mma_kg?: string;
 }
 
 export const EMPTY_VEHICLE_ENTRY: VehicleEntry = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
@@ -69,7 +71,16 @@ export function initialForm(rol: Rol, textoPreconfigurado: string): ProfileForm 
 export function validateVehicle(entrada: VehicleEntry): string | null {
   const falta =
     isEmpty(entrada.matricula) || isEmpty(entrada.tipo) || entrada.tipo_carga.length === 0 || isEmpty(entrada.itv_url) || isEmpty(entrada.itv_caducidad);
-  return falta ? PROFILE_MESSAGES.vehiculoIncompleto : null;
+  if (falta) return PROFILE_MESSAGES.vehiculoIncompleto;
+  return readMma(entrada.mma_kg) === null ? MMA_MESSAGE : null;
+}
+
+export const MMA_MESSAGE = "Indica la masa máxima autorizada (MMA) del vehículo en kg, entre 500 y 60000";
+
+/** The mass as a whole number of kg within what a road vehicle can have, or null. */
+export function readMma(texto: string | undefined): number | null {
+  const n = Number((texto ?? "").trim().replace(/\./g, ""));
+  return Number.isInteger(n) && n >= 500 && n <= 60_000 ? n : null;
 }
 
 /**
@@ -117,6 +128,7 @@ export function newVehicle(entrada: VehicleEntry, choferId: string): Omit<Vehicu
     tipo_carga: [...entrada.tipo_carga],
     itv_url: entrada.itv_url,
     itv_caducidad: entrada.itv_caducidad,
+    ...(readMma(entrada.mma_kg) !== null ? { mma_kg: readMma(entrada.mma_kg) as number } : {}),
     ...(entrada.matricula_remolque?.trim() ? { matricula_remolque: entrada.matricula_remolque.trim() } : {}),
     estado_verificacion: "pendiente",
   };

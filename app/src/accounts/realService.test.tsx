@@ -70,6 +70,7 @@ it("an approved carrier adds a vehicle that waits for approval, then deletes it"
   await ui.selectOptions(within(form).getByLabelText("Tipo de Vehículo *"), "Carrozado");
   await ui.click(within(form).getByRole("checkbox", { name: "Carga por techo" }));
   await ui.type(within(form).getByLabelText("Fecha Caducidad ITV *"), "2027-10-10");
+  await ui.type(within(form).getByLabelText("Masa máxima autorizada (MMA, kg) *"), "26000");
   await ui.upload(within(form).getByLabelText("Documento ITV (PDF) *"), pdfFile("itv.pdf"));
   await within(form).findByRole("img", { name: "Subido" });
   await ui.click(within(form).getByRole("button", { name: "Agregar Vehículo" }));

@@ -17,6 +17,8 @@ import { cn } from "../lib/cn";
 import { AprobarChoferes } from "./AprobarChoferes";
 import { ChoferesDisponibles } from "./ChoferesDisponibles";
 import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
+import { AjustesPagos } from "./AjustesPagos";
+import { FacturasVencidas } from "../billing/Pago";
 import { GestionCargas } from "./GestionCargas";
 import { GestionUsuarios } from "./GestionUsuarios";
 import { ListaOfertas } from "./ListaOfertas";
@@ -148,7 +150,13 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
         return <FacturacionClientes />;
       case "soporte":
         if (seleccion.sub === "chat") return <ChatSoporte user={user} />;
-        if (seleccion.sub === "config") return <ConfiguracionComisiones />;
+        if (seleccion.sub === "config")
+          return (
+            <div className="space-y-4">
+              <ConfiguracionComisiones />
+              <AjustesPagos />
+            </div>
+          );
         return null;
       default:
         return null;
@@ -161,6 +169,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
         <h1 className="text-2xl font-bold text-gray-900 md:text-3xl">Panel de Administración</h1>
         <p className="text-gray-600">Gestiona todas las operaciones de la plataforma</p>
       </div>
+      <FacturasVencidas />
 
       <div className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-6">
         {TABS.map((p) => {

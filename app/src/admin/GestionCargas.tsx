@@ -1,4 +1,6 @@
 // The administrator's working list of all loads: filters, documents, and the free edit of state, carrier and prices.
+import { LineasEspera } from "../stops/LineasEspera";
+import { LineaGasoleo } from "../stops/LineaGasoleo";
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Pencil } from "lucide-react";
@@ -188,6 +190,8 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
                 <FilaInformacion carga={carga} />
                 <FilaSolicitado carga={carga} vehiculos={vehiculos} />
                 <PuntosCarga carga={carga} linea={adminGoodsLine} />
+                <LineasEspera carga={carga} rol="admin" />
+                <LineaGasoleo carga={carga} vehiculo={vehiculos.find((v) => v.id === carga.vehiculo_id)} rol="admin" />
 
                 <DocumentoCargaAdmin carga={carga} usuarios={aprobados} vehiculos={vehiculos} />
 

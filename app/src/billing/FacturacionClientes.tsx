@@ -11,7 +11,9 @@ import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm
 import { billingQueries, useMarkInvoiced } from "./queries";
 import { FacturasAdmin } from "./InvoiceScreens";
 import { invoiceQueries } from "./invoices";
-import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals } from "./statement";
+import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals, type StatementExtras } from "./statement";
+import { allVehiculosQuery, configuracionQuery } from "../backend/queries";
+import { extraLines } from "../../../domain/stops";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -37,6 +39,14 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const marca = useMarkInvoiced();
   const { data: clientes } = useQuery(billingQueries.clientes(client));
   const { data: facturacion } = useQuery(invoiceQueries.estado(client));
+  const { data: config } = useQuery(configuracionQuery(client));
+  const { data: vehiculos } = useQuery(allVehiculosQuery(client));
+  // The statement carries the same waiting and fuel lines as the month's invoices.
+  const extras: StatementExtras = (c) => {
+    const v = (vehiculos ?? []).find((x) => x.id === c.vehiculo_id) ?? null;
+    const at = now();
+    return { cliente: extraLines(c, v, config, at, "cliente").lines, chofer: extraLines(c, v, config, at, "autofactura").lines };
+  };
   const [mes, setMes] = useState("");
   const [clienteId, setClienteId] = useState("");
   const [generando, setGenerando] = useState(false);
@@ -60,7 +70,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
       setGenerando(false);
       return;
     }
-    const html = statementDocument({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName, aviso: facturacion?.activo ? null : "Este extracto no es una factura" });
+    const html = statementDocument({ cliente, mes, cargas: coincidentes, generado: now(), marca: settings.appName, aviso: facturacion?.activo ? null : "Este extracto no es una factura", extras });
     let ventana: VentanaImpresion | null = null;
     try {
       ventana = abrirVentana();
@@ -147,7 +157,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                 Total de cargas: <strong>{coincidentes.length}</strong>
               </p>
               <p>
-                Comisiones totales: <strong>{formatEuro(statementTotals(coincidentes).comisiones)}</strong>
+                Comisiones totales: <strong>{formatEuro(statementTotals(coincidentes, extras).comisiones)}</strong>
               </p>
             </div>
           ) : null}

@@ -3,6 +3,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
 import { usePlatform } from "../backend/platform";
+import { PagoFactura } from "./Pago";
 import { refusalText } from "../backend/error";
 import { logLine } from "../lib/log";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm, Field, Select, Textarea } from "../ui";
@@ -38,6 +39,8 @@ function StateBadges({ f }: { f: Factura }) {
 }
 
 function InvoiceSummary({ f }: { f: Factura }) {
+  // Waiting and fuel lines belong to their load's count.
+  const cargas = new Set(f.lineas.map((l) => l.carga_id)).size;
   return (
     <div className="min-w-0 text-sm">
       <p className="font-semibold">
@@ -45,7 +48,7 @@ function InvoiceSummary({ f }: { f: Factura }) {
       </p>
       <p className="text-muted-foreground">
         {dateEs(f.fecha_expedicion)}
-        {f.mes_facturacion ? ` · ${monthName(f.mes_facturacion)}` : ""} · {f.lineas.length} {f.lineas.length === 1 ? "carga" : "cargas"}
+        {f.mes_facturacion ? ` · ${monthName(f.mes_facturacion)}` : ""} · {cargas} {cargas === 1 ? "carga" : "cargas"}
       </p>
       <p>
         Total: <strong>{amount(f.total_cents)}</strong>
@@ -78,7 +81,10 @@ export function FacturasEmitidas() {
       <CardContent className="flex flex-col gap-3">
         {facturas.map((f) => (
           <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
-            <InvoiceSummary f={f} />
+            <div className="min-w-0">
+              <InvoiceSummary f={f} />
+              <PagoFactura f={f} admin={false} />
+            </div>
             <div className="flex flex-col items-end gap-2">
               <Badge variant={f.estado === "emitida" ? "success" : "gray"}>{STATE_TEXT[f.estado]}</Badge>
               <Button variant="outline" onClick={() => abrir(f)}>
@@ -177,7 +183,10 @@ export function AutofacturasChofer() {
         ) : (
           facturas.map((f) => (
             <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
-              <InvoiceSummary f={f} />
+              <div className="min-w-0">
+                <InvoiceSummary f={f} />
+                <PagoFactura f={f} admin={false} />
+              </div>
               <div className="flex flex-wrap items-center gap-2">
                 <Badge variant={f.estado === "emitida" ? "success" : f.estado === "rechazada" ? "danger" : "gray"}>{STATE_TEXT[f.estado]}</Badge>
                 <Button variant="outline" onClick={() => abrir(f)}>
@@ -315,6 +324,7 @@ export function FacturasAdmin() {
           <div key={f.id} role="article" aria-label={`Factura ${f.numero}`} className="flex flex-wrap items-start justify-between gap-3 rounded-md border p-3">
             <div className="min-w-0">
               <InvoiceSummary f={f} />
+              <PagoFactura f={f} admin />
               <p className="text-sm">
                 {f.clase === "autofactura" ? `Autofactura de ${f.emisor.nombre} (${f.emisor.nif})` : `A ${f.destinatario.nombre} (${f.destinatario.nif})`}
               </p>

@@ -48,6 +48,10 @@ export interface Factura {
   envio_errores?: { codigo: string; descripcion: string }[];
   envio_csv?: string | null;
   url_pdf: string;
+  /** YYYY-MM-DD. */
+  vencimiento?: string;
+  /** YYYY-MM-DD: the shipper paid it, or the carrier was paid. */
+  fecha_pago?: string | null;
 }
 
 export interface PlannedInvoice {

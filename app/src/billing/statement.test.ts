@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, User } from "../records";
+import { extraLines } from "../../../domain/stops";
 import { statementLoads, billableShippers, statementDocument, escapeHtml, shortLabel, billingMonths, statementTotals } from "./statement";
 
 function leer(html: string) {
@@ -69,11 +70,38 @@ describe("statement document", () => {
 
   it("counts a missing commission as 0 and shows a dash for an unknown client", () => {
     const sin: Carga[] = [{ id: "1", precio_cliente: 50, precio_chofer: 50 }, { id: "2", comision_monto: 4 }];
-    expect(statementTotals(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50 });
+    expect(statementTotals(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50, extrasCliente: 0, extrasChofer: 0 });
     const { filas, linea } = leer(statementDocument({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
     expect(filas[0]?.[5]).toBe("€0.00");
     expect(filas[1]?.[3]).toBe("€0.00");
     expect(linea("Cliente:")).toBe("—");
+  });
+
+  it("carries each load's waiting and fuel lines under it, in the totals and the commission", () => {
+    const punto = { tipo: "carga" as const, empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00", direccion: "Calle Bari 25, Zaragoza", telefono: "", encargado: "", comentarios: "", mercancias: [] };
+    const carga: Carga = {
+      id: "w",
+      tipo_mercancia: "Palets",
+      precio_cliente: 1200,
+      precio_chofer: 1020,
+      comision_monto: 180,
+      comision_porcentaje: 15,
+      created_date: "2026-10-20T09:00:00.000Z",
+      fecha_entrega: "2026-11-13T10:00:00.000Z",
+      puntos_adicionales: [punto],
+      tiempos_puntos: { "carga-0": { llegada: "2026-11-12T07:00:00.000Z", inicio: "2026-11-12T10:20:00.000Z", decision: { tipo: "aceptar", fecha: "", usuario_id: "a" } } },
+    };
+    const config = { gasoleo_precios: { "2026-10": 1400, "2026-11": 1470 } };
+    const vehiculo = { mma_kg: 40_000 };
+    const at = new Date("2026-12-02T10:00:00.000Z");
+    const extras = (c: Carga) => ({ cliente: extraLines(c, vehiculo, config, at, "cliente").lines, chofer: extraLines(c, vehiculo, config, at, "autofactura").lines });
+    // Waiting: 200 minutes → 3 hours → €120 to both sides; fuel: 5 % × 0.3 of each side's price (€18 and €15.30).
+    expect(statementTotals([carga], extras)).toEqual({ n: 1, comisiones: 182.7, cliente: 1338, chofer: 1155.3, extrasCliente: 138, extrasChofer: 135.3 });
+    const { filas } = leer(statementDocument({ cliente: null, mes: "2026-11", cargas: [carga], generado: at, marca: "Quorix", extras }));
+    expect(filas.slice(1)).toEqual([
+      ["", "Paralización en Carga 1 (Logística Plaza): 3 horas", "€120.00", "€120.00", "€0.00", ""],
+      ["", "Revisión por gasóleo (G +5,00 %, IR 0,3)", "€18.00", "€15.30", "€2.70", ""],
+    ]);
   });
 
   it("shortens document names to 15 characters", () => {

@@ -1,6 +1,10 @@
 // The monthly statement per client: which loads it covers, its sums and averages, and the printable document.
 import { formatDate, formatEuro } from "../lib/format";
 import { sumAmounts, type Carga, type User } from "../records";
+import type { ExtraLine } from "../../../domain/stops";
+
+/** A load's lines beyond its price: what the shipper pays and what the carrier receives for each. */
+export type StatementExtras = (carga: Carga) => { cliente: ExtraLine[]; chofer: ExtraLine[] };
 
 /** Distinct non-empty billing months, latest first (the texts sort as dates). */
 export function billingMonths(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
@@ -28,14 +32,26 @@ export interface StatementTotals {
   comisiones: number;
   cliente: number;
   chofer: number;
+  /** Of `cliente` and `chofer`: the waiting and fuel-revision lines. */
+  extrasCliente: number;
+  extrasChofer: number;
 }
 
-export function statementTotals(cargas: readonly Carga[]): StatementTotals {
+export function statementTotals(cargas: readonly Carga[], extras?: StatementExtras): StatementTotals {
+  let extrasCliente = 0;
+  let extrasChofer = 0;
+  for (const c of extras ? cargas : []) {
+    const e = extras!(c);
+    extrasCliente += e.cliente.reduce((s, l) => s + l.cents, 0);
+    extrasChofer += e.chofer.reduce((s, l) => s + l.cents, 0);
+  }
   return {
     n: cargas.length,
-    comisiones: sumAmounts(cargas, "comision_monto"),
-    cliente: sumAmounts(cargas, "precio_cliente"),
-    chofer: sumAmounts(cargas, "precio_chofer"),
+    comisiones: sumAmounts(cargas, "comision_monto") + (extrasCliente - extrasChofer) / 100,
+    cliente: sumAmounts(cargas, "precio_cliente") + extrasCliente / 100,
+    chofer: sumAmounts(cargas, "precio_chofer") + extrasChofer / 100,
+    extrasCliente: extrasCliente / 100,
+    extrasChofer: extrasChofer / 100,
   };
 }
 
@@ -61,12 +77,32 @@ export interface StatementData {
   marca: string;
   /** Set while the service issues no invoices: the statement says it is none. */
   aviso?: string | null;
+  extras?: StatementExtras;
 }
 
 const euro = (n: unknown) => escapeHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
 
-export function statementDocument({ cliente, mes, cargas, generado, marca, aviso }: StatementData): string {
-  const t = statementTotals(cargas);
+function extraRows(c: Carga, extras: StatementExtras | undefined): string {
+  if (!extras) return "";
+  const e = extras(c);
+  const rows: string[] = [];
+  for (const l of e.cliente) {
+    const chofer = e.chofer.find((x) => x.tipo === l.tipo && x.punto === l.punto);
+    rows.push(`
+        <tr class="extra">
+          <td></td>
+          <td colspan="2">${escapeHtml(l.concepto)}</td>
+          <td>${euro(l.cents / 100)}</td>
+          <td>${euro((chofer?.cents ?? 0) / 100)}</td>
+          <td>${euro((l.cents - (chofer?.cents ?? 0)) / 100)}</td>
+          <td></td>
+        </tr>`);
+  }
+  return rows.join("");
+}
+
+export function statementDocument({ cliente, mes, cargas, generado, marca, aviso, extras }: StatementData): string {
+  const t = statementTotals(cargas, extras);
   const p = averages(t);
   const nombre = escapeHtml(cliente?.full_name ?? "—");
   const filas = cargas
@@ -80,7 +116,7 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
           <td>${euro(c.precio_chofer)}</td>
           <td>${euro(c.comision_monto)}</td>
           <td>${escapeHtml(formatDate(c.fecha_entrega))}</td>
-        </tr>`,
+        </tr>${extraRows(c, extras)}`,
     )
     .join("");
   return `<!DOCTYPE html>
@@ -116,6 +152,7 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
     <p><strong>Total de Cargas Completadas:</strong> ${t.n}</p>
     <p><strong>Total Pagado por Cliente:</strong> ${euro(t.cliente)}</p>
     <p><strong>Total Pagado a Choferes:</strong> ${euro(t.chofer)}</p>
+    ${t.extrasCliente || t.extrasChofer ? `<p><strong>De ellos, paralización y revisión por gasóleo:</strong> ${euro(t.extrasCliente)} (cliente), ${euro(t.extrasChofer)} (choferes)</p>` : ""}
     <p class="comisiones"><strong>Comisiones Generadas:</strong> ${euro(t.comisiones)}</p>
   </div>
   <h2>📦 Detalle de Cargas</h2>

@@ -9,6 +9,7 @@ import { refusalText } from "../backend/error";
 import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalEarned, type Stats } from "./rules";
+import { CobroCarga } from "../billing/Pago";
 
 const log = tagged("CHOFER");
 
@@ -64,6 +65,7 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
                   {carga.origen ?? ""} → {carga.destino ?? ""}
                 </p>
                 <p className="text-sm text-gray-600">Completado: {formatDate(carga.fecha_entrega)}</p>
+                <CobroCarga carga={carga} />
               </div>
               <div className="flex shrink-0 flex-col items-end gap-1">
                 <p className="text-xs text-gray-500">Ganado</p>

@@ -1,9 +1,10 @@
 // The carrier's loads under way: one card per load, the state button, contacts, directions and delivery sections.
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { PermissionStateText } from "../background/device";
-import type { Refusal } from "../backend/outbox";
+import type { OutboxWrite, Refusal } from "../backend/outbox";
+import { usePointPositions } from "../stops/usePointPositions";
 import { formatDate, formatQuantity } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
@@ -39,6 +40,11 @@ import { LOAD_TEXTS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
 import { withPending, pendingOf, refusalsOf, refusalsWithoutCard, OFFLINE_TEXTS } from "./offline";
+import { configuracionQuery } from "../backend/queries";
+import { STOP_STATES, STOP_STEP_LABELS, stopPoints, waitingSettingsOf, type StopStep } from "../../../domain/stops";
+import { shownStopTimes, STOP_STEP_FIELD } from "../stops/pending";
+import { TiemposPunto } from "../stops/TiemposPunto";
+import { LineasEspera } from "../stops/LineasEspera";
 
 export interface MisCargasProps {
   cargas: readonly Carga[];
@@ -101,9 +107,33 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   const queryClient = useQueryClient();
   const clientes = useQuery(carrierQueries.clientes(client)).data;
   const [actualizando, setActualizando] = useState(false);
+  const ajustesEspera = waitingSettingsOf(useQuery(configuracionQuery(client)).data);
+
+  // A stop's step goes through the outbox like a trip step, with the device's time of the press.
+  const registrarPaso = async (carga: Carga, punto: string, tipo: "carga" | "entrega", pasoParada: StopStep) => {
+    const ahora = now();
+    try {
+      const enviado = await outbox.send(
+        {
+          action: "update",
+          entity: "Carga",
+          recordId: carga.id,
+          data: { [STOP_STEP_FIELD]: { punto, paso: pasoParada, fecha: ahora.toISOString() } },
+          cargaId: carga.id,
+          label: `${STOP_STEP_LABELS[pasoParada][tipo]} (${punto})`,
+        },
+        user.id,
+      );
+      if (enviado.sent) await invalidateEntities(queryClient, "Carga");
+    } catch (error) {
+      void alert(LOAD_TEXTS.errorEstado(mensaje(error)));
+    }
+  };
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
 
   useGpsWatch(cargas, permiso, user.id);
+  const enviar = useCallback((w: OutboxWrite) => outbox.send(w, user.id), [outbox, user.id]);
+  usePointPositions(cargas, permiso === "granted", enviar);
 
   // The 10-second refreshes must not move the page.
   const scroll = useRef(0);
@@ -197,6 +227,13 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             const recogidas = pickupPoints(carga);
             const entregas = deliveryPoints(carga);
             const unidades = unitsToUnload(carga, resumen.cantidadTotal);
+            const paradas = stopPoints(carga);
+            const tiempos = shownStopTimes(carga, entries, now());
+            const enViaje = stateIn(STOP_STATES, carga.estado);
+            const parada = (clave: string) => {
+              const p = paradas.find((x) => x.key === clave);
+              return p ? <TiemposPunto punto={p} tiempos={tiempos[clave]} ajustes={ajustesEspera} activo={enViaje} onPaso={(s) => void registrarPaso(carga, clave, p.tipo, s)} /> : null;
+            };
             return (
               <Card key={carga.id} data-testid={`carga-${carga.id}`} data-carga-id={carga.id}>
                 <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
@@ -235,6 +272,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       toggle="Información de Carga"
                       claveInfo={`info-carga-${carga.id}-${i}`}
                       claveIncidencia={`${carga.id}-carga-${i}`}
+                      parada={parada(`carga-${i}`)}
                       reporte={<ReporteIncidencia carga={carga} puntoTipo="carga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-carga-${i}`)} />}
                       abiertos={abiertos}
                       alternar={alternar}
@@ -249,11 +287,13 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                       toggle="Información de Descarga"
                       claveInfo={`info-descarga-${carga.id}-${i}`}
                       claveIncidencia={`${carga.id}-descarga-${i}`}
+                      parada={parada(`descarga-${i}`)}
                       reporte={<ReporteIncidencia carga={carga} puntoTipo="descarga" indice={i} user={user} onClose={() => alternar(`incidencia-${carga.id}-descarga-${i}`)} />}
                       abiertos={abiertos}
                       alternar={alternar}
                     />
                   ))}
+                  <LineasEspera carga={carga} rol="chofer" />
                   <BotonDocumento carga={carga} rol="chofer" />
                   {paso?.boton ? (
                     <Button disabled={actualizando} onClick={() => void avanzar(carga)}>
@@ -280,9 +320,11 @@ function BloquePunto({
   claveInfo,
   claveIncidencia,
   reporte,
+  parada,
   abiertos,
   alternar,
 }: {
+  parada?: ReactNode;
   punto: PuntoCarga;
   titulo: string;
   lineas: string[];
@@ -327,6 +369,7 @@ function BloquePunto({
           ) : null}
         </>
       ) : null}
+      {parada}
       <div className="flex gap-2">
         <Button size="sm" variant="outline" onClick={() => directionsLink(page, settings.directionsUrl, punto.direccion ?? "")}>
           IR

@@ -132,6 +132,7 @@ const FIELD_LABEL: Record<string, string> = {
   chofer_id: "Chofer",
   vehiculo_id: "Vehículo",
   eliminada: "Carga eliminada",
+  espera_cambio: "Paralización",
 };
 
 export interface EntradaHistorial extends Registro {

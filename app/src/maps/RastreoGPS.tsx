@@ -1,7 +1,8 @@
 // The administrator's live map of loads under way: list, carrier position, destination, road route.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MapPin, Navigation, RefreshCw } from "lucide-react";
-import { formatLocaleDateTime, formatLocaleTime } from "../lib/format";
+import { formatLocaleDateTime, formatLocaleTime, formatTime } from "../lib/format";
+import { waitingAt } from "../../../domain/stops";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { latLng, hasPosition, type Carga, type LatLng, type Vehiculo } from "../records";
@@ -228,6 +229,7 @@ export function RastreoGPS() {
                   <p className="text-gray-600">{`${c.origen ?? ""} → ${c.destino ?? ""}`}</p>
                   <p>{readableState(c.estado)}</p>
                   {v ? <p className="text-gray-700">{v.matricula}</p> : null}
+                  <EsperaEnMapa carga={c} />
                   {hasPosition(c) ? <p className="flex items-center gap-1.5 font-medium text-green-700">
                       <span aria-hidden="true" className="size-2 animate-pulse rounded-full bg-green-600" />
                       GPS Activo
@@ -416,4 +418,14 @@ function PanelCarga({ carga, vehiculo, destino, ruta, rutaPendiente, tileUrl, ma
       </div>
     </div>
   );
+}
+
+/** Waiting vehicles stand out in the list: where and since when. */
+function EsperaEnMapa({ carga }: { carga: Carga }) {
+  const espera = waitingAt(carga);
+  return espera ? (
+    <p className="font-medium text-amber-700" data-testid={`esperando-${carga.id}`}>
+      ⏱️ Esperando en {espera.empresa || espera.key} desde {formatTime(espera.llegada)}
+    </p>
+  ) : null;
 }

@@ -17,6 +17,18 @@ import {
 export interface Configuracion extends Registro {
   comision_porcentaje?: number | null;
   margen_negociacion_porcentaje?: number | null;
+  // Waiting time, fuel revision and due dates (read through the domain's `waitingSettingsOf`, `fuelSettingsOf`).
+  espera_iprem_diario_centimos?: Record<string, number>;
+  espera_minutos_libres?: number;
+  espera_horas_max_dia?: number;
+  espera_incrementos_dia?: number[];
+  espera_base_dia?: "calendar" | "elapsed";
+  espera_plazo_reclamacion_horas?: number;
+  espera_con_comision?: boolean;
+  gasoleo_precios?: Record<string, number>;
+  gasoleo_fuente?: string;
+  gasoleo_umbral_porcentaje?: number;
+  factura_dias_vencimiento?: number;
 }
 
 export const DEFAULT_COMMISSION = DEFAULT_SETTINGS.comision_porcentaje;

@@ -8,6 +8,7 @@ import { loadStateBadgeClass, loadStateBadgeText, type Carga } from "../records"
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
+import { LineasEspera } from "../stops/LineasEspera";
 import { BotonDocumento } from "../documents/BotonDocumento";
 
 export interface HistorialClienteProps {
@@ -93,6 +94,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
                 <span className="font-bold">{formatEuro(carga.precio_cliente)}</span>
               </div>
               <BotonDocumento carga={carga} rol="cliente" />
+              <LineasEspera carga={carga} rol="cliente" />
               <Button variant="outline" className="w-full text-red-700" disabled={eliminando} onClick={() => void eliminar(carga)}>
                 Eliminar del Historial
               </Button>

@@ -1,3 +1,5 @@
+import { LineasEspera } from "../stops/LineasEspera";
+import { LineaGasoleo } from "../stops/LineaGasoleo";
 import { useState } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { Euro, FileText, Image as ImageIcon, MapPin, Trash2 } from "lucide-react";
@@ -219,6 +221,8 @@ function TarjetaOferta({ carga, frescura, vehiculo, mapaAbierto, ruta, enCurso, 
         </div>
 
         <BotonDocumento carga={carga} rol="cliente" />
+        <LineasEspera carga={carga} rol="cliente" />
+        <LineaGasoleo carga={carga} vehiculo={vehiculo} rol="cliente" />
 
         {vehiculo && (
           <div className="rounded-md border bg-muted/40 p-2 text-sm">

@@ -2,6 +2,8 @@
 import { ownDriverId } from "../functions/positions";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "../functions/tripWrites";
+import { arrivalsOnPosition } from "../functions/arrivals";
+import { DEFAULT_ARRIVAL_RADIUS_M } from "../../../domain";
 import { isServiceField, project, storedId } from "../store/shared";
 import { AccessRefused, notFound } from "./errors";
 import {
@@ -113,6 +115,8 @@ function takesLoad(actor: StoredRecord, patch: Fields): boolean {
 export class EntityAccess {
   /** Where this service's uploads are served ("{public address}/files/"): delivery documents must be among them. */
   filesBase = "";
+  /** Metres from a point within which a carrier's position counts as his arrival there. */
+  arrivalRadius = DEFAULT_ARRIVAL_RADIUS_M;
 
   constructor(
     private readonly store: Store,
@@ -166,7 +170,7 @@ export class EntityAccess {
         facts.ownUploads = await this.ownUploads(actor, data.documentos_entrega.slice(stored));
       }
       // A publication is split by the settings in force, as is a proposal.
-      if (current === null || "precio_propuesto_chofer" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
+      if (current === null || "precio_propuesto_chofer" in data || "reclamacion_espera" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
         const read = async () => (await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] ?? null;
         facts.settings = shared ? await (shared.settings ??= read()) : await read();
       }
@@ -299,12 +303,16 @@ export class EntityAccess {
       if (expected) checkExpected(entity, actor, current, expected, await this.readFacts(entity, actor));
       const decision = decideUpdate(entity, actor, current, patch, await this.writeFacts(entity, patch, current, actor));
       let write = decision.patch;
+      let guard: Fields = {};
       if (entity === "Carga" && roleOf(actor) === "chofer" && current.chofer_id === actor.id) {
         write = tripWrite(current, write, new Date());
+        const arrived = this.arrivals(current, write);
+        if ("tiempos_puntos" in arrived) guard = { tiempos_puntos_recibido: current.tiempos_puntos_recibido ?? null };
+        write = { ...write, ...arrived };
         if (Object.keys(write).length === 0) return viewOf(entity, actor, current);
       }
       try {
-        const updated = await this.store.update(entity, id, write, expected ? { ...decision.expect, ...expected } : decision.expect);
+        const updated = await this.store.update(entity, id, write, { ...decision.expect, ...guard, ...expected });
         if (!updated) throw notFound();
         return viewOf(entity, actor, updated);
       } catch (err) {
@@ -312,6 +320,12 @@ export class EntityAccess {
         current = err.current;
       }
     }
+  }
+
+  /** Arrivals by radius from the position the carrier's own write carries. */
+  private arrivals(current: StoredRecord, write: Fields): Fields {
+    if (!("gps_latitud" in write) || "tiempos_puntos" in write) return {};
+    return arrivalsOnPosition(current, write.gps_latitud, write.gps_longitud, write.gps_ultima_actualizacion, new Date(), this.arrivalRadius);
   }
 
   async remove(entity: string, actor: StoredRecord, id: string): Promise<void> {

@@ -4,6 +4,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import {
   ADMIN_RECIPIENT,
   CARRIER_DOCUMENT_FIELDS,
+  DEFAULT_DISPUTE_HOURS,
   DEFAULT_SETTINGS,
   TRIP_POSITION_FIELDS,
   type EntityName,
@@ -25,6 +26,7 @@ import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
 import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, deviceTime, ownName, paymentFields, publishedLoad } from "./fields";
 import { STEP_TIME_FIELD } from "../functions/tripWrites";
+import { adminDecision, carrierStopStep, DECISION_FIELD, DISPUTE_FIELD, refuseStopFields, shipperDispute, STOP_COMMANDS, STOP_STEP_FIELD } from "./stops";
 
 export { badRequest, conflict, forbidden } from "./errors";
 
@@ -183,6 +185,14 @@ function percentage(value: unknown, field: string): void {
   }
 }
 
+/** A vehicle's maximum authorised mass: whole kg a road vehicle can have; new carriers' vehicles must state it. */
+function massChecked(data: Fields, required: boolean): Fields {
+  const v = data.mma_kg;
+  if (v === undefined && !required) return data;
+  if (typeof v !== "number" || !Number.isInteger(v) || v < 500 || v > 60_000) throw badRequest("mma_kg debe ser la masa máxima autorizada en kg, entre 500 y 60000");
+  return data;
+}
+
 /** The settings record to create when none exists; undefined values take the defaults. */
 export function newSettings(data: Fields): Fields {
   percentage(data.comision_porcentaje, "comision_porcentaje");
@@ -208,9 +218,9 @@ export function decideCreate(entity: string, actor: StoredRecord, data: Fields, 
       return publishedLoad(requireValue(requireSelf(data, "cliente_id", actor), "estado", "disponible"), facts.settings, true);
     }
     case "Vehiculo": {
-      if (role === "admin") return data;
+      if (role === "admin") return massChecked(data, false);
       if (role !== "chofer") throw forbidden("Solo los choferes registran vehículos");
-      return requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente");
+      return massChecked(requireValue(requireSelf(data, "chofer_id", actor), "estado_verificacion", "pendiente"), true);
     }
     case "Configuracion":
       if (role !== "admin") defaultSettingsOnly(data);
@@ -323,7 +333,27 @@ function checkVehicle(vehicleId: unknown, carrierId: unknown, facts: Facts): voi
 
 export const NOT_YOURS_ANYMORE = "Esta carga ya no está asignada a ti: el administrador la ha reasignado o retirado, así que el cambio no se ha aplicado";
 
+/** A stop or waiting command comes alone and only from the party it belongs to. */
+function decideStopCommand(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision | null {
+  const command = STOP_COMMANDS.find((k) => k in patch);
+  if (!command) return null;
+  onlyKeys(patch, [command]);
+  const role = roleOf(actor);
+  const now = facts.now ?? new Date();
+  let write;
+  if (command === STOP_STEP_FIELD && role === "chofer" && current.chofer_id === actor.id) write = carrierStopStep(current, patch[command], now);
+  else if (command === DISPUTE_FIELD && role === "cliente" && current.cliente_id === actor.id) {
+    const hours = facts.settings?.espera_plazo_reclamacion_horas;
+    write = shipperDispute(current, actor, patch[command], now, typeof hours === "number" && hours > 0 ? hours : DEFAULT_DISPUTE_HOURS);
+  } else if (command === DECISION_FIELD && role === "admin") write = adminDecision(current, actor, patch[command], now);
+  else throw forbidden("No puedes modificar esta carga");
+  return { patch: write.patch, expect: write.expect };
+}
+
 function decideCargaUpdate(actor: StoredRecord, current: StoredRecord, patch: Fields, facts: Facts): UpdateDecision {
+  refuseStopFields(patch);
+  const stop = decideStopCommand(actor, current, patch, facts);
+  if (stop) return stop;
   const role = roleOf(actor);
   if (role === "admin") {
     if (changed(current, patch, "precio_cliente") && patch.precio_cliente !== null) checkLoadPrice(patch.precio_cliente);
@@ -457,6 +487,9 @@ export function decideUpdate(entity: string, actor: StoredRecord, current: Store
       percentage(patch.comision_porcentaje, "comision_porcentaje");
       percentage(patch.margen_negociacion_porcentaje, "margen_negociacion_porcentaje");
       return { patch };
+    case "Vehiculo":
+      if (role !== "admin") throw forbidden();
+      return { patch: massChecked(patch, false) };
     case "MensajeIncidencia":
       throw forbidden("Los mensajes de incidencia no se modifican");
     case "Incidencia":

@@ -16,6 +16,8 @@ export const HISTORY = "HistorialCarga";
 /** Load fields whose every change the history keeps. */
 // The state first: a write that moves the load and changes its terms reads in that order.
 const TRACKED = ["estado", ...fieldsWith("Carga", "tracked").filter((f) => f !== "estado")];
+/** Commands the service turns into a change of `espera_cambio`. */
+const WAITING_COMMANDS = ["reclamacion_espera", "decision_espera"];
 /** Load fields a document is built from, besides the tracked ones. */
 const DESCRIBED = fieldsWith("Carga", "described").filter((f) => !TRACKED.includes(f));
 /** Profile fields a document names its parties by. */
@@ -71,7 +73,7 @@ export class ControlDocuments {
 
   /** Whether a write of these fields can change a load's history or document. */
   watches(entity: string, patch: Fields): boolean {
-    if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED);
+    if (entity === "Carga") return touches(patch, TRACKED) || touches(patch, DESCRIBED) || touches(patch, WAITING_COMMANDS);
     if (entity === "User") return touches(patch, FISCAL);
     if (entity === "Vehiculo") return touches(patch, PLATES);
     return false;

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { TRACKED_STATES } from "../../../domain";
+import { DEFAULT_ARRIVAL_RADIUS_M, TRACKED_STATES } from "../../../domain";
+import { arrivalsOnPosition } from "./arrivals";
 import { HttpError } from "../http/context";
 import { PreconditionFailed, type DriverPosition, type Fields, type Store, type StoredRecord } from "../store/types";
 
@@ -102,7 +103,7 @@ function heldAt(load: StoredRecord): number {
  * Writes the report onto one load unless the load already holds a position at least as new.
  * The write is conditional on the value just read, so a newer report landing in between is never overwritten.
  */
-async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition, extra: Fields = {}): Promise<boolean> {
+async function writeOnto(store: Store, load: StoredRecord, position: DriverPosition, radius: number, extra: Fields = {}): Promise<boolean> {
   let current: StoredRecord | null = load;
   // Each failed write means another report landed first; retry until the load holds one at least as new.
   // The cap only bounds a pathological storm of older reports.
@@ -117,8 +118,9 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
           gps_longitud: position.longitude,
           gps_ultima_actualizacion: new Date(position.timestamp).toISOString(),
           ...extra,
+          ...arrivalsOnPosition(current, position.latitude, position.longitude, new Date(position.timestamp).toISOString(), new Date(), radius),
         },
-        unchanged(current, ["gps_ultima_actualizacion", "estado"]),
+        unchanged(current, ["gps_ultima_actualizacion", "estado", "tiempos_puntos_recibido"]),
       );
       return updated !== null;
     } catch (err) {
@@ -130,7 +132,7 @@ async function writeOnto(store: Store, load: StoredRecord, position: DriverPosit
 }
 
 /** Keeps the driver's latest position and writes it onto his loads in progress; answers how many loads took it. */
-export async function recordDriverPosition(store: Store, position: DriverPosition): Promise<number> {
+export async function recordDriverPosition(store: Store, position: DriverPosition, radius = DEFAULT_ARRIVAL_RADIUS_M): Promise<number> {
   await store.putDriverPosition(position);
   const carriers = await store.find("User", { user_driver_id: position.driverId });
   // Anyone may send this report: an id two accounts hold (claimed at once, or from before ids were kept apart) moves
@@ -140,7 +142,7 @@ export async function recordDriverPosition(store: Store, position: DriverPositio
   const loads = (
     await Promise.all(carriers.flatMap((carrier) => TRACKED_STATES.map((estado) => store.find("Carga", { chofer_id: carrier.id, estado }))))
   ).flat();
-  const results = await Promise.all(loads.map((load) => writeOnto(store, load, position)));
+  const results = await Promise.all(loads.map((load) => writeOnto(store, load, position, radius)));
   return results.filter(Boolean).length;
 }
 
@@ -199,7 +201,7 @@ export function parseFixReport(input: unknown, now: number): FixReport {
 }
 
 /** Writes the fix onto each named load of this carrier that is under way; answers the ids that took it. */
-export async function recordFix(store: Store, carrier: StoredRecord, report: FixReport): Promise<string[]> {
+export async function recordFix(store: Store, carrier: StoredRecord, report: FixReport, radius = DEFAULT_ARRIVAL_RADIUS_M): Promise<string[]> {
   const written = await Promise.all(
     report.loads.map(async ({ id, fields }) => {
       const load = await store.get("Carga", id);
@@ -211,7 +213,7 @@ export async function recordFix(store: Store, carrier: StoredRecord, report: Fix
         delete extra.gps_latitud_inicial;
         delete extra.gps_longitud_inicial;
       }
-      return (await writeOnto(store, load, report.position, extra)) ? id : null;
+      return (await writeOnto(store, load, report.position, radius, extra)) ? id : null;
     }),
   );
   return written.filter((id): id is string => id !== null);

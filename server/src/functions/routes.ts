@@ -14,7 +14,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServiceC
 
   app.post("/api/updateLocation", async (request) => {
     const position = parseDriverReport(request.body, Date.now());
-    const written = await recordDriverPosition(store, position);
+    const written = await recordDriverPosition(store, position, config.arrivalRadiusMetres);
     return { message: `Ubicación actualizada en ${written} ${written === 1 ? "carga" : "cargas"}`, updated: written };
   });
 
@@ -24,7 +24,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServiceC
     const actor = request.principal?.user;
     if (!actor) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     const report = parseFixReport(request.body, Date.now());
-    const updated = await recordFix(store, actor, report);
+    const updated = await recordFix(store, actor, report, config.arrivalRadiusMetres);
     return { updated };
   });
 

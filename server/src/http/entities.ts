@@ -230,6 +230,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   const adminCredential = new AdminCredentialThrottle(ctx.store);
   const access = new RecordedAccess(ctx.store, { user: ctx.identity.adminUser, password: ctx.identity.adminPassword, passwordSha256: ctx.identity.adminPasswordSha256 });
   access.filesBase = `${ctx.config.publicUrl}/files/`;
+  access.arrivalRadius = ctx.config.arrivalRadiusMetres;
   const listChanges = new ListChanges(ctx.store, access);
   const sharedAnswers = new SharedAnswers(ctx.store);
 

@@ -20,6 +20,7 @@ import {
   type InvoiceType,
 } from "../../../domain/invoicing";
 import { checkTaxId } from "../../../domain/nif";
+import { dueDate, extraLines, waitingOpen } from "../../../domain/stops";
 import { partyOf, type Party } from "../documents/content";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { INVOICE, IRPF_FIELD } from "./entities";
@@ -39,6 +40,8 @@ export interface LoadLine extends InvoiceLine {
   ruta: string;
   fecha_entrega: string;
   mes_facturacion: string;
+  /** Absent on the transport itself; a waiting or fuel-revision line of the same load otherwise. */
+  tipo?: "espera" | "gasoleo";
 }
 
 export interface PlannedInvoice {
@@ -119,6 +122,29 @@ export class Invoicing {
     this.now = options.now ?? (() => new Date());
   }
 
+  /** The settings record the extra lines and the due dates follow. */
+  private async settings(): Promise<StoredRecord | null> {
+    const [first] = await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 });
+    return first ?? null;
+  }
+
+  /** Each load's transport line, followed by its accepted waiting lines and its fuel revision. */
+  private async loadLines(loads: StoredRecord[], clase: InvoiceKind): Promise<LoadLine[]> {
+    const config = await this.settings();
+    const now = this.now();
+    const out: LoadLine[] = [];
+    for (const load of loads) {
+      const base = lineOf(load, clase === "cliente" ? load.precio_cliente : load.precio_chofer);
+      out.push(base);
+      const vid = typeof load.vehiculo_id === "string" && load.vehiculo_id ? load.vehiculo_id : null;
+      const vehicle = vid ? await this.store.get("Vehiculo", vid) : null;
+      for (const e of extraLines(load, vehicle, config, now, clase).lines) {
+        out.push({ ...base, tipo: e.tipo, concepto: `${e.concepto} (${base.identificador})`, base_cents: e.cents });
+      }
+    }
+    return out;
+  }
+
   /** The month just closed, once its first working day after has come in Madrid; null before. */
   dueMonth(): string | null {
     const at = this.now();
@@ -134,7 +160,14 @@ export class Invoicing {
 
   private async completedUpTo(month: string): Promise<StoredRecord[]> {
     const loads = await this.store.find("Carga", { estado: "completado" });
-    return loads.filter((l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month);
+    return this.settled(loads.filter((l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month));
+  }
+
+  /** Loads whose waiting lines are settled; the others go into a later month's invoices, lines and all. */
+  private async settled(loads: StoredRecord[]): Promise<StoredRecord[]> {
+    const config = await this.settings();
+    const now = this.now();
+    return loads.filter((l) => !waitingOpen(l, config, now));
   }
 
   /** What issuing the month would create, party by party, in a stable order. */
@@ -154,7 +187,7 @@ export class Invoicing {
     const party = partyOf(user);
     const taken = await this.invoicedLoads(clase, partyId);
     const already = await this.hasMonth(clase, partyId, month);
-    const lineas = already ? [] : loads.filter((l) => !taken.has(l.id)).map((l) => lineOf(l, clase === "cliente" ? l.precio_cliente : l.precio_chofer));
+    const lineas = already ? [] : await this.loadLines(loads.filter((l) => !taken.has(l.id)), clase);
     const totals = invoiceTotals(lineas, this.options.ivaPercent, clase === "autofactura" && user ? irpfOf(user) : 0);
     let bloqueo: string | null = null;
     if (!user) bloqueo = "El usuario ya no existe";
@@ -221,11 +254,13 @@ export class Invoicing {
       if (await this.hasMonth(clase, partyId, month)) return "none";
       const taken = await this.invoicedLoads(clase, partyId);
       const key = clase === "cliente" ? "cliente_id" : "chofer_id";
-      const loads = (await this.store.find("Carga", { estado: "completado", [key]: partyId })).filter(
-        (l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month && !taken.has(l.id),
+      const loads = await this.settled(
+        (await this.store.find("Carga", { estado: "completado", [key]: partyId })).filter(
+          (l) => isMonth(l.mes_facturacion) && String(l.mes_facturacion) <= month && !taken.has(l.id),
+        ),
       );
       if (loads.length === 0) return "none";
-      const lineas = loads.map((l) => lineOf(l, clase === "cliente" ? l.precio_cliente : l.precio_chofer));
+      const lineas = await this.loadLines(loads, clase);
       const totals = invoiceTotals(lineas, this.options.ivaPercent, clase === "autofactura" ? irpfOf(user) : 0);
       return {
         clase,
@@ -274,6 +309,7 @@ export class Invoicing {
         const what = await decide(head ?? null);
         if (what === "none") return null;
         const at = this.now();
+        const days = (await this.settings())?.factura_dias_vencimiento;
         const posicion = head ? Number(head.posicion) + 1 : 1;
         const anterior: ChainLink | null = head
           ? { emisor_nif: String(head.emisor_nif), numero: String(head.numero), fecha_expedicion: String(head.fecha_expedicion), huella: String(head.huella) }
@@ -324,6 +360,7 @@ export class Invoicing {
               numero,
               fecha_expedicion: fecha,
               fecha_emision: at.toISOString(),
+              vencimiento: dueDate(at, what.lineas.map((l) => l.fecha_entrega), typeof days === "number" ? days : undefined),
               mes_facturacion: what.mes_facturacion,
               emisor: what.emisor,
               destinatario: what.destinatario,
@@ -416,9 +453,14 @@ export class Invoicing {
       if (!again || !["emitida", "rechazada"].includes(String(again.estado))) return "none";
       if ((await this.store.find(INVOICE, { rectifica_id: original.id }, { limit: 1 })).length > 0) return "none";
       const lineas: LoadLine[] = [];
+      const seen = new Set<string>();
       for (const l of (original.lineas as LoadLine[]) ?? []) {
+        if (seen.has(l.carga_id)) continue;
         const load = await this.store.get("Carga", l.carga_id);
-        lineas.push(load ? lineOf(load, clase === "cliente" ? load.precio_cliente : load.precio_chofer) : l);
+        if (load) {
+          seen.add(l.carga_id);
+          lineas.push(...(await this.loadLines([load], clase)));
+        } else lineas.push(l);
       }
       const totals = invoiceTotals(lineas, Number(original.iva_percent), clase === "autofactura" && user ? irpfOf(user) : Number(original.irpf_percent) || 0);
       return {

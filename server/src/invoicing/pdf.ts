@@ -92,7 +92,8 @@ export async function renderInvoicePdf(invoice: StoredRecord, qrBase: string): P
     const y = doc.y;
     doc.text(l.identificador, cols[0], y, { width: 96 });
     // The standard fonts have no arrow.
-    const afterRoute = doc.text(l.ruta.replaceAll("→", "–"), cols[1], y, { width: cols[2]! - cols[1]! - 6 }).y;
+    // A waiting or fuel-revision line names itself where the transport names its route.
+    const afterRoute = doc.text((l.tipo ? l.concepto : l.ruta).replaceAll("→", "–"), cols[1], y, { width: cols[2]! - cols[1]! - 6 }).y;
     doc.text(deliveryEs(l.fecha_entrega), cols[2], y, { width: 66 });
     doc.text(eurosEs(l.base_cents), cols[3], y, { width: 80, align: "right" });
     doc.y = Math.max(afterRoute, y + 12) + 3;

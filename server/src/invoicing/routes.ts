@@ -12,6 +12,7 @@ import { Invoicing, previousMonth, type PlannedInvoice } from "./issue";
 import { renderInvoicePdf } from "./pdf";
 import { Sender, sendingState } from "./send";
 import { declarationPage } from "./page";
+import { markPaid, sendDueNotices } from "./due";
 
 const SEND_EVERY_MS = 15_000;
 const ISSUE_CHECK_EVERY_MS = 60 * 60_000;
@@ -66,7 +67,7 @@ function planView(p: PlannedInvoice) {
     clase: p.clase,
     parte_id: p.parte_id,
     parte_nombre: p.parte_nombre,
-    cargas: p.lineas.length,
+    cargas: new Set(p.lineas.map((l) => l.carga_id)).size,
     base: euros(p.base_cents),
     iva: euros(p.iva_cents),
     irpf: euros(p.irpf_cents),
@@ -165,6 +166,21 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
     return created;
   });
 
+  app.post<{ Params: { id: string }; Body: { fecha?: unknown } }>("/api/invoicing/facturas/:id/pago", { schema: idSchema }, async (request) => {
+    const user = admin(request);
+    active(s);
+    const r = await invoiceOf(request.params.id);
+    if (r.estado === "anulada") throw new HttpError(409, "conflict", "Esta factura está anulada");
+    try {
+      const updated = await markPaid(ctx.store, r, request.body?.fecha ?? null, user, new Date());
+      if (!updated) throw new HttpError(404, "not_found", "Factura no encontrada");
+      return updated;
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      throw new HttpError(400, "invalid_input", err instanceof Error ? err.message : String(err));
+    }
+  });
+
   app.post<{ Params: { id: string } }>("/api/invoicing/registros/:id/reenvio", { schema: idSchema }, async (request) => {
     admin(request);
     active(s);
@@ -253,12 +269,17 @@ export async function registerInvoicingRoutes(app: FastifyInstance, ctx: Service
     issued = month;
     await sender.drain();
   };
-  const issueTimer = setInterval(() => void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued")), ISSUE_CHECK_EVERY_MS);
+  const notifyDue = () => void sendDueNotices(ctx.store, new Date()).catch((err: unknown) => app.log.warn({ err }, "due notices not sent"));
+  const issueTimer = setInterval(() => {
+    void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued"));
+    notifyDue();
+  }, ISSUE_CHECK_EVERY_MS);
   issueTimer.unref();
   // Soon after a start: what a stopped instance left queued or in flight goes on.
   const firstCheck = setTimeout(() => {
     void sender.drain().catch(() => undefined);
     void issueDue().catch((err: unknown) => app.log.warn({ err }, "monthly invoices not issued"));
+    notifyDue();
   }, 2_000);
   firstCheck.unref();
   app.addHook("onClose", async () => {

@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import type { Factura } from "./invoices";
+import { payoutText } from "./Pago";
+
+const factura = (extra: Partial<Factura>): Factura =>
+  ({ id: "f", tipo_registro: "alta", clase: "autofactura", estado: "emitida", numero: "A2026-000004", lineas: [{ carga_id: "c1", concepto: "", base_cents: 1 }], ...extra }) as Factura;
+
+describe("when the carrier is paid for a load", () => {
+  it.each([
+    ["not invoiced yet", [], "Pendiente de facturar (mes 2026-11)", false],
+    ["invoiced, due later", [factura({ vencimiento: "2027-01-01" })], "Se cobrará el 01/01/2027 (factura A2026-000004)", false],
+    ["past due", [factura({ vencimiento: "2026-12-20" })], "Pago vencido el 20/12/2026 (factura A2026-000004)", true],
+    ["paid out", [factura({ vencimiento: "2026-12-20", fecha_pago: "2026-12-22" })], "Cobrado el 22/12/2026 (factura A2026-000004)", false],
+    ["a cancelled invoice does not count", [factura({ estado: "anulada", vencimiento: "2027-01-01" })], "Pendiente de facturar (mes 2026-11)", false],
+    ["the shipper's invoice is not his", [factura({ clase: "cliente", vencimiento: "2027-01-01" })], "Pendiente de facturar (mes 2026-11)", false],
+  ])("%s", (_label, facturas, texto, vencido) => {
+    expect(payoutText({ id: "c1", mes_facturacion: "2026-11" }, facturas, "2026-12-28")).toEqual({ texto, vencido });
+  });
+});
