@@ -51,6 +51,14 @@ function precompressed(): Plugin {
 export default defineConfig({
   root: "app",
   plugins: [react(), tailwindcss(), shellFiles(), precompressed()],
-  build: { outDir: "dist", emptyOutDir: true },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    rollupOptions: {
+      // The shared rules are declarations only: the entity schemas (and the schema library with them) stay out of a
+      // screen that imports a state list or a formula from the same module.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]domain[\\/]/.test(id) },
+    },
+  },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/login": "http://127.0.0.1:8080", "/settings.js": "http://127.0.0.1:8080", "/files": "http://127.0.0.1:8080" } },
 });

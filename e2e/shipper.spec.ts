@@ -447,6 +447,8 @@ test("a commission change while the publishing form is open neither blocks the p
   await page.getByLabel("Tipo de Vehículo Requerido *").selectOption("Trailer");
   await page.getByRole("checkbox", { name: "Plataforma" }).check();
   await page.getByLabel("Precio Total (€) *").fill("90");
+  await page.getByLabel("Fecha de Carga").fill("2026-03-10");
+  await page.getByLabel("Naturaleza de la mercancía *").fill("Paquetería");
 
   const changed = await fetch(`${base}/${(await settings())!.id}`, { method: "PUT", headers: deAdmin, body: JSON.stringify({ comision_porcentaje: 20 }) });
   expect(changed.status).toBe(200);

@@ -19,7 +19,7 @@ import {
   type User,
 } from "../records";
 import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
-import { CompartirSeguimiento } from "../maps/CompartirSeguimiento";
+import { lazyPart } from "../ui/lazy";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
@@ -39,6 +39,9 @@ import {
   showAsImage,
   type AdminFilter,
 } from "./rules";
+
+// The tracking link's panel is fetched when a card first shows it.
+const CompartirSeguimiento = lazyPart(() => import("../maps/CompartirSeguimiento").then((m) => m.CompartirSeguimiento));
 
 export interface GestionCargasProps {
   cargas: readonly Carga[];

@@ -2,8 +2,11 @@
 import { useState } from "react";
 import type { Carga } from "../records/carga";
 import { Banner, Button } from "../ui";
+import { lazyPart } from "../ui/lazy";
 import { pendingNotices, type Rol } from "./control";
-import { VistaDocumento } from "./VistaDocumento";
+
+// The viewer (QR, the kept offline copy) is fetched on the first tap: a dashboard shows the button on many cards.
+const VistaDocumento = lazyPart(() => import("./VistaDocumento").then((m) => m.VistaDocumento));
 
 export function BotonDocumento({ carga, rol }: { carga: Carga; rol: Rol }) {
   const [abierto, setAbierto] = useState(false);

@@ -61,13 +61,17 @@ export function MainLayout({ children }: { children: ReactNode }) {
       // usually answered from the start-up check's lookup a moment ago
       .me<LayoutUser & { id?: string }>({ reuseRecent: lecturas === 0 })
       .then((record) => {
-        if (live) setUser(record);
+        if (!live) return;
+        setUser(record);
+        // Read again for an account notice (a suspension, an approval): the dispatcher's record, which the panel
+        // shows first, takes the new state too.
+        if (lecturas > 0) queryClient.setQueryData<(LayoutUser & { id?: string }) | null>(userKeys.sesion, (old) => (old ? { ...old, ...record } : old));
       })
       .catch((error: unknown) => logLine("error", "Error loading user:", error));
     return () => {
       live = false;
     };
-  }, [client, lecturas]);
+  }, [client, lecturas, queryClient]);
 
   // The dispatcher's record of the same user, once it has one: it is fetched again after onboarding or a role change,
   // so the panel follows them without a reload.

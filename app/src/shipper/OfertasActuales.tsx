@@ -29,7 +29,7 @@ import {
 import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import type { ShipperCounts } from "./dashboardGroups";
-import { CompartirSeguimiento } from "../maps/CompartirSeguimiento";
+import { lazyPart } from "../ui/lazy";
 import { PanelRastreo } from "./PanelRastreo";
 import {
   countFilters,
@@ -46,6 +46,9 @@ import {
 } from "./offers";
 import { allVehiculosQuery } from "../backend/queries";
 import { useUpdateCarga, useDeleteCargas } from "./queries";
+
+// The tracking link's panel is fetched when a card first shows it.
+const CompartirSeguimiento = lazyPart(() => import("../maps/CompartirSeguimiento").then((m) => m.CompartirSeguimiento));
 
 export interface OfertasActualesProps {
   ofertas: Carga[];
