@@ -6,3 +6,6 @@ import { afterEach } from "vitest";
 configure({ asyncUtilTimeout: 4000 });
 
 afterEach(() => cleanup());
+
+// jsdom has no scrolling; the virtual lists ask for it when rows are measured.
+window.scrollTo = () => {};
