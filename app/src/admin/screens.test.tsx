@@ -315,6 +315,23 @@ describe("load management", () => {
     ],
   };
 
+  it("finds loads by driver without accents, opens on the address's filter and counts 'de N'", async () => {
+    const otra: Carga = { id: "l2", identificador: "CARGA-2", estado: "en_camino", chofer_id: "c2", precio_cliente: 700, origen: "Logroño" };
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga, otra] } });
+    const m = harness(falso.client, { address: "http://localhost/Dashboard?gestion.precioMin=50" });
+    const aprobados = [
+      { id: "c1", full_name: "Pedro" },
+      { id: "c2", full_name: "Íñigo Sáez" },
+    ];
+    render(<GestionCargas cargas={[carga, otra]} aprobados={aprobados} />, { wrapper: m.wrapper });
+    expect(screen.getByLabelText("Precio mínimo (€)")).toHaveValue(50);
+    await userEvent.type(screen.getByLabelText("Buscar"), "inigo saez");
+    expect(screen.getByRole("button", { name: "📦 Todas (1 de 2)" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "✅ Terminadas (0 de 1)" })).toBeVisible();
+    expect(screen.getByTestId("gestion-l2")).toBeVisible();
+    expect(screen.queryByTestId("gestion-l1")).toBeNull();
+  });
+
   it("saves exactly the four fields; an emptied price is stored as null", async () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
     const m = harness(falso.client);

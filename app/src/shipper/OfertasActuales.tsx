@@ -23,7 +23,9 @@ import {
   type DocumentoEntrega,
   type Vehiculo,
 } from "../records";
-import { alert, Button, Card, CardContent, confirm } from "../ui";
+import { alert, Button, Card, CardContent, confirm, VirtualList } from "../ui";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { countText, viewLoads } from "../records/lists";
 import { cn } from "../lib/cn";
 import type { ShipperCounts } from "./dashboardGroups";
 import { PanelRastreo } from "./PanelRastreo";
@@ -62,12 +64,15 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   const cambio = useUpdateCarga();
   const eliminacion = useDeleteCargas();
   const [filtro, setFiltro] = useState<OfferFilter>("todas");
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("ofertas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
   const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());
   const rutas = useMapRoutes(ofertas, abiertas, { geocodingUrl: settings.geocodingUrl, routingUrl: settings.routingUrl, tag: "[CLIENTE]" });
 
   const cuentas = countFilters(ofertas);
-  const lista = filterOffers(ofertas, filtro);
+  const buscadas = viewLoads(ofertas, busqueda, "reciente");
+  const cuentasBuscadas = countFilters(buscadas);
+  const lista = filterOffers(buscadas, filtro);
   const ahora = now();
 
   const marcar = (clave: string, activo: boolean) =>
@@ -132,10 +137,21 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
                 setFiltro(f.valor);
               }}
             >
-              {`${f.etiqueta} (${cuentas[f.valor]})`}
+              {`${f.etiqueta} (${countText(cuentasBuscadas[f.valor], cuentas[f.valor])})`}
             </Button>
           ))}
         </div>
+      )}
+      {ofertas.length > 0 && (
+        <ListFilterBar
+          nombre="Buscar en mis ofertas"
+          placeholder="Identificador, mercancía, origen, destino, empresa"
+          filter={busqueda}
+          onChange={cambiarBusqueda}
+          onClear={limpiarBusqueda}
+          defaultOrder="reciente"
+          fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+        />
       )}
 
       {lista.length === 0 ? (
@@ -143,9 +159,9 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
           <CardContent className="py-10 text-center text-muted-foreground">{OFFER_FILTERS.find((f) => f.valor === filtro)?.vacio}</CardContent>
         </Card>
       ) : (
-        lista.map((carga) => (
+        <VirtualList items={lista} getKey={(c) => c.id} estimate={360}>
+          {(carga) => (
           <TarjetaOferta
-            key={carga.id}
             carga={carga}
             frescura={gpsFreshness(carga, ahora)}
             vehiculo={carga.vehiculo_id ? vehiculos.find((v) => v.id === carga.vehiculo_id) : undefined}
@@ -157,7 +173,8 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
             onRechazar={() => void rechazar(carga)}
             onEliminar={() => void eliminar(carga)}
           />
-        ))
+          )}
+        </VirtualList>
       )}
     </div>
   );
