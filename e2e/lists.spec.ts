@@ -1,6 +1,9 @@
 // Long lists against a store of a thousand loads over five shippers and ten carriers: what each role's main list
 // shows after a search, a filter and an order is compared with the service's own records.
+import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
+import ExcelJS from "exceljs";
+import Papa from "papaparse";
 import { expect, test, entityApi, type Account, type Service } from "./fixtures";
 
 const DOCS = {
@@ -159,6 +162,28 @@ test("the shipper's and the administrator's lists search, filter, sort and keep 
   await expect(page.getByRole("button", { name: `📦 Todas (${leon.length} de 1000)` })).toBeVisible();
   await expect(shown.first()).toHaveAttribute("data-testid", `gestion-${leon[0]!.id}`);
   await expect(shown.nth(1)).toHaveAttribute("data-testid", `gestion-${leon[1]!.id}`);
+
+  // the exports hold exactly the rows shown, in their order
+  const [csv] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Exportar CSV" }).click()]);
+  const text = readFileSync((await csv.path())!, "utf8");
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  const rows = Papa.parse<string[]>(text.slice(1), { delimiter: ";", skipEmptyLines: true }).data;
+  expect(rows.slice(1).map((r) => r[0])).toEqual(leon.map((l) => l.identificador));
+  expect(rows.slice(1).map((r) => r[10])).toEqual(leon.map((l) => Number(l.precio_cliente).toFixed(2).replace(".", ",")));
+  const [xlsx] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Exportar Excel" }).click()]);
+  expect(xlsx.suggestedFilename()).toMatch(/^cargas-\d{4}-\d{2}-\d{2}\.xlsx$/);
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile((await xlsx.path())!);
+  const sheet = book.worksheets[0]!;
+  const ids: unknown[] = [];
+  const prices: unknown[] = [];
+  sheet.eachRow((row, n) => {
+    if (n === 1) return;
+    ids.push(row.getCell(1).value);
+    prices.push(row.getCell(11).value);
+  });
+  expect(ids).toEqual(leon.map((l) => l.identificador));
+  expect(prices).toEqual(leon.map((l) => l.precio_cliente));
 
   await page.reload();
   await page.getByTestId("pestana-cargas").click();

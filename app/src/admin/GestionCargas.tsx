@@ -18,6 +18,8 @@ import {
 } from "../records";
 import { alert, Button, Card, CardContent, Field, NumberInput, Select, VirtualList } from "../ui";
 import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
 import { countText, viewLoads } from "../records/lists";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
@@ -170,6 +172,19 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
         onClear={limpiarBusqueda}
         defaultOrder="reciente"
         fields={{ estados: OPCIONES_ESTADO, fechas: true, lugares: true, vehiculo: true, precio: true }}
+        actions={
+          <ExportButtons
+            nombre="cargas"
+            columns={loadColumns({
+              mas: [
+                { titulo: "Chofer", valor: (c) => nombreChofer(c, aprobados) ?? "" },
+                { titulo: "Precio chofer (€)", valor: (c) => c.precio_chofer ?? null, tipo: "euros" },
+                { titulo: "Comisión (€)", valor: (c) => c.comision_monto ?? null, tipo: "euros" },
+              ],
+            })}
+            rows={visibles}
+          />
+        }
       />
 
       {visibles.length === 0 ? (

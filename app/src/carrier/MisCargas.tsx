@@ -36,6 +36,8 @@ import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
 import { stateChanges, unitsToUnload, type Reading } from "./rules";
 import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
 import { countText, LOAD_ORDERS, TRIP_ORDER, viewLoads } from "../records/lists";
 import { LOAD_TEXTS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
@@ -194,6 +196,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             defaultOrder={TRIP_ORDER.valor}
             fields={{ estados: ESTADOS_VIAJE, fechas: true, lugares: true, orders: ORDENES }}
             cuenta={`${countText(ordenadas.length, cargas.length)} cargas`}
+            actions={<ExportButtons nombre="mis-cargas" columns={loadColumns({ mas: [{ titulo: "Cliente", valor: (c) => empresaCliente(c).find(Boolean) ?? "" }] })} rows={ordenadas} />}
           />
         ) : null}
         {ordenadas.length === 0 ? (

@@ -24,6 +24,8 @@ import { effectiveCommission, evaluateLoadProposal, readAmount, effectiveMargin,
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, Checkbox, confirm, Field, NumberInput, Select, VirtualList } from "../ui";
 import { ListFilterBar, useListFilter, useListSwitch } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
 import { carriableBy, countText, viewLoads } from "../records/lists";
 import { announceOfferAccepted } from "./events";
 import { carrierQueries, useUpdateCarga } from "./queries";
@@ -39,6 +41,8 @@ export interface OfertasDisponiblesProps {
 }
 
 type Vista = "disponibles" | "negociacion";
+
+const COLUMNAS = loadColumns();
 
 function esTomada(error: unknown): boolean {
   return error instanceof QuorixError && error.status === 409;
@@ -142,6 +146,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
         onClear={limpiarFiltro}
         defaultOrder="reciente"
         fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+        actions={<ExportButtons nombre="ofertas" columns={COLUMNAS} rows={lista} />}
       >
         <Checkbox className="self-end" label="Solo cargas que pueden llevar mis vehículos aprobados" checked={soloAptas} onCheckedChange={setSoloAptas} />
       </ListFilterBar>

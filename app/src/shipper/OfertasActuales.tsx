@@ -25,6 +25,8 @@ import {
 } from "../records";
 import { alert, Button, Card, CardContent, confirm, VirtualList } from "../ui";
 import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
 import { countText, viewLoads } from "../records/lists";
 import { cn } from "../lib/cn";
 import type { ShipperCounts } from "./dashboardGroups";
@@ -52,6 +54,8 @@ export interface OfertasActualesProps {
 }
 
 type Accion = "aceptar" | "rechazar" | "eliminar";
+
+const COLUMNAS = loadColumns();
 
 /** Opens a delivery document; only web addresses are opened. */
 export function verDocumento(page: Parameters<typeof openDocument>[0], doc: Pick<DocumentoEntrega, "url" | "nombre">): void {
@@ -151,6 +155,7 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
           onClear={limpiarBusqueda}
           defaultOrder="reciente"
           fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+          actions={<ExportButtons nombre="mis-ofertas" columns={COLUMNAS} rows={lista} />}
         />
       )}
 
