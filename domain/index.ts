@@ -4,3 +4,4 @@ export * from "./pricing";
 export * from "./conversation";
 export * from "./fields";
 export * from "./invoicing";
+export * from "./statement";

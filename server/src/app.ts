@@ -17,6 +17,7 @@ import { createNotices, mayNotify } from "./events/notices";
 import { recordingStore } from "./events/recording";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerInvoicingRoutes } from "./invoicing/routes";
+import { registerStatementRoutes } from "./statements/routes";
 import { registerIdempotency } from "./http/idempotency";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
@@ -79,6 +80,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerEventRoutes(app, ctx, hub);
   await registerDocumentRoutes(app, ctx);
   await registerInvoicingRoutes(app, ctx);
+  await registerStatementRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

@@ -1,6 +1,7 @@
 // The monthly statement per client: which loads it covers, its sums and averages, and the printable document.
 import { formatDate, formatEuro } from "../lib/format";
 import { sumAmounts, type Carga, type User } from "../records";
+import { statementMonth } from "../../../domain/statement";
 
 /** Distinct non-empty billing months, latest first (the texts sort as dates). */
 export function billingMonths(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
@@ -108,7 +109,7 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
     <div class="camion">🚛</div>
     <h1>EXTRACTO FINANCIERO - ${escapeHtml(marca.toLocaleUpperCase("es-ES"))}</h1>
     <p>Cliente: <strong>${nombre}</strong></p>
-    <p>Mes: <strong>${escapeHtml(mes)}</strong></p>
+    <p>Mes: <strong>${escapeHtml(statementMonth(mes))}</strong></p>
     <p>Fecha de Generación: <strong>${escapeHtml(formatDate(generado))}</strong></p>
   </div>
   <div class="caja resumen">
