@@ -20,6 +20,7 @@ import { alert, Button, Card, CardContent, Field, NumberInput, Select, VirtualLi
 import { ListFilterBar, useListFilter } from "../lists/ListControls";
 import { ExportButtons } from "../lists/ExportButtons";
 import { loadColumns } from "../lists/loadColumns";
+import { ImportarArchivo } from "../lists/ImportarArchivo";
 import { countText, viewLoads } from "../records/lists";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
@@ -290,6 +291,7 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
         }}
         </VirtualList>
       )}
+      <ImportarArchivo entidad="Carga" titulo="Importar cargas" />
       <DocumentosMes />
     </div>
   );

@@ -1,5 +1,6 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery } from "@tanstack/react-query";
+import { ImportarArchivo } from "../lists/ImportarArchivo";
 import { useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
@@ -205,6 +206,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
           </Card>
         );
       })}
+      <ImportarArchivo entidad="User" titulo="Importar usuarios" />
     </div>
   );
 }
