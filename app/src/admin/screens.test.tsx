@@ -53,6 +53,26 @@ describe("user management", () => {
     return { falso, invalidar, vista, page: m.page };
   }
 
+  it("finds a carrier by plate or by name without accents, and by state, counting 'de N'", async () => {
+    const otro: User = { id: "c2", full_name: "Ana Peña", email: "ana@example.com", rol: "chofer", estado_aprobacion: "aprobado" };
+    const { page } = preparar([carrier, otro]);
+    const nombres = () => screen.queryAllByRole("button", { name: /^Suspender a / }).map((b) => b.getAttribute("aria-label"));
+    expect(screen.getByText("2 choferes")).toBeVisible();
+    await waitFor(async () => {
+      await userEvent.clear(screen.getByLabelText("Buscar"));
+      await userEvent.type(screen.getByLabelText("Buscar"), "9999zzz");
+      expect(nombres()).toEqual(["Suspender a Luis Gómez"]);
+    });
+    expect(screen.getByText("1 de 2 choferes")).toBeVisible();
+    await userEvent.clear(screen.getByLabelText("Buscar"));
+    await userEvent.type(screen.getByLabelText("Buscar"), "PENA");
+    expect(nombres()).toEqual(["Suspender a Ana Peña"]);
+    await userEvent.clear(screen.getByLabelText("Buscar"));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Estado" }), "pendiente");
+    expect(nombres()).toEqual(["Suspender a Luis Gómez"]);
+    expect(new URL(page.href()).searchParams.get("usuarios-chofer.estado")).toBe("pendiente");
+  });
+
   it("asks before suspending; cancelling writes nothing, accepting writes suspendido", async () => {
     const { falso } = preparar();
     await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));

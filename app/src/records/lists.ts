@@ -277,3 +277,14 @@ export function writeSwitch(href: string, key: string, value: boolean, fallback:
   else url.searchParams.set(key, value ? "1" : "0");
   return url.href;
 }
+
+// ---------------------------------------------------------------------------
+// People
+
+/** The texts a user is found by: name, e-mail, company, fiscal name and id, and his vehicles' plates. */
+export function userSearchTexts(
+  u: { full_name?: string; email?: string; empresa?: string; nombre_empresa?: string; nombre_fiscal?: string; dni_fiscal?: string; contacto?: string },
+  plates: readonly string[] = [],
+): string[] {
+  return [u.full_name ?? "", u.email ?? "", u.empresa ?? "", u.nombre_empresa ?? "", u.nombre_fiscal ?? "", u.dni_fiscal ?? "", u.contacto ?? "", ...plates];
+}
