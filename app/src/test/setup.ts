@@ -7,5 +7,5 @@ configure({ asyncUtilTimeout: 4000 });
 
 afterEach(() => cleanup());
 
-// jsdom has no scrolling; the virtual lists ask for it when rows are measured.
-window.scrollTo = () => {};
+// jsdom has no scrolling; the virtual lists ask for it when rows are measured. Some files run without a page.
+if (typeof window !== "undefined") window.scrollTo = () => {};
