@@ -9,6 +9,7 @@ import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { cn } from "../lib/cn";
 import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
 import { BotonDocumento } from "../documents/BotonDocumento";
+import { EvolucionMensual } from "../lists/EvolucionMensual";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -52,6 +53,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
 
   return (
     <div className="flex flex-col gap-4">
+      {completadas.length > 0 ? <EvolucionMensual cargas={completadas} vista="cliente" /> : null}
       {completadas.length > 0 && (
         <div className="flex justify-end">
           <Button variant="destructive" disabled={limpiando} onClick={() => void limpiar()}>
