@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Carga, PuntoCarga } from "../records/carga";
 import { EMPTY_FILTER, viewLoads } from "../records/lists";
 import { loadColumns } from "./loadColumns";
-import { csvText, xlsxBytes } from "./sheet";
+import { csvText, dayDate, xlsxBytes } from "./sheet";
 
 const punto = (tipo: "carga" | "entrega", direccion: string, fecha: string): PuntoCarga =>
   ({ tipo, direccion, fecha, empresa: "", telefono: "", encargado: "", horario: "", comentarios: "" }) as PuntoCarga;
@@ -59,5 +59,13 @@ describe("exports", () => {
     expect(sheet.getRow(2).getCell(9).type).toBe(ExcelJS.ValueType.String);
     expect(rows.slice(2)).toEqual(expected);
     expect(sheet.getRow(3).getCell(11).numFmt).toBe('#,##0.00 "€"');
+  });
+});
+
+describe("export dates", () => {
+  it("date an instant by its Madrid day", () => {
+    expect(dayDate("2026-11-30T23:30:00Z")).toEqual(new Date("2026-12-01T00:00:00Z"));
+    expect(dayDate("2026-11-30")).toEqual(new Date("2026-11-30T00:00:00Z"));
+    expect(dayDate("mañana")).toBeNull();
   });
 });

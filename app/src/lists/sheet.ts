@@ -1,5 +1,6 @@
 // A list as a spreadsheet: CSV as Spanish Excel opens it (";" between cells, decimal comma, UTF-8 with its BOM)
 // and XLSX with real dates and numbers. The XLSX writer is loaded only when someone exports.
+import { madridDay } from "../../../domain/monthly";
 
 export type Cell = string | number | Date | null | undefined;
 export type CellKind = "texto" | "numero" | "euros" | "fecha";
@@ -10,10 +11,15 @@ export interface Column<T> {
   tipo?: CellKind;
 }
 
-/** A YYYY-MM-DD day (or an ISO date-time) as a date at midnight UTC; anything else as none. */
+/**
+ * A YYYY-MM-DD day, or the Madrid day of an ISO date-time, as a date at midnight UTC (a spreadsheet's date without
+ * a time); anything else as none.
+ */
 export function dayDate(value: unknown): Date | null {
   if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}/.test(value)) return null;
-  const d = new Date(`${value.slice(0, 10)}T00:00:00Z`);
+  const day = value.length > 10 ? madridDay(value) : value;
+  if (!day) return null;
+  const d = new Date(`${day}T00:00:00Z`);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 

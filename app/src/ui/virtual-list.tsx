@@ -14,7 +14,13 @@ export interface VirtualListProps<T> {
   className?: string;
 }
 
-/** Rows drawn only near the window's view; the page keeps its one scroll bar. */
+/**
+ * Lists up to this long are drawn whole, as before: cheap enough on a phone, and every card stays findable in the
+ * page (its own search, a link to a card, a test's locator).
+ */
+export const WHOLE_UP_TO = 30;
+
+/** Rows drawn only near the window's view, past `WHOLE_UP_TO`; the page keeps its one scroll bar. */
 export function VirtualList<T>({ items, getKey, estimate, children, gap = 16, className }: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
@@ -25,7 +31,7 @@ export function VirtualList<T>({ items, getKey, estimate, children, gap = 16, cl
     if (el) setMargin(el.getBoundingClientRect().top + window.scrollY);
   });
   const virtualizer = useWindowVirtualizer({
-    count: items.length,
+    count: items.length > WHOLE_UP_TO ? items.length : 0,
     estimateSize: () => estimate,
     overscan: 3,
     gap,
@@ -33,6 +39,15 @@ export function VirtualList<T>({ items, getKey, estimate, children, gap = 16, cl
     getItemKey: (i) => getKey(items[i] as T),
   });
   const rows = virtualizer.getVirtualItems();
+  if (items.length <= WHOLE_UP_TO) {
+    return (
+      <div ref={ref} className={className} style={{ display: "flex", flexDirection: "column", gap }}>
+        {items.map((item, i) => (
+          <div key={getKey(item)}>{children(item, i)}</div>
+        ))}
+      </div>
+    );
+  }
   return (
     <div ref={ref} className={className} style={{ position: "relative", height: virtualizer.getTotalSize() }}>
       {rows.map((row) => (
