@@ -6,7 +6,7 @@ import globals from "globals";
 
 // The app's rooms, as docs/architecture.md lists them.
 const workspaces = ["shipper", "carrier", "admin"];
-const sharedRooms = ["accounts", "publishing", "support", "notices", "documents", "maps", "incidents", "billing"];
+const sharedRooms = ["accounts", "publishing", "support", "notices", "documents", "maps", "incidents", "billing", "lists"];
 const baseRooms = ["records", "backend", "background", "lib", "ui"];
 const room = (name) => `app/src/${name}`;
 const screenRooms = [...workspaces, ...sharedRooms, "shell"];

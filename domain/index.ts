@@ -13,3 +13,4 @@ export * from "./arrival";
 export * from "./stops";
 export * from "./waiting";
 export * from "./fuel";
+export * from "./statement";

@@ -21,6 +21,7 @@ import type { ControlDocuments } from "./documents/issue";
 const NOTICES_JOB = "notices";
 import { registerDocumentRoutes } from "./documents/routes";
 import { registerInvoicingRoutes } from "./invoicing/routes";
+import { registerStatementRoutes } from "./statements/routes";
 import { registerIdempotency } from "./http/idempotency";
 import { createMailer, registerMailRoutes } from "./mail";
 import { NoticeDigest } from "./mail/notices";
@@ -139,6 +140,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
   await registerInvoicingRoutes(app, ctx);
   registerMailRoutes(app, base.store, mailer, digest);
   registerTrackingRoutes(app, ctx, base.store, mailer);
+  await registerStatementRoutes(app, ctx);
   await registerAppRoutes(app, ctx);
   const appId = ctx.identity.appId;
   // Behind a proxy, only the framework knows the caller's address for the request log.

@@ -1,6 +1,7 @@
 // The administrator's home: six tab cards with live counters, the panels of the administration screens,
 // and the alert when the number of open incidents grows.
 import { useQuery } from "@tanstack/react-query";
+import { EvolucionMensual } from "../lists/EvolucionMensual";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { AlertTriangle, DollarSign, LifeBuoy, Package, Truck, Users } from "lucide-react";
 import { logLine } from "../lib/log";
@@ -233,6 +234,8 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
           );
         })}
       </div>
+
+      <EvolucionMensual cargas={cargas} vista="admin" />
 
       {pestana ? (
         <section

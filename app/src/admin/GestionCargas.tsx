@@ -18,7 +18,12 @@ import {
   type EstadoCarga,
   type User,
 } from "../records";
-import { alert, Button, Card, CardContent, Field, NumberInput, Select } from "../ui";
+import { alert, Button, Card, CardContent, Field, NumberInput, Select, VirtualList } from "../ui";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
+import { ImportarArchivo } from "../lists/ImportarArchivo";
+import { countText, viewLoads } from "../records/lists";
 import { lazyPart } from "../ui/lazy";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
@@ -80,7 +85,9 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
   const [guardando, setGuardando] = useState(false);
   const [descargando, setDescargando] = useState<string | null>(null);
 
-  const visibles = cargas.filter((c) => inAdminFilter(c, filtro));
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("gestion");
+  const buscadas = viewLoads(cargas, busqueda, "reciente", { extraTexts: (c) => [nombreChofer(c, aprobados) ?? ""] });
+  const visibles = buscadas.filter((c) => inAdminFilter(c, filtro));
 
   function ver(url: string, nombre: string, tipo: string | undefined) {
     if (!openDocument(page, url, nombre, { isImage: showAsImage(url, tipo) })) {
@@ -159,19 +166,43 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
             aria-pressed={filtro === f.id}
             onClick={() => setFiltro(f.id)}
           >
-            {f.etiqueta(cargas.filter((c) => inAdminFilter(c, f.id)).length)}
+            {f.etiqueta(countText(buscadas.filter((c) => inAdminFilter(c, f.id)).length, cargas.filter((c) => inAdminFilter(c, f.id)).length))}
           </Button>
         ))}
       </div>
 
+      <ListFilterBar
+        nombre="Buscar cargas"
+        placeholder="Identificador, mercancía, origen, destino, empresa, chofer"
+        filter={busqueda}
+        onChange={cambiarBusqueda}
+        onClear={limpiarBusqueda}
+        defaultOrder="reciente"
+        fields={{ estados: OPCIONES_ESTADO, fechas: true, lugares: true, vehiculo: true, precio: true }}
+        actions={
+          <ExportButtons
+            nombre="cargas"
+            columns={loadColumns({
+              mas: [
+                { titulo: "Chofer", valor: (c) => nombreChofer(c, aprobados) ?? "" },
+                { titulo: "Precio chofer (€)", valor: (c) => c.precio_chofer ?? null, tipo: "euros" },
+                { titulo: "Comisión (€)", valor: (c) => c.comision_monto ?? null, tipo: "euros" },
+              ],
+            })}
+            rows={visibles}
+          />
+        }
+      />
+
       {visibles.length === 0 ? (
         <p className="py-8 text-center text-gray-500">No hay cargas en este filtro</p>
       ) : (
-        visibles.map((carga) => {
+        <VirtualList items={visibles} getKey={(c) => c.id} estimate={480}>
+        {(carga) => {
           const chofer = nombreChofer(carga, aprobados);
           const enEdicion = editando === carga.id && form !== null;
           return (
-            <Card key={carga.id} data-testid={`gestion-${carga.id}`} data-carga-id={carga.id}>
+            <Card data-testid={`gestion-${carga.id}`} data-carga-id={carga.id}>
               <CardContent className="space-y-3 pt-4 sm:pt-6">
                 <div className="flex items-start justify-between gap-2">
                   <div className="space-y-1">
@@ -266,8 +297,10 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
               </CardContent>
             </Card>
           );
-        })
+        }}
+        </VirtualList>
       )}
+      <ImportarArchivo entidad="Carga" titulo="Importar cargas" />
       <DocumentosMes />
     </div>
   );

@@ -1,5 +1,8 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery } from "@tanstack/react-query";
+import { ImportarArchivo } from "../lists/ImportarArchivo";
+import { useListFilter } from "../lists/ListControls";
+import { countText, matchesSearch, userSearchTexts } from "../records/lists";
 import { useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
@@ -13,7 +16,7 @@ import {
   type User,
   type Vehiculo,
 } from "../records";
-import { alert, Badge, Button, Card, CardContent, confirm, Select } from "../ui";
+import { alert, Badge, Button, Card, CardContent, confirm, Field, Input, Select } from "../ui";
 import { cn } from "../lib/cn";
 import { DatosVehiculo } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
@@ -31,6 +34,14 @@ const DOCUMENTOS: readonly { nombre: string; key: DocumentKey }[] = [
   { nombre: "Certificado de Hacienda", key: "certificado_hacienda" },
   { nombre: "Certificado Titularidad Bancaria", key: "certificado_titularidad_bancaria" },
   { nombre: "Seguro de Mercancías", key: "seguro_mercancias" },
+];
+
+const OPCIONES_ESTADO_USUARIO = [
+  { value: "", label: "Todos" },
+  { value: "aprobado", label: "Aprobado" },
+  { value: "pendiente", label: "Pendiente" },
+  { value: "rechazado", label: "Rechazado" },
+  { value: "suspendido", label: "Suspendido" },
 ];
 
 const OPCIONES_VERIFICACION = [
@@ -53,6 +64,12 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   const vehiculo = useUpdateVehiculo();
   const bajaVehiculo = useDeleteVehiculo();
   const [abierto, setAbierto] = useState<string | null>(null);
+  const [busqueda, cambiarBusqueda] = useListFilter(`usuarios-${tipo}`);
+  const visibles = usuarios.filter(
+    (u) =>
+      (busqueda.estado === "" || (u.estado_aprobacion ?? "pendiente") === busqueda.estado) &&
+      matchesSearch(userSearchTexts(u, vehiculos.filter((v) => v.chofer_id === u.id).map((v) => v.matricula ?? "")), busqueda.q),
+  );
 
   // One entity write; a refusal by the rules is told, any other failure shows nothing.
   async function escribir(escritura: () => Promise<unknown>, aviso: string) {
@@ -109,12 +126,33 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   }
 
   if (usuarios.length === 0) {
-    return <p className="py-8 text-center text-gray-500">No hay {tipo === "chofer" ? "choferes" : "clientes"} registrados</p>;
+    return (
+      <div className="space-y-3">
+        <p className="py-8 text-center text-gray-500">No hay {tipo === "chofer" ? "choferes" : "clientes"} registrados</p>
+        <ImportarArchivo entidad="User" titulo="Importar usuarios" />
+      </div>
+    );
   }
 
   return (
     <div className="space-y-3">
-      {usuarios.map((u) => {
+      <div role="search" aria-label={tipo === "chofer" ? "Buscar choferes" : "Buscar clientes"} className="flex flex-wrap items-end gap-2 rounded-lg border bg-white p-3">
+        <Field label="Buscar" className="min-w-48 flex-1">
+          <Input
+            type="search"
+            placeholder={tipo === "chofer" ? "Nombre, e-mail, empresa, matrícula" : "Nombre, e-mail, empresa, NIF"}
+            value={busqueda.q}
+            onChange={(e) => cambiarBusqueda({ q: e.target.value })}
+          />
+        </Field>
+        <Field label="Estado" className="w-44">
+          <Select options={OPCIONES_ESTADO_USUARIO} value={busqueda.estado} onValueChange={(estado) => cambiarBusqueda({ estado })} />
+        </Field>
+        <p aria-live="polite" className="w-full text-sm text-muted-foreground">
+          {`${countText(visibles.length, usuarios.length)} ${tipo === "chofer" ? "choferes" : "clientes"}`}
+        </p>
+      </div>
+      {visibles.map((u) => {
         const suspendido = u.estado_aprobacion === "suspendido";
         const perfil = abierto === u.id;
         const nombre = u.full_name ?? "";
@@ -206,6 +244,7 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
           </Card>
         );
       })}
+      <ImportarArchivo entidad="User" titulo="Importar usuarios" />
     </div>
   );
 }

@@ -185,7 +185,7 @@ export function adminGoodsLine(m: Mercancia): string {
 
 export type AdminFilter = "todas" | "proceso" | "negociacion" | "terminadas";
 
-export const ADMIN_FILTERS: readonly { id: AdminFilter; etiqueta: (n: number) => string }[] = [
+export const ADMIN_FILTERS: readonly { id: AdminFilter; etiqueta: (n: number | string) => string }[] = [
   { id: "todas", etiqueta: (n) => `📦 Todas (${n})` },
   { id: "proceso", etiqueta: (n) => `🚛 En Proceso (${n})` },
   { id: "negociacion", etiqueta: (n) => `💰 En Negociación (${n})` },

@@ -53,6 +53,26 @@ describe("user management", () => {
     return { falso, invalidar, vista, page: m.page };
   }
 
+  it("finds a carrier by plate or by name without accents, and by state, counting 'de N'", async () => {
+    const otro: User = { id: "c2", full_name: "Ana Peña", email: "ana@example.com", rol: "chofer", estado_aprobacion: "aprobado" };
+    const { page } = preparar([carrier, otro]);
+    const nombres = () => screen.queryAllByRole("button", { name: /^Suspender a / }).map((b) => b.getAttribute("aria-label"));
+    expect(screen.getByText("2 choferes")).toBeVisible();
+    await waitFor(async () => {
+      await userEvent.clear(screen.getByLabelText("Buscar"));
+      await userEvent.type(screen.getByLabelText("Buscar"), "9999zzz");
+      expect(nombres()).toEqual(["Suspender a Luis Gómez"]);
+    });
+    expect(screen.getByText("1 de 2 choferes")).toBeVisible();
+    await userEvent.clear(screen.getByLabelText("Buscar"));
+    await userEvent.type(screen.getByLabelText("Buscar"), "PENA");
+    expect(nombres()).toEqual(["Suspender a Ana Peña"]);
+    await userEvent.clear(screen.getByLabelText("Buscar"));
+    await userEvent.selectOptions(screen.getByRole("combobox", { name: "Estado" }), "pendiente");
+    expect(nombres()).toEqual(["Suspender a Luis Gómez"]);
+    expect(new URL(page.href()).searchParams.get("usuarios-chofer.estado")).toBe("pendiente");
+  });
+
   it("asks before suspending; cancelling writes nothing, accepting writes suspendido", async () => {
     const { falso } = preparar();
     await userEvent.click(screen.getByRole("button", { name: "Suspender a Luis Gómez" }));
@@ -314,6 +334,23 @@ describe("load management", () => {
       { nombre: "", url: "https://files.example/2.PNG", tipo: "", fecha_subida: "" },
     ],
   };
+
+  it("finds loads by driver without accents, opens on the address's filter and counts 'de N'", async () => {
+    const otra: Carga = { id: "l2", identificador: "CARGA-2", estado: "en_camino", chofer_id: "c2", precio_cliente: 700, origen: "Logroño" };
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga, otra] } });
+    const m = harness(falso.client, { address: "http://localhost/Dashboard?gestion.precioMin=50" });
+    const aprobados = [
+      { id: "c1", full_name: "Pedro" },
+      { id: "c2", full_name: "Íñigo Sáez" },
+    ];
+    render(<GestionCargas cargas={[carga, otra]} aprobados={aprobados} />, { wrapper: m.wrapper });
+    expect(screen.getByLabelText("Precio mínimo (€)")).toHaveValue(50);
+    await userEvent.type(screen.getByLabelText("Buscar"), "inigo saez");
+    expect(screen.getByRole("button", { name: "📦 Todas (1 de 2)" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "✅ Terminadas (0 de 1)" })).toBeVisible();
+    expect(screen.getByTestId("gestion-l2")).toBeVisible();
+    expect(screen.queryByTestId("gestion-l1")).toBeNull();
+  });
 
   it("saves exactly the four fields; an emptied price is stored as null", async () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });

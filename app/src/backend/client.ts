@@ -36,6 +36,8 @@ export interface EntityHandle<T = StoredFields> {
   deleteMany(query: Fields): Promise<unknown>;
   bulkCreate(list: readonly Fields[]): Promise<unknown>;
   importEntities(file: Blob): Promise<unknown>;
+  /** What an import of the file would create and refuse, line by line; nothing is written. */
+  previewImport(file: Blob): Promise<unknown>;
 }
 
 /** For writes that may be sent again (the outbox): the service applies one key once, and an update only from `expect`. */
@@ -159,6 +161,11 @@ function entityHandle(connection: Connection, lists: HeldLists, appId: string, e
       const form = new FormData();
       appendFile(form, "file", file);
       return write(() => connection.post(`${base}/import`, form));
+    },
+    previewImport: (file) => {
+      const form = new FormData();
+      appendFile(form, "file", file);
+      return connection.post(`${base}/import?vista_previa=1`, form);
     },
   };
 }

@@ -38,7 +38,7 @@ function preparar(abrirVentana: () => VentanaImpresion | null) {
 }
 
 async function elegir() {
-  await screen.findByRole("option", { name: "2025-03" });
+  await screen.findByRole("option", { name: "marzo de 2025" });
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Mes" }), "2025-03");
   await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Cliente" }), "k");
 }
@@ -50,6 +50,7 @@ describe("monthly statements", () => {
     const ventana: VentanaImpresion = { document: { open: vi.fn(), write: (h) => escrito.push(h), close: vi.fn() }, print };
     preparar(() => ventana);
     await elegir();
+    expect(screen.getByTestId("resumen-extracto")).toHaveTextContent("Mes: marzo de 2025");
     expect(screen.getByTestId("resumen-extracto")).toHaveTextContent("Total de cargas: 2");
     expect(screen.getByTestId("resumen-extracto")).toHaveTextContent("Comisiones totales: €25.00");
     await userEvent.click(screen.getByRole("button", { name: "Generar Extracto PDF" }));
@@ -83,7 +84,7 @@ describe("monthly statements", () => {
   it("opens nothing when no load matches the month and client", async () => {
     const abrir = vi.fn(() => null);
     preparar(abrir);
-    await screen.findByRole("option", { name: "2025-03" });
+    await screen.findByRole("option", { name: "marzo de 2025" });
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Mes" }), "2025-03");
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Seleccionar Cliente" }), "s");
     expect(screen.queryByTestId("resumen-extracto")).toBeNull();

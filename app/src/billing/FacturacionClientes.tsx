@@ -14,6 +14,9 @@ import { invoiceQueries } from "./invoices";
 import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals, type StatementExtras } from "./statement";
 import { allVehiculosQuery, configuracionQuery } from "../backend/queries";
 import { extraLines } from "../../../domain/stops";
+import { statementMonth } from "../../../domain/statement";
+import { saveFile, xlsxBytes, XLSX_TYPE } from "../lists/sheet";
+import { statementColumns } from "./statementSheet";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -51,6 +54,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const [clienteId, setClienteId] = useState("");
   const [generando, setGenerando] = useState(false);
   const [marcando, setMarcando] = useState(false);
+  const [descargando, setDescargando] = useState(false);
 
   const meses = useMemo(() => billingMonths(cargas), [cargas]);
   const coincidentes = useMemo(() => statementLoads(cargas, mes, clienteId), [cargas, mes, clienteId]);
@@ -62,6 +66,29 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   useEffect(() => () => {
     if (temporizador.current) clearTimeout(temporizador.current);
   }, []);
+
+  async function descargar(trabajo: () => Promise<void>) {
+    setDescargando(true);
+    try {
+      await trabajo();
+    } catch (e) {
+      logLine("error", "❌ [ADMIN] Error descargando el extracto:", e);
+      await alert(refusalText(e) ?? "❌ No se pudo descargar el extracto");
+    } finally {
+      setDescargando(false);
+    }
+  }
+
+  const descargarPdf = () =>
+    descargar(async () => {
+      const r = await client.service.get<{ archivo: string; pdf: string }>(`/extractos/${encodeURIComponent(mes)}/${encodeURIComponent(clienteId)}`);
+      saveFile(Uint8Array.from(atob(r.pdf), (ch) => ch.charCodeAt(0)), r.archivo, "application/pdf");
+    });
+
+  const descargarExcel = () =>
+    descargar(async () => {
+      saveFile(await xlsxBytes(statementColumns, coincidentes, `Extracto ${mes}`), `extracto-${mes}-${clienteId}.xlsx`, XLSX_TYPE);
+    });
 
   async function generar() {
     setGenerando(true);
@@ -133,7 +160,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
             <Field label="Seleccionar Mes">
               <Select
                 placeholder="Seleccionar mes"
-                options={meses.map((m) => ({ value: m, label: m }))}
+                options={meses.map((m) => ({ value: m, label: statementMonth(m) }))}
                 value={mes}
                 onValueChange={setMes}
               />
@@ -145,13 +172,21 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
           <Button disabled={!mes || !clienteId || generando} onClick={() => void generar()}>
             {generando ? "Generando PDF..." : "Generar Extracto PDF"}
           </Button>
+          <div className="flex flex-wrap gap-2">
+            <Button variant="outline" disabled={!mes || !clienteId || coincidentes.length === 0 || descargando} onClick={() => void descargarPdf()}>
+              Descargar PDF
+            </Button>
+            <Button variant="outline" disabled={!mes || !clienteId || coincidentes.length === 0 || descargando} onClick={() => void descargarExcel()}>
+              Descargar Excel
+            </Button>
+          </div>
           {mes && clienteId && coincidentes.length > 0 ? (
             <div className="rounded-lg border border-blue-200 bg-blue-50 p-4 text-sm" data-testid="resumen-extracto">
               <p>
                 📊 Cliente: <strong>{cliente?.full_name}</strong>
               </p>
               <p>
-                Mes: <strong>{mes}</strong>
+                Mes: <strong>{statementMonth(mes)}</strong>
               </p>
               <p>
                 Total de cargas: <strong>{coincidentes.length}</strong>

@@ -1,6 +1,7 @@
 // The monthly statement per client: which loads it covers, its sums and averages, and the printable document.
 import { formatDate, formatEuro } from "../lib/format";
 import { sumAmounts, type Carga, type User } from "../records";
+import { statementMonth } from "../../../domain/statement";
 import type { ExtraLine } from "../../../domain/stops";
 
 /** A load's lines beyond its price: what the shipper pays and what the carrier receives for each. */
@@ -144,7 +145,7 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
     <div class="camion">🚛</div>
     <h1>EXTRACTO FINANCIERO - ${escapeHtml(marca.toLocaleUpperCase("es-ES"))}</h1>
     <p>Cliente: <strong>${nombre}</strong></p>
-    <p>Mes: <strong>${escapeHtml(mes)}</strong></p>
+    <p>Mes: <strong>${escapeHtml(statementMonth(mes))}</strong></p>
     <p>Fecha de Generación: <strong>${escapeHtml(formatDate(generado))}</strong></p>
   </div>
   <div class="caja resumen">

@@ -10,6 +10,7 @@ import type { Carga } from "../records/carga";
 import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalEarned, type Stats } from "./rules";
 import { CobroCarga } from "../billing/Pago";
+import { EvolucionMensual } from "../lists/EvolucionMensual";
 
 const log = tagged("CHOFER");
 
@@ -53,6 +54,7 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
           </CardContent>
         </Card>
       </div>
+      {completadas.length > 0 ? <EvolucionMensual cargas={completadas} vista="chofer" /> : null}
       {completadas.length === 0 ? (
         <p className="py-8 text-center text-gray-500">No hay cobros registrados aún</p>
       ) : (

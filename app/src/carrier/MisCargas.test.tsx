@@ -203,3 +203,27 @@ describe("cards", () => {
     expect(within(screen.getByTestId("carga-b")).queryByText(/Descargar/)).toBeNull();
   });
 });
+
+describe("list order and search", () => {
+  it("puts the trip under way first, the finished ones last, and finds by client or place", async () => {
+    const u = userEvent.setup();
+    const cargas = [
+      carga("t", "terminado", { created_date: "2026-03-09T00:00:00Z" }),
+      carga("a", "asignada", { created_date: "2026-03-08T00:00:00Z", cliente_id: "k1" }),
+      carga("e", "en_camino", { created_date: "2026-03-01T00:00:00Z", destino: "Logroño" }),
+    ];
+    const m = renderScreen(<MisCargas cargas={cargas} user={user} permiso="granted" />, CARRIER_SCREEN);
+    m.fake.seed("User", [{ id: "k1", rol: "cliente", empresa: "Bodegas Peñín" }]);
+    void m.queryClient.invalidateQueries();
+    const orden = () => screen.getAllByTestId(/^carga-/).map((el) => el.dataset.testid);
+    expect(orden()).toEqual(["carga-e", "carga-a", "carga-t"]);
+    expect(screen.getByText("3 cargas")).toBeVisible();
+
+    await u.type(screen.getByLabelText("Buscar"), "penin");
+    await waitFor(() => expect(orden()).toEqual(["carga-a"]));
+    expect(screen.getByText("1 de 3 cargas")).toBeVisible();
+    await u.clear(screen.getByLabelText("Buscar"));
+    await u.type(screen.getByLabelText("Buscar"), "logrono");
+    expect(orden()).toEqual(["carga-e"]);
+  });
+});

@@ -28,14 +28,18 @@ import {
 } from "../records/carga";
 import { BADGE_CLASSES, readDecimal } from "../records/common";
 import type { User } from "../records/user";
-import { alert, Badge, Banner, Button, Card, CardContent, confirm } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, confirm, VirtualList } from "../ui";
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { leavesWithoutDocument, leavingWithoutDocumentText } from "../documents/control";
 import { EntradasIncidenciaProvider, ReporteIncidencia } from "../incidents/ReporteIncidencia";
 import { DeliveryFilesProvider, DocumentosEntrega } from "./DocumentosEntrega";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
-import { stateChanges, sortLoads, unitsToUnload, type Reading } from "./rules";
+import { stateChanges, unitsToUnload, type Reading } from "./rules";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, LOAD_ORDERS, TRIP_ORDER, viewLoads } from "../records/lists";
 import { LOAD_TEXTS } from "./texts";
 import { useGpsWatch } from "./useGpsWatch";
 import { useOutbox, useOutboxState } from "../backend/useOutbox";
@@ -59,6 +63,9 @@ function mensaje(error: unknown): string {
 const esViaje = (e: unknown): e is TripState => typeof e === "string" && Object.hasOwn(CARRIER_TRIP, e);
 
 const paso = (estado: TripState) => `Cambio a ${CARRIER_TRIP[estado].etiqueta}`;
+
+const ESTADOS_VIAJE = (Object.keys(CARRIER_TRIP) as TripState[]).map((e) => ({ value: e, label: CARRIER_TRIP[e].etiqueta }));
+const ORDENES = [TRIP_ORDER, ...LOAD_ORDERS].map((o) => ({ value: o.valor, label: o.etiqueta }));
 
 function EstadoEnvio({
   pendientes,
@@ -130,6 +137,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
     }
   };
   const [abiertos, setAbiertos] = useState<ReadonlySet<string>>(new Set());
+  const [filtro, cambiarFiltro, limpiarFiltro] = useListFilter("mis");
 
   useGpsWatch(cargas, permiso, user.id);
   const enviar = useCallback((w: OutboxWrite) => outbox.send(w, user.id), [outbox, user.id]);
@@ -202,7 +210,12 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
   };
 
   const hayEnProceso = cargas.some((c) => stateIn(TRACKED_STATES, c.estado));
-  const ordenadas = sortLoads(cargas);
+  const empresaCliente = (carga: Carga) => {
+    const cliente = clientes.find((c) => c.id === carga.cliente_id);
+    return cliente ? [cliente.empresa ?? "", cliente.full_name ?? ""] : [];
+  };
+  // the trip under way first: the card he needs at the wheel is the top one
+  const ordenadas = viewLoads(cargas, filtro, TRIP_ORDER.valor, { extraTexts: empresaCliente });
 
   return (
     // half-filled incident forms live as long as this screen
@@ -217,10 +230,24 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
             </p>
           </Banner>
         ) : null}
+        {cargas.length > 0 ? (
+          <ListFilterBar
+            nombre="Buscar en Mis Cargas"
+            placeholder="Identificador, mercancía, origen, destino, cliente"
+            filter={filtro}
+            onChange={cambiarFiltro}
+            onClear={limpiarFiltro}
+            defaultOrder={TRIP_ORDER.valor}
+            fields={{ estados: ESTADOS_VIAJE, fechas: true, lugares: true, orders: ORDENES }}
+            cuenta={`${countText(ordenadas.length, cargas.length)} cargas`}
+            actions={<ExportButtons nombre="mis-cargas" columns={loadColumns({ mas: [{ titulo: "Cliente", valor: (c) => empresaCliente(c).find(Boolean) ?? "" }] })} rows={ordenadas} />}
+          />
+        ) : null}
         {ordenadas.length === 0 ? (
           <p className="py-8 text-center text-gray-500">{LOAD_TEXTS.sinCargas}</p>
         ) : (
-          ordenadas.map((carga) => {
+          <VirtualList items={ordenadas} getKey={(c) => c.id} estimate={520}>
+          {(carga) => {
             const cliente = clientes.find((c) => c.id === carga.cliente_id);
             const paso = esViaje(carga.estado) ? CARRIER_TRIP[carga.estado] : null;
             const resumen = goodsSummary(carga);
@@ -235,7 +262,7 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
               return p ? <TiemposPunto punto={p} tiempos={tiempos[clave]} ajustes={ajustesEspera} activo={enViaje} onPaso={(s) => void registrarPaso(carga, clave, p.tipo, s)} /> : null;
             };
             return (
-              <Card key={carga.id} data-testid={`carga-${carga.id}`} data-carga-id={carga.id}>
+              <Card data-testid={`carga-${carga.id}`} data-carga-id={carga.id}>
                 <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
                   <div className="flex items-start justify-between gap-2">
                     <div>
@@ -304,7 +331,8 @@ export function MisCargas({ cargas: recibidas, user, permiso }: MisCargasProps) 
                 </CardContent>
               </Card>
             );
-          })
+          }}
+          </VirtualList>
         )}
       </div>
       </DeliveryFilesProvider>

@@ -23,7 +23,7 @@ const c1: Carga = {
   precio_chofer: 85,
   negociable: true,
   peso_total: 300,
-  tipo_vehiculo: "Rigido",
+  tipo_vehiculo: "Trailer",
   tipo_carga: "Plataforma",
   puntos_adicionales: [
     punto("carga", { fecha: "2025-03-05", direccion: "Calle A", mercancias: [palet("1"), palet("2", "americano")] }),
@@ -54,7 +54,7 @@ afterEach(() => {
 function tablero(disponibles: Carga[] = [c1, c2], negociacion: Carga[] = []) {
   const m = renderScreen(<OfertasDisponibles disponibles={disponibles} negociacion={negociacion} user={user} />, CARRIER_SCREEN);
   m.fake.seed("Vehiculo", [
-    { id: "v1", chofer_id: "u1", matricula: "1234ABC", tipo: "Trailer", estado_verificacion: "aprobado" },
+    { id: "v1", chofer_id: "u1", matricula: "1234ABC", tipo: "Trailer", tipo_carga: ["Plataforma"], estado_verificacion: "aprobado" },
     { id: "v2", chofer_id: "u1", matricula: "9999ZZZ", tipo: "Furgon", estado_verificacion: "pendiente" },
   ]);
   m.fake.seed("Carga", disponibles);
@@ -72,7 +72,7 @@ describe("offer cards", () => {
     expect(within(a).getByText("2 Palets Americano")).toBeVisible();
     expect(within(a).getByText("3 Palet Europeo, Palet Americano")).toBeVisible();
     expect(within(a).getByText("Destino SA")).toBeVisible();
-    expect(within(a).getByText("Rígido")).toBeVisible();
+    expect(within(a).getByText("Trailer")).toBeVisible();
     expect(within(a).getByText("Plataforma")).toBeVisible();
     const b = screen.getByTestId("oferta-c2");
     expect(within(b).getByText("Fecha:").parentElement).toHaveTextContent("C: 05/03/2025 / D: 07/03/2025");
@@ -202,5 +202,52 @@ describe("negotiate", () => {
     expect(data.precio_propuesto_cliente).toBeCloseTo(105, 10);
     expect(data).not.toHaveProperty("precio_cliente");
     await waitFor(() => expect(screen.queryByText("Negociar Precio")).toBeNull());
+  });
+});
+
+describe("board search and filters", () => {
+  const furgon: Carga = { ...c2, id: "cF", identificador: "F-1", tipo_vehiculo: "Furgon", tipo_carga: ["Puerta Trasera"], created_date: "2026-03-01T00:00:00Z" };
+  const avila: Carga = {
+    ...c2,
+    id: "cA",
+    identificador: "A-1",
+    created_date: "2026-03-02T00:00:00Z",
+    puntos_adicionales: [punto("carga", { direccion: "Polígono Norte, Ávila", empresa: "Frutas José" }), punto("entrega", { direccion: "Soria" })],
+  };
+
+  it("shows by default only what his approved vehicles can carry, and offers only those vehicles", async () => {
+    const u = userEvent.setup();
+    const m = tablero([c1, furgon, avila]);
+    expect(await screen.findByRole("button", { name: "📦 Disponibles (2 de 3)" })).toBeVisible();
+    expect(screen.queryByTestId("oferta-cF")).toBeNull();
+    const [select] = screen.getAllByLabelText("Selecciona tu Vehículo");
+    await waitFor(() => expect(within(select!).getAllByRole("option").map((o) => o.textContent)).toEqual(["Elige un vehículo", "1234ABC - Trailer"]));
+
+    await u.click(screen.getByRole("button", { name: /Filtros/ }));
+    await u.click(screen.getByLabelText("Solo cargas que pueden llevar mis vehículos aprobados"));
+    expect(screen.getByRole("button", { name: "📦 Disponibles (3)" })).toBeVisible();
+    expect(screen.getByTestId("oferta-cF")).toBeVisible();
+    expect(new URL(m.page.href()).searchParams.get("tablon.aptas")).toBe("0");
+  });
+
+  it("finds without accents or case, keeps the search in the address, and counts what it shows", async () => {
+    const u = userEvent.setup();
+    const m = tablero([c1, furgon, avila]);
+    await screen.findByRole("button", { name: "📦 Disponibles (2 de 3)" });
+    await u.type(screen.getByLabelText("Buscar"), "AVILA jose");
+    expect(screen.getByRole("button", { name: "📦 Disponibles (1 de 3)" })).toBeVisible();
+    expect(screen.getByTestId("oferta-cA")).toBeVisible();
+    expect(screen.queryByTestId("oferta-c1")).toBeNull();
+    expect(new URL(m.page.href()).searchParams.get("tablon.q")).toBe("AVILA jose");
+  });
+
+  it("opens with the list the address names", async () => {
+    renderScreen(<OfertasDisponibles disponibles={[c1, furgon, avila]} negociacion={[]} user={user} />, {
+      ...CARRIER_SCREEN,
+      address: "http://localhost/Dashboard?tablon.aptas=0&tablon.vehiculo=Furgon",
+    });
+    expect(screen.getByRole("button", { name: "📦 Disponibles (1 de 3)" })).toBeVisible();
+    expect(screen.getByTestId("oferta-cF")).toBeVisible();
+    expect(screen.getByLabelText("Tipo de vehículo")).toHaveValue("Furgon");
   });
 });

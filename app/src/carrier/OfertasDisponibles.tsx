@@ -22,7 +22,11 @@ import {
 import { readDecimal } from "../records/common";
 import { effectiveCommission, evaluateLoadProposal, readAmount, effectiveMargin, carrierProposal, loadNegotiationCap, proposalClientTotal } from "../records/pricing";
 import type { User } from "../records/user";
-import { alert, Badge, Banner, Button, Card, CardContent, confirm, Field, NumberInput, Select } from "../ui";
+import { alert, Badge, Banner, Button, Card, CardContent, Checkbox, confirm, Field, NumberInput, Select, VirtualList } from "../ui";
+import { ListFilterBar, useListFilter, useListSwitch } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
+import { carriableBy, countText, viewLoads } from "../records/lists";
 import { announceOfferAccepted } from "./events";
 import { carrierQueries, useUpdateCarga } from "./queries";
 import { pointAddress, cardDates, offerDeliveryLine } from "./rules";
@@ -37,6 +41,8 @@ export interface OfertasDisponiblesProps {
 }
 
 type Vista = "disponibles" | "negociacion";
+
+const COLUMNAS = loadColumns();
 
 function esTomada(error: unknown): boolean {
   return error instanceof QuorixError && error.status === 409;
@@ -54,7 +60,12 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
   const [enviando, setEnviando] = useState(false);
   const [falloPanel, setFalloPanel] = useState<string | null>(null);
 
-  const vehiculos = useQuery(carrierQueries.vehiculosAprobados(client, user.id)).data;
+  const vehiculosQuery = useQuery(carrierQueries.vehiculosAprobados(client, user.id));
+  const vehiculos = vehiculosQuery.data;
+  const [filtro, cambiarFiltro, limpiarFiltro] = useListFilter("tablon");
+  const [soloAptas, setSoloAptas] = useListSwitch("tablon.aptas", true);
+  // until his vehicles are read, nothing is known to be out of reach
+  const aptas = soloAptas && vehiculosQuery.dataUpdatedAt > 0;
   const config = useQuery(carrierQueries.configuracion(client)).data;
   const p = effectiveCommission(config);
   const m = effectiveMargin(config);
@@ -113,27 +124,45 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
     }
   };
 
-  const lista = vista === "disponibles" ? disponibles : negociacion;
-  const opciones = vehiculos.map((v) => ({ value: v.id, label: `${v.matricula ?? ""} - ${v.tipo ?? ""}` }));
+  const alcanzables = aptas ? disponibles.filter((c) => carriableBy(vehiculos, c).length > 0) : disponibles;
+  const verDisponibles = viewLoads(alcanzables, filtro, "reciente");
+  const verNegociacion = viewLoads(negociacion, filtro, "reciente");
+  const lista = vista === "disponibles" ? verDisponibles : verNegociacion;
+  const opcionesDe = (carga: Carga) =>
+    (aptas ? carriableBy(vehiculos, carga) : vehiculos).map((v) => ({ value: v.id, label: `${v.matricula ?? ""} - ${v.tipo ?? ""}` }));
 
   return (
     <div className="flex flex-col gap-4">
       <div className="flex flex-wrap gap-2">
         <Button variant={vista === "disponibles" ? "default" : "outline"} aria-pressed={vista === "disponibles"} onClick={() => setVista("disponibles")}>
-          📦 Disponibles ({disponibles.length})
+          📦 Disponibles ({countText(verDisponibles.length, disponibles.length)})
         </Button>
         <Button variant={vista === "negociacion" ? "default" : "outline"} aria-pressed={vista === "negociacion"} onClick={() => setVista("negociacion")}>
-          💰 En Negociación ({negociacion.length})
+          💰 En Negociación ({countText(verNegociacion.length, negociacion.length)})
         </Button>
       </div>
+
+      <ListFilterBar
+        nombre="Buscar ofertas"
+        placeholder="Identificador, mercancía, origen, destino, empresa"
+        filter={filtro}
+        onChange={cambiarFiltro}
+        onClear={limpiarFiltro}
+        defaultOrder="reciente"
+        fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+        actions={<ExportButtons nombre="ofertas" columns={COLUMNAS} rows={lista} />}
+      >
+        <Checkbox className="self-end" label="Solo cargas que pueden llevar mis vehículos aprobados" checked={soloAptas} onCheckedChange={setSoloAptas} />
+      </ListFilterBar>
 
       {lista.length === 0 ? (
         <p className="py-8 text-center text-gray-500">
           {vista === "disponibles" ? "No hay ofertas disponibles en este momento" : "No tienes ofertas en negociación"}
         </p>
       ) : (
-        lista.map((carga) => (
-          <Card key={carga.id} data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
+        <VirtualList items={lista} getKey={(c) => c.id} estimate={420}>
+          {(carga) => (
+          <Card data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
             <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
               <CuerpoOferta carga={carga} />
               {vista === "disponibles" ? (
@@ -156,7 +185,7 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
                 ) : (
                   <div className="flex flex-col gap-2 border-t pt-3 sm:flex-row sm:items-end">
                     <Field label="Selecciona tu Vehículo" className="flex-1">
-                      <Select options={opciones} placeholder="Elige un vehículo" value={vehiculo} onValueChange={setVehiculo} />
+                      <Select options={opcionesDe(carga)} placeholder="Elige un vehículo" value={vehiculo} onValueChange={setVehiculo} />
                     </Field>
                     <Button variant="success" disabled={aceptando} onClick={() => void aceptar(carga)}>
                       Aceptar
@@ -183,7 +212,8 @@ export function OfertasDisponibles({ disponibles, negociacion, user }: OfertasDi
               )}
             </CardContent>
           </Card>
-        ))
+          )}
+        </VirtualList>
       )}
     </div>
   );

@@ -10,6 +10,7 @@ import { cn } from "../lib/cn";
 import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
 import { LineasEspera } from "../stops/LineasEspera";
 import { BotonDocumento } from "../documents/BotonDocumento";
+import { EvolucionMensual } from "../lists/EvolucionMensual";
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -53,6 +54,7 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
 
   return (
     <div className="flex flex-col gap-4">
+      {completadas.length > 0 ? <EvolucionMensual cargas={completadas} vista="cliente" /> : null}
       {completadas.length > 0 && (
         <div className="flex justify-end">
           <Button variant="destructive" disabled={limpiando} onClick={() => void limpiar()}>

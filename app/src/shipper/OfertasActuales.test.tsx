@@ -46,6 +46,28 @@ describe("filters", () => {
     expect(screen.queryByRole("group", { name: "Filtros" })).not.toBeInTheDocument();
   });
 
+  it("narrows by search, place and price, counting 'de N' per group and keeping the search in the address", async () => {
+    const ofertas = [
+      base("1", { estado: "disponible", origen: "Málaga", destino: "Cádiz", precio_cliente: 300 }),
+      base("2", { estado: "en_camino", origen: "Logroño", destino: "Ávila", precio_cliente: 1200 }),
+      base("3", { estado: "en_camino", origen: "Málaga", destino: "Huelva", precio_cliente: 900 }),
+    ];
+    const { user, page } = abrir(ofertas);
+    await user.type(screen.getByLabelText("Buscar"), "malaga");
+    const filtros = screen.getByRole("group", { name: "Filtros" });
+    expect(within(filtros).getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "📦 Todas (2 de 3)",
+      "✓ Asignadas (0)",
+      "🚛 En Curso (1 de 2)",
+      "✅ Finalizadas (0)",
+    ]);
+    await user.click(screen.getByRole("button", { name: /Filtros/, expanded: false }));
+    await user.type(screen.getByLabelText("Precio mínimo (€)"), "500");
+    expect(screen.getAllByRole("article").map((a) => a.getAttribute("aria-label"))).toEqual(["Carga 3"]);
+    const url = new URL(page.href());
+    expect([url.searchParams.get("ofertas.q"), url.searchParams.get("ofertas.precioMin")]).toEqual(["malaga", "500"]);
+  });
+
   it("an empty list reads as having no active offers", () => {
     abrir([]);
     expect(screen.getByText("No tienes ofertas activas en este momento")).toBeInTheDocument();

@@ -26,7 +26,11 @@ import {
   type DocumentoEntrega,
   type Vehiculo,
 } from "../records";
-import { alert, Button, Card, CardContent, confirm } from "../ui";
+import { alert, Button, Card, CardContent, confirm, VirtualList } from "../ui";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, viewLoads } from "../records/lists";
 import { cn } from "../lib/cn";
 import type { ShipperCounts } from "./dashboardGroups";
 import { lazyPart } from "../ui/lazy";
@@ -58,6 +62,8 @@ export interface OfertasActualesProps {
 
 type Accion = "aceptar" | "rechazar" | "eliminar";
 
+const COLUMNAS = loadColumns();
+
 /** Opens a delivery document; only web addresses are opened. */
 export function verDocumento(page: Parameters<typeof openDocument>[0], doc: Pick<DocumentoEntrega, "url" | "nombre">): void {
   if (!openDocument(page, doc.url, doc.nombre)) logLine("error", "❌ [CLIENTE] Dirección de documento no válida:", doc.url);
@@ -69,12 +75,15 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
   const cambio = useUpdateCarga();
   const eliminacion = useDeleteCargas();
   const [filtro, setFiltro] = useState<OfferFilter>("todas");
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("ofertas");
   const [abiertas, setAbiertas] = useState<ReadonlySet<string>>(() => new Set());
   const [enCurso, setEnCurso] = useState<ReadonlySet<string>>(() => new Set());
   const rutas = useMapRoutes(ofertas, abiertas, { geocodingUrl: settings.geocodingUrl, routingUrl: settings.routingUrl, tag: "[CLIENTE]" });
 
   const cuentas = countFilters(ofertas);
-  const lista = filterOffers(ofertas, filtro);
+  const buscadas = viewLoads(ofertas, busqueda, "reciente");
+  const cuentasBuscadas = countFilters(buscadas);
+  const lista = filterOffers(buscadas, filtro);
   const ahora = now();
 
   const marcar = (clave: string, activo: boolean) =>
@@ -139,10 +148,22 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
                 setFiltro(f.valor);
               }}
             >
-              {`${f.etiqueta} (${cuentas[f.valor]})`}
+              {`${f.etiqueta} (${countText(cuentasBuscadas[f.valor], cuentas[f.valor])})`}
             </Button>
           ))}
         </div>
+      )}
+      {ofertas.length > 0 && (
+        <ListFilterBar
+          nombre="Buscar en mis ofertas"
+          placeholder="Identificador, mercancía, origen, destino, empresa"
+          filter={busqueda}
+          onChange={cambiarBusqueda}
+          onClear={limpiarBusqueda}
+          defaultOrder="reciente"
+          fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+          actions={<ExportButtons nombre="mis-ofertas" columns={COLUMNAS} rows={lista} />}
+        />
       )}
 
       {lista.length === 0 ? (
@@ -150,9 +171,9 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
           <CardContent className="py-10 text-center text-muted-foreground">{OFFER_FILTERS.find((f) => f.valor === filtro)?.vacio}</CardContent>
         </Card>
       ) : (
-        lista.map((carga) => (
+        <VirtualList items={lista} getKey={(c) => c.id} estimate={360}>
+          {(carga) => (
           <TarjetaOferta
-            key={carga.id}
             carga={carga}
             frescura={gpsFreshness(carga, ahora)}
             vehiculo={carga.vehiculo_id ? vehiculos.find((v) => v.id === carga.vehiculo_id) : undefined}
@@ -164,7 +185,8 @@ export function OfertasActuales({ ofertas }: OfertasActualesProps) {
             onRechazar={() => void rechazar(carga)}
             onEliminar={() => void eliminar(carga)}
           />
-        ))
+          )}
+        </VirtualList>
       )}
     </div>
   );

@@ -178,6 +178,10 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
       record(`${e}.importEntities`, [file]);
       return {};
     },
+    async previewImport(file: Blob) {
+      record(`${e}.previewImport`, [file]);
+      return { crear: 0, filas: [], rechazadas: [], rechazos: 0 };
+    },
   });
 
   const handles = new Map<string, EntityHandle>();

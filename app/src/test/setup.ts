@@ -6,3 +6,6 @@ import { afterEach } from "vitest";
 configure({ asyncUtilTimeout: 4000 });
 
 afterEach(() => cleanup());
+
+// jsdom has no scrolling; the virtual lists ask for it when rows are measured. Some files run without a page.
+if (typeof window !== "undefined") window.scrollTo = () => {};

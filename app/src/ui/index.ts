@@ -32,3 +32,4 @@ export {
 } from "./sidebar";
 export { useIsMobile, MOBILE_BREAKPOINT } from "./use-is-mobile";
 export { useRevealNote } from "./use-reveal-note";
+export { VirtualList, type VirtualListProps } from "./virtual-list";

@@ -6,7 +6,7 @@ import { isKnownEntity } from "../../../domain";
 import { isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { AccessRefused } from "../access/errors";
-import { IMPORT_BATCH, importRecords, multipartPart } from "./upload";
+import { IMPORT_BATCH, importRecords, multipartPart, readImport } from "./upload";
 import { hasIllFormedText, illFormedText } from "./errors";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
@@ -301,6 +301,9 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     return { deleted: await access.removeMatching(request.params.entity, actor, query) };
   });
 
+  /** Rows a preview shows of those it would create. */
+  const PREVIEW_ROWS = 50;
+
   app.post<{ Params: Params }>(`${base}/bulk`, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
     const list = request.body;
@@ -324,6 +327,19 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
       const part = multipartPart(request.body, contentType, "file");
       if (!part) throw bad('Falta la parte "file" del formulario');
       access.checkImport(actor);
+      // A look before importing: what would be created and what is refused, line by line; nothing is written.
+      if ((request.query as Record<string, unknown> | undefined)?.vista_previa === "1") {
+        const r = await readImport(part);
+        return {
+          formato: r.format,
+          separador: r.separator,
+          codificacion: r.encoding,
+          crear: r.records.length,
+          filas: r.records.slice(0, PREVIEW_ROWS).map((registro, i) => ({ linea: r.lines[i], registro })),
+          rechazadas: r.refused.slice(0, PREVIEW_ROWS),
+          rechazos: r.refused.length,
+        };
+      }
       // A file may hold more records than a body's list limit; each record is bounded like a body as it is read.
       const records = await importRecords(part);
       const answer = answerList(await access.as(actor, request.idempotency).createMany(request.params.entity, actor, records));

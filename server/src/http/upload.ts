@@ -40,11 +40,19 @@ export function multipartPart(body: Buffer, contentType: string, name: string): 
   return null;
 }
 
-/** RFC 4180 rows, one at a time: quoted fields may hold commas, quotes ("") and line breaks. */
-export function* csvRows(text: string): Generator<string[]> {
+/** A CSV row and the line of the file it starts on (a quoted line break makes one row span several). */
+export interface CsvRow {
+  cells: string[];
+  line: number;
+}
+
+/** RFC 4180 rows, one at a time: quoted fields may hold the separator, quotes ("") and line breaks. */
+export function* csvRows(text: string, separator = ","): Generator<CsvRow> {
   let row: string[] = [];
   let field = "";
   let quoted = false;
+  let line = 1;
+  let rowLine = 1;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const done = (r: string[]) => !(r.length === 1 && r[0] === "");
   for (; i < text.length; i++) {
@@ -55,15 +63,20 @@ export function* csvRows(text: string): Generator<string[]> {
           field += '"';
           i++;
         } else quoted = false;
-      } else field += c;
+      } else {
+        if (c === "\n" || (c === "\r" && text[i + 1] !== "\n")) line++;
+        field += c;
+      }
     } else if (c === '"' && field === "") quoted = true;
-    else if (c === ",") {
+    else if (c === separator) {
       row.push(field);
       field = "";
     } else if (c === "\n" || c === "\r") {
       if (c === "\r" && text[i + 1] === "\n") i++;
+      line++;
       row.push(field);
-      if (done(row)) yield row;
+      if (done(row)) yield { cells: row, line: rowLine };
+      rowLine = line;
       row = [];
       field = "";
     } else field += c;
@@ -71,13 +84,44 @@ export function* csvRows(text: string): Generator<string[]> {
   if (quoted) throw bad("CSV no válido: comillas sin cerrar");
   if (field !== "" || row.length > 0) {
     row.push(field);
-    if (done(row)) yield row;
+    if (done(row)) yield { cells: row, line: rowLine };
   }
 }
 
 /** RFC 4180 rows: quoted fields may hold commas, quotes ("") and line breaks. */
-export function parseCsv(text: string): string[][] {
-  return [...csvRows(text)];
+export function parseCsv(text: string, separator = ","): string[][] {
+  return [...csvRows(text, separator)].map((r) => r.cells);
+}
+
+const SEPARATORS = [",", ";", "\t"] as const;
+
+/**
+ * The separator of a CSV file: of comma, semicolon and tab, the one its header line holds most often outside
+ * quotes (a Spanish spreadsheet writes ";", some exports a tab); a comma when none.
+ */
+export function detectSeparator(text: string): string {
+  const counts = new Map<string, number>(SEPARATORS.map((s) => [s, 0]));
+  let quoted = false;
+  for (let i = text.charCodeAt(0) === 0xfeff ? 1 : 0; i < text.length; i++) {
+    const c = text[i] as string;
+    if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === "\n" || c === "\r")) break;
+    else if (!quoted && counts.has(c)) counts.set(c, (counts.get(c) ?? 0) + 1);
+  }
+  let best = ",";
+  for (const s of SEPARATORS) if ((counts.get(s) ?? 0) > (counts.get(best) ?? 0)) best = s;
+  return best;
+}
+
+export type ImportEncoding = "UTF-8" | "Windows-1252";
+
+/** The file's text: UTF-8 (its BOM dropped) when it is valid UTF-8, else Windows-1252, as Spanish Excel saves. */
+export function decodeImportText(data: Buffer): { text: string; encoding: ImportEncoding } {
+  try {
+    return { text: new TextDecoder("utf-8", { fatal: true }).decode(data), encoding: "UTF-8" };
+  } catch {
+    return { text: new TextDecoder("windows-1252").decode(data), encoding: "Windows-1252" };
+  }
 }
 
 const invalidJson = () => bad("El archivo no es JSON válido");
@@ -159,38 +203,99 @@ function parseElement(text: string): Fields {
   return checkedRecord(parsed as Fields);
 }
 
+export interface ImportRefusal {
+  /** The file's line (CSV) or the element's position (JSON), from 1. */
+  linea: number;
+  motivo: string;
+}
+
+export interface ImportReading {
+  records: Fields[];
+  /** Where each record starts, by the same count as a refusal's. */
+  lines: number[];
+  refused: ImportRefusal[];
+  format: "JSON" | "CSV";
+  separator: string | null;
+  encoding: ImportEncoding;
+}
+
+/** Refusals named in one answer at most; the count says how many there were. */
+const REFUSALS_NAMED = 100;
+
+function refusalOf(error: unknown): string {
+  return error instanceof HttpError ? error.message : "Fila no válida";
+}
+
 /**
- * The records of an import file: a JSON array of objects, or CSV with a header row, each checked as it is read.
- * CSV cells stay texts (a CSV carries no types); empty cells are left out.
+ * The records of an import file and the rows it refuses, each with its line: a JSON array of objects, or CSV with
+ * a header row (comma, semicolon or tab; UTF-8 or Windows-1252). CSV cells stay texts (a CSV carries no types);
+ * empty cells are left out. A malformed file as a whole (bad JSON, an unclosed quote, no header) is refused at once.
  */
-export async function importRecords(part: FilePart): Promise<Fields[]> {
-  const text = part.data.toString("utf8");
+export async function readImport(part: FilePart): Promise<ImportReading> {
+  const { text, encoding } = decodeImportText(part.data);
   const looksJson = part.contentType.includes("json") || /\.json$/i.test(part.filename) || /^\s*[[{]/.test(text);
-  const out: Fields[] = [];
+  const records: Fields[] = [];
+  const lines: number[] = [];
+  const refused: ImportRefusal[] = [];
+  const refuse = (linea: number, error: unknown) => {
+    if (refused.length < REFUSALS_NAMED) refused.push({ linea, motivo: refusalOf(error) });
+    else refused.push({ linea, motivo: "" });
+  };
   if (looksJson) {
     // The same size limits as a JSON body, on the text, in one pass: nothing oversized is built.
     checkJsonText(text, true);
+    let n = 0;
     for (const element of jsonElements(text)) {
-      out.push(parseElement(element));
-      if (out.length % IMPORT_BATCH === 0) await nextTurn();
+      n++;
+      try {
+        records.push(parseElement(element));
+        lines.push(n);
+      } catch (error) {
+        // a key reaching a prototype refuses the whole file, as in a body
+        if (error instanceof HttpError && /__proto__/.test(error.message)) throw error;
+        refuse(n, error);
+      }
+      if (n % IMPORT_BATCH === 0) await nextTurn();
     }
-    return out;
+    return { records, lines, refused, format: "JSON", separator: null, encoding };
   }
-  const rows = csvRows(text);
-  const header = rows.next().value as string[] | undefined;
+  const separator = detectSeparator(text);
+  const rows = csvRows(text, separator);
+  const header = (rows.next().value as CsvRow | undefined)?.cells;
   if (!header || header.some((h) => h.trim() === "")) throw bad("El CSV necesita una fila de cabecera con nombres de campo");
   if (header.length > LIMITS.keysPerObject) throw bad(`El CSV no puede tener más de ${LIMITS.keysPerObject} columnas`);
   const names = header.map((h) => h.trim());
-  for (const cells of rows) {
-    if (cells.length > names.length) throw bad(`La fila ${out.length + 2} del CSV tiene más columnas que la cabecera`);
-    const record: Fields = {};
-    cells.forEach((cell, i) => {
-      // Rows are at most as long as the header, checked above.
-      const name = names[i];
-      if (cell !== "" && name !== undefined) record[name] = cell;
-    });
-    out.push(checkedRecord(record));
-    if (out.length % IMPORT_BATCH === 0) await nextTurn();
+  let n = 0;
+  for (const { cells, line } of rows) {
+    n++;
+    try {
+      if (cells.length > names.length) throw bad(`Tiene ${cells.length} columnas y la cabecera ${names.length}`);
+      const record: Fields = {};
+      cells.forEach((cell, i) => {
+        // Rows are at most as long as the header, checked above.
+        const name = names[i];
+        if (cell !== "" && name !== undefined) record[name] = cell;
+      });
+      records.push(checkedRecord(record));
+      lines.push(line);
+    } catch (error) {
+      refuse(line, error);
+    }
+    if (n % IMPORT_BATCH === 0) await nextTurn();
   }
-  return out;
+  return { records, lines, refused, format: "CSV", separator, encoding };
+}
+
+/** "Línea 4: ...; línea 9: ..." for the first refusals, then how many more. */
+export function refusalSummary(refused: readonly ImportRefusal[]): string {
+  const named = refused.slice(0, 5).map((r) => `línea ${r.linea}: ${r.motivo}`);
+  const more = refused.length > 5 ? ` y ${refused.length - 5} más` : "";
+  return `El archivo tiene ${refused.length} ${refused.length === 1 ? "fila no válida" : "filas no válidas"} y no se ha importado nada (${named.join("; ")}${more})`;
+}
+
+/** The records of an import file, all or none: any refused row refuses the file, naming its lines. */
+export async function importRecords(part: FilePart): Promise<Fields[]> {
+  const reading = await readImport(part);
+  if (reading.refused.length > 0) throw bad(refusalSummary(reading.refused));
+  return reading.records;
 }

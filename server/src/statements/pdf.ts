@@ -1,0 +1,108 @@
+// The monthly statement as a PDF file: the same summary, detail and averages as its printed form. The standard
+// fonts hold no arrow, so a route reads "origin – destination".
+import PDFDocument from "pdfkit";
+import { eurosEs } from "../../../domain/invoicing";
+import { amountCents, statementAverages, statementMonth, statementSums } from "../../../domain/statement";
+
+export interface StatementPdfData {
+  cliente: string;
+  mes: string;
+  cargas: readonly Record<string, unknown>[];
+  generado: Date;
+  marca: string;
+  /** Set while the service issues no invoices: the statement says it is none. */
+  aviso: string | null;
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
+
+function dayEs(value: unknown): string {
+  const d = typeof value === "string" && value ? new Date(value) : null;
+  return d && !Number.isNaN(d.getTime())
+    ? new Intl.DateTimeFormat("es-ES", { timeZone: "Europe/Madrid", day: "2-digit", month: "2-digit", year: "numeric" }).format(d)
+    : "—";
+}
+
+export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
+  const sums = statementSums(data.cargas);
+  const avg = statementAverages(sums);
+  const mes = statementMonth(data.mes);
+  const doc = new PDFDocument({ size: "A4", margin: 42, lang: "es-ES", info: { Title: `Extracto ${data.cliente} ${mes}`, Subject: "Extracto financiero" } });
+  const chunks: Buffer[] = [];
+  doc.on("data", (b: Buffer) => chunks.push(b));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on("end", () => resolve(Buffer.concat(chunks)));
+    doc.on("error", reject);
+  });
+  const left = doc.page.margins.left;
+  const width = doc.page.width - left - doc.page.margins.right;
+
+  doc.font("Helvetica-Bold").fontSize(18).fillColor("#1e40af").text(`EXTRACTO FINANCIERO - ${data.marca.toLocaleUpperCase("es-ES")}`, { align: "center" });
+  doc.moveDown(0.5).font("Helvetica").fontSize(11).fillColor("#333333");
+  doc.text(`Cliente: ${data.cliente}`, { align: "center" });
+  doc.text(`Mes: ${mes}`, { align: "center" });
+  doc.text(`Fecha de Generación: ${dayEs(data.generado.toISOString())}`, { align: "center" });
+
+  doc.moveDown().font("Helvetica-Bold").fontSize(13).fillColor("#1e40af").text("Resumen Ejecutivo");
+  doc.font("Helvetica").fontSize(11).fillColor("#333333");
+  doc.text(`Total de Cargas Completadas: ${sums.cargas}`);
+  doc.text(`Total Pagado por Cliente: ${eurosEs(sums.clienteCents)}`);
+  doc.text(`Total Pagado a Choferes: ${eurosEs(sums.choferCents)}`);
+  doc.font("Helvetica-Bold").fillColor("#059669").text(`Comisiones Generadas: ${eurosEs(sums.comisionCents)}`);
+
+  doc.moveDown().font("Helvetica-Bold").fontSize(13).fillColor("#1e40af").text("Detalle de Cargas");
+  const cols = [
+    { t: "#", w: 0.05 },
+    { t: "Mercancía", w: 0.2 },
+    { t: "Ruta", w: 0.29 },
+    { t: "Cliente Pagó", w: 0.12, r: true },
+    { t: "Chofer Recibió", w: 0.12, r: true },
+    { t: "Comisión", w: 0.11, r: true },
+    { t: "Fecha", w: 0.11 },
+  ];
+  const row = (cells: string[], bold: boolean) => {
+    doc.font(bold ? "Helvetica-Bold" : "Helvetica").fontSize(9).fillColor("#333333");
+    const heights = cells.map((c, i) => doc.heightOfString(c, { width: cols[i]!.w * width - 4 }));
+    const h = Math.max(...heights) + 4;
+    if (doc.y + h > doc.page.height - doc.page.margins.bottom) doc.addPage();
+    const y = doc.y;
+    let x = left;
+    cells.forEach((c, i) => {
+      const w = cols[i]!.w * width;
+      doc.text(c, x + 2, y + 2, { width: w - 4, align: cols[i]!.r ? "right" : "left" });
+      x += w;
+    });
+    doc.x = left;
+    doc.y = y + h;
+    doc.moveTo(left, doc.y).lineTo(left + width, doc.y).strokeColor("#e5e7eb").stroke();
+  };
+  doc.moveDown(0.3);
+  row(cols.map((c) => c.t), true);
+  data.cargas.forEach((c, i) =>
+    row(
+      [
+        String(i + 1),
+        text(c.tipo_mercancia),
+        `${text(c.origen)} – ${text(c.destino)}`,
+        eurosEs(amountCents(c.precio_cliente)),
+        eurosEs(amountCents(c.precio_chofer)),
+        eurosEs(amountCents(c.comision_monto)),
+        dayEs(c.fecha_entrega),
+      ],
+      false,
+    ),
+  );
+
+  doc.moveDown().font("Helvetica-Bold").fontSize(13).fillColor("#1e40af").text("Análisis", left);
+  doc.font("Helvetica").fontSize(11).fillColor("#333333");
+  doc.text(`Comisión Promedio: ${eurosEs(avg.comisionCents)}`);
+  doc.text(`Valor Promedio por Carga (Cliente): ${eurosEs(avg.clienteCents)}`);
+  doc.text(`Valor Promedio por Carga (Chofer): ${eurosEs(avg.choferCents)}`);
+
+  doc.moveDown(2).fontSize(9).fillColor("#6b7280");
+  if (data.aviso) doc.font("Helvetica-Bold").text(data.aviso, { align: "center" }).font("Helvetica");
+  doc.text(`Este documento es un extracto financiero oficial de ${data.marca}`, { align: "center" });
+  doc.text("Para cualquier consulta, contacta con nuestro equipo de soporte", { align: "center" });
+  doc.end();
+  return done;
+}
