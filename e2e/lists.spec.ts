@@ -69,7 +69,7 @@ async function seed(service: Service): Promise<Store> {
   for (let c = 0; c < 10; c++) {
     const a = await service.register(`Chofer ${c}`);
     await service.setUser(a, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", disponible: true, ...DOCS });
-    const v = await entityApi(service, a.token, "POST", "Vehiculo", { matricula: `${1000 + c}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+    const v = await entityApi(service, a.token, "POST", "Vehiculo", { matricula: `${1000 + c}ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
     await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
     carriers.push(a);
   }

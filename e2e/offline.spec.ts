@@ -16,7 +16,7 @@ const DOCS = {
 async function carrier(service: Service, admin: Account, nombre: string): Promise<Account> {
   const chofer = await service.register(nombre);
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", ...DOCS });
-  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${nombre.length}111ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: `${nombre.length}111ABC`, tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
   await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });
   return chofer;
 }

@@ -11,7 +11,7 @@ test("two restarts during a shipper's session keep his half-filled form, his sig
   await service.setUser(cliente, { rol: "cliente", onboarding_completado: true, estado_aprobacion: "aprobado" });
   const chofer = await service.register("Pepe Reinicios");
   await service.setUser(chofer, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado" });
-  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: "4321RST", tipo: "Trailer", tipo_carga: ["Plataforma"] });
+  const vehiculo = await entityApi(service, chofer.token, "POST", "Vehiculo", { matricula: "4321RST", tipo: "Trailer", tipo_carga: ["Plataforma"], mma_kg: 40000 });
   const admin = await service.register("Admin Reinicios");
   await service.setUser(admin, { rol: "admin", onboarding_completado: true });
   await entityApi(service, admin.token, "PUT", `Vehiculo/${String(vehiculo.id)}`, { estado_verificacion: "aprobado" });

@@ -9,6 +9,7 @@ import { notificacionKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
+import { REVEAL_ROW_EVENT } from "../ui/virtual-list";
 import { liveUpdates } from "./entityQueries";
 import { ACCOUNT_NOTICES, countOf, freshNotices, noticeDetail, noticeEntities, noticeTarget, type Notificacion } from "./notices";
 
@@ -178,6 +179,8 @@ function revealLoad(cargaId: string): () => void {
   const look = setInterval(() => {
     const card = document.querySelector(`[data-carga-id="${CSS.escape(cargaId)}"]`);
     if (!card) {
+      // a long list draws only the rows near the view: it is asked to scroll to this one
+      window.dispatchEvent(new CustomEvent(REVEAL_ROW_EVENT, { detail: cargaId }));
       if (++tries >= REVEAL_TRIES) clearInterval(look);
       return;
     }

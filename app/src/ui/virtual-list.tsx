@@ -1,6 +1,6 @@
 // A window-scrolled virtual list: a phone draws the few rows on screen of a list of a thousand, and the page
 // keeps its one scroll bar.
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useWindowVirtualizer } from "@tanstack/react-virtual";
 
 export interface VirtualListProps<T> {
@@ -20,6 +20,12 @@ export interface VirtualListProps<T> {
  */
 export const WHOLE_UP_TO = 30;
 
+/**
+ * Asks the lists on the page to bring the row of this key into view (its `detail`): a row far down a long list is
+ * not drawn until it is scrolled to, so whoever looks for its element asks first.
+ */
+export const REVEAL_ROW_EVENT = "quorix-reveal-row";
+
 /** Rows drawn only near the window's view, past `WHOLE_UP_TO`; the page keeps its one scroll bar. */
 export function VirtualList<T>({ items, getKey, estimate, children, gap = 16, className }: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
@@ -38,6 +44,15 @@ export function VirtualList<T>({ items, getKey, estimate, children, gap = 16, cl
     scrollMargin: margin,
     getItemKey: (i) => getKey(items[i] as T),
   });
+  useEffect(() => {
+    const reveal = (event: Event) => {
+      const key = (event as CustomEvent<string>).detail;
+      const index = items.findIndex((item) => getKey(item) === key);
+      if (index >= 0 && items.length > WHOLE_UP_TO) virtualizer.scrollToIndex(index, { align: "center" });
+    };
+    window.addEventListener(REVEAL_ROW_EVENT, reveal);
+    return () => window.removeEventListener(REVEAL_ROW_EVENT, reveal);
+  }, [items, getKey, virtualizer]);
   const rows = virtualizer.getVirtualItems();
   if (items.length <= WHOLE_UP_TO) {
     return (
