@@ -84,8 +84,8 @@ describe("cards", () => {
     ];
     abrir([base("1", { estado: "disponible", identificador: "CARGA-20250314-093005", puntos_adicionales }), base("2", { estado: "disponible", identificador: "CARGA-OLD" })]);
     // found by what they name: the list orders them by its own sort
-    const nueva = screen.getByText("CARGA-20250314-093005").closest("[data-carga-id]");
-    const anterior = screen.getByText("CARGA-OLD").closest("[data-carga-id]");
+    const nueva = screen.getByText("CARGA-20250314-093005").closest<HTMLElement>("[data-carga-id]");
+    const anterior = screen.getByText("CARGA-OLD").closest<HTMLElement>("[data-carga-id]");
     expect(within(nueva!).getByText("Mercancía: Bebidas (6 palets europeos)")).toBeInTheDocument();
     // published before the nature was asked: the card says nothing it does not know
     expect(within(anterior!).getByText("CARGA-OLD")).toBeInTheDocument();
