@@ -1,6 +1,7 @@
 // Invoice arithmetic, numbering and the tax agency's chained invoice records. Amounts are whole cents throughout;
 // euros appear only where a record or a page writes them.
 import { cents } from "./pricing";
+import { MADRID_TIME_ZONE, madridParts } from "./madrid";
 
 export const DEFAULT_IVA_PERCENT = 21;
 /** The withholding a carrier may declare on his fiscal data. */
@@ -117,32 +118,17 @@ export function isMonth(value: unknown): value is string {
 // Dates in the agency's forms
 
 /** The agency's services and the issuer are in peninsular Spain: dates and the record's time are Madrid's. */
-export const FISCAL_TIME_ZONE = "Europe/Madrid";
-
-function zoned(at: Date, timeZone: string) {
-  const parts = new Intl.DateTimeFormat("en-GB", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(at);
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? "";
-  return { y: get("year"), mo: get("month"), d: get("day"), h: get("hour"), mi: get("minute"), s: get("second") };
-}
+export const FISCAL_TIME_ZONE = MADRID_TIME_ZONE;
 
 /** dd-mm-yyyy of the day in Madrid. */
 export function fiscalDate(at: Date): string {
-  const z = zoned(at, FISCAL_TIME_ZONE);
+  const z = madridParts(at);
   return `${z.d}-${z.mo}-${z.y}`;
 }
 
 /** yyyy-mm-ddThh:mm:ss+hh:mm, Madrid's local time with its offset then (the form of the agency's example). */
 export function fiscalDateTime(at: Date): string {
-  const z = zoned(new Date(Math.floor(at.getTime() / 1000) * 1000), FISCAL_TIME_ZONE);
+  const z = madridParts(new Date(Math.floor(at.getTime() / 1000) * 1000));
   const local = Date.UTC(+z.y, +z.mo - 1, +z.d, +z.h, +z.mi, +z.s);
   const offsetMin = Math.round((local - Math.floor(at.getTime() / 1000) * 1000) / 60000);
   const sign = offsetMin < 0 ? "-" : "+";
@@ -153,7 +139,7 @@ export function fiscalDateTime(at: Date): string {
 
 /** The calendar month ("yyyy-mm") of an instant in Madrid. */
 export function fiscalMonth(at: Date): string {
-  const z = zoned(at, FISCAL_TIME_ZONE);
+  const z = madridParts(at);
   return `${z.y}-${z.mo}`;
 }
 

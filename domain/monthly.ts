@@ -1,5 +1,8 @@
 // Figures by month for the dashboards' charts: completed loads of the last twelve months, summed in cents.
 import { amountCents } from "./statement";
+import { madridDay } from "./madrid";
+
+export { madridDay };
 
 export interface MonthlyLoad {
   estado?: unknown;
@@ -24,15 +27,6 @@ export interface MonthFigures {
   /** Completed loads that had a planned delivery day, and of those the ones delivered on or before it. */
   conPlazo: number;
   aTiempo: number;
-}
-
-const MADRID_DAY = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Madrid", year: "numeric", month: "2-digit", day: "2-digit" });
-
-/** The Madrid calendar day of an instant, YYYY-MM-DD; "" for no valid instant. */
-export function madridDay(value: unknown): string {
-  if (typeof value !== "string" && !(value instanceof Date)) return "";
-  const d = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(d.getTime()) ? "" : MADRID_DAY.format(d);
 }
 
 /** The twelve months ending with the one `now` falls in (Madrid), oldest first. */

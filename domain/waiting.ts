@@ -1,7 +1,9 @@
 // Waiting time at a loading or unloading point and what the shipper owes the carrier for it. Amounts are whole cents.
 
+import { MADRID_TIME_ZONE, madridDay, madridOffsetMs } from "./madrid";
+
 /** The zone agreed times and calendar days are read in: the points are Spanish addresses. */
-export const WAITING_TIME_ZONE = "Europe/Madrid";
+export const WAITING_TIME_ZONE = MADRID_TIME_ZONE;
 
 export interface WaitingSettings {
   /** IPREM per day, in cents, by calendar year ("2026": 2000). The hourly rate is twice it. */
@@ -29,52 +31,35 @@ export const DEFAULT_WAITING_SETTINGS: WaitingSettings = {
 
 const HOUR_MS = 3_600_000;
 
-/** Offset of `zone` from UTC at `instant`, in milliseconds. */
-function zoneOffsetMs(instant: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat("en-GB", {
-    timeZone: zone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  }).formatToParts(new Date(instant));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const asUtc = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant of a wall-clock time in `zone` (the later one when a change of time makes it ambiguous). */
-export function zonedInstant(date: string, hours: number, minutes: number, zone = WAITING_TIME_ZONE): number | null {
+/** The instant of a wall-clock time in Madrid (the later one when a change of time makes it ambiguous). */
+export function zonedInstant(date: string, hours: number, minutes: number): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date.trim());
   if (!m) return null;
   const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hours, minutes);
   if (!Number.isFinite(wall)) return null;
   // Two passes settle the offset on either side of a change of time.
-  let instant = wall - zoneOffsetMs(wall, zone);
-  instant = wall - zoneOffsetMs(instant, zone);
+  let instant = wall - madridOffsetMs(wall);
+  instant = wall - madridOffsetMs(instant);
   return instant;
 }
 
-/** The calendar day ("YYYY-MM-DD") of an instant in `zone`. */
-export function zonedDay(instant: number, zone = WAITING_TIME_ZONE): string {
-  return new Date(instant + zoneOffsetMs(instant, zone)).toISOString().slice(0, 10);
+/** The calendar day ("YYYY-MM-DD") of an instant in Madrid. */
+export function zonedDay(instant: number): string {
+  return madridDay(instant);
 }
 
 /**
  * The agreed time of a point: its date at the start of its window ("8:00 - 12:00" → 8:00, "9h" → 9:00). A point
  * without a date, or whose window names no time ("Flexible", empty), has none: its wait counts from arrival.
  */
-export function agreedTime(point: { fecha?: unknown; horario?: unknown }, zone = WAITING_TIME_ZONE): number | null {
+export function agreedTime(point: { fecha?: unknown; horario?: unknown }): number | null {
   if (typeof point.fecha !== "string" || typeof point.horario !== "string") return null;
   const m = /(?:^|[^\d])(\d{1,2})(?:\s*[:.h]\s*(\d{2}))?/i.exec(point.horario);
   if (!m) return null;
   const h = Number(m[1]);
   const min = m[2] === undefined ? 0 : Number(m[2]);
   if (h > 23 || min > 59) return null;
-  return zonedInstant(point.fecha.slice(0, 10), h, min, zone);
+  return zonedInstant(point.fecha.slice(0, 10), h, min);
 }
 
 export interface WaitingHour {
@@ -105,7 +90,6 @@ export interface WaitingCompensation {
 export function waitingCompensation(
   times: { agreed: number | null; arrival: number; start: number },
   settings: WaitingSettings = DEFAULT_WAITING_SETTINGS,
-  zone = WAITING_TIME_ZONE,
 ): WaitingCompensation {
   const from = times.agreed === null ? times.arrival : Math.max(times.agreed, times.arrival);
   const waitedMs = Math.max(0, times.start - from);
@@ -116,18 +100,18 @@ export function waitingCompensation(
   const missing = new Set<string>();
   if (chargedMs > 0) {
     const count = Math.ceil(chargedMs / HOUR_MS);
-    const firstDay = zonedDay(chargedFrom, zone);
+    const firstDay = zonedDay(chargedFrom);
     const perDay = new Map<number, number>();
     for (let i = 0; i < count; i++) {
       const start = chargedFrom + i * HOUR_MS;
       const day =
         settings.dayBasis === "calendar"
-          ? Math.round((Date.parse(zonedDay(start, zone)) - Date.parse(firstDay)) / (24 * HOUR_MS)) + 1
+          ? Math.round((Date.parse(zonedDay(start)) - Date.parse(firstDay)) / (24 * HOUR_MS)) + 1
           : Math.floor((i * HOUR_MS) / (24 * HOUR_MS)) + 1;
       const used = perDay.get(day) ?? 0;
       if (used >= settings.maxHoursPerDay) continue;
       perDay.set(day, used + 1);
-      const year = zonedDay(start, zone).slice(0, 4);
+      const year = zonedDay(start).slice(0, 4);
       const daily = settings.ipremDailyCentsByYear[year];
       if (daily === undefined) {
         missing.add(year);

@@ -4,6 +4,7 @@
 import { DEFAULT_SETTINGS, effectiveCommission, loadPriceProblem, publicationSplit, TRIP_POSITION_FIELDS } from "../../../domain";
 import type { Fields, StoredRecord } from "../store/types";
 import { badRequest, conflict, forbidden } from "./errors";
+import { madridMonth } from "../../../domain/madrid";
 
 const empty = (v: unknown) => v === undefined || v === null || v === "";
 
@@ -58,12 +59,7 @@ export function checkLoadPrice(price: unknown): asserts price is number {
   if (problem) throw badRequest(problem);
 }
 
-/** "YYYY-MM" of the moment on Madrid's calendar, whatever the server's own time zone. */
-export function madridMonth(at: Date): string {
-  const parts = new Intl.DateTimeFormat("en-GB", { timeZone: "Europe/Madrid", year: "numeric", month: "2-digit" }).formatToParts(at);
-  const part = (type: string) => parts.find((x) => x.type === type)?.value ?? "";
-  return `${part("year")}-${part("month")}`;
-}
+export { madridMonth };
 
 /** The payment confirmation's own fields: invoiced, in the service's current month. */
 export function paymentFields(patch: Fields, at: Date): Fields {

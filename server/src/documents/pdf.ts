@@ -1,5 +1,5 @@
 // The control document as an A4 PDF in Spanish, with the verification QR.
-import PDFDocument from "pdfkit";
+import { openPdf } from "./pdfkit";
 import QRCode from "qrcode";
 import type { DocumentContent, Party } from "./content";
 import type { Verification } from "./issue";
@@ -25,13 +25,7 @@ const weightEs = (kg: number) => `${new Intl.NumberFormat("es-ES", { maximumFrac
 export async function renderPdf(v: Verification, verificationUrl: string): Promise<Buffer> {
   const c = v.content;
   const qr = await QRCode.toBuffer(verificationUrl, { type: "png", errorCorrectionLevel: "M", margin: 2, scale: 6 });
-  const doc = new PDFDocument({ size: "A4", margin: 48, info: { Title: `Documento de control ${c.numero}`, Author: "Quorix", Subject: "Documento de control del transporte" }, lang: "es-ES" });
-  const chunks: Buffer[] = [];
-  doc.on("data", (b: Buffer) => chunks.push(b));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
+  const { doc, done } = openPdf({ margin: 48, title: `Documento de control ${c.numero}`, subject: "Documento de control del transporte", author: "Quorix" });
 
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;

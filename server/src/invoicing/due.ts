@@ -1,5 +1,6 @@
 // Due dates after issue: the administrator's mark of payment (the shipper's, or the payout to the carrier), and the
 // shipper's notices a few days before and on the day.
+import { madridDay } from "../../../domain/madrid";
 import { daysToDue, isOverdue } from "../../../domain/stops";
 import { NOTICE_ENTITY } from "../events/notices";
 import { PreconditionFailed, type Store, type StoredRecord } from "../store/types";
@@ -8,7 +9,6 @@ import { INVOICE } from "./entities";
 /** Days before the due date that the first notice goes out. */
 export const DUE_NOTICE_DAYS = 3;
 
-const madridDay = (at: Date) => new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Madrid" }).format(at);
 const shown = (day: string) => day.split("-").reverse().join("/");
 
 /** Records the payment date ("YYYY-MM-DD", or null to undo a mistaken mark) on an invoice still in force. */

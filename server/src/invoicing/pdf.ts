@@ -1,5 +1,5 @@
 // The invoice a person reads: A4 in Spanish, with the agency's verification QR at the top of the first page.
-import PDFDocument from "pdfkit";
+import { dayEs, openPdf } from "../documents/pdfkit";
 import QRCode from "qrcode";
 import { eurosEs, verificationUrl } from "../../../domain/invoicing";
 import type { Party } from "../documents/content";
@@ -19,10 +19,6 @@ const TYPE_TEXT: Record<string, string> = {
 };
 
 const dateEs = (ddmmyyyy: string) => ddmmyyyy.replaceAll("-", "/");
-function deliveryEs(iso: string): string {
-  const d = new Date(iso);
-  return iso && !Number.isNaN(d.getTime()) ? new Intl.DateTimeFormat("es-ES", { timeZone: "Europe/Madrid", day: "2-digit", month: "2-digit", year: "numeric" }).format(d) : "—";
-}
 
 export function qrAddress(invoice: StoredRecord, qrBase: string): string {
   return verificationUrl(qrBase, String(invoice.emisor_nif), String(invoice.numero), String(invoice.fecha_expedicion), String(invoice.importe_total));
@@ -30,13 +26,7 @@ export function qrAddress(invoice: StoredRecord, qrBase: string): string {
 
 export async function renderInvoicePdf(invoice: StoredRecord, qrBase: string): Promise<Buffer> {
   const qr = await QRCode.toBuffer(qrAddress(invoice, qrBase), { type: "png", errorCorrectionLevel: "M", margin: 0, scale: 8 });
-  const doc = new PDFDocument({ size: "A4", margin: 42, lang: "es-ES", info: { Title: `Factura ${String(invoice.numero)}`, Subject: "Factura" } });
-  const chunks: Buffer[] = [];
-  doc.on("data", (b: Buffer) => chunks.push(b));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
+  const { doc, done } = openPdf({ margin: 42, title: `Factura ${String(invoice.numero)}`, subject: "Factura" });
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
   const qrSize = QR_MM * MM;
@@ -94,7 +84,7 @@ export async function renderInvoicePdf(invoice: StoredRecord, qrBase: string): P
     // The standard fonts have no arrow.
     // A waiting or fuel-revision line names itself where the transport names its route.
     const afterRoute = doc.text((l.tipo ? l.concepto : l.ruta).replaceAll("→", "–"), cols[1], y, { width: cols[2]! - cols[1]! - 6 }).y;
-    doc.text(deliveryEs(l.fecha_entrega), cols[2], y, { width: 66 });
+    doc.text(dayEs(l.fecha_entrega), cols[2], y, { width: 66 });
     doc.text(eurosEs(l.base_cents), cols[3], y, { width: 80, align: "right" });
     doc.y = Math.max(afterRoute, y + 12) + 3;
   }

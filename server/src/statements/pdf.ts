@@ -1,6 +1,6 @@
 // The monthly statement as a PDF file: the same summary, detail and averages as its printed form. The standard
 // fonts hold no arrow, so a route reads "origin – destination".
-import PDFDocument from "pdfkit";
+import { dayEs, openPdf } from "../documents/pdfkit";
 import { eurosEs } from "../../../domain/invoicing";
 import { amountCents, statementAverages, statementMonth, statementSums } from "../../../domain/statement";
 
@@ -16,24 +16,12 @@ export interface StatementPdfData {
 
 const text = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
-function dayEs(value: unknown): string {
-  const d = typeof value === "string" && value ? new Date(value) : null;
-  return d && !Number.isNaN(d.getTime())
-    ? new Intl.DateTimeFormat("es-ES", { timeZone: "Europe/Madrid", day: "2-digit", month: "2-digit", year: "numeric" }).format(d)
-    : "—";
-}
 
 export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
   const sums = statementSums(data.cargas);
   const avg = statementAverages(sums);
   const mes = statementMonth(data.mes);
-  const doc = new PDFDocument({ size: "A4", margin: 42, lang: "es-ES", info: { Title: `Extracto ${data.cliente} ${mes}`, Subject: "Extracto financiero" } });
-  const chunks: Buffer[] = [];
-  doc.on("data", (b: Buffer) => chunks.push(b));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on("end", () => resolve(Buffer.concat(chunks)));
-    doc.on("error", reject);
-  });
+  const { doc, done } = openPdf({ margin: 42, title: `Extracto ${data.cliente} ${mes}`, subject: "Extracto financiero" });
   const left = doc.page.margins.left;
   const width = doc.page.width - left - doc.page.margins.right;
 

@@ -1,7 +1,7 @@
 // A test setting kills the process at a named point of a write, to show what a crash there leaves behind.
 // QUORIX_TEST_CRASH_AT=<point>:<n> (with QUORIX_TEST_HOOKS=1) kills it the n-th time the point is passed.
-const spec = process.env.QUORIX_TEST_HOOKS === "1" ? (process.env.QUORIX_TEST_CRASH_AT ?? "") : "";
-const [wanted, nth] = spec.split(":");
+const crashAt = process.env.QUORIX_TEST_HOOKS === "1" ? (process.env.QUORIX_TEST_CRASH_AT ?? "") : "";
+const [wanted, nth] = crashAt.split(":");
 let left = Number(nth ?? "1") || 1;
 
 /**
