@@ -522,17 +522,21 @@ export class PostgresStore implements Store {
     return name;
   }
 
+  /** A pooled connection; the database out of reach answers as unavailable. */
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw isUnavailable(err) ? unavailable() : err;
+    }
+  }
+
   /**
    * Runs `fn` in a transaction on one connection. A connection lost before the commit was sent leaves nothing
    * (503); lost while committing, nobody knows (OutcomeUnknown). A lost connection never goes back to the pool.
    */
   private async transaction<T>(fn: (client: pg.PoolClient) => Promise<T>, long = false): Promise<T> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw isUnavailable(err) ? unavailable() : err;
-    }
+    const client = await this.connect();
     let lost: Error | undefined;
     let committing = false;
     // A bulk write (or a sweep) may run, or wait for another bulk write's locks, longer than a request's statement.
@@ -565,12 +569,7 @@ export class PostgresStore implements Store {
 
   /** One write statement, which commits by itself: a connection lost under it leaves its outcome unknown. */
   private async single<R extends pg.QueryResultRow>(text: string, params: Param[], named = false): Promise<pg.QueryResult<R>> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw isUnavailable(err) ? unavailable() : err;
-    }
+    const client = await this.connect();
     let lost: Error | undefined;
     try {
       const name = named ? this.statementName(text) : undefined;
