@@ -11,6 +11,10 @@ import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalEarned, type Stats } from "./rules";
 import { CobroCarga } from "../billing/Pago";
 import { EvolucionMensual } from "../lists/EvolucionMensual";
+import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, earningsSortColumns, filterLoads, LATEST_DELIVERY } from "../records/lists";
 
 const log = tagged("CHOFER");
 
@@ -19,9 +23,16 @@ export interface HistorialCobrosProps {
   estadisticas: Pick<Stats, "completadas">;
 }
 
+const ganado = (c: Carga) => c.precio_chofer;
+const COLUMNAS_ORDEN = earningsSortColumns();
+const COLUMNAS = loadColumns({ precio: ganado });
+
 export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosProps) {
   const eliminacion = useDeleteCarga();
   const [borrando, setBorrando] = useState(false);
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("cobros");
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, LATEST_DELIVERY);
+  const visibles = filterLoads(completadas, busqueda, { price: ganado });
 
   const eliminar = async (carga: Carga) => {
     if (!(await confirm(`¿Eliminar "${carga.tipo_mercancia ?? ""}" del historial?`))) return;
@@ -55,11 +66,35 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
         </Card>
       </div>
       {completadas.length > 0 ? <EvolucionMensual cargas={completadas} vista="chofer" /> : null}
+      {completadas.length > 0 ? (
+        <ListFilterBar
+          nombre="Buscar en mis cobros"
+          placeholder="Identificador, mercancía, origen, destino"
+          filter={busqueda}
+          onChange={cambiarBusqueda}
+          onClear={limpiarBusqueda}
+          defaultOrder=""
+          ordenar={false}
+          fields={{ fechas: true, lugares: true, precio: true }}
+          cuenta={`${countText(visibles.length, completadas.length)} cobros`}
+        />
+      ) : null}
       {completadas.length === 0 ? (
         <p className="py-8 text-center text-gray-500">No hay cobros registrados aún</p>
       ) : (
-        completadas.map((carga) => (
-          <Card key={carga.id} data-testid={`cobro-${carga.id}`}>
+        <TablaLista
+          nombre="Cobros"
+          rows={visibles}
+          columnas={COLUMNAS_ORDEN}
+          orden={orden}
+          onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+          exportar={{ nombre: "mis-cobros", columns: COLUMNAS }}
+          getKey={(c) => c.id}
+          estimate={160}
+          gap={16}
+        >
+          {(carga) => (
+          <Card data-testid={`cobro-${carga.id}`}>
             <CardContent className="flex items-start justify-between gap-3 pt-4 sm:pt-6">
               <div className="min-w-0">
                 <p className="font-semibold">{carga.tipo_mercancia}</p>
@@ -79,7 +114,8 @@ export function HistorialCobros({ completadas, estadisticas }: HistorialCobrosPr
               </div>
             </CardContent>
           </Card>
-        ))
+          )}
+        </TablaLista>
       )}
     </div>
   );

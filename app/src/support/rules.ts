@@ -3,6 +3,7 @@
 import { ADMIN_RECIPIENT, conversationId, type Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
 import type { User } from "../records/user";
+import { instant, matchesSearch, type SortColumn, type SortState } from "../records/lists";
 
 /** A computed entry of the administrator's list; never stored. */
 export interface Conversation {
@@ -93,3 +94,25 @@ export function newSupportMessage(
   }
   return { conversacion_id: conversationId(usuario.id), ...remitente, destinatario_id: ADMIN_RECIPIENT, contenido: texto, leido: false };
 }
+
+// ---------------------------------------------------------------------------
+// The administrator's search and order of conversations
+
+export const CONVERSATION_FILTER = { q: "", rol: "", noLeidos: "", orden: "" };
+export type ConversationFilter = typeof CONVERSATION_FILTER;
+
+export function conversationMatches(c: Conversation, filter: ConversationFilter, email?: string): boolean {
+  if (filter.rol !== "" && c.usuario_rol !== filter.rol) return false;
+  if (filter.noLeidos === "1" && c.no_leidos === 0) return false;
+  return matchesSearch([c.usuario_nombre, email, c.ultimo_mensaje], filter.q);
+}
+
+export function conversationSortColumns(): SortColumn<Conversation>[] {
+  return [
+    { id: "fecha", titulo: "Fecha", valor: (c) => instant(c.fecha) },
+    { id: "nombre", titulo: "Nombre", valor: (c) => c.usuario_nombre },
+    { id: "noLeidos", titulo: "No leídos", valor: (c) => c.no_leidos },
+  ];
+}
+
+export const LATEST_CONVERSATION: SortState = { id: "fecha", desc: true };
