@@ -10,6 +10,14 @@ import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { configuracionQuery, allVehiculosQuery } from "../backend/queries";
 import { useUpdateCarga, useDeleteCarga } from "./queries";
+import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, filterLoads, loadSortColumns, NEWEST } from "../records/lists";
+import { LOAD_STATE_LABEL, LOAD_STATES } from "../records/carga";
+
+const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LABEL[e] }));
+const COLUMNAS_ORDEN = loadSortColumns();
 
 export interface ListaOfertasProps {
   cargas: readonly Carga[];
@@ -25,6 +33,11 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
   const actualizacion = useUpdateCarga();
   const eliminacion = useDeleteCarga();
   const [ocupado, setOcupado] = useState<Record<Operacion, boolean>>({ aceptar: false, rechazar: false, eliminar: false });
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("ofertas-admin");
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST);
+  const chofer = (c: Carga) => nombreChofer(c, aprobados) ?? "";
+  const visibles = filterLoads(cargas, busqueda, { extraTexts: (c) => [chofer(c)] });
+  const columnas = loadColumns({ mas: [{ titulo: "Chofer", valor: chofer }] });
 
   // A failed write leaves the card as it was and the button usable again; a refusal by the rules is told.
   async function ejecutar(op: Operacion, accion: () => Promise<void>) {
@@ -92,13 +105,36 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
         </Card>
       </div>
 
+      {cargas.length > 0 ? (
+        <ListFilterBar
+          nombre="Buscar ofertas"
+          placeholder="Identificador, mercancía, origen, destino, empresa, chofer"
+          filter={busqueda}
+          onChange={cambiarBusqueda}
+          onClear={limpiarBusqueda}
+          defaultOrder=""
+          ordenar={false}
+          fields={{ estados: OPCIONES_ESTADO, fechas: true, lugares: true, vehiculo: true, precio: true }}
+          cuenta={`${countText(visibles.length, cargas.length)} ofertas`}
+        />
+      ) : null}
       {cargas.length === 0 ? (
         <p className="py-8 text-center text-gray-500">No hay ofertas</p>
       ) : (
-        cargas.map((carga) => {
+        <TablaLista
+          nombre="Ofertas"
+          rows={visibles}
+          columnas={COLUMNAS_ORDEN}
+          orden={orden}
+          onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+          exportar={{ nombre: "ofertas", columns: columnas }}
+          getKey={(c) => c.id}
+          estimate={420}
+        >
+        {(carga) => {
           const chofer = nombreChofer(carga, aprobados);
           return (
-            <Card key={carga.id} data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
+            <Card data-testid={`oferta-${carga.id}`} data-carga-id={carga.id}>
               <CardContent className="space-y-3 pt-4 sm:pt-6">
                 <div className="flex items-start justify-between gap-2">
                   <div>
@@ -144,7 +180,8 @@ export function ListaOfertas({ cargas, aprobados }: ListaOfertasProps) {
               </CardContent>
             </Card>
           );
-        })
+        }}
+        </TablaLista>
       )}
     </div>
   );

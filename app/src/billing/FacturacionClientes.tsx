@@ -17,6 +17,49 @@ import { extraLines } from "../../../domain/stops";
 import { statementMonth } from "../../../domain/statement";
 import { saveFile, xlsxBytes, XLSX_TYPE } from "../lists/sheet";
 import { statementColumns } from "./statementSheet";
+import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { loadColumns } from "../lists/loadColumns";
+import { billingSortColumns, countText, filterLoads, NEWEST, type LoadFilter } from "../records/lists";
+import type { User } from "../records";
+import type { Column } from "../lists/sheet";
+
+const COLUMNAS_ORDEN = billingSortColumns();
+
+/** A billing list's search, filters, order and export, each list under its own key in the address. */
+function useListaFacturacion(prefijo: string, cargas: readonly Carga[], clientes: readonly User[]) {
+  const [busqueda, cambiar, limpiar] = useListFilter(prefijo);
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST);
+  const nombre = (c: Carga) => {
+    const u = clientes.find((x) => x.id === c.cliente_id);
+    return u ? [u.full_name ?? "", u.email ?? "", u.empresa ?? ""] : [];
+  };
+  const visibles = filterLoads(cargas, busqueda, { extraTexts: nombre });
+  const columnas: Column<Carga>[] = loadColumns({
+    mas: [
+      { titulo: "Cliente", valor: (c) => nombre(c)[0] },
+      { titulo: "Comisión (€)", valor: (c) => c.comision_monto, tipo: "euros" },
+      { titulo: "Mes de facturación", valor: (c) => c.mes_facturacion },
+    ],
+  });
+  return { busqueda, cambiar, limpiar, orden, onOrden: (o: Parameters<typeof escribirOrden>[0]) => cambiar({ orden: escribirOrden(o) }), visibles, columnas };
+}
+
+function BarraFacturacion({ nombre, lista, total }: { nombre: string; lista: ReturnType<typeof useListaFacturacion>; total: number }) {
+  return (
+    <ListFilterBar
+      nombre={nombre}
+      placeholder="Identificador, mercancía, origen, destino, cliente"
+      filter={lista.busqueda}
+      onChange={(c: Partial<LoadFilter>) => lista.cambiar(c)}
+      onClear={lista.limpiar}
+      defaultOrder=""
+      ordenar={false}
+      fields={{ fechas: true, lugares: true, precio: true }}
+      cuenta={`${countText(lista.visibles.length, total)} cargas`}
+    />
+  );
+}
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -61,6 +104,8 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const cliente = clientes.find((c) => c.id === clienteId);
   const pendientes = cargas.filter((c) => c.factura_generada !== true);
   const facturadas = cargas.filter((c) => c.factura_generada === true);
+  const listaPendientes = useListaFacturacion("pendientes", pendientes, clientes);
+  const listaFacturadas = useListaFacturacion("facturadas", facturadas, clientes);
 
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -207,8 +252,21 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
           {pendientes.length === 0 ? (
             <p className="text-gray-500">No hay cargas pendientes de facturar</p>
           ) : (
-            pendientes.map((c) => (
-              <div key={c.id} className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`pendiente-${c.id}`}>
+            <>
+            <BarraFacturacion nombre="Buscar cargas pendientes de factura" lista={listaPendientes} total={pendientes.length} />
+            <TablaLista
+              nombre="Pendientes de factura"
+              rows={listaPendientes.visibles}
+              columnas={COLUMNAS_ORDEN}
+              orden={listaPendientes.orden}
+              onOrden={listaPendientes.onOrden}
+              exportar={{ nombre: "pendientes-de-factura", columns: listaPendientes.columnas }}
+              getKey={(c) => c.id}
+              estimate={140}
+              gap={12}
+            >
+            {(c) => (
+              <div className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`pendiente-${c.id}`}>
                 <div className="flex flex-wrap items-start justify-between gap-2">
                   <div>
                     <p className="font-semibold">{c.tipo_mercancia}</p>
@@ -241,7 +299,9 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                   </div>
                 ) : null}
               </div>
-            ))
+            )}
+            </TablaLista>
+            </>
           )}
         </CardContent>
       </Card>
@@ -254,8 +314,21 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
           {facturadas.length === 0 ? (
             <p className="text-gray-500">No hay cargas facturadas aún</p>
           ) : (
-            facturadas.map((c) => (
-              <div key={c.id} className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`facturada-${c.id}`}>
+            <>
+            <BarraFacturacion nombre="Buscar cargas facturadas" lista={listaFacturadas} total={facturadas.length} />
+            <TablaLista
+              nombre="Facturadas"
+              rows={listaFacturadas.visibles}
+              columnas={COLUMNAS_ORDEN}
+              orden={listaFacturadas.orden}
+              onOrden={listaFacturadas.onOrden}
+              exportar={{ nombre: "cargas-facturadas", columns: listaFacturadas.columnas }}
+              getKey={(c) => c.id}
+              estimate={110}
+              gap={12}
+            >
+            {(c) => (
+              <div className="space-y-2 rounded-lg border p-3 text-sm" data-testid={`facturada-${c.id}`}>
                 <div className="flex flex-wrap items-center justify-between gap-2">
                   <div>
                     <p className="font-semibold">{c.tipo_mercancia}</p>
@@ -279,7 +352,9 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                   </div>
                 ) : null}
               </div>
-            ))
+            )}
+            </TablaLista>
+            </>
           )}
         </CardContent>
       </Card>

@@ -502,3 +502,6 @@ export function nextSort<T>(current: SortState, column: SortColumn<T>, rows: rea
   const sample = rows.map((r) => column.valor(r)).find((v) => !isEmpty(v));
   return { id: column.id, desc: typeof sample === "number" };
 }
+
+/** A history of finished loads: the latest delivered first. */
+export const LATEST_DELIVERED: SortState = { id: "entrega", desc: true };

@@ -7,6 +7,13 @@ import { deliveryDocuments, type Carga } from "../records";
 import { Button, Card, CardContent } from "../ui";
 import { verDocumento } from "./OfertasActuales";
 import type { ShipperCounts } from "./dashboardGroups";
+import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, filterLoads, invoiceSortColumns, NEWEST_INVOICE } from "../records/lists";
+
+const COLUMNAS_ORDEN = invoiceSortColumns();
+const COLUMNAS = loadColumns({ mas: [{ titulo: "Mes de facturación", valor: (c) => c.mes_facturacion }] });
 
 export interface FacturasClienteProps {
   facturadas: Carga[];
@@ -15,6 +22,9 @@ export interface FacturasClienteProps {
 
 export function FacturasCliente({ facturadas }: FacturasClienteProps) {
   const { page } = usePlatform();
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("facturas");
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST_INVOICE);
+  const visibles = filterLoads(facturadas, busqueda);
 
   // loading orders and invoices open directly, whatever their ending
   const abrirDirecto = (url: string | undefined) => {
@@ -40,11 +50,32 @@ export function FacturasCliente({ facturadas }: FacturasClienteProps) {
         <div className="text-sm text-muted-foreground">Total Cargas</div>
         <div className="text-2xl font-bold">{facturadas.length}</div>
       </div>
-      {facturadas.map((carga) => {
+      <ListFilterBar
+        nombre="Buscar en mis facturas"
+        placeholder="Identificador, mercancía, origen, destino, empresa"
+        filter={busqueda}
+        onChange={cambiarBusqueda}
+        onClear={limpiarBusqueda}
+        defaultOrder=""
+        ordenar={false}
+        fields={{ fechas: true, lugares: true, precio: true }}
+        cuenta={`${countText(visibles.length, facturadas.length)} facturas`}
+      />
+      <TablaLista
+        nombre="Facturas"
+        rows={visibles}
+        columnas={COLUMNAS_ORDEN}
+        orden={orden}
+        onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+        exportar={{ nombre: "mis-facturas", columns: COLUMNAS }}
+        getKey={(c) => c.id}
+        estimate={320}
+      >
+      {(carga) => {
         const documentos = deliveryDocuments(carga);
         const nada = documentos.length === 0 && !carga.orden_carga_url && !carga.factura_url;
         return (
-          <Card key={carga.id} role="article" aria-label={carga.tipo_mercancia ?? ""}>
+          <Card role="article" aria-label={carga.tipo_mercancia ?? ""}>
             <CardContent className="flex flex-col gap-3 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">
                 <h3 className="font-semibold">{carga.tipo_mercancia}</h3>
@@ -104,7 +135,8 @@ export function FacturasCliente({ facturadas }: FacturasClienteProps) {
             </CardContent>
           </Card>
         );
-      })}
+      }}
+      </TablaLista>
     </div>
   );
 }

@@ -11,6 +11,13 @@ import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
 import { LineasEspera } from "../stops/LineasEspera";
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { EvolucionMensual } from "../lists/EvolucionMensual";
+import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { loadColumns } from "../lists/loadColumns";
+import { countText, filterLoads, LATEST_DELIVERED, loadSortColumns } from "../records/lists";
+
+const COLUMNAS_ORDEN = loadSortColumns();
+const COLUMNAS = loadColumns();
 
 export interface HistorialClienteProps {
   completadas: Carga[];
@@ -21,6 +28,9 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
   const eliminacion = useDeleteCargas();
   const [eliminando, setEliminando] = useState(false);
   const [limpiando, setLimpiando] = useState(false);
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("historial");
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, LATEST_DELIVERED);
+  const visibles = filterLoads(completadas, busqueda);
 
   const eliminar = async (carga: Carga) => {
     if (!(await confirm("¿Estás seguro de eliminar esta carga del historial?"))) return;
@@ -62,6 +72,19 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
           </Button>
         </div>
       )}
+      {completadas.length > 0 ? (
+        <ListFilterBar
+          nombre="Buscar en el historial"
+          placeholder="Identificador, mercancía, origen, destino, empresa"
+          filter={busqueda}
+          onChange={cambiarBusqueda}
+          onClear={limpiarBusqueda}
+          defaultOrder=""
+          ordenar={false}
+          fields={{ fechas: true, lugares: true, vehiculo: true, precio: true }}
+          cuenta={`${countText(visibles.length, completadas.length)} cargas`}
+        />
+      ) : null}
       {completadas.length === 0 ? (
         <Card>
           <CardContent className="flex flex-col items-center gap-2 py-10 text-muted-foreground">
@@ -70,8 +93,18 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
           </CardContent>
         </Card>
       ) : (
-        completadas.map((carga) => (
-          <Card key={carga.id} role="article" aria-label={carga.tipo_mercancia ?? ""}>
+        <TablaLista
+          nombre="Historial"
+          rows={visibles}
+          columnas={COLUMNAS_ORDEN}
+          orden={orden}
+          onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+          exportar={{ nombre: "historial", columns: COLUMNAS }}
+          getKey={(c) => c.id}
+          estimate={300}
+        >
+          {(carga) => (
+          <Card role="article" aria-label={carga.tipo_mercancia ?? ""}>
             <CardContent className="flex flex-col gap-2 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">
                 <h3 className="font-semibold">{carga.tipo_mercancia}</h3>
@@ -102,7 +135,8 @@ export function HistorialCliente({ completadas }: HistorialClienteProps) {
               </Button>
             </CardContent>
           </Card>
-        ))
+          )}
+        </TablaLista>
       )}
     </div>
   );
