@@ -3,17 +3,14 @@ import { useState } from "react";
 import { useQuery } from "@tanstack/react-query";
 import { Plus } from "lucide-react";
 import type { UploadFileResult } from "../backend";
-import { isHttpAddress } from "../lib/documents";
-import { formatDate } from "../lib/format";
 import { logLine } from "../lib/log";
 import { usePlatform } from "../backend/platform";
 import { refusalText } from "../backend/error";
-import { vehicleTypeLabel, readLoadType } from "../records/carga";
-import { BADGE_CLASSES } from "../records/common";
 import type { User } from "../records/user";
-import { verificationStateColor, type Vehiculo } from "../records/vehiculo";
-import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
+import type { Vehiculo } from "../records/vehiculo";
+import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
+import { ListaVehiculos } from "./ListaVehiculos";
 import { EMPTY_VEHICLE_ENTRY, validateVehicle, newVehicle, type VehicleEntry } from "./profile";
 import { accountQueries, useCreateVehiculo, useDeleteOwnVehiculo } from "./queries";
 
@@ -30,7 +27,7 @@ export const TEXTOS_VEHICULOS = {
 } as const;
 
 export function MisVehiculos({ user }: MisVehiculosProps) {
-  const { client, page } = usePlatform();
+  const { client } = usePlatform();
   const alta = useCreateVehiculo();
   const baja = useDeleteOwnVehiculo();
   const consulta = useQuery(accountQueries.vehiculosChofer(client, user.id));
@@ -132,45 +129,7 @@ export function MisVehiculos({ user }: MisVehiculosProps) {
         ) : vehiculos.length === 0 ? (
           <Banner variant="warning">{TEXTOS_VEHICULOS.sinVehiculos}</Banner>
         ) : (
-          <ul className="grid gap-3">
-            {vehiculos.map((v) => (
-              <li key={v.id} aria-label={v.matricula} className="grid gap-2 rounded-lg border p-4 text-sm">
-                <div className="flex items-start justify-between gap-3">
-                  <div>
-                    <p className="text-base font-semibold">
-                      {v.matricula}
-                      {v.matricula_remolque ? <span className="font-normal text-gray-600"> · Remolque {v.matricula_remolque}</span> : null}
-                    </p>
-                    <p className="text-gray-600">{vehicleTypeLabel(v.tipo)}</p>
-                  </div>
-                  <Badge variant="outline" className={BADGE_CLASSES[verificationStateColor(v.estado_verificacion)]}>
-                    {(v.estado_verificacion ?? "").toUpperCase()}
-                  </Badge>
-                </div>
-                <div className="flex flex-wrap items-center gap-1">
-                  <span className="font-medium">Tipos de Carga:</span>
-                  {readLoadType(v.tipo_carga).map((t) => (
-                    <Badge key={t} variant="info">
-                      {t}
-                    </Badge>
-                  ))}
-                </div>
-                <p>
-                  <span className="font-medium">ITV Válida hasta:</span> {formatDate(v.itv_caducidad)}
-                </p>
-                <div className="flex flex-wrap gap-2">
-                  {isHttpAddress(v.itv_url) ? (
-                    <Button variant="link" className="px-0" onClick={() => page.openWindow(v.itv_url ?? "")}>
-                      Ver ITV
-                    </Button>
-                  ) : null}
-                  <Button variant="destructive" size="sm" onClick={() => void eliminar(v)}>
-                    Eliminar Vehículo
-                  </Button>
-                </div>
-              </li>
-            ))}
-          </ul>
+          <ListaVehiculos vehiculos={vehiculos} onEliminar={(v) => void eliminar(v)} />
         )}
       </CardContent>
     </Card>

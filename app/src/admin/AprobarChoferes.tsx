@@ -12,10 +12,16 @@ import {
   type User,
   type Vehiculo,
 } from "../records";
-import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
+import { alert, Badge, Button, Card, CardContent, confirm, DateInput, Field } from "../ui";
 import { DatosVehiculo } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
 import { useDecideCarrier } from "./queries";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { dayDate, type Column } from "../lists/sheet";
+import { countText, NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/lists";
+
+const COLUMNAS_ORDEN = userSortColumns<User>();
 
 export interface AprobarChoferesProps {
   pendientes: readonly User[];
@@ -46,6 +52,16 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const decision = useDecideCarrier();
   const [ocupado, setOcupado] = useState<"aprobar" | "rechazar" | null>(null);
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListParams("aprobar", USER_FILTER);
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST_USER);
+  const matriculas = (u: User) => vehiculos.filter((v) => v.chofer_id === u.id).map((v) => v.matricula ?? "");
+  const visibles = pendientes.filter((u) => userMatches(u, busqueda, matriculas(u)));
+  const columnas: Column<User>[] = [
+    { titulo: "Nombre", valor: (u) => u.full_name },
+    { titulo: "Email", valor: (u) => u.email },
+    { titulo: "Matrículas", valor: (u) => matriculas(u).join(", ") },
+    { titulo: "Fecha de registro", valor: (u) => dayDate(u.created_date), tipo: "fecha" },
+  ];
 
   async function decidir(tipo: "aprobar" | "rechazar", chofer: User) {
     const pregunta =
@@ -77,10 +93,36 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
       <p className="rounded-lg border border-blue-200 bg-blue-50 p-3 text-sm text-blue-900">
         Revisa cuidadosamente el perfil completo, documentos y vehículos de cada chofer antes de aprobar o rechazar su solicitud.
       </p>
-      {pendientes.map((chofer) => {
+      <BuscadorLista
+        nombre="Buscar choferes pendientes"
+        placeholder="Nombre, e-mail, empresa, matrícula"
+        q={busqueda.q}
+        onQ={(q) => cambiarBusqueda({ q })}
+        filtrando={busqueda.desde !== "" || busqueda.hasta !== ""}
+        onClear={limpiarBusqueda}
+        cuenta={`${countText(visibles.length, pendientes.length)} choferes`}
+      >
+        <Field label="Registro desde">
+          <DateInput value={busqueda.desde} onChange={(e) => cambiarBusqueda({ desde: e.target.value })} />
+        </Field>
+        <Field label="Registro hasta">
+          <DateInput value={busqueda.hasta} onChange={(e) => cambiarBusqueda({ hasta: e.target.value })} />
+        </Field>
+      </BuscadorLista>
+      <TablaLista
+        nombre="Choferes pendientes"
+        rows={visibles}
+        columnas={COLUMNAS_ORDEN}
+        orden={orden}
+        onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+        exportar={{ nombre: "choferes-pendientes", columns: columnas }}
+        getKey={(u) => u.id}
+        estimate={700}
+      >
+      {(chofer) => {
         const propios = vehiculos.filter((v) => v.chofer_id === chofer.id);
         return (
-          <Card key={chofer.id} data-testid={`aprobar-${chofer.id}`}>
+          <Card data-testid={`aprobar-${chofer.id}`}>
             <CardContent className="space-y-4 pt-4 sm:pt-6">
               <div className="flex flex-wrap items-start justify-between gap-2">
                 <div>
@@ -152,7 +194,8 @@ export function AprobarChoferes({ pendientes }: AprobarChoferesProps) {
             </CardContent>
           </Card>
         );
-      })}
+      }}
+      </TablaLista>
     </div>
   );
 }

@@ -1,9 +1,12 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery } from "@tanstack/react-query";
 import { ImportarArchivo } from "../lists/ImportarArchivo";
-import { useListFilter } from "../lists/ListControls";
-import { countText, matchesSearch, userSearchTexts } from "../records/lists";
-import { useState } from "react";
+import { columnOrder, useListParams } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { dayDate, type Column } from "../lists/sheet";
+import { countText, NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/lists";
+import { REVEAL_ROW_EVENT } from "../ui/virtual-list";
+import { useEffect, useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";
 import { isHttpAddress } from "../lib/documents";
 import { usePlatform } from "../backend/platform";
@@ -16,7 +19,7 @@ import {
   type User,
   type Vehiculo,
 } from "../records";
-import { alert, Badge, Button, Card, CardContent, confirm, Field, Input, Select } from "../ui";
+import { alert, Badge, Button, Card, CardContent, confirm, DateInput, Field, Input, Select } from "../ui";
 import { cn } from "../lib/cn";
 import { DatosVehiculo } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
@@ -50,6 +53,21 @@ const OPCIONES_VERIFICACION = [
   { value: "rechazado", label: "Rechazado" },
 ];
 
+const COLUMNAS_ORDEN = userSortColumns<User>();
+
+function columnasExport(tipo: "chofer" | "cliente", matriculas: (u: User) => string[]): Column<User>[] {
+  return [
+    { titulo: "Nombre", valor: (u) => u.full_name },
+    { titulo: "Email", valor: (u) => u.email },
+    { titulo: "Estado", valor: (u) => u.estado_aprobacion || "pendiente" },
+    { titulo: "Empresa", valor: (u) => u.empresa || u.nombre_empresa },
+    { titulo: "Contacto", valor: (u) => u.contacto },
+    { titulo: "NIF", valor: (u) => u.dni_fiscal },
+    ...(tipo === "chofer" ? [{ titulo: "Matrículas", valor: (u: User) => matriculas(u).join(", ") }] : []),
+    { titulo: "Fecha de registro", valor: (u) => dayDate(u.created_date), tipo: "fecha" },
+  ];
+}
+
 function varianteAprobacion(estado: string | undefined) {
   if (estado === "aprobado") return "success" as const;
   if (estado === "suspendido") return "danger" as const;
@@ -64,12 +82,14 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
   const vehiculo = useUpdateVehiculo();
   const bajaVehiculo = useDeleteVehiculo();
   const [abierto, setAbierto] = useState<string | null>(null);
-  const [busqueda, cambiarBusqueda] = useListFilter(`usuarios-${tipo}`);
-  const visibles = usuarios.filter(
-    (u) =>
-      (busqueda.estado === "" || (u.estado_aprobacion ?? "pendiente") === busqueda.estado) &&
-      matchesSearch(userSearchTexts(u, vehiculos.filter((v) => v.chofer_id === u.id).map((v) => v.matricula ?? "")), busqueda.q),
-  );
+  const [busqueda, cambiarBusqueda] = useListParams(`usuarios-${tipo}`, USER_FILTER);
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST_USER);
+  const matriculas = (u: User) => vehiculos.filter((v) => v.chofer_id === u.id).map((v) => v.matricula ?? "");
+  const visibles = usuarios.filter((u) => userMatches(u, busqueda, matriculas(u)));
+  // a card far down a long list is drawn only once scrolled to: the dashboard scrolls to it by its element
+  useEffect(() => {
+    if (destacado) window.dispatchEvent(new CustomEvent(REVEAL_ROW_EVENT, { detail: destacado }));
+  }, [destacado]);
 
   // One entity write; a refusal by the rules is told, any other failure shows nothing.
   async function escribir(escritura: () => Promise<unknown>, aviso: string) {
@@ -148,17 +168,33 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
         <Field label="Estado" className="w-44">
           <Select options={OPCIONES_ESTADO_USUARIO} value={busqueda.estado} onValueChange={(estado) => cambiarBusqueda({ estado })} />
         </Field>
+        <Field label="Registro desde" className="w-44">
+          <DateInput value={busqueda.desde} onChange={(e) => cambiarBusqueda({ desde: e.target.value })} />
+        </Field>
+        <Field label="Registro hasta" className="w-44">
+          <DateInput value={busqueda.hasta} onChange={(e) => cambiarBusqueda({ hasta: e.target.value })} />
+        </Field>
         <p aria-live="polite" className="w-full text-sm text-muted-foreground">
           {`${countText(visibles.length, usuarios.length)} ${tipo === "chofer" ? "choferes" : "clientes"}`}
         </p>
       </div>
-      {visibles.map((u) => {
+      <TablaLista
+        nombre={tipo === "chofer" ? "Choferes" : "Clientes"}
+        rows={visibles}
+        columnas={COLUMNAS_ORDEN}
+        orden={orden}
+        onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+        exportar={{ nombre: tipo === "chofer" ? "choferes" : "clientes", columns: columnasExport(tipo, matriculas) }}
+        getKey={(u) => u.id}
+        estimate={130}
+        gap={12}
+      >
+      {(u) => {
         const suspendido = u.estado_aprobacion === "suspendido";
         const perfil = abierto === u.id;
         const nombre = u.full_name ?? "";
         return (
           <Card
-            key={u.id}
             id={`chofer-${u.id}`}
             data-destacado={destacado === u.id ? "true" : undefined}
             className={cn(destacado === u.id && "animate-alerta ring-4 ring-orange-400")}
@@ -243,7 +279,8 @@ export function GestionUsuarios({ usuarios, tipo, destacado = null }: GestionUsu
             </CardContent>
           </Card>
         );
-      })}
+      }}
+      </TablaLista>
       <ImportarArchivo entidad="User" titulo="Importar usuarios" />
     </div>
   );

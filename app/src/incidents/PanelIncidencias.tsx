@@ -18,7 +18,12 @@ import {
 } from "../records/incidencia";
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
-import { alert, Badge, Button, Card, CardContent, confirm, Label, Textarea } from "../ui";
+import { alert, Badge, Button, Card, CardContent, confirm, DateInput, Field, Label, Select, Textarea } from "../ui";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { TablaLista } from "../lists/Tabla";
+import { dayDate, type Column } from "../lists/sheet";
+import { countText } from "../records/lists";
+import { INCIDENT_TYPES } from "../records/incidencia";
 import { ChatIncidenciaAdmin } from "./ChatIncidencia";
 import { incidentQueries, useUpdateIncidencia, useDeleteIncidencias } from "./queries";
 import {
@@ -32,8 +37,21 @@ import {
   confirmClearText,
   deletedText,
   locationText,
+  incidentMatches,
+  incidentSortColumns,
+  INCIDENT_FILTER,
+  NEWEST_INCIDENT,
   type IncidentView,
 } from "./rules";
+
+const COLUMNAS_ORDEN = incidentSortColumns();
+const OPCIONES_TIPO = [{ value: "", label: "Todos" }, ...INCIDENT_TYPES.map((t) => ({ value: t.codigo, label: t.etiqueta }))];
+const OPCIONES_ESTADO = [
+  { value: "", label: "Todos" },
+  { value: "pendiente", label: "Pendiente" },
+  { value: "en_revision", label: "En Revisión" },
+  { value: "resuelta", label: "Resuelta" },
+];
 
 const adminLog = tagged("ADMIN");
 
@@ -81,6 +99,21 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
   const activas = incidentsInView(incidencias, "activas");
   const historial = incidentsInView(incidencias, "historial");
   const mostradas = vista === "activas" ? activas : historial;
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListParams("incidencias", INCIDENT_FILTER);
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, NEWEST_INCIDENT);
+  const cargaDe = (i: Incidencia) => cargas.find((c) => c.id === i.carga_id);
+  const choferDe = (i: Incidencia) => usuarios.find((u) => u.id === i.chofer_id);
+  const filtradas = mostradas.filter((i) => incidentMatches(i, busqueda, cargaDe(i), choferDe(i)));
+  const columnas: Column<Incidencia>[] = [
+    { titulo: "Identificador", valor: (i) => i.identificador },
+    { titulo: "Estado", valor: (i) => incidentStateText(i.estado) },
+    { titulo: "Tipo", valor: (i) => incidentTypeLabel(i.tipo_incidencia) },
+    { titulo: "Carga", valor: (i) => cargaDe(i)?.identificador ?? i.carga_identificador },
+    { titulo: "Chofer", valor: (i) => choferDe(i)?.full_name || i.chofer_nombre },
+    { titulo: "Ubicación", valor: (i) => i.punto_direccion },
+    { titulo: "Descripción", valor: (i) => i.descripcion },
+    { titulo: "Fecha", valor: (i) => dayDate(i.fecha_reporte || i.created_date), tipo: "fecha" },
+  ];
 
   const limpiarHistorial = async () => {
     if (!(await confirm(confirmClearText(historial.length)))) return;
@@ -127,13 +160,45 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
       {mostradas.length === 0 ? (
         <p className="py-8 text-center text-gray-500">{vista === "activas" ? "No hay incidencias activas" : "No hay incidencias resueltas"}</p>
       ) : (
-        <div className="space-y-3">
-          {mostradas.map((i) => (
+        <>
+        <BuscadorLista
+          nombre="Buscar incidencias"
+          placeholder="Identificador, carga, chofer, descripción"
+          q={busqueda.q}
+          onQ={(q) => cambiarBusqueda({ q })}
+          filtrando={busqueda.tipo !== "" || busqueda.estado !== "" || busqueda.desde !== "" || busqueda.hasta !== ""}
+          onClear={limpiarBusqueda}
+          cuenta={`${countText(filtradas.length, mostradas.length)} incidencias`}
+        >
+          <Field label="Tipo de incidencia">
+            <Select options={OPCIONES_TIPO} value={busqueda.tipo} onValueChange={(tipo) => cambiarBusqueda({ tipo })} />
+          </Field>
+          <Field label="Estado">
+            <Select options={OPCIONES_ESTADO} value={busqueda.estado} onValueChange={(estado) => cambiarBusqueda({ estado })} />
+          </Field>
+          <Field label="Reportada desde">
+            <DateInput value={busqueda.desde} onChange={(e) => cambiarBusqueda({ desde: e.target.value })} />
+          </Field>
+          <Field label="Reportada hasta">
+            <DateInput value={busqueda.hasta} onChange={(e) => cambiarBusqueda({ hasta: e.target.value })} />
+          </Field>
+        </BuscadorLista>
+        <TablaLista
+          nombre="Incidencias"
+          rows={filtradas}
+          columnas={COLUMNAS_ORDEN}
+          orden={orden}
+          onOrden={(o) => cambiarBusqueda({ orden: escribirOrden(o) })}
+          exportar={{ nombre: "incidencias", columns: columnas }}
+          getKey={(i) => i.id}
+          estimate={260}
+          gap={12}
+        >
+          {(i) => (
             <TarjetaIncidencia
-              key={i.id}
               incidencia={i}
-              carga={cargas.find((c) => c.id === i.carga_id)}
-              chofer={usuarios.find((u) => u.id === i.chofer_id)}
+              carga={cargaDe(i)}
+              chofer={choferDe(i)}
               yo={yo}
               abierta={abiertas.has(i.id)}
               onAlternar={(abrir) => alternar(i.id, abrir)}
@@ -143,8 +208,9 @@ export function PanelIncidencias({ onOpenDriverProfile }: PanelIncidenciasProps)
               onCambiarEstado={(estado) => cambiarEstado(i.id, estado)}
               onOpenDriverProfile={onOpenDriverProfile}
             />
-          ))}
-        </div>
+          )}
+        </TablaLista>
+        </>
       )}
     </div>
   );

@@ -1,18 +1,19 @@
-// A sortable list whose table module is fetched the first time one is shown, so no dashboard's first download
-// carries it. Until it arrives the rows are drawn in the same order by the plain sort.
-import { useEffect, useState, type ComponentType } from "react";
+// A sortable list whose table module (TanStack Table) is fetched the first time one is shown, so no dashboard's
+// first download carries it. Until it arrives the rows are drawn in the same order by the plain sort; the cards
+// stay the same elements when it arrives.
+import { useEffect, useState } from "react";
 import { sortByColumn } from "../records/lists";
 import { VistaLista, type TablaListaProps } from "./VistaLista";
 
 export type { TablaListaProps };
 
-type Ordenada = ComponentType<TablaListaProps<unknown>>;
-let cargada: Ordenada | null = null;
-let cargando: Promise<Ordenada> | null = null;
+type Ordenar = typeof import("./table").tableRows;
+let cargado: Ordenar | null = null;
+let cargando: Promise<Ordenar> | null = null;
 
 const cargar = () =>
-  (cargando ??= import("./TablaLista").then(
-    (m) => (cargada = m.TablaListaOrdenada as Ordenada),
+  (cargando ??= import("./table").then(
+    (m) => (cargado = m.tableRows),
     (error: unknown) => {
       // without signal the plain order serves; the next list tries again
       cargando = null;
@@ -21,18 +22,18 @@ const cargar = () =>
   ));
 
 export function TablaLista<T>(props: TablaListaProps<T>) {
-  const [Componente, setComponente] = useState<Ordenada | null>(() => cargada);
+  const [ordenar, setOrdenar] = useState<Ordenar | null>(() => cargado);
   useEffect(() => {
-    if (Componente) return;
+    if (ordenar) return;
     let vivo = true;
     cargar().then(
-      (c) => vivo && setComponente(() => c),
+      (f) => vivo && setOrdenar(() => f),
       () => {},
     );
     return () => {
       vivo = false;
     };
-  }, [Componente]);
-  if (Componente) return <Componente {...(props as TablaListaProps<unknown>)} />;
-  return <VistaLista {...props} filas={sortByColumn(props.rows, props.columnas, props.orden)} />;
+  }, [ordenar]);
+  const filas = ordenar ? ordenar(props.rows, props.columnas, props.orden) : sortByColumn(props.rows, props.columnas, props.orden);
+  return <VistaLista {...props} filas={filas} />;
 }

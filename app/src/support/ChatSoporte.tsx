@@ -10,7 +10,11 @@ import { tagged } from "../lib/log";
 import { cn } from "../lib/cn";
 import type { Mensaje } from "../records/mensaje";
 import type { User } from "../records/user";
-import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Input } from "../ui";
+import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, VirtualList } from "../ui";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { ExportButtons } from "../lists/ExportButtons";
+import { dayDate, type Column } from "../lists/sheet";
+import { countText, sortByColumn, sortText } from "../records/lists";
 import { supportQueries, useSendMensaje, useMarkRead } from "./queries";
 import {
   shownConversation,
@@ -18,8 +22,36 @@ import {
   messagesToMark,
   newSupportMessage,
   canSend,
+  conversationMatches,
+  conversationSortColumns,
+  CONVERSATION_FILTER,
+  LATEST_CONVERSATION,
   type Conversation,
 } from "./rules";
+
+const COLUMNAS_ORDEN = conversationSortColumns();
+const ORDENES = [
+  { value: "-fecha", label: "Más recientes" },
+  { value: "fecha", label: "Más antiguas" },
+  { value: "nombre", label: "Nombre" },
+  { value: "-noLeidos", label: "No leídos primero" },
+];
+const OPCIONES_ROL = [
+  { value: "", label: "Todos" },
+  { value: "cliente", label: "Cliente" },
+  { value: "chofer", label: "Chofer" },
+];
+const OPCIONES_NO_LEIDOS = [
+  { value: "", label: "Todas" },
+  { value: "1", label: "Con mensajes sin leer" },
+];
+const COLUMNAS_EXPORT: Column<Conversation>[] = [
+  { titulo: "Usuario", valor: (c) => c.usuario_nombre },
+  { titulo: "Rol", valor: (c) => roleLabel(c.usuario_rol) },
+  { titulo: "Último mensaje", valor: (c) => c.ultimo_mensaje },
+  { titulo: "No leídos", valor: (c) => c.no_leidos, tipo: "numero" },
+  { titulo: "Fecha", valor: (c) => dayDate(c.fecha), tipo: "fecha" },
+];
 
 const chatLog = tagged("CHAT");
 
@@ -146,6 +178,13 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
   const { client } = usePlatform();
   const { data: conversaciones } = useQuery(supportQueries.conversaciones(client, user.id, true));
   const [seleccion, setSeleccion] = useState<Conversation | null>(null);
+  const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListParams("conversaciones", CONVERSATION_FILTER);
+  const [orden, escribirOrden] = columnOrder(busqueda.orden, COLUMNAS_ORDEN, LATEST_CONVERSATION);
+  const visibles = sortByColumn(
+    conversaciones.filter((c) => conversationMatches(c, busqueda)),
+    COLUMNAS_ORDEN,
+    orden,
+  );
   // Without a selection this polls his own empty conversation, which is never shown.
   const conversacion = useConversation(user, seleccion);
   return (
@@ -158,11 +197,35 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
           {conversaciones.length === 0 ? (
             <p className="py-6 text-center text-sm text-gray-500">No hay conversaciones aún</p>
           ) : (
-            <ul className="space-y-2" aria-label="Conversaciones">
-              {conversaciones.map((c) => {
+            <>
+            <BuscadorLista
+              nombre="Buscar conversaciones"
+              placeholder="Nombre o mensaje"
+              q={busqueda.q}
+              onQ={(q) => cambiarBusqueda({ q })}
+              filtrando={busqueda.rol !== "" || busqueda.noLeidos !== ""}
+              onClear={limpiarBusqueda}
+              cuenta={`${countText(visibles.length, conversaciones.length)} conversaciones`}
+            >
+              <Field label="Rol">
+                <Select options={OPCIONES_ROL} value={busqueda.rol} onValueChange={(rol) => cambiarBusqueda({ rol })} />
+              </Field>
+              <Field label="Mensajes">
+                <Select options={OPCIONES_NO_LEIDOS} value={busqueda.noLeidos} onValueChange={(noLeidos) => cambiarBusqueda({ noLeidos })} />
+              </Field>
+            </BuscadorLista>
+            <div className="flex flex-wrap items-end gap-2">
+              <Field label="Ordenar por" className="min-w-40 flex-1">
+                <Select options={ORDENES} value={sortText(orden)} onValueChange={(o) => cambiarBusqueda({ orden: escribirOrden(columnOrder(o, COLUMNAS_ORDEN, LATEST_CONVERSATION)[0]) })} />
+              </Field>
+              <ExportButtons nombre="conversaciones" columns={COLUMNAS_EXPORT} rows={visibles} />
+            </div>
+            <div role="list" aria-label="Conversaciones">
+              <VirtualList items={visibles} getKey={(c) => c.conversacion_id} estimate={90} gap={8}>
+              {(c) => {
                 const elegida = seleccion?.conversacion_id === c.conversacion_id;
                 return (
-                  <li key={c.conversacion_id}>
+                  <div role="listitem">
                     <button
                       type="button"
                       aria-pressed={elegida}
@@ -196,10 +259,12 @@ function ChatSoporteAdmin({ user }: ChatSoporteProps) {
                         <span className="block text-xs text-gray-500">{formatDateTime(c.fecha)}</span>
                       </span>
                     </button>
-                  </li>
+                  </div>
                 );
-              })}
-            </ul>
+              }}
+              </VirtualList>
+            </div>
+            </>
           )}
         </CardContent>
       </Card>
