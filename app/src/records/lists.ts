@@ -342,10 +342,12 @@ export interface SortColumn<T> {
 
 const isEmpty = (v: SortValue) => v === null || v === undefined || v === "" || (typeof v === "number" && !Number.isFinite(v));
 
-/** Ascending; texts as a Spanish reader orders them, accents and case aside. Empty cells are not compared here. */
+const SPANISH = new Intl.Collator("es", { sensitivity: "base", numeric: true });
+
+/** Ascending; texts as a Spanish reader orders them (accents and case aside, Ñ after N). Empty cells are not compared here. */
 export function compareSortValues(a: SortValue, b: SortValue): number {
   if (typeof a === "number" && typeof b === "number") return a - b;
-  return fold(String(a ?? "")).localeCompare(fold(String(b ?? "")), "es", { numeric: true });
+  return SPANISH.compare(String(a ?? ""), String(b ?? ""));
 }
 
 /**
