@@ -10,9 +10,12 @@ import type { User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
 import { alert, Banner, Button, Card, CardContent, CardHeader, CardTitle, confirm } from "../ui";
 import { CamposVehiculo } from "./CamposVehiculo";
-import { ListaVehiculos } from "./ListaVehiculos";
+import { lazyPart } from "../ui/lazy";
 import { EMPTY_VEHICLE_ENTRY, validateVehicle, newVehicle, type VehicleEntry } from "./profile";
 import { accountQueries, useCreateVehiculo, useDeleteOwnVehiculo } from "./queries";
+
+// fetched when the list is first shown, with its search and exports
+const ListaVehiculos = lazyPart(() => import("./ListaVehiculos").then((m) => m.ListaVehiculos));
 
 export interface MisVehiculosProps {
   user: User;

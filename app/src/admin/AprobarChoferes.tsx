@@ -16,10 +16,11 @@ import { alert, Badge, Button, Card, CardContent, confirm, DateInput, Field } fr
 import { DatosVehiculo } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
 import { useDecideCarrier } from "./queries";
-import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { dayDate, type Column } from "../lists/sheet";
-import { countText, NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/lists";
+import { countText } from "../records/lists";
+import { NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/listColumns";
 
 const COLUMNAS_ORDEN = userSortColumns<User>();
 

@@ -78,7 +78,7 @@ describe("administrator dashboard", () => {
     await screen.findByTestId("marca-nueva");
 
     const desk = screen.getByRole("region", { name: "Incidencias" });
-    await userEvent.click(within(desk).getAllByRole("button", { name: /Luis Segundo/ })[0]!);
+    await userEvent.click((await within(desk).findAllByRole("button", { name: /Luis Segundo/ }))[0]!);
     const panel = screen.getByRole("region", { name: "Choferes" });
     expect(within(panel).getByRole("button", { name: "Todos los Choferes" })).toHaveAttribute("aria-pressed", "true");
     expect(screen.queryByTestId("marca-nueva")).toBeNull();

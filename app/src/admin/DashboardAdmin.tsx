@@ -10,19 +10,16 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { User } from "../records";
-import { FacturacionClientes } from "../billing/FacturacionClientes";
-import { PanelIncidencias } from "../incidents/PanelIncidencias";
 import { RastreoGPS } from "../maps/RastreoGPS";
 import { Button } from "../ui";
 import { cn } from "../lib/cn";
-import { AprobarChoferes } from "./AprobarChoferes";
 import { ChoferesDisponibles } from "./ChoferesDisponibles";
 import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
 import { AjustesPagos } from "./AjustesPagos";
 import { FacturasVencidas } from "../billing/Pago";
 import { GestionCargas } from "./GestionCargas";
+// drawn at once: the incident desk scrolls to a driver's card in it a moment after opening it
 import { GestionUsuarios } from "./GestionUsuarios";
-import { ListaOfertas } from "./ListaOfertas";
 import { allUsersQuery, allVehiculosQuery } from "../backend/queries";
 import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
@@ -45,6 +42,10 @@ import { usePageTitle } from "../lib/title";
 // Behind their tabs: fetched when first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
 const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+const FacturacionClientes = lazyPart(() => import("../billing/FacturacionClientes").then((m) => m.FacturacionClientes));
+const PanelIncidencias = lazyPart(() => import("../incidents/PanelIncidencias").then((m) => m.PanelIncidencias));
+const AprobarChoferes = lazyPart(() => import("./AprobarChoferes").then((m) => m.AprobarChoferes));
+const ListaOfertas = lazyPart(() => import("./ListaOfertas").then((m) => m.ListaOfertas));
 
 export interface DashboardAdminProps {
   user: User;

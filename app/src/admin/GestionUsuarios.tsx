@@ -1,10 +1,11 @@
 // Users of one kind with their status: suspend, reactivate, delete; for carriers also their documents and vehicles.
 import { useQuery } from "@tanstack/react-query";
 import { ImportarArchivo } from "../lists/ImportarArchivo";
-import { columnOrder, useListParams } from "../lists/ListControls";
+import { columnOrder, useListParams } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { dayDate, type Column } from "../lists/sheet";
-import { countText, NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/lists";
+import { countText } from "../records/lists";
+import { NEWEST_USER, USER_FILTER, userMatches, userSortColumns } from "../records/listColumns";
 import { REVEAL_ROW_EVENT } from "../ui/virtual-list";
 import { useEffect, useState } from "react";
 import { Ban, CheckCircle, Pencil, Trash2, X } from "lucide-react";

@@ -10,10 +10,12 @@ import { alert, Button, Card, CardContent, confirm } from "../ui";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { configuracionQuery, allVehiculosQuery } from "../backend/queries";
 import { useUpdateCarga, useDeleteCarga } from "./queries";
-import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { columnOrder } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { loadColumns } from "../lists/loadColumns";
-import { countText, filterLoads, loadSortColumns, NEWEST } from "../records/lists";
+import { countText, filterLoads } from "../records/lists";
+import { loadSortColumns, NEWEST } from "../records/listColumns";
 import { LOAD_STATE_LABEL, LOAD_STATES } from "../records/carga";
 
 const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LABEL[e] }));

@@ -17,10 +17,12 @@ import { extraLines } from "../../../domain/stops";
 import { statementMonth } from "../../../domain/statement";
 import { saveFile, xlsxBytes, XLSX_TYPE } from "../lists/sheet";
 import { statementColumns } from "./statementSheet";
-import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { columnOrder } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { loadColumns } from "../lists/loadColumns";
-import { billingSortColumns, countText, filterLoads, NEWEST, type LoadFilter } from "../records/lists";
+import { countText, filterLoads, type LoadFilter } from "../records/lists";
+import { billingSortColumns, NEWEST } from "../records/listColumns";
 import type { User } from "../records";
 import type { Column } from "../lists/sheet";
 

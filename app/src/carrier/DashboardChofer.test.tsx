@@ -105,7 +105,7 @@ describe("DashboardChofer", () => {
 
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     await user.click(screen.getByRole("button", { name: "💰 Historial de Cobros" }));
-    expect(screen.getByText("No hay cobros registrados aún")).toBeVisible();
+    expect(await screen.findByText("No hay cobros registrados aún")).toBeVisible();
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     expect(screen.getByRole("button", { name: "🚛 Vehículos" })).toHaveAttribute("aria-pressed", "true");

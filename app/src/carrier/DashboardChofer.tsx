@@ -16,7 +16,6 @@ import { cn } from "../lib/cn";
 import { MiDocumentacion } from "../accounts/MiDocumentacion";
 import { MisVehiculos } from "../accounts/MisVehiculos";
 import { onOfferAccepted } from "./events";
-import { HistorialCobros } from "./HistorialCobros";
 import { AutofacturasChofer } from "../billing/InvoiceScreens";
 import { MisCargas } from "./MisCargas";
 import { OfertasDisponibles } from "./OfertasDisponibles";
@@ -41,6 +40,7 @@ import { usePageTitle } from "../lib/title";
 
 // Behind its tab: fetched when first opened.
 const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+const HistorialCobros = lazyPart(() => import("./HistorialCobros").then((m) => m.HistorialCobros));
 
 type Pestana = "ofertas" | "cargas" | "perfil";
 

@@ -11,10 +11,12 @@ import { alert, Badge, Button, Card, CardContent, confirm } from "../ui";
 import { totalEarned, type Stats } from "./rules";
 import { CobroCarga } from "../billing/Pago";
 import { EvolucionMensual } from "../lists/EvolucionMensual";
-import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { columnOrder } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { loadColumns } from "../lists/loadColumns";
-import { countText, earningsSortColumns, filterLoads, LATEST_DELIVERY } from "../records/lists";
+import { countText, filterLoads } from "../records/lists";
+import { earningsSortColumns, LATEST_DELIVERY } from "../records/listColumns";
 
 const log = tagged("CHOFER");
 

@@ -19,7 +19,7 @@ import {
 import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, confirm, DateInput, Field, Label, Select, Textarea } from "../ui";
-import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { dayDate, type Column } from "../lists/sheet";
 import { countText } from "../records/lists";
@@ -37,12 +37,9 @@ import {
   confirmClearText,
   deletedText,
   locationText,
-  incidentMatches,
-  incidentSortColumns,
-  INCIDENT_FILTER,
-  NEWEST_INCIDENT,
   type IncidentView,
 } from "./rules";
+import { incidentMatches, incidentSortColumns, INCIDENT_FILTER, NEWEST_INCIDENT } from "./desk";
 
 const COLUMNAS_ORDEN = incidentSortColumns();
 const OPCIONES_TIPO = [{ value: "", label: "Todos" }, ...INCIDENT_TYPES.map((t) => ({ value: t.codigo, label: t.etiqueta }))];

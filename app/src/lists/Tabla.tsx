@@ -2,7 +2,7 @@
 // first download carries it. Until it arrives the rows are drawn in the same order by the plain sort; the cards
 // stay the same elements when it arrives.
 import { useEffect, useState } from "react";
-import { sortByColumn } from "../records/lists";
+import { sortByColumn } from "../records/listColumns";
 import { VistaLista, type TablaListaProps } from "./VistaLista";
 
 export type { TablaListaProps };

@@ -2,7 +2,7 @@
 // the plain order did while that module is on its way.
 import type { ReactNode } from "react";
 import { ArrowDown, ArrowUp, ArrowUpDown } from "lucide-react";
-import { nextSort, type SortColumn, type SortState } from "../records/lists";
+import { nextSort, type SortColumn, type SortState } from "../records/listColumns";
 import { Button, VirtualList } from "../ui";
 import { ExportButtons } from "./ExportButtons";
 import type { Column } from "./sheet";

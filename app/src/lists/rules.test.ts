@@ -3,23 +3,8 @@ import type { Carga } from "../records/carga";
 import type { Incidencia } from "../records/incidencia";
 import type { User } from "../records/user";
 import type { Vehiculo } from "../records/vehiculo";
-import {
-  dayInRange,
-  loadSortColumns,
-  nextSort,
-  readParams,
-  readSort,
-  sortByColumn,
-  sortText,
-  USER_FILTER,
-  userMatches,
-  userSortColumns,
-  VEHICLE_FILTER,
-  vehicleMatches,
-  writeParams,
-  type SortState,
-} from "../records/lists";
-import { INCIDENT_FILTER, incidentMatches } from "../incidents/rules";
+import { dayInRange, loadSortColumns, nextSort, readParams, readSort, sortByColumn, sortText, USER_FILTER, userMatches, userSortColumns, VEHICLE_FILTER, vehicleMatches, writeParams, type SortState } from "../records/listColumns";
+import { INCIDENT_FILTER, incidentMatches } from "../incidents/desk";
 import { CONVERSATION_FILTER, conversationMatches, type Conversation } from "../support/rules";
 import { tableRows } from "./table";
 

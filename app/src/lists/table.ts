@@ -1,7 +1,7 @@
 // A list's columns as a headless table: the column definitions and the sorted row model of TanStack Table. Loaded
 // with the table module only, never with a dashboard's first screen.
 import { createTable, getCoreRowModel, getSortedRowModel, type ColumnDef, type TableOptions, type TableOptionsResolved } from "@tanstack/react-table";
-import { columnComparator, type SortColumn, type SortState, type SortValue } from "../records/lists";
+import { columnComparator, type SortColumn, type SortState, type SortValue } from "../records/listColumns";
 
 export function tableColumns<T>(columns: readonly SortColumn<T>[], sort: SortState): ColumnDef<T, SortValue>[] {
   return columns.map((c) => {

@@ -7,9 +7,7 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
-import { FacturasCliente } from "./FacturasCliente";
 import { FacturasEmitidas } from "../billing/InvoiceScreens";
-import { HistorialCliente } from "./HistorialCliente";
 import { InformacionFiscal } from "./InformacionFiscal";
 import { OfertasActuales } from "./OfertasActuales";
 import { groupLoads, countsOf } from "./dashboardGroups";
@@ -21,6 +19,8 @@ import { usePageTitle } from "../lib/title";
 // Behind their tabs: fetched when first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
 const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+const FacturasCliente = lazyPart(() => import("./FacturasCliente").then((m) => m.FacturasCliente));
+const HistorialCliente = lazyPart(() => import("./HistorialCliente").then((m) => m.HistorialCliente));
 
 export interface DashboardClienteProps {
   user: User;

@@ -7,10 +7,12 @@ import { deliveryDocuments, type Carga } from "../records";
 import { Button, Card, CardContent } from "../ui";
 import { verDocumento } from "./OfertasActuales";
 import type { ShipperCounts } from "./dashboardGroups";
-import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { columnOrder } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { loadColumns } from "../lists/loadColumns";
-import { countText, filterLoads, invoiceSortColumns, NEWEST_INVOICE } from "../records/lists";
+import { countText, filterLoads } from "../records/lists";
+import { invoiceSortColumns, NEWEST_INVOICE } from "../records/listColumns";
 
 const COLUMNAS_ORDEN = invoiceSortColumns();
 const COLUMNAS = loadColumns({ mas: [{ titulo: "Mes de facturación", valor: (c) => c.mes_facturacion }] });

@@ -11,10 +11,12 @@ import { clearHistoryText, type ShipperCounts } from "./dashboardGroups";
 import { LineasEspera } from "../stops/LineasEspera";
 import { BotonDocumento } from "../documents/BotonDocumento";
 import { EvolucionMensual } from "../lists/EvolucionMensual";
-import { columnOrder, ListFilterBar, useListFilter } from "../lists/ListControls";
+import { ListFilterBar, useListFilter } from "../lists/ListControls";
+import { columnOrder } from "../lists/BuscadorLista";
 import { TablaLista } from "../lists/Tabla";
 import { loadColumns } from "../lists/loadColumns";
-import { countText, filterLoads, LATEST_DELIVERED, loadSortColumns } from "../records/lists";
+import { countText, filterLoads } from "../records/lists";
+import { LATEST_DELIVERED, loadSortColumns } from "../records/listColumns";
 
 const COLUMNAS_ORDEN = loadSortColumns();
 const COLUMNAS = loadColumns();

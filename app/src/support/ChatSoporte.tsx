@@ -11,10 +11,11 @@ import { cn } from "../lib/cn";
 import type { Mensaje } from "../records/mensaje";
 import type { User } from "../records/user";
 import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, Field, Input, Select, VirtualList } from "../ui";
-import { BuscadorLista, columnOrder, useListParams } from "../lists/ListControls";
+import { BuscadorLista, columnOrder, useListParams } from "../lists/BuscadorLista";
 import { ExportButtons } from "../lists/ExportButtons";
 import { dayDate, type Column } from "../lists/sheet";
-import { countText, sortByColumn, sortText } from "../records/lists";
+import { countText } from "../records/lists";
+import { sortByColumn, sortText } from "../records/listColumns";
 import { supportQueries, useSendMensaje, useMarkRead } from "./queries";
 import {
   shownConversation,

@@ -3,7 +3,8 @@
 import { ADMIN_RECIPIENT, conversationId, type Mensaje } from "../records/mensaje";
 import type { Nuevo } from "../records/common";
 import type { User } from "../records/user";
-import { instant, matchesSearch, type SortColumn, type SortState } from "../records/lists";
+import { matchesSearch } from "../records/lists";
+import { instant, type SortColumn, type SortState } from "../records/listColumns";
 
 /** A computed entry of the administrator's list; never stored. */
 export interface Conversation {
