@@ -113,7 +113,8 @@ test.describe("phone", () => {
       await page.mouse.wheel(0, 2000);
       await page.waitForTimeout(20);
     }
-    await expect(last).toBeVisible();
+    // drawn where the thumb took the page, not only somewhere in it
+    await expect(last).toBeInViewport();
     expect(await nodes(page)).toBeLessThan(1500);
 
     await page.evaluate(() => window.scrollTo(0, 0));
