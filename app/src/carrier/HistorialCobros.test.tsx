@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Carga } from "../records/carga";
@@ -64,5 +64,29 @@ describe("HistorialCobros", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Eliminar del historial" })).toBeEnabled());
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.getByText("Madrid → Sevilla")).toBeVisible();
+  });
+
+  it("sorts by a header pressed, latest delivery first until then, keeps the order in the address and searches without accents", async () => {
+    const u = userEvent.setup();
+    const m = renderScreen(<HistorialCobros completadas={cargas} estadisticas={{ completadas: 3 }} />, CARRIER_SCREEN);
+    const tabla = screen.getByRole("table", { name: "Cobros" });
+    const orden = () => within(tabla).getAllByTestId(/^cobro-/).map((e) => e.dataset.testid);
+    const cabecera = (nombre: string) => within(tabla).getByRole("columnheader", { name: nombre });
+    // loads without a readable delivery date go last
+    expect(orden()).toEqual(["cobro-a", "cobro-b", "cobro-c"]);
+    expect(cabecera("Completado")).toHaveAttribute("aria-sort", "descending");
+
+    await u.click(within(cabecera("Ganado")).getByRole("button"));
+    expect(cabecera("Ganado")).toHaveAttribute("aria-sort", "descending");
+    expect(cabecera("Completado")).toHaveAttribute("aria-sort", "none");
+    expect(orden()).toEqual(["cobro-a", "cobro-b", "cobro-c"]);
+    await u.click(within(cabecera("Ganado")).getByRole("button"));
+    // the load without a price stays last either way
+    expect(orden()).toEqual(["cobro-b", "cobro-a", "cobro-c"]);
+    expect(new URL(m.page.href()).searchParams.get("cobros.orden")).toBe("ganado");
+
+    await u.type(screen.getByRole("searchbox", { name: "Buscar" }), "LEON");
+    expect(orden()).toEqual(["cobro-b"]);
+    expect(screen.getByText("1 de 3 cobros")).toBeVisible();
   });
 });

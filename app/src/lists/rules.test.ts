@@ -11,7 +11,7 @@ import { tableRows } from "./table";
 // in the order a list hands them over: newest first
 const LOADS = [
   { id: "6", created_date: "2026-11-06T08:00:00Z", identificador: "CRG-6", origen: "Ávila", destino: "Ñora (Murcia)", precio_cliente: 300 },
-  { id: "5", created_date: "2026-11-05T08:00:00Z", identificador: "CRG-5", origen: "bilbao", destino: "Nules", precio_cliente: null },
+  { id: "5", created_date: "2026-11-05T08:00:00Z", identificador: "CRG-5", origen: "bilbao", destino: "Nules" },
   { id: "4", created_date: "2026-11-04T08:00:00Z", identificador: "CRG-4", origen: "Almería", destino: "Oviedo", precio_cliente: 300 },
   { id: "3", created_date: "2026-11-03T08:00:00Z", identificador: "CRG-3", origen: "", destino: "Ourense", precio_cliente: 1250.5 },
   { id: "2", created_date: "2026-11-02T08:00:00Z", identificador: "CRG-10", origen: "Cádiz", destino: "Nájera", precio_cliente: 80 },
@@ -23,7 +23,7 @@ const ids = (rows: readonly { id: string }[]) => rows.map((r) => r.id).join(",")
 
 describe("column order", () => {
   it.each<[SortState, string]>([
-    // empty cells last whichever way; equal prices keep the newest first
+    // empty cells (here an absent price) last whichever way; equal prices keep the newest first
     [{ id: "precio", desc: true }, "3,6,4,1,2,5"],
     [{ id: "precio", desc: false }, "2,6,4,1,3,5"],
     // Spanish order, accents and case aside: Á with A, b with B, Ñ after N

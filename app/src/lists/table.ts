@@ -9,7 +9,9 @@ export function tableColumns<T>(columns: readonly SortColumn<T>[], sort: SortSta
     return {
       id: c.id,
       header: c.titulo,
-      accessorFn: c.valor,
+      // an absent value is an empty cell like null: the table's own rule for undefined would put it first when descending
+      accessorFn: (row: T) => c.valor(row) ?? null,
+      sortUndefined: false,
       // the table turns a descending result round; the comparator already did, and keeps empty cells last
       sortingFn: (a, b) => (sort.desc ? -compare(a.original, b.original) : compare(a.original, b.original)),
     };
