@@ -107,7 +107,9 @@ test("the administrator previews a closed month, issues it and sees each invoice
     await expect(page.getByText(/En espera: 1\./)).toBeVisible();
     // The month's export holds what the list shows.
     const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Exportar CSV" }).click();
+    // the billing tab's load lists below have exports of their own
+    const issued = page.locator("[data-slot=card]", { has: page.getByRole("heading", { name: "Facturas emitidas" }) });
+    await issued.getByRole("button", { name: "Exportar CSV" }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe("facturas.csv");
   } finally {
