@@ -373,7 +373,12 @@ test("the month's invoices carry the waiting and fuel lines, fall due, and are m
     await entrar(chofer);
     await page.getByRole("button", { name: "Perfil" }).click();
     await page.getByRole("button", { name: "💰 Historial de Cobros" }).click();
-    await expect(page.getByTestId(`cobro-${id}`)).toContainText(`Se cobrará el ${fecha(String(de("autofactura").vencimiento))}`);
+    const cobro = page.getByTestId(`cobro-${id}`);
+    await expect(cobro).toContainText(`Se cobrará el ${fecha(String(de("autofactura").vencimiento))}`);
+    // What he receives beside his price: the lines of his self-billed invoice.
+    await expect(cobro).toContainText("Paralización en Carga 1 (Ortiz): 3 horas: 120,00 €");
+    await expect(cobro).toContainText("Revisión por gasóleo (G +5,00 %, IR 0,3): 15,30 €");
+    await expect(cobro).toContainText("A cobrar por esta carga: 1.155,30 €");
 
     await entrar(admin);
     await page.getByTestId("pestana-facturacion").click();

@@ -18,6 +18,9 @@ export interface InvoiceLine {
   ruta: string;
   fecha_entrega: string;
   base_cents: number;
+  concepto?: string;
+  /** A waiting or fuel-revision line of the load; none on the transport itself. */
+  tipo?: "espera" | "gasoleo";
 }
 
 export interface Factura {
