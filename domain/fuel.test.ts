@@ -23,6 +23,7 @@ describe("the fuel revision of a completed load", () => {
     ["a rise of exactly 5 %", { "2026-10": 1000, "2026-11": 1050 }, 12_000, { kind: "revision", cents: 1200 }],
     ["a fall of 6 % on a van", { "2026-10": 1500, "2026-11": 1410 }, 3_500, { kind: "revision", cents: -720 }],
     ["a variation that rounds to the cent", { "2026-10": 1453, "2026-11": 1537 }, 40_000, { kind: "revision", cents: 2081 }],
+    ["a fall of 8.125 % shows as a rise of it would", { "2026-10": 1600, "2026-11": 1470 }, 12_000, { kind: "revision", variationPercent: -8.13, cents: -1950 }],
   ])("%s", (_label, prices, mmaKg, expected) => {
     expect(fuelRevision({ ...base, prices, mmaKg })).toMatchObject(expected);
   });

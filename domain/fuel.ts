@@ -39,7 +39,8 @@ export function fuelRevision(input: {
   if (before === undefined || after === undefined || missing.length > 0) return { kind: "missing", months: missing };
   const threshold = input.thresholdPercent ?? DEFAULT_FUEL_THRESHOLD_PERCENT;
   const diff = after - before;
-  const variationPercent = Math.round(((diff * 100) / before) * 100) / 100;
+  // Shown to two decimals, a fall rounded like a rise of the same size.
+  const variationPercent = roundHalfAwayFromZero((diff * 10_000) / before) / 100;
   // |G| ≥ threshold  ⇔  |Δprice| · 100 ≥ threshold · before, kept in integers where the threshold is whole.
   if (Math.abs(diff) * 100 < threshold * before) return { kind: "below_threshold", variationPercent };
   const share = fuelShare(input.mmaKg, input.works);
