@@ -67,6 +67,8 @@ export interface PlannedInvoice {
   irpf: string;
   total: string;
   bloqueo: string | null;
+  /** Fuel revisions that cannot be computed yet: the invoice is issued without them. */
+  avisos?: string[];
 }
 
 export interface InvoicingState {

@@ -73,6 +73,7 @@ function planView(p: PlannedInvoice) {
     irpf: euros(p.irpf_cents),
     total: euros(p.total_cents),
     bloqueo: p.bloqueo,
+    avisos: p.avisos,
   };
 }
 
