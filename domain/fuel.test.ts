@@ -37,6 +37,8 @@ describe("the fuel revision of a completed load", () => {
   it("names the months without a price instead of guessing", () => {
     expect(fuelRevision({ ...base, prices: { "2026-10": 1400 }, mmaKg: 40_000 })).toEqual({ kind: "missing", months: ["2026-11"] });
     expect(missingDieselPriceText("2026-11")).toBe("Falta el precio medio del gasóleo de noviembre de 2026");
+    // Within one month there is nothing to compare, so no price is missing.
+    expect(fuelRevision({ ...base, deliveryMonth: "2026-10", prices: {}, mmaKg: 40_000 })).toEqual({ kind: "below_threshold", variationPercent: 0 });
     expect(monthName("2027-01")).toBe("enero de 2027");
   });
 });

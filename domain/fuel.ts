@@ -33,6 +33,8 @@ export function fuelRevision(input: {
   thresholdPercent?: number;
   works?: boolean;
 }): FuelRevision {
+  // Carried out in the month it was contracted: no variation, whatever the month's price.
+  if (input.contractMonth === input.deliveryMonth) return { kind: "below_threshold", variationPercent: 0 };
   const before = input.prices[input.contractMonth];
   const after = input.prices[input.deliveryMonth];
   const missing = [input.contractMonth, input.deliveryMonth].filter((m, i, all) => input.prices[m] === undefined && all.indexOf(m) === i);
