@@ -8,7 +8,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { pgUrl } from "./pg";
-import { freePort, ROOT as root, sleep, spawnService, stopGently } from "./process";
+import { freePort, ROOT as root, sleep, spawnService, stopGently } from "../../test/support/service";
 
 const ADMIN = { user: "admin-backup", password: "clave-de-copias-123" };
 const children: ChildProcess[] = [];
