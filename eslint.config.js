@@ -61,6 +61,11 @@ function serviceZones() {
   const registeredOnly = ["functions", "statements", "tracking", "demo"];
   return [
     {
+      target: `${at("store")}/**`,
+      from: [...["access", "events", "http", "service", ...routeRooms].map(at), ...top, at("identity.ts"), at("heap.ts")],
+      message: "The store is the bottom room: it imports only domain/ and config, and no room of the service above it.",
+    },
+    {
       target: `${at("service")}/**`,
       from: [...["access", "events", "http", ...routeRooms].map(at), ...top],
       message: "service/ is what every route is given (its context, HttpError, the log format): it imports only config and the store's types.",
