@@ -1,7 +1,7 @@
 // The administrator's monthly statement of one client as a PDF file.
 import type { FastifyInstance } from "fastify";
 import { roleOf } from "../access/rules";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { invoicingOf, NOT_ACTIVE } from "../invoicing/routes";
 import { statementExtras } from "../../../domain/statement";
 import type { StoredRecord } from "../store/types";
