@@ -1,0 +1,109 @@
+// The publishing form's check: the load's own field types and bounds, plus what a publication requires, each
+// problem marked on its field with its Spanish text; and the note at the head that names the first rule broken.
+import { z } from "zod";
+import { CargaSchema, mercanciaSchema, puntoRecogidaSchema } from "../../../domain/schema";
+import { loadPriceProblem } from "../../../domain/pricing";
+import type { FieldErrors } from "react-hook-form";
+import { readAmount } from "../records";
+import type { FieldMessages } from "../ui/form";
+import { INITIAL_FIELDS, NATURE_ERROR, PICKUP_DATE_ERROR, REQUIRED_ERROR, newPickup, newPoint, type FormDelivery, type FormPickup, type MainFields } from "./publish";
+
+export interface PublishValues {
+  recogidas: FormPickup[];
+  entregas: FormDelivery[];
+  campos: MainFields;
+}
+
+export function initialValues(nuevoId: () => number): PublishValues {
+  return { recogidas: [newPickup(nuevoId)], entregas: [newPoint(nuevoId())], campos: { ...INITIAL_FIELDS, tipo_carga: [] } };
+}
+
+export const FIELD_TEXTS = {
+  tipoVehiculo: "Selecciona el tipo de vehículo.",
+  tiposCarga: "Selecciona al menos un tipo de carga.",
+  precio: "Indica el precio total.",
+  fecha: "Indica la fecha de carga.",
+  naturaleza: "Indica la naturaleza de la mercancía.",
+} as const;
+
+const P = puntoRecogidaSchema.shape;
+const F = CargaSchema.fields;
+const filled = (v: string) => v.trim() !== "";
+
+const point = {
+  empresa: P.empresa.unwrap(),
+  telefono: P.telefono.unwrap(),
+  encargado: P.encargado.unwrap(),
+  horario: P.horario.unwrap(),
+  comentarios: P.comentarios.unwrap(),
+  fecha: P.fecha.unwrap(),
+};
+
+const goods = z.looseObject({
+  naturaleza: mercanciaSchema.shape.naturaleza.unwrap().refine(filled, { error: FIELD_TEXTS.naturaleza }),
+});
+
+const pickup = z.looseObject({
+  ...point,
+  fecha: point.fecha.refine(filled, { error: FIELD_TEXTS.fecha }),
+  mercancias: z.array(goods),
+});
+
+const price = z.string().superRefine((texto, ctx) => {
+  const n = readAmount(texto);
+  if (texto.trim() === "" || n === null) {
+    ctx.addIssue({ code: "custom", message: FIELD_TEXTS.precio });
+    return;
+  }
+  const problem = loadPriceProblem(n);
+  if (problem) ctx.addIssue({ code: "custom", message: problem });
+  else if (!F.precio_cliente.type.safeParse(n).success) ctx.addIssue({ code: "custom", message: FIELD_TEXTS.precio });
+});
+
+export const publishSchema = z.object({
+  recogidas: z.array(pickup),
+  entregas: z.array(z.looseObject(point)),
+  campos: z.looseObject({
+    tipo_vehiculo: F.tipo_vehiculo.type.refine((v) => v !== "", { error: FIELD_TEXTS.tipoVehiculo }),
+    tipo_carga: F.tipo_carga.type.refine((v) => Array.isArray(v) && v.length > 0, { error: FIELD_TEXTS.tiposCarga }),
+    precio_cliente: price,
+    numero_orden_carga: F.numero_orden_carga.type,
+  }),
+});
+
+const tooLong = "Este texto es demasiado largo.";
+
+/** Bounds of the load's own fields, said in Spanish. */
+export const PUBLISH_MESSAGES: FieldMessages = {
+  "recogidas.*.empresa": tooLong,
+  "recogidas.*.telefono": tooLong,
+  "recogidas.*.encargado": tooLong,
+  "recogidas.*.horario": tooLong,
+  "recogidas.*.comentarios": tooLong,
+  "recogidas.*.mercancias.*.naturaleza": tooLong,
+  "entregas.*.empresa": tooLong,
+  "entregas.*.telefono": tooLong,
+  "entregas.*.encargado": tooLong,
+  "entregas.*.horario": tooLong,
+  "entregas.*.comentarios": tooLong,
+  "campos.tipo_vehiculo": FIELD_TEXTS.tipoVehiculo,
+  "campos.numero_orden_carga": tooLong,
+};
+
+/** The note at the head of a refused form: the first rule broken, in the order the form has always checked them. */
+export function refusalNote(errors: FieldErrors<PublishValues>): string {
+  const c = errors.campos;
+  if (c?.tipo_vehiculo || c?.tipo_carga || c?.precio_cliente?.message === FIELD_TEXTS.precio) return REQUIRED_ERROR;
+  if (c?.precio_cliente?.message) return c.precio_cliente.message;
+  const recogidas = Array.isArray(errors.recogidas) ? errors.recogidas : [];
+  if (recogidas.some((r) => r?.fecha)) return PICKUP_DATE_ERROR;
+  const goodsMarks = (r: (typeof recogidas)[number]) => (Array.isArray(r?.mercancias) ? (r.mercancias as readonly ({ naturaleza?: { message?: string } } | undefined)[]) : []);
+  if (recogidas.some((r) => goodsMarks(r).some((m) => m?.naturaleza?.message === FIELD_TEXTS.naturaleza))) return NATURE_ERROR;
+  return REQUIRED_ERROR;
+}
+
+/** Positions of the pickups and deliveries with a marked field: their sections open so the marks are seen. */
+export function sectionsWithErrors(errors: FieldErrors<PublishValues>): { recogidas: number[]; entregas: number[] } {
+  const at = (list: unknown) => (Array.isArray(list) ? list.flatMap((e, i) => (e ? [i] : [])) : []);
+  return { recogidas: at(errors.recogidas), entregas: at(errors.entregas) };
+}
