@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import type { User } from "../records/user";
-import { MiDocumentacion } from "./MiDocumentacion";
+import { MiDocumentacion } from "./MiDocumentacionForm";
 import { MisVehiculos, TEXTOS_VEHICULOS } from "./MisVehiculos";
 import { arrancarServicio, type ServicioReal } from "../../../test/support/realService";
 import { pdfFile } from "../test/fakeClient";
