@@ -54,7 +54,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const entrada = useForm<VehicleValues>({ defaultValues: emptyVehicleValues(), resolver: schemaResolver(vehicleSchema, VEHICLE_MESSAGES), shouldFocusError: false });
   const [subiendo, setSubiendo] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const foco = useFocusFirstInvalid();
+  const foco = useFocusFirstInvalid({ scroll: false });
   const focoVehiculo = useFocusFirstInvalid<HTMLDivElement>();
   const guardando = formState.isSubmitting;
 
@@ -101,7 +101,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     },
     () => {
       avisar(validateVehicle(entrada.getValues()) ?? PROFILE_MESSAGES.vehiculoIncompleto);
-      focoVehiculo.refused();
+      focoVehiculo.refused(revelarError);
     },
   );
 
@@ -144,7 +144,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     // the note names the first rule broken, in the order the form has always checked them
     const primero = Object.values(errores).find((e) => e?.message)?.message;
     avisar(validateProfile(rol, escritos(watch()), vehiculos) ?? primero ?? PROFILE_MESSAGES.camposCliente);
-    foco.refused();
+    foco.refused(revelarError);
   };
 
   const valores = watch();

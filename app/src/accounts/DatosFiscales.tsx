@@ -88,7 +88,7 @@ export function DatosFiscalesChofer({ user }: { user: User }) {
                 e.preventDefault();
                 return;
               }
-              void formulario.handleSubmit(guardar, foco.refused)(e);
+              void formulario.handleSubmit(guardar, () => foco.refused())(e);
             }}
           >
             <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>

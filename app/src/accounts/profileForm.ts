@@ -17,7 +17,9 @@ export const PROFILE_FIELD_TEXTS = {
 } as const;
 
 const U = UserSchema.fields;
-const filled = (v: string | null | undefined) => typeof v === "string" && v.trim() !== "";
+const filled = (v: unknown) => typeof v === "string" && v.trim() !== "";
+// a field never touched (a file not chosen yet) is absent from the form: it is checked as empty, not skipped
+const asked = (type: z.ZodType) => z.preprocess((v) => v ?? "", type);
 
 /** The carrier's fiscal fields: their bounds, and a tax number that, when given, is a well-formed one. */
 export const fiscalShape = {
@@ -38,8 +40,7 @@ export const fiscalChoferSchema = z.looseObject(fiscalShape);
 function carrierSchema() {
   const documents: Record<string, z.ZodType> = {};
   for (const campo of REQUIRED_CARRIER_FIELDS) {
-    const type = U[campo].type.optional();
-    documents[campo] = type.refine(filled, { error: campo.endsWith("_url") ? PROFILE_FIELD_TEXTS.documento : PROFILE_FIELD_TEXTS.caducidad });
+    documents[campo] = asked(U[campo].type).refine(filled, { error: campo.endsWith("_url") ? PROFILE_FIELD_TEXTS.documento : PROFILE_FIELD_TEXTS.caducidad });
   }
   return z.looseObject({ ...fiscalShape, ...documents });
 }
@@ -48,8 +49,8 @@ function carrierSchema() {
 export function profileSchema(rol: Rol | null | undefined): z.ZodType {
   if (rol === "cliente") {
     return z.looseObject({
-      empresa: U.empresa.type.optional().refine(filled, { error: PROFILE_FIELD_TEXTS.empresa }),
-      contacto: U.contacto.type.optional().refine(filled, { error: PROFILE_FIELD_TEXTS.contacto }),
+      empresa: asked(U.empresa.type).refine(filled, { error: PROFILE_FIELD_TEXTS.empresa }),
+      contacto: asked(U.contacto.type).refine(filled, { error: PROFILE_FIELD_TEXTS.contacto }),
     });
   }
   if (rol === "chofer") return carrierSchema();

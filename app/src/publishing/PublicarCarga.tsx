@@ -51,7 +51,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   // the texts this user saved on this device with "💾 Guardar Textos", over the defaults
   const textosKey = savedTextsKey(user.id ?? "", modoAdmin);
   const [textos, setTextos] = useState<FormTexts>(() => readSavedTexts(store, textosKey));
-  const foco = useFocusFirstInvalid();
+  const foco = useFocusFirstInvalid({ scroll: false });
   const publicando = formState.isSubmitting;
 
   useEffect(() => {
@@ -101,7 +101,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     setExpDescarga((f) => expandAt(f, abrir.entregas));
     setError(refusalNote(errores));
     revelarAviso();
-    foco.refused();
+    foco.refused(revelarAviso);
   };
 
   const valores = useWatch({ control });

@@ -28,8 +28,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
   const [exito, setExito] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // declared before the note's reveal: the focus moves first, then the note at the head comes into view
-  const foco = useFocusFirstInvalid();
+  const foco = useFocusFirstInvalid({ scroll: false });
 
   useEffect(() => {
     if (exito === 0) return;
@@ -69,7 +68,7 @@ export function InformacionFiscal({ user }: InformacionFiscalProps) {
       setError(nota);
       revelarAviso();
     }
-    foco.refused();
+    foco.refused(nota !== undefined ? revelarAviso : undefined);
   };
 
   return (

@@ -1,7 +1,7 @@
 // Forms checked by a schema built from the entity schemas: the messages beside the fields are Spanish, the first
 // field marked takes the focus, and the values handed on are the ones typed (each screen builds its own record).
 // The schema library comes with the form's chunk, never with a dashboard's first load.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import type { FieldErrors, FieldValues, Resolver } from "react-hook-form";
 import type { z } from "zod";
 import { es } from "zod/locales";
@@ -55,17 +55,32 @@ export function schemaResolver<T extends FieldValues>(schema: z.ZodType, message
 }
 
 /**
- * Focus for a refused submission: the first marked control in the form's own order, once the marks are drawn
- * (a section the refusal opens draws its fields first). Call `refused()` from the invalid handler.
+ * Focus for a refused submission: the first marked control in the form's own order, once the marks are drawn (the
+ * library publishes them after the refusal's handler, and a section the refusal opens draws its fields later still).
+ * Call `refused()` from the invalid handler; `then` runs once the marks are drawn (a note at the form's head is
+ * brought into view again there: the marks drawn above the view move it). With `scroll: false` the view stays on
+ * that note; typing brings the field into view.
  */
-export function useFocusFirstInvalid<E extends HTMLElement = HTMLFormElement>() {
+export function useFocusFirstInvalid<E extends HTMLElement = HTMLFormElement>({ scroll = true }: { scroll?: boolean } = {}) {
   const ref = useRef<E>(null);
-  const [tries, setTries] = useState(0);
-  useEffect(() => {
-    if (tries === 0) return;
-    ref.current?.querySelector<HTMLElement>('[aria-invalid="true"]')?.focus();
-  }, [tries]);
-  return { ref, refused: () => setTries((n) => n + 1) };
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const refused = (then?: () => void) => {
+    if (timer.current) clearTimeout(timer.current);
+    let tries = 0;
+    const look = () => {
+      const marked = ref.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+      if (marked) {
+        marked.focus({ preventScroll: !scroll });
+        then?.();
+      } else if (++tries < 40) timer.current = setTimeout(look, 50);
+      else then?.();
+    };
+    timer.current = setTimeout(look, 0);
+  };
+  return { ref, refused };
 }
 
 /** ARIA of a control with `message` shown under it in the element of id `errorId`. */
