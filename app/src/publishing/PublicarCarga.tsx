@@ -99,7 +99,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     const abrir = sectionsWithErrors(errores);
     setExpCarga((f) => expandAt(f, abrir.recogidas));
     setExpDescarga((f) => expandAt(f, abrir.entregas));
-    setError(refusalNote(errores));
+    setError(refusalNote(formulario.getValues()));
     revelarAviso();
     foco.refused(revelarAviso);
   };

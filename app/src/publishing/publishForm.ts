@@ -2,11 +2,24 @@
 // problem marked on its field with its Spanish text; and the note at the head that names the first rule broken.
 import { z } from "zod";
 import { CargaSchema, mercanciaSchema, puntoRecogidaSchema } from "../../../domain/schema";
-import { loadPriceProblem } from "../../../domain/pricing";
 import type { FieldErrors } from "react-hook-form";
 import { readAmount } from "../records";
 import type { FieldMessages } from "../ui/form";
-import { INITIAL_FIELDS, NATURE_ERROR, PICKUP_DATE_ERROR, REQUIRED_ERROR, newPickup, newPoint, type FormDelivery, type FormPickup, type MainFields } from "./publish";
+import {
+  INITIAL_FIELDS,
+  NATURE_ERROR,
+  PICKUP_DATE_ERROR,
+  REQUIRED_ERROR,
+  missingNature,
+  missingRequired,
+  newPickup,
+  newPoint,
+  pickupsWithoutDate,
+  priceError,
+  type FormDelivery,
+  type FormPickup,
+  type MainFields,
+} from "./publish";
 
 export interface PublishValues {
   recogidas: FormPickup[];
@@ -55,7 +68,7 @@ const price = z.string().superRefine((texto, ctx) => {
     ctx.addIssue({ code: "custom", message: FIELD_TEXTS.precio });
     return;
   }
-  const problem = loadPriceProblem(n);
+  const problem = priceError({ precio_cliente: texto });
   if (problem) ctx.addIssue({ code: "custom", message: problem });
   else if (!F.precio_cliente.type.safeParse(n).success) ctx.addIssue({ code: "custom", message: FIELD_TEXTS.precio });
 });
@@ -91,14 +104,13 @@ export const PUBLISH_MESSAGES: FieldMessages = {
 };
 
 /** The note at the head of a refused form: the first rule broken, in the order the form has always checked them. */
-export function refusalNote(errors: FieldErrors<PublishValues>): string {
-  const c = errors.campos;
-  if (c?.tipo_vehiculo || c?.tipo_carga || c?.precio_cliente?.message === FIELD_TEXTS.precio) return REQUIRED_ERROR;
-  if (c?.precio_cliente?.message) return c.precio_cliente.message;
-  const recogidas = Array.isArray(errors.recogidas) ? errors.recogidas : [];
-  if (recogidas.some((r) => r?.fecha)) return PICKUP_DATE_ERROR;
-  const goodsMarks = (r: (typeof recogidas)[number]) => (Array.isArray(r?.mercancias) ? (r.mercancias as readonly ({ naturaleza?: { message?: string } } | undefined)[]) : []);
-  if (recogidas.some((r) => goodsMarks(r).some((m) => m?.naturaleza?.message === FIELD_TEXTS.naturaleza))) return NATURE_ERROR;
+export function refusalNote(valores: PublishValues): string {
+  if (missingRequired(valores.campos)) return REQUIRED_ERROR;
+  const precio = priceError(valores.campos);
+  if (precio) return precio;
+  if (pickupsWithoutDate(valores.recogidas).length > 0) return PICKUP_DATE_ERROR;
+  if (missingNature(valores.recogidas)) return NATURE_ERROR;
+  // a bound of the load's own fields: its mark says which
   return REQUIRED_ERROR;
 }
 

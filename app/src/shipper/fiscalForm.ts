@@ -4,7 +4,7 @@ import { UserSchema } from "../../../domain/schema";
 import { checkTaxId } from "../../../domain/nif";
 import type { FieldErrors } from "react-hook-form";
 import type { FieldMessages } from "../ui/form";
-import { FISCAL_REQUIRED_ERROR, isAcceptableEmail, type FiscalData } from "./fiscal";
+import { FISCAL_REQUIRED_ERROR, isAcceptableEmail, missingFiscalRequired, type FiscalData } from "./fiscal";
 
 export const FISCAL_FIELD_TEXTS = {
   situacion_fiscal: "Selecciona tu situación fiscal.",
@@ -45,6 +45,6 @@ export const FISCAL_MESSAGES: FieldMessages = Object.fromEntries(Object.keys(fis
  */
 export function fiscalRefusalNote(errors: FieldErrors<FiscalData>, datos: FiscalData): string | undefined {
   if (errors.correo_fiscal?.message === FISCAL_FIELD_TEXTS.correo || errors.correo_facturas?.message === FISCAL_FIELD_TEXTS.correo) return undefined;
-  if (datos.situacion_fiscal === "" || datos.nombre_fiscal === "" || datos.dni_fiscal === "") return FISCAL_REQUIRED_ERROR;
+  if (missingFiscalRequired(datos)) return FISCAL_REQUIRED_ERROR;
   return errors.dni_fiscal?.message ?? FISCAL_REQUIRED_ERROR;
 }
