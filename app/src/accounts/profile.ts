@@ -36,7 +36,7 @@ export const ONBOARDING_DOCUMENTS: readonly OnboardingDocument[] = [
   { etiqueta: "Seguro de Mercancías (PDF) - Opcional", campoUrl: "seguro_mercancias_url" },
 ];
 
-const REQUIRED_CARRIER_FIELDS = [
+export const REQUIRED_CARRIER_FIELDS = [
   "certificado_seguridad_social_url",
   "certificado_seguridad_social_caducidad",
   "licencia_transporte_url",
