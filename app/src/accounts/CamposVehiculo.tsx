@@ -53,6 +53,18 @@ export function CamposVehiculo({ onArchivoItv, ejemploMatricula, subiendo }: Cam
       <Field label="Masa máxima autorizada (MMA, kg) *" hint="La que figura en el permiso de circulación; fija la parte del precio que se revisa por el gasóleo" error={errors.mma_kg?.message}>
         <Input inputMode="numeric" placeholder="40000" {...register("mma_kg")} />
       </Field>
+      <Controller
+        control={control}
+        name="obras"
+        render={({ field }) => (
+          <Checkbox
+            ref={field.ref}
+            label="Vehículo de obras (más de 3.500 kg: revisión por gasóleo como de 3,5 a 20 t)"
+            checked={field.value}
+            onCheckedChange={(marcado) => field.onChange(marcado)}
+          />
+        )}
+      />
       <Field label="Tipo de Vehículo *" error={errors.tipo?.message}>
         <Select placeholder="Selecciona tipo" options={TIPOS_VEHICULO_OPCIONES} {...register("tipo")} />
       </Field>

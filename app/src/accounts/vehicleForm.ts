@@ -7,7 +7,7 @@ import { MMA_MESSAGE, readMma, type VehicleEntry } from "./profile";
 /** The entry as the form holds it: every field a text (the mass as typed). */
 export type VehicleValues = Required<VehicleEntry> & { tipo_carga: string[] };
 
-export const emptyVehicleValues = (): VehicleValues => ({ matricula: "", matricula_remolque: "", mma_kg: "", tipo: "", tipo_carga: [], itv_caducidad: "", itv_url: "" });
+export const emptyVehicleValues = (): VehicleValues => ({ matricula: "", matricula_remolque: "", mma_kg: "", obras: false, tipo: "", tipo_carga: [], itv_caducidad: "", itv_url: "" });
 
 export const VEHICLE_FIELD_TEXTS = {
   matricula: "Indica la matrícula.",
@@ -27,6 +27,7 @@ export const vehicleSchema = z.object({
     const kg = readMma(v);
     return kg !== null && V.mma_kg.type.safeParse(kg).success;
   }, { error: MMA_MESSAGE }),
+  obras: z.boolean(),
   tipo: V.tipo.type.refine((v) => v !== "", { error: VEHICLE_FIELD_TEXTS.tipo }),
   tipo_carga: z.array(z.string()).min(1, { error: VEHICLE_FIELD_TEXTS.tipo_carga }),
   itv_caducidad: V.itv_caducidad.type.unwrap().refine(filled, { error: VEHICLE_FIELD_TEXTS.itv_caducidad }),
