@@ -1,7 +1,7 @@
 import { type Fields, type FindOptions, type StoredRecord } from "../types";
 import type Database from "better-sqlite3";
 import { foldText, searchedText, type Bound, type Scalar, type Term } from "../../../../domain/query";
-import { equalityPart, indexedFields, checkField, isServiceField, parseSort, queryConditions, queryEntries, toRecord } from "../shared";
+import { equalityPart, indexedFields, checkField, isServiceField, parseSort, queryConditions, queryEntries, RANGE_INDEXES, toRecord } from "../shared";
 
 export type Param = string | number | null;
 
@@ -163,6 +163,19 @@ export function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | 
     terms.push(alternatives.length ? `(${alternatives.join(" OR ")})` : "0");
   }
   return terms.join(" AND ");
+}
+
+/**
+ * The range index a read must go through, when it bounds a range field and names no field that picks out few
+ * records. Without statistics SQLite takes the entity's primary key for as selective as any range and reads every
+ * record of the entity; a week of pickups among years of them is a small stretch of its own index.
+ */
+export function rangeIndexOf(entity: string, query: Fields | null): string | null {
+  const indexed = indexedFields(entity);
+  if (Object.entries(equalityPart(query) ?? {}).some(([f, v]) => v !== null && indexed.includes(f) && !FEW_VALUES.has(f))) return null;
+  const bounded = new Set(queryConditions(entity, query).flatMap((t) => (t.op === "gt" || t.op === "gte" || t.op === "lt" || t.op === "lte" ? [t.field] : [])));
+  const found = RANGE_INDEXES.find(([e, f]) => e === entity && bounded.has(f));
+  return found ? `ixr_${found[0]}_${found[1]}` : null;
 }
 
 /** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */

@@ -4,7 +4,7 @@ import { changeKeys } from "../partitions";
 import { SESSIONS_COUNTER, checkEntity, checkPaging, clientFields, nowIso, project, STORED_BATCH, storedText, type StoredRow, toRecord } from "../shared";
 import { STREAM_BATCH, STREAMS_AT_ONCE, CHANGES_BATCH, IDLE_READERS } from "./constants";
 import { wrap } from "./errors";
-import { type Param, type RecordRow, STORED_TEXT_SQL, addSearchFunction, whereOf, unionOf, orderOf, fromRow, expectHolds } from "./query";
+import { type Param, type RecordRow, STORED_TEXT_SQL, addSearchFunction, whereOf, unionOf, orderOf, fromRow, expectHolds, rangeIndexOf } from "./query";
 import { SqliteTrail } from "./trail";
 
 // Records: finds (whole or streamed), creates, updates and deletes.
@@ -32,7 +32,9 @@ export class SqliteRecords extends SqliteTrail {
       sql = `SELECT ${columns} FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
     } else {
       const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
-      sql = `SELECT ${columns} FROM records WHERE ${where} ${order}`;
+      // A reader narrowed by the rules reads his own records through their index instead.
+      const range = options.changedSince === undefined && options.anyOf === undefined ? rangeIndexOf(entity, query) : null;
+      sql = `SELECT ${columns} FROM records ${range ? `INDEXED BY ${range} ` : ""}WHERE ${where} ${order}`;
     }
     // Written into the text, not bound: SQLite compiles a statement again at every run whose LIMIT is bound, which
     // costs more than a small read itself. Both are checked integers.
