@@ -1,6 +1,8 @@
 // The administrator's load list at a thousand loads, paged by the service: what each page shows after a search, a tab,
 // a filter and an order is the service's own answer to the same query, the counts say "n de N", and an idle list
 // sends nothing.
+import { readFileSync } from "node:fs";
+import Papa from "papaparse";
 import { expect, test, entityApi, type Account, type Service } from "./fixtures";
 
 const TOWNS = ["Ávila", "Málaga", "Logroño", "Cádiz", "A Coruña", "Zaragoza", "Lleida", "Valencia", "Badajoz", "León", "Girona"];
@@ -103,6 +105,13 @@ test("the administrator's load list pages, filters and sorts through the service
 
   await page.getByRole("button", { name: "Siguiente ›" }).click();
   await expectShown(await pageOf(service, admin, inTab, "-precio_cliente", 50));
+
+  // The export holds the whole filtered list, every page of it, in its order.
+  const whole = await entityApi<Load[]>(service, admin.token, "GET", `Carga?q=${encodeURIComponent(JSON.stringify(inTab))}&sort=-precio_cliente`);
+  expect(whole).toHaveLength(n);
+  const [csv] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Exportar CSV" }).click()]);
+  const rows = Papa.parse<string[]>(readFileSync((await csv.path())!, "utf8").slice(1), { delimiter: ";", skipEmptyLines: true }).data;
+  expect(rows.slice(1).map((r) => r[0])).toEqual(whole.map((l) => l.identificador));
 
   // Kept in the address: a reload shows the same list (from its first page).
   expect(new URL(page.url()).searchParams.get("gestion.q")).toBe("cadiz");

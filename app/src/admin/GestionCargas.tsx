@@ -213,6 +213,7 @@ export function GestionCargas({ aprobados, descargar = downloadInPage }: Gestion
               ],
             })}
             rows={visibles}
+            load={() => client.entities.Carga.filter<Carga>(deLaPestana, orden)}
           />
         }
       />
