@@ -53,6 +53,8 @@ export interface GestionCargasProps {
   aprobados: readonly User[];
   /** Tests pass their own; the page saves through a download link. */
   descargar?: Downloader;
+  /** Loads per page; tests page a short list. */
+  porPagina?: number;
 }
 
 interface Formulario {
@@ -77,7 +79,7 @@ const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LA
 
 const SIN_CARGAS: readonly Carga[] = [];
 
-export function GestionCargas({ aprobados, descargar = downloadInPage }: GestionCargasProps) {
+export function GestionCargas({ aprobados, descargar = downloadInPage, porPagina = LOAD_PAGE_SIZE }: GestionCargasProps) {
   const { client, page } = usePlatform();
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const actualizacion = useUpdateCarga();
@@ -96,7 +98,7 @@ export function GestionCargas({ aprobados, descargar = downloadInPage }: Gestion
   const [pagina, setPagina] = useState({ lista, numero: 0 });
   const numero = pagina.lista === lista ? pagina.numero : 0;
   const { data: respuesta, isPlaceholderData } = useQuery({
-    ...adminQueries.paginaCargas(client, deLaPestana, orden, numero * LOAD_PAGE_SIZE),
+    ...adminQueries.paginaCargas(client, deLaPestana, orden, numero * porPagina, porPagina),
     placeholderData: keepPreviousData,
   });
   const filtrada = narrows(busqueda);
@@ -104,7 +106,7 @@ export function GestionCargas({ aprobados, descargar = downloadInPage }: Gestion
   const { data: filtradas } = useQuery(adminQueries.cuentasCargas(client, consulta, filtrada));
   const visibles = respuesta?.records ?? SIN_CARGAS;
   const total = respuesta?.total ?? 0;
-  const paginas = Math.max(1, Math.ceil(total / LOAD_PAGE_SIZE));
+  const paginas = Math.max(1, Math.ceil(total / porPagina));
   const irA = (n: number) => setPagina({ lista, numero: Math.min(Math.max(0, n), paginas - 1) });
   const cuenta = (f: AdminFilter) => {
     const todas = totales?.[f];
@@ -218,13 +220,13 @@ export function GestionCargas({ aprobados, descargar = downloadInPage }: Gestion
         }
       />
 
-      {total > LOAD_PAGE_SIZE ? (
+      {total > porPagina ? (
         <nav aria-label="Páginas de cargas" className="flex items-center justify-between gap-2" aria-busy={isPlaceholderData}>
           <Button variant="outline" disabled={numero === 0} onClick={() => irA(numero - 1)}>
             ‹ Anterior
           </Button>
           <span className="text-sm text-gray-600">
-            Página {numero + 1} de {paginas} · {Math.min(total, numero * LOAD_PAGE_SIZE + 1)}–{Math.min(total, (numero + 1) * LOAD_PAGE_SIZE)} de {total}
+            Página {numero + 1} de {paginas} · {Math.min(total, numero * porPagina + 1)}–{Math.min(total, (numero + 1) * porPagina)} de {total}
           </span>
           <Button variant="outline" disabled={numero >= paginas - 1} onClick={() => irA(numero + 1)}>
             Siguiente ›

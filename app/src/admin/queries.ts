@@ -21,10 +21,10 @@ export const adminQueries = {
       initial: [] as Carga[],
     }),
   /** One page of the load list as the service filters and sorts it, with how many match in all. */
-  paginaCargas: (client: QuorixClient, query: QueryObject, sort: string, skip: number) =>
+  paginaCargas: (client: QuorixClient, query: QueryObject, sort: string, skip: number, size = LOAD_PAGE_SIZE) =>
     namedQuery({
-      key: ["Carga", "cargas-admin", query, sort, skip] as const,
-      fetch: () => client.entities.Carga.page<Carga>(query, sort, LOAD_PAGE_SIZE, skip),
+      key: ["Carga", "cargas-admin", query, sort, skip, size] as const,
+      fetch: () => client.entities.Carga.page<Carga>(query, sort, size, skip),
     }),
   /** How many loads each tab holds under `query`: one count each, a single record read. */
   cuentasCargas: (client: QuorixClient, query: QueryObject, enabled = true) =>

@@ -360,17 +360,18 @@ describe("load management", () => {
   });
 
   it("pages through the service's answer, and starts again at the first page when the filter changes", async () => {
-    const muchas: Carga[] = Array.from({ length: 120 }, (_, i) => ({ id: `p${String(i).padStart(3, "0")}`, identificador: `CARGA-${i}`, estado: "disponible", origen: i % 2 ? "Lleida" : "Cádiz" }));
+    const muchas: Carga[] = Array.from({ length: 11 }, (_, i) => ({ id: `p${String(i).padStart(3, "0")}`, identificador: `CARGA-${i}`, estado: "disponible", origen: i < 6 ? "Cádiz" : "Lleida" }));
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: muchas } });
     const m = harness(falso.client);
-    render(<GestionCargas aprobados={[]} />, { wrapper: m.wrapper });
-    expect(await screen.findByText("Página 1 de 3 · 1–50 de 120")).toBeVisible();
-    await userEvent.click(screen.getByRole("button", { name: "Siguiente ›" }));
-    expect(await screen.findByText("Página 2 de 3 · 51–100 de 120")).toBeVisible();
-    expect(falso.callsOf("Carga.page").at(-1)).toEqual([{}, "-created_date", 50, 50]);
-    await userEvent.type(screen.getByLabelText("Buscar"), "cadiz");
-    expect(await screen.findByText("Página 1 de 2 · 1–50 de 60")).toBeVisible();
-    expect(screen.getByRole("button", { name: "📦 Todas (60 de 120)" })).toBeVisible();
+    render(<GestionCargas aprobados={[]} porPagina={4} />, { wrapper: m.wrapper });
+    expect(await screen.findByText("Página 1 de 3 · 1–4 de 11")).toBeVisible();
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente ›" }));
+    expect(await screen.findByText("Página 2 de 3 · 5–8 de 11")).toBeVisible();
+    expect(falso.callsOf("Carga.page").at(-1)).toEqual([{}, "-created_date", 4, 4]);
+    expect(await screen.findByTestId("gestion-p006")).toBeVisible();
+    fireEvent.change(screen.getByLabelText("Buscar"), { target: { value: "cadiz" } });
+    expect(await screen.findByText("Página 1 de 2 · 1–4 de 6")).toBeVisible();
+    expect(screen.getByRole("button", { name: "📦 Todas (6 de 11)" })).toBeVisible();
   });
 
   it("saves exactly the four fields; an emptied price is stored as null", async () => {
