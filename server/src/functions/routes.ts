@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { Accounts } from "../auth/accounts";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { InvalidIdToken, KeySet, KeysUnavailable, verifyIdToken } from "./google";
 import { parseAnonymousReport, parseDriverReport, parseFixReport, recordDriverPosition, recordFix } from "./positions";
 
