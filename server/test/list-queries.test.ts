@@ -81,6 +81,8 @@ describe.each(storeKinds)("list queries with operators (%s)", (kind) => {
     ["a search that spells the accents and the case", { $search: "LOGROÑO Peñalver" }, "-created_date"],
     ["a search for a town with its article", { $search: "a coruna" }, "-created_date"],
     ["a search in one field only", { destino: { $search: "cadiz" } }, "-created_date"],
+    ["a search with signs a pattern would read as its own", { $search: "carga-2026110 [x]?" }, "-created_date"],
+    ["a search with the signs alone", { $search: "carga-2026110" }, "-created_date"],
     ["a search on a list field", { tipo_carga: { $search: "lateral" }, estado: "disponible" }, "-created_date"],
     ["everything together", { $search: "guell", estado: { $in: ["disponible", "en_negociacion"] }, precio_cliente: { $gte: 200 }, fecha_recogida: { $lte: "2026-11-20" } }, "-precio_cliente"],
     ["an empty set", { estado: { $in: [] } }, "-created_date"],

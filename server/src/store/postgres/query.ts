@@ -61,15 +61,33 @@ function rangeTerm(field: string, op: keyof typeof RANGE_SQL, bound: Bound, sql:
   return `((data->>'${field}') COLLATE "C" ${RANGE_SQL[op]} ${sql.add(bound)} AND jsonb_typeof(data->'${field}') = 'string')`;
 }
 
+/** Every letter a folded one stands for: itself in both cases and the accented ones that fold to it. */
+const LETTER_FORMS: ReadonlyMap<string, string> = (() => {
+  const forms = new Map<string, string>();
+  for (let i = 0; i < FOLD_FROM.length; i++) forms.set(FOLD_TO[i]!, (forms.get(FOLD_TO[i]!) ?? "") + FOLD_FROM[i]!);
+  return forms;
+})();
+
+/** A folded word as a pattern that finds it in the text as written: each letter by any of its forms. */
+function wordPattern(word: string): string {
+  let out = "";
+  for (const c of word) {
+    const upper = c.toUpperCase();
+    if (/[a-z]/.test(c)) out += `[${c}${upper}${LETTER_FORMS.get(c) ?? ""}]`;
+    else out += /[\w]/.test(c) || c.charCodeAt(0) > 127 ? c : `\\${c}`;
+  }
+  return out;
+}
+
 /**
- * The searched fields' text folded as the app folds it (accents off, lower case): the accented letters mapped one by
- * one, so the answer does not depend on the database's locale. No index finds a word inside a text; the other
- * conditions' indexes narrow what is read.
+ * Words found as the app finds them (accents and case aside), in the text as stored: each word is a pattern whose
+ * letters match their accented and upper-case forms, so no row's text is rewritten to compare (folding every text
+ * in SQL cost a second and more at 100,000 loads), and nothing depends on the database's locale. No index finds a
+ * word inside a text; the other conditions' indexes narrow what is read.
  */
 function searchTerm(fields: string[], words: string[], sql: Sql): string {
   const texts = fields.map((f) => (isServiceField(f) ? f : (checkField(f), `data->>'${f}'`)));
-  const folded = `translate(lower(concat_ws(' ', ${texts.join(", ")})), '${FOLD_FROM}', '${FOLD_TO}')`;
-  return `(${words.map((w) => `strpos(${folded}, ${sql.add(w)}) > 0`).join(" AND ")})`;
+  return `concat_ws(' ', ${texts.join(", ")}) ~ ALL (${sql.add(words.map(wordPattern))}::text[])`;
 }
 
 function conditionSql(term: Term, sql: Sql): string {
