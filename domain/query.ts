@@ -52,9 +52,9 @@ export function foldText(text: string): string {
 }
 
 /**
- * The accented letters a store folds in its own SQL (a character each, `FOLD_TO` at the same place): what `foldText`
- * does to the letters Spanish, Catalan, Galician and Portuguese names hold, with no lower() that depends on the
- * database's locale.
+ * The accented letters a store's SQL takes for their plain ones (a character each, `FOLD_TO` at the same place): what
+ * `foldText` does to the letters Spanish, Catalan, Galician and Portuguese names hold, with no lower() that depends
+ * on the database's locale.
  */
 export const FOLD_FROM = "ÁÀÂÄÃÅáàâäãåÉÈÊËéèêëÍÌÎÏíìîïÓÒÔÖÕóòôöõÚÙÛÜúùûüÑñÇçÝýÿ";
 export const FOLD_TO = "aaaaaaaaaaaaeeeeeeeeiiiiiiiioooooooooouuuuuuuunnccyyy";
