@@ -14,3 +14,4 @@ export * from "./stops";
 export * from "./waiting";
 export * from "./fuel";
 export * from "./statement";
+export * from "./query";

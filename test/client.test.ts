@@ -154,6 +154,23 @@ describe("entities against the service", () => {
     expect(filtered!.url.searchParams.get("q")).toBe('{"estado":"disponible"}');
   });
 
+  it("pages a filtered list with its total, and takes an unchanged page as a 304 with the same total", async () => {
+    const Carga = admin.client.entities.Carga;
+    await Carga.bulkCreate(Array.from({ length: 23 }, (_, i) => ({ tipo_mercancia: `Paginada ${i}`, estado: i % 2 ? "en_camino" : "descargando", precio_cliente: 100 + i })));
+    const query = { estado: { $in: ["en_camino", "descargando"] }, precio_cliente: { $gte: 105 } };
+    admin.sent.length = 0;
+    const first = await Carga.page<Carga>(query, "-precio_cliente", 10, 10);
+    expect(first.total).toBe(18);
+    expect(first.records.map((r) => r.precio_cliente)).toEqual([112, 111, 110, 109, 108, 107, 106, 105]);
+    expect(Object.fromEntries(admin.sent[0]!.url.searchParams)).toEqual({ q: JSON.stringify(query), sort: "-precio_cliente", limit: "10", skip: "10", count: "1" });
+    const again = await Carga.page<Carga>(query, "-precio_cliente", 10, 10);
+    expect(again).toEqual(first);
+    expect(admin.sent[1]!.headers.get("if-none-match")).toBeTruthy();
+    // (the service answered 304: the page and its total are the ones kept)
+    const last = await Carga.page<Carga>({ ...query, $search: "PAGINADA 17" }, "precio_cliente", 10);
+    expect(last).toMatchObject({ total: 1, records: [{ tipo_mercancia: "Paginada 17" }] });
+  });
+
   it("sends the identifying headers, the token from the address and the page address", async () => {
     await admin.client.entities.Vehiculo.list();
     const headers = admin.sent[0]!.headers;

@@ -64,20 +64,20 @@ const longitude = () => z.number().min(-180).max(180);
 
 /** A load: one transport job, and the offer carriers see while it is open. */
 export const CargaSchema = entity("Carga", {
-  identificador: field(text(100), "described"),
+  identificador: field(text(100), "described", "search"),
   cliente_id: field(id(), "partition", "indexed", "described"),
   chofer_id: field(id().nullable(), "partition", "indexed", "tracked"),
   vehiculo_id: field(id().nullable(), "tracked"),
   estado: field(z.enum(LOAD_STATES), "partition", "indexed", "changes", "tracked", "decision"),
 
-  origen: field(text(2000), "described"),
-  destino: field(text(2000), "described"),
+  origen: field(text(2000), "described", "search"),
+  destino: field(text(2000), "described", "search"),
   puntos_adicionales: field(z.array(puntoCargaSchema).max(100), "described"),
-  empresa_carga: field(text(1000)),
+  empresa_carga: field(text(1000), "search"),
   empresa_carga_telefono: field(text(200)),
   empresa_carga_encargado: field(text(1000)),
   comentarios_carga: field(text()),
-  empresa_descarga: field(text(1000)),
+  empresa_descarga: field(text(1000), "search"),
   empresa_descarga_telefono: field(text(200)),
   empresa_descarga_encargado: field(text(1000)),
   comentarios_descarga: field(text()),
@@ -86,9 +86,9 @@ export const CargaSchema = entity("Carga", {
   hora_entrega: field(text(200)),
   hora_entrega_margen: field(text(200)),
   /** YYYY-MM-DD, or the publication instant as ISO date-time. */
-  fecha_recogida: field(isoText(), "described"),
+  fecha_recogida: field(isoText(), "described", "range"),
 
-  tipo_mercancia: field(text(2000), "described"),
+  tipo_mercancia: field(text(2000), "described", "search"),
   peso_total: field(amount(), "described"),
   cantidad: field(amount()),
   peso_unidad: field(text(20)),
@@ -97,7 +97,7 @@ export const CargaSchema = entity("Carga", {
   tipo_carga: field(z.union([z.array(text(100)).max(20), text(1000)])),
 
   // Its bounds are the load price rule's (domain/pricing.ts), which says them in words a shipper reads.
-  precio_cliente: field(z.number().nullable(), "tracked"),
+  precio_cliente: field(z.number().nullable(), "tracked", "range"),
   precio_chofer: field(amount().nullable(), "tracked"),
   comision_monto: field(z.number().nullable()),
   comision_porcentaje: field(percent().nullable()),
@@ -110,7 +110,7 @@ export const CargaSchema = entity("Carga", {
   orden_carga_url: field(url()),
   documentacion_adicional_url: field(url()),
   documentos_entrega: field(z.array(documentoEntregaSchema).max(200)),
-  fecha_entrega: field(isoText()),
+  fecha_entrega: field(isoText(), "range"),
   factura_url: field(url()),
 
   /** YYYY-MM. */

@@ -14,9 +14,23 @@ import { es } from "zod/locales";
  * - tracked: every change is kept in the load's history;
  * - described: the control document is built from it;
  * - position: one position reading, written and dropped together;
- * - decision: a change may be a decision someone hears of, so the write's follower needs the value before it.
+ * - decision: a change may be a decision someone hears of, so the write's follower needs the value before it;
+ * - search: a list's free-text search ("$search" of a query) looks for its words in it;
+ * - range: lists narrow by its range (a date, an amount), so both stores index it for that.
  */
-export type FieldRole = "public" | "partition" | "indexed" | "changes" | "service" | "fiscal" | "tracked" | "described" | "position" | "decision";
+export type FieldRole =
+  | "public"
+  | "partition"
+  | "indexed"
+  | "changes"
+  | "service"
+  | "fiscal"
+  | "tracked"
+  | "described"
+  | "position"
+  | "decision"
+  | "search"
+  | "range";
 
 export interface FieldSpec<T extends z.ZodType = z.ZodType> {
   readonly type: T;

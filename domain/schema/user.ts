@@ -11,13 +11,13 @@ const documentExpiry = () => field(isoText().nullable());
 export const UserSchema = entity(
   "User",
   {
-    email: field(z.string().max(254), "indexed"),
-    full_name: field(text(500), "public", "described"),
+    email: field(z.string().max(254), "indexed", "search"),
+    full_name: field(text(500), "public", "described", "search"),
     rol: field(z.enum(ROLES), "public", "partition", "indexed", "changes", "decision"),
     onboarding_completado: field(z.boolean()),
     estado_aprobacion: field(z.enum(APPROVAL_STATE_VALUES), "decision"),
     disponible: field(z.boolean()),
-    empresa: field(text(500), "public", "described"),
+    empresa: field(text(500), "public", "described", "search"),
     contacto: field(text(500)),
     user_driver_id: field(id(), "indexed"),
 

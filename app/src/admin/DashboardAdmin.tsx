@@ -136,7 +136,7 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
       case "cargas":
         if (seleccion.sub === "publicar") return <PublicarCarga user={user} modoAdmin />;
         if (seleccion.sub === "lista") return <ListaOfertas cargas={cargas} aprobados={listas.aprobados} />;
-        if (seleccion.sub === "gestion") return <GestionCargas cargas={cargas} aprobados={listas.aprobados} />;
+        if (seleccion.sub === "gestion") return <GestionCargas aprobados={listas.aprobados} />;
         if (seleccion.sub === "rastreo") return <RastreoGPS />;
         return null;
       case "choferes":

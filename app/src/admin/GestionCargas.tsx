@@ -1,7 +1,8 @@
 // The administrator's working list of all loads: filters, documents, and the free edit of state, carrier and prices.
+// The service filters, sorts and pages it, so the list opens as fast at a hundred thousand loads as at a hundred.
 import { LineasEspera } from "../stops/LineasEspera";
 import { LineaGasoleo } from "../stops/LineaGasoleo";
-import { useQuery } from "@tanstack/react-query";
+import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { useState } from "react";
 import { Pencil } from "lucide-react";
 import { openDocument } from "../lib/documents";
@@ -23,18 +24,18 @@ import { ListFilterBar, useListFilter } from "../lists/ListControls";
 import { ExportButtons } from "../lists/ExportButtons";
 import { loadColumns } from "../lists/loadColumns";
 import { ImportarArchivo } from "../lists/ImportarArchivo";
-import { countText, viewLoads } from "../records/lists";
+import { countText, loadQuery, loadSort, narrows } from "../records/lists";
 import { lazyPart } from "../ui/lazy";
 import { cn } from "../lib/cn";
 import { downloadInPage, wait, DOWNLOAD_GAP_MS, type Downloader } from "./downloads";
 import { FilaInformacion, FilaPrecios, FilaSolicitado, nombreChofer, PuntosCarga } from "./PartesCarga";
 import { allVehiculosQuery } from "../backend/queries";
-import { useUpdateCarga } from "./queries";
+import { adminQueries, LOAD_PAGE_SIZE, useUpdateCarga } from "./queries";
 import { DocumentoCargaAdmin } from "../documents/DocumentoCargaAdmin";
 import { DocumentosMes } from "../documents/DocumentosMes";
 import {
   downloadFiles,
-  inAdminFilter,
+  withAdminFilter,
   ADMIN_FILTERS,
   editForm,
   readPrice,
@@ -49,10 +50,11 @@ import {
 const CompartirSeguimiento = lazyPart(() => import("../maps/CompartirSeguimiento").then((m) => m.CompartirSeguimiento));
 
 export interface GestionCargasProps {
-  cargas: readonly Carga[];
   aprobados: readonly User[];
   /** Tests pass their own; the page saves through a download link. */
   descargar?: Downloader;
+  /** Loads per page; tests page a short list. */
+  porPagina?: number;
 }
 
 interface Formulario {
@@ -75,7 +77,9 @@ function formulario(carga: Carga): Formulario {
 
 const OPCIONES_ESTADO = LOAD_STATES.map((e) => ({ value: e, label: LOAD_STATE_LABEL[e] }));
 
-export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }: GestionCargasProps) {
+const SIN_CARGAS: readonly Carga[] = [];
+
+export function GestionCargas({ aprobados, descargar = downloadInPage, porPagina = LOAD_PAGE_SIZE }: GestionCargasProps) {
   const { client, page } = usePlatform();
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
   const actualizacion = useUpdateCarga();
@@ -86,8 +90,29 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
   const [descargando, setDescargando] = useState<string | null>(null);
 
   const [busqueda, cambiarBusqueda, limpiarBusqueda] = useListFilter("gestion");
-  const buscadas = viewLoads(cargas, busqueda, "reciente", { extraTexts: (c) => [nombreChofer(c, aprobados) ?? ""] });
-  const visibles = buscadas.filter((c) => inAdminFilter(c, filtro));
+  const consulta = loadQuery(busqueda);
+  const deLaPestana = withAdminFilter(consulta, filtro);
+  const orden = loadSort(busqueda.orden || "reciente");
+  // The page belongs to the list it was chosen in: another filter, tab or order starts again at the first.
+  const lista = JSON.stringify([deLaPestana, orden]);
+  const [pagina, setPagina] = useState({ lista, numero: 0 });
+  const numero = pagina.lista === lista ? pagina.numero : 0;
+  const { data: respuesta, isPlaceholderData } = useQuery({
+    ...adminQueries.paginaCargas(client, deLaPestana, orden, numero * porPagina, porPagina),
+    placeholderData: keepPreviousData,
+  });
+  const filtrada = narrows(busqueda);
+  const { data: totales } = useQuery(adminQueries.cuentasCargas(client, {}));
+  const { data: filtradas } = useQuery(adminQueries.cuentasCargas(client, consulta, filtrada));
+  const visibles = respuesta?.records ?? SIN_CARGAS;
+  const total = respuesta?.total ?? 0;
+  const paginas = Math.max(1, Math.ceil(total / porPagina));
+  const irA = (n: number) => setPagina({ lista, numero: Math.min(Math.max(0, n), paginas - 1) });
+  const cuenta = (f: AdminFilter) => {
+    const todas = totales?.[f];
+    const vistas = filtrada ? filtradas?.[f] : todas;
+    return todas === undefined || vistas === undefined ? "…" : countText(vistas, todas);
+  };
 
   function ver(url: string, nombre: string, tipo: string | undefined) {
     if (!openDocument(page, url, nombre, { isImage: showAsImage(url, tipo) })) {
@@ -166,14 +191,14 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
             aria-pressed={filtro === f.id}
             onClick={() => setFiltro(f.id)}
           >
-            {f.etiqueta(countText(buscadas.filter((c) => inAdminFilter(c, f.id)).length, cargas.filter((c) => inAdminFilter(c, f.id)).length))}
+            {f.etiqueta(cuenta(f.id))}
           </Button>
         ))}
       </div>
 
       <ListFilterBar
         nombre="Buscar cargas"
-        placeholder="Identificador, mercancía, origen, destino, empresa, chofer"
+        placeholder="Identificador, mercancía, origen, destino, empresa"
         filter={busqueda}
         onChange={cambiarBusqueda}
         onClear={limpiarBusqueda}
@@ -190,11 +215,26 @@ export function GestionCargas({ cargas, aprobados, descargar = downloadInPage }:
               ],
             })}
             rows={visibles}
+            load={() => client.entities.Carga.filter<Carga>(deLaPestana, orden)}
           />
         }
       />
 
-      {visibles.length === 0 ? (
+      {total > porPagina ? (
+        <nav aria-label="Páginas de cargas" className="flex items-center justify-between gap-2" aria-busy={isPlaceholderData}>
+          <Button variant="outline" disabled={numero === 0} onClick={() => irA(numero - 1)}>
+            ‹ Anterior
+          </Button>
+          <span className="text-sm text-gray-600">
+            Página {numero + 1} de {paginas} · {Math.min(total, numero * porPagina + 1)}–{Math.min(total, (numero + 1) * porPagina)} de {total}
+          </span>
+          <Button variant="outline" disabled={numero >= paginas - 1} onClick={() => irA(numero + 1)}>
+            Siguiente ›
+          </Button>
+        </nav>
+      ) : null}
+
+      {respuesta && visibles.length === 0 ? (
         <p className="py-8 text-center text-gray-500">No hay cargas en este filtro</p>
       ) : (
         <VirtualList items={visibles} getKey={(c) => c.id} estimate={480}>

@@ -7,6 +7,11 @@ import type { Carga, Configuracion, User, Vehiculo } from "../records";
 import type { Cambios } from "../records/common";
 import { normalizeLoadType } from "../records";
 import { logLine } from "../lib/log";
+import type { QueryObject } from "../../../domain/query";
+import { ADMIN_FILTERS, withAdminFilter, type AdminFilter } from "./rules";
+
+/** Loads per page of the administrator's load list. */
+export const LOAD_PAGE_SIZE = 50;
 
 export const adminQueries = {
   cargas: (client: QuorixClient) =>
@@ -14,6 +19,22 @@ export const adminQueries = {
       key: cargaKeys.todas,
       fetch: () => client.entities.Carga.list<Carga>("-created_date"),
       initial: [] as Carga[],
+    }),
+  /** One page of the load list as the service filters and sorts it, with how many match in all. */
+  paginaCargas: (client: QuorixClient, query: QueryObject, sort: string, skip: number, size = LOAD_PAGE_SIZE) =>
+    namedQuery({
+      key: ["Carga", "cargas-admin", query, sort, skip, size] as const,
+      fetch: () => client.entities.Carga.page<Carga>(query, sort, size, skip),
+    }),
+  /** How many loads each tab holds under `query`: one count each, a single record read. */
+  cuentasCargas: (client: QuorixClient, query: QueryObject, enabled = true) =>
+    namedQuery({
+      key: ["Carga", "cargas-admin", "cuentas", query] as const,
+      fetch: async () => {
+        const totals = await Promise.all(ADMIN_FILTERS.map((f) => client.entities.Carga.page(withAdminFilter(query, f.id), undefined, 1)));
+        return Object.fromEntries(ADMIN_FILTERS.map((f, i) => [f.id, totals[i]!.total])) as Record<AdminFilter, number>;
+      },
+      enabled,
     }),
 };
 

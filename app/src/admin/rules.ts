@@ -1,6 +1,7 @@
 // The administration's domain rules: driver lists, the new-incident alert, load groups, download names,
 // settings validation. Screens stay thin and read everything from here.
 import type { ToneSchedule, VibrationPattern } from "../lib/sound";
+import type { QueryObject } from "../../../domain/query";
 import { formatQuantity, NOT_AVAILABLE } from "../lib/format";
 import {
   countOpen,
@@ -203,6 +204,19 @@ export function inAdminFilter(carga: Pick<Carga, "estado" | "estado_negociacion"
     case "terminadas":
       return stateIn(FINISHED_STATES, carga.estado);
   }
+}
+
+/** A load query with a tab's narrowing added, as the service reads it: the tab's states meet a state chosen in the filter. */
+export function withAdminFilter(query: QueryObject, filtro: AdminFilter): QueryObject {
+  const states: readonly string[] | null =
+    filtro === "proceso" ? TRACKED_STATES : filtro === "terminadas" ? FINISHED_STATES : filtro === "negociacion" ? ["en_negociacion"] : null;
+  if (!states) return query;
+  const out: QueryObject = { ...query };
+  if (filtro === "negociacion") out.estado_negociacion = "pendiente";
+  const chosen = typeof query.estado === "string" ? query.estado : null;
+  const allowed = chosen === null ? [...states] : states.includes(chosen) ? [chosen] : [];
+  out.estado = allowed.length === 1 ? allowed[0] : { $in: allowed };
+  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -335,28 +335,50 @@ describe("load management", () => {
     ],
   };
 
-  it("finds loads by driver without accents, opens on the address's filter and counts 'de N'", async () => {
+  it("asks the service for the address's filter, finds without accents and counts 'de N' per tab", async () => {
     const otra: Carga = { id: "l2", identificador: "CARGA-2", estado: "en_camino", chofer_id: "c2", precio_cliente: 700, origen: "Logroño" };
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga, otra] } });
-    const m = harness(falso.client, { address: "http://localhost/Dashboard?gestion.precioMin=50" });
-    const aprobados = [
-      { id: "c1", full_name: "Pedro" },
-      { id: "c2", full_name: "Íñigo Sáez" },
-    ];
-    render(<GestionCargas cargas={[carga, otra]} aprobados={aprobados} />, { wrapper: m.wrapper });
+    const m = harness(falso.client, { address: "http://localhost/Dashboard?gestion.precioMin=50&gestion.orden=precio_asc" });
+    render(<GestionCargas aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
     expect(screen.getByLabelText("Precio mínimo (€)")).toHaveValue(50);
-    await userEvent.type(screen.getByLabelText("Buscar"), "inigo saez");
-    expect(screen.getByRole("button", { name: "📦 Todas (1 de 2)" })).toBeVisible();
+    expect(await screen.findByTestId("gestion-l1")).toBeVisible();
+    expect(falso.callsOf("Carga.page")[0]).toEqual([{ precio_cliente: { $gte: 50 } }, "precio_cliente", 50, 0]);
+    await userEvent.type(screen.getByLabelText("Buscar"), "LOGRONO");
+    expect(await screen.findByRole("button", { name: "📦 Todas (1 de 2)" })).toBeVisible();
     expect(screen.getByRole("button", { name: "✅ Terminadas (0 de 1)" })).toBeVisible();
     expect(screen.getByTestId("gestion-l2")).toBeVisible();
     expect(screen.queryByTestId("gestion-l1")).toBeNull();
+    // A tab is one more narrowing of the same query.
+    await userEvent.click(screen.getByRole("button", { name: "✅ Terminadas (0 de 1)" }));
+    expect(await screen.findByText("No hay cargas en este filtro")).toBeVisible();
+    expect(falso.callsOf("Carga.page").at(-1)).toEqual([
+      { $search: "LOGRONO", precio_cliente: { $gte: 50 }, estado: { $in: ["terminado", "completado"] } },
+      "precio_cliente",
+      50,
+      0,
+    ]);
+  });
+
+  it("pages through the service's answer, and starts again at the first page when the filter changes", async () => {
+    const muchas: Carga[] = Array.from({ length: 11 }, (_, i) => ({ id: `p${String(i).padStart(3, "0")}`, identificador: `CARGA-${i}`, estado: "disponible", origen: i < 6 ? "Cádiz" : "Lleida" }));
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: muchas } });
+    const m = harness(falso.client);
+    render(<GestionCargas aprobados={[]} porPagina={4} />, { wrapper: m.wrapper });
+    expect(await screen.findByText("Página 1 de 3 · 1–4 de 11")).toBeVisible();
+    fireEvent.click(screen.getByRole("button", { name: "Siguiente ›" }));
+    expect(await screen.findByText("Página 2 de 3 · 5–8 de 11")).toBeVisible();
+    expect(falso.callsOf("Carga.page").at(-1)).toEqual([{}, "-created_date", 4, 4]);
+    expect(await screen.findByTestId("gestion-p006")).toBeVisible();
+    fireEvent.change(screen.getByLabelText("Buscar"), { target: { value: "cadiz" } });
+    expect(await screen.findByText("Página 1 de 2 · 1–4 de 6")).toBeVisible();
+    expect(screen.getByRole("button", { name: "📦 Todas (6 de 11)" })).toBeVisible();
   });
 
   it("saves exactly the four fields; an emptied price is stored as null", async () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
     const m = harness(falso.client);
-    render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
-    await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
+    render(<GestionCargas aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    await userEvent.click(await screen.findByRole("button", { name: "Editar CARGA-1" }));
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Estado" }), "disponible");
     await userEvent.clear(screen.getByRole("spinbutton", { name: "Precio Chofer (€)" }));
     await userEvent.clear(screen.getByRole("spinbutton", { name: "Precio Cliente (€)" }));
@@ -370,8 +392,8 @@ describe("load management", () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
     const m = harness(falso.client);
     const invalidar = vi.spyOn(m.queryClient, "invalidateQueries");
-    render(<GestionCargas cargas={[carga]} aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
-    await userEvent.click(screen.getByRole("button", { name: "Editar CARGA-1" }));
+    render(<GestionCargas aprobados={[{ id: "c1", full_name: "Pedro" }]} />, { wrapper: m.wrapper });
+    await userEvent.click(await screen.findByRole("button", { name: "Editar CARGA-1" }));
     await userEvent.selectOptions(screen.getByRole("combobox", { name: "Reasignar Chofer" }), "Sin asignar");
     falso.refused.add("Carga.update");
     await userEvent.click(screen.getByRole("button", { name: "Guardar" }));
@@ -394,7 +416,8 @@ describe("load management", () => {
     try {
       const m = harness(fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } }).client);
       const descargas: string[] = [];
-      render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(_u, n) => descargas.push(n)} />, { wrapper: m.wrapper });
+      render(<GestionCargas aprobados={[]} descargar={(_u, n) => descargas.push(n)} />, { wrapper: m.wrapper });
+      await act(() => vi.advanceTimersByTimeAsync(0));
       fireEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
       await act(() => vi.advanceTimersByTimeAsync(299));
       expect(descargas).toEqual([]);
@@ -414,7 +437,6 @@ describe("load management", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     render(
       <GestionCargas
-        cargas={[carga]}
         aprobados={[]}
         descargar={() => {
           throw new Error("bloqueada");
@@ -422,7 +444,7 @@ describe("load management", () => {
       />,
       { wrapper: m.wrapper },
     );
-    await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Descargar Todos" }));
     await responder("❌ Error al descargar documentos");
     expect(error.mock.calls[0]?.[0]).toBe("Error descargando documentos:");
     expect(screen.getByRole("button", { name: "Descargar Todos" })).toBeEnabled();
@@ -433,8 +455,8 @@ describe("load management", () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [carga] } });
     const m = harness(falso.client);
     const descargas: [string, string][] = [];
-    render(<GestionCargas cargas={[carga]} aprobados={[]} descargar={(u, n) => descargas.push([u, n])} />, { wrapper: m.wrapper });
-    await userEvent.click(screen.getByRole("button", { name: "Descargar Todos" }));
+    render(<GestionCargas aprobados={[]} descargar={(u, n) => descargas.push([u, n])} />, { wrapper: m.wrapper });
+    await userEvent.click(await screen.findByRole("button", { name: "Descargar Todos" }));
     expect(screen.getByRole("button", { name: "Descargando..." })).toBeDisabled();
     await screen.findByRole("alertdialog", { name: "✅ Descargando 2 documento(s)" });
     expect(descargas).toEqual([

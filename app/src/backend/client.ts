@@ -29,6 +29,11 @@ export interface EntityHandle<T = StoredFields> {
     skip?: number,
     fields?: string | readonly string[],
   ): Promise<R[]>;
+  /**
+   * One page of `filter`'s answer (records `skip` to `skip + limit` in `sort`'s order) and how many match in all, so a
+   * screen that shows a page need not fetch the whole list.
+   */
+  page<R = T>(query: Fields, sort: string | undefined, limit: number, skip?: number): Promise<Page<R>>;
   get<R = T>(id: string): Promise<R>;
   create<R = T>(data: WriteData<R>, options?: WriteOptions): Promise<R>;
   update<R = T>(id: string, data: WriteData<R>, options?: WriteOptions): Promise<R>;
@@ -38,6 +43,12 @@ export interface EntityHandle<T = StoredFields> {
   importEntities(file: Blob): Promise<unknown>;
   /** What an import of the file would create and refuse, line by line; nothing is written. */
   previewImport(file: Blob): Promise<unknown>;
+}
+
+export interface Page<R> {
+  records: R[];
+  /** Records matching the query, paging aside. */
+  total: number;
 }
 
 /** For writes that may be sent again (the outbox): the service applies one key once, and an update only from `expect`. */
@@ -151,6 +162,7 @@ function entityHandle(connection: Connection, lists: HeldLists, appId: string, e
   return {
     list: (sort, limit, skip, fields) => lists.read(base, { sort, limit, skip, fields }),
     filter: (query, sort, limit, skip, fields) => lists.read(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, fields }),
+    page: (query, sort, limit, skip) => lists.readPage(base, { q: JSON.stringify(query ?? {}), sort, limit, skip, count: "1" }),
     get: (id) => connection.get(one(id)),
     create: (data, options) => write(() => connection.post(base, data, writeHeaders(options))),
     update: (id, data, options) => write(() => connection.put(one(id), data, writeHeaders(options))),

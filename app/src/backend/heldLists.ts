@@ -65,6 +65,15 @@ function isChanges(value: unknown): value is Changes {
   return v !== null && typeof v === "object" && Array.isArray(v.changed) && Array.isArray(v.removed);
 }
 
+interface HeldPage {
+  rows: Row[];
+  total: number;
+  tag: string;
+}
+
+/** Answer header of a list asked with `count=1`. */
+export const TOTAL_HEADER = "x-total-count";
+
 interface Held {
   rows: Row[];
   tag: string;
@@ -77,6 +86,7 @@ const copies = <T>(rows: readonly Row[]): T[] => rows.map((r) => ({ ...r })) as 
 
 export class HeldLists {
   private readonly held = new Map<string, Held>();
+  private readonly pages = new Map<string, HeldPage>();
 
   constructor(
     private readonly connection: Connection,
@@ -86,6 +96,34 @@ export class HeldLists {
   /** Another user may be signed in: nothing kept for the last one may be shown. */
   clear(): void {
     this.held.clear();
+    this.pages.clear();
+  }
+
+  /**
+   * A page of a list with its total. A page takes no changes (what enters it pushes others out), so only its tag is
+   * kept: an unchanged page is a 304, and the kept rows and total are answered again.
+   */
+  async readPage<T>(path: string, query: Record<string, QueryValue>): Promise<{ records: T[]; total: number }> {
+    const key = `${path}${buildQuery(query)}`;
+    const held = this.pages.get(key);
+    const answer = await this.connection.exchange<unknown>("GET", path, { query, headers: held ? { "If-None-Match": held.tag } : {} });
+    if (answer.status === 304) {
+      if (!held) return this.readPage(path, query);
+      return { records: copies(held.rows), total: held.total };
+    }
+    const rows = Array.isArray(answer.data) ? (answer.data as Row[]) : [];
+    const counted = Number(answer.headers.get(TOTAL_HEADER));
+    const total = Number.isSafeInteger(counted) && counted >= 0 ? counted : rows.length;
+    const tag = answer.headers.get("etag");
+    this.pages.delete(key);
+    if (tag) {
+      if (this.pages.size >= HELD_LISTS) {
+        const oldest = this.pages.keys().next();
+        if (!oldest.done) this.pages.delete(oldest.value);
+      }
+      this.pages.set(key, { rows, total, tag });
+    }
+    return { records: copies(rows), total };
   }
 
   async read<T>(path: string, query: Record<string, QueryValue>): Promise<T[]> {

@@ -11,6 +11,7 @@ export {
   type IntegrationCall,
   type IntegrationParams,
   type MeOptions,
+  type Page,
   type Integrations,
   type QuorixClient,
   type StoredFields,

@@ -11,16 +11,30 @@ export interface ExportButtonsProps<T> {
   nombre: string;
   columns: readonly Column<T>[];
   rows: readonly T[];
+  /** Where the list is paged: every row it holds under its filter, read when an export is asked for. */
+  load?: () => Promise<readonly T[]>;
 }
 
-export function ExportButtons<T>({ nombre, columns, rows }: ExportButtonsProps<T>) {
+export function ExportButtons<T>({ nombre, columns, rows, load }: ExportButtonsProps<T>) {
   const { now } = usePlatform();
   const [trabajando, setTrabajando] = useState(false);
   const archivo = (ext: string) => `${nombre}-${now().toISOString().slice(0, 10)}.${ext}`;
+  const csv = async () => {
+    if (!load) return saveFile(csvText(columns, rows), archivo("csv"), CSV_TYPE);
+    setTrabajando(true);
+    try {
+      saveFile(csvText(columns, await load()), archivo("csv"), CSV_TYPE);
+    } catch (e) {
+      logLine("error", "❌ Error exportando:", e);
+      await alert("❌ No se pudo exportar la lista");
+    } finally {
+      setTrabajando(false);
+    }
+  };
   const excel = async () => {
     setTrabajando(true);
     try {
-      saveFile(await xlsxBytes(columns, rows, nombre), archivo("xlsx"), XLSX_TYPE);
+      saveFile(await xlsxBytes(columns, load ? await load() : rows, nombre), archivo("xlsx"), XLSX_TYPE);
     } catch (e) {
       logLine("error", "❌ Error exportando:", e);
       await alert("❌ No se pudo exportar la lista");
@@ -30,7 +44,7 @@ export function ExportButtons<T>({ nombre, columns, rows }: ExportButtonsProps<T
   };
   return (
     <div className="flex gap-2">
-      <Button variant="outline" disabled={rows.length === 0} onClick={() => saveFile(csvText(columns, rows), archivo("csv"), CSV_TYPE)}>
+      <Button variant="outline" disabled={rows.length === 0 || trabajando} onClick={() => void csv()}>
         <Download aria-hidden="true" /> Exportar CSV
       </Button>
       <Button variant="outline" disabled={rows.length === 0 || trabajando} onClick={() => void excel()}>

@@ -2,6 +2,7 @@
 // address keeps what the user chose (a reload or a shared link shows the same list).
 import { deliveryPoints, goodsOf, pickupPoints, readLoadType, type Carga } from "./carga";
 import type { Vehiculo } from "./vehiculo";
+import type { Condition, QueryObject } from "../../../domain/query";
 
 /** Lower case without accents: "José" and "jose" are the same word to a search. */
 export function fold(text: string): string {
@@ -287,4 +288,58 @@ export function userSearchTexts(
   plates: readonly string[] = [],
 ): string[] {
   return [u.full_name ?? "", u.email ?? "", u.empresa ?? "", u.nombre_empresa ?? "", u.nombre_fiscal ?? "", u.dni_fiscal ?? "", u.contacto ?? "", ...plates];
+}
+
+// ---------------------------------------------------------------------------
+// Asked of the service
+
+/** The day after a YYYY-MM-DD: a date-time on the last day of a range is still before it. */
+function dayAfter(day: string): string | null {
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return Number.isFinite(t) ? new Date(t + 86_400_000).toISOString().slice(0, 10) : null;
+}
+
+function dayRange(from: string, to: string): Condition | null {
+  const range: Condition = {};
+  if (from !== "") range.$gte = from;
+  const end = to !== "" ? dayAfter(to) : null;
+  if (end) range.$lt = end;
+  return Object.keys(range).length > 0 ? range : null;
+}
+
+/**
+ * The filter as the service's query object, for a list the service pages: the same narrowing as `loadMatches`, over
+ * the record's own fields (pickup and delivery by `fecha_recogida` and `fecha_entrega`, places within the origin and
+ * destination texts, the search over the fields the service searches). `price` names the price field the list shows.
+ */
+export function loadQuery(filter: LoadFilter, price: "precio_cliente" | "precio_chofer" = "precio_cliente"): QueryObject {
+  const query: QueryObject = {};
+  if (filter.q.trim() !== "") query.$search = filter.q;
+  if (filter.estado !== "") query.estado = filter.estado;
+  const pickup = dayRange(filter.recogidaDesde, filter.recogidaHasta);
+  if (pickup) query.fecha_recogida = pickup;
+  const delivery = dayRange(filter.entregaDesde, filter.entregaHasta);
+  if (delivery) query.fecha_entrega = delivery;
+  if (filter.origen.trim() !== "") query.origen = { $search: filter.origen };
+  if (filter.destino.trim() !== "") query.destino = { $search: filter.destino };
+  if (filter.vehiculo !== "") query.tipo_vehiculo = filter.vehiculo;
+  if (filter.tipoCarga !== "") query.tipo_carga = { $search: filter.tipoCarga };
+  const min = readEuro(filter.precioMin);
+  const max = readEuro(filter.precioMax);
+  if (min !== null || max !== null) query[price] = { ...(min !== null ? { $gte: min } : {}), ...(max !== null ? { $lte: max } : {}) };
+  return query;
+}
+
+const SERVICE_SORTS: Record<string, string> = {
+  reciente: "-created_date",
+  antigua: "created_date",
+  recogida: "fecha_recogida",
+  entrega: "fecha_entrega",
+  precio_desc: "-precio_cliente",
+  precio_asc: "precio_cliente",
+};
+
+/** The service's sort key for a list order; newest first for any other. */
+export function loadSort(orden: string): string {
+  return SERVICE_SORTS[orden] ?? "-created_date";
 }

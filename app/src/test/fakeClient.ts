@@ -1,6 +1,7 @@
 // An in-memory backend client for component tests: a table per entity, every call recorded, any
 // operation made to fail on demand, uploads held back to see a screen's waiting state.
 import { QuorixError, type EntityHandle, type Fields, type QuorixClient, type StoredFields } from "../backend";
+import { queryTerms, recordMatches } from "../../../domain/query";
 
 export interface FakeCall {
   /** "Entity.method", "Core.UploadFile", "auth.me", "auth.updateMe". */
@@ -139,6 +140,15 @@ export function fakeClient(options: FakeClientOptions = {}): FakeClient {
         table(e).filter((r) => matches(r, query)),
         rest[0],
       ) as R[];
+    },
+    async page<R>(query: Fields, sort: string | undefined, limit: number, skip = 0) {
+      record(`${e}.page`, [query, sort, limit, skip]);
+      const terms = queryTerms(e, query);
+      const all = sorted(
+        table(e).filter((r) => recordMatches(r, terms)),
+        sort,
+      );
+      return { records: all.slice(skip, skip + limit) as R[], total: all.length };
     },
     async get<R>(id: string) {
       record(`${e}.get`, [id]);

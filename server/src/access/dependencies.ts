@@ -14,8 +14,9 @@ export async function readTagKeys(store: Store, entity: string, actor: StoredRec
   if (entity === "MensajeIncidencia" && roleOf(actor) === "chofer") {
     const own = readKeys("Incidencia", null, readScope("Incidencia", actor, {}));
     const incidents = (await store.find("Incidencia", { chofer_id: actor.id }, { fields: ["id"] })).map((r) => r.id);
+    // Only a plain id narrows the tag to one incident's messages; any other condition may read any of his.
     const wanted = query?.incidencia_id;
-    const read = wanted === undefined ? incidents : incidents.filter((id) => id === wanted);
+    const read = typeof wanted !== "string" ? incidents : incidents.filter((id) => id === wanted);
     return [...own, ...read.map((id) => partitionKey(entity, "incidencia_id", id))];
   }
   return readKeys(entity, query, readScope(entity, actor, {}));

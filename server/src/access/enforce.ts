@@ -3,7 +3,7 @@ import { ownDriverId } from "./driverId";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
 import { tripWrite } from "./tripWrites";
 import { arrivalsOnPosition } from "./arrivals";
-import { DEFAULT_ARRIVAL_RADIUS_M } from "../../../domain";
+import { DEFAULT_ARRIVAL_RADIUS_M, queryTerms, termFields } from "../../../domain";
 import { isServiceField, project, storedId } from "../store/shared";
 import { AccessRefused, notFound } from "./errors";
 import {
@@ -182,7 +182,8 @@ export class EntityAccess {
   private async readOptions(entity: string, actor: StoredRecord, query: Fields | null, options: FindOptions): Promise<FindOptions> {
     const searchable = searchableFields(entity, roleOf(actor));
     if (searchable) {
-      const named = [...Object.keys(query ?? {}), ...(options.sort ? [options.sort.replace(/^[-+]/, "")] : [])];
+      // A search names every field it looks in: finding a word in one he may not see would reveal it.
+      const named = [...termFields(queryTerms(entity, query)), ...(options.sort ? [options.sort.replace(/^[-+]/, "")] : [])];
       const hidden = named.filter((f) => !searchable.includes(f) && !isServiceField(f));
       // Filtering others' records by a field one may not see would reveal it.
       if (hidden.length > 0) throw forbidden(`No puedes buscar por: ${hidden.join(", ")}`);
@@ -195,6 +196,12 @@ export class EntityAccess {
     const records = await this.store.find(entity, query, await this.readOptions(entity, actor, query, options));
     // Projection runs after the rules' view, so a non-admin cannot ask for hidden fields by name.
     return records.map((r) => project(viewOf(entity, actor, r), options.fields));
+  }
+
+  /** How many records `find` would answer without paging: what the rules let the caller read, narrowed by the query. */
+  async count(entity: string, actor: StoredRecord, query: Fields | null): Promise<number> {
+    const { anyOf } = await this.readOptions(entity, actor, query, {});
+    return this.store.count(entity, query, { anyOf });
   }
 
   /**

@@ -51,7 +51,7 @@ export function returnOrigins(config: ServiceConfig): Set<string> {
 }
 
 /** The answer headers a cross-origin caller may read: polls revalidate with their tag and take lists as changes. */
-export const CORS_EXPOSED_HEADERS = ["ETag", "X-List-Cursor", "X-List-Changes"];
+export const CORS_EXPOSED_HEADERS = ["ETag", "X-List-Cursor", "X-List-Changes", "X-Total-Count"];
 
 export function corsOrigins(config: ServiceConfig, native: string[]): string[] {
   return [...new Set([...returnOrigins(config), ...originsOf(native)])];

@@ -2,7 +2,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type ServiceContext } from "../service/context";
 import { RecordedAccess } from "../documents/recordedAccess";
-import { isKnownEntity } from "../../../domain";
+import { isKnownEntity, QueryProblem, queryTerms } from "../../../domain";
 import { isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { AccessRefused } from "../access/errors";
@@ -29,7 +29,7 @@ const bad = (message: string) => new HttpError(400, "bad_request", message);
 async function pollKeys(store: Store, entity: string, actor: StoredRecord, q: string | undefined): Promise<string[] | null> {
   let query: Fields | null;
   try {
-    query = parseQueryObject(q);
+    query = parseQueryObject(entity, q);
   } catch {
     return null;
   }
@@ -77,7 +77,12 @@ interface ListQuery {
   limit?: string;
   skip?: string;
   fields?: string;
+  /** "1": the answer also says how many records match, paging aside. */
+  count?: string;
 }
+
+/** Answer header of a list asked with `count=1`: how many records the query matches in all, limit and skip aside. */
+export const TOTAL_HEADER = "x-total-count";
 
 const paramsSchema = {
   type: "object",
@@ -93,6 +98,7 @@ const listQuerySchema = {
     limit: { type: "string" },
     skip: { type: "string" },
     fields: { type: "string" },
+    count: { type: "string" },
   },
 } as const;
 
@@ -120,7 +126,7 @@ function objectBody(body: unknown): Fields {
   return body;
 }
 
-function parseQueryObject(text: string | undefined): Fields | null {
+function parseQueryObject(entity: string, text: string | undefined): Fields | null {
   if (text === undefined) return null;
   let q: unknown;
   try {
@@ -131,14 +137,16 @@ function parseQueryObject(text: string | undefined): Fields | null {
   if (!isObject(q)) throw bad('El parámetro "q" debe ser un objeto JSON');
   checkBounds(q);
   if (hasIllFormedText(q)) throw illFormedText();
-  return checkQuery(q);
+  return checkQuery(entity, q);
 }
 
-function checkQuery(q: Fields): Fields {
-  for (const [field, value] of Object.entries(q)) {
-    if (!isFieldName(field)) throw bad(`Campo de consulta no válido: ${field}`);
-    const scalar = value === null || ["string", "number", "boolean"].includes(typeof value);
-    if (!scalar) throw bad(`El valor de "${field}" debe ser un texto, un número, un booleano o null`);
+/** Plain values are equalities; operator objects and "$search" follow the query's own rules, refused in Spanish. */
+function checkQuery(entity: string, q: Fields): Fields {
+  try {
+    queryTerms(entity, q);
+  } catch (err) {
+    if (err instanceof QueryProblem) throw bad(err.message);
+    throw err;
   }
   return q;
 }
@@ -147,6 +155,13 @@ function count(text: string | undefined, name: string): number | undefined {
   if (text === undefined || text === "") return undefined;
   if (!/^\d{1,9}$/.test(text)) throw bad(`"${name}" debe ser un número entero no negativo`);
   return Number(text);
+}
+
+/** Whether the list asks for its total; anything but "1" or "0" is refused, so a typo is not taken for no. */
+function wantsCount(text: string | undefined): boolean {
+  if (text === undefined || text === "" || text === "0") return false;
+  if (text === "1") return true;
+  throw bad('"count" debe ser 1 o 0');
 }
 
 function findOptions(query: ListQuery): FindOptions {
@@ -259,13 +274,16 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
   // Clients poll these every few seconds: an unchanged answer is a 304 decided from the tag alone.
   app.get<{ Params: Params; Querystring: ListQuery }>(base, { schema: { params: paramsSchema, querystring: listQuerySchema } }, async (request, reply) => {
     const actor = begin(request);
-    const query = parseQueryObject(request.query.q);
+    const query = parseQueryObject(request.params.entity, request.query.q);
     const options = findOptions(request.query);
+    const counted = wantsCount(request.query.count);
     const tag = await tags.tagFor(request, await readTagKeys(ctx.store, request.params.entity, actor, query), actor);
     if (tagMatches(request.headers["if-none-match"], tag)) {
       setTagHeaders(reply, tag);
       return reply.code(304).send();
     }
+    // Counted after the tag's counters were read, like the records: the count is never older than the tag says.
+    if (counted) void reply.header(TOTAL_HEADER, String(await access.count(request.params.entity, actor, query)));
     const changes = await listChanges.answer(request, reply, request.params.entity, actor, query, options, tag);
     if (changes !== false) return reply.type("application/json; charset=utf-8").send(changes);
     const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
@@ -297,7 +315,7 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.delete<{ Params: Params }>(base, { schema: { params: paramsSchema } }, async (request) => {
     const actor = begin(request);
-    const query = checkQuery(objectBody(request.body));
+    const query = checkQuery(request.params.entity, objectBody(request.body));
     return { deleted: await access.removeMatching(request.params.entity, actor, query) };
   });
 

@@ -3,6 +3,7 @@ import { HttpError, type ServiceContext } from "../service/context";
 import { KeyAnswered, OutcomeUnknown, PreconditionFailed, StoreUnavailable } from "../store/types";
 import { answerRace } from "./idempotency";
 import { InvalidQuery } from "../store/shared";
+import { QueryProblem } from "../../../domain/query";
 import { AccessRefused, type RefusalCode } from "../access/errors";
 
 const REFUSAL_STATUS: Record<RefusalCode, number> = {
@@ -37,6 +38,7 @@ function answer(err: unknown): { status: number; body: ErrorBody } {
     return { status: 503, body: { message: "La base de datos no está disponible en este momento; inténtalo de nuevo más tarde", code: "store_unavailable" } };
   }
   if (err instanceof InvalidQuery) return { status: 400, body: { message: `Consulta no válida: ${err.message}`, code: "bad_request" } };
+  if (err instanceof QueryProblem) return { status: 400, body: { message: err.message, code: "bad_request" } };
   const fe = err as Partial<FastifyError>;
   const status = typeof fe.statusCode === "number" ? fe.statusCode : 500;
   if (fe.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {

@@ -52,11 +52,38 @@ export function leftKeys(entity: string, before: Fields, after: Fields | null): 
   return recordKeys(entity, before).filter((k) => !now.has(k));
 }
 
-function keyOf(entity: string, query: Fields | null | undefined): string | null {
-  if (!query) return null;
-  for (const f of partitionFields(entity)) if (f in query && query[f] !== undefined) return partitionKey(entity, f, query[f]);
+/**
+ * The values a query's condition on a partition field allows, when it allows a known few: a plain value, `$eq` or a
+ * set (with nothing else on the field); null when the condition is of any other kind (a range, a search), or absent.
+ * Only these narrow a read to partitions: an operator object read as a value would name a partition no record is in.
+ */
+function allowedValues(query: Fields, field: string): unknown[] | null {
+  if (!Object.hasOwn(query, field)) return null;
+  const condition = query[field];
+  if (condition === undefined) return null;
+  if (condition === null || typeof condition !== "object") return [condition];
+  if (Array.isArray(condition)) return null;
+  const ops = Object.keys(condition);
+  const c = condition as Fields;
+  if (ops.length === 1 && ops[0] === "$eq") return [c.$eq];
+  if (ops.length === 1 && ops[0] === "$in" && Array.isArray(c.$in)) return c.$in as unknown[];
   return null;
 }
+
+/** The partitions that hold every record the query can match, by its first partition field with known values. */
+function keysOf(entity: string, query: Fields | null | undefined): string[] | null {
+  if (!query) return null;
+  for (const f of partitionFields(entity)) {
+    const values = allowedValues(query, f);
+    if (values) return [...new Set(values.map((v) => partitionKey(entity, f, v)))];
+  }
+  return null;
+}
+
+const keyOf = (entity: string, query: Fields | null | undefined): string | null => {
+  const keys = keysOf(entity, query);
+  return keys?.length === 1 ? keys[0]! : null;
+};
 
 /** The partition that holds exactly the records matching `alt`: one partition field, a value with a partition of its own. */
 function exactKey(entity: string, alt: Fields): string | null {
@@ -79,7 +106,8 @@ const sameValue = (held: unknown, wanted: unknown) => (wanted === null ? held ==
  * people too, and a tag that moved with their writes would tell a caller about records he may not read.
  */
 export function readKeys(entity: string, query: Fields | null, anyOf?: Fields[] | null): string[] {
-  if (!anyOf) return [keyOf(entity, query) ?? entity];
+  // An empty set matches nothing, so no partition can change the answer.
+  if (!anyOf) return keysOf(entity, query) ?? [entity];
   if (anyOf.length === 0) return [];
   // A query inside one alternative of the scope reads from that alternative's partition alone.
   if (query) {
@@ -100,7 +128,7 @@ export function readKeys(entity: string, query: Fields | null, anyOf?: Fields[] 
  */
 export function departureKeys(entity: string, query: Fields | null, anyOf: Fields[] | null): { keys: string[]; within: string[] } {
   const keys = new Set<string>();
-  for (const f of partitionFields(entity)) if (query && f in query && query[f] !== undefined) keys.add(partitionKey(entity, f, query[f]));
+  for (const f of partitionFields(entity)) for (const v of (query && allowedValues(query, f)) ?? []) keys.add(partitionKey(entity, f, v));
   const scopeKeys = (anyOf ?? []).map((alt) => exactKey(entity, alt) ?? keyOf(entity, alt) ?? entity);
   for (const k of scopeKeys) keys.add(k);
   if (keys.size === 0) keys.add(entity);
@@ -113,7 +141,7 @@ export function departureKeys(entity: string, query: Fields | null, anyOf: Field
 /** Whether a record's membership in this read can only change with its partition fields: then departures tell removals. */
 export function partitionedRead(entity: string, query: Fields | null, anyOf?: Fields[] | null): boolean {
   const fields = partitionFields(entity);
-  const ok = (q: Fields | null | undefined) => !q || Object.keys(q).every((f) => fields.includes(f));
+  const ok = (q: Fields | null | undefined) => !q || Object.keys(q).every((f) => fields.includes(f) && allowedValues(q, f) !== null);
   return ok(query) && (anyOf ?? []).every(ok);
 }
 

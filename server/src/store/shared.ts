@@ -1,6 +1,6 @@
 // Pieces both stores share, so that they answer alike.
 import { randomBytes } from "node:crypto";
-import { tableOf } from "../../../domain";
+import { QueryProblem, queryTerms, schemaOf, tableOf, type Term } from "../../../domain";
 import type { Fields, FindOptions, Session, StoredRecord } from "./types";
 
 export const SERVICE_FIELDS = ["id", "created_date", "updated_date"] as const;
@@ -65,6 +65,35 @@ export function queryEntries(query: Fields | null | undefined): [string, QueryVa
     throw new InvalidQuery(`unsupported value for ${field}`);
   });
 }
+
+/** A query's conditions (plain values are equalities; operators as the list API reads them); a malformed one is refused. */
+export function queryConditions(entity: string, query: Fields | null | undefined): Term[] {
+  try {
+    return queryTerms(entity, query);
+  } catch (err) {
+    if (err instanceof QueryProblem) throw new InvalidQuery(err.message);
+    throw err;
+  }
+}
+
+/**
+ * A query's plain equalities alone: what the stores' choices of index weigh, as they did before operators. A field
+ * given by a range, a set or a search is left to the database's own planning.
+ */
+export function equalityPart(query: Fields | null | undefined): Fields | null {
+  if (!query) return null;
+  const out: Fields = {};
+  for (const [field, value] of Object.entries(query)) if (!field.startsWith("$") && (value === null || typeof value !== "object")) out[field] = value;
+  return out;
+}
+
+/**
+ * Fields lists narrow by a range (the schema's "range" role), with whether the field holds numbers: each gets an
+ * index of its own in both stores, so a date or price range is found without reading the entity whole.
+ */
+export const RANGE_INDEXES: [entity: string, field: string, numeric: boolean][] = Object.entries(tableOf("range")).flatMap(([entity, fields]) =>
+  fields.map((f): [string, string, boolean] => [entity, f, schemaOf(entity)!.fields[f]!.type.safeParse(1).success]),
+);
 
 export interface SortSpec {
   field: string;

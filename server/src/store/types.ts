@@ -157,6 +157,8 @@ export interface Store {
   // Sorting: numbers, then texts (code-point order), then booleans (false first), then objects and lists;
   // missing or null last ascending and first descending; ties broken by id in the same direction.
   find(entity: string, query: Fields | null, options?: FindOptions): Promise<StoredRecord[]>;
+  /** How many records `find` would answer, paging aside. */
+  count(entity: string, query: Fields | null, options?: Pick<FindOptions, "anyOf">): Promise<number>;
   get(entity: string, id: string): Promise<StoredRecord | null>;
   create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord>;
   /** All or nothing. */

@@ -1,12 +1,12 @@
 import pg from "pg";
 import { DEPARTURES_KEEP_MS } from "../partitions";
-import { DOCUMENT_INDEXES, INDEXED_FIELDS, KnownCallers, onlyRow } from "../shared";
+import { DOCUMENT_INDEXES, INDEXED_FIELDS, KnownCallers, onlyRow, RANGE_INDEXES } from "../shared";
 import { MAX_CACHED_KEYS, SWEEP_EVERY_MS, LISTEN_RETRY_MS, DEFAULT_STATEMENT_TIMEOUT_MS, CONNECT_TIMEOUT_MS, LONG_STATEMENT_MS, CLIENT_GRACE_MS, KEEPALIVE_MS, LISTEN_PING_MS, MAX_NAMED_STATEMENTS } from "./constants";
 import { isUnavailable, connectionLost, unavailable, unknownOutcome, wrap } from "./errors";
 import { MIGRATIONS } from "./migrations";
 import { type PostgresOptions } from "./options";
 import { type Param } from "./query";
-import { CHANGE_CHANNEL, LOG_SUFFIX, namedQueryIndex } from "./schema";
+import { CHANGE_CHANNEL, LOG_SUFFIX, namedQueryIndex, rangeIndex } from "./schema";
 
 
 // One PostgreSQL database (or schema): its pool, its migrations, its transactions, and the notices that keep each
@@ -195,6 +195,7 @@ export class PostgresConnection {
         for (const f of fields) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
       }
       for (const [entity, f] of DOCUMENT_INDEXES) await c.query(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
+      for (const [entity, f, numeric] of RANGE_INDEXES) await c.query(rangeIndex(entity, f, numeric));
     }
   }
 

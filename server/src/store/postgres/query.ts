@@ -1,5 +1,6 @@
 import { type Fields, type FindOptions, type StoredRecord } from "../types";
-import { CHANGED_INDEXES, indexedFields, checkField, isServiceField, parseSort, queryEntries, toRecord } from "../shared";
+import { FOLD_FROM, FOLD_TO, type Bound, type Scalar, type Term } from "../../../../domain/query";
+import { CHANGED_INDEXES, equalityPart, indexedFields, checkField, isServiceField, parseSort, queryConditions, queryEntries, toRecord } from "../shared";
 import { PARTITION_TIME } from "./schema";
 
 
@@ -33,6 +34,80 @@ export function matchAll(query: Fields | null | undefined, sql: Sql): string[] {
   return queryEntries(query).map(([f, v]) => matchTerm(f, v, sql));
 }
 
+const RANGE_SQL = { gt: ">", gte: ">=", lt: "<", lte: "<=" } as const;
+
+/** A set: jsonb values compare with their type, as equality does, and the field's expression index serves the IN. */
+function inTerm(field: string, values: Scalar[], sql: Sql): string {
+  if (values.length === 0) return "false";
+  if (isServiceField(field)) {
+    const texts = values.filter((v): v is string => typeof v === "string");
+    return texts.length === 0 ? "false" : `${field} IN (${texts.map((v) => sql.add(v)).join(", ")})`;
+  }
+  checkField(field);
+  const present = values.filter((v) => v !== null);
+  const parts = present.length > 0 ? [`data->'${field}' IN (${present.map((v) => `${sql.add(JSON.stringify(v))}::jsonb`).join(", ")})`] : [];
+  if (present.length < values.length) parts.push(matchTerm(field, null, sql));
+  return parts.length === 1 ? parts[0]! : `(${parts.join(" OR ")})`;
+}
+
+/**
+ * A bound compares only with values of its own JSON type: numbers as jsonb (numerically, on the field's expression
+ * index), texts by code point on the text's own index.
+ */
+function rangeTerm(field: string, op: keyof typeof RANGE_SQL, bound: Bound, sql: Sql): string {
+  if (isServiceField(field)) return typeof bound === "string" ? `${field} COLLATE "C" ${RANGE_SQL[op]} ${sql.add(bound)}` : "false";
+  checkField(field);
+  if (typeof bound === "number") return `(data->'${field}' ${RANGE_SQL[op]} ${sql.add(JSON.stringify(bound))}::jsonb AND jsonb_typeof(data->'${field}') = 'number')`;
+  return `((data->>'${field}') COLLATE "C" ${RANGE_SQL[op]} ${sql.add(bound)} AND jsonb_typeof(data->'${field}') = 'string')`;
+}
+
+/** Every letter a folded one stands for: itself in both cases and the accented ones that fold to it. */
+const LETTER_FORMS: ReadonlyMap<string, string> = (() => {
+  const forms = new Map<string, string>();
+  for (let i = 0; i < FOLD_FROM.length; i++) forms.set(FOLD_TO[i]!, (forms.get(FOLD_TO[i]!) ?? "") + FOLD_FROM[i]!);
+  return forms;
+})();
+
+/** A folded word as a pattern that finds it in the text as written: each letter by any of its forms. */
+function wordPattern(word: string): string {
+  let out = "";
+  for (const c of word) {
+    const upper = c.toUpperCase();
+    if (/[a-z]/.test(c)) out += `[${c}${upper}${LETTER_FORMS.get(c) ?? ""}]`;
+    else out += /[\w]/.test(c) || c.charCodeAt(0) > 127 ? c : `\\${c}`;
+  }
+  return out;
+}
+
+/**
+ * Words found as the app finds them (accents and case aside), in the text as stored: each word is a pattern whose
+ * letters match their accented and upper-case forms, so no row's text is rewritten to compare (folding every text
+ * in SQL cost a second and more at 100,000 loads), and nothing depends on the database's locale. No index finds a
+ * word inside a text; the other conditions' indexes narrow what is read.
+ */
+function searchTerm(fields: string[], words: string[], sql: Sql): string {
+  const texts = fields.map((f) => (isServiceField(f) ? f : (checkField(f), `data->>'${f}'`)));
+  return `concat_ws(' ', ${texts.join(", ")}) ~ ALL (${sql.add(words.map(wordPattern))}::text[])`;
+}
+
+function conditionSql(term: Term, sql: Sql): string {
+  switch (term.op) {
+    case "eq":
+      return matchTerm(term.field, term.value, sql);
+    case "in":
+      return inTerm(term.field, term.values, sql);
+    case "search":
+      return searchTerm(term.fields, term.words, sql);
+    default:
+      return rangeTerm(term.field, term.op, term.value, sql);
+  }
+}
+
+/** A find's own query, operators and all. */
+export function matchQuery(entity: string, query: Fields | null | undefined, sql: Sql): string[] {
+  return queryConditions(entity, query).map((term) => conditionSql(term, sql));
+}
+
 /** The fields of `q` with a plain value, where a find's equality can pick records through an index of the field. */
 export function equalities(q: Fields | null | undefined): string[] {
   return Object.entries(q ?? {})
@@ -55,8 +130,8 @@ export function sinceTerm(entity: string, fields: string[], param: string): stri
 }
 
 export function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, sql: Sql, since?: string): string {
-  const terms = [`entity = '${entity}'`, ...matchAll(query, sql)];
-  if (since !== undefined) terms.push(sinceTerm(entity, [...equalities(query), ...(anyOf?.length === 1 ? equalities(anyOf[0]) : [])], sql.add(since)));
+  const terms = [`entity = '${entity}'`, ...matchQuery(entity, query, sql)];
+  if (since !== undefined) terms.push(sinceTerm(entity, [...equalities(equalityPart(query)), ...(anyOf?.length === 1 ? equalities(anyOf[0]) : [])], sql.add(since)));
   if (anyOf) {
     const alternatives = anyOf.map((q) => {
       const t = matchAll(q, sql);
@@ -72,7 +147,7 @@ export function unionOf(entity: string, query: Fields | null, options: FindOptio
   const indexed = indexedFields(entity);
   const picks = (q: Fields | null | undefined) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const alternatives = options.anyOf ?? [];
-  return alternatives.length > 1 && !picks(query) && alternatives.every(picks);
+  return alternatives.length > 1 && !picks(equalityPart(query)) && alternatives.every(picks);
 }
 
 // Orders exactly as the SQLite store does: numbers, texts (code points), booleans, objects and lists, then missing/null.

@@ -10,7 +10,7 @@ import { compactJsonb } from "./text";
 // Finds, whole or streamed, and the counters and departures that lists sent as changes are built from.
 export class PostgresReads extends PostgresConnection {
   /** `cap` bounds the rows read below the caller's own limit. */
-  protected findSql(entity: string, query: Fields | null, options: FindOptions, columns = COLUMNS, cap?: number): Sql & { text: string } {
+  protected findSql(entity: string, query: Fields | null, options: FindOptions, columns = COLUMNS, cap?: number, counted = false): Sql & { text: string } {
     checkEntity(entity);
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
@@ -24,8 +24,8 @@ export class PostgresReads extends PostgresConnection {
         const earlier = alternatives.slice(0, i).map((q) => `(${matchAll(q, sql).join(" AND ")}) IS NOT TRUE`);
         return `SELECT * FROM records WHERE ${[whereOf(entity, query, [alt], sql, options.changedSince), ...earlier].join(" AND ")}`;
       });
-      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${options.changedSince === undefined ? orderOf(options.sort) : ""}`;
-    } else if (options.changedSince !== undefined) {
+      text = `SELECT ${columns} FROM (${parts.join(" UNION ALL ")}) AS records ${options.changedSince === undefined && !counted ? orderOf(options.sort) : ""}`;
+    } else if (options.changedSince !== undefined || counted) {
       // Unordered, so no index is walked in sort order: the value-then-updated_date index finds the few recent ones.
       text = `SELECT ${columns} FROM records WHERE ${whereOf(entity, query, options.anyOf, sql, options.changedSince)}`;
     } else {
@@ -49,6 +49,12 @@ export class PostgresReads extends PostgresConnection {
     } finally {
       client.release();
     }
+  }
+
+  async count(entity: string, query: Fields | null, options: Pick<FindOptions, "anyOf"> = {}): Promise<number> {
+    const sql = this.findSql(entity, query, { anyOf: options.anyOf }, "id", undefined, true);
+    const { rows } = await this.query<{ n: string }>(`SELECT count(*) AS n FROM (${sql.text}) AS counted`, sql.params);
+    return Number(rows[0]?.n ?? 0);
   }
 
   async find(entity: string, query: Fields | null, options: FindOptions = {}): Promise<StoredRecord[]> {

@@ -3,10 +3,11 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { dirname } from "node:path";
-import { DOCUMENT_INDEXES, INDEXED_FIELDS, KnownCallers } from "../shared";
+import { DOCUMENT_INDEXES, INDEXED_FIELDS, KnownCallers, RANGE_INDEXES } from "../shared";
 import { CHECKPOINTER, CHECKPOINT_EVERY_MS, CHECKPOINTER_AFTER_WRITES, BACKSTOP_CHECKPOINT_PAGES, WRITE_BATCH, BUSY_WAIT_MS, BUSY_RETRY_MS, STATEMENT_CACHE_SIZE } from "./constants";
 import { unavailable, wrap } from "./errors";
-import { namedQueryIndex } from "./indexes";
+import { namedQueryIndex, rangeIndex } from "./indexes";
+import { addSearchFunction } from "./query";
 import { MIGRATIONS } from "./migrations";
 
 // One SQLite database file: its connection, its migrations, and the queue that commits writes in batches.
@@ -44,6 +45,7 @@ export class SqliteConnection {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     this.db.pragma("foreign_keys = ON");
+    addSearchFunction(this.db);
   }
 
   async init(): Promise<void> {
@@ -61,6 +63,7 @@ export class SqliteConnection {
             for (const f of fields) this.db.exec(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
           }
           for (const [entity, f] of DOCUMENT_INDEXES) this.db.exec(namedQueryIndex(entity, f, "CREATE INDEX IF NOT EXISTS"));
+          for (const [entity, f] of RANGE_INDEXES) this.db.exec(rangeIndex(entity, f));
         })
         .immediate(),
     );

@@ -1,5 +1,7 @@
 import { type Fields, type FindOptions, type StoredRecord } from "../types";
-import { indexedFields, checkField, isServiceField, parseSort, queryEntries, toRecord } from "../shared";
+import type Database from "better-sqlite3";
+import { foldText, searchedText, type Bound, type Scalar, type Term } from "../../../../domain/query";
+import { equalityPart, indexedFields, checkField, isServiceField, parseSort, queryConditions, queryEntries, RANGE_INDEXES, toRecord } from "../shared";
 
 export type Param = string | number | null;
 
@@ -47,6 +49,80 @@ export function matchAll(query: Fields | null | undefined, params: Param[], avoi
   return queryEntries(query).map(([f, v]) => matchTerm(f, v, params, !avoid.has(f)));
 }
 
+/** Whether every word (a JSON list of folded words) is in the texts, folded: the SQL of a search term. */
+export const SEARCH_FUNCTION = "quorix_search";
+
+/** Gives a connection the search function; every connection that runs a find needs it. */
+export function addSearchFunction(db: Database.Database): void {
+  db.function(SEARCH_FUNCTION, { deterministic: true, varargs: true }, (words: unknown, ...values: unknown[]) => {
+    const text = foldText(values.map(searchedText).join(" "));
+    return (JSON.parse(String(words)) as string[]).every((w) => text.includes(w)) ? 1 : 0;
+  });
+}
+
+const TEXT_TYPE = "= 'text'";
+const NUMBER_TYPE = "IN ('integer', 'real')";
+const RANGE_SQL = { gt: ">", gte: ">=", lt: "<", lte: "<=" } as const;
+
+/** A set: one IN per JSON type among its values, so a field's index serves each. */
+function inTerm(field: string, values: Scalar[], params: Param[], indexable: boolean): string {
+  if (values.length === 0) return "0";
+  if (isServiceField(field)) {
+    const texts = values.filter((v): v is string => typeof v === "string");
+    if (texts.length === 0) return "0";
+    params.push(...texts);
+    return `${field} IN (${texts.map(() => "?").join(", ")})`;
+  }
+  const x = `${indexable ? "" : "+"}json_extract(data, ${jsonPath(field)})`;
+  const t = `${indexable ? "" : "+"}json_type(data, ${jsonPath(field)})`;
+  const parts: string[] = [];
+  const texts = values.filter((v): v is string => typeof v === "string");
+  const numbers = values.filter((v): v is number => typeof v === "number");
+  if (texts.length > 0) {
+    params.push(...texts);
+    parts.push(`(${x} IN (${texts.map(() => "?").join(", ")}) AND ${t} ${TEXT_TYPE})`);
+  }
+  if (numbers.length > 0) {
+    params.push(...numbers);
+    parts.push(`(${x} IN (${numbers.map(() => "?").join(", ")}) AND ${t} ${NUMBER_TYPE})`);
+  }
+  for (const v of values) if (v === null || typeof v === "boolean") parts.push(matchTerm(field, v, params, indexable));
+  return parts.length === 1 ? parts[0]! : `(${parts.join(" OR ")})`;
+}
+
+/** A bound compares only with values of its own JSON type, as texts by code point or as numbers. */
+function rangeTerm(field: string, op: keyof typeof RANGE_SQL, bound: Bound, params: Param[], indexable: boolean): string {
+  if (isServiceField(field)) {
+    if (typeof bound !== "string") return "0";
+    params.push(bound);
+    return `${field} ${RANGE_SQL[op]} ?`;
+  }
+  const x = `${indexable ? "" : "+"}json_extract(data, ${jsonPath(field)})`;
+  const t = `${indexable ? "" : "+"}json_type(data, ${jsonPath(field)})`;
+  params.push(bound);
+  return `(${x} ${RANGE_SQL[op]} ? AND ${t} ${typeof bound === "string" ? TEXT_TYPE : NUMBER_TYPE})`;
+}
+
+function conditionSql(term: Term, params: Param[], indexable: boolean): string {
+  switch (term.op) {
+    case "eq":
+      return matchTerm(term.field, term.value, params, indexable);
+    case "in":
+      return inTerm(term.field, term.values, params, indexable);
+    case "search":
+      // No index finds a word inside a text; the other conditions' indexes narrow what is read.
+      params.push(JSON.stringify(term.words));
+      return `${SEARCH_FUNCTION}(?, ${term.fields.map((f) => (isServiceField(f) ? f : `json_extract(data, ${jsonPath(f)})`)).join(", ")})`;
+    default:
+      return rangeTerm(term.field, term.op, term.value, params, indexable);
+  }
+}
+
+/** A find's own query, operators and all. */
+export function matchQuery(entity: string, query: Fields | null | undefined, params: Param[], avoid: ReadonlySet<string> = new Set()): string[] {
+  return queryConditions(entity, query).map((term) => conditionSql(term, params, term.op === "search" || !avoid.has(term.field)));
+}
+
 /**
  * Fields with a handful of values (a state, a role) match a large share of an entity. Without statistics SQLite
  * rates every index alike and may walk thousands of loads in a state to find one carrier's: when a query also
@@ -56,7 +132,7 @@ export const FEW_VALUES = new Set(["estado", "rol"]);
 
 export function broadFields(entity: string, query: Fields | null): Set<string> {
   const indexed = indexedFields(entity);
-  const named = Object.entries(query ?? {}).filter(([f, v]) => v !== null && indexed.includes(f)).map(([f]) => f);
+  const named = Object.entries(equalityPart(query) ?? {}).filter(([f, v]) => v !== null && indexed.includes(f)).map(([f]) => f);
   return named.some((f) => !FEW_VALUES.has(f)) ? new Set(named.filter((f) => FEW_VALUES.has(f))) : new Set();
 }
 
@@ -68,13 +144,13 @@ export function picksIndex(entity: string, q: Fields | null | undefined): boolea
 export function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | undefined, params: Param[], since?: string): string {
   // Changes since a recent moment: every named field may drive (see below which index does); none is kept off.
   const avoid = since === undefined ? broadFields(entity, query) : new Set<string>();
-  const terms = [`entity = '${entity}'`, ...matchAll(query, params, avoid)];
+  const terms = [`entity = '${entity}'`, ...matchQuery(entity, query, params, avoid)];
   // Several alternatives with a changed-since are read as a union (one each); one leads only when the query names no index.
-  const lead = since === undefined || (anyOf?.length === 1 && !picksIndex(entity, query));
+  const lead = since === undefined || (anyOf?.length === 1 && !picksIndex(entity, equalityPart(query)));
   if (since !== undefined) {
     // A field that picks out few records drives through its own index, the time checked on those few; otherwise
     // the time does, through a state's changed-index or the entity's time index.
-    const leading = [query, ...(lead ? (anyOf ?? []) : [])];
+    const leading = [equalityPart(query), ...(lead ? (anyOf ?? []) : [])];
     const few = leading.some((q) => Object.entries(q ?? {}).some(([f, v]) => v !== null && indexedFields(entity).includes(f) && !FEW_VALUES.has(f)));
     terms.push(few ? "+updated_date > ?" : "updated_date > ?");
     params.push(since);
@@ -89,10 +165,23 @@ export function whereOf(entity: string, query: Fields | null, anyOf: Fields[] | 
   return terms.join(" AND ");
 }
 
+/**
+ * The range index a read must go through, when it bounds a range field and names no field that picks out few
+ * records. Without statistics SQLite takes the entity's primary key for as selective as any range and reads every
+ * record of the entity; a week of pickups among years of them is a small stretch of its own index.
+ */
+export function rangeIndexOf(entity: string, query: Fields | null): string | null {
+  const indexed = indexedFields(entity);
+  if (Object.entries(equalityPart(query) ?? {}).some(([f, v]) => v !== null && indexed.includes(f) && !FEW_VALUES.has(f))) return null;
+  const bounded = new Set(queryConditions(entity, query).flatMap((t) => (t.op === "gt" || t.op === "gte" || t.op === "lt" || t.op === "lte" ? [t.field] : [])));
+  const found = RANGE_INDEXES.find(([e, f]) => e === entity && bounded.has(f));
+  return found ? `ixr_${found[0]}_${found[1]}` : null;
+}
+
 /** Whether a read is answered as a union: nothing in the query picks an index, and each alternative has one. */
 export function unionOf(entity: string, query: Fields | null, options: FindOptions): boolean {
   const alternatives = options.anyOf ?? [];
-  return alternatives.length > 1 && !picksIndex(entity, query) && alternatives.every((q) => picksIndex(entity, q));
+  return alternatives.length > 1 && !picksIndex(entity, equalityPart(query)) && alternatives.every((q) => picksIndex(entity, q));
 }
 
 /**
@@ -104,7 +193,7 @@ export function orderOf(sort: string | undefined, entity: string, query: Fields 
   if (!order) return "ORDER BY created_date, id";
   const dir = order.descending ? "DESC" : "ASC";
   const indexed = indexedFields(entity);
-  const filtered = Object.entries(query ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
+  const filtered = Object.entries(equalityPart(query) ?? {}).some(([f, v]) => v !== null && indexed.includes(f));
   const plus = filtered && order.field !== "created_date" ? "+" : "";
   if (isServiceField(order.field)) return order.field === "id" ? `ORDER BY ${plus}id ${dir}` : `ORDER BY ${plus}${order.field} ${dir}, ${plus}id ${dir}`;
   const p = jsonPath(order.field);

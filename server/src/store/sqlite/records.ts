@@ -4,7 +4,7 @@ import { changeKeys } from "../partitions";
 import { SESSIONS_COUNTER, checkEntity, checkPaging, clientFields, nowIso, project, STORED_BATCH, storedText, type StoredRow, toRecord } from "../shared";
 import { STREAM_BATCH, STREAMS_AT_ONCE, CHANGES_BATCH, IDLE_READERS } from "./constants";
 import { wrap } from "./errors";
-import { type Param, type RecordRow, STORED_TEXT_SQL, whereOf, unionOf, orderOf, fromRow, expectHolds } from "./query";
+import { type Param, type RecordRow, STORED_TEXT_SQL, addSearchFunction, whereOf, unionOf, orderOf, fromRow, expectHolds, rangeIndexOf } from "./query";
 import { SqliteTrail } from "./trail";
 
 // Records: finds (whole or streamed), creates, updates and deletes.
@@ -17,25 +17,34 @@ export class SqliteRecords extends SqliteTrail {
   }
 
   /** `cap` bounds the rows read below the caller's own limit. */
-  protected findSql(entity: string, query: Fields | null, options: FindOptions, cap?: number): { sql: string; params: Param[] } {
+  protected findSql(entity: string, query: Fields | null, options: FindOptions, cap?: number, counted = false): { sql: string; params: Param[] } {
     checkEntity(entity);
     const { limit: asked, skip } = checkPaging(options);
     const limit = cap === undefined ? asked : Math.min(asked ?? cap, cap);
     const params: Param[] = [];
-    const order = options.changedSince === undefined ? orderOf(options.sort, entity, query) : "";
+    const order = options.changedSince === undefined && !counted ? orderOf(options.sort, entity, query) : "";
+    // A count reads the rows' ids alone: SQLite then answers from an index where one covers the conditions.
+    const columns = counted ? "id" : "id, data, created_date, updated_date";
     let sql: string;
     if (unionOf(entity, query, options)) {
       // Each alternative read through its own index: as one OR, SQLite walks the whole entity in sort order.
       const parts = (options.anyOf ?? []).map((alt) => `SELECT rowid FROM records WHERE ${whereOf(entity, query, [alt], params, options.changedSince)}`);
-      sql = `SELECT id, data, created_date, updated_date FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
+      sql = `SELECT ${columns} FROM records WHERE rowid IN (${parts.join(" UNION ALL ")}) ${order}`;
     } else {
       const where = whereOf(entity, query, options.anyOf, params, options.changedSince);
-      sql = `SELECT id, data, created_date, updated_date FROM records WHERE ${where} ${order}`;
+      // A reader narrowed by the rules reads his own records through their index instead.
+      const range = options.changedSince === undefined && options.anyOf === undefined ? rangeIndexOf(entity, query) : null;
+      sql = `SELECT ${columns} FROM records ${range ? `INDEXED BY ${range} ` : ""}WHERE ${where} ${order}`;
     }
     // Written into the text, not bound: SQLite compiles a statement again at every run whose LIMIT is bound, which
     // costs more than a small read itself. Both are checked integers.
     if (limit !== null || skip > 0) sql += ` LIMIT ${limit ?? -1} OFFSET ${skip}`;
     return { sql, params };
+  }
+
+  async count(entity: string, query: Fields | null, options: Pick<FindOptions, "anyOf"> = {}): Promise<number> {
+    const { sql, params } = this.findSql(entity, query, { anyOf: options.anyOf }, undefined, true);
+    return wrap(() => (this.stmt(`SELECT count(*) AS n FROM (${sql})`).get(...params) as { n: number }).n);
   }
 
   async find(entity: string, query: Fields | null, options: FindOptions = {}): Promise<StoredRecord[]> {
@@ -129,6 +138,7 @@ export class SqliteRecords extends SqliteTrail {
     const idle = this.readers.pop();
     if (idle) return idle;
     const reader = new Database(this.file, { readonly: true, fileMustExist: true });
+    addSearchFunction(reader);
     reader.pragma("busy_timeout = 5000");
     return reader;
   }
