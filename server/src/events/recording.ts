@@ -13,6 +13,8 @@ export type RecordedChange = WrittenRecord;
 /** The request a write belongs to: who makes it, and the key its answer is kept under. */
 export interface WriteUnit {
   actor?: StoredRecord;
+  /** The tab whose request this is (`originOf`), logged with the request's own writes. */
+  origin?: string;
   key?: {
     caller: string;
     key: string;
@@ -91,6 +93,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
     let jobs: Job[] = [];
     let answer: IdempotentAnswer | null = null;
     const extra: WriteExtra = {
+      origin: unit?.origin,
       needed: entity === undefined || Boolean(unit?.key && !unit.key.answered) || hooks.mayFollow(entity, fields, created, unit),
       follow(w) {
         const more: Followers = {};
@@ -194,6 +197,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
 function both(ours: WriteExtra, theirs: WriteExtra | undefined): WriteExtra {
   if (!theirs) return ours;
   return {
+    origin: ours.origin ?? theirs.origin,
     needed: true,
     follow(w) {
       const a = ours.follow(w) ?? {};
