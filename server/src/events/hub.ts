@@ -5,7 +5,7 @@ import { readScope, roleOf } from "../access/rules";
 import type { ChangeEntry, Fields, Store, StoredRecord } from "../store/types";
 import { POSITION_KEY } from "../store/positionWrites";
 import { SESSION_CHANGE } from "./recording";
-import { entryOrigin, originOf } from "./partitions";
+import { entryOrigin, originOf } from "../store/changeLog";
 
 export interface HubOptions {
   heartbeatMs?: number;

@@ -7,7 +7,7 @@ import { HttpError, type ServiceContext } from "./context";
 import { isFieldName } from "../store/shared";
 import { viewOf } from "../access/rules";
 import type { WriteUnit } from "../events/recording";
-import { originOf } from "../events/partitions";
+import { originOf } from "../store/changeLog";
 import type { IdempotentAnswer } from "../store/types";
 
 const HEADER = "idempotency-key";
