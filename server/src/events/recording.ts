@@ -149,6 +149,8 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
     },
   });
 
+  // The store's own methods bound once: every request makes a view, and most of its calls are reads.
+  const bound = new Map<PropertyKey, unknown>();
   // A proxy rather than a class: methods other work adds to the store pass through without being listed here.
   const view = (unit: WriteUnit | undefined): Store => {
     const writes = writesOf(unit);
@@ -157,7 +159,10 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
         if (prop === UNIT_VIEW) return view;
         if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
         const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        if (typeof value !== "function") return value;
+        let method = bound.get(prop) as { of: unknown; fn: unknown } | undefined;
+        if (method?.of !== value) bound.set(prop, (method = { of: value, fn: (value as (...a: unknown[]) => unknown).bind(target) }));
+        return method.fn;
       },
     });
   };

@@ -140,10 +140,18 @@ export class SqliteTrail extends SqliteConnection {
 
 
   protected insertSync(entity: string, data: Fields): StoredRecord {
+    return this.insertMade(entity, this.newRecord(data));
+  }
+
+  /** A record to insert, with its text: everything of an insert but the insert. */
+  protected newRecord(data: Fields): { record: StoredRecord; text: string } {
     const fields = clientFields(data);
     const now = nowIso();
-    const id = newId();
-    this.stmt("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)").run(entity, id, JSON.stringify(fields), now, now);
-    return toRecord(id, fields, now, now);
+    return { record: toRecord(newId(), fields, now, now), text: JSON.stringify(fields) };
+  }
+
+  protected insertMade(entity: string, { record, text }: { record: StoredRecord; text: string }): StoredRecord {
+    this.stmt("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)").run(entity, record.id, text, record.created_date, record.updated_date);
+    return record;
   }
 }
