@@ -595,7 +595,7 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     const streams = {
       shipper: await Stream.open(b.base, shipper!),
       carrier: await Stream.open(b.base, carrier!),
-      // The tab that sends the fix: it is not told of it again.
+      // The tab that sends the fix: its map takes the position from the stream like any other.
       carrierOwnTab: await Stream.open(a.base, { ...carrier!, tab: "telefono-del-chofer" }),
       admin: await Stream.open(a.base, admin!),
       otherShipper: await Stream.open(b.base, otherShipper!),
@@ -635,8 +635,7 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     await settle();
     expect(streams.otherShipper.events.map((e) => e.event)).toEqual(["ready"]);
     expect(streams.otherCarrier.events.map((e) => e.event)).toEqual(["ready"]);
-    // The device's own report names no tab: that one reaches the fix's tab as well.
-    expect(streams.carrierOwnTab.events.filter((e) => e.event === "position").map((e) => e.data.gps_latitud)).toEqual([41.65]);
+    expect(streams.carrierOwnTab.events.filter((e) => e.event === "position").map((e) => e.data.gps_latitud)).toEqual([41.6488, 41.65]);
     // A position alone changes no list: nobody is told "Carga changed".
     for (const s of Object.values(streams)) expect(s.entities()).not.toContain("Carga");
     expect((await c.seedStore.get("Carga", foreign.id))?.gps_latitud).toBeUndefined();

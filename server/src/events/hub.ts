@@ -237,7 +237,7 @@ export class EventHub {
       stream.seq = Math.max(stream.seq, last);
       const own = users.get(stream.actor.id);
       for (const p of positions) {
-        if (p.seq <= from || !this.seesPosition(stream.actor, p.after!) || this.ownEcho(stream, p)) continue;
+        if (p.seq <= from || !this.seesPosition(stream.actor, p.after!)) continue;
         let text = positionFrames.get(p);
         if (text === undefined) positionFrames.set(p, (text = frame("position", { carga_id: p.recordId, ...(p.after![POSITION_KEY] as Fields) }, this.idOf(p.seq))));
         stream.sink.write(text);
@@ -255,7 +255,10 @@ export class EventHub {
     }
   }
 
-  /** A change the stream's own tab made: it knows of it already. */
+  /**
+   * A change the stream's own tab made: it fetched again what the write changes already. Positions still go to it:
+   * its map and cards take them in place, as from anyone else's.
+   */
   private ownEcho(stream: Stream, change: ChangeEntry): boolean {
     return stream.origin !== null && entryOrigin(change) === stream.origin;
   }
@@ -374,7 +377,7 @@ export class EventHub {
     const positions = new Map<string, ChangeEntry>();
     for (;;) {
       const batch = await this.store.changesAfter(stream.seq, READ_BATCH);
-      for (const c of batch) if (c.after?.[POSITION_KEY] !== undefined && this.seesPosition(stream.actor, c.after) && !this.ownEcho(stream, c)) positions.set(c.recordId, c);
+      for (const c of batch) if (c.after?.[POSITION_KEY] !== undefined && this.seesPosition(stream.actor, c.after)) positions.set(c.recordId, c);
       for (const e of this.visible(stream, batch.filter((c) => c.after?.[POSITION_KEY] === undefined))) entities.add(e);
       const last = batch.at(-1);
       if (last) stream.seq = last.seq;
