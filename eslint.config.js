@@ -48,12 +48,78 @@ const zones = [
   { target: "app/**", from: "server", message: "The app never imports the service; what both need lives in domain/." },
   { target: "server/**", from: "app", message: "The service never imports the app; what both need lives in domain/." },
   { target: "domain/**", from: ["app", "server"], message: "domain/ is shared by both programs and imports neither." },
-  {
-    target: "server/src/access/**",
-    from: "server/src/http",
-    message: "Access rules decide, the HTTP layer answers: access/ throws its own refusals and never imports http/.",
-  },
+  ...serviceZones(),
 ];
+
+// The service's rooms, bottom up, as docs/architecture.md lists them: the store; service/ (what every route is given);
+// access/; events/; the route rooms; http/; app.ts, which assembles them, and main.ts, which starts it.
+function serviceZones() {
+  const at = (name) => `server/src/${name}`;
+  const routeRooms = ["auth", "mail", "files", "functions", "documents", "invoicing", "statements", "tracking", "demo"];
+  const top = [at("app.ts"), at("main.ts")];
+  // Rooms only app.ts (or main.ts) puts in: nothing else imports them.
+  const registeredOnly = ["functions", "statements", "tracking", "demo"];
+  return [
+    {
+      target: `${at("store")}/**`,
+      from: [...["access", "events", "http", "service", ...routeRooms].map(at), ...top, at("identity.ts"), at("heap.ts")],
+      message: "The store is the bottom room: it imports only domain/ and config, and no room of the service above it.",
+    },
+    {
+      target: `${at("service")}/**`,
+      from: [...["access", "events", "http", ...routeRooms].map(at), ...top],
+      message: "service/ is what every route is given (its context, HttpError, the log format): it imports only config and the store's types.",
+    },
+    {
+      target: `${at("access")}/**`,
+      from: at("http"),
+      message: "Access rules decide, the HTTP layer answers: access/ throws its own refusals and never imports http/.",
+    },
+    {
+      target: `${at("access")}/**`,
+      from: [...["service", "events", "auth", "mail", "functions", "documents", "statements", "tracking", "demo"].map(at), ...top],
+      message: "access/ decides on the store's records alone: it imports no route room (a rule they share lives in access/), not events/ and not service/.",
+    },
+    // Two leaves access/ reads names from: how stored files are named, and the invoice's withholding field.
+    { target: `${at("access")}/**`, from: at("files"), except: ["./kinds.ts"], message: "access/ reads only files/kinds.ts of files/." },
+    { target: `${at("access")}/**`, from: at("invoicing"), except: ["./entities.ts"], message: "access/ reads only invoicing/entities.ts of invoicing/." },
+    {
+      target: `${at("events")}/**`,
+      from: [...routeRooms.map(at), ...top],
+      message: "events/ fans changes out from the store through access/: it imports no route room.",
+    },
+    {
+      target: [`${at("!(http)")}/**`, at("!(app).ts")],
+      from: at("http"),
+      message: "http/ is the top room and only app.ts builds it: what a route room needs from it lives in service/.",
+    },
+    {
+      target: `${at("*")}/**`,
+      from: top,
+      message: "app.ts assembles the rooms and main.ts starts it: no room imports either.",
+    },
+    ...registeredOnly.map((r) => ({
+      target: `${at(`!(${r})`)}/**`,
+      from: at(r),
+      message: `${r}/ is put in by app.ts (or main.ts) alone: no other room imports it.`,
+    })),
+    {
+      target: ["auth", "mail"].map((r) => `${at(r)}/**`),
+      from: ["files", "functions", "documents", "invoicing", "statements", "tracking", "demo"].map(at),
+      message: "auth/ and mail/ (accounts, sessions and the mail they send) sit below every room that asks who is calling.",
+    },
+    {
+      target: `${at("files")}/**`,
+      from: ["auth", "mail", "access", "documents", "invoicing"].map(at),
+      message: "files/ keeps uploads: it imports only service/, events/ and the store.",
+    },
+    {
+      target: `${at("documents")}/**`,
+      from: ["invoicing", "files", "mail"].map(at),
+      message: "documents/ (control documents and the PDF kit) is what invoicing/ and statements/ build on, not the other way.",
+    },
+  ];
+}
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "app/dist/**", "data/**", "test-results/**", "playwright-report/**", "bench/results/**"] },

@@ -23,6 +23,7 @@ describe("the fuel revision of a completed load", () => {
     ["a rise of exactly 5 %", { "2026-10": 1000, "2026-11": 1050 }, 12_000, { kind: "revision", cents: 1200 }],
     ["a fall of 6 % on a van", { "2026-10": 1500, "2026-11": 1410 }, 3_500, { kind: "revision", cents: -720 }],
     ["a variation that rounds to the cent", { "2026-10": 1453, "2026-11": 1537 }, 40_000, { kind: "revision", cents: 2081 }],
+    ["a fall of 8.125 % shows as a rise of it would", { "2026-10": 1600, "2026-11": 1470 }, 12_000, { kind: "revision", variationPercent: -8.13, cents: -1950 }],
   ])("%s", (_label, prices, mmaKg, expected) => {
     expect(fuelRevision({ ...base, prices, mmaKg })).toMatchObject(expected);
   });
@@ -36,6 +37,8 @@ describe("the fuel revision of a completed load", () => {
   it("names the months without a price instead of guessing", () => {
     expect(fuelRevision({ ...base, prices: { "2026-10": 1400 }, mmaKg: 40_000 })).toEqual({ kind: "missing", months: ["2026-11"] });
     expect(missingDieselPriceText("2026-11")).toBe("Falta el precio medio del gasóleo de noviembre de 2026");
+    // Within one month there is nothing to compare, so no price is missing.
+    expect(fuelRevision({ ...base, deliveryMonth: "2026-10", prices: {}, mmaKg: 40_000 })).toEqual({ kind: "below_threshold", variationPercent: 0 });
     expect(monthName("2027-01")).toBe("enero de 2027");
   });
 });

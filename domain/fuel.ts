@@ -33,13 +33,16 @@ export function fuelRevision(input: {
   thresholdPercent?: number;
   works?: boolean;
 }): FuelRevision {
+  // Carried out in the month it was contracted: no variation, whatever the month's price.
+  if (input.contractMonth === input.deliveryMonth) return { kind: "below_threshold", variationPercent: 0 };
   const before = input.prices[input.contractMonth];
   const after = input.prices[input.deliveryMonth];
   const missing = [input.contractMonth, input.deliveryMonth].filter((m, i, all) => input.prices[m] === undefined && all.indexOf(m) === i);
   if (before === undefined || after === undefined || missing.length > 0) return { kind: "missing", months: missing };
   const threshold = input.thresholdPercent ?? DEFAULT_FUEL_THRESHOLD_PERCENT;
   const diff = after - before;
-  const variationPercent = Math.round(((diff * 100) / before) * 100) / 100;
+  // Shown to two decimals, a fall rounded like a rise of the same size.
+  const variationPercent = roundHalfAwayFromZero((diff * 10_000) / before) / 100;
   // |G| ≥ threshold  ⇔  |Δprice| · 100 ≥ threshold · before, kept in integers where the threshold is whole.
   if (Math.abs(diff) * 100 < threshold * before) return { kind: "below_threshold", variationPercent };
   const share = fuelShare(input.mmaKg, input.works);

@@ -82,6 +82,8 @@ describe("the fuel revision of a load", () => {
     [{ mma_kg: 40_000 }, { kind: "revision", cents: 1800 }],
     [{ mma_kg: 12_000 }, { kind: "revision", cents: 1200 }],
     [{ mma_kg: 3_500 }, { kind: "revision", cents: 600 }],
+    [{ mma_kg: 26_000, obras: true }, { kind: "revision", cents: 1200 }],
+    [{ mma_kg: 3_500, obras: true }, { kind: "revision", cents: 600 }],
     [{}, { kind: "not_applicable" }],
   ])("vehicle %j", (vehicle, expected) => {
     expect(loadFuelRevision(load, vehicle, fuel)).toMatchObject(expected);

@@ -321,7 +321,7 @@ export function loadFuelRevision(
   const mma = field(vehicle, "mma_kg");
   if (typeof mma !== "number" || !(mma > 0)) return { kind: "not_applicable", reason: "El vehículo no tiene la MMA registrada" };
   const amount = typeof price === "number" && Number.isFinite(price) ? Math.round(price * 100) : 0;
-  return fuelRevision({ priceCents: amount, contractMonth, deliveryMonth, mmaKg: mma, prices: fuel.prices, thresholdPercent: fuel.thresholdPercent });
+  return fuelRevision({ priceCents: amount, contractMonth, deliveryMonth, mmaKg: mma, prices: fuel.prices, thresholdPercent: fuel.thresholdPercent, works: field(vehicle, "obras") === true });
 }
 
 export function fuelLineConcept(r: Extract<FuelRevision, { kind: "revision" }>): string {

@@ -1,18 +1,18 @@
 // Browser tests run against the real service: one process per test on a free port, with its own
 // data folder, serving the built app, so no test sees another's records. Helpers create accounts and shape their records over HTTP.
 
-import { spawn, execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import Database from "better-sqlite3";
 import { test as base, expect } from "@playwright/test";
+import { appIdOf, freePort, launchService, ROOT, stopWithin, untilServing } from "../test/support/service";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST = join(ROOT, "app", "dist");
+/** A busy machine starts a service slowly. */
+const SERVING_MS = 45_000;
 
 export interface Account {
   id: string;
@@ -50,39 +50,6 @@ export interface Service {
   restart(downMs?: number): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function waitUntilServing(baseUrl: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 45_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}:\n${output()}`);
-    // Another test's service may have taken the port between choosing it and binding it: only this process's
-    // own line says the answers will be its.
-    if (!output().includes("Quorix service on")) {
-      await new Promise((r) => setTimeout(r, 100));
-      continue;
-    }
-    try {
-      const res = await fetch(`${baseUrl}/settings.js`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`The service did not answer within 45 s:\n${output()}`);
-}
-
 async function json(res: Response, what: string): Promise<Record<string, unknown>> {
   const text = await res.text();
   if (!res.ok) throw new Error(`${what}: ${res.status} ${text}`);
@@ -113,13 +80,9 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
   cpSync(DIST, dist, { recursive: true });
   const adminUser = `admin-${randomBytes(4).toString("hex")}`;
   const adminPassword = randomBytes(18).toString("base64url");
-  // node with tsx's loader rather than npx: one process, so stopping it leaves nothing behind
-  let log = "";
-  const launch = () => {
-    const started = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts", ...args], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
+  const launch = () =>
+    launchService(
+      {
         PORT: String(port),
         HOST: "127.0.0.1",
         PUBLIC_URL: baseUrl,
@@ -132,20 +95,12 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
         DIRECT_SIGNUP: "1",
         ...env,
       },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: false,
-    });
-    started.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-    started.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString()));
-    return started;
-  };
-  let child = launch();
-  const output = () => log;
-  await waitUntilServing(baseUrl, child, output);
-
-  const settingsText = await (await fetch(`${baseUrl}/settings.js`)).text();
-  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settingsText)?.[1];
-  if (!appId) throw new Error(`No appId in /settings.js: ${settingsText}`);
+      { args },
+    );
+  let running = launch();
+  const output = () => running.output();
+  const settingsText = await untilServing(running, baseUrl, SERVING_MS);
+  const appId = appIdOf(settingsText);
   const api = `${baseUrl}/api/apps/${appId}/entities/User`;
   const headers = (token: string) => ({ "Content-Type": "application/json", Authorization: `Bearer ${token}` });
 
@@ -207,14 +162,7 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
     restart: () => Promise.reject(new Error("not started")),
   };
 
-  const halt = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once("exit", r));
-      child.kill("SIGTERM");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill("SIGKILL");
-    }
-  };
+  const halt = () => stopWithin(running.child);
   const stop = async () => {
     await halt();
     rmSync(dataDir, { recursive: true, force: true });
@@ -223,9 +171,8 @@ async function startServiceOnce(env: Record<string, string>, args: string[]): Pr
   service.restart = async (downMs = 0) => {
     await halt();
     if (downMs > 0) await new Promise((r) => setTimeout(r, downMs));
-    log = "";
-    child = launch();
-    await waitUntilServing(baseUrl, child, output);
+    running = launch();
+    await untilServing(running, baseUrl, SERVING_MS);
   };
   return { service, stop };
 }

@@ -18,5 +18,7 @@ export const VehiculoSchema = entity("Vehiculo", {
   itv_caducidad: field(isoText().nullable()),
   /** Maximum authorised mass, kg: the fuel revision's share follows it. */
   mma_kg: field(z.number().int().min(500).max(60000).nullable()),
+  /** A works vehicle: over 3.5 t its fuel share is the middle band's whatever its mass. */
+  obras: field(z.boolean()),
   estado_verificacion: field(z.enum(VERIFICATION_STATE_VALUES), "public"),
 });

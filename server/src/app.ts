@@ -1,7 +1,8 @@
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest } from "fastify";
 import type { Server } from "node:http";
-import type { ServiceContext } from "./http/context";
+import type { ServiceContext } from "./service/context";
 import { redactUrl, registerErrorHandling } from "./http/errors";
+import { registerJsonBody } from "./http/jsonBody";
 import { registerAuth } from "./auth/routes";
 import { CORS_EXPOSED_HEADERS, corsOrigins, nativeOrigins } from "./auth/origins";
 import { registerEntityRoutes, unchangedPollTag } from "./http/entities";
@@ -9,12 +10,12 @@ import { ListTags } from "./http/conditional";
 import { shortcutServer, type UnchangedPolls } from "./http/shortcut";
 import { registerFileRoutes } from "./files/routes";
 import { registerFunctionRoutes } from "./functions/routes";
-import { registerAppRoutes } from "./http/app";
+import { registerAppRoutes } from "./http/builtApp";
 import { registerCompression } from "./http/compress";
 import { registerEventRoutes } from "./http/events";
 import { EventHub } from "./events/hub";
 import { createNotices, mayNotify, mayNotifyWrite } from "./events/notices";
-import { newJob, recordingStore, type RecordedChange } from "./events/recording";
+import { newJob, recordingStore, type RecordedChange } from "./events/recordingStore";
 import { controlDocuments } from "./documents/routes";
 import type { ControlDocuments } from "./documents/issue";
 
@@ -28,7 +29,7 @@ import { NoticeDigest } from "./mail/notices";
 import { pruneMail } from "./mail/housekeeping";
 import { registerTrackingRoutes } from "./tracking/routes";
 import { redactLinkTokens } from "./auth/links";
-import { textLogStream } from "./http/requestLog";
+import { textLogStream } from "./service/requestLog";
 
 // The request log names the request, never its headers (Authorization) or an access_token value.
 const requestSerializer = (request: FastifyRequest) => ({
@@ -123,6 +124,7 @@ export async function buildApp(base: ServiceContext): Promise<FastifyInstance> {
     await mailer.queue.stop();
     recording.stop();
   });
+  registerJsonBody(app);
   await registerErrorHandling(app, ctx);
   // Answers of the API are one user's: a browser shared by several people must keep none of them on disk.
   app.addHook("onSend", async (request, reply) => {

@@ -1,7 +1,7 @@
 // Settings of the service, read from the environment once at start.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { logFormatSetting, type LogFormat } from "./http/requestLog";
+import { logFormatSetting, type LogFormat } from "./service/requestLog";
 import { checkTaxId } from "../../domain/nif";
 
 export interface ServiceConfig {

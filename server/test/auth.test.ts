@@ -4,7 +4,8 @@ import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
-import type { ServiceContext } from "../src/http/context";
+import { registerJsonBody } from "../src/http/jsonBody";
+import type { ServiceContext } from "../src/service/context";
 import { registerAuth, hashToken, bearerToken } from "../src/auth/routes";
 import { FailureThrottle } from "../src/auth/throttle";
 import { isAllowedReturn, returnOrigins, withAccessToken } from "../src/auth/origins";
@@ -35,6 +36,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreK
     },
   });
   const app: FastifyInstance = Fastify({ logger: { level: "trace", stream }, trustProxy: config.trustProxy });
+  registerJsonBody(app);
   await registerErrorHandling(app, ctx);
   await registerAuth(app, ctx);
   app.get("/whoami", async (request) => ({ email: request.principal?.user.email ?? null }));

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { pgUrl } from "./pg";
-import { freePort, ROOT as root, sleep, spawnService, stopGently } from "./process";
+import { freePort, ROOT as root, sleep, spawnService, stopGently } from "../../test/support/service";
 
 const ADMIN = { user: "admin-backup", password: "clave-de-copias-123" };
 const children: ChildProcess[] = [];
@@ -143,7 +143,9 @@ async function upload(base: string, s: Session, data: Buffer): Promise<string> {
 /** Takes the backup while the load runs; answers what was acknowledged before it started. */
 async function backupUnderLoad(s: Session, env: Record<string, string>, folder: string) {
   const load = writeLoad(s);
-  await sleep(400);
+  // Enough acknowledged writes before the copy starts, however busy the machine is.
+  for (const until = Date.now() + 20_000; load.created.size <= 20 && Date.now() < until; ) await sleep(50);
+  await sleep(100);
   const startedAt = Date.now();
   const backup = await runScript("backup.mjs", [folder], env);
   await sleep(100);

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, killHard, sleep, spawnService, type ServiceProcess } from "./process";
+import { freePort, killHard, sleep, spawnService, type ServiceProcess } from "../../test/support/service";
 import { freshPostgresStore, pgUrl } from "./pg";
 
 const ADMIN = { user: "admin-bounded", password: "clave-de-limites-123" };

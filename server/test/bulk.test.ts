@@ -11,7 +11,7 @@ import { PostgresStore } from "../src/store/postgres";
 import { SqliteStore } from "../src/store/sqlite";
 import type { Fields, Store } from "../src/store/types";
 import { pgUrl, storeKinds } from "./pg";
-import { freePort, killHard, sleep, spawnService } from "./process";
+import { freePort, killHard, sleep, spawnService } from "../../test/support/service";
 
 // PostgreSQL is where a delete this large used never to finish; SQLite shows the batching with fewer.
 const LOADS = { postgres: 200_000, sqlite: 50_000 } as const;

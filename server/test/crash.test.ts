@@ -1,11 +1,11 @@
 // The service process killed mid-burst, and its PostgreSQL server stopped under load. RELIABILITY_FULL=1 runs the full counts.
 import Database from "better-sqlite3";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, killHard, ROOT as root, sleep, spawnService } from "./process";
+import { freePort, killHard, launchService, sleep, spawnService, type ServiceProcess } from "../../test/support/service";
 
 const FULL = process.env.RELIABILITY_FULL === "1";
 const KILLS = FULL ? 25 : 4;
@@ -15,14 +15,9 @@ const ADMIN = { user: "admin-crash", password: "clave-de-crash-123" };
 const PASSWORD = "contraseña-larga-de-crash";
 
 
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-}
-
 const children: ChildProcess[] = [];
 
-async function startService(env: Record<string, string>): Promise<Running> {
+async function startService(env: Record<string, string>): Promise<ServiceProcess> {
   const running = await spawnService({ DATABASE_URL: "", APP_ID: "", LOG_REQUESTS: "0", ADMIN_CREDENTIAL_USER: ADMIN.user, ADMIN_CREDENTIAL_PASSWORD: ADMIN.password, ...env });
   children.push(running.child);
   return running;
@@ -188,7 +183,7 @@ describe("kill -9 during start-up", () => {
     // No credential in the settings: the first start generates it and the application id.
     const env = { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST_DIR: join(dataDir, "no-dist"), ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "" };
     for (let i = 0; i < STARTUP_KILLS; i++) {
-      const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts")], { cwd: root, env: { ...process.env, DATABASE_URL: "", APP_ID: "", ...env }, stdio: "ignore" });
+      const { child } = launchService({ DATABASE_URL: "", APP_ID: "", ...env });
       children.push(child);
       await sleep(100 + Math.floor(Math.random() * 1200));
       await killHard(child);

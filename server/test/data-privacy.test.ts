@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, spawnService, stopGently } from "./process";
+import { freePort, spawnService, stopGently } from "../../test/support/service";
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { conversationOf } from "../src/access/rules";
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from "../src/demo/data";
@@ -10,6 +9,7 @@ import { seedDemo, type DemoSummary } from "../src/demo/seed";
 import type { Fields, Store, StoredRecord } from "../src/store/types";
 import { startService, type TestService } from "./helpers";
 import { storeKinds } from "./pg";
+import { freePort, launchService, stopGently, untilOutput } from "../../test/support/service";
 
 const ENTITIES = ["User", "Carga", "Vehiculo", "Configuracion", "Incidencia", "MensajeIncidencia", "Mensaje"];
 const NOW = new Date("2025-03-14T09:30:05Z");
@@ -186,7 +186,6 @@ describe.each(storeKinds)("demo data on %s", (kind) => {
 });
 
 describe("the demo start", () => {
-  const root = resolve(import.meta.dirname, "../..");
   let dataDir: string;
   let child: ChildProcess | null = null;
 
@@ -194,42 +193,20 @@ describe("the demo start", () => {
     dataDir = mkdtempSync(join(tmpdir(), "quorix-demo-"));
   });
   afterEach(async () => {
-    if (child && child.exitCode === null) {
-      const done = new Promise((r) => child?.once("exit", r));
-      child.kill("SIGTERM");
-      await done;
-    }
+    if (child) await stopGently(child);
     child = null;
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  async function freePort(): Promise<number> {
-    const server = createServer();
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const address = server.address();
-    await new Promise((r) => server.close(r));
-    return typeof address === "object" && address ? address.port : 0;
-  }
-
   /** Starts the service and answers its output up to the line that says it listens. */
   async function start(args: string[], port: number): Promise<string> {
-    child = spawn(process.execPath, ["--import", "tsx", join(root, "server/src/main.ts"), ...args], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), DATABASE_URL: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "", LOG_REQUESTS: "0" },
-    });
-    let out = "";
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start within 20 s:\n${out}`)), 20_000);
-      const check = () => {
-        if (out.includes("Application id") && (!args.includes("--demo") || out.includes("role switch"))) {
-          clearTimeout(timer);
-          resolve(out);
-        }
-      };
-      child?.stdout?.on("data", (d: Buffer) => ((out += d.toString()), check()));
-      child?.stderr?.on("data", (d: Buffer) => (out += d.toString()));
-      child?.once("exit", (code) => reject(new Error(`exited with ${code}:\n${out}`)));
-    });
+    const service = launchService(
+      { DATA_DIR: dataDir, PORT: String(port), DATABASE_URL: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "", LOG_REQUESTS: "0" },
+      { args },
+    );
+    child = service.child;
+    await untilOutput(service, (out) => out.includes("Application id") && (!args.includes("--demo") || out.includes("role switch")), 20_000);
+    return service.output();
   }
 
   const login = (port: number, email: string) =>
@@ -244,8 +221,7 @@ describe("the demo start", () => {
     const plain = await start([], plainPort);
     expect(plain).not.toContain("quorix.demo");
     expect((await login(plainPort, DEMO_ACCOUNTS[0]!.email)).status).toBe(401);
-    child?.kill("SIGTERM");
-    await new Promise((r) => child?.once("exit", r));
+    if (child) await stopGently(child);
 
     const port = await freePort();
     const out = await start(["--demo"], port);

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
 import { SqliteStore } from "../src/store/sqlite";
 import { StoreUnavailable } from "../src/store/types";
-import { freePort, killHard, spawnService } from "./process";
+import { freePort, killHard, spawnService } from "../../test/support/service";
 
 
 

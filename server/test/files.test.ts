@@ -3,7 +3,8 @@ import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
-import type { ServiceContext } from "../src/http/context";
+import { registerJsonBody } from "../src/http/jsonBody";
+import type { ServiceContext } from "../src/service/context";
 import { registerAuth } from "../src/auth/routes";
 import { registerFileRoutes } from "../src/files/routes";
 
@@ -33,6 +34,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreK
   const config = loadConfig({}, { publicUrl: PUBLIC_URL, logRequests: false, directSignup: true, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
+  registerJsonBody(app);
   await registerErrorHandling(app, ctx);
   await registerAuth(app, ctx);
   await registerFileRoutes(app, ctx);

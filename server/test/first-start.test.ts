@@ -1,71 +1,36 @@
 // `npm start` as a new user meets it: a stale build, the request log on a terminal or in a file, a busy port.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { logFormatSetting, textLogStream } from "../src/http/requestLog";
+import { logFormatSetting, textLogStream } from "../src/service/requestLog";
+import { exited, freePort, launchService, ROOT, SERVICE_COMMAND, stopGently, untilOutput, type ServiceProcess } from "../../test/support/service";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const work = mkdtempSync(join(tmpdir(), "quorix-first-start-"));
-let child: ChildProcess | null = null;
+let service: ServiceProcess | null = null;
 
 afterEach(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const done = new Promise((r) => child?.once("exit", r));
-    child.kill("SIGTERM");
-    await done;
-  }
-  child = null;
+  if (service) await stopGently(service.child);
+  service = null;
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const address = server.address();
-  await new Promise((r) => server.close(r));
-  return typeof address === "object" && address ? address.port : 0;
-}
+/** All the process started last has written so far. */
+const written = () => service?.output() ?? "";
 
-let written = "";
-
-/** Runs `command` until its output holds `until` (or it ends); answers all it wrote. `written` follows what it writes next. */
-function run(command: string[], env: Record<string, string>, until: RegExp | null): Promise<{ out: string; code: number | null }> {
+/** Runs `command` until its output holds `until` (or, without one, to its end); answers all it wrote. */
+async function run(command: string[], env: Record<string, string>, until: RegExp | null): Promise<{ out: string; code: number | null }> {
   const dataDir = mkdtempSync(join(work, "data-"));
-  child = spawn(process.execPath, command, {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: "127.0.0.1", DATABASE_URL: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "", ...env },
-  });
-  let out = "";
-  written = "";
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`no ${String(until)} within 100 s:\n${out}`)), 100_000);
-    const check = () => {
-      if (until && until.test(out)) {
-        clearTimeout(timer);
-        done({ out, code: null });
-      }
-    };
-    const take = (d: Buffer) => {
-      out += d.toString();
-      written = out;
-      check();
-    };
-    child?.stdout?.on("data", take);
-    child?.stderr?.on("data", take);
-    child?.once("exit", (code) => {
-      clearTimeout(timer);
-      if (until && !until.test(out)) fail(new Error(`exited with ${code}:\n${out}`));
-      else done({ out, code });
-    });
-  });
+  const started = launchService({ DATA_DIR: dataDir, HOST: "127.0.0.1", DATABASE_URL: "", ADMIN_CREDENTIAL_USER: "", ADMIN_CREDENTIAL_PASSWORD: "", ...env }, { command });
+  service = started;
+  if (!until) return { code: await exited(started.child), out: started.output() };
+  await untilOutput(started, (out) => until.test(out), 100_000);
+  return { out: started.output(), code: null };
 }
 
-const START = [join(root, "scripts/start.mjs")];
-const SERVICE = ["--import", "tsx", join(root, "server/src/main.ts")];
+const START = [join(ROOT, "scripts/start.mjs")];
+const SERVICE = SERVICE_COMMAND;
 
 describe("npm start", () => {
   it("builds the app again when its sources are newer than the build, and not when they are not", async () => {
@@ -84,10 +49,7 @@ describe("npm start", () => {
     // the service serves exactly what was just built
     expect(page).toContain(/\/assets\/index-[\w-]+\.js/.exec(readFileSync(join(dist, "index.html"), "utf8"))?.[0]);
 
-    await new Promise((r) => {
-      child?.once("exit", r);
-      child?.kill("SIGTERM");
-    });
+    await stopGently(service!.child);
     const second = await run(START, { ...env, PORT: String(await freePort()) }, /Quorix service on/);
     expect(second.out).not.toContain("building");
   }, 150_000);
@@ -115,8 +77,8 @@ describe("the request log", () => {
       await run(SERVICE, { PORT: String(port), LOG_FORMAT: format }, /Application id/);
       await fetch(`http://127.0.0.1:${port}/settings.js`);
       await fetch(`http://127.0.0.1:${port}/api/nothing?access_token=secreto`);
-      await expect.poll(() => written, { timeout: 10_000 }).toMatch(/ 404 |"statusCode":404/);
-      const out = written;
+      await expect.poll(written, { timeout: 10_000 }).toMatch(/ 404 |"statusCode":404/);
+      const out = written();
       if (format === "text") {
         expect(out).toMatch(/^\d\d:\d\d:\d\d GET \/settings\.js 200 \d+ ms$/m);
         expect(out).toMatch(/^\d\d:\d\d:\d\d GET \/api\/nothing\?access_token=\S+ 404 \d+ ms$/m);
@@ -126,10 +88,7 @@ describe("the request log", () => {
         expect(out).toContain('"msg":"request completed"');
       }
       expect(out).not.toContain("secreto");
-      await new Promise((r) => {
-        child?.once("exit", r);
-        child?.kill("SIGTERM");
-      });
+      await stopGently(service!.child);
     }
   }, 60_000);
 

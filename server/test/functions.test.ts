@@ -6,7 +6,8 @@ import { openTestStore, storeKinds, type StoreKind } from "./pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig, type ServiceConfig } from "../src/config";
 import { registerErrorHandling } from "../src/http/errors";
-import type { ServiceContext } from "../src/http/context";
+import { registerJsonBody } from "../src/http/jsonBody";
+import type { ServiceContext } from "../src/service/context";
 import { registerAuth } from "../src/auth/routes";
 import { registerFunctionRoutes } from "../src/functions/routes";
 import { KeySet } from "../src/functions/google";
@@ -29,6 +30,7 @@ async function startService(overrides: Partial<ServiceConfig> = {}, kind: StoreK
   const config = loadConfig({}, { publicUrl: "http://service.test", logRequests: false, directSignup: true, ...overrides });
   const ctx: ServiceContext = { config, store, identity: { appId: APP_ID, adminUser: "admin", adminPassword: "admin-secret" } };
   const app: FastifyInstance = Fastify({ logger: false });
+  registerJsonBody(app);
   await registerErrorHandling(app, ctx);
   await registerAuth(app, ctx);
   await registerFunctionRoutes(app, ctx);

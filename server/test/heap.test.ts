@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
 import { limitHeapGrowth } from "../src/heap";
-import { ROOT } from "./process";
+import { ROOT } from "../../test/support/service";
 
 // Short-lived records kept long enough to be promoted, as a stream of writes leaves them: without a limit on the
 // growth, the old generation fills with them until it is several times what is live.

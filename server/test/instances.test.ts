@@ -7,7 +7,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pgUrl } from "./pg";
-import { freePort, spawnService } from "./process";
+import { freePort, spawnService } from "../../test/support/service";
 
 const FULL = process.env.RELIABILITY_FULL === "1";
 const INSTANCES = FULL ? 4 : 3;

@@ -9,6 +9,8 @@ import { INVOICE } from "../src/invoicing/entities";
 import { SqliteStore } from "../src/store/sqlite";
 import type { Store } from "../src/store/types";
 import { OPERATOR } from "./invoicing-fixtures";
+import { missingDieselPriceText } from "../../domain/fuel";
+import { madridDay } from "../../domain/madrid";
 
 describe("waiting and fuel lines on the month's invoices", () => {
   let store: Store;
@@ -77,6 +79,12 @@ describe("waiting and fuel lines on the month's invoices", () => {
     }
 
     const inv = new Invoicing(store, { operator: OPERATOR, publicUrl: "http://quorix.test", ivaPercent: 21, now: () => new Date("2026-12-02T09:00:00Z") });
+    // The preview names the revision that cannot be computed, on both sides.
+    const missing = `${missingDieselPriceText(madridDay(new Date()).slice(0, 7))} (CARGA-A)`;
+    expect((await inv.plan("2026-11")).map((p) => [p.clase, p.avisos])).toEqual([
+      ["cliente", [missing]],
+      ["autofactura", [missing]],
+    ]);
     const { emitidas } = await inv.issueMonth("2026-11");
     const shipperInv = emitidas.find((r) => r.clase === "cliente")!;
     const selfBilled = emitidas.find((r) => r.clase === "autofactura")!;

@@ -11,7 +11,7 @@ import type { Fields, Store } from "../src/store/types";
 import { FakeAgency, makeCerts, type TestCerts } from "./fake-agency";
 import { OPERATOR } from "./invoicing-fixtures";
 import { freshPostgresStore, pgUrl } from "./pg";
-import { freePort, killHard, sleep, spawnService } from "./process";
+import { freePort, killHard, sleep, spawnService } from "../../test/support/service";
 
 describe.skipIf(!pgUrl)("invoice records across a kill -9 and several instances", () => {
   let dir: string;

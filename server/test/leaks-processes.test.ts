@@ -8,7 +8,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pgUrl, storeKinds } from "./pg";
-import { freePort, killHard, spawnService } from "./process";
+import { freePort, killHard, spawnService } from "../../test/support/service";
 
 const APP_ID = "0123456789abcdef0123abcd";
 const ADMIN = { user: "admin-leaks", password: "una-contraseña-de-administrador" };

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 import { afterAll, expect, it } from "vitest";
 import { startSmtp } from "../../test/support/smtp";
-import { freePort, killHard, sleep, spawnService, stopGently } from "./process";
+import { freePort, killHard, sleep, spawnService, stopGently } from "../../test/support/service";
 
 const children: ChildProcess[] = [];
 const dataDir = mkdtempSync(join(tmpdir(), "quorix-mail-"));

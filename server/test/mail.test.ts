@@ -8,7 +8,7 @@ import { KEEP_MS, pruneMail } from "../src/mail/housekeeping";
 import { smtpTransport } from "../src/mail/transport";
 import type { Store } from "../src/store/types";
 import { openTestStore, storeKinds } from "./pg";
-import { sleep } from "./process";
+import { sleep } from "../../test/support/service";
 
 const SENDER = { address: "avisos@quorix.test", name: "Transportes Quorix" };
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSmtp, type TestSmtp } from "../../test/support/smtp";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
-import { sleep } from "./process";
+import { sleep } from "../../test/support/service";
 
 const WAIT_MS = 2500;
 

@@ -22,7 +22,7 @@ import {
 } from "../../domain";
 import { FISCAL_FIELDS, SERVICE_LOAD_FIELDS, SERVICE_WRITTEN_ENTITIES } from "../src/access/documents";
 import { NOTICE_TEXTS } from "../src/events/notices";
-import { POSITION_FIELDS } from "../src/functions/tripWrites";
+import { POSITION_FIELDS } from "../src/access/tripWrites";
 import { PARTITION_FIELDS } from "../src/store/partitions";
 import { CHANGED_INDEXES, DOCUMENT_INDEXES, INDEXED_FIELDS } from "../src/store/shared";
 import { seedDemo } from "../src/demo/seed";

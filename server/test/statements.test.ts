@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eurosEs } from "../../domain/invoicing";
+import { madridDay } from "../../domain/madrid";
 import { statementSums } from "../../domain/statement";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
 
@@ -54,7 +55,7 @@ describe("monthly statement PDF", () => {
     const sums = statementSums(LOADS);
     // computed here in cents from the records themselves, not by the code under test
     const cents = (k: "precio_cliente" | "precio_chofer" | "comision_monto") => LOADS.reduce((t, l) => t + Math.round((l[k] ?? 0) * 100), 0);
-    expect(sums).toEqual({ cargas: 70, clienteCents: cents("precio_cliente"), choferCents: cents("precio_chofer"), comisionCents: cents("comision_monto") });
+    expect(sums).toMatchObject({ cargas: 70, clienteCents: cents("precio_cliente"), choferCents: cents("precio_chofer"), comisionCents: cents("comision_monto") });
     for (const want of [
       "Cliente: Conservas Íñiguez S.L.",
       "Mes: noviembre de 2026",
@@ -74,6 +75,44 @@ describe("monthly statement PDF", () => {
     expect(text.match(/Polígono \d+, Burgos/g)).toHaveLength(70);
     expect(text).not.toContain("777,00 €");
     expect(text).not.toContain("999,00 €");
+  });
+
+  it("carries each load's waiting and fuel lines under it, and names a missing diesel price instead of a revision", async () => {
+    const quien = await s.signUp({ ...ROLE_FIELDS.cliente, full_name: "Frutas Ebro" });
+    const trailer = await s.store.create("Vehiculo", { matricula: "4321KLM", mma_kg: 40_000 });
+    // Contracted this month (the loads are created now), delivered in November: a rise of 5 %.
+    const contrato = madridDay(new Date()).slice(0, 7);
+    await s.store.create("Configuracion", { comision_porcentaje: 15, gasoleo_precios: { [contrato]: 1400, "2026-11": 1470 } });
+    const comun = { estado: "completado", cliente_id: quien.user.id, mes_facturacion: "2026-11", vehiculo_id: trailer.id, comision_porcentaje: 15, origen: "Zaragoza", destino: "Valencia" };
+    await s.store.create("Carga", {
+      ...comun,
+      tipo_mercancia: "Con espera",
+      precio_cliente: 1200,
+      precio_chofer: 1020,
+      comision_monto: 180,
+      fecha_entrega: "2026-11-13T10:00:00.000Z",
+      puntos_adicionales: [{ tipo: "carga", empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00", direccion: "Calle Bari 25, Zaragoza" }],
+      tiempos_puntos: { "carga-0": { llegada: "2026-11-12T07:00:00.000Z", inicio: "2026-11-12T10:20:00.000Z", decision: { tipo: "aceptar", fecha: "", usuario_id: admin.user.id } } },
+    });
+    // delivered in a month without a price, billed with November
+    await s.store.create("Carga", { ...comun, tipo_mercancia: "Sin precio", precio_cliente: 100, precio_chofer: 85, comision_monto: 15, fecha_entrega: "2026-10-30T10:00:00.000Z" });
+    const answer = await s.request<{ pdf: string }>("GET", path("2026-11", quien.user.id), { token: admin.token });
+    const file = join(dir, "b.pdf");
+    writeFileSync(file, Buffer.from(answer.body.pdf, "base64"));
+    const text = execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }).replace(/[ ]+/g, " ");
+    for (const want of [
+      "Paralización en Carga 1 (Logística Plaza): 3 horas 120,00 € 120,00 € 0,00 €",
+      "Revisión por gasóleo (G +5,00 %, IR 0,3) 18,00 € 15,30 € 2,70 €",
+      "Falta el precio medio del gasóleo de octubre de 2026",
+      // 1,200 + 120 + 18 + 100; 1,020 + 120 + 15.30 + 85; 180 + 2.70 + 15
+      "Total Pagado por Cliente: 1.438,00 €",
+      "Total Pagado a Choferes: 1.240,30 €",
+      "De ellos, paralización: 120,00 € (cliente), 120,00 € (choferes)",
+      "De ellos, revisión por gasóleo: 18,00 € (cliente), 15,30 € (choferes)",
+      "Comisiones Generadas: 197,70 €",
+    ]) {
+      expect(text).toContain(want);
+    }
   });
 
   it("answers the file itself to whoever asks for a PDF, and only to an administrator", async () => {

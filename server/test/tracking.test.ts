@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { redactLinkTokens } from "../src/auth/links";
 import { ROLE_FIELDS, startService, type TestService, type TestUser } from "./helpers";
-import { sleep } from "./process";
+import { sleep } from "../../test/support/service";
 
 describe("consignee tracking links", () => {
   let s: TestService;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { freePort, killHard, sleep, spawnService, type ServiceProcess } from "./process";
+import { freePort, killHard, sleep, spawnService, type ServiceProcess } from "../../test/support/service";
 import { pgUrl } from "./pg";
 
 const FULL = process.env.RELIABILITY_FULL === "1";

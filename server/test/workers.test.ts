@@ -9,8 +9,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config";
 import { pgUrl, storeKinds } from "./pg";
-import { freePort, killHard, ROOT, sleep, spawnService, stopGently, type ServiceProcess } from "./process";
-import { spawn } from "node:child_process";
+import { freePort, killHard, launchService, ROOT, sleep, spawnService, stopGently, type ServiceProcess } from "../../test/support/service";
 
 const WORKERS = 3;
 
@@ -285,14 +284,7 @@ describe("WORKERS=2 when the port is taken", () => {
     const port = await freePort();
     await new Promise<void>((done) => blocker.listen(port, "127.0.0.1", done));
     try {
-      const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/src/main.ts")], {
-        cwd: ROOT,
-        env: { ...process.env, WORKERS: "2", PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dir, APP_DIST_DIR: join(dir, "no-dist"), DATABASE_URL: "", LOG_REQUESTS: "0" },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-      child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+      const { child, output } = launchService({ WORKERS: "2", PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dir, APP_DIST_DIR: join(dir, "no-dist"), DATABASE_URL: "", LOG_REQUESTS: "0" });
       const seenChildren = new Set<number>();
       const code = await new Promise<number | null>((done) => {
         const watch = setInterval(() => childrenOf(child.pid!).forEach((p) => seenChildren.add(p)), 20);
@@ -302,9 +294,9 @@ describe("WORKERS=2 when the port is taken", () => {
         });
       });
       expect(code).toBe(1);
-      expect(out).toMatch(/EADDRINUSE/);
-      expect(out).toContain("failed to start");
-      expect(out).not.toContain("Quorix service on");
+      expect(output()).toMatch(/EADDRINUSE/);
+      expect(output()).toContain("failed to start");
+      expect(output()).not.toContain("Quorix service on");
       for (const pid of seenChildren) expect(alive(pid)).toBe(false);
     } finally {
       blocker.close();

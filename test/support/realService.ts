@@ -1,11 +1,10 @@
-// The real service as a child process on a free port, for component tests that write through it.
-import { spawn } from "node:child_process";
+// The real service on a free port, for component tests that write through it: accounts and records made over HTTP.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { createClient, type QuorixClient } from "../../app/src/backend";
+import { appIdOf, freePort, launchService, stopWithin, untilServing } from "./service";
 
 export interface Cuenta {
   id: string;
@@ -71,60 +70,25 @@ export const fetchConFormularios: typeof fetch = async (input, init) => {
   return fetch(input, init);
 };
 
-function puertoLibre(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const a = s.address();
-      const port = typeof a === "object" && a ? a.port : 0;
-      s.close(() => done(port));
-    });
-  });
-}
-
 export async function arrancarServicio(): Promise<ServicioReal> {
-  const port = await puertoLibre();
+  const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), "quorix-cuentas-"));
   const usuario = "jefe-pruebas";
   const clave = randomBytes(12).toString("hex");
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: resolve(__dirname, "../.."),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: baseUrl,
-      DATA_DIR: dataDir,
-      LOG_REQUESTS: "0",
-      DIRECT_SIGNUP: "1",
-      ADMIN_CREDENTIAL_USER: usuario,
-      ADMIN_CREDENTIAL_PASSWORD: clave,
-      DATABASE_URL: "",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const servicio = launchService({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_URL: baseUrl,
+    DATA_DIR: dataDir,
+    LOG_REQUESTS: "0",
+    DIRECT_SIGNUP: "1",
+    ADMIN_CREDENTIAL_USER: usuario,
+    ADMIN_CREDENTIAL_PASSWORD: clave,
+    DATABASE_URL: "",
   });
-  let salida = "";
-  child.stdout?.on("data", (c: Buffer) => (salida += c.toString()));
-  child.stderr?.on("data", (c: Buffer) => (salida += c.toString()));
-  const limite = Date.now() + 30_000;
-  let settings = "";
-  while (!settings) {
-    if (child.exitCode !== null || Date.now() > limite) throw new Error(`The service did not start:\n${salida}`);
-    // Only this process's own line says it holds the port (another service may have taken it meanwhile).
-    if (!salida.includes("Quorix service on")) {
-      await new Promise((r) => setTimeout(r, 100));
-      continue;
-    }
-    try {
-      const res = await fetch(`${baseUrl}/settings.js`);
-      if (res.ok) settings = await res.text();
-    } catch {
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
-  const appId = /"appId"\s*:\s*"([0-9a-f]{24})"/.exec(settings)?.[1] ?? "";
+  const settings = await untilServing(servicio, baseUrl);
+  const appId = appIdOf(settings);
   const cliente = (token: string) => createClient({ appId, serverUrl: baseUrl, token }, { page: null, store: null, fetch: fetchConFormularios });
 
   const registrar = async (): Promise<Cuenta> => {
@@ -159,12 +123,7 @@ export async function arrancarServicio(): Promise<ServicioReal> {
       return (await administrador()).client.entities[entidad]!.get(id);
     },
     async parar() {
-      if (child.exitCode === null) {
-        const fin = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([fin, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      await stopWithin(servicio.child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,6 @@
 // The first-time profile: the user picks a role and fills in what it needs; nothing is stored but uploads until the end.
 import { useState } from "react";
+import { FormProvider, useForm, type FieldErrors } from "react-hook-form";
 import { Loader2, Trash2 } from "lucide-react";
 import type { UploadFileResult } from "../backend";
 import { logLine } from "../lib/log";
@@ -7,11 +8,13 @@ import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import type { Rol, User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, DateInput, Field, Input, useRevealNote } from "../ui";
+import { schemaResolver, useFocusFirstInvalid } from "../ui/form";
+import { PROFILE_MESSAGES_BY_FIELD, profileSchema, type ProfileValues } from "./profileForm";
+import { emptyVehicleValues, vehicleSchema, VEHICLE_MESSAGES, type VehicleValues } from "./vehicleForm";
 import { ArchivoPdf, CamposVehiculo } from "./CamposVehiculo";
 import { AVISO_DATOS_FISCALES, CamposFiscales } from "./DatosFiscales";
 import {
   ONBOARDING_DOCUMENTS,
-  EMPTY_VEHICLE_ENTRY,
   profileSubmission,
   isWrongCredential,
   initialForm,
@@ -21,7 +24,6 @@ import {
   validateVehicle,
   newVehicle,
   type VehicleEntry,
-  type ProfileForm,
 } from "./profile";
 
 export interface CompletarPerfilProps {
@@ -39,12 +41,22 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
   const { client, settings } = usePlatform();
   const invitado = user.rol_invitado === "cliente" || user.rol_invitado === "chofer" ? user.rol_invitado : null;
   const [rol, setRol] = useState<Rol | null>(invitado);
-  const [formulario, setFormulario] = useState<ProfileForm>(() => (invitado ? initialForm(invitado, settings.adminPresetText) : {}));
+  const formulario = useForm<ProfileValues, Rol | null>({
+    defaultValues: useState(() => (invitado ? initialForm(invitado, settings.adminPresetText) : {}))[0],
+    context: rol,
+    // the role chosen says what the form requires
+    resolver: (valores, elegido, opciones) => schemaResolver<ProfileValues>(profileSchema(elegido), PROFILE_MESSAGES_BY_FIELD)(valores, elegido, opciones),
+    shouldFocusError: false,
+  });
+  const { register, handleSubmit, reset, setValue, watch, formState } = formulario;
   const [vehiculos, setVehiculos] = useState<readonly VehicleEntry[]>([]);
-  const [entrada, setEntrada] = useState<VehicleEntry>(EMPTY_VEHICLE_ENTRY);
+  // the vehicle being entered: a form of its own, added to the list by its button
+  const entrada = useForm<VehicleValues>({ defaultValues: emptyVehicleValues(), resolver: schemaResolver(vehicleSchema, VEHICLE_MESSAGES), shouldFocusError: false });
   const [subiendo, setSubiendo] = useState(false);
-  const [guardando, setGuardando] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const foco = useFocusFirstInvalid({ scroll: false });
+  const focoVehiculo = useFocusFirstInvalid<HTMLDivElement>();
+  const guardando = formState.isSubmitting;
 
   // the carrier's form is long and its buttons at the foot: bring each refusal into view at the top
   const [bannerRef, revelarError] = useRevealNote();
@@ -53,19 +65,17 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     revelarError();
   };
 
-  const poner = (campo: string, valor: string) => setFormulario((f) => ({ ...f, [campo]: valor }));
-
   const elegirRol = (elegido: Rol) => {
     setError(null);
-    setFormulario(initialForm(elegido, settings.adminPresetText));
+    reset(initialForm(elegido, settings.adminPresetText));
     setRol(elegido);
   };
 
   const volver = () => {
     setRol(null);
-    setFormulario({});
+    reset({});
     setVehiculos([]);
-    setEntrada(EMPTY_VEHICLE_ENTRY);
+    entrada.reset(emptyVehicleValues());
     setError(null);
   };
 
@@ -83,28 +93,37 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
     }
   };
 
-  const anadirVehiculo = () => {
-    const fallo = validateVehicle(entrada);
-    if (fallo) {
-      avisar(fallo);
-      return;
-    }
-    setVehiculos((lista) => [...lista, { ...entrada, tipo_carga: [...entrada.tipo_carga] }]);
-    setEntrada(EMPTY_VEHICLE_ENTRY);
-    setError(null);
+  const anadirVehiculo = entrada.handleSubmit(
+    (v) => {
+      setVehiculos((lista) => [...lista, { ...v, tipo_carga: [...v.tipo_carga] }]);
+      entrada.reset(emptyVehicleValues());
+      setError(null);
+    },
+    () => {
+      avisar(validateVehicle(entrada.getValues()) ?? PROFILE_MESSAGES.vehiculoIncompleto);
+      focoVehiculo.refused(revelarError);
+    },
+  );
+
+  /** Only the fields the user filled in, or was given: an untouched entry is not written as an empty text. */
+  const escritos = (valores: ProfileValues): Record<string, string> => {
+    const cambiados = formState.dirtyFields as Record<string, boolean | undefined>;
+    return Object.fromEntries(
+      Object.entries(valores).flatMap(([k, v]) => (typeof v === "string" && (v !== "" || cambiados[k]) ? [[k, v]] : [])),
+    );
   };
 
-  const completar = async () => {
-    if (!rol || guardando) return;
+  const completar = async (valores: ProfileValues) => {
+    if (!rol) return;
     setError(null);
-    const fallo = validateProfile(rol, formulario, vehiculos);
+    const datos = escritos(valores);
+    const fallo = validateProfile(rol, datos, vehiculos);
     if (fallo) {
       avisar(fallo);
       return;
     }
-    setGuardando(true);
     try {
-      await client.auth.updateMe(profileSubmission(rol, formulario, user));
+      await client.auth.updateMe(profileSubmission(rol, datos, user));
       if (rol === "chofer") {
         for (const v of vehiculos) await client.entities.Vehiculo.create(newVehicle(v, user.id));
       }
@@ -115,12 +134,22 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
         logLine("error", "Error saving profile:", e);
         avisar(withServiceMessage(PROFILE_MESSAGES.guardado, e));
       }
-      setGuardando(false);
       return;
     }
-    setGuardando(false);
     onComplete();
   };
+
+  const rechazar = (errores: FieldErrors<ProfileValues>) => {
+    if (!rol) return;
+    // the note names the first rule broken, in the order the form has always checked them
+    const primero = Object.values(errores).find((e) => e?.message)?.message;
+    avisar(validateProfile(rol, escritos(watch()), vehiculos) ?? primero ?? PROFILE_MESSAGES.camposCliente);
+    foco.refused(revelarError);
+  };
+
+  const valores = watch();
+  const poner = (campo: string, valor: string) => setValue(campo, valor, { shouldDirty: true });
+  const errores = formState.errors;
 
   return (
     <div className="mx-auto grid max-w-3xl gap-6 p-4 sm:p-6">
@@ -149,12 +178,18 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
             <CardTitle>Completa tu perfil de {ROLE_TITLE[rol]}</CardTitle>
           </CardHeader>
           <CardContent>
+            <FormProvider {...formulario}>
             <form
+              ref={foco.ref}
+              noValidate
               className="grid gap-5"
               // Enter in a field completes the registration, as the button does
               onSubmit={(e) => {
-                e.preventDefault();
-                if (!subiendo && !guardando) void completar();
+                if (subiendo || guardando) {
+                  e.preventDefault();
+                  return;
+                }
+                void handleSubmit(completar, rechazar)(e);
               }}
             >
             {error ? (
@@ -165,11 +200,11 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
 
             {rol === "cliente" ? (
               <>
-                <Field label="Nombre de la Empresa *">
-                  <Input value={formulario.empresa ?? ""} placeholder="Ej: Transportes ABC S.A." onChange={(e) => poner("empresa", e.target.value)} />
+                <Field label="Nombre de la Empresa *" error={errores.empresa?.message}>
+                  <Input placeholder="Ej: Transportes ABC S.A." {...register("empresa")} />
                 </Field>
-                <Field label="Número de Contacto *" hint="Este número será visible para los choferes cuando acepten ofertas">
-                  <Input type="tel" value={formulario.contacto ?? ""} placeholder="Ej: +34 600 123 456" onChange={(e) => poner("contacto", e.target.value)} />
+                <Field label="Número de Contacto *" hint="Este número será visible para los choferes cuando acepten ofertas" error={errores.contacto?.message}>
+                  <Input type="tel" placeholder="Ej: +34 600 123 456" {...register("contacto")} />
                 </Field>
               </>
             ) : null}
@@ -178,23 +213,17 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
               <>
                 <Banner variant="info">Ingresa las credenciales de administrador para continuar</Banner>
                 <Field label="Usuario">
-                  <Input value={formulario.admin_user ?? ""} placeholder="Usuario de administrador" autoComplete="off" onChange={(e) => poner("admin_user", e.target.value)} />
+                  <Input placeholder="Usuario de administrador" autoComplete="off" {...register("admin_user")} />
                 </Field>
                 <Field label="Contraseña">
-                  <Input
-                    type="password"
-                    value={formulario.admin_password ?? ""}
-                    placeholder="Contraseña de administrador"
-                    autoComplete="off"
-                    onChange={(e) => poner("admin_password", e.target.value)}
-                  />
+                  <Input type="password" placeholder="Contraseña de administrador" autoComplete="off" {...register("admin_password")} />
                 </Field>
                 <Banner variant="info">📋 Datos de cliente pre-configurados para permitir publicar ofertas</Banner>
                 <Field label="Empresa (pre-configurado)">
-                  <Input value={formulario.empresa ?? ""} readOnly disabled />
+                  <Input value={valores.empresa ?? ""} readOnly disabled />
                 </Field>
                 <Field label="Contacto (pre-configurado)">
-                  <Input value={formulario.contacto ?? ""} readOnly disabled />
+                  <Input value={valores.contacto ?? ""} readOnly disabled />
                 </Field>
               </>
             ) : null}
@@ -205,7 +234,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                 <section className="grid gap-3">
                   <h2 className="text-base font-semibold">Datos fiscales</h2>
                   <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>
-                  <CamposFiscales valores={formulario} poner={poner} />
+                  <CamposFiscales />
                 </section>
                 <section className="grid gap-4">
                   <h2 className="text-base font-semibold">Documentos Obligatorios</h2>
@@ -213,17 +242,14 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                     <div key={d.campoUrl} className="grid gap-3 rounded-lg border p-4">
                       <ArchivoPdf
                         etiqueta={d.etiqueta}
-                        subido={(formulario[d.campoUrl] ?? "") !== ""}
+                        subido={(valores[d.campoUrl] ?? "") !== ""}
                         deshabilitado={subiendo}
+                        error={errores[d.campoUrl]?.message}
                         onArchivo={(archivo) => void subir(archivo, (url) => poner(d.campoUrl, url), PROFILE_MESSAGES.subida)}
                       />
                       {d.campoCaducidad ? (
-                        <Field label="Fecha de Caducidad *">
-                          <DateInput
-                            aria-label={`Fecha de Caducidad de ${d.etiqueta}`}
-                            value={formulario[d.campoCaducidad] ?? ""}
-                            onChange={(e) => poner(d.campoCaducidad ?? "", e.target.value)}
-                          />
+                        <Field label="Fecha de Caducidad *" error={errores[d.campoCaducidad]?.message}>
+                          <DateInput aria-label={`Fecha de Caducidad de ${d.etiqueta}`} {...register(d.campoCaducidad)} />
                         </Field>
                       ) : null}
                     </div>
@@ -255,15 +281,15 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
                       ))}
                     </ul>
                   ) : null}
-                  <div className="grid gap-4 rounded-lg border border-dashed p-4">
-                    <CamposVehiculo
-                      entrada={entrada}
-                      onChange={setEntrada}
-                      ejemploMatricula="Ej: ABC1234"
-                      subiendo={subiendo}
-                      onArchivoItv={(archivo) => void subir(archivo, (url) => setEntrada((e) => ({ ...e, itv_url: url })), PROFILE_MESSAGES.subidaItv)}
-                    />
-                    <Button variant="outline" disabled={subiendo} onClick={anadirVehiculo}>
+                  <div ref={focoVehiculo.ref} className="grid gap-4 rounded-lg border border-dashed p-4">
+                    <FormProvider {...entrada}>
+                      <CamposVehiculo
+                        ejemploMatricula="Ej: ABC1234"
+                        subiendo={subiendo}
+                        onArchivoItv={(archivo) => void subir(archivo, (url) => entrada.setValue("itv_url", url), PROFILE_MESSAGES.subidaItv)}
+                      />
+                    </FormProvider>
+                    <Button variant="outline" disabled={subiendo} onClick={() => void anadirVehiculo()}>
                       Añadir Vehículo
                     </Button>
                   </div>
@@ -288,6 +314,7 @@ export function CompletarPerfil({ user, onComplete }: CompletarPerfilProps) {
               </Button>
             </div>
             </form>
+            </FormProvider>
           </CardContent>
         </Card>
       )}

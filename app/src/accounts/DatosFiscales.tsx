@@ -1,12 +1,15 @@
 // The carrier's fiscal data, named on the control documents of his loads: at onboarding and on his documents screen.
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { FormProvider, useForm, useFormContext, useFormState } from "react-hook-form";
 import { checkTaxId } from "../../../domain/nif";
 import { usePlatform } from "../backend/platform";
 import { logLine } from "../lib/log";
 import { invalidateEntities } from "../backend/queries";
 import type { User } from "../records/user";
 import { Banner, Button, Card, CardContent, CardHeader, CardTitle, Field, Input } from "../ui";
+import { schemaResolver, useFocusFirstInvalid } from "../ui/form";
+import { fiscalChoferSchema, PROFILE_MESSAGES_BY_FIELD, type ProfileValues } from "./profileForm";
 
 export const CAMPOS_FISCALES_CHOFER = [
   { campo: "nombre_fiscal", etiqueta: "Nombre o razón social", ejemplo: "Transportes Puig S.L." },
@@ -26,13 +29,16 @@ export function errorNif(valor: string | undefined): string | null {
   return r.valid ? null : r.message;
 }
 
-export function CamposFiscales({ valores, poner }: { valores: Readonly<Record<string, string | undefined>>; poner: (campo: string, valor: string) => void }) {
-  const error = errorNif(valores.dni_fiscal);
+/** The six fields, in the form around them; a malformed tax number is said as it is typed. */
+export function CamposFiscales() {
+  const { register, control, watch } = useFormContext<ProfileValues>();
+  const { errors } = useFormState({ control });
+  const vivo = errorNif(watch("dni_fiscal"));
   return (
     <div className="grid gap-3 sm:grid-cols-2">
       {CAMPOS_FISCALES_CHOFER.map((c) => (
-        <Field key={c.campo} label={c.etiqueta} error={c.campo === "dni_fiscal" ? (error ?? undefined) : undefined}>
-          <Input value={valores[c.campo] ?? ""} placeholder={c.ejemplo} onChange={(e) => poner(c.campo, e.target.value)} />
+        <Field key={c.campo} label={c.etiqueta} error={errors[c.campo]?.message ?? (c.campo === "dni_fiscal" ? (vivo ?? undefined) : undefined)}>
+          <Input placeholder={c.ejemplo} {...register(c.campo)} />
         </Field>
       ))}
     </div>
@@ -45,14 +51,18 @@ export function DatosFiscalesChofer({ user }: { user: User }) {
   const { client } = usePlatform();
   const queryClient = useQueryClient();
   const registro = user as unknown as Record<string, unknown>;
-  const [valores, setValores] = useState<Record<string, string>>(() => Object.fromEntries(CAMPOS_FISCALES_CHOFER.map((c) => [c.campo, texto(registro[c.campo])])));
+  const formulario = useForm<ProfileValues>({
+    defaultValues: useState(() => Object.fromEntries(CAMPOS_FISCALES_CHOFER.map((c) => [c.campo, texto(registro[c.campo])])))[0],
+    resolver: schemaResolver(fiscalChoferSchema, PROFILE_MESSAGES_BY_FIELD),
+    shouldFocusError: false,
+  });
+  const foco = useFocusFirstInvalid();
   const [estado, setEstado] = useState<"" | "guardando" | "guardado" | "error">("");
-  const error = errorNif(valores.dni_fiscal);
-  const guardar = async () => {
-    if (error) return;
+  const error = errorNif(formulario.watch("dni_fiscal"));
+  const guardar = async (valores: ProfileValues) => {
     setEstado("guardando");
     try {
-      await client.auth.updateMe(valores);
+      await client.auth.updateMe(Object.fromEntries(CAMPOS_FISCALES_CHOFER.map((c) => [c.campo, valores[c.campo] ?? ""])));
       await invalidateEntities(queryClient, "User");
       setEstado("guardado");
     } catch (e) {
@@ -65,14 +75,31 @@ export function DatosFiscalesChofer({ user }: { user: User }) {
       <CardHeader>
         <CardTitle>Datos fiscales</CardTitle>
       </CardHeader>
-      <CardContent className="grid gap-3">
-        <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>
-        <CamposFiscales valores={valores} poner={(campo, valor) => setValores((v) => ({ ...v, [campo]: valor }))} />
-        {estado === "guardado" ? <Banner variant="success">✓ Datos fiscales guardados</Banner> : null}
-        {estado === "error" ? <Banner variant="error">Error al guardar los datos fiscales. Inténtalo de nuevo.</Banner> : null}
-        <Button disabled={estado === "guardando" || error !== null} onClick={() => void guardar()}>
-          {estado === "guardando" ? "Guardando..." : "Guardar datos fiscales"}
-        </Button>
+      <CardContent>
+        <FormProvider {...formulario}>
+          <form
+            ref={foco.ref}
+            noValidate
+            aria-label="Datos fiscales"
+            className="grid gap-3"
+            // Enter in a field saves, as the button does
+            onSubmit={(e) => {
+              if (estado === "guardando") {
+                e.preventDefault();
+                return;
+              }
+              void formulario.handleSubmit(guardar, () => foco.refused())(e);
+            }}
+          >
+            <p className="text-sm text-gray-600">{AVISO_DATOS_FISCALES}</p>
+            <CamposFiscales />
+            {estado === "guardado" ? <Banner variant="success">✓ Datos fiscales guardados</Banner> : null}
+            {estado === "error" ? <Banner variant="error">Error al guardar los datos fiscales. Inténtalo de nuevo.</Banner> : null}
+            <Button type="submit" disabled={estado === "guardando" || error !== null}>
+              {estado === "guardando" ? "Guardando..." : "Guardar datos fiscales"}
+            </Button>
+          </form>
+        </FormProvider>
       </CardContent>
     </Card>
   );

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../records/user";
 import { dismissAllDialogs } from "../ui";
-import { MiDocumentacion } from "./MiDocumentacion";
+import { MiDocumentacion } from "./MiDocumentacionForm";
 import { ACCOUNT_OPTIONS, fakeClient, pdfFile, refusalError } from "../test/fakeClient";
 import { harness } from "../test/render";
 

@@ -23,6 +23,11 @@ function abrir(vehiculos: Record<string, unknown>[] = []) {
 const dialogo = () => screen.findByRole("alertdialog");
 const aceptar = (ui: UserEvent) => ui.click(screen.getByRole("button", { name: "Aceptar" }));
 const formulario = () => screen.getByRole("form", { name: "Agregar Nuevo Vehículo" });
+// the form's code is fetched the first time it opens
+async function abrirFormulario(ui: UserEvent) {
+  await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
+  await screen.findByRole("form", { name: "Agregar Nuevo Vehículo" });
+}
 
 async function rellenar(ui: UserEvent) {
   const f = formulario();
@@ -38,7 +43,7 @@ describe("MisVehiculos", () => {
   it("adds a pending vehicle after the checks, without touching the carrier's own state", async () => {
     const { prueba, ui } = abrir();
     expect(await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos)).toBeInTheDocument();
-    await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
+    await abrirFormulario(ui);
     // Enter in a field adds, as the button does
     await ui.type(within(formulario()).getByLabelText("Matrícula *"), "X{Enter}");
     expect(await dialogo()).toHaveTextContent(TEXTOS_VEHICULOS.incompleto);
@@ -90,7 +95,7 @@ describe("MisVehiculos", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { prueba, ui } = abrir();
     await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos);
-    await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
+    await abrirFormulario(ui);
     await rellenar(ui);
     prueba.failures.set("Vehiculo.create", refusalError());
     await ui.click(within(formulario()).getByRole("button", { name: "Agregar Vehículo" }));
@@ -105,10 +110,10 @@ describe("MisVehiculos", () => {
   it("Cancelar after an upload drops the uploaded address", async () => {
     const { prueba, ui } = abrir();
     await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos);
-    await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
+    await abrirFormulario(ui);
     await rellenar(ui);
     await ui.click(within(formulario()).getByRole("button", { name: "Cancelar" }));
-    await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
+    await abrirFormulario(ui);
     expect(within(formulario()).queryByRole("img", { name: "Subido" })).not.toBeInTheDocument();
     expect(within(formulario()).getByLabelText("Matrícula *")).toHaveValue("");
     await ui.type(within(formulario()).getByLabelText("Matrícula *"), "4455KLM");

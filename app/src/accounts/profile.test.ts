@@ -95,6 +95,9 @@ it("a new vehicle is pending, belongs to the carrier and does not share the entr
   const nuevo = newVehicle(entrada, "c1");
   expect(nuevo).toEqual({ ...entrada, mma_kg: 40000, chofer_id: "c1", estado_verificacion: "pendiente" });
   expect(nuevo.tipo_carga).not.toBe(entrada.tipo_carga);
+  // a works vehicle says so; any other writes nothing about it
+  expect(newVehicle({ ...entrada, obras: true }, "c1")).toMatchObject({ obras: true });
+  expect(newVehicle({ ...entrada, obras: false }, "c1")).not.toHaveProperty("obras");
 });
 
 it("tells the credential refusal from other failures", () => {

@@ -17,6 +17,8 @@ export interface VehicleEntry {
   matricula_remolque?: string;
   /** Maximum authorised mass in kg, as typed. */
   mma_kg?: string;
+  /** A works vehicle: over 3.5 t its fuel revision takes the middle share whatever its mass. */
+  obras?: boolean;
 }
 
 export const EMPTY_VEHICLE_ENTRY: VehicleEntry = { matricula: "", tipo: "", tipo_carga: [], itv_url: "", itv_caducidad: "" };
@@ -36,7 +38,7 @@ export const ONBOARDING_DOCUMENTS: readonly OnboardingDocument[] = [
   { etiqueta: "Seguro de Mercancías (PDF) - Opcional", campoUrl: "seguro_mercancias_url" },
 ];
 
-const REQUIRED_CARRIER_FIELDS = [
+export const REQUIRED_CARRIER_FIELDS = [
   "certificado_seguridad_social_url",
   "certificado_seguridad_social_caducidad",
   "licencia_transporte_url",
@@ -130,6 +132,7 @@ export function newVehicle(entrada: VehicleEntry, choferId: string): Omit<Vehicu
     itv_caducidad: entrada.itv_caducidad,
     ...(readMma(entrada.mma_kg) !== null ? { mma_kg: readMma(entrada.mma_kg) as number } : {}),
     ...(entrada.matricula_remolque?.trim() ? { matricula_remolque: entrada.matricula_remolque.trim() } : {}),
+    ...(entrada.obras ? { obras: true } : {}),
     estado_verificacion: "pendiente",
   };
 }

@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { dismissAllDialogs } from "../ui";
 import type { User } from "../records/user";
-import { MiDocumentacion } from "./MiDocumentacion";
+import { MiDocumentacion } from "./MiDocumentacionForm";
 import { MisVehiculos, TEXTOS_VEHICULOS } from "./MisVehiculos";
 import { arrancarServicio, type ServicioReal } from "../../../test/support/realService";
 import { pdfFile } from "../test/fakeClient";
@@ -65,7 +65,7 @@ it("an approved carrier adds a vehicle that waits for approval, then deletes it"
 
   await screen.findByText(TEXTOS_VEHICULOS.sinVehiculos);
   await ui.click(screen.getByRole("button", { name: "Agregar Vehículo" }));
-  const form = screen.getByRole("form", { name: "Agregar Nuevo Vehículo" });
+  const form = await screen.findByRole("form", { name: "Agregar Nuevo Vehículo" });
   await ui.type(within(form).getByLabelText("Matrícula *"), "9090JKL");
   await ui.selectOptions(within(form).getByLabelText("Tipo de Vehículo *"), "Carrozado");
   await ui.click(within(form).getByRole("checkbox", { name: "Carga por techo" }));

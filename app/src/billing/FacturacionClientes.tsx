@@ -11,12 +11,11 @@ import { alert, Badge, Button, Card, CardContent, CardHeader, CardTitle, confirm
 import { billingQueries, useMarkInvoiced } from "./queries";
 import { FacturasAdmin } from "./InvoiceScreens";
 import { invoiceQueries } from "./invoices";
-import { statementLoads, statementDocument, shortLabel, billingMonths, statementTotals, type StatementExtras } from "./statement";
+import { statementLoads, statementDocument, shortLabel, billingMonths, statementFor, type StatementExtras } from "./statement";
 import { allVehiculosQuery, configuracionQuery } from "../backend/queries";
-import { extraLines } from "../../../domain/stops";
-import { statementMonth } from "../../../domain/statement";
+import { statementExtras, statementMonth } from "../../../domain/statement";
 import { saveFile, xlsxBytes, XLSX_TYPE } from "../lists/sheet";
-import { statementColumns } from "./statementSheet";
+import { statementColumns, statementSheetRows } from "./statementSheet";
 
 /** The part of a browser window the statement needs. */
 export interface VentanaImpresion {
@@ -44,12 +43,8 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const { data: facturacion } = useQuery(invoiceQueries.estado(client));
   const { data: config } = useQuery(configuracionQuery(client));
   const { data: vehiculos } = useQuery(allVehiculosQuery(client));
-  // The statement carries the same waiting and fuel lines as the month's invoices.
-  const extras: StatementExtras = (c) => {
-    const v = (vehiculos ?? []).find((x) => x.id === c.vehiculo_id) ?? null;
-    const at = now();
-    return { cliente: extraLines(c, v, config, at, "cliente").lines, chofer: extraLines(c, v, config, at, "autofactura").lines };
-  };
+  // The statement carries the same waiting and fuel lines as the month's invoices, from the same settings.
+  const extras: StatementExtras = (c) => statementExtras((id) => (vehiculos ?? []).find((x) => x.id === id), config, now())(c);
   const [mes, setMes] = useState("");
   const [clienteId, setClienteId] = useState("");
   const [generando, setGenerando] = useState(false);
@@ -59,6 +54,7 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
   const meses = useMemo(() => billingMonths(cargas), [cargas]);
   const coincidentes = useMemo(() => statementLoads(cargas, mes, clienteId), [cargas, mes, clienteId]);
   const cliente = clientes.find((c) => c.id === clienteId);
+  const extracto = statementFor(coincidentes, extras);
   const pendientes = cargas.filter((c) => c.factura_generada !== true);
   const facturadas = cargas.filter((c) => c.factura_generada === true);
 
@@ -87,7 +83,8 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
 
   const descargarExcel = () =>
     descargar(async () => {
-      saveFile(await xlsxBytes(statementColumns, coincidentes, `Extracto ${mes}`), `extracto-${mes}-${clienteId}.xlsx`, XLSX_TYPE);
+      const filas = statementSheetRows(statementFor(coincidentes, extras));
+      saveFile(await xlsxBytes(statementColumns, filas, `Extracto ${mes}`), `extracto-${mes}-${clienteId}.xlsx`, XLSX_TYPE);
     });
 
   async function generar() {
@@ -192,8 +189,19 @@ export function FacturacionClientes({ abrirVentana = abrirVentanaNavegador }: Fa
                 Total de cargas: <strong>{coincidentes.length}</strong>
               </p>
               <p>
-                Comisiones totales: <strong>{formatEuro(statementTotals(coincidentes, extras).comisiones)}</strong>
+                Comisiones totales: <strong>{formatEuro(extracto.sumas.comisionCents / 100)}</strong>
               </p>
+              {extracto.sumas.espera.clienteCents || extracto.sumas.gasoleo.clienteCents ? (
+                <p>
+                  Paralización: <strong>{formatEuro(extracto.sumas.espera.clienteCents / 100)}</strong> · Revisión por gasóleo:{" "}
+                  <strong>{formatEuro(extracto.sumas.gasoleo.clienteCents / 100)}</strong> (a cargo del cliente)
+                </p>
+              ) : null}
+              {extracto.pendientes.map((texto) => (
+                <p key={texto} className="text-amber-700" role="status">
+                  ⚠️ {texto}
+                </p>
+              ))}
             </div>
           ) : null}
         </CardContent>

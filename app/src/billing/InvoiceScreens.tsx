@@ -231,6 +231,11 @@ function IssueMonth({ mes }: { mes: string }) {
                 {p.clase === "cliente" ? "A" : "Autofactura de"} <strong>{p.parte_nombre}</strong>: {p.cargas} {p.cargas === 1 ? "carga" : "cargas"}, total {amount(Math.round(Number(p.total) * 100))}
               </span>
               {p.bloqueo ? <span className="text-orange-700">No se emite: {p.bloqueo}</span> : null}
+              {(p.avisos ?? []).map((a) => (
+                <span key={a} className="text-orange-700">
+                  Sin revisión por gasóleo: {a}
+                </span>
+              ))}
             </div>
           ))}
           <Button disabled={issuable.length === 0 || emitir.isPending} onClick={() => void run()}>

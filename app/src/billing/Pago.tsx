@@ -2,8 +2,13 @@
 // of a self-billed one. The administrator marks either with its date.
 import { useQuery } from "@tanstack/react-query";
 import { useState } from "react";
-import { isOverdue } from "../../../domain/stops";
+import { extraLines, isOverdue, type ExtraLine } from "../../../domain/stops";
+import { amountCents } from "../../../domain/statement";
+import { eurosEs } from "../../../domain/invoicing";
 import { usePlatform } from "../backend/platform";
+import { configuracionQuery } from "../backend/queries";
+import { accountQueries } from "../accounts/queries";
+import type { Carga } from "../records";
 import { refusalText } from "../backend/error";
 import { formatDate } from "../lib/format";
 import { alert, Banner, Button, Input } from "../ui";
@@ -85,9 +90,36 @@ export function payoutText(carga: { id: string; mes_facturacion?: string }, fact
   return { texto: `${vencido ? "Pago vencido el" : "Se cobrará el"} ${formatDate(f.vencimiento)} (factura ${f.numero})`, vencido };
 }
 
-export function CobroCarga({ carga }: { carga: { id: string; mes_facturacion?: string } }) {
+/**
+ * What the carrier receives for a load beyond its price: the waiting and fuel lines of his self-billed invoice once
+ * it holds the load, before that the lines it will carry (`pending`).
+ */
+export function payoutLines(carga: { id: string }, facturas: readonly Factura[], pending: () => readonly ExtraLine[]): { concepto: string; cents: number }[] {
+  const f = facturas.find((x) => x.clase === "autofactura" && vigente(x) && x.lineas.some((l) => l.carga_id === carga.id));
+  if (!f) return pending().map((l) => ({ concepto: l.concepto, cents: l.cents }));
+  // The invoice names the load after each line's concept; here the load is already named.
+  const bare = (concepto: string, identificador: string) => (concepto.endsWith(` (${identificador})`) ? concepto.slice(0, -(identificador.length + 3)) : concepto);
+  return f.lineas.filter((l) => l.carga_id === carga.id && l.tipo).map((l) => ({ concepto: bare(l.concepto ?? "", l.identificador), cents: l.base_cents }));
+}
+
+export function CobroCarga({ carga }: { carga: Carga }) {
   const { client, now } = usePlatform();
   const { data: facturas } = useQuery(invoiceQueries.lista(client));
-  const { texto, vencido } = payoutText(carga, facturas, madridToday(now()));
-  return <p className={vencido ? "text-sm font-semibold text-red-700" : "text-sm text-gray-600"}>{texto}</p>;
+  const { data: config } = useQuery(configuracionQuery(client));
+  const { data: vehiculos } = useQuery(accountQueries.vehiculosChofer(client, carga.chofer_id ?? ""));
+  const at = now();
+  const { texto, vencido } = payoutText(carga, facturas, madridToday(at));
+  const extras = payoutLines(carga, facturas, () => extraLines(carga, vehiculos.find((v) => v.id === carga.vehiculo_id) ?? null, config, at, "autofactura").lines);
+  const total = amountCents(carga.precio_chofer) + extras.reduce((s, l) => s + l.cents, 0);
+  return (
+    <>
+      {extras.map((l) => (
+        <p key={l.concepto} className="text-sm text-gray-700">
+          {l.concepto}: {eurosEs(l.cents)}
+        </p>
+      ))}
+      {extras.length ? <p className="text-sm font-semibold text-gray-800">A cobrar por esta carga: {eurosEs(total)}</p> : null}
+      <p className={vencido ? "text-sm font-semibold text-red-700" : "text-sm text-gray-600"}>{texto}</p>
+    </>
+  );
 }

@@ -18,6 +18,9 @@ export interface InvoiceLine {
   ruta: string;
   fecha_entrega: string;
   base_cents: number;
+  concepto?: string;
+  /** A waiting or fuel-revision line of the load; none on the transport itself. */
+  tipo?: "espera" | "gasoleo";
 }
 
 export interface Factura {
@@ -64,6 +67,8 @@ export interface PlannedInvoice {
   irpf: string;
   total: string;
   bloqueo: string | null;
+  /** Fuel revisions that cannot be computed yet: the invoice is issued without them. */
+  avisos?: string[];
 }
 
 export interface InvoicingState {

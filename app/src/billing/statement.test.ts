@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Carga, User } from "../records";
-import { extraLines } from "../../../domain/stops";
-import { statementLoads, billableShippers, statementDocument, escapeHtml, shortLabel, billingMonths, statementTotals } from "./statement";
+import { statementExtras } from "../../../domain/statement";
+import { statementLoads, billableShippers, statementDocument, escapeHtml, shortLabel, billingMonths, statementFor } from "./statement";
+import { statementSheetRows } from "./statementSheet";
 
 function leer(html: string) {
   const doc = new DOMParser().parseFromString(html, "text/html");
@@ -70,37 +71,58 @@ describe("statement document", () => {
 
   it("counts a missing commission as 0 and shows a dash for an unknown client", () => {
     const sin: Carga[] = [{ id: "1", precio_cliente: 50, precio_chofer: 50 }, { id: "2", comision_monto: 4 }];
-    expect(statementTotals(sin)).toEqual({ n: 2, comisiones: 4, cliente: 50, chofer: 50, extrasCliente: 0, extrasChofer: 0 });
+    expect(statementFor(sin).sumas).toMatchObject({ cargas: 2, comisionCents: 400, clienteCents: 5000, choferCents: 5000 });
     const { filas, linea } = leer(statementDocument({ cliente: null, mes: "2025-03", cargas: sin, generado: new Date(), marca: "Quorix" }));
     expect(filas[0]?.[5]).toBe("€0.00");
     expect(filas[1]?.[3]).toBe("€0.00");
     expect(linea("Cliente:")).toBe("—");
   });
 
-  it("carries each load's waiting and fuel lines under it, in the totals and the commission", () => {
+  it("carries each load's waiting and fuel lines and its pending notes under it, in the totals and the spreadsheet", () => {
     const punto = { tipo: "carga" as const, empresa: "Logística Plaza", fecha: "2026-11-12", horario: "8:00", direccion: "Calle Bari 25, Zaragoza", telefono: "", encargado: "", comentarios: "", mercancias: [] };
     const carga: Carga = {
       id: "w",
+      identificador: "CARGA-W",
       tipo_mercancia: "Palets",
       precio_cliente: 1200,
       precio_chofer: 1020,
       comision_monto: 180,
       comision_porcentaje: 15,
+      vehiculo_id: "v",
       created_date: "2026-10-20T09:00:00.000Z",
       fecha_entrega: "2026-11-13T10:00:00.000Z",
       puntos_adicionales: [punto],
       tiempos_puntos: { "carga-0": { llegada: "2026-11-12T07:00:00.000Z", inicio: "2026-11-12T10:20:00.000Z", decision: { tipo: "aceptar", fecha: "", usuario_id: "a" } } },
     };
+    const sinPrecio: Carga = { id: "s", identificador: "CARGA-S", tipo_mercancia: "Bultos", precio_cliente: 100, precio_chofer: 85, comision_monto: 15, vehiculo_id: "v", created_date: "2026-09-20T09:00:00.000Z", fecha_entrega: "2026-11-14T10:00:00.000Z" };
     const config = { gasoleo_precios: { "2026-10": 1400, "2026-11": 1470 } };
-    const vehiculo = { mma_kg: 40_000 };
     const at = new Date("2026-12-02T10:00:00.000Z");
-    const extras = (c: Carga) => ({ cliente: extraLines(c, vehiculo, config, at, "cliente").lines, chofer: extraLines(c, vehiculo, config, at, "autofactura").lines });
+    const extras = statementExtras((id) => (id === "v" ? { mma_kg: 40_000 } : null), config, at);
+    const { doc, filas, linea } = leer(statementDocument({ cliente: null, mes: "2026-11", cargas: [carga, sinPrecio], generado: at, marca: "Quorix", extras }));
     // Waiting: 200 minutes → 3 hours → €120 to both sides; fuel: 5 % × 0.3 of each side's price (€18 and €15.30).
-    expect(statementTotals([carga], extras)).toEqual({ n: 1, comisiones: 182.7, cliente: 1338, chofer: 1155.3, extrasCliente: 138, extrasChofer: 135.3 });
-    const { filas } = leer(statementDocument({ cliente: null, mes: "2026-11", cargas: [carga], generado: at, marca: "Quorix", extras }));
-    expect(filas.slice(1)).toEqual([
+    expect(filas).toEqual([
+      ["1", "Palets", "→", "€1200.00", "€1020.00", "€180.00", "13/11/2026"],
       ["", "Paralización en Carga 1 (Logística Plaza): 3 horas", "€120.00", "€120.00", "€0.00", ""],
       ["", "Revisión por gasóleo (G +5,00 %, IR 0,3)", "€18.00", "€15.30", "€2.70", ""],
+      ["2", "Bultos", "→", "€100.00", "€85.00", "€15.00", "14/11/2026"],
+      ["", "⚠️ Falta el precio medio del gasóleo de septiembre de 2026"],
+    ]);
+    expect(linea("Total Pagado por Cliente:")).toBe("€1438.00");
+    expect(linea("Total Pagado a Choferes:")).toBe("€1240.30");
+    expect(linea("De ellos, paralización:")).toBe("€120.00 (cliente), €120.00 (choferes)");
+    expect(linea("De ellos, revisión por gasóleo:")).toBe("€18.00 (cliente), €15.30 (choferes)");
+    expect(linea("Comisiones Generadas:")).toBe("€197.70");
+    expect(linea("Comisión Promedio:")).toBe("€98.85");
+    expect(doc.querySelectorAll("tr.extra")).toHaveLength(2);
+
+    const hoja = statementSheetRows(statementFor([carga, sinPrecio], extras)).map((r) => [r.identificador, r.concepto, r.clienteCents, r.choferCents, r.comisionCents]);
+    expect(hoja).toEqual([
+      ["CARGA-W", "Transporte", 120000, 102000, 18000],
+      ["CARGA-W", "Paralización en Carga 1 (Logística Plaza): 3 horas", 12000, 12000, 0],
+      ["CARGA-W", "Revisión por gasóleo (G +5,00 %, IR 0,3)", 1800, 1530, 270],
+      ["CARGA-S", "Transporte", 10000, 8500, 1500],
+      ["CARGA-S", "Falta el precio medio del gasóleo de septiembre de 2026", null, null, null],
+      [undefined, "Total", 143800, 124030, 19770],
     ]);
   });
 

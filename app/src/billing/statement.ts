@@ -1,11 +1,10 @@
 // The monthly statement per client: which loads it covers, its sums and averages, and the printable document.
 import { formatDate, formatEuro } from "../lib/format";
-import { sumAmounts, type Carga, type User } from "../records";
-import { statementMonth } from "../../../domain/statement";
-import type { ExtraLine } from "../../../domain/stops";
+import type { Carga, User } from "../records";
+import { NO_EXTRAS, statementAverages, statementMonth, statementOf, type LoadExtras, type SideSums, type Statement } from "../../../domain/statement";
 
-/** A load's lines beyond its price: what the shipper pays and what the carrier receives for each. */
-export type StatementExtras = (carga: Carga) => { cliente: ExtraLine[]; chofer: ExtraLine[] };
+/** A load's waiting and fuel-revision lines as its invoices have them (`statementExtras` of the domain). */
+export type StatementExtras = (carga: Carga) => LoadExtras;
 
 /** Distinct non-empty billing months, latest first (the texts sort as dates). */
 export function billingMonths(cargas: readonly Pick<Carga, "mes_facturacion">[]): string[] {
@@ -28,37 +27,9 @@ export function statementLoads<C extends Pick<Carga, "mes_facturacion" | "client
   return cargas.filter((c) => c.mes_facturacion === mes && c.cliente_id === clienteId);
 }
 
-export interface StatementTotals {
-  n: number;
-  comisiones: number;
-  cliente: number;
-  chofer: number;
-  /** Of `cliente` and `chofer`: the waiting and fuel-revision lines. */
-  extrasCliente: number;
-  extrasChofer: number;
-}
-
-export function statementTotals(cargas: readonly Carga[], extras?: StatementExtras): StatementTotals {
-  let extrasCliente = 0;
-  let extrasChofer = 0;
-  for (const c of extras ? cargas : []) {
-    const e = extras!(c);
-    extrasCliente += e.cliente.reduce((s, l) => s + l.cents, 0);
-    extrasChofer += e.chofer.reduce((s, l) => s + l.cents, 0);
-  }
-  return {
-    n: cargas.length,
-    comisiones: sumAmounts(cargas, "comision_monto") + (extrasCliente - extrasChofer) / 100,
-    cliente: sumAmounts(cargas, "precio_cliente") + extrasCliente / 100,
-    chofer: sumAmounts(cargas, "precio_chofer") + extrasChofer / 100,
-    extrasCliente: extrasCliente / 100,
-    extrasChofer: extrasChofer / 100,
-  };
-}
-
-export function averages(t: StatementTotals): { comision: number; cliente: number; chofer: number } {
-  const n = t.n || 1;
-  return { comision: t.comisiones / n, cliente: t.cliente / n, chofer: t.chofer / n };
+/** The statement of the matching loads, each with its extra lines; sums in cents. */
+export function statementFor(cargas: readonly Carga[], extras?: StatementExtras): Statement<Carga> {
+  return statementOf(cargas, extras ?? (() => NO_EXTRAS));
 }
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -82,43 +53,45 @@ export interface StatementData {
 }
 
 const euro = (n: unknown) => escapeHtml(formatEuro(typeof n === "number" ? n : null, "€0.00"));
+const cents = (n: number) => euro(n / 100);
+const sides = (s: SideSums) => `${cents(s.clienteCents)} (cliente), ${cents(s.choferCents)} (choferes)`;
 
-function extraRows(c: Carga, extras: StatementExtras | undefined): string {
-  if (!extras) return "";
-  const e = extras(c);
-  const rows: string[] = [];
-  for (const l of e.cliente) {
-    const chofer = e.chofer.find((x) => x.tipo === l.tipo && x.punto === l.punto);
-    rows.push(`
+export function statementDocument({ cliente, mes, cargas, generado, marca, aviso, extras }: StatementData): string {
+  const { filas: rows, sumas: t } = statementFor(cargas, extras);
+  const p = statementAverages(t);
+  const nombre = escapeHtml(cliente?.full_name ?? "—");
+  const filas = rows
+    .map((f, i) => {
+      const c = f.carga;
+      const lineas = f.lineas.map(
+        (l) => `
         <tr class="extra">
           <td></td>
           <td colspan="2">${escapeHtml(l.concepto)}</td>
-          <td>${euro(l.cents / 100)}</td>
-          <td>${euro((chofer?.cents ?? 0) / 100)}</td>
-          <td>${euro((l.cents - (chofer?.cents ?? 0)) / 100)}</td>
+          <td>${cents(l.clienteCents)}</td>
+          <td>${cents(l.choferCents)}</td>
+          <td>${cents(l.comisionCents)}</td>
           <td></td>
-        </tr>`);
-  }
-  return rows.join("");
-}
-
-export function statementDocument({ cliente, mes, cargas, generado, marca, aviso, extras }: StatementData): string {
-  const t = statementTotals(cargas, extras);
-  const p = averages(t);
-  const nombre = escapeHtml(cliente?.full_name ?? "—");
-  const filas = cargas
-    .map(
-      (c, i) => `
+        </tr>`,
+      );
+      const pendientes = f.pendientes.map(
+        (texto) => `
+        <tr class="pendiente">
+          <td></td>
+          <td colspan="6">⚠️ ${escapeHtml(texto)}</td>
+        </tr>`,
+      );
+      return `
         <tr>
           <td>${i + 1}</td>
           <td>${escapeHtml(c.tipo_mercancia)}</td>
           <td>${escapeHtml(c.origen)} → ${escapeHtml(c.destino)}</td>
-          <td>${euro(c.precio_cliente)}</td>
-          <td>${euro(c.precio_chofer)}</td>
-          <td>${euro(c.comision_monto)}</td>
+          <td>${cents(f.clienteCents)}</td>
+          <td>${cents(f.choferCents)}</td>
+          <td>${cents(f.comisionCents)}</td>
           <td>${escapeHtml(formatDate(c.fecha_entrega))}</td>
-        </tr>${extraRows(c, extras)}`,
-    )
+        </tr>${lineas.join("")}${pendientes.join("")}`;
+    })
     .join("");
   return `<!DOCTYPE html>
 <html lang="es">
@@ -137,6 +110,8 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
   table { width: 100%; border-collapse: collapse; margin: 12px 0; }
   th { background: #1e40af; color: #fff; padding: 8px; text-align: left; }
   td { padding: 8px; border-bottom: 1px solid #e5e7eb; }
+  tr.extra td { color: #555; font-size: 0.95em; }
+  tr.pendiente td { color: #b45309; font-style: italic; font-size: 0.95em; }
   .pie { text-align: center; color: #6b7280; border-top: 1px solid #e5e7eb; margin-top: 32px; padding-top: 16px; font-size: 0.9em; }
 </style>
 </head>
@@ -150,11 +125,12 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
   </div>
   <div class="caja resumen">
     <h2>📊 Resumen Ejecutivo</h2>
-    <p><strong>Total de Cargas Completadas:</strong> ${t.n}</p>
-    <p><strong>Total Pagado por Cliente:</strong> ${euro(t.cliente)}</p>
-    <p><strong>Total Pagado a Choferes:</strong> ${euro(t.chofer)}</p>
-    ${t.extrasCliente || t.extrasChofer ? `<p><strong>De ellos, paralización y revisión por gasóleo:</strong> ${euro(t.extrasCliente)} (cliente), ${euro(t.extrasChofer)} (choferes)</p>` : ""}
-    <p class="comisiones"><strong>Comisiones Generadas:</strong> ${euro(t.comisiones)}</p>
+    <p><strong>Total de Cargas Completadas:</strong> ${t.cargas}</p>
+    <p><strong>Total Pagado por Cliente:</strong> ${cents(t.clienteCents)}</p>
+    <p><strong>Total Pagado a Choferes:</strong> ${cents(t.choferCents)}</p>
+    ${t.espera.clienteCents || t.espera.choferCents ? `<p><strong>De ellos, paralización:</strong> ${sides(t.espera)}</p>` : ""}
+    ${t.gasoleo.clienteCents || t.gasoleo.choferCents ? `<p><strong>De ellos, revisión por gasóleo:</strong> ${sides(t.gasoleo)}</p>` : ""}
+    <p class="comisiones"><strong>Comisiones Generadas:</strong> ${cents(t.comisionCents)}</p>
   </div>
   <h2>📦 Detalle de Cargas</h2>
   <table>
@@ -166,9 +142,9 @@ export function statementDocument({ cliente, mes, cargas, generado, marca, aviso
   </table>
   <div class="caja analisis">
     <h2>📈 Análisis</h2>
-    <p><strong>Comisión Promedio:</strong> ${euro(p.comision)}</p>
-    <p><strong>Valor Promedio por Carga (Cliente):</strong> ${euro(p.cliente)}</p>
-    <p><strong>Valor Promedio por Carga (Chofer):</strong> ${euro(p.chofer)}</p>
+    <p><strong>Comisión Promedio:</strong> ${cents(p.comisionCents)}</p>
+    <p><strong>Valor Promedio por Carga (Cliente):</strong> ${cents(p.clienteCents)}</p>
+    <p><strong>Valor Promedio por Carga (Chofer):</strong> ${cents(p.choferCents)}</p>
   </div>
   <div class="pie">
     ${aviso ? `<p><strong>${escapeHtml(aviso)}</strong></p>` : ""}

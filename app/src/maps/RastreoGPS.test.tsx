@@ -39,6 +39,20 @@ describe("live map screen", () => {
     expect(await screen.findByText("No hay cargas activas para rastrear")).toBeInTheDocument();
   });
 
+  it("marks the vehicles waiting at a point, and only while they wait", async () => {
+    const punto = { tipo: "carga", empresa: "Logística Plaza", fecha: "", horario: "", direccion: "Calle Bari 25, Zaragoza" };
+    const falso = fakeClient({ ...ADMIN_OPTIONS, seed: {
+      Carga: [
+        { id: "w", estado: "en_la_carga", tipo_mercancia: "Esperando", puntos_adicionales: [punto], tiempos_puntos: { "carga-0": { llegada: "2026-03-01T08:00:00.000Z" } } },
+        { id: "l", estado: "en_la_carga", tipo_mercancia: "Cargando", puntos_adicionales: [punto], tiempos_puntos: { "carga-0": { llegada: "2026-03-01T08:00:00.000Z", inicio: "2026-03-01T09:00:00.000Z" } } },
+      ],
+    } });
+    render(<RastreoGPS />, { wrapper: harness(falso.client).wrapper });
+    await screen.findByText("Cargando");
+    expect(screen.getByTestId("esperando-w")).toHaveTextContent(/^⏱️ Esperando en Logística Plaza desde \d{2}:\d{2}$/);
+    expect(screen.queryByTestId("esperando-l")).toBeNull();
+  });
+
   it("updates the refresh time at once on Actualizar Ahora, even when the fetch fails", async () => {
     const falso = fakeClient({ ...ADMIN_OPTIONS, seed: { Carga: [{ id: "a", estado: "en_camino", tipo_mercancia: "Uno" }] } });
     const reloj = { t: new Date("2026-03-01T10:00:00Z") };

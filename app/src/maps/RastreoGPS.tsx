@@ -11,7 +11,7 @@ import { cn } from "../lib/cn";
 import { linkDestination, mapDestination, directionsLink } from "./destinations";
 import { geocodeAddress, fetchRoute } from "./geo";
 import { MapaDiferido } from "./MapaDiferido";
-import { moved, onLivePosition } from "../notices/entityQueries";
+import { moved, onLivePosition } from "../notices/liveInvalidation";
 import {
   trackableLoads,
   hasCurrentDestination,

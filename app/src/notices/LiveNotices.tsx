@@ -10,7 +10,7 @@ import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
 import { REVEAL_ROW_EVENT } from "../ui/virtual-list";
-import { liveUpdates } from "./entityQueries";
+import { liveUpdates } from "./liveInvalidation";
 import { ACCOUNT_NOTICES, countOf, freshNotices, noticeDetail, noticeEntities, noticeTarget, type Notificacion } from "./notices";
 
 /** Without the stream, notices still arrive this often. */

@@ -270,3 +270,56 @@ describe("edit-texts mode", () => {
     await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(1));
   });
 });
+
+describe("marked fields", () => {
+  const caja = () => screen.getByRole("group", { name: "Mercancía #1" });
+  // Each case leaves one thing out of a form otherwise ready: that field alone is marked, read out and focused.
+  it.each([
+    { falta: "the pickup date", campo: () => within(seccion(/Carga #1/)).getByLabelText("Fecha de Carga"), texto: "Indica la fecha de carga.", aviso: "Indica la fecha de carga de cada punto de carga." },
+    { falta: "the goods' nature", campo: () => within(caja()).getByLabelText("Naturaleza de la mercancía *"), texto: "Indica la naturaleza de la mercancía.", aviso: "Por favor indica la naturaleza de cada mercancía." },
+    { falta: "the vehicle type", campo: () => screen.getByLabelText("Tipo de Vehículo Requerido *"), texto: "Selecciona el tipo de vehículo.", aviso: "Por favor completa todos los campos obligatorios." },
+    { falta: "the loading types", campo: () => screen.getByRole("checkbox", { name: "Plataforma" }), texto: "Selecciona al menos un tipo de carga.", aviso: "Por favor completa todos los campos obligatorios." },
+    { falta: "the price", campo: () => screen.getByLabelText("Precio Total (€) *"), texto: "Indica el precio total.", aviso: "Por favor completa todos los campos obligatorios." },
+  ])("without $falta, marks that field with its message beside it and focuses it", async ({ falta, campo, texto, aviso }) => {
+    const { user, callsOf } = abrir();
+    if (falta !== "the goods' nature") await user.type(within(caja()).getByLabelText("Naturaleza de la mercancía *"), "Bebidas");
+    if (falta !== "the pickup date") await user.type(within(seccion(/Carga #1/)).getByLabelText("Fecha de Carga"), "2025-03-20");
+    if (falta !== "the vehicle type") await user.selectOptions(screen.getByLabelText("Tipo de Vehículo Requerido *"), "Rigido");
+    if (falta !== "the loading types") await user.click(screen.getByRole("checkbox", { name: "Plataforma" }));
+    if (falta !== "the price") await user.type(screen.getByLabelText("Precio Total (€) *"), "100");
+
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    expect(screen.getByRole("alert")).toHaveTextContent(aviso);
+    await waitFor(() => expect(campo()).toHaveFocus());
+    expect(campo()).toHaveAttribute("aria-invalid", "true");
+    expect(campo()).toHaveAccessibleDescription(texto);
+    expect(document.querySelectorAll('[aria-invalid="true"]').length).toBe(falta === "the loading types" ? 4 : 1);
+    expect(callsOf("Carga.create")).toHaveLength(0);
+  });
+
+  it("a price out of bounds is marked with the price rule's own words; Enter in a field submits once mended", async () => {
+    const { user, callsOf } = abrir();
+    await rellenarObligatorios(user, "0");
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    const precio = screen.getByLabelText("Precio Total (€) *");
+    await waitFor(() => expect(precio).toHaveFocus());
+    expect(precio).toHaveAccessibleDescription("El precio debe ser mayor que 0 €");
+    expect(screen.getByRole("alert")).toHaveTextContent("El precio debe ser mayor que 0 €");
+    await user.clear(precio);
+    await user.type(precio, "80{Enter}");
+    await waitFor(() => expect(callsOf("Carga.create")).toHaveLength(1));
+    expect(callsOf("Carga.create")[0]![0]).toMatchObject({ precio_cliente: 80 });
+  });
+
+  it("a collapsed pickup with marks opens, and the focus goes to its first mark, past the fields above that are fine", async () => {
+    const { user } = abrir();
+    await user.click(screen.getByRole("button", { name: "Añadir otra Carga" }));
+    await rellenarObligatorios(user);
+    await user.click(screen.getByRole("button", { name: "Publicar Carga" }));
+    const segunda = seccion(/Carga #2/);
+    const naturaleza = within(segunda).getByLabelText("Naturaleza de la mercancía *");
+    await waitFor(() => expect(naturaleza).toHaveFocus());
+    expect(within(segunda).getByLabelText("Fecha de Carga")).toHaveAccessibleDescription("Indica la fecha de carga.");
+    expect(within(seccion(/Carga #1/)).getByLabelText("Fecha de Carga")).not.toHaveAttribute("aria-invalid");
+  });
+});

@@ -1,313 +1,28 @@
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { Check, ChevronDown, ChevronUp, FileText, Package, Plus, Trash2 } from "lucide-react";
+// The shipper's (or the administrator's) form for a new load: its pickups with their goods, its deliveries, the
+// vehicle, the files and the price, held in one form and checked by the load's schema before anything is sent.
+import { useEffect, useRef, useState } from "react";
+import { Controller, FormProvider, useFieldArray, useForm, useWatch, type FieldErrors } from "react-hook-form";
+import { Check, FileText, Package, Plus } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { withServiceMessage } from "../backend/error";
 import { logLine } from "../lib/log";
 import { formatQuantity } from "../lib/format";
-import { GOODS_NATURES } from "../../../domain";
-import { LOAD_TYPES, VEHICLE_TYPES, type Mercancia } from "../records";
+import { LOAD_TYPES, VEHICLE_TYPES } from "../records";
 import type { UploadFileResult } from "../backend";
-import { Banner, Button, Card, CardContent, Checkbox, DateInput, FileChooser, Input, NumberInput, RadioChoice, Select, Textarea, useRevealNote } from "../ui";
-import { cn } from "../lib/cn";
-import {
-  toggleExpanded,
-  toggleLoadType,
-  INITIAL_FIELDS,
-  buildLoad,
-  REQUIRED_ERROR,
-  PUBLISH_ERROR,
-  UPLOAD_ERROR,
-  PUBLISH_SUCCESS,
-  isExpandedAt,
-  missingRequired,
-  priceError,
-  missingNature,
-  NATURE_ERROR,
-  idGenerator,
-  newGoods,
-  newPickup,
-  newPoint,
-  totals,
-  type GoodsField,
-  type PointField,
-  type MainFields,
-  type FormDelivery,
-  type FormPoint,
-  type FormPickup,
-  expandAt,
-  PICKUP_DATE_ERROR,
-  pickupsWithoutDate,
-} from "./publish";
+import { Banner, Button, Card, CardContent, Checkbox, FileChooser, Input, NumberInput, Select, useRevealNote } from "../ui";
+import { FieldError, invalidProps, schemaResolver, useFocusFirstInvalid } from "../ui/form";
+import { toggleExpanded, toggleLoadType, buildLoad, PUBLISH_ERROR, UPLOAD_ERROR, PUBLISH_SUCCESS, isExpandedAt, idGenerator, newPickup, newPoint, totals, expandAt } from "./publish";
+import { initialValues, publishSchema, PUBLISH_MESSAGES, refusalNote, sectionsWithErrors, type PublishValues } from "./publishForm";
 import { useEnsuredConfiguracion } from "../backend/queries";
 import { usePublishCarga } from "./queries";
-import { EDITING_NOTE, readSavedTexts, saveTexts, savedTextsKey, type TextKey, type FormTexts } from "./formTexts";
+import { EDITING_NOTE, readSavedTexts, saveTexts, savedTextsKey, type FormTexts } from "./formTexts";
+import { Bloque, Texto, TextosContext, type Textos } from "./PublishTexts";
+import { SECCION_CARGA, SECCION_DESCARGA, SeccionPunto } from "./PointSection";
+import { MercanciasRecogida } from "./GoodsBox";
 
 export interface PublicarCargaProps {
   user: { id?: string };
   modoAdmin?: boolean;
-}
-
-interface Textos {
-  textos: FormTexts;
-  editando: boolean;
-  cambiar: (clave: TextKey, valor: string) => void;
-}
-
-const TextosContext = createContext<Textos | null>(null);
-
-function useFormTexts(): Textos {
-  const t = useContext(TextosContext);
-  if (!t) throw new Error("useTextos outside PublicarCarga");
-  return t;
-}
-
-/** A form text; in edit-texts mode an input that rewrites it everywhere it is used. */
-function Texto({ clave, className }: { clave: TextKey; className?: string }) {
-  const { textos, editando, cambiar } = useFormTexts();
-  if (!editando) return <span className={className}>{textos[clave]}</span>;
-  return (
-    <Input
-      aria-label={`Texto: ${textos[clave]}`}
-      data-clave={clave}
-      value={textos[clave]}
-      onChange={(e) => cambiar(clave, e.target.value)}
-      className={cn("border-blue-400 bg-blue-50", className)}
-    />
-  );
-}
-
-/** A labelled block whose label is an editable form text. */
-function Bloque({ clave, htmlFor, children }: { clave: TextKey; htmlFor?: string; children: ReactNode }) {
-  const { editando } = useFormTexts();
-  return (
-    <div className="flex flex-col gap-1.5">
-      {editando || !htmlFor ? (
-        <div className="text-sm font-medium">
-          <Texto clave={clave} />
-        </div>
-      ) : (
-        <label htmlFor={htmlFor} className="text-sm font-medium">
-          <Texto clave={clave} />
-        </label>
-      )}
-      {children}
-    </div>
-  );
-}
-
-interface ClavesSeccion {
-  titulo: TextKey;
-  donde: TextKey;
-  empresa: TextKey;
-  horario: TextKey;
-  fecha: TextKey;
-  comentarios: TextKey;
-  emoji: string;
-  placeholderHorario: string;
-  color: "green" | "orange";
-}
-
-const SECCION_CARGA: ClavesSeccion = {
-  titulo: "tituloSeccionCarga",
-  donde: "labelDondeCarga",
-  empresa: "labelEmpresaCarga",
-  horario: "labelHorarioCarga",
-  fecha: "labelFechaCarga",
-  comentarios: "labelComentariosCarga",
-  emoji: "🔼 ",
-  placeholderHorario: "Ej: 8:00 - 12:00",
-  color: "green",
-};
-
-const SECCION_DESCARGA: ClavesSeccion = {
-  titulo: "tituloSeccionDescarga",
-  donde: "labelDondeDescarga",
-  empresa: "labelEmpresaDescarga",
-  horario: "labelHorarioDescarga",
-  fecha: "labelFechaDescarga",
-  comentarios: "labelComentariosDescarga",
-  emoji: "🔽 ",
-  placeholderHorario: "Ej: 14:00 - 18:00",
-  color: "orange",
-};
-
-interface SeccionPuntoProps {
-  claves: ClavesSeccion;
-  posicion: number;
-  punto: FormPoint;
-  expandido: boolean;
-  onAlternar: () => void;
-  onEliminar?: () => void;
-  onCampo: (campo: PointField, valor: string) => void;
-  /** The goods boxes of a pickup point, between the company and the contacts. */
-  mercancias?: ReactNode;
-}
-
-function SeccionPunto({ claves, posicion, punto, expandido, onAlternar, onEliminar, onCampo, mercancias }: SeccionPuntoProps) {
-  const { textos, editando } = useFormTexts();
-  const id = useId();
-  const n = posicion + 1;
-  const verde = claves.color === "green";
-  const tituloTexto = `${textos[claves.titulo]} #${n}`;
-  return (
-    <section
-      aria-label={`${claves.emoji}${tituloTexto}`}
-      className={cn("rounded-lg border-2 p-4", verde ? "border-green-200 bg-green-50/50" : "border-orange-200 bg-orange-50/50")}
-    >
-      <div className="flex items-center justify-between gap-2">
-        <h3 className={cn("flex items-center gap-1 text-lg font-semibold", verde ? "text-green-800" : "text-orange-800")}>
-          <span>{claves.emoji}</span>
-          <Texto clave={claves.titulo} />
-          <span>{` #${n}`}</span>
-        </h3>
-        <div className="flex items-center gap-1">
-          {onEliminar && (
-            <Button variant="ghost" size="icon" aria-label={`Eliminar ${tituloTexto}`} disabled={editando} onClick={onEliminar}>
-              <Trash2 className="text-red-600" />
-            </Button>
-          )}
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label={expandido ? `Contraer ${tituloTexto}` : `Expandir ${tituloTexto}`}
-            aria-expanded={expandido}
-            disabled={editando}
-            onClick={onAlternar}
-          >
-            {expandido ? <ChevronUp /> : <ChevronDown />}
-          </Button>
-        </div>
-      </div>
-      {expandido && (
-        <div className="mt-4 flex flex-col gap-4">
-          <Bloque clave={claves.donde} htmlFor={`${id}-calle`}>
-            <div className="grid grid-cols-1 gap-2 sm:grid-cols-4">
-              <Input id={`${id}-calle`} className="sm:col-span-2" placeholder={textos.placeholderCalle} value={punto.calle} disabled={editando} onChange={(e) => onCampo("calle", e.target.value)} />
-              <Input aria-label={textos.placeholderNumero} placeholder={textos.placeholderNumero} value={punto.numero} disabled={editando} onChange={(e) => onCampo("numero", e.target.value)} />
-              <Input aria-label={textos.placeholderCodigoPostal} placeholder={textos.placeholderCodigoPostal} value={punto.codigo_postal} disabled={editando} onChange={(e) => onCampo("codigo_postal", e.target.value)} />
-              <Input aria-label={textos.placeholderPoblacion} className="sm:col-span-4" placeholder={textos.placeholderPoblacion} value={punto.poblacion} disabled={editando} onChange={(e) => onCampo("poblacion", e.target.value)} />
-            </div>
-          </Bloque>
-          <Bloque clave={claves.empresa} htmlFor={`${id}-empresa`}>
-            <Input id={`${id}-empresa`} placeholder="Nombre de la empresa" value={punto.empresa} disabled={editando} onChange={(e) => onCampo("empresa", e.target.value)} />
-          </Bloque>
-          {mercancias}
-          <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-            <Bloque clave="labelTelefonoContacto" htmlFor={`${id}-telefono`}>
-              <Input id={`${id}-telefono`} type="tel" placeholder="+34 600 000 000" value={punto.telefono} disabled={editando} onChange={(e) => onCampo("telefono", e.target.value)} />
-            </Bloque>
-            <Bloque clave="labelNombreEncargado" htmlFor={`${id}-encargado`}>
-              <Input id={`${id}-encargado`} placeholder="Nombre" value={punto.encargado} disabled={editando} onChange={(e) => onCampo("encargado", e.target.value)} />
-            </Bloque>
-            <Bloque clave={claves.horario} htmlFor={`${id}-horario`}>
-              <Input id={`${id}-horario`} placeholder={claves.placeholderHorario} value={punto.horario} disabled={editando} onChange={(e) => onCampo("horario", e.target.value)} />
-            </Bloque>
-            <Bloque clave={claves.fecha} htmlFor={`${id}-fecha`}>
-              <DateInput id={`${id}-fecha`} value={punto.fecha} required={claves.fecha === "labelFechaCarga"} disabled={editando} onChange={(e) => onCampo("fecha", e.target.value)} />
-            </Bloque>
-          </div>
-          <Bloque clave={claves.comentarios} htmlFor={`${id}-comentarios`}>
-            <Textarea id={`${id}-comentarios`} placeholder="Instrucciones especiales..." value={punto.comentarios} disabled={editando} onChange={(e) => onCampo("comentarios", e.target.value)} />
-          </Bloque>
-        </div>
-      )}
-    </section>
-  );
-}
-
-interface CajaMercanciaProps {
-  posicion: number;
-  mercancia: Mercancia;
-  onCampo: (campo: GoodsField, valor: string) => void;
-  onEliminar?: () => void;
-}
-
-function CajaMercancia({ posicion, mercancia: m, onCampo, onEliminar }: CajaMercanciaProps) {
-  const { editando } = useFormTexts();
-  const id = useId();
-  const titulo = `Mercancía #${posicion + 1}`;
-  const numero = (campo: Exclude<GoodsField, "naturaleza">, etiqueta: string) => (
-    <div className="flex flex-col gap-1">
-      <label htmlFor={`${id}-${campo}`} className="text-xs font-medium">
-        {etiqueta}
-      </label>
-      <NumberInput id={`${id}-${campo}`} step="0.01" value={m[campo]} disabled={editando} onChange={(e) => onCampo(campo, e.target.value)} />
-    </div>
-  );
-  return (
-    <div role="group" aria-label={titulo} className="rounded-md border bg-white p-3">
-      <div className="flex items-center justify-between">
-        <h4 className="font-medium">{titulo}</h4>
-        {onEliminar && (
-          <Button variant="ghost" size="icon" aria-label={`Eliminar ${titulo}`} disabled={editando} onClick={onEliminar}>
-            <Trash2 className="text-red-600" />
-          </Button>
-        )}
-      </div>
-      <div className="mb-2 flex flex-col gap-1">
-        <label htmlFor={`${id}-naturaleza`} className="text-xs font-medium">
-          Naturaleza de la mercancía *
-        </label>
-        <Input
-          id={`${id}-naturaleza`}
-          list={`${id}-naturalezas`}
-          placeholder="Ej: Alimentación"
-          required
-          aria-required="true"
-          value={m.naturaleza ?? ""}
-          disabled={editando}
-          onChange={(e) => onCampo("naturaleza", e.target.value)}
-        />
-        <datalist id={`${id}-naturalezas`}>
-          {GOODS_NATURES.map((n) => (
-            <option key={n} value={n} />
-          ))}
-        </datalist>
-      </div>
-      <RadioChoice
-        legend="Tipo de mercancía"
-        hideLegend
-        name={`${id}-categoria`}
-        value={m.tipo_mercancia_categoria ?? ""}
-        options={[
-          { value: "palet", label: "Palet" },
-          { value: "bulto", label: "Bulto" },
-        ]}
-        disabled={editando}
-        onValueChange={(v) => onCampo("tipo_mercancia_categoria", v)}
-      />
-      {m.tipo_mercancia_categoria === "palet" ? (
-        <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
-          <div className="flex flex-col gap-1">
-            <label htmlFor={`${id}-tipo_palet`} className="text-xs font-medium">
-              Tipo Palet
-            </label>
-            <Select
-              id={`${id}-tipo_palet`}
-              value={m.tipo_palet}
-              disabled={editando}
-              options={[
-                { value: "europeo", label: "Europeo" },
-                { value: "americano", label: "Americano" },
-              ]}
-              onValueChange={(v) => onCampo("tipo_palet", v)}
-            />
-          </div>
-          {numero("palet_altura", "Altura (cm)")}
-          {numero("cantidad", "Cantidad")}
-          {numero("peso_unidad", "Peso/unidad (kg)")}
-        </div>
-      ) : (
-        <div className="grid grid-cols-2 gap-2 sm:grid-cols-5">
-          {numero("bulto_alto", "Alto")}
-          {numero("bulto_largo", "Largo")}
-          {numero("bulto_ancho", "Ancho")}
-          {numero("cantidad", "Cantidad")}
-          {numero("peso_unidad", "Peso/unidad (kg)")}
-        </div>
-      )}
-    </div>
-  );
 }
 
 type Archivo = "orden" | "adicional";
@@ -318,20 +33,26 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
   const publicacion = usePublishCarga();
 
   const nuevoId = useRef(idGenerator()).current;
-  const [recogidas, setRecogidas] = useState<FormPickup[]>(() => [newPickup(nuevoId)]);
-  const [entregas, setEntregas] = useState<FormDelivery[]>(() => [newPoint(nuevoId())]);
-  const [campos, setCampos] = useState<MainFields>(INITIAL_FIELDS);
+  const formulario = useForm<PublishValues>({
+    defaultValues: useState(() => initialValues(nuevoId))[0],
+    resolver: schemaResolver(publishSchema, PUBLISH_MESSAGES),
+    shouldFocusError: false,
+  });
+  const { control, register, handleSubmit, setValue, reset, formState } = formulario;
+  const recogidas = useFieldArray({ control, name: "recogidas", keyName: "clave" });
+  const entregas = useFieldArray({ control, name: "entregas", keyName: "clave" });
   const [expCarga, setExpCarga] = useState<boolean[]>([]);
   const [expDescarga, setExpDescarga] = useState<boolean[]>([]);
   const [subiendo, setSubiendo] = useState<Record<Archivo, boolean>>({ orden: false, adicional: false });
   const [error, setError] = useState<string | null>(null);
   // a count, not a flag: each publication shows the note for its own 5 s
   const [exito, setExito] = useState(0);
-  const [publicando, setPublicando] = useState(false);
   const [editando, setEditando] = useState(false);
   // the texts this user saved on this device with "💾 Guardar Textos", over the defaults
   const textosKey = savedTextsKey(user.id ?? "", modoAdmin);
   const [textos, setTextos] = useState<FormTexts>(() => readSavedTexts(store, textosKey));
+  const foco = useFocusFirstInvalid({ scroll: false });
+  const publicando = formState.isSubmitting;
 
   useEffect(() => {
     if (exito === 0) return;
@@ -344,21 +65,11 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
 
   const contexto: Textos = { textos, editando, cambiar: (clave, valor) => setTextos((t) => ({ ...t, [clave]: valor })) };
 
-  const campoRecogida = (i: number, campo: PointField, valor: string) =>
-    setRecogidas((rs) => rs.map((r, k) => (k === i ? { ...r, [campo]: valor } : r)));
-  const campoEntrega = (i: number, campo: PointField, valor: string) =>
-    setEntregas((es) => es.map((e, k) => (k === i ? { ...e, [campo]: valor } : e)));
-  const campoMercancia = (i: number, j: number, campo: GoodsField, valor: string) =>
-    setRecogidas((rs) =>
-      rs.map((r, k) => (k === i ? { ...r, mercancias: r.mercancias.map((m, l) => (l === j ? { ...m, [campo]: valor } : m)) } : r)),
-    );
-  const setCampo = <K extends keyof MainFields>(campo: K, valor: MainFields[K]) => setCampos((c) => ({ ...c, [campo]: valor }));
-
   const subir = async (archivo: Archivo, file: File) => {
     setSubiendo((s) => ({ ...s, [archivo]: true }));
     try {
       const { file_url } = await client.integrations.Core.UploadFile<UploadFileResult>({ file });
-      setCampo(archivo === "orden" ? "orden_carga_url" : "documentacion_adicional_url", file_url);
+      setValue(archivo === "orden" ? "campos.orden_carga_url" : "campos.documentacion_adicional_url", file_url);
     } catch (e) {
       logLine("error", "Error subiendo archivo:", e);
       setError(UPLOAD_ERROR);
@@ -368,54 +79,39 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
     }
   };
 
-  const publicar = async () => {
+  const publicar = async (valores: PublishValues) => {
     setError(null);
-    if (missingRequired(campos)) {
-      setError(REQUIRED_ERROR);
-      revelarAviso();
-      return;
-    }
-    const precioFuera = priceError(campos);
-    if (precioFuera) {
-      setError(precioFuera);
-      revelarAviso();
-      return;
-    }
-    const sinFecha = pickupsWithoutDate(recogidas);
-    if (sinFecha.length > 0) {
-      // open the sections whose date is missing, so the user sees where
-      setExpCarga((f) => expandAt(f, sinFecha));
-      setError(PICKUP_DATE_ERROR);
-      revelarAviso();
-      return;
-    }
-    if (missingNature(recogidas)) {
-      setError(NATURE_ERROR);
-      revelarAviso();
-      return;
-    }
-    const registro = buildLoad({ recogidas, entregas, campos, clienteId: user.id ?? "", config, ahora: now() });
-    setPublicando(true);
+    const registro = buildLoad({ ...valores, clienteId: user.id ?? "", config, ahora: now() });
     try {
       await publicacion.mutateAsync(registro);
       setExito((n) => n + 1);
       revelarAviso();
-      setRecogidas([newPickup(nuevoId)]);
-      setEntregas([newPoint(nuevoId())]);
-      setCampos(INITIAL_FIELDS);
+      reset(initialValues(nuevoId));
     } catch (e) {
       logLine("error", "Error al publicar la carga:", e);
       setError(withServiceMessage(PUBLISH_ERROR, e));
       revelarAviso();
-    } finally {
-      setPublicando(false);
     }
   };
 
-  const { pesoTotal, cantidadTotal } = totals(recogidas);
+  const rechazar = (errores: FieldErrors<PublishValues>) => {
+    // open the sections with a marked field, so the user sees where; the focus then goes to the first mark
+    const abrir = sectionsWithErrors(errores);
+    setExpCarga((f) => expandAt(f, abrir.recogidas));
+    setExpDescarga((f) => expandAt(f, abrir.entregas));
+    setError(refusalNote(formulario.getValues()));
+    revelarAviso();
+    foco.refused(revelarAviso);
+  };
+
+  const valores = useWatch({ control });
+  const { pesoTotal, cantidadTotal } = totals((valores.recogidas ?? []).map((r) => ({ ...newPickup(() => 0), ...r, mercancias: (r.mercancias ?? []).map((m) => ({ id: 0, ...m })) })));
+  const campos = valores.campos ?? {};
+  const errores = formState.errors.campos;
 
   return (
     <TextosContext.Provider value={contexto}>
+      <FormProvider {...formulario}>
       <Card>
         <CardContent className="flex flex-col gap-6 pt-4 sm:pt-6">
           <div className="flex items-center justify-between gap-2">
@@ -448,75 +144,50 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
           )}
 
           <form
+            ref={foco.ref}
             noValidate
             className="flex flex-col gap-6"
             onSubmit={(e) => {
-              e.preventDefault();
-              if (!editando && !publicando) void publicar();
+              if (editando || publicando) {
+                e.preventDefault();
+                return;
+              }
+              void handleSubmit(publicar, rechazar)(e);
             }}
           >
-            {recogidas.map((r, i) => (
+            {recogidas.fields.map((r, i) => (
               <SeccionPunto
-                key={r.id}
+                key={r.clave}
                 claves={SECCION_CARGA}
                 posicion={i}
-                punto={r}
                 expandido={isExpandedAt(expCarga, i)}
                 onAlternar={() => setExpCarga((f) => toggleExpanded(f, i))}
-                onEliminar={i > 0 ? () => setRecogidas((rs) => rs.filter((_, k) => k !== i)) : undefined}
-                onCampo={(campo, valor) => campoRecogida(i, campo, valor)}
+                onEliminar={i > 0 ? () => recogidas.remove(i) : undefined}
                 mercancias={
                   <Bloque clave="labelInfoMercancia">
-                    <div className="flex flex-col gap-3">
-                      {r.mercancias.map((m, j) => (
-                        <CajaMercancia
-                          key={m.id}
-                          posicion={j}
-                          mercancia={m}
-                          onCampo={(campo, valor) => campoMercancia(i, j, campo, valor)}
-                          onEliminar={
-                            j > 0
-                              ? () => setRecogidas((rs) => rs.map((x, k) => (k === i ? { ...x, mercancias: x.mercancias.filter((_, l) => l !== j) } : x)))
-                              : undefined
-                          }
-                        />
-                      ))}
-                      {!editando && (
-                        <Button
-                          variant="outline"
-                          size="sm"
-                          onClick={() =>
-                            setRecogidas((rs) => rs.map((x, k) => (k === i ? { ...x, mercancias: [...x.mercancias, newGoods(nuevoId())] } : x)))
-                          }
-                        >
-                          <Plus /> Añadir otro tipo de mercancía
-                        </Button>
-                      )}
-                    </div>
+                    <MercanciasRecogida recogida={i} nuevoId={nuevoId} />
                   </Bloque>
                 }
               />
             ))}
             {!editando && (
-              <Button variant="outline" className="border-green-300 text-green-800" onClick={() => setRecogidas((rs) => [...rs, newPickup(nuevoId)])}>
+              <Button variant="outline" className="border-green-300 text-green-800" onClick={() => recogidas.append(newPickup(nuevoId))}>
                 <Plus /> {textos.botonAgregarCarga}
               </Button>
             )}
 
-            {entregas.map((e, i) => (
+            {entregas.fields.map((e, i) => (
               <SeccionPunto
-                key={e.id}
+                key={e.clave}
                 claves={SECCION_DESCARGA}
                 posicion={i}
-                punto={e}
                 expandido={isExpandedAt(expDescarga, i)}
                 onAlternar={() => setExpDescarga((f) => toggleExpanded(f, i))}
-                onEliminar={i > 0 ? () => setEntregas((es) => es.filter((_, k) => k !== i)) : undefined}
-                onCampo={(campo, valor) => campoEntrega(i, campo, valor)}
+                onEliminar={i > 0 ? () => entregas.remove(i) : undefined}
               />
             ))}
             {!editando && (
-              <Button variant="outline" className="border-orange-300 text-orange-800" onClick={() => setEntregas((es) => [...es, newPoint(nuevoId())])}>
+              <Button variant="outline" className="border-orange-300 text-orange-800" onClick={() => entregas.append(newPoint(nuevoId()))}>
                 <Plus /> {textos.botonAgregarDescarga}
               </Button>
             )}
@@ -529,28 +200,36 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
               <div className="text-sm" data-testid="cantidad-total">{`Cantidad Total: ${formatQuantity(cantidadTotal)} unidades`}</div>
             </div>
 
-            <Bloque clave="labelTipoVehiculo" htmlFor="publicar-tipo-vehiculo">
+            <Bloque clave="labelTipoVehiculo" htmlFor="publicar-tipo-vehiculo" error={errores?.tipo_vehiculo?.message} errorId="publicar-tipo-vehiculo-error">
               <Select
                 id="publicar-tipo-vehiculo"
                 placeholder="Selecciona tipo de vehículo"
-                value={campos.tipo_vehiculo}
-                disabled={editando}
                 options={VEHICLE_TYPES.map((t) => ({ value: t.valor, label: t.etiqueta }))}
-                onValueChange={(v) => setCampo("tipo_vehiculo", v)}
+                {...register("campos.tipo_vehiculo")}
+                {...invalidProps("publicar-tipo-vehiculo-error", errores?.tipo_vehiculo?.message)}
+                disabled={editando}
               />
             </Bloque>
-            <Bloque clave="labelTiposCarga">
-              <div className="flex flex-wrap gap-x-6">
-                {LOAD_TYPES.map((t) => (
-                  <Checkbox
-                    key={t}
-                    label={t}
-                    checked={campos.tipo_carga.includes(t)}
-                    disabled={editando}
-                    onCheckedChange={(marcado) => setCampo("tipo_carga", toggleLoadType(campos.tipo_carga, t, marcado))}
-                  />
-                ))}
-              </div>
+            <Bloque clave="labelTiposCarga" error={errores?.tipo_carga?.message} errorId="publicar-tipos-carga-error">
+              <Controller
+                control={control}
+                name="campos.tipo_carga"
+                render={({ field }) => (
+                  <div className="flex flex-wrap gap-x-6">
+                    {LOAD_TYPES.map((t, k) => (
+                      <Checkbox
+                        key={t}
+                        label={t}
+                        ref={k === 0 ? field.ref : undefined}
+                        checked={field.value.includes(t)}
+                        disabled={editando}
+                        {...invalidProps("publicar-tipos-carga-error", errores?.tipo_carga?.message)}
+                        onCheckedChange={(marcado) => field.onChange(toggleLoadType(field.value, t, marcado))}
+                      />
+                    ))}
+                  </div>
+                )}
+              />
             </Bloque>
 
             <div className="flex flex-col gap-3 rounded-lg border p-4">
@@ -570,7 +249,14 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
                 <label htmlFor="publicar-numero-orden" className="text-sm font-medium">
                   N° de Orden de Carga (opcional)
                 </label>
-                <Input id="publicar-numero-orden" placeholder="Ej: OC-2025-001" value={campos.numero_orden_carga} disabled={editando} onChange={(e) => setCampo("numero_orden_carga", e.target.value)} />
+                <Input
+                  id="publicar-numero-orden"
+                  placeholder="Ej: OC-2025-001"
+                  {...register("campos.numero_orden_carga")}
+                  {...invalidProps("publicar-numero-orden-error", errores?.numero_orden_carga?.message)}
+                  disabled={editando}
+                />
+                <FieldError id="publicar-numero-orden-error">{errores?.numero_orden_carga?.message}</FieldError>
               </div>
             </div>
 
@@ -590,25 +276,38 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
               </div>
             </div>
 
-            <Bloque clave="labelPrecioTotal" htmlFor="publicar-precio">
-              <NumberInput id="publicar-precio" step="0.01" placeholder="0.00" value={campos.precio_cliente} disabled={editando} onChange={(e) => setCampo("precio_cliente", e.target.value)} />
+            <Bloque clave="labelPrecioTotal" htmlFor="publicar-precio" error={errores?.precio_cliente?.message} errorId="publicar-precio-error">
+              <NumberInput
+                id="publicar-precio"
+                step="0.01"
+                placeholder="0.00"
+                {...register("campos.precio_cliente")}
+                {...invalidProps("publicar-precio-error", errores?.precio_cliente?.message)}
+                disabled={editando}
+              />
             </Bloque>
 
-            <div className="flex items-center gap-2">
-              {editando ? (
-                <>
-                  <Checkbox aria-label="negociable" checked={campos.negociable} disabled />
-                  <Texto clave="labelNegociacion" />
-                  <span className="text-sm">{` (margen: ${config?.margen_negociacion_porcentaje ?? ""}%)`}</span>
-                </>
-              ) : (
-                <Checkbox
-                  label={`${textos.labelNegociacion} (margen: ${config?.margen_negociacion_porcentaje ?? ""}%)`}
-                  checked={campos.negociable}
-                  onCheckedChange={(v) => setCampo("negociable", v)}
-                />
+            <Controller
+              control={control}
+              name="campos.negociable"
+              render={({ field }) => (
+                <div className="flex items-center gap-2">
+                  {editando ? (
+                    <>
+                      <Checkbox aria-label="negociable" checked={field.value} disabled />
+                      <Texto clave="labelNegociacion" />
+                      <span className="text-sm">{` (margen: ${config?.margen_negociacion_porcentaje ?? ""}%)`}</span>
+                    </>
+                  ) : (
+                    <Checkbox
+                      label={`${textos.labelNegociacion} (margen: ${config?.margen_negociacion_porcentaje ?? ""}%)`}
+                      checked={field.value}
+                      onCheckedChange={field.onChange}
+                    />
+                  )}
+                </div>
               )}
-            </div>
+            />
 
             {!editando && (
               <Button type="submit" size="lg" disabled={publicando}>
@@ -618,6 +317,7 @@ export function PublicarCarga({ user, modoAdmin = false }: PublicarCargaProps) {
           </form>
         </CardContent>
       </Card>
+      </FormProvider>
     </TextosContext.Provider>
   );
 }

@@ -6,7 +6,7 @@ import { dismissAllDialogs } from "../ui";
 import { DashboardCliente } from "./DashboardCliente";
 import { FacturasCliente } from "./FacturasCliente";
 import { HistorialCliente } from "./HistorialCliente";
-import { InformacionFiscal } from "./InformacionFiscal";
+import { InformacionFiscal } from "./InformacionFiscalForm";
 import { fakeClient, SHIPPER_OPTIONS } from "../test/fakeClient";
 import { harness } from "../test/render";
 
@@ -46,7 +46,7 @@ describe("DashboardCliente", () => {
     expect(mem.callsOf("Carga.filter")[0]).toEqual([{ cliente_id: "u1" }, "-created_date"]);
 
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
-    expect(screen.getByRole("heading", { name: "Información Fiscal" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Información Fiscal" })).toBeInTheDocument();
     await user.click(screen.getByRole("tab", { name: "📄 Facturar" }));
     await user.click(screen.getByRole("tab", { name: "📋 Historial Completadas (2)" }));
     // a finished but unpaid load is not history

@@ -1,8 +1,8 @@
 // Applies the rules of rules.ts around the store: loads the facts a rule needs, then reads or writes.
-import { ownDriverId } from "../functions/positions";
+import { ownDriverId } from "./driverId";
 import { PreconditionFailed, type Fields, type FindOptions, type Store, type StoredRecord } from "../store/types";
-import { tripWrite } from "../functions/tripWrites";
-import { arrivalsOnPosition } from "../functions/arrivals";
+import { tripWrite } from "./tripWrites";
+import { arrivalsOnPosition } from "./arrivals";
 import { DEFAULT_ARRIVAL_RADIUS_M } from "../../../domain";
 import { isServiceField, project, storedId } from "../store/shared";
 import { AccessRefused, notFound } from "./errors";

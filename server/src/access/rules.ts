@@ -25,7 +25,7 @@ import {
 import type { Fields, StoredRecord } from "../store/types";
 import { AccessRefused, badRequest, conflict, forbidden } from "./errors";
 import { appendedDeliveryDocuments, checkLoadPrice, defaultSettingsOnly, deviceTime, ownName, paymentFields, publishedLoad } from "./fields";
-import { STEP_TIME_FIELD } from "../functions/tripWrites";
+import { STEP_TIME_FIELD } from "./tripWrites";
 import { adminDecision, carrierStopStep, DECISION_FIELD, DISPUTE_FIELD, refuseStopFields, shipperDispute, STOP_COMMANDS, STOP_STEP_FIELD } from "./stops";
 
 export { badRequest, conflict, forbidden } from "./errors";

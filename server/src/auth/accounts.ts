@@ -1,4 +1,4 @@
-import { HttpError, type Principal } from "../http/context";
+import { HttpError, type Principal } from "../service/context";
 import { EmailTaken, type Store, type StoredRecord } from "../store/types";
 import { burnPasswordCheck, hashPassword, hashToken, newToken, verifyPassword } from "./crypto";
 import { ADDRESS_RULE, FailureThrottle, PAIR_RULE } from "./throttle";

@@ -1,6 +1,6 @@
 // What an account does by e-mail: recover a lost password, sign up without telling anyone which addresses already
 // have an account, change its password or address, and join by an administrator's invitation.
-import { HttpError } from "../http/context";
+import { HttpError } from "../service/context";
 import type { Mailer } from "../mail";
 import { EmailTaken, type Fields, type Store, type StoredRecord } from "../store/types";
 import { Accounts, MIN_PASSWORD_LENGTH, TooManyAttempts, nameOf, normaliseEmail, passwordOf } from "./accounts";

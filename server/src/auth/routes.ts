@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { Accounts, TooManyAttempts } from "./accounts";
 import { CORS_EXPOSED_HEADERS, corsOrigins, isAllowedReturn, nativeOrigins, originOf, returnOrigins, withAccessToken } from "./origins";
 import { loginPage, refusedPage, returnQuery, signedInPage, type LoginMode, type LoginPageState } from "./page";

@@ -4,11 +4,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { TRIP_STATES, fieldsWith } from "../../../domain";
 import { PreconditionFailed, type Fields, type Job, type Store, type StoredRecord, type WrittenRecord } from "../store/types";
-import { newJob } from "../events/recording";
+import { newJob } from "../events/recordingStore";
 import { canonicalJson, describe, documentNumber, issueMonth, issueYear, sameTransport, type DocumentContent, type Party } from "./content";
 import type { Signer } from "./signing";
 import { deviceTime } from "../access/fields";
-import { STEP_TIME_FIELD } from "../functions/tripWrites";
+import { STEP_TIME_FIELD } from "../access/tripWrites";
 
 export const DOCUMENT = "DocumentoControl";
 export const HISTORY = "HistorialCarga";

@@ -1,6 +1,6 @@
 // The public verification address of a control document (page and PDF), and the one documents service per context.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ServiceContext } from "../http/context";
+import type { ServiceContext } from "../service/context";
 import { StoreUnavailable, type Store } from "../store/types";
 import type { ServiceConfig } from "../config";
 import { FailureThrottle, type ThrottleRule } from "../auth/throttle";

@@ -2,7 +2,7 @@
 // away still finds them. Derived from each write's record before and after; pure, apart from `createNotices`.
 import { NOTICE_TEXTS, type NoticeKind } from "../../../domain";
 import type { Fields, Store, StoredRecord } from "../store/types";
-import type { RecordedChange } from "./recording";
+import type { RecordedChange } from "./recordingStore";
 
 export const NOTICE_ENTITY = "Notificacion";
 

@@ -2,10 +2,9 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
 import { basename } from "node:path";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { INLINE_TYPES, STORED_NAME, safeExtension, storedType } from "./kinds";
-import { uploadAnswer, uploadAnsweredBefore } from "../http/idempotency";
-import { withUnit } from "../events/recording";
+import { withUnit } from "../events/recordingStore";
 
 interface AppParams {
   appId: string;
@@ -88,11 +87,11 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: ServiceConte
         // Control characters have no place in a download name, and PostgreSQL cannot store NUL in a text.
         // eslint-disable-next-line no-control-regex -- matching control characters is the point
         const originalName = basename((file.filename ?? "").replace(/\\/g, "/")).replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 255);
-        if (await uploadAnsweredBefore(ctx, request, reply, data, originalName)) return reply;
+        if (request.uploadKey && (await request.uploadKey.answeredBefore(reply, data, originalName))) return reply;
         const name = randomBytes(16).toString("hex") + safeExtension(originalName);
         const answer = { file_url: `${ctx.config.publicUrl}/files/${name}` };
         // The file and its key's answer are kept together, so a repeat finds this very file.
-        uploadAnswer(request, answer);
+        request.uploadKey?.answer(answer);
         const store = request.idempotency ? withUnit(ctx.store, request.idempotency) : ctx.store;
         await store.putFile({ name, contentType: storedType(data, file.mimetype), originalName, size: data.length, data, uploadedBy: request.principal.user.id });
         reply.code(200);

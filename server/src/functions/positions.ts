@@ -1,7 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { DEFAULT_ARRIVAL_RADIUS_M, TRACKED_STATES } from "../../../domain";
-import { arrivalsOnPosition } from "./arrivals";
-import { HttpError } from "../http/context";
+import { arrivalsOnPosition } from "../access/arrivals";
+import { HttpError } from "../service/context";
 import { PreconditionFailed, type DriverPosition, type Fields, type Store, type StoredRecord } from "../store/types";
 
 // A phone clock far ahead would otherwise pin the position and hide every later, real report; a phone's clock set by
@@ -144,19 +143,6 @@ export async function recordDriverPosition(store: Store, position: DriverPositio
   ).flat();
   const results = await Promise.all(loads.map((load) => writeOnto(store, load, position, radius)));
   return results.filter(Boolean).length;
-}
-
-/**
- * The driver id a user's write may set: one another user holds already is replaced by a fresh one, so that the
- * unauthenticated report of a device moves the loads of one carrier only.
- */
-export async function ownDriverId(store: Store, userId: string, patch: Fields): Promise<Fields> {
-  const wanted = patch.user_driver_id;
-  if (typeof wanted !== "string" || wanted === "") return patch;
-  const holders = await store.find("User", { user_driver_id: wanted }, { fields: ["id"], limit: 2 });
-  // His own already (the write changes nothing of it), or nobody's.
-  if (holders.length === 0 || holders.some((h) => h.id === userId)) return patch;
-  return { ...patch, user_driver_id: randomUUID() };
 }
 
 export interface FixReport {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { Accounts } from "../auth/accounts";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { InvalidIdToken, KeySet, KeysUnavailable, verifyIdToken } from "./google";
-import { withUnit } from "../events/recording";
+import { withUnit } from "../events/recordingStore";
 import { parseAnonymousReport, parseDriverReport, parseFixReport, recordDriverPosition, recordFix } from "./positions";
 
 const ANONYMOUS_LOG_SIZE = 10_000;

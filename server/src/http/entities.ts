@@ -1,13 +1,13 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HttpError, type ServiceContext } from "./context";
-import { RecordedAccess } from "../documents/recording";
+import { HttpError, type ServiceContext } from "../service/context";
+import { RecordedAccess } from "../documents/recordedAccess";
 import { isKnownEntity } from "../../../domain";
 import { isFieldName } from "../store/shared";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
 import { AccessRefused } from "../access/errors";
 import { IMPORT_BATCH, importRecords, multipartPart, readImport } from "./upload";
-import { hasIllFormedText, illFormedText } from "./errors";
+import { hasIllFormedText, illFormedText } from "./jsonBody";
 import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
 import { SharedAnswers } from "./shared-answers";

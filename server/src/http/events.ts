@@ -1,7 +1,7 @@
 // The live stream: which entities changed among those the caller may read, as server-sent events.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { HttpError, type Principal, type ServiceContext } from "./context";
+import { HttpError, type Principal, type ServiceContext } from "../service/context";
 import type { EventHub } from "../events/hub";
 import { SendQueues } from "./sendQueue";
 import { tabOf } from "./idempotency";

@@ -3,10 +3,10 @@
 // is kept by the write itself, in its own transaction: a crash leaves either no write and no key, or both.
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError, type ServiceContext } from "./context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { isFieldName } from "../store/shared";
 import { viewOf } from "../access/rules";
-import type { WriteUnit } from "../events/recording";
+import type { WriteUnit } from "../events/recordingStore";
 import { originOf } from "../store/changeLog";
 import type { IdempotentAnswer } from "../store/types";
 
@@ -54,7 +54,7 @@ async function answeredBefore(ctx: ServiceContext, request: FastifyRequest, repl
 }
 
 /** An upload's key is checked once its file is read, since the file is part of what a repeat must match. */
-export async function uploadAnsweredBefore(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, file: Buffer, name: string): Promise<boolean> {
+async function uploadAnsweredBefore(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, file: Buffer, name: string): Promise<boolean> {
   const unit = request.idempotency;
   if (!unit?.key) return false;
   unit.key.fingerprint = fingerprintOf(request, Buffer.concat([Buffer.from(`${name}\n`), file]));
@@ -62,7 +62,7 @@ export async function uploadAnsweredBefore(ctx: ServiceContext, request: Fastify
 }
 
 /** The answer an upload keeps for its key: set before its file is stored. */
-export function uploadAnswer(request: FastifyRequest, body: unknown): void {
+function uploadAnswer(request: FastifyRequest, body: unknown): void {
   const key = request.idempotency?.key;
   if (key) key.render = (written) => (written.length === 0 ? JSON.stringify(body) : null);
 }
@@ -107,7 +107,13 @@ export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext): 
         return w?.after ? JSON.stringify(viewOf(w.entity, actor, w.after)) : null;
       },
     };
-    if (route === UPLOAD) return;
+    if (route === UPLOAD) {
+      request.uploadKey = {
+        answeredBefore: (r, file, name) => uploadAnsweredBefore(ctx, request, r, file, name),
+        answer: (body) => uploadAnswer(request, body),
+      };
+      return;
+    }
     unit.key.fingerprint = fingerprintOf(request, JSON.stringify(request.body ?? null));
     if (await answeredBefore(ctx, request, reply, unit)) return reply;
   });

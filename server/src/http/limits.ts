@@ -1,6 +1,6 @@
 // Bounds on what a client may send, checked on the parsed body before any rule or store sees it: one object of
 // 150,000 keys costs every later step (checks, serialising, the store) seconds of a single-threaded process.
-import { HttpError } from "./context";
+import { HttpError } from "../service/context";
 
 export const LIMITS = {
   /** Keys of one object; the widest record of this system has well under a hundred fields. */

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from "node:http";
 import type { FastifyBaseLogger, FastifyServerFactory } from "fastify";
 import { bearerToken } from "../auth/routes";
-import type { Principal } from "./context";
+import type { Principal } from "../service/context";
 import { redactUrl } from "./errors";
 
 export interface UnchangedPolls {

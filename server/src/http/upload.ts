@@ -1,6 +1,6 @@
 // Reading the one "file" part of an import upload, and the records in it.
-import { HttpError } from "./context";
-import { hasIllFormedText, illFormedText } from "./errors";
+import { HttpError } from "../service/context";
+import { hasIllFormedText, illFormedText } from "./jsonBody";
 import { LIMITS, checkBounds, checkJsonText } from "./limits";
 import type { Fields } from "../store/types";
 

@@ -56,6 +56,8 @@ export interface PlannedInvoice {
   total_cents: number;
   /** Why it cannot be issued yet, in the words of the screen; null when it can. */
   bloqueo: string | null;
+  /** A load's fuel revision that cannot be computed yet: issued now, the invoice goes without it. */
+  avisos: string[];
 }
 
 export interface ChainLink {
@@ -130,19 +132,27 @@ export class Invoicing {
 
   /** Each load's transport line, followed by its accepted waiting lines and its fuel revision. */
   private async loadLines(loads: StoredRecord[], clase: InvoiceKind): Promise<LoadLine[]> {
+    return (await this.loadLinesAndNotes(loads, clase)).lines;
+  }
+
+  /** The lines, and what keeps a fuel revision off them (a month without a diesel price), once each. */
+  private async loadLinesAndNotes(loads: StoredRecord[], clase: InvoiceKind): Promise<{ lines: LoadLine[]; notes: string[] }> {
     const config = await this.settings();
     const now = this.now();
     const out: LoadLine[] = [];
+    const notes = new Set<string>();
     for (const load of loads) {
       const base = lineOf(load, clase === "cliente" ? load.precio_cliente : load.precio_chofer);
       out.push(base);
       const vid = typeof load.vehiculo_id === "string" && load.vehiculo_id ? load.vehiculo_id : null;
       const vehicle = vid ? await this.store.get("Vehiculo", vid) : null;
-      for (const e of extraLines(load, vehicle, config, now, clase).lines) {
+      const extras = extraLines(load, vehicle, config, now, clase);
+      for (const e of extras.lines) {
         out.push({ ...base, tipo: e.tipo, concepto: `${e.concepto} (${base.identificador})`, base_cents: e.cents });
       }
+      for (const m of extras.missing) notes.add(`${m} (${base.identificador})`);
     }
-    return out;
+    return { lines: out, notes: [...notes] };
   }
 
   /** The month just closed, once its first working day after has come in Madrid; null before. */
@@ -187,7 +197,7 @@ export class Invoicing {
     const party = partyOf(user);
     const taken = await this.invoicedLoads(clase, partyId);
     const already = await this.hasMonth(clase, partyId, month);
-    const lineas = already ? [] : await this.loadLines(loads.filter((l) => !taken.has(l.id)), clase);
+    const { lines: lineas, notes: avisos } = already ? { lines: [], notes: [] } : await this.loadLinesAndNotes(loads.filter((l) => !taken.has(l.id)), clase);
     const totals = invoiceTotals(lineas, this.options.ivaPercent, clase === "autofactura" && user ? irpfOf(user) : 0);
     let bloqueo: string | null = null;
     if (!user) bloqueo = "El usuario ya no existe";
@@ -203,6 +213,7 @@ export class Invoicing {
       irpf_cents: totals.irpf_cents,
       total_cents: totals.total_cents,
       bloqueo,
+      avisos,
     };
   }
 

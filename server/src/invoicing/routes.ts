@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { euros, fiscalMonth, isMonth, type InvoiceType } from "../../../domain/invoicing";
 import { roleOf } from "../access/rules";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import { PAGE_HEADERS, messagePage } from "../documents/page";
 import { StoreUnavailable, type StoredRecord } from "../store/types";
 import { INVOICE, INVOICE_USER_FIELDS, SUBMISSION } from "./entities";
@@ -73,6 +73,7 @@ function planView(p: PlannedInvoice) {
     irpf: euros(p.irpf_cents),
     total: euros(p.total_cents),
     bloqueo: p.bloqueo,
+    avisos: p.avisos,
   };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { NOTICE_TEXTS } from "../events/notices";
 import { MAILABLE_KINDS, wantsMail, type NoticeDigest } from "./notices";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import type { Fields, Store, StoredRecord } from "../store/types";
 import { composeMail, type MailContent } from "./message";
 import { MAIL_ENTITY, MailQueue } from "./queue";

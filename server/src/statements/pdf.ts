@@ -1,13 +1,15 @@
-// The monthly statement as a PDF file: the same summary, detail and averages as its printed form. The standard
-// fonts hold no arrow, so a route reads "origin – destination".
+// The monthly statement as a PDF file: the same summary, detail, extra lines and averages as its printed form. The
+// standard fonts hold no arrow, so a route reads "origin – destination".
 import { dayEs, openPdf } from "../documents/pdfkit";
 import { eurosEs } from "../../../domain/invoicing";
-import { amountCents, statementAverages, statementMonth, statementSums } from "../../../domain/statement";
+import { NO_EXTRAS, statementAverages, statementMonth, statementOf, type LoadExtras, type SideSums } from "../../../domain/statement";
 
 export interface StatementPdfData {
   cliente: string;
   mes: string;
   cargas: readonly Record<string, unknown>[];
+  /** Each load's waiting and fuel-revision lines, as its invoices have them. */
+  extras?: (carga: Record<string, unknown>) => LoadExtras;
   generado: Date;
   marca: string;
   /** Set while the service issues no invoices: the statement says it is none. */
@@ -15,10 +17,10 @@ export interface StatementPdfData {
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
-
+const sides = (s: SideSums) => `${eurosEs(s.clienteCents)} (cliente), ${eurosEs(s.choferCents)} (choferes)`;
 
 export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
-  const sums = statementSums(data.cargas);
+  const { filas, sumas: sums } = statementOf(data.cargas, data.extras ?? (() => NO_EXTRAS));
   const avg = statementAverages(sums);
   const mes = statementMonth(data.mes);
   const { doc, done } = openPdf({ margin: 42, title: `Extracto ${data.cliente} ${mes}`, subject: "Extracto financiero" });
@@ -36,6 +38,8 @@ export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
   doc.text(`Total de Cargas Completadas: ${sums.cargas}`);
   doc.text(`Total Pagado por Cliente: ${eurosEs(sums.clienteCents)}`);
   doc.text(`Total Pagado a Choferes: ${eurosEs(sums.choferCents)}`);
+  if (sums.espera.clienteCents || sums.espera.choferCents) doc.text(`De ellos, paralización: ${sides(sums.espera)}`);
+  if (sums.gasoleo.clienteCents || sums.gasoleo.choferCents) doc.text(`De ellos, revisión por gasóleo: ${sides(sums.gasoleo)}`);
   doc.font("Helvetica-Bold").fillColor("#059669").text(`Comisiones Generadas: ${eurosEs(sums.comisionCents)}`);
 
   doc.moveDown().font("Helvetica-Bold").fontSize(13).fillColor("#1e40af").text("Detalle de Cargas");
@@ -48,17 +52,25 @@ export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
     { t: "Comisión", w: 0.11, r: true },
     { t: "Fecha", w: 0.11 },
   ];
-  const row = (cells: string[], bold: boolean) => {
-    doc.font(bold ? "Helvetica-Bold" : "Helvetica").fontSize(9).fillColor("#333333");
-    const heights = cells.map((c, i) => doc.heightOfString(c, { width: cols[i]!.w * width - 4 }));
-    const h = Math.max(...heights) + 4;
+  // A cell may span the columns after it: `span` 2 takes its own and the next.
+  type Cell = string | { t: string; span: number };
+  const row = (cells: Cell[], bold: boolean, font = bold ? "Helvetica-Bold" : "Helvetica") => {
+    doc.font(font).fontSize(9).fillColor("#333333");
+    let col = 0;
+    const placed = cells.map((c) => {
+      const cell = typeof c === "string" ? { t: c, span: 1 } : c;
+      const spanned = cols.slice(col, col + cell.span);
+      const at = { ...cell, col, w: spanned.reduce((sum, k) => sum + k.w * width, 0), r: spanned.length === 1 && spanned[0]!.r };
+      col += cell.span;
+      return at;
+    });
+    const h = Math.max(...placed.map((c) => doc.heightOfString(c.t, { width: c.w - 4 }))) + 4;
     if (doc.y + h > doc.page.height - doc.page.margins.bottom) doc.addPage();
     const y = doc.y;
     let x = left;
-    cells.forEach((c, i) => {
-      const w = cols[i]!.w * width;
-      doc.text(c, x + 2, y + 2, { width: w - 4, align: cols[i]!.r ? "right" : "left" });
-      x += w;
+    placed.forEach((c) => {
+      doc.text(c.t, x + 2, y + 2, { width: c.w - 4, align: c.r ? "right" : "left" });
+      x += c.w;
     });
     doc.x = left;
     doc.y = y + h;
@@ -66,20 +78,23 @@ export function renderStatementPdf(data: StatementPdfData): Promise<Buffer> {
   };
   doc.moveDown(0.3);
   row(cols.map((c) => c.t), true);
-  data.cargas.forEach((c, i) =>
+  filas.forEach((f, i) => {
+    const c = f.carga;
     row(
       [
         String(i + 1),
         text(c.tipo_mercancia),
         `${text(c.origen)} – ${text(c.destino)}`,
-        eurosEs(amountCents(c.precio_cliente)),
-        eurosEs(amountCents(c.precio_chofer)),
-        eurosEs(amountCents(c.comision_monto)),
+        eurosEs(f.clienteCents),
+        eurosEs(f.choferCents),
+        eurosEs(f.comisionCents),
         dayEs(c.fecha_entrega),
       ],
       false,
-    ),
-  );
+    );
+    for (const l of f.lineas) row(["", { t: l.concepto, span: 2 }, eurosEs(l.clienteCents), eurosEs(l.choferCents), eurosEs(l.comisionCents), ""], false);
+    for (const p of f.pendientes) row(["", { t: p, span: 6 }], false, "Helvetica-Oblique");
+  });
 
   doc.moveDown().font("Helvetica-Bold").fontSize(13).fillColor("#1e40af").text("Análisis", left);
   doc.font("Helvetica").fontSize(11).fillColor("#333333");

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { arrivals } from "../../../domain/arrival";
 import { FailureThrottle, type ThrottleRule } from "../auth/throttle";
 import { normaliseEmail } from "../auth/accounts";
-import { HttpError, type ServiceContext } from "../http/context";
+import { HttpError, type ServiceContext } from "../service/context";
 import type { Mailer } from "../mail";
 import type { Store, StoredRecord } from "../store/types";
 import { GONE_TEXT, gonePage, trackingPage, type ArrivalLine } from "./page";

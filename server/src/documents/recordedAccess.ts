@@ -2,7 +2,7 @@
 // them in their own transaction (ControlDocuments.follow).
 import type { Store, StoredRecord } from "../store/types";
 import { EntityAccess, SettingsInForce } from "../access/enforce";
-import { withUnit, type WriteUnit } from "../events/recording";
+import { withUnit, type WriteUnit } from "../events/recordingStore";
 
 export class RecordedAccess extends EntityAccess {
   private readonly settingsInForce = new SettingsInForce();

@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import type { ServiceConfig } from "../config";
 import type { Store, StoredRecord } from "../store/types";
 
@@ -15,9 +16,21 @@ export interface Principal {
   tokenHash: string;
 }
 
+/**
+ * An upload's Idempotency-Key, set by the key's hook. The file is part of what a repeat must match, so the upload
+ * route checks the key once it has read the file.
+ */
+export interface UploadKey {
+  /** Answers a repeat with the first answer (or refuses a key used for another upload); false for a new upload. */
+  answeredBefore(reply: FastifyReply, file: Buffer, name: string): Promise<boolean>;
+  /** The answer the key keeps: set before the file is stored. */
+  answer(body: unknown): void;
+}
+
 declare module "fastify" {
   interface FastifyRequest {
     principal: Principal | null;
+    uploadKey?: UploadKey;
   }
 }
 

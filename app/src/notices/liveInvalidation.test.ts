@@ -1,6 +1,6 @@
 import { QueryClient } from "@tanstack/react-query";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { liveUpdates } from "./entityQueries";
+import { liveUpdates } from "./liveInvalidation";
 
 const position = { carga_id: "c2", gps_latitud: 42.5, gps_longitud: -1.6, gps_ultima_actualizacion: "2026-03-10T08:00:05.000Z", gps_destino_actual: "Pamplona", gps_destino_tipo: "destino_principal" };
 

@@ -3,7 +3,7 @@ import { join, resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { escapeHtml } from "../auth/page";
-import type { ServiceContext } from "./context";
+import type { ServiceContext } from "../service/context";
 import { appendVary } from "./conditional";
 
 /** Paths the page fallback never answers: they belong to the service itself. */
