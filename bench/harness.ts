@@ -463,7 +463,8 @@ process.once("exit", () => {
 });
 
 /** The service's own entry point, as deployed, on the data in `target`; resolves once it listens. */
-export async function startServiceProcess(target: Pick<Target, "dataDir" | "databaseUrl">, workers: number | null, timeoutMs = 60_000): Promise<ServiceProcess> {
+/** `root`: the checkout whose service runs (another one's, to measure a change against what came before it). */
+export async function startServiceProcess(target: Pick<Target, "dataDir" | "databaseUrl">, workers: number | null, timeoutMs = 60_000, root = ROOT): Promise<ServiceProcess> {
   const port = await freePort();
   // The allocator settings `npm start` gives the service (scripts/start.mjs), unless this environment sets them.
   const env: NodeJS.ProcessEnv = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072", ...process.env };
@@ -483,12 +484,12 @@ export async function startServiceProcess(target: Pick<Target, "dataDir" | "data
   const profile = process.env.BENCH_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
   // BENCH_PROBE_DIR: every service process logs its event loop's stalls and its heap there, once a second.
   if (process.env.BENCH_PROBE_DIR) profile.push("--import", fileURLToPath(new URL("./loop-probe.mjs", import.meta.url)), "--heapsnapshot-signal=SIGUSR2", `--diagnostic-dir=${process.env.BENCH_PROBE_DIR}`);
-  const args = [...profile, "--import", "tsx", SERVICE_MAIN];
+  const args = [...profile, "--import", "tsx", root === ROOT ? SERVICE_MAIN : join(root, "server/src/main.ts")];
   // BENCH_SERVICE_CPUS (a taskset list such as 0-7): the service and its workers run on those cores only.
   const cpus = process.env.BENCH_SERVICE_CPUS;
   const child = cpus
-    ? spawn("taskset", ["-c", cpus, process.execPath, ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] })
-    : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    ? spawn("taskset", ["-c", cpus, process.execPath, ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(process.execPath, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let out = "";
   // Only the start's lines matter; a long run's later output is not kept.

@@ -16,6 +16,7 @@ import { measureAppBudget, renderAppBudget, type AppBudget } from "./app";
 import { renderMarkdown, renderTable, runBench, type BenchOptions, type BenchReport } from "./harness";
 import { measureStreams, renderStreams, streamOptionsFromEnv, writeStreamSection } from "./stream";
 import { renderMixed, runMixed, type MixedOptions, type MixedRun } from "./mixed";
+import { fieldSection, withFieldSection } from "./field";
 
 const storeList = (value: string) => value.split(",").map((k) => k.trim()).filter((k) => k === "sqlite" || k === "postgres") as ("sqlite" | "postgres")[];
 
@@ -99,7 +100,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BenchOptions & { out: st
   };
 }
 
-export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport & { mixed?: MixedRun[] }> {
+export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: string) => void = (l) => console.info(l)): Promise<BenchReport & { mixed?: MixedRun[]; field?: string[] }> {
   const { out, ...options } = optionsFromEnv(env);
   if (env.BENCH_MIXED === "only") return { ...emptyReport(), mixed: await mixed(env, out, log) };
   // First, while the machine is quiet: a browser's timings are the most sensitive to load.
@@ -115,9 +116,16 @@ export async function main(env: NodeJS.ProcessEnv = process.env, log: (line: str
   writeFileSync(out, kept ? `${renderMarkdown(report).trimEnd()}\n\n${kept}\n` : renderMarkdown(report));
   // Its own section of the same file; BENCH_STREAM=0 leaves it out.
   if (env.BENCH_STREAM !== "0") writeStreamSection(out, renderStreams(await measureStreams({ ...streamOptionsFromEnv(env), log })));
+  // The field (bench/field.ts, its own section, its settings there); BENCH_FIELD=0 skips it.
+  let field: string[] | undefined;
+  if (env.BENCH_FIELD !== "0") {
+    field = await fieldSection(env, log);
+    writeFileSync(out, withFieldSection(readFileSync(out, "utf8"), field));
+    log(["", ...field].join("\n"));
+  }
   log(`\nWritten to ${out}`);
   const mixedRuns = env.BENCH_MIXED === "0" ? undefined : await mixed(env, out, log);
-  return { ...report, mixed: mixedRuns };
+  return { ...report, mixed: mixedRuns, field };
 }
 
 async function mixed(env: NodeJS.ProcessEnv, out: string, log: (line: string) => void): Promise<MixedRun[]> {

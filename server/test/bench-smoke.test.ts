@@ -77,6 +77,12 @@ it("runs every request of the benchmark on a small store and writes its table", 
       }
     }
     expect(readFileSync(out, "utf8")).toContain("## Mixed model");
+    // The field: every fix answered, positions reached the screens; creates measured on every store.
+    const field = readFileSync(out, "utf8");
+    expect(field).toContain("## The field");
+    expect(field).toMatch(/Fixes: [\d.]+\/s, 0 failed/);
+    expect(field).not.toContain("(0 samples)");
+    for (const store of stores) expect(field).toMatch(new RegExp(`\\| ${store} \\| 1 \\| this \\| [1-9]`));
   } finally {
     rmSync(out, { force: true });
   }

@@ -99,10 +99,11 @@ class Stream {
   private request: ClientRequest | null = null;
 
   /** `wait: false` answers once the service has answered, without waiting for its first event. */
-  static async open(base: string, auth: { token?: string; ticket?: string }, lastEventId?: string, wait = true): Promise<Stream> {
+  static async open(base: string, auth: { token?: string; ticket?: string; tab?: string }, lastEventId?: string, wait = true): Promise<Stream> {
     const s = new Stream();
     const headers: Record<string, string> = { accept: "text/event-stream" };
     if (auth.token) headers.authorization = `Bearer ${auth.token}`;
+    if (auth.tab) headers["x-tab-id"] = auth.tab;
     if (lastEventId !== undefined) headers["last-event-id"] = lastEventId;
     const query = auth.ticket ? `?ticket=${encodeURIComponent(auth.ticket)}` : "";
     // node:http with no agent: closing the stream closes its own connection, nothing is kept for reuse.
@@ -172,10 +173,11 @@ class Stream {
   }
 }
 
-async function api(base: string, method: string, path: string, token: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+/** `tab`: the tab the request names itself as. */
+async function api(base: string, method: string, path: string, token: string, body?: unknown, tab?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${base}/api/apps/${APP_ID}/entities/${path}`, {
     method,
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/json" },
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json", accept: "application/json", ...(tab ? { "x-tab-id": tab } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -261,6 +263,40 @@ describe.each(storeKinds)("live stream on %s, two instances", (kind) => {
       unknown.close();
     }
     for (const s of [resumed, again]) s.close();
+  });
+
+  it("leaves a tab's own writes out of its stream, while the same user's other tabs and everyone else hear of them", async () => {
+    const [own, otherTab, adminTab] = ["pestana-propia-1", "pestana-otra-22", "pestana-admin-3"];
+    const streams = {
+      own: await Stream.open(b.base, { ...shipper, tab: own }),
+      otherTab: await Stream.open(a.base, { ...shipper, tab: otherTab }),
+      untagged: await Stream.open(a.base, shipper),
+      admin: await Stream.open(b.base, admin),
+    };
+    const load = await api(a.base, "POST", "Carga", shipper.token, { identificador: "CRG-T1" }, own);
+    expect(load.status).toBe(200);
+    expect((await api(b.base, "POST", "Mensaje", shipper.token, { contenido: "desde la pestaña" }, own)).status).toBe(200);
+    for (const s of [streams.otherTab, streams.untagged]) {
+      await s.next((e) => e.event === "change" && (e.data.entities as string[]).includes("Carga"));
+      await s.next((e) => e.event === "change" && (e.data.entities as string[]).includes("Mensaje"));
+    }
+    await streams.admin.next((e) => e.event === "change" && (e.data.entities as string[]).includes("Carga"));
+    await settle();
+    expect(streams.own.entities()).not.toContain("Carga");
+    expect(streams.own.entities()).not.toContain("Mensaje");
+
+    // Another user's write naming the same tab is not the tab's own.
+    expect((await api(a.base, "PUT", `Carga/${String(load.body.id)}`, admin.token, { hora_entrega: "Flexible" }, own)).status).toBe(200);
+    await streams.own.next((e) => e.event === "change" && (e.data.entities as string[]).includes("Carga"));
+
+    // A delete, whose entry holds no record after it, is left out of its own tab's stream too.
+    const adminOwn = await Stream.open(a.base, { ...admin, tab: adminTab });
+    const heard = streams.untagged.events.length;
+    expect((await api(b.base, "DELETE", `Carga/${String(load.body.id)}`, admin.token, undefined, adminTab)).status).toBe(200);
+    await streams.untagged.next((e) => streams.untagged.events.indexOf(e) >= heard && e.event === "change" && (e.data.entities as string[]).includes("Carga"));
+    await settle();
+    expect(adminOwn.entities()).not.toContain("Carga");
+    for (const s of [...Object.values(streams), adminOwn]) s.close();
   });
 
   it("ends the stream on every instance when its token is revoked, and refuses one without a session", async () => {
@@ -559,6 +595,8 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     const streams = {
       shipper: await Stream.open(b.base, shipper!),
       carrier: await Stream.open(b.base, carrier!),
+      // The tab that sends the fix: its map takes the position from the stream like any other.
+      carrierOwnTab: await Stream.open(a.base, { ...carrier!, tab: "telefono-del-chofer" }),
       admin: await Stream.open(a.base, admin!),
       otherShipper: await Stream.open(b.base, otherShipper!),
       otherCarrier: await Stream.open(a.base, otherCarrier!),
@@ -574,7 +612,11 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
         { id: foreign.id, gps_destino_actual: "Otro sitio", gps_destino_tipo: "destino_principal" },
       ],
     };
-    const res = await fetch(`${a.base}/api/apps/${APP_ID}/positions`, { method: "POST", headers: { authorization: `Bearer ${carrier!.token}`, "content-type": "application/json" }, body: JSON.stringify(fix) });
+    const res = await fetch(`${a.base}/api/apps/${APP_ID}/positions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${carrier!.token}`, "content-type": "application/json", "x-tab-id": "telefono-del-chofer" },
+      body: JSON.stringify(fix),
+    });
     expect(await res.json()).toEqual({ updated: [load.id] });
     const expected = {
       carga_id: load.id,
@@ -593,6 +635,7 @@ describe.each(storeKinds)("positions on %s, two instances", (kind) => {
     await settle();
     expect(streams.otherShipper.events.map((e) => e.event)).toEqual(["ready"]);
     expect(streams.otherCarrier.events.map((e) => e.event)).toEqual(["ready"]);
+    expect(streams.carrierOwnTab.events.filter((e) => e.event === "position").map((e) => e.data.gps_latitud)).toEqual([41.6488, 41.65]);
     // A position alone changes no list: nobody is told "Carga changed".
     for (const s of Object.values(streams)) expect(s.entities()).not.toContain("Carga");
     expect((await c.seedStore.get("Carga", foreign.id))?.gps_latitud).toBeUndefined();

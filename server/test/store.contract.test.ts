@@ -63,6 +63,25 @@ describe.each(storeKinds)("store contract on %s", (kind) => {
     expect(await store.delete("Carga", rec.id)).toBe(false);
   });
 
+  it("a write that fails among others committed with it leaves nothing, the others their records, log entries and counters", async () => {
+    const kept = await store.create("Carga", { estado: "disponible", cliente_id: "c-lote" });
+    const key = partitionKey("Carga", "cliente_id", "c-lote");
+    const counter = (await store.changeCounters([key]))[key]!;
+    const { last } = await store.changeLogBounds();
+    const [created, refused, vehicle] = await Promise.allSettled([
+      store.create("Carga", { estado: "disponible", cliente_id: "c-lote" }),
+      store.update("Carga", kept.id, { estado: "asignada" }, { estado: "en_camino" }),
+      store.create("Vehiculo", { chofer_id: "chofer-lote", matricula: "1234BCD" }),
+    ]);
+    expect(refused.status === "rejected" && refused.reason instanceof PreconditionFailed).toBe(true);
+    if (created.status !== "fulfilled" || vehicle.status !== "fulfilled") throw new Error("the other writes failed");
+    expect(await store.get("Carga", kept.id)).toMatchObject({ estado: "disponible" });
+    expect(await store.get("Vehiculo", vehicle.value.id)).toMatchObject({ matricula: "1234BCD" });
+    const logged = (await store.changesAfter(last, 100)).map((e) => `${e.entity} ${e.recordId}`).sort();
+    expect(logged).toEqual([`Carga ${created.value.id}`, `Vehiculo ${vehicle.value.id}`].sort());
+    expect((await store.changeCounters([key]))[key]).toBeGreaterThan(counter);
+  });
+
   it("keeps every one of many concurrent patches of different fields", async () => {
     const rec = await store.create("Nota", {});
     await Promise.all(Array.from({ length: 40 }, (_, i) => store.update("Nota", rec.id, { [`f${i}`]: i })));

@@ -7,7 +7,7 @@ import { sharedRead } from "./sharedRead";
 import { HeldLists } from "./heldLists";
 import { discoverToken, saveToken, TOKEN_STORAGE_KEY } from "./token";
 import { tagged } from "../lib/log";
-import { openEventStream, type EventStream, type EventStreamOptions } from "./events";
+import { newTabId, openEventStream, TAB_HEADER, type EventStream, type EventStreamOptions } from "./events";
 import type { EntityName } from "../../../domain";
 
 const authLog = tagged("AUTH");
@@ -215,10 +215,12 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
   const env = settings.env ?? "prod";
   const requiresAuth = settings.requiresAuth ?? false;
   const serverUrl = settings.serverUrl ?? (page ? new URL(page.href()).origin : "");
+  // One per client, as a tab holds one: its stream is not told of its own writes.
+  const tab = newTabId();
 
   const connection = new Connection({
     apiRoot: `${serverUrl}/api`,
-    headers: { "X-App-Id": String(appId), "X-Environment": env },
+    headers: { "X-App-Id": String(appId), "X-Environment": env, [TAB_HEADER]: tab },
     token: settings.token,
     requiresAuth,
     appId,
@@ -326,6 +328,7 @@ export function createClient(settings: ClientSettings, platform: ClientPlatform 
         url: `${serverUrl}/api/apps/${encodeURIComponent(appId)}/events`,
         authorization: () => connection.authorization(),
         fetch: platform.fetch,
+        tab,
         ...handlers,
       }),
   };

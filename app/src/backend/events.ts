@@ -18,9 +18,21 @@ export interface LivePosition {
 /** `me`: the signed-in user's own record is among the users changed. */
 export type LiveChange = { kind: "entities"; entities: string[]; me?: boolean } | { kind: "position"; position: LivePosition } | { kind: "all" };
 
+/** Sent with a tab's every request and its stream: the service leaves that tab's own writes out of its stream. */
+export const TAB_HEADER = "X-Tab-Id";
+
+/** A tab's id: random, so no other tab (nor another user) shares it. */
+export function newTabId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export interface EventStreamOptions {
   /** The stream's address: `{serverUrl}/api/apps/{appId}/events`. */
   url: string;
+  /** The tab's id (`TAB_HEADER`), when it sends one with its writes: what it wrote itself is not told back to it. */
+  tab?: string;
   /** The current `Authorization` header value; null while signed out. */
   authorization: () => string | null;
   fetch?: FetchFn;
@@ -139,6 +151,7 @@ export function openEventStream(options: EventStreamOptions): EventStream {
     try {
       const resumed = lastId !== null;
       const headers: Record<string, string> = { Authorization: authorization, Accept: "text/event-stream" };
+      if (options.tab) headers[TAB_HEADER] = options.tab;
       if (lastId !== null) headers["Last-Event-ID"] = lastId;
       const res = await doFetch(options.url, { headers, signal: abort.signal, cache: "no-store" });
       if (!res.ok || !res.body) {

@@ -112,6 +112,29 @@ function takesLoad(actor: StoredRecord, patch: Fields): boolean {
   return roleOf(actor) === "chofer" && actor.estado_aprobacion === "aprobado" && (patch.estado === "asignada" || patch.estado === "en_negociacion");
 }
 
+/**
+ * The settings record in force, read again only once a write of it moved its entity's change counter: a publication
+ * splits its price by them, and reading them for every one cost as much as the rest of its checks.
+ */
+export class SettingsInForce {
+  private held: { counter: number; value: Promise<StoredRecord | null> } | null = null;
+
+  async read(store: Store): Promise<StoredRecord | null> {
+    const counter = (await store.changeCounters([SETTINGS]))[SETTINGS] ?? 0;
+    if (this.held?.counter === counter) return this.held.value;
+    const value = store.find(SETTINGS, null, { sort: "created_date", limit: 1 }).then((found) => found[0] ?? null);
+    const held = { counter, value };
+    this.held = held;
+    // A failed read is not kept for the next caller.
+    value.catch(() => {
+      if (this.held === held) this.held = null;
+    });
+    return value;
+  }
+}
+
+const SETTINGS = "Configuracion";
+
 export class EntityAccess {
   /** Where this service's uploads are served ("{public address}/files/"): delivery documents must be among them. */
   filesBase = "";
@@ -121,6 +144,7 @@ export class EntityAccess {
   constructor(
     private readonly store: Store,
     private readonly adminCredential: { user: string; password: string; passwordSha256?: string },
+    private readonly settings: SettingsInForce = new SettingsInForce(),
   ) {}
 
   private async readFacts(entity: string, actor: StoredRecord): Promise<Facts> {
@@ -171,8 +195,7 @@ export class EntityAccess {
       }
       // A publication is split by the settings in force, as is a proposal.
       if (current === null || "precio_propuesto_chofer" in data || "reclamacion_espera" in data || data.estado === "en_negociacion" || current?.estado === "en_negociacion") {
-        const read = async () => (await this.store.find("Configuracion", null, { sort: "created_date", limit: 1 }))[0] ?? null;
-        facts.settings = shared ? await (shared.settings ??= read()) : await read();
+        facts.settings = shared ? await (shared.settings ??= this.settings.read(this.store)) : await this.settings.read(this.store);
       }
     }
     return facts;

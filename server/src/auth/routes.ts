@@ -70,6 +70,7 @@ export async function registerAuth(app: FastifyInstance, ctx: ServiceContext, ma
       "Last-Event-ID",
       "If-None-Match",
       "X-List-Since",
+      "X-Tab-Id",
     ],
     exposedHeaders: CORS_EXPOSED_HEADERS,
     maxAge: 600,

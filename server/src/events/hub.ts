@@ -5,6 +5,7 @@ import { readScope, roleOf } from "../access/rules";
 import type { ChangeEntry, Fields, Store, StoredRecord } from "../store/types";
 import { POSITION_KEY } from "../store/positionWrites";
 import { SESSION_CHANGE } from "./recordingStore";
+import { entryOrigin, originOf } from "../store/changeLog";
 
 export interface HubOptions {
   heartbeatMs?: number;
@@ -36,6 +37,8 @@ interface Stream {
   ready: boolean;
   /** A carrier's own incidents, whose messages he may read. */
   incidentIds: Set<string> | null;
+  /** The tab it was opened for (`originOf`): that tab's own writes are not told back to it. */
+  origin: string | null;
 }
 
 const READ_BATCH = 1000;
@@ -195,6 +198,7 @@ export class EventHub {
     const scopes = new Map<string, Fields[] | null | false>();
     for (const c of changes) {
       if (c.seq <= stream.seq || c.entity === SESSION_CHANGE || out.has(c.entity)) continue;
+      if (stream.origin !== null && entryOrigin(c) === stream.origin) continue;
       if (c.entity === "Incidencia" && stream.incidentIds && (c.after?.chofer_id === stream.actor.id)) stream.incidentIds.add(c.recordId);
       let scope = scopes.get(c.entity);
       if (scope === undefined) {
@@ -241,7 +245,7 @@ export class EventHub {
       if (entities.size > 0) {
         const names = [...entities];
         // Whether his own record is among the users changed: others' changes need not reload his.
-        const me = own !== undefined && own.seq > from && entities.has("User");
+        const me = own !== undefined && own.seq > from && entities.has("User") && !this.ownEcho(stream, own);
         const key = `${stream.seq} ${names.join(",")}${me ? " me" : ""}`;
         let text = frames.get(key);
         if (text === undefined) frames.set(key, (text = frame("change", me ? { entities: names, me } : { entities: names }, this.idOf(stream.seq))));
@@ -249,6 +253,14 @@ export class EventHub {
       }
       if (own) void this.refresh(stream, own.after === null);
     }
+  }
+
+  /**
+   * A change the stream's own tab made: it fetched again what the write changes already. Positions still go to it:
+   * its map and cards take them in place, as from anyone else's.
+   */
+  private ownEcho(stream: Stream, change: ChangeEntry): boolean {
+    return stream.origin !== null && entryOrigin(change) === stream.origin;
   }
 
   /** A load's position is for its shipper, its carrier and the administrators. */
@@ -316,11 +328,11 @@ export class EventHub {
   }
 
   /**
-   * Opens a stream for a signed-in caller; `lastEventId` resumes after an entry he was told of. Answers the way to
-   * forget it (its connection closed).
+   * Opens a stream for a signed-in caller; `lastEventId` resumes after an entry he was told of; `tab`, the id the
+   * caller's tab sends with its writes, leaves those writes out. Answers the way to forget it (its connection closed).
    */
-  async open(actor: StoredRecord, tokenHash: string, sink: StreamSink, lastEventId: string | null): Promise<() => void> {
-    const stream: Stream = { actor, tokenHash, sink, seq: 0, ready: false, incidentIds: null };
+  async open(actor: StoredRecord, tokenHash: string, sink: StreamSink, lastEventId: string | null, tab: string | null = null): Promise<() => void> {
+    const stream: Stream = { actor, tokenHash, sink, seq: 0, ready: false, incidentIds: null, origin: tab === null ? null : originOf(actor.id, tab) };
     this.register(stream);
     const forget = () => {
       this.forget(stream);

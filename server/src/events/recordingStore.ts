@@ -13,6 +13,8 @@ export type RecordedChange = WrittenRecord;
 /** The request a write belongs to: who makes it, and the key its answer is kept under. */
 export interface WriteUnit {
   actor?: StoredRecord;
+  /** The tab whose request this is (`originOf`), logged with the request's own writes. */
+  origin?: string;
   key?: {
     caller: string;
     key: string;
@@ -91,6 +93,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
     let jobs: Job[] = [];
     let answer: IdempotentAnswer | null = null;
     const extra: WriteExtra = {
+      origin: unit?.origin,
       needed: entity === undefined || Boolean(unit?.key && !unit.key.answered) || hooks.mayFollow(entity, fields, created, unit),
       follow(w) {
         const more: Followers = {};
@@ -146,6 +149,8 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
     },
   });
 
+  // The store's own methods bound once: every request makes a view, and most of its calls are reads.
+  const bound = new Map<PropertyKey, unknown>();
   // A proxy rather than a class: methods other work adds to the store pass through without being listed here.
   const view = (unit: WriteUnit | undefined): Store => {
     const writes = writesOf(unit);
@@ -154,7 +159,10 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
         if (prop === UNIT_VIEW) return view;
         if (typeof prop === "string" && prop in writes) return writes[prop as keyof Store];
         const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        if (typeof value !== "function") return value;
+        let method = bound.get(prop) as { of: unknown; fn: unknown } | undefined;
+        if (method?.of !== value) bound.set(prop, (method = { of: value, fn: (value as (...a: unknown[]) => unknown).bind(target) }));
+        return method.fn;
       },
     });
   };
@@ -194,6 +202,7 @@ export function recordingStore(inner: Store, hooks: RecordingHooks): RecordingSt
 function both(ours: WriteExtra, theirs: WriteExtra | undefined): WriteExtra {
   if (!theirs) return ours;
   return {
+    origin: ours.origin ?? theirs.origin,
     needed: true,
     follow(w) {
       const a = ours.follow(w) ?? {};

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Accounts } from "../auth/accounts";
 import { HttpError, type ServiceContext } from "../service/context";
 import { InvalidIdToken, KeySet, KeysUnavailable, verifyIdToken } from "./google";
+import { withUnit } from "../events/recordingStore";
 import { parseAnonymousReport, parseDriverReport, parseFixReport, recordDriverPosition, recordFix } from "./positions";
 
 const ANONYMOUS_LOG_SIZE = 10_000;
@@ -24,7 +25,8 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServiceC
     const actor = request.principal?.user;
     if (!actor) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     const report = parseFixReport(request.body, Date.now());
-    const updated = await recordFix(store, actor, report, config.arrivalRadiusMetres);
+    // Made as the request's own writes: the carrier's tab that sent the fix is not told of it again.
+    const updated = await recordFix(request.idempotency ? withUnit(store, request.idempotency) : store, actor, report, config.arrivalRadiusMetres);
     return { updated };
   });
 

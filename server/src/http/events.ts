@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, type Principal, type ServiceContext } from "../service/context";
 import type { EventHub } from "../events/hub";
 import { SendQueues } from "./sendQueue";
+import { tabOf } from "./idempotency";
 
 const TICKET_MS = 60_000;
 
@@ -14,6 +15,7 @@ interface Params {
 interface StreamQuery {
   ticket?: string;
   lastEventId?: string;
+  tab?: string;
 }
 
 function lastEventId(request: FastifyRequest<{ Querystring: StreamQuery }>): string | null {
@@ -81,7 +83,7 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
     {
       schema: {
         params: paramsSchema,
-        querystring: { type: "object", properties: { ticket: { type: "string" }, lastEventId: { type: "string" } } },
+        querystring: { type: "object", properties: { ticket: { type: "string" }, lastEventId: { type: "string" }, tab: { type: "string" } } },
       },
     },
     async (request, reply) => {
@@ -133,7 +135,7 @@ export async function registerEventRoutes(app: FastifyInstance, ctx: ServiceCont
         },
       };
       try {
-        const forget = await hub.open(principal.user, principal.tokenHash, sink, lastEventId(request));
+        const forget = await hub.open(principal.user, principal.tokenHash, sink, lastEventId(request), tabOf(request));
         raw.on("close", () => {
           ended = true;
           queue?.forget();

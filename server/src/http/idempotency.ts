@@ -7,9 +7,13 @@ import { HttpError, type ServiceContext } from "../service/context";
 import { isFieldName } from "../store/shared";
 import { viewOf } from "../access/rules";
 import type { WriteUnit } from "../events/recordingStore";
+import { originOf } from "../store/changeLog";
 import type { IdempotentAnswer } from "../store/types";
 
 const HEADER = "idempotency-key";
+/** A tab names itself on its writes and its live stream, so the stream leaves out what that tab wrote. */
+const TAB_HEADER = "x-tab-id";
+const TAB = /^[A-Za-z0-9_-]{8,64}$/;
 const KEY = /^[\x21-\x7e]{1,200}$/;
 const UPLOAD = "POST /api/apps/:appId/integration-endpoints/Core/UploadFile";
 /** Writes that may carry a key: creates, updates and file uploads. */
@@ -70,13 +74,22 @@ export function answerRace(request: FastifyRequest, reply: FastifyReply, held: I
   return replay(reply, held);
 }
 
+/** The tab a request names itself as (header `X-Tab-Id`, or `tab` in the query for a stream), or null. */
+export function tabOf(request: FastifyRequest): string | null {
+  const raw = request.headers[TAB_HEADER] ?? (request.query as { tab?: unknown } | undefined)?.tab;
+  const tab = Array.isArray(raw) ? raw[0] : raw;
+  return typeof tab === "string" && TAB.test(tab) ? tab : null;
+}
+
 export function registerIdempotency(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook("preHandler", async (request, reply) => {
+    const tab = request.method === "GET" || request.method === "HEAD" || !request.principal ? null : tabOf(request);
+    // The request's writes carry its tab into the change log.
+    if (tab !== null) (request.idempotency ??= {}).origin = originOf(request.principal!.user.id, tab);
     const raw = request.headers[HEADER];
     if (raw === undefined || !request.principal || !COVERED.has(routeOf(request))) return;
     // The route makes its write as part of this unit, so the write that answers the key finds it.
-    const unit: WriteUnit = {};
-    request.idempotency = unit;
+    const unit: WriteUnit = (request.idempotency ??= {});
     const key = Array.isArray(raw) ? raw[0] : raw;
     if (key === undefined || !KEY.test(key)) throw new HttpError(400, "bad_request", "La cabecera Idempotency-Key no es válida");
     const actor = request.principal.user;

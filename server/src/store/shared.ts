@@ -33,9 +33,24 @@ export function isServiceField(field: string): field is ServiceField {
   return (SERVICE_FIELDS as readonly string[]).includes(field);
 }
 
-/** 96 random bits as 24 hex digits. */
+// Random bytes for ids, taken a few thousand at a time: one call to the system's generator per id cost more than the
+// rest of making one.
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
+/**
+ * 24 hex digits: the time in milliseconds (11 digits), then 52 random bits. Ids made one after another sort together,
+ * so a write adds to the end of the records' key index instead of to a page anywhere in it: a batch of creates then
+ * rewrites one or two pages of that index rather than one each.
+ */
 export function newId(): string {
-  return randomBytes(12).toString("hex");
+  if (poolAt + 7 > pool.length) {
+    pool = randomBytes(7 * 512);
+    poolAt = 0;
+  }
+  const random = pool.toString("hex", poolAt, poolAt + 7).slice(0, 13);
+  poolAt += 7;
+  return Date.now().toString(16).padStart(11, "0").slice(-11) + random;
 }
 
 export function nowIso(): string {

@@ -90,6 +90,8 @@ export interface WriteExtra {
   follow(written: WrittenRecord[]): Followers | null;
   /** False when `follow` is known to bring nothing: a store may then spare the write its transaction. */
   needed?: boolean;
+  /** The tab whose request made the write (`originOf`), logged with its entries so that tab's stream leaves them out. */
+  origin?: string;
 }
 
 /** Thrown by a write whose Idempotency-Key another request answered first: the write was undone. */

@@ -1,5 +1,5 @@
 import { type Fields, type WrittenRecord } from "../types";
-import { loggedAfter, partitionOf } from "../changeLog";
+import { ORIGIN_KEY, loggedEntry } from "../changeLog";
 import { POSITION_FIELDS, POSITION_KEY } from "../positionWrites";
 import { LONG_VALUE_BYTES, partitionFields } from "../partitions";
 import { CHANGE_SHARDS } from "./constants";
@@ -44,16 +44,13 @@ export const bumpList = (param: string) => bump(`(SELECT unnest(${param}::text[]
 export const bumpKey = (param: string) => bump(`(SELECT ${param}::text AS k FROM w) AS u`);
 
 
-/** A write's change-log entries, as the reader of the log is given them. */
-export function logEntries(written: WrittenRecord[], at: string): { entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }[] {
-  return written.map((w) => ({
-    entity: w.entity,
-    record_id: (w.after ?? w.before)?.id ?? "",
-    before: partitionOf(w.entity, w.before),
-    after: loggedAfter(w),
-    at,
-  }));
+/** A write's change-log entries, as the reader of the log is given them; `origin`: the tab that asked for the write. */
+export function logEntries(written: WrittenRecord[], at: string, origin?: string): { entity: string; record_id: string; before: Fields | null; after: Fields | null; at: string }[] {
+  return written.map((w) => ({ entity: w.entity, record_id: (w.after ?? w.before)?.id ?? "", ...loggedEntry(w, origin), at }));
 }
+
+/** An entry's `after` in SQL with the tab that asked for the write (`loggedEntry`), when one did; `param` holds it. */
+export const withOriginSql = (after: string, param: string | null) => (param === null ? after : `(${after} || jsonb_build_object('${ORIGIN_KEY}', ${param}::text))`);
 
 /** Inserts the log entries given as a JSON array (`logEntries`) in the parameter `param`. */
 export const logList = (param: string) => `INSERT INTO change_log (entity, record_id, before, after, at)

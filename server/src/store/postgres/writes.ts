@@ -6,7 +6,7 @@ import { changeKeys } from "../partitions";
 import { JOB_LEASE_MS, SESSIONS_COUNTER, checkEntity, clientFields, newId, nowIso, onlyRow, toRecord } from "../shared";
 import { type Param, type RecordRow, Sql, whereOf, fromRow, expectClause, COLUMNS } from "./query";
 import { PostgresReads } from "./reads";
-import { recordKeysSql, bump, rowKeys, bumpRows, bumpList, logEntries, logList, partitionSql, positionSql } from "./trailSql";
+import { recordKeysSql, bump, rowKeys, bumpRows, bumpList, logEntries, logList, partitionSql, positionSql, withOriginSql } from "./trailSql";
 
 
 // Creates, updates and deletes, each with its change-log entries, partition counters and what it brings along, in one
@@ -57,12 +57,12 @@ export class PostgresWrites extends PostgresReads {
     return this.insertRecordsIn(c, entity, list.map((d) => toRecord(newId(), clientFields(d), now, now)));
   }
 
-  protected async insertRecordsIn(c: pg.PoolClient, entity: string, out: StoredRecord[]): Promise<Set<string>> {
+  protected async insertRecordsIn(c: pg.PoolClient, entity: string, out: StoredRecord[], origin?: string): Promise<Set<string>> {
     const keys = new Set<string>();
     for (let start = 0; start < out.length; start += 1000) {
       const slice = out.slice(start, start + 1000);
       const chunk = slice.map((r) => ({ id: r.id, data: clientFields(r), at: r.created_date }));
-      const log = logEntries(slice.map((after) => ({ entity, before: null, after })), nowIso());
+      const log = logEntries(slice.map((after) => ({ entity, before: null, after })), nowIso(), origin);
       const { rows } = await c.query<{ k: string }>(
         `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date)
          SELECT $1, x.id, x.data, x.at, x.at FROM jsonb_to_recordset($2::jsonb) AS x(id text, data jsonb, at text) RETURNING data),
@@ -79,18 +79,18 @@ export class PostgresWrites extends PostgresReads {
    * Inserts and bumps its partitions' counters in one statement, so a single insert needs no transaction. The caller
    * forgets the cached counters once the write is committed.
    */
-  protected async insert(run: pg.PoolClient, entity: string, data: Fields): Promise<StoredRecord> {
-    const { text, params, record } = this.insertStatement(entity, data);
+  protected async insert(run: pg.PoolClient, entity: string, data: Fields, origin?: string): Promise<StoredRecord> {
+    const { text, params, record } = this.insertStatement(entity, data, origin);
     await run.query(text, params);
     return record;
   }
 
   /** The insert of one record with its partitions' bump and its change-log entry, as one statement. */
-  protected insertStatement(entity: string, data: Fields): { text: string; params: Param[]; record: StoredRecord } {
+  protected insertStatement(entity: string, data: Fields, origin?: string): { text: string; params: Param[]; record: StoredRecord } {
     const fields = clientFields(data);
     const now = nowIso();
     const record = toRecord(newId(), fields, now, now);
-    const log = logEntries([{ entity, before: null, after: record }], now);
+    const log = logEntries([{ entity, before: null, after: record }], now, origin);
     return {
       text: `WITH w AS (INSERT INTO records (entity, id, data, created_date, updated_date) VALUES ($1, $2, $3::jsonb, $4, $4) RETURNING data),
         l AS (${logList("$5")}) ${bumpRows(entity, "data")}`,
@@ -106,7 +106,7 @@ export class PostgresWrites extends PostgresReads {
     if (extra && extra.needed !== false) {
       // What follows a create is known before it is made: unless a key's answer must be checked, one statement
       // writes it all (a load and its history entry), and commits it by itself.
-      const statement = this.insertStatement(entity, data);
+      const statement = this.insertStatement(entity, data, extra.origin);
       const more = extra.follow([{ entity, before: null, after: statement.record }]);
       const records = more?.records ?? [];
       const follower = records[0]?.entity ?? entity;
@@ -134,14 +134,14 @@ export class PostgresWrites extends PostgresReads {
         record = statement.record;
       } else {
         record = await this.transaction(async (c) => {
-          const created = await this.insert(c, entity, data);
+          const created = await this.insert(c, entity, data, extra.origin);
           await this.followIn(c, [{ entity, before: null, after: created }], extra);
           return created;
         });
         this.committed();
       }
     } else {
-      const statement = this.insertStatement(entity, data);
+      const statement = this.insertStatement(entity, data, extra?.origin);
       await this.single(statement.text, statement.params);
       record = statement.record;
     }
@@ -163,7 +163,7 @@ export class PostgresWrites extends PostgresReads {
     });
     if (out.length === 0) return out;
     await this.transaction(async (c) => {
-      const keys = await this.insertRecordsIn(c, entity, out);
+      const keys = await this.insertRecordsIn(c, entity, out, extra?.origin);
       await c.query(bumpList("$1"), [[...keys]]);
       await this.followIn(c, out.map((after) => ({ entity, before: null, after })), extra);
     }, out.length > 1);
@@ -179,7 +179,7 @@ export class PostgresWrites extends PostgresReads {
       const sql = new Sql();
       const { rows } = await c.query(`SELECT 1 FROM records WHERE ${whereOf(entity, query, undefined, sql)} LIMIT 1`, sql.params);
       if (rows.length > 0) return null;
-      const record = await this.insert(c, entity, data);
+      const record = await this.insert(c, entity, data, extra?.origin);
       await this.followIn(c, [{ entity, before: null, after: record }], extra);
       return record;
     });
@@ -210,7 +210,7 @@ export class PostgresWrites extends PostgresReads {
     checkEntity(entity);
     if (extra && extra.needed !== false) {
       const updated = await this.transaction(async (c) => {
-        const found = await this.updateIn(c, entity, id, patch, expect);
+        const found = await this.updateIn(c, entity, id, patch, expect, extra.origin);
         if (found) await this.followIn(c, [{ entity, before: found.before, after: found.after, patch }], extra);
         return found;
       });
@@ -219,7 +219,7 @@ export class PostgresWrites extends PostgresReads {
       this.changed(updated.touched);
       return updated.after;
     }
-    const { text, params } = this.updateStatement(entity, id, patch, expect);
+    const { text, params } = this.updateStatement(entity, id, patch, expect, extra?.origin);
     const { rows } = await this.single<RecordRow & { touched: string[] | null }>(text, params, true);
     if (rows[0]) {
       this.changed(rows[0].touched ?? []);
@@ -238,8 +238,9 @@ export class PostgresWrites extends PostgresReads {
     id: string,
     patch: Fields,
     expect?: Fields,
+    origin?: string,
   ): Promise<{ before: StoredRecord; after: StoredRecord; touched: string[] } | null> {
-    const { text, params } = this.updateStatement(entity, id, patch, expect);
+    const { text, params } = this.updateStatement(entity, id, patch, expect, origin);
     const { rows } = await c.query<RecordRow & { touched: string[] | null; old: Fields; old_updated: string }>(text, params);
     const row = rows[0];
     if (row) return { before: toRecord(row.id, row.old, row.created_date, row.old_updated), after: fromRow(row), touched: row.touched ?? [] };
@@ -249,7 +250,7 @@ export class PostgresWrites extends PostgresReads {
     return null;
   }
 
-  protected updateStatement(entity: string, id: string, patch: Fields, expect?: Fields): { text: string; params: Param[] } {
+  protected updateStatement(entity: string, id: string, patch: Fields, expect?: Fields, origin?: string): { text: string; params: Param[] } {
     const sql = new Sql();
     const e = sql.add(entity);
     const i = sql.add(id);
@@ -265,7 +266,7 @@ export class PostgresWrites extends PostgresReads {
       d AS (INSERT INTO departures (key, id, at) SELECT k, w.id, w.updated_date FROM w, unnest(${recordKeysSql(entity, "w.old")}) AS k
         WHERE k <> ALL (${recordKeysSql(entity, "w.data")})),
       l AS (INSERT INTO change_log (entity, record_id, before, after, at)
-        SELECT ${e}, w.id, ${partitionSql(entity, "w.old")}, ${isPositionPatch(entity, patch) ? positionSql(entity, "w.data") : partitionSql(entity, "w.data")}, ${now} FROM w)
+        SELECT ${e}, w.id, ${partitionSql(entity, "w.old")}, ${withOriginSql(isPositionPatch(entity, patch) ? positionSql(entity, "w.data") : partitionSql(entity, "w.data"), origin ? sql.add(origin) : null)}, ${now} FROM w)
       SELECT w.id, w.data, w.created_date, w.updated_date, w.old, w.old_updated, (SELECT array_agg(key) FROM t) AS touched FROM w`;
     return { text, params: sql.params };
   }
@@ -298,7 +299,7 @@ export class PostgresWrites extends PostgresReads {
     const written = gone.map((before) => ({ entity, before, after: null }));
     const at = nowIso();
     for (let start = 0; start < written.length; start += 1000) {
-      await c.query(logList("$1"), [JSON.stringify(logEntries(written.slice(start, start + 1000), at))]);
+      await c.query(logList("$1"), [JSON.stringify(logEntries(written.slice(start, start + 1000), at, extra?.origin))]);
     }
     await this.followIn(c, written, extra);
   }

@@ -10,6 +10,12 @@ import { namedQueryIndex, rangeIndex } from "./indexes";
 import { addSearchFunction } from "./query";
 import { MIGRATIONS } from "./migrations";
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+type LogRow = [entity: string, recordId: string, before: string | null, after: string | null, at: string];
+
+/** Thrown out of a batch run as one when one of its writes failed: the batch runs again, write by write. */
+class WriteFailed extends Error {}
+
 // One SQLite database file: its connection, its migrations, and the queue that commits writes in batches.
 export class SqliteConnection {
   readonly kind = "sqlite" as const;
@@ -32,6 +38,11 @@ export class SqliteConnection {
   protected streaming = 0;
   protected readonly waitingStreams: (() => void)[] = [];
   protected readonly callers: KnownCallers;
+  /**
+   * While a batch runs: the partitions its writes touched and their change-log entries, written once at its end (in
+   * its transaction), each counter bumped once for the lot. Null outside a batch.
+   */
+  protected trail: { keys: Set<string>; log: LogRow[] } | null = null;
 
   constructor(
     readonly file: string,
@@ -120,9 +131,60 @@ export class SqliteConnection {
   }
 
   /**
+   * Runs the batch's writes in the open transaction, then writes what they leave in common. `isolated`: each write in a
+   * savepoint of its own, so that a failure undoes that write alone; otherwise the first failure ends the run (WriteFailed).
+   */
+  private runBatch(batch: { fn: () => unknown }[], isolated: boolean, outcomes: Outcome[]): void {
+    const trail = { keys: new Set<string>(), log: [] as LogRow[] };
+    this.trail = trail;
+    try {
+      for (const item of batch) {
+        if (!isolated) {
+          try {
+            outcomes.push({ ok: true, value: item.fn() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+            throw new WriteFailed();
+          }
+          continue;
+        }
+        const keys = trail.keys;
+        const logged = trail.log.length;
+        trail.keys = new Set();
+        try {
+          outcomes.push({ ok: true, value: this.db.transaction(item.fn)() });
+          for (const k of trail.keys) keys.add(k);
+        } catch (error) {
+          trail.log.length = logged;
+          outcomes.push({ ok: false, error });
+        }
+        trail.keys = keys;
+      }
+    } finally {
+      this.trail = null;
+    }
+    if (trail.log.length > 0) {
+      const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
+      for (const row of trail.log) insert.run(...row);
+    }
+    if (trail.keys.size > 0) {
+      // One number for the lot: they commit together, so a reader never sees some of them without the others.
+      this.stmt(
+        `INSERT INTO partition_changes (key, counter, seq) SELECT value, 1, (SELECT COALESCE(MAX(seq), 0) + 1 FROM partition_changes) FROM json_each(?) WHERE true
+         ON CONFLICT (key) DO UPDATE SET counter = counter + 1, seq = excluded.seq`,
+      ).run(JSON.stringify([...trail.keys]));
+      this.dirty = true;
+    }
+  }
+
+  /**
    * `final`: the store is closing, so a write lock held elsewhere is waited for here. Otherwise it is not: the
    * busy timeout sleeps inside the call and would stall every request of this process, so the batch goes back to
    * the queue and tries again shortly, for as long as the busy timeout would have waited.
+   *
+   * Most batches fail nowhere, so a batch first runs as one, with no savepoint per write (each costs as much as the
+   * write, SQLite journalling every page the write touches once more); a write that fails undoes the lot, and the
+   * batch runs again with each write in a savepoint of its own. A write therefore must not count on having run once.
    */
   protected flush(final = false): void {
     this.flushScheduled = false;
@@ -131,24 +193,24 @@ export class SqliteConnection {
     if (this.queue.length > 0) this.scheduleFlush();
     if (batch.length === 0) return;
     if (this.writes >= CHECKPOINTER_AFTER_WRITES && !this.checkpointer && this.file !== ":memory:") this.startCheckpointer();
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let outcomes: Outcome[] = [];
     const wait = !final;
     try {
-      if (wait) this.db.pragma("busy_timeout = 0");
+      if (wait) this.stmt("PRAGMA busy_timeout = 0").get();
       try {
-        this.db
-          .transaction(() => {
-            for (const item of batch) {
-              try {
-                outcomes.push({ ok: true, value: this.db.transaction(item.fn)() });
-              } catch (error) {
-                outcomes.push({ ok: false, error });
-              }
-            }
-          })
-          .immediate();
+        try {
+          this.db.transaction(() => this.runBatch(batch, false, outcomes)).immediate();
+        } catch (err) {
+          if (!(err instanceof WriteFailed)) throw err;
+          this.dirty = true;
+          // A write on its own is told its failure as it is: its transaction undid it.
+          if (batch.length > 1) {
+            outcomes = [];
+            this.db.transaction(() => this.runBatch(batch, true, outcomes)).immediate();
+          }
+        }
       } finally {
-        if (wait) this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+        if (wait) this.stmt(`PRAGMA busy_timeout = ${BUSY_WAIT_MS}`).get();
       }
     } catch (err) {
       // Nothing of the batch was kept.

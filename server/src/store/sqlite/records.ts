@@ -163,8 +163,10 @@ export class SqliteRecords extends SqliteTrail {
 
   async create(entity: string, data: Fields, extra?: WriteExtra): Promise<StoredRecord> {
     checkEntity(entity);
+    // Made before the write lock is taken: with several processes on one file, each holds it the shorter.
+    const made = this.newRecord(data);
     return this.write(() => {
-      const record = this.insertSync(entity, data);
+      const record = this.insertMade(entity, made);
       this.touchRecord(entity, null, record);
       this.followSync([{ entity, before: null, after: record }], extra);
       return record;

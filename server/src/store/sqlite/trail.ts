@@ -1,5 +1,5 @@
 import { KeyAnswered, type Fields, type StoredRecord, type WriteExtra, type WrittenRecord } from "../types";
-import { loggedAfter, partitionOf } from "../changeLog";
+import { loggedEntry } from "../changeLog";
 import { crashPoint } from "../crash";
 import { DEPARTURES_KEEP_MS, changeKeys, leftKeys } from "../partitions";
 import { JOB_LEASE_MS, checkEntity, clientFields, newId, nowIso, toRecord } from "../shared";
@@ -12,6 +12,10 @@ import { wrap } from "./errors";
 export class SqliteTrail extends SqliteConnection {
   /** Called inside the write's own transaction, so the counters and the data change together. */
   protected touch(keys: Iterable<string>): void {
+    if (this.trail) {
+      for (const key of keys) this.trail.keys.add(key);
+      return;
+    }
     const bump = this.stmt(
       `INSERT INTO partition_changes (key, counter, seq) VALUES (?, 1, (SELECT COALESCE(MAX(seq), 0) + 1 FROM partition_changes))
        ON CONFLICT (key) DO UPDATE SET counter = counter + 1, seq = excluded.seq`,
@@ -37,20 +41,28 @@ export class SqliteTrail extends SqliteConnection {
   }
 
   /** The change-log entries of these writes, in the write's own transaction. */
-  protected logSync(written: WrittenRecord[]): void {
+  protected logSync(written: WrittenRecord[], origin?: string): void {
     if (written.length === 0) return;
     const at = nowIso();
-    const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
-    for (const w of written) {
-      const before = partitionOf(w.entity, w.before);
-      const after = loggedAfter(w);
-      insert.run(w.entity, (w.after ?? w.before)?.id ?? "", before && JSON.stringify(before), after && JSON.stringify(after), at);
+    const rows = written.map((w) => {
+      const { before, after } = loggedEntry(w, origin);
+      return [w.entity, (w.after ?? w.before)?.id ?? "", before && JSON.stringify(before), after && JSON.stringify(after), at] as [string, string, string | null, string | null, string];
+    });
+    // Inside a batch, written with the batch's other entries at its end.
+    if (this.trail) {
+      this.trail.log.push(...rows);
+      return;
     }
+    const insert = this.stmt("INSERT INTO change_log (entity, record_id, before, after, at) VALUES (?, ?, ?, ?, ?)");
+    for (const row of rows) insert.run(...row);
   }
 
-  /** Logs the writes and adds what `extra` brings along, all inside the write's transaction. */
+  /**
+   * Logs the writes and adds what `extra` brings along, all inside the write's transaction. The writes' own entries
+   * carry the tab that asked for them (`extra.origin`); what follows from them does not, as that tab did not see it.
+   */
   protected followSync(written: WrittenRecord[], extra?: WriteExtra): void {
-    this.logSync(written);
+    this.logSync(written, extra?.origin);
     const more = extra?.follow(written);
     if (!more) return;
     if (more.answer) {
@@ -128,10 +140,18 @@ export class SqliteTrail extends SqliteConnection {
 
 
   protected insertSync(entity: string, data: Fields): StoredRecord {
+    return this.insertMade(entity, this.newRecord(data));
+  }
+
+  /** A record to insert, with its text: everything of an insert but the insert. */
+  protected newRecord(data: Fields): { record: StoredRecord; text: string } {
     const fields = clientFields(data);
     const now = nowIso();
-    const id = newId();
-    this.stmt("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)").run(entity, id, JSON.stringify(fields), now, now);
-    return toRecord(id, fields, now, now);
+    return { record: toRecord(newId(), fields, now, now), text: JSON.stringify(fields) };
+  }
+
+  protected insertMade(entity: string, { record, text }: { record: StoredRecord; text: string }): StoredRecord {
+    this.stmt("INSERT INTO records (entity, id, data, created_date, updated_date) VALUES (?, ?, ?, ?, ?)").run(entity, record.id, text, record.created_date, record.updated_date);
+    return record;
   }
 }
