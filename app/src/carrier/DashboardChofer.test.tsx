@@ -61,7 +61,8 @@ describe("DashboardChofer", () => {
 
     await user.click(screen.getByRole("button", { name: "Ver Ofertas" }));
     expect(screen.queryByText("🔔 ¡NUEVAS OFERTAS DISPONIBLES!")).toBeNull();
-    expect(screen.getByRole("button", { name: "📦 Disponibles (2)" })).toBeVisible();
+    // the board's code is fetched when the tab first opens
+    expect(await screen.findByRole("button", { name: "📦 Disponibles (2)" })).toBeVisible();
   });
 
   it("with the browser permission at prompt, fetches no offers until Activar Ubicación succeeds", async () => {
@@ -105,7 +106,7 @@ describe("DashboardChofer", () => {
 
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     await user.click(screen.getByRole("button", { name: "💰 Historial de Cobros" }));
-    expect(screen.getByText("No hay cobros registrados aún")).toBeVisible();
+    expect(await screen.findByText("No hay cobros registrados aún")).toBeVisible();
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     await user.click(screen.getByRole("button", { name: /Perfil/ }));
     expect(screen.getByRole("button", { name: "🚛 Vehículos" })).toHaveAttribute("aria-pressed", "true");
