@@ -109,11 +109,13 @@ test.describe("phone", () => {
 
     // to the end, a screen at a time, as a thumb would
     const last = page.getByTestId(`oferta-${board.at(-1)!.id}`);
-    for (let i = 0; i < 400 && !(await last.isVisible()); i++) {
+    const inView = async () => (await last.count()) > 0 && (await last.evaluate((e) => e.getBoundingClientRect().top < window.innerHeight && e.getBoundingClientRect().bottom > 0));
+    for (let i = 0; i < 400 && !(await inView()); i++) {
       await page.mouse.wheel(0, 2000);
       await page.waitForTimeout(20);
     }
-    await expect(last).toBeVisible();
+    // drawn where the thumb took the page, not only somewhere in it
+    await expect(last).toBeInViewport();
     expect(await nodes(page)).toBeLessThan(1500);
 
     await page.evaluate(() => window.scrollTo(0, 0));

@@ -25,7 +25,7 @@ const oferta = (i: number) => ({
 
 // Known fault, left open: since long lists draw only the rows near the view, the tapped notice's load far down the
 // list is asked for (REVEAL_ROW_EVENT) but does not come into view yet.
-test.fixme("on a phone, a tapped notice closes the side panel and brings its load, far down the list, into view", async ({ page, service, signIn }) => {
+test("on a phone, a tapped notice closes the side panel and brings its load, far down the list, into view", async ({ page, service, signIn }) => {
   test.setTimeout(90_000);
   const cliente = await service.register("Cliente Avisos");
   await service.setUser(cliente, { rol: "cliente", onboarding_completado: true });
