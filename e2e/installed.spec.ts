@@ -11,7 +11,7 @@ const ROLES = [
   { rol: "admin", heading: "Panel de Administración", fields: { rol: "admin" } },
 ] as const;
 
-// Compressed JavaScript a dashboard's first view may download. Each dashboard opens on its cards alone (115-128 KB
+// Compressed JavaScript a dashboard's first view may download. Each dashboard opens on its cards alone (117-130 KB
 // today); its sections, forms and lists are fetched when first opened and must stay so.
 const BUDGET = 150 * 1024;
 
