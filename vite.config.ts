@@ -55,9 +55,10 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     rollupOptions: {
-      // The shared rules are declarations only: the entity schemas (and the schema library with them) stay out of a
-      // screen that imports a state list or a formula from the same module.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]domain[\\/]/.test(id) },
+      // The shared rules and the app's modules are declarations only (the entry and style sheets aside): the entity
+      // schemas (and the schema library with them) stay out of a screen that imports a state list or a formula from
+      // the same module, and a name taken from a barrel (`ui`, `records`) brings only its own module along.
+      treeshake: { moduleSideEffects: (id: string) => /\.css$/.test(id) || /[\\/]app[\\/]src[\\/]shell[\\/]main\.tsx$/.test(id) || !/[\\/](domain|app[\\/]src)[\\/]/.test(id) },
     },
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/login": "http://127.0.0.1:8080", "/settings.js": "http://127.0.0.1:8080", "/files": "http://127.0.0.1:8080" } },

@@ -11,9 +11,16 @@ const ROLES = [
   { rol: "admin", heading: "Panel de Administración", fields: { rol: "admin" } },
 ] as const;
 
-// The goal is 150 KB; the waiting-time, fuel and list screens brought the dashboards to 159-176 KB, so this holds
-// the line where it now stands until they are split out of the first load.
-const BUDGET = 180 * 1024;
+// Compressed JavaScript a dashboard's first view may download. Each dashboard opens on its cards alone (117-130 KB
+// today); its sections, forms and lists are fetched when first opened and must stay so.
+const BUDGET = 150 * 1024;
+
+// Libraries that only screens behind a tap need, found in the downloaded code by option names a minifier keeps.
+const LATER = [
+  { library: "the schema library (zod)", marker: "invalid_type" },
+  { library: "the form library (react-hook-form)", marker: "shouldUnregister" },
+  { library: "the table library (@tanstack/react-table)", marker: "columnVisibility" },
+];
 
 async function account(service: Service, fields: Record<string, unknown>): Promise<Account> {
   const a = await service.register("Instalada Prueba");
@@ -41,7 +48,7 @@ test.describe("what the app downloads", () => {
   test.use({ serviceWorkers: "block" });
 
   for (const role of ROLES) {
-    test(`the ${role.rol}'s dashboard loads at most 180 KB of compressed JavaScript, and none of the other roles' screens`, async ({ page, service, signIn }) => {
+    test(`the ${role.rol}'s dashboard loads at most ${BUDGET / 1024} KB of compressed JavaScript, none of the other roles' screens and no form, table or schema library`, async ({ page, service, signIn }) => {
       const a = await account(service, role.fields);
       const scripts = await scriptsOf(page, () => signIn(a), role.heading);
       const total = [...scripts.values()].reduce((n, b) => n + b, 0);
@@ -49,6 +56,8 @@ test.describe("what the app downloads", () => {
       expect(total, `${(total / 1024).toFixed(1)} KB: ${listing}`).toBeLessThanOrEqual(BUDGET);
       const others = ROLES.filter((r) => r.rol !== role.rol).map((r) => ({ cliente: "DashboardCliente", chofer: "DashboardChofer", admin: "DashboardAdmin" })[r.rol]);
       for (const other of others) expect([...scripts.keys()].some((f) => f.includes(other)), listing).toBe(false);
+      const code = (await Promise.all([...scripts.keys()].map(async (f) => (await fetch(`${service.baseUrl}${f}`)).text()))).join("\n");
+      for (const { library, marker } of LATER) expect(code.includes(marker), `${library} in the first view: ${listing}`).toBe(false);
     });
   }
 

@@ -2,6 +2,7 @@
 // at least 0.9. Lighthouse runs Chromium itself (chrome-launcher), with its simulated slow phone and network. Its
 // performance score scales with the CPU time the page took here, so on a machine busy with other work it swings by
 // a tenth or more between runs: the audit runs on request (`npm run lighthouse`), not with every test run.
+import { loadavg } from "node:os";
 import { launch, type LaunchedChrome } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "./chromium";
@@ -39,7 +40,10 @@ test("Lighthouse on each dashboard, mobile: best practices 1 and performance at 
     for (const d of DASHBOARDS) {
       // the token in the address, as after the sign-in page: the app keeps it and takes it out of the address
       const url = `${service.baseUrl}/?access_token=${await token(service, d.email)}`;
+      // the machine's load beside the scores: a performance miss with a high load is the machine's, not the page's
+      const loadBefore = loadavg()[0]!;
       const result = await lighthouse(url, { port: chrome.port, output: "json", logLevel: "error", onlyCategories: ["performance", "best-practices"] });
+      const load = `load average ${loadBefore.toFixed(1)} → ${loadavg()[0]!.toFixed(1)}`;
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`no Lighthouse result for ${d.name}`);
       const perf = lhr.categories.performance?.score ?? 0;
@@ -47,7 +51,7 @@ test("Lighthouse on each dashboard, mobile: best practices 1 and performance at 
       const failed = Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 1 && (lhr.categories["best-practices"]?.auditRefs ?? []).some((r) => r.id === a.id && r.weight > 0))
         .map((a) => a.id);
-      scores.push(`${d.name}: performance ${perf}, best practices ${practices}${failed.length ? ` (${failed.join(", ")})` : ""}, LCP ${lhr.audits["largest-contentful-paint"]?.displayValue}, TBT ${lhr.audits["total-blocking-time"]?.displayValue}`);
+      scores.push(`${d.name}: performance ${perf}, best practices ${practices}${failed.length ? ` (${failed.join(", ")})` : ""}, LCP ${lhr.audits["largest-contentful-paint"]?.displayValue}, TBT ${lhr.audits["total-blocking-time"]?.displayValue}, ${load}`);
       if (practices < 1 || perf < 0.9) failures.push(d.name);
       if (process.env.LIGHTHOUSE_DETAILS) {
         const items = (id: string) => JSON.stringify((lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items?.slice(0, 8));

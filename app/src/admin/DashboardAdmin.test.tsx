@@ -78,10 +78,12 @@ describe("administrator dashboard", () => {
     await screen.findByTestId("marca-nueva");
 
     const desk = screen.getByRole("region", { name: "Incidencias" });
+    // each panel's code is fetched when it first opens
     await userEvent.click((await within(desk).findAllByRole("button", { name: /Luis Segundo/ }))[0]!);
     const panel = screen.getByRole("region", { name: "Choferes" });
     expect(within(panel).getByRole("button", { name: "Todos los Choferes" })).toHaveAttribute("aria-pressed", "true");
     expect(screen.queryByTestId("marca-nueva")).toBeNull();
+    await within(panel).findByText("Luis Segundo");
     const tarjeta = document.getElementById("chofer-c2");
     expect(tarjeta).toHaveAttribute("data-destacado", "true");
     expect(document.getElementById("chofer-c1")).not.toHaveAttribute("data-destacado");

@@ -10,16 +10,9 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { playTones, vibrate } from "../lib/sound";
 import type { User } from "../records";
-import { RastreoGPS } from "../maps/RastreoGPS";
 import { Button } from "../ui";
 import { cn } from "../lib/cn";
-import { ChoferesDisponibles } from "./ChoferesDisponibles";
-import { ConfiguracionComisiones } from "./ConfiguracionComisiones";
-import { AjustesPagos } from "./AjustesPagos";
 import { FacturasVencidas } from "../billing/Pago";
-import { GestionCargas } from "./GestionCargas";
-// drawn at once: the incident desk scrolls to a driver's card in it a moment after opening it
-import { GestionUsuarios } from "./GestionUsuarios";
 import { allUsersQuery, allVehiculosQuery } from "../backend/queries";
 import { incidentQueries } from "../incidents/queries";
 import { adminQueries } from "./queries";
@@ -39,13 +32,22 @@ import {
 import { lazyPart } from "../ui/lazy";
 import { usePageTitle } from "../lib/title";
 
-// Behind their tabs: fetched when first opened.
+// The dashboard opens on its cards, the overdue invoices and the monthly figures; each panel is fetched when
+// first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
-const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
-const FacturacionClientes = lazyPart(() => import("../billing/FacturacionClientes").then((m) => m.FacturacionClientes));
-const PanelIncidencias = lazyPart(() => import("../incidents/PanelIncidencias").then((m) => m.PanelIncidencias));
-const AprobarChoferes = lazyPart(() => import("./AprobarChoferes").then((m) => m.AprobarChoferes));
 const ListaOfertas = lazyPart(() => import("./ListaOfertas").then((m) => m.ListaOfertas));
+const GestionCargas = lazyPart(() => import("./GestionCargas").then((m) => m.GestionCargas));
+const RastreoGPS = lazyPart(() => import("../maps/RastreoGPS").then((m) => m.RastreoGPS));
+const AprobarChoferes = lazyPart(() => import("./AprobarChoferes").then((m) => m.AprobarChoferes));
+const ChoferesDisponibles = lazyPart(() => import("./ChoferesDisponibles").then((m) => m.ChoferesDisponibles));
+// a driver's card is scrolled to once the list's code is here
+const cargarGestionUsuarios = () => import("./GestionUsuarios").then((m) => m.GestionUsuarios);
+const GestionUsuarios = lazyPart(cargarGestionUsuarios);
+const PanelIncidencias = lazyPart(() => import("../incidents/PanelIncidencias").then((m) => m.PanelIncidencias));
+const FacturacionClientes = lazyPart(() => import("../billing/FacturacionClientes").then((m) => m.FacturacionClientes));
+const ConfiguracionComisiones = lazyPart(() => import("./ConfiguracionComisiones").then((m) => m.ConfiguracionComisiones));
+const AjustesPagos = lazyPart(() => import("./AjustesPagos").then((m) => m.AjustesPagos));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardAdminProps {
   user: User;
@@ -107,9 +109,16 @@ export function DashboardAdmin({ user }: DashboardAdminProps) {
     setDestacado(choferId);
     setNuevaIncidencia(false);
     if (temporizador.current) clearTimeout(temporizador.current);
-    temporizador.current = setTimeout(() => {
-      document.getElementById(`chofer-${choferId}`)?.scrollIntoView({ behavior: "smooth", block: "center" });
-    }, ESPERA_SCROLL_MS);
+    void cargarGestionUsuarios().then(
+      () => {
+        if (temporizador.current) clearTimeout(temporizador.current);
+        temporizador.current = setTimeout(() => {
+          document.getElementById(`chofer-${choferId}`)?.scrollIntoView({ behavior: "smooth", block: "center" });
+        }, ESPERA_SCROLL_MS);
+      },
+      // the panel itself says its code could not be fetched
+      () => undefined,
+    );
   }
 
   function pulsarPestana(id: TabId) {

@@ -61,7 +61,8 @@ describe("DashboardChofer", () => {
 
     await user.click(screen.getByRole("button", { name: "Ver Ofertas" }));
     expect(screen.queryByText("🔔 ¡NUEVAS OFERTAS DISPONIBLES!")).toBeNull();
-    expect(screen.getByRole("button", { name: "📦 Disponibles (2)" })).toBeVisible();
+    // the board's code is fetched when the tab first opens
+    expect(await screen.findByRole("button", { name: "📦 Disponibles (2)" })).toBeVisible();
   });
 
   it("with the browser permission at prompt, fetches no offers until Activar Ubicación succeeds", async () => {

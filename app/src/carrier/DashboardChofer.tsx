@@ -13,12 +13,7 @@ import type { Carga } from "../records/carga";
 import type { User } from "../records/user";
 import { alert, Badge, Banner, Button, Card, CardContent, CardHeader, CardTitle } from "../ui";
 import { cn } from "../lib/cn";
-import { MiDocumentacion } from "../accounts/MiDocumentacion";
-import { MisVehiculos } from "../accounts/MisVehiculos";
 import { onOfferAccepted } from "./events";
-import { AutofacturasChofer } from "../billing/InvoiceScreens";
-import { MisCargas } from "./MisCargas";
-import { OfertasDisponibles } from "./OfertasDisponibles";
 import { enableLocation, checkPermission, autoRequest, type PermissionDeps } from "./permissions";
 import { carrierQueries } from "./queries";
 import { invalidateEntities } from "../backend/queries";
@@ -38,9 +33,14 @@ import {
 import { lazyPart } from "../ui/lazy";
 import { usePageTitle } from "../lib/title";
 
-// Behind its tab: fetched when first opened.
-const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+// The dashboard opens on its notices and three cards; each tab's screens are fetched when first opened.
+const OfertasDisponibles = lazyPart(() => import("./OfertasDisponibles").then((m) => m.OfertasDisponibles));
+const MisCargas = lazyPart(() => import("./MisCargas").then((m) => m.MisCargas));
+const MisVehiculos = lazyPart(() => import("../accounts/MisVehiculos").then((m) => m.MisVehiculos));
+const MiDocumentacion = lazyPart(() => import("../accounts/MiDocumentacion").then((m) => m.MiDocumentacion));
 const HistorialCobros = lazyPart(() => import("./HistorialCobros").then((m) => m.HistorialCobros));
+const AutofacturasChofer = lazyPart(() => import("../billing/InvoiceScreens").then((m) => m.AutofacturasChofer));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 type Pestana = "ofertas" | "cargas" | "perfil";
 

@@ -9,7 +9,7 @@ import { notificacionKeys } from "../backend/queries";
 import { namedQuery } from "../lib/queries";
 import { logLine } from "../lib/log";
 import { Button } from "../ui/button";
-import { REVEAL_ROW_EVENT } from "../ui/virtual-list";
+import { REVEAL_ROW_EVENT } from "../ui/revealRow";
 import { liveUpdates } from "./liveInvalidation";
 import { ACCOUNT_NOTICES, countOf, freshNotices, noticeDetail, noticeEntities, noticeTarget, type Notificacion } from "./notices";
 

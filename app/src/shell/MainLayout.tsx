@@ -10,7 +10,7 @@ import { usePlatform } from "../backend/platform";
 import { forgetEverything } from "../backend/outboxIdb";
 import { useOutbox } from "../backend/useOutbox";
 import { forgetCachedAnswers, forgetStorage, unsentWarning } from "../backend/signOut";
-import { confirm } from "../ui";
+import { confirm } from "../ui/dialogs";
 import { cn } from "../lib/cn";
 import { Button } from "../ui/button";
 import {

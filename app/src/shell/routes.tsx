@@ -4,11 +4,7 @@
 import { Outlet, type RouteObject } from "react-router";
 import { Dashboard } from "./Dashboard";
 import { MainLayout } from "./MainLayout";
-import { Configuracion } from "../accounts/Configuracion";
-import { ScannerPreview } from "./ScannerPreview";
-import { MiCuenta } from "../accounts/MiCuenta";
-import { Preferencias } from "../notices/Preferencias";
-import { CorreoEnviado } from "./screens";
+import { Configuracion, CorreoEnviado, MiCuenta, Preferencias, ScannerPreview } from "./screens";
 
 export const appRoutes: RouteObject[] = [
   {

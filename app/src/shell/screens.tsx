@@ -28,3 +28,9 @@ export const DashboardAdmin = lazyScreen<DashboardProps>(() => import("../admin/
 
 // The administrator's sent mail, in a chunk of its own like his workspace.
 export const CorreoEnviado = lazyScreen(() => import("../admin/CorreoEnviado").then((m) => m.CorreoEnviado));
+
+// The menu's other pages, each in a chunk of its own: a dashboard's first load carries none of them.
+export const Configuracion = lazyScreen(() => import("../accounts/Configuracion").then((m) => m.Configuracion));
+export const MiCuenta = lazyScreen(() => import("../accounts/MiCuenta").then((m) => m.MiCuenta));
+export const Preferencias = lazyScreen(() => import("../notices/Preferencias").then((m) => m.Preferencias));
+export const ScannerPreview = lazyScreen(() => import("./ScannerPreview").then((m) => m.ScannerPreview));

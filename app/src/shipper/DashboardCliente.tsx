@@ -7,20 +7,20 @@ import { NoticeMark, useCardNotices, useOpenedLoad } from "../notices/LiveNotice
 import { CARD_NOTICES } from "../notices/notices";
 import { cn } from "../lib/cn";
 import type { Carga, User } from "../records";
-import { FacturasEmitidas } from "../billing/InvoiceScreens";
-import { InformacionFiscal } from "./InformacionFiscal";
-import { OfertasActuales } from "./OfertasActuales";
 import { groupLoads, countsOf } from "./dashboardGroups";
 import { shipperQueries } from "./queries";
 
 import { lazyPart } from "../ui/lazy";
 import { usePageTitle } from "../lib/title";
 
-// Behind their tabs: fetched when first opened.
+// The dashboard opens on its three cards alone; each section is fetched when first opened.
 const PublicarCarga = lazyPart(() => import("../publishing/PublicarCarga").then((m) => m.PublicarCarga));
-const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
+const OfertasActuales = lazyPart(() => import("./OfertasActuales").then((m) => m.OfertasActuales));
+const InformacionFiscal = lazyPart(() => import("./InformacionFiscal").then((m) => m.InformacionFiscal));
+const FacturasEmitidas = lazyPart(() => import("../billing/InvoiceScreens").then((m) => m.FacturasEmitidas));
 const FacturasCliente = lazyPart(() => import("./FacturasCliente").then((m) => m.FacturasCliente));
 const HistorialCliente = lazyPart(() => import("./HistorialCliente").then((m) => m.HistorialCliente));
+const ChatSoporte = lazyPart(() => import("../support/ChatSoporte").then((m) => m.ChatSoporte));
 
 export interface DashboardClienteProps {
   user: User;

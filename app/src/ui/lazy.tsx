@@ -5,7 +5,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { Spinner } from "./spinner";
 
 const WAITING = (
-  <div className="flex items-center justify-center gap-2 p-6 text-gray-600">
+  <div role="status" className="flex items-center justify-center gap-2 p-6 text-gray-600">
     <Spinner /> Cargando...
   </div>
 );

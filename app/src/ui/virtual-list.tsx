@@ -2,6 +2,7 @@
 // scrolls in (the signed-in layout's content column, or the window), so the page keeps its one scroll bar.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { useVirtualizer, useWindowVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { REVEAL_ROW_EVENT } from "./revealRow";
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -20,11 +21,7 @@ export interface VirtualListProps<T> {
  */
 export const WHOLE_UP_TO = 30;
 
-/**
- * Asks the lists on the page to bring the row of this key into view (its `detail`): a row far down a long list is
- * not drawn until it is scrolled to, so whoever looks for its element asks first.
- */
-export const REVEAL_ROW_EVENT = "quorix-reveal-row";
+export { REVEAL_ROW_EVENT } from "./revealRow";
 
 /** The nearest ancestor that scrolls vertically, or null when the window does. */
 export function scrollParentOf(el: HTMLElement): HTMLElement | null {
