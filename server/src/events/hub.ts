@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readScope, roleOf } from "../access/rules";
 import type { ChangeEntry, Fields, Store, StoredRecord } from "../store/types";
-import { POSITION_KEY } from "./positions";
+import { POSITION_KEY } from "../store/positionWrites";
 import { SESSION_CHANGE } from "./recording";
 
 export interface HubOptions {

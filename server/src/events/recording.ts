@@ -6,7 +6,7 @@ import type { Fields, Followers, IdempotentAnswer, Job, Store, StoredRecord, Wri
 import { JOB_LEASE_MS, newId } from "../store/shared";
 import { crashPoint } from "../store/crash";
 
-export { SESSION_CHANGE } from "./partitions";
+export { SESSION_CHANGE } from "../store/changeLog";
 
 export type RecordedChange = WrittenRecord;
 

@@ -1,6 +1,6 @@
 // A write that only moves a load's position is carried to the streams as the position itself, not as "loads changed":
 // it is the platform's most frequent write, and no list changes because a truck moved.
-import type { Fields } from "../store/types";
+import type { Fields } from "./types";
 
 /** Where the position travels inside a change-log entry's `after`; never a field name of a record. */
 export const POSITION_KEY = "$position";

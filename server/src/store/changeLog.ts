@@ -1,7 +1,7 @@
 // A change is logged with its record's partition fields, before and after, and nothing else of the record.
-import { partitionFields } from "../store/partitions";
-import type { Fields, WrittenRecord } from "../store/types";
-import { POSITION_KEY, positionOf } from "./positions";
+import { partitionFields } from "./partitions";
+import type { Fields, WrittenRecord } from "./types";
+import { POSITION_KEY, positionOf } from "./positionWrites";
 
 export { partitionFields };
 
