@@ -230,8 +230,7 @@ describe("at 100,000 records every named query is read through an index", () => 
 
     it.each(cases)("$q.name ($poll poll)", async ({ q: named, options }) => {
       // The planner's own choice, as in service: no setting steers it away from reading the table.
-      const sql = (store as unknown as { findSql(e: string, q: Fields | null, o: FindOptions): { text: string; params: unknown[] } }).findSql(named.entity, named.query, options);
-      const plan = (await client.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql.text}`, sql.params)).rows.map((r) => r["QUERY PLAN"]).join("\n");
+      const plan = await store.explainFind(named.entity, named.query, options, true);
       readsThrough(plan, named.entity, named.through);
       // The one exception: the whole list of an entity that is a large part of the table (every load, for the
       // administrator's screens) is read in one pass, which costs less than through an index.
