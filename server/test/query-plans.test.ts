@@ -58,9 +58,10 @@ const PLAN: [string, number, (i: number) => Fields][] = [
   ["Vehiculo", 500, (i) => ({ chofer_id: carrier(i % CARRIERS), matricula: `${1000 + i}ABC`, estado_verificacion: "aprobado" })],
 ];
 
-const asShipper: StoredRecord = { id: shipper(7), rol: "cliente", estado_aprobacion: "aprobado" };
-const asCarrier: StoredRecord = { id: carrier(7), rol: "chofer", estado_aprobacion: "aprobado" };
-const asAdmin: StoredRecord = { id: admin(1), rol: "admin" };
+const dates = { created_date: "2026-01-01T00:00:00.000Z", updated_date: "2026-01-01T00:00:00.000Z" };
+const asShipper: StoredRecord = { id: shipper(7), rol: "cliente", estado_aprobacion: "aprobado", ...dates };
+const asCarrier: StoredRecord = { id: carrier(7), rol: "chofer", estado_aprobacion: "aprobado", ...dates };
+const asAdmin: StoredRecord = { id: admin(1), rol: "admin", ...dates };
 
 interface NamedQuery {
   /** The app's key, or the call that makes it. */
