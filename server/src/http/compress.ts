@@ -10,7 +10,7 @@ const COMPRESSIBLE = /^(application\/(json|javascript|xml|manifest\+json)|text\/
 /** Below this a body already fits in one packet (an Ethernet frame's payload); compressing it saves no round trip. */
 const MIN_BYTES = 1400;
 /** Up to this, compressing costs less than handing the work to another thread and back. */
-const SYNC_BYTES = 32 * 1024;
+export const SYNC_BYTES = 32 * 1024;
 /** Past this, speed beats ratio: a whole-table list must not spend a second in the compressor. */
 const LARGE_BYTES = 1024 * 1024;
 
@@ -43,11 +43,13 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
 }
 
 /**
- * Levels by measurement (a typical list, 50 loads or 73 KB of JSON, in bench/results.md): Brotli 4 makes it 15 %
- * smaller than gzip 6 in less time, and 5 saves another tenth for half as much time again. Past a megabyte speed
- * beats ratio: a whole-table list must not spend a second in the compressor.
+ * Levels by measurement (bench/compression.ts; the table is in bench/results.md). On the service's answers Brotli 3
+ * costs a third less CPU than 4 for 2-8 % more bytes, and 5 saves a tenth of the bytes for half as much CPU again;
+ * gzip, for the few clients without Brotli, stays at 6. A long list shared by many callers is compressed once for
+ * all of them, so it takes 4; past a megabyte speed beats ratio: a whole-table list must not spend a second in the
+ * compressor.
  */
-export const LEVELS = { br: 4, gzip: 6, brLarge: 1, gzipLarge: 1 } as const;
+export const LEVELS = { br: 3, gzip: 6, brShared: 4, gzipShared: 6, brLarge: 1, gzipLarge: 1 } as const;
 
 type NativeHandle = {
   init?: (params: Uint32Array, writeState: Uint32Array, callback: () => void) => void;

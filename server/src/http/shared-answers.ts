@@ -53,8 +53,8 @@ async function compress(body: Readable, encoding: Encoding): Promise<Buffer[]> {
   });
   const compressor =
     encoding === "br"
-      ? createBrotliCompress({ chunkSize: OUTPUT_CHUNK_BYTES, params: { [constants.BROTLI_PARAM_QUALITY]: LEVELS.br, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
-      : createGzip({ chunkSize: OUTPUT_CHUNK_BYTES, level: LEVELS.gzip });
+      ? createBrotliCompress({ chunkSize: OUTPUT_CHUNK_BYTES, params: { [constants.BROTLI_PARAM_QUALITY]: LEVELS.brShared, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
+      : createGzip({ chunkSize: OUTPUT_CHUNK_BYTES, level: LEVELS.gzipShared });
   await pipeline(body, compressor, sink);
   return length <= OUTPUT_CHUNK_BYTES ? [Buffer.concat(chunks, length)] : chunks;
 }
