@@ -135,6 +135,7 @@ const entityOf = (path) => /\/entities\/(\w+)/.exec(path)?.[1] ?? "";
 const live = { opened: 0, refused: 0, frames: 0 };
 /** The streams of the service measured now: closed when the next one's open. */
 const openRequests = [];
+const closedHere = new WeakSet();
 
 function refetch(base, list, since) {
   const p = send(base, list, 0);
@@ -201,14 +202,17 @@ function openLive(base, token, lists) {
     res.on("error", () => undefined);
   });
   req.on("error", () => {
-    if (!req.destroyed) live.refused++;
+    if (!closedHere.has(req)) live.refused++;
   });
   req.end();
   openRequests.push(req);
 }
 
 function openStreams({ base, streams }) {
-  for (const req of openRequests.splice(0)) req.destroy();
+  for (const req of openRequests.splice(0)) {
+    closedHere.add(req);
+    req.destroy();
+  }
   Object.assign(live, { opened: 0, refused: 0, frames: 0 });
   const byToken = new Map();
   for (const s of streams) if (s.kind === "list") byToken.set(s.token, [...(byToken.get(s.token) ?? []), s]);
