@@ -425,6 +425,12 @@ async function afterOneWrite(base: string, streams: Stream[]): Promise<number> {
   return lists.length > 0 ? unchanged / lists.length : 0;
 }
 
+/** What the mixed model must hold: one SQLite process, and 8 workers on either store; null where no goal is set. */
+export function mixedGoal(run: Pick<MixedRun, "store" | "workers">): number | null {
+  if (run.workers >= 8) return 20_000;
+  return run.store === "sqlite" && run.workers === 1 ? 3_600 : null;
+}
+
 /** The highest offered rate held, or null. */
 export function bestHeld(run: MixedRun): MixedStep | null {
   const held = run.steps.filter((s) => s.held);
@@ -445,10 +451,12 @@ export function renderMixed(runs: MixedRun[]): string[] {
   }
   lines.push("", `After one carrier's position report, the share of the users' lists (an even sample of at most ${SAMPLED_LISTS}) still answering 304:`, "");
   for (const run of runs) lines.push(`- ${run.store}, WORKERS=${run.workers}: ${(run.unrelatedWrite304 * 100).toFixed(2)} %`);
-  lines.push("", "Highest rate held (p99 < 50 ms, no errors):", "");
+  lines.push("", "Highest rate held (p99 < 50 ms, no errors), against the goal where there is one:", "");
   for (const run of runs) {
     const best = bestHeld(run);
-    lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best ? `${best.offered.toFixed(0)} req/s (×${best.multiplier} the app's rates)` : "none of the rates tried"}`);
+    const goal = mixedGoal(run);
+    const against = goal === null ? "" : `; goal ≥ ${goal} req/s: ${best && best.offered >= goal ? "met" : "not met"}`;
+    lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best ? `${best.offered.toFixed(0)} req/s (×${best.multiplier} the app's rates)` : "none of the rates tried"}${against}`);
   }
   lines.push("", "By request at the highest rate held (requests a second, share of 304s, KB a second, mean ms):", "");
   for (const run of runs) {
