@@ -71,21 +71,28 @@ class ReusedEncoder {
   private readonly state: Uint32Array;
   private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
   private readonly params = new Uint32Array(9).fill(0xffffffff);
-  /** Answers made (read by the tests). */
-  uses = 0;
+  /** Set when the encoder reported an error: it is not used again. */
+  private failed = false;
+  private readonly stream: Readable;
 
   constructor(
     readonly encoding: Encoding,
     private readonly level: number,
   ) {
-    const engine = (encoding === "br" ? createBrotliCompress() : createGzip({ level })) as unknown as { _handle: NativeHandle; _writeState: Uint32Array };
+    this.stream = encoding === "br" ? createBrotliCompress() : createGzip({ level });
+    // An error the encoder reports destroys its stream at once and is emitted later; unheard, it would end the process.
+    this.stream.on("error", () => {
+      this.failed = true;
+    });
+    const engine = this.stream as unknown as { _handle: NativeHandle; _writeState: Uint32Array };
     this.handle = engine._handle;
     this.state = engine._writeState;
     this.params[constants.BROTLI_PARAM_QUALITY] = level;
   }
 
-  compress(data: Buffer): Buffer {
-    this.uses++;
+  /** The compressed bytes, or null when this encoder can no longer make them. */
+  compress(data: Buffer): Buffer | null {
+    if (this.failed) return null;
     const finish = this.encoding === "br" ? constants.BROTLI_OPERATION_FINISH : constants.Z_FINISH;
     if (this.encoding === "br") {
       this.params[constants.BROTLI_PARAM_SIZE_HINT] = data.length;
@@ -97,6 +104,7 @@ class ReusedEncoder {
     try {
       for (;;) {
         this.handle.writeSync(finish, data, offset, left, this.scratch, 0, SCRATCH_BYTES);
+        if (this.stream.destroyed) throw new Error("encoder failed");
         const [outLeft = 0, inLeft = 0] = this.state;
         if (outLeft < SCRATCH_BYTES) pieces.push(Buffer.from(this.scratch.subarray(0, SCRATCH_BYTES - outLeft)));
         offset += left - inLeft;
@@ -104,9 +112,12 @@ class ReusedEncoder {
         // Room left in the output: the stream is finished.
         if (outLeft !== 0) break;
       }
+    } catch {
+      this.failed = true;
     } finally {
-      if (this.encoding === "gzip") this.handle.reset();
+      if (this.encoding === "gzip" && !this.failed) this.handle.reset();
     }
+    if (this.failed) return null;
     return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
   }
 
@@ -118,8 +129,7 @@ class ReusedEncoder {
       const sample = Buffer.from(JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, nota: `línea ${i}, «texto»` }))));
       const twice = [encoder.compress(sample), encoder.compress(sample)];
       const expected = oneShot(sample, encoding, level);
-      encoder.uses = 0;
-      return twice.every((b) => b.equals(expected)) ? encoder : null;
+      return twice.every((b) => b?.equals(expected)) ? encoder : null;
     } catch {
       return null;
     }
