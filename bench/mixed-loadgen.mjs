@@ -137,11 +137,13 @@ const live = { opened: 0, refused: 0, frames: 0 };
 const openRequests = [];
 const closedHere = new WeakSet();
 
-function refetch(base, list, since) {
+/** From the moment it is sent: the wait before it is the app's own coalescing, not the service's time. */
+function refetch(base, list) {
+  const sent = performance.now();
   const p = send(base, list, 0);
   if (!p) return;
   void p.then((r) => {
-    if (tally) record(tally, `refetch ${list.name}`, "list", r, performance.now() - since);
+    if (tally) record(tally, `refetch ${list.name}`, "list", r, performance.now() - sent);
   });
 }
 
@@ -157,12 +159,11 @@ function openLive(base, token, lists) {
   const changed = (entity) => {
     const mine = byEntity.get(entity);
     if (!mine || pending.has(entity)) return;
-    const since = performance.now();
-    const wait = (last.get(entity) ?? -Infinity) + COALESCE_MS - since;
+    const wait = (last.get(entity) ?? -Infinity) + COALESCE_MS - performance.now();
     const run = () => {
       pending.delete(entity);
       last.set(entity, performance.now());
-      for (const l of mine) refetch(base, l, since);
+      for (const l of mine) refetch(base, l);
     };
     if (wait <= 0) return run();
     pending.add(entity);
