@@ -22,6 +22,8 @@ export interface MixedOptions {
   databaseUrl: string | null;
   /** Only these stores; by default SQLite, and PostgreSQL when a database is given. */
   stores?: StoreKind[];
+  /** False: no user opens his live stream, so no list is fetched again for a change (the model before them). */
+  live?: boolean;
   log: (line: string) => void;
 }
 
@@ -343,7 +345,7 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
             // Users already signed in, holding their lists: every list's first answer is taken a few at a time,
             // then one period of the lowest rate settles the tags, before anything is measured.
             await generators.warm(service.base, seeded.streams);
-            await generators.live(service.base, seeded.streams);
+            if (options.live !== false) await generators.live(service.base, seeded.streams);
             const lowest = options.steps[0] ?? 1;
             await generators.step(service.base, seeded.streams, lowest, options.warmupSeconds ?? LONGEST_POLL_S / lowest + 1);
             for (const multiplier of options.steps) {

@@ -4,6 +4,7 @@
 // BENCH_STORES (sqlite,postgres: the stores of the query table), BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 // The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
 // (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_STORES (sqlite,postgres), BENCH_MIXED_GENERATORS,
+// BENCH_MIXED_LIVE=0 (no user's live stream, so no refetches for changes),
 // BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS / BENCH_DB_CPUS (taskset core lists pinning the service, the generators and a local
 // PostgreSQL server), BENCH_PROFILE_DIR (CPU
 // profiles of the service), BENCH_PROBE_DIR (its event-loop stalls, CPU and memory once a second, and a heap snapshot on SIGUSR2).
@@ -40,6 +41,7 @@ export function mixedFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void
     generators: Math.round(positive(env.BENCH_MIXED_GENERATORS, smoke ? 1 : 4, "BENCH_MIXED_GENERATORS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
     stores: env.BENCH_MIXED_STORES ? storeList(env.BENCH_MIXED_STORES) : undefined,
+    live: env.BENCH_MIXED_LIVE !== "0",
     log,
   };
 }
