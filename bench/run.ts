@@ -56,7 +56,9 @@ export function withMixedSection(markdown: string, runs: MixedRun[], options: Mi
       "(a carrier's three load lists every 10 s, a shipper's loads every 10 s, one shipper in twenty with the support chat open at 2 s, " +
       "administrators' loads, live map and incidents every 10 s and conversations every 3 s), position reports every 30 s per carrier with a load under way, " +
       "trip steps about every 20 minutes per load under way, a support message a minute per open chat, every user's unread notices every 30 s (ten notices a load seeded), " +
-      "and every user's live stream open, each change it announces fetching his lists of that entity again (at most once per entity in 1.5 s). " +
+      (options.live === false
+        ? "and no live streams (BENCH_MIXED_LIVE=0), so no list is fetched again for a change. "
+        : "and every user's live stream open, each change it announces fetching his lists of that entity again (at most once per entity in 1.5 s). ") +
       `Offered open-loop by ${options.generators} generator processes on loopback, ${options.stepSeconds} s per step, stepping the rate up until p99 reaches 50 ms or a request fails; ` +
       "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree. " +
       (process.env.BENCH_SERVICE_CPUS ? `The service ran on cores ${process.env.BENCH_SERVICE_CPUS}` : "The service was not pinned to cores") +
