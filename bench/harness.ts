@@ -80,6 +80,30 @@ export interface StoreRun {
   /** Its peak over the whole store run. */
   servicePeakRssMb: number;
   rows: Row[];
+  /** The goals measured in this run, each against its floor measured beside it. */
+  targets?: Goal[];
+}
+
+/** A goal and where this run stands: a multiple of its floor (at most `goal`) or a rate (at least `goal`). */
+export interface Goal {
+  name: string;
+  measured: number | null;
+  goal: number;
+  unit: "× floor" | "req/s";
+}
+
+/** The indexed filter the goals are set on: a shipper's 50 loads, whatever the size. */
+const TARGET_QUERY = 'Carga filter {cliente_id} "-created_date"';
+
+/** Goals per store: a multiple of the floor, at most; creates a second, at least. */
+const GOALS: Record<StoreKind, { filter: number; brotli: number; poll: number; creates: number }> = {
+  sqlite: { filter: 2, brotli: 3, poll: 1.5, creates: 5000 },
+  postgres: { filter: 3, brotli: 3, poll: 1.5, creates: 3000 },
+};
+
+export function targetMet(t: Goal): boolean | null {
+  if (t.measured === null) return null;
+  return t.unit === "req/s" ? t.measured >= t.goal : t.measured <= t.goal;
 }
 
 export interface BenchReport {
@@ -542,6 +566,7 @@ const FLOOR_PARSED_MAX = 200 * 1024 * 1024;
 class Floor {
   private readonly app = Fastify({ logger: false });
   private readonly answers = new Map<number, unknown>();
+  private readonly compressed = new Map<number, { bytes: Buffer; encoding: string }>();
   private next = 0;
   base = "";
 
@@ -549,6 +574,11 @@ class Floor {
     this.app.get<{ Params: { n: string } }>("/floor/:n", async (request, reply) => {
       const answer = this.answers.get(Number(request.params.n));
       return Buffer.isBuffer(answer) ? reply.type("application/json; charset=utf-8").send(answer) : answer;
+    });
+    this.app.get<{ Params: { n: string } }>("/floor-compressed/:n", async (request, reply) => {
+      const answer = this.compressed.get(Number(request.params.n));
+      if (!answer) return reply.code(404).send();
+      return reply.type("application/json; charset=utf-8").header("content-encoding", answer.encoding).header("vary", "Accept-Encoding").send(answer.bytes);
     });
     // The least an unchanged poll can cost: a tag compared, nothing sent.
     this.app.get("/floor-304", async (_request, reply) => reply.code(304).header("etag", 'W/"floor"').header("cache-control", "private, no-cache").send());
@@ -560,6 +590,13 @@ class Floor {
    * An answer too big to hold parsed (a million messages come near V8's longest string) is served as its bytes;
    * `parsed` tells which.
    */
+  /** Serves `bytes` as they are, already compressed in `encoding`: the least a service can do for a compressed answer. */
+  addCompressed(bytes: Buffer, encoding: string): { path: string; drop: () => void } {
+    const n = this.next++;
+    this.compressed.set(n, { bytes, encoding });
+    return { path: `/floor-compressed/${n}`, drop: () => this.compressed.delete(n) };
+  }
+
   add(json: Buffer): { path: string; parsed: boolean; drop: () => void } {
     const n = this.next++;
     const parsed = json.length <= FLOOR_PARSED_MAX;
@@ -581,6 +618,7 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
   const floor = new Floor();
   let service: ServiceProcess | null = null;
   const rows: Row[] = [];
+  const targets: Goal[] = [];
   try {
     log(`[${kind} ${size}] seeding…`);
     let seeded: Seeded;
@@ -694,10 +732,40 @@ async function benchStore(kind: StoreKind, size: number, options: BenchOptions, 
         if (conditional.rps > 0) conditional.costVsFloor = fastFloor.rps / conditional.rps;
       }
       rows.push(conditional);
+
+      if (query.name === TARGET_QUERY && measured) {
+        // The goals' comparisons, each against a floor sending the same bytes: the JSON to a client that takes no
+        // compression, and the service's own Brotli bytes to one that takes it.
+        const identity = emptyRow(kind, size, "query", `${query.name}, no compression`);
+        fill(identity, await measure(onService, `${service.base}${path}`, identityHeaders, plan), plan.connections);
+        identity.jsonBytes = plain.body.length;
+        if (floorRow && identity.rps > 0) identity.costVsFloor = floorRow.rps / identity.rps;
+        const brHeaders = { ...headers, "accept-encoding": "br" };
+        const br = await call(service.base, path, brHeaders);
+        const brotli = emptyRow(kind, size, "query", `${query.name}, Brotli`);
+        fill(brotli, await measure(onService, `${service.base}${path}`, brHeaders, plan), plan.connections);
+        brotli.compressedBytes = br.body.length;
+        const served = floor.addCompressed(br.body, String(br.headers["content-encoding"] ?? "identity"));
+        const brFloor = fill(emptyRow(kind, size, "floor", `${query.name}, the same Brotli bytes`), await measure(onFloor, `${floor.base}${served.path}`, brHeaders, plan), plan.connections);
+        served.drop();
+        brFloor.compressedBytes = br.body.length;
+        if (brotli.rps > 0) brotli.costVsFloor = brFloor.rps / brotli.rps;
+        rows.push(identity, brFloor, brotli);
+        const goals = GOALS[kind];
+        targets.push(
+          { name: `the indexed filter (50 of ${size} loads), no compression`, measured: identity.costVsFloor, goal: goals.filter, unit: "× floor" },
+          { name: "the same with Brotli, against its bytes served bare", measured: brotli.costVsFloor, goal: goals.brotli, unit: "× floor" },
+          { name: "the same, unchanged (304), against a bare 304", measured: conditional.costVsFloor, goal: goals.poll, unit: "× floor" },
+        );
+        log(`[${kind} ${size}] targets: ${identity.costVsFloor?.toFixed(2)}× floor, Brotli ${brotli.costVsFloor?.toFixed(2)}×, 304 ${conditional.costVsFloor?.toFixed(2)}×`);
+      }
     }
 
-    rows.push(...(await benchWrites(kind, size, service.base, actors, headersOf, options, onService)));
-    return { store: kind, size, seeded: seeded.counts, seedSeconds: seeded.seconds, servicePid, serviceStartRssMb, servicePeakRssMb, rows };
+    const writes = await benchWrites(kind, size, service.base, actors, headersOf, options, onService);
+    rows.push(...writes);
+    const creates = writes.find((w) => w.name === "Carga create");
+    targets.push({ name: "creates a second (one process)", measured: creates && creates.rps > 0 ? creates.rps : null, goal: GOALS[kind].creates, unit: "req/s" });
+    return { store: kind, size, seeded: seeded.counts, seedSeconds: seeded.seconds, servicePid, serviceStartRssMb, servicePeakRssMb, rows, targets };
   } finally {
     await floor.close().catch(() => undefined);
     if (service) await service.stop();
@@ -836,11 +904,27 @@ export function allRows(report: BenchReport): Row[] {
   return report.runs.flatMap((run) => run.rows);
 }
 
-/** The one table, fixed-width, for the terminal. */
-export function renderTable(report: BenchReport): string {
-  const table = [COLUMNS, ...allRows(report).map(cells)];
-  const widths = COLUMNS.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
+const TARGET_COLUMNS = ["store", "loads", "goal", "measured", "at most / at least", "met"];
+
+function targetCells(run: StoreRun): string[][] {
+  return (run.targets ?? []).map((t) => {
+    const met = targetMet(t);
+    const value = t.measured === null ? "not measured" : t.unit === "req/s" ? `${t.measured.toFixed(0)} req/s` : `${t.measured.toFixed(2)}×`;
+    const bound = t.unit === "req/s" ? `≥ ${t.goal} req/s` : `≤ ${t.goal}×`;
+    return [run.store, String(run.size), t.name, value, bound, met === null ? "" : met ? "yes" : "no"];
+  });
+}
+
+function fixedWidth(table: string[][]): string {
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((row) => row[i]!.length)));
   return table.map((row) => row.map((c, i) => c.padEnd(widths[i]!)).join("  ").trimEnd()).join("\n");
+}
+
+/** The one table, fixed-width, for the terminal, and the goals against their floors under it. */
+export function renderTable(report: BenchReport): string {
+  const targets = report.runs.flatMap(targetCells);
+  const goals = targets.length ? `\n\nGoals, each against its floor measured in this run:\n${fixedWidth([TARGET_COLUMNS, ...targets])}` : "";
+  return fixedWidth([COLUMNS, ...allRows(report).map(cells)]) + goals;
 }
 
 export function renderMarkdown(report: BenchReport): string {
@@ -866,6 +950,16 @@ export function renderMarkdown(report: BenchReport): string {
         `- ${r.store}, ${r.size} loads: ${JSON.stringify(r.seeded)} in ${r.seedSeconds.toFixed(1)} s; service ${r.serviceStartRssMb} MB resident after start, peak ${r.servicePeakRssMb} MB`,
     ),
     "",
+    ...(report.runs.some((r) => r.targets?.length)
+      ? [
+          "Goals, each against its floor measured in this run beside it (the floors answer the same bytes from memory in a bare Fastify):",
+          "",
+          `| ${TARGET_COLUMNS.join(" | ")} |`,
+          `| ${TARGET_COLUMNS.map(() => "---").join(" | ")} |`,
+          ...report.runs.flatMap(targetCells).map((c) => `| ${c.map(escape).join(" | ")} |`),
+          "",
+        ]
+      : []),
     `| ${COLUMNS.join(" | ")} |`,
     `| ${COLUMNS.map(() => "---").join(" | ")} |`,
     ...allRows(report).map((r) => `| ${cells(r).map(escape).join(" | ")} |`),

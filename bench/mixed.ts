@@ -22,6 +22,8 @@ export interface MixedOptions {
   databaseUrl: string | null;
   /** Only these stores; by default SQLite, and PostgreSQL when a database is given. */
   stores?: StoreKind[];
+  /** False: no user opens his live stream, so no list is fetched again for a change (the model before them). */
+  live?: boolean;
   log: (line: string) => void;
 }
 
@@ -38,6 +40,9 @@ export interface MixedStep {
   bytesPerS: number;
   rssMb: number;
   held: boolean;
+  /** Users' live streams open, and the change frames they received a second. */
+  liveStreams: number;
+  framesPerS: number;
   /** Per stream name: requests a second, share of 304s, KB a second, mean latency. */
   byName: { name: string; perS: number; share304: number; kbPerS: number; meanMs: number }[];
 }
@@ -71,6 +76,7 @@ const LONGEST_POLL_S = 10;
 export const HELD_P99_MS = 50;
 
 const UNDER_WAY = ["asignada", "en_camino", "en_la_carga", "descargando"];
+const NOTICES_PER_LOAD = 10;
 const LATER = ["terminado", "completado"];
 
 function load(i: number, shipper: string, carrier: string | null, estado: string): Fields {
@@ -148,6 +154,15 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
       }
     }
   }
+  // Notices of past decisions, about ten per load and most of them read, spread over every user: his first notices
+  // poll must find his own among them all.
+  const notices: Fields[] = Array.from({ length: options.loads * NOTICES_PER_LOAD }, (_, i) => ({
+    destinatario_id: nth(made, i * 13).id,
+    tipo: "oferta_aceptada",
+    mensaje: `Tu carga CARGA-${i} ha sido aceptada`,
+    leida: i % 5 !== 0,
+  }));
+  for (let start = 0; start < notices.length; start += 2000) await store.createMany("Notificacion", notices.slice(start, start + 2000));
   // One shipper in twenty has the support chat open.
   const chatting = shipperList.filter((_, i) => i % 20 === 0);
   for (const s of chatting) await store.create("Mensaje", { conversacion_id: conversationOf(s.id), remitente_id: s.id, remitente_rol: "cliente", contenido: "Hola", destinatario_id: "ADMIN", leido: false });
@@ -179,6 +194,8 @@ async function seed(store: Store, appId: string, options: Pick<MixedOptions, "us
     poll(a, "conversations", entity("Mensaje", { sort: "-created_date" }), 3);
     poll(a, "incidents", entity("Incidencia", { sort: "-created_date" }), 10);
   }
+  // Every signed-in user's unread notices, as the app's notice bell asks for them.
+  for (const u of made) poll(u, "notices", entity("Notificacion", { q: JSON.stringify({ destinatario_id: u.id, leida: false }), sort: "-created_date", limit: "50" }), 30);
   const rate = streams.reduce((sum, s) => sum + 1 / s.period, 0);
   const writeRate = streams.filter((s) => s.kind !== "list").reduce((sum, s) => sum + 1 / s.period, 0);
   return { streams, rate, writeRate };
@@ -194,6 +211,8 @@ interface StepResult {
   unchanged: number;
   /** Per stream name: requests, 304s, bytes and summed latency. */
   byName: Record<string, { n: number; unchanged: number; bytes: number; ms: number }>;
+  /** The generator's live streams: opened, refused, and change frames received during the step. */
+  live?: { opened: number; refused: number; frames: number };
 }
 
 class Generators {
@@ -222,17 +241,35 @@ class Generators {
     });
   }
 
-  /** The streams dealt out among the processes, all stepping together. */
-  async step(base: string, streams: Stream[], multiplier: number, seconds: number): Promise<StepResult[]> {
+  /**
+   * The streams dealt out among the processes by user: a user's polls, writes and live stream share one process,
+   * which holds his lists' tags and cursors for all of them.
+   */
+  private share(streams: Stream[]): Stream[][] {
     const shares = this.children.map(() => [] as Stream[]);
-    streams.forEach((s, i) => shares[i % shares.length]?.push(s));
+    const owner = new Map<string, number>();
+    for (const s of streams) {
+      if (!owner.has(s.token)) owner.set(s.token, owner.size % shares.length);
+      shares[owner.get(s.token)!]?.push(s);
+    }
+    return shares;
+  }
+
+  /** All processes stepping together. */
+  async step(base: string, streams: Stream[], multiplier: number, seconds: number): Promise<StepResult[]> {
+    const shares = this.share(streams);
     return Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], multiplier, seconds })));
   }
 
   async warm(base: string, streams: Stream[]): Promise<void> {
-    const shares = this.children.map(() => [] as Stream[]);
-    streams.forEach((s, i) => shares[i % shares.length]?.push(s));
+    const shares = this.share(streams);
     await Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], warm: true })));
+  }
+
+  /** Each user's live stream, open from now to the end of the run, making his refetches. */
+  async live(base: string, streams: Stream[]): Promise<void> {
+    const shares = this.share(streams);
+    await Promise.all(this.children.map((c, i) => this.run(c, { base, streams: shares[i], live: true })));
   }
 
   close(): void {
@@ -283,6 +320,8 @@ function summarise(multiplier: number, seeded: Seeded, results: StepResult[], se
     bytesPerS: results.reduce((n, r) => n + r.bytes, 0) / seconds,
     rssMb,
     held: errors === 0 && p99 < HELD_P99_MS,
+    liveStreams: results.reduce((n, r) => n + (r.live?.opened ?? 0), 0),
+    framesPerS: results.reduce((n, r) => n + (r.live?.frames ?? 0), 0) / seconds,
     byName: breakdown(results, seconds),
   };
 }
@@ -306,6 +345,7 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
             // Users already signed in, holding their lists: every list's first answer is taken a few at a time,
             // then one period of the lowest rate settles the tags, before anything is measured.
             await generators.warm(service.base, seeded.streams);
+            if (options.live !== false) await generators.live(service.base, seeded.streams);
             const lowest = options.steps[0] ?? 1;
             await generators.step(service.base, seeded.streams, lowest, options.warmupSeconds ?? LONGEST_POLL_S / lowest + 1);
             for (const multiplier of options.steps) {
@@ -315,7 +355,8 @@ export async function runMixed(options: MixedOptions): Promise<MixedRun[]> {
               run.steps.push(step);
               options.log(
                 `  ×${multiplier}: offered ${step.offered.toFixed(0)} req/s, answered ${step.achieved.toFixed(0)}, p50 ${step.p50.toFixed(1)} ms, p99 ${step.p99.toFixed(1)} ms, ` +
-                  `${step.errors} errors, ${(step.share304 * 100).toFixed(1)} % 304, ${(step.bytesPerS / 1024).toFixed(0)} KB/s, ${step.rssMb} MB`,
+                  `${step.errors} errors, ${(step.share304 * 100).toFixed(1)} % 304, ${(step.bytesPerS / 1024).toFixed(0)} KB/s, ${step.rssMb} MB, ` +
+                  `${step.liveStreams} live streams receiving ${step.framesPerS.toFixed(0)} change frames/s`,
               );
               options.log(`    ${step.byName.map((b) => `${b.name} ${b.perS.toFixed(0)}/s ${(b.share304 * 100).toFixed(0)} % 304 ${b.kbPerS.toFixed(0)} KB/s ${b.meanMs.toFixed(1)} ms`).join("; ")}`);
               if (!step.held) break;
@@ -386,6 +427,12 @@ async function afterOneWrite(base: string, streams: Stream[]): Promise<number> {
   return lists.length > 0 ? unchanged / lists.length : 0;
 }
 
+/** What the mixed model must hold: one SQLite process, and 8 workers on either store; null where no goal is set. */
+export function mixedGoal(run: Pick<MixedRun, "store" | "workers">): number | null {
+  if (run.workers >= 8) return 20_000;
+  return run.store === "sqlite" && run.workers === 1 ? 3_600 : null;
+}
+
 /** The highest offered rate held, or null. */
 export function bestHeld(run: MixedRun): MixedStep | null {
   const held = run.steps.filter((s) => s.held);
@@ -394,22 +441,24 @@ export function bestHeld(run: MixedRun): MixedStep | null {
 
 export function renderMixed(runs: MixedRun[]): string[] {
   const lines = [
-    "| store | WORKERS | users | loads | × app rate | offered req/s | answered req/s | writes/s | p50 ms | p99 ms | errors | 304 share | KB/s | RSS MB | held |",
-    "|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|",
+    "| store | WORKERS | users | loads | × app rate | offered req/s | answered req/s | writes/s | p50 ms | p99 ms | errors | 304 share | KB/s | RSS MB | live streams | change frames/s | held |",
+    "|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|",
   ];
   for (const run of runs) {
     for (const s of run.steps) {
       lines.push(
-        `| ${run.store} | ${run.workers} | ${run.users} | ${run.loads} | ${s.multiplier} | ${s.offered.toFixed(0)} | ${s.achieved.toFixed(0)} | ${s.writesPerS.toFixed(0)} | ${s.p50.toFixed(1)} | ${s.p99.toFixed(1)} | ${s.errors} | ${(s.share304 * 100).toFixed(1)} % | ${(s.bytesPerS / 1024).toFixed(0)} | ${s.rssMb} | ${s.held ? "yes" : "no"} |`,
+        `| ${run.store} | ${run.workers} | ${run.users} | ${run.loads} | ${s.multiplier} | ${s.offered.toFixed(0)} | ${s.achieved.toFixed(0)} | ${s.writesPerS.toFixed(0)} | ${s.p50.toFixed(1)} | ${s.p99.toFixed(1)} | ${s.errors} | ${(s.share304 * 100).toFixed(1)} % | ${(s.bytesPerS / 1024).toFixed(0)} | ${s.rssMb} | ${s.liveStreams} | ${s.framesPerS.toFixed(0)} | ${s.held ? "yes" : "no"} |`,
       );
     }
   }
   lines.push("", `After one carrier's position report, the share of the users' lists (an even sample of at most ${SAMPLED_LISTS}) still answering 304:`, "");
   for (const run of runs) lines.push(`- ${run.store}, WORKERS=${run.workers}: ${(run.unrelatedWrite304 * 100).toFixed(2)} %`);
-  lines.push("", "Highest rate held (p99 < 50 ms, no errors):", "");
+  lines.push("", "Highest rate held (p99 < 50 ms, no errors), against the goal where there is one:", "");
   for (const run of runs) {
     const best = bestHeld(run);
-    lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best ? `${best.offered.toFixed(0)} req/s (×${best.multiplier} the app's rates)` : "none of the rates tried"}`);
+    const goal = mixedGoal(run);
+    const against = goal === null ? "" : `; goal ≥ ${goal} req/s: ${best && best.offered >= goal ? "met" : "not met"}`;
+    lines.push(`- ${run.store}, WORKERS=${run.workers}: ${best ? `${best.offered.toFixed(0)} req/s (×${best.multiplier} the app's rates)` : "none of the rates tried"}${against}`);
   }
   lines.push("", "By request at the highest rate held (requests a second, share of 304s, KB a second, mean ms):", "");
   for (const run of runs) {

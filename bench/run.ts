@@ -4,6 +4,7 @@
 // BENCH_STORES (sqlite,postgres: the stores of the query table), BENCH_OUT (where the markdown goes; default bench/results.md, or a temporary file for a smoke run), BENCH_APP=0 (skips the app's budgets in Chromium).
 // The mixed model: BENCH_MIXED=0 skips it, BENCH_MIXED=only runs nothing else; BENCH_MIXED_USERS, BENCH_MIXED_LOADS, BENCH_MIXED_STEPS
 // (multiples of the app's own rates, comma list), BENCH_MIXED_SECONDS (per step), BENCH_MIXED_WORKERS (comma list), BENCH_MIXED_STORES (sqlite,postgres), BENCH_MIXED_GENERATORS,
+// BENCH_MIXED_LIVE=0 (no user's live stream, so no refetches for changes),
 // BENCH_SERVICE_CPUS / BENCH_LOAD_CPUS / BENCH_DB_CPUS (taskset core lists pinning the service, the generators and a local
 // PostgreSQL server), BENCH_PROFILE_DIR (CPU
 // profiles of the service), BENCH_PROBE_DIR (its event-loop stalls, CPU and memory once a second, and a heap snapshot on SIGUSR2).
@@ -41,6 +42,7 @@ export function mixedFromEnv(env: NodeJS.ProcessEnv, log: (line: string) => void
     generators: Math.round(positive(env.BENCH_MIXED_GENERATORS, smoke ? 1 : 4, "BENCH_MIXED_GENERATORS")),
     databaseUrl: env.BENCH_DATABASE_URL || env.TEST_DATABASE_URL || null,
     stores: env.BENCH_MIXED_STORES ? storeList(env.BENCH_MIXED_STORES) : undefined,
+    live: env.BENCH_MIXED_LIVE !== "0",
     log,
   };
 }
@@ -54,7 +56,10 @@ export function withMixedSection(markdown: string, runs: MixedRun[], options: Mi
     `Run ${new Date().toISOString()}: ${options.users} users (each with his own token and tags), ${options.loads} loads; the app's own polling rates ` +
       "(a carrier's three load lists every 10 s, a shipper's loads every 10 s, one shipper in twenty with the support chat open at 2 s, " +
       "administrators' loads, live map and incidents every 10 s and conversations every 3 s), position reports every 30 s per carrier with a load under way, " +
-      "trip steps about every 20 minutes per load under way, a support message a minute per open chat. " +
+      "trip steps about every 20 minutes per load under way, a support message a minute per open chat, every user's unread notices every 30 s (ten notices a load seeded), " +
+      (options.live === false
+        ? "and no live streams (BENCH_MIXED_LIVE=0), so no list is fetched again for a change. "
+        : "and every user's live stream open, each change it announces fetching his lists of that entity again (at most once per entity in 1.5 s). ") +
       `Offered open-loop by ${options.generators} generator processes on loopback, ${options.stepSeconds} s per step, stepping the rate up until p99 reaches 50 ms or a request fails; ` +
       "latencies count from the moment a request was due. Every list is polled with its tag, and with its cursor where the list is sent as changes. RSS is the service's process tree. " +
       (process.env.BENCH_SERVICE_CPUS ? `The service ran on cores ${process.env.BENCH_SERVICE_CPUS}` : "The service was not pinned to cores") +

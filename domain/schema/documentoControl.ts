@@ -16,7 +16,7 @@ export const DocumentoControlSchema = entity(
     estado: field(z.enum(["vigente", "sustituido", "anulado"])),
     sustituido_por: field(id()),
     fecha_emision: field(isoText()),
-    mes_emision: field(text(7)),
+    mes_emision: field(text(7), "indexed"),
     contenido: field(z.record(z.string(), z.unknown())),
     hash_sha256: field(text(64)),
     firma: field(text(200)),

@@ -11,6 +11,8 @@ import { MIGRATIONS as PG_MIGRATIONS } from "../src/store/postgres/migrations";
 import { freshPostgresStore, pgUrl } from "./pg";
 
 const storeDir = join(__dirname, "../src/store");
+/** The PostgreSQL step that dropped the counters per entity (014_drop_entity_changes). */
+const DROP_STEP = 14;
 
 describe.each([
   ["sqlite", SQLITE_MIGRATIONS],
@@ -66,7 +68,8 @@ describe("a database made before the counters per entity were dropped", () => {
         await c.query("CREATE TABLE entity_changes (entity text NOT NULL, shard smallint NOT NULL, counter bigint NOT NULL, PRIMARY KEY (entity, shard))");
         await c.query("CREATE FUNCTION notify_entity_change() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RETURN NULL; END $$");
         await c.query("CREATE TRIGGER entity_changes_notify AFTER INSERT OR UPDATE ON entity_changes FOR EACH STATEMENT EXECUTE FUNCTION notify_entity_change()");
-        await c.query("DELETE FROM schema_version WHERE version = $1", [PG_MIGRATIONS.length]);
+        // Back before the step that dropped them: it and every later one run again.
+        await c.query("DELETE FROM schema_version WHERE version >= $1", [DROP_STEP]);
       } finally {
         await c.end();
       }

@@ -211,28 +211,66 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
     const small = await raw(s.baseUrl, s.entityPath("Configuracion"), auth(admin, { "accept-encoding": "gzip" }));
     expect(small.headers["content-encoding"]).toBeUndefined();
   });
-  it("compresses an unchanged answer once however often it is fetched, and never sends it for another", async () => {
+  it("compresses an unchanged answer once however often and by however many it is fetched, and never sends it for another", async () => {
     const mine = Array.from({ length: 60 }, (_, i) => ({ cliente_id: cliente.user.id, origen: `Calle Mayor ${i}, 46001 Valencia`, estado: "disponible" }));
     const theirs = mine.map((r) => ({ ...r, cliente_id: otroCliente.user.id }));
     await s.store.createMany("Carga", [...mine, ...theirs]);
-    const before = { ...keptCompressions.counts };
-    const bodies: Buffer[] = [];
-    for (let i = 0; i < 10; i++) {
-      const res = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }));
-      expect(res.headers["content-encoding"]).toBe("br");
-      bodies.push(brotliDecompressSync(res.body));
-    }
-    expect(keptCompressions.counts.compressed - before.compressed).toBe(1);
-    expect(keptCompressions.counts.reused - before.reused).toBe(9);
-    expect(new Set(bodies.map((b) => b.toString())).size).toBe(1);
+    const reads = { n: 0 };
+    const findStored = s.store.findStored.bind(s.store);
+    s.store.findStored = (...args) => {
+      reads.n++;
+      return findStored(...args);
+    };
+    try {
+      const before = { ...keptCompressions.counts };
+      const bodies: Buffer[] = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }));
+        expect(res.headers["content-encoding"]).toBe("br");
+        expect(res.headers.etag).toBeDefined();
+        bodies.push(brotliDecompressSync(res.body));
+      }
+      expect(keptCompressions.counts.compressed - before.compressed).toBe(1);
+      // Asked again under the same tag, the kept bytes go out with nothing read.
+      expect(keptCompressions.counts.byTag - before.byTag).toBe(9);
+      expect(reads.n).toBe(1);
+      expect(new Set(bodies.map((b) => b.toString())).size).toBe(1);
 
-    const other = brotliDecompressSync((await raw(s.baseUrl, cargasDe(otroCliente), auth(otroCliente, { "accept-encoding": "br" }))).body);
-    expect((JSON.parse(other.toString()) as { cliente_id: string }[]).every((r) => r.cliente_id === otroCliente.user.id)).toBe(true);
-    const listed = JSON.parse(bodies[0]!.toString()) as { id: string }[];
-    const put = await s.request("PUT", s.entityPath("Carga", `/${listed[0]!.id}`), { token: admin.token, body: { origen: "Avenida del Puerto 3, 46023 Valencia" } });
-    expect(put.status).toBe(200);
-    const changed = brotliDecompressSync((await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }))).body).toString();
-    expect(changed.includes("Avenida del Puerto 3")).toBe(true);
+      // Two administrators see the same records whole: each his own tag, and the shipper's bytes for both.
+      const otroAdmin = await s.signUp(ROLE_FIELDS.admin);
+      const mid = { ...keptCompressions.counts };
+      const [a, b] = [await raw(s.baseUrl, cargasDe(cliente), auth(admin, { "accept-encoding": "br" })), await raw(s.baseUrl, cargasDe(cliente), auth(otroAdmin, { "accept-encoding": "br" }))];
+      expect(a.headers.etag).not.toBe(b.headers.etag);
+      expect(a.body.equals(b.body)).toBe(true);
+      expect(brotliDecompressSync(a.body).equals(bodies[0]!)).toBe(true);
+      expect(keptCompressions.counts.compressed - mid.compressed).toBe(0);
+      expect(keptCompressions.counts.reused - mid.reused).toBe(2);
+
+      // The same tag in another encoding is that encoding's bytes.
+      const gz = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "gzip" }));
+      expect(gz.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(gz.body).equals(bodies[0]!)).toBe(true);
+
+      const other = brotliDecompressSync((await raw(s.baseUrl, cargasDe(otroCliente), auth(otroCliente, { "accept-encoding": "br" }))).body);
+      expect((JSON.parse(other.toString()) as { cliente_id: string }[]).every((r) => r.cliente_id === otroCliente.user.id)).toBe(true);
+      const first = await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }));
+      const listed = JSON.parse(bodies[0]!.toString()) as { id: string }[];
+      const put = await s.request("PUT", s.entityPath("Carga", `/${listed[0]!.id}`), { token: admin.token, body: { origen: "Avenida del Puerto 3, 46023 Valencia" } });
+      expect(put.status).toBe(200);
+      const changed = brotliDecompressSync((await raw(s.baseUrl, cargasDe(cliente), auth(cliente, { "accept-encoding": "br" }))).body).toString();
+      expect(changed.includes("Avenida del Puerto 3")).toBe(true);
+      // A client holding the list with its cursor is sent the change, not a whole list kept for the tag.
+      const since = await raw(
+        s.baseUrl,
+        cargasDe(cliente),
+        auth(cliente, { "accept-encoding": "br", "if-none-match": String(first.headers.etag), "x-list-since": String(first.headers["x-list-cursor"]) }),
+      );
+      expect(since.headers["x-list-changes"]).toBe("1");
+      const { changed: sent } = JSON.parse(brotliDecompressSync(since.body).toString()) as { changed: { id: string }[] };
+      expect(sent.map((r) => r.id)).toContain(listed[0]!.id);
+    } finally {
+      s.store.findStored = findStored;
+    }
   });
 });
 

@@ -249,7 +249,7 @@ describe("tables derived from the schemas", () => {
       MensajeIncidencia: ["incidencia_id"], Mensaje: ["conversacion_id"], Notificacion: ["destinatario_id"],
     }],
     ["indexes of the service's records", DOCUMENT_INDEXES, pairs(byRole("indexed", (e) => e.serviceWritten)), [
-      ["DocumentoControl", "carga_id"], ["DocumentoControl", "codigo_verificacion"], ["HistorialCarga", "carga_id"],
+      ["DocumentoControl", "carga_id"], ["DocumentoControl", "mes_emision"], ["DocumentoControl", "codigo_verificacion"], ["HistorialCarga", "carga_id"],
       ["Factura", "cadena"], ["Factura", "cliente_id"], ["Factura", "chofer_id"], ["Factura", "codigo"], ["Factura", "envio_estado"], ["EnvioFactura", "estado"],
     ]],
     ["change indexes", CHANGED_INDEXES, pairs(byRole("changes")), [["Carga", "estado"], ["User", "rol"], ["Incidencia", "estado"]]],

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { compactJsonb } from "../src/store/postgres";
+import { compactJsonb, PostgresStore } from "../src/store/postgres";
 import { storedId, storedText } from "../src/store/shared";
-import { pgUrl } from "./pg";
+import { freshPostgresStore, pgUrl } from "./pg";
 
 describe("a record's stored text", () => {
   it.each([
@@ -43,4 +43,70 @@ describe.runIf(pgUrl)("PostgreSQL's text of a record, compacted", () => {
       await client.end();
     }
   });
+});
+
+// Records answered from the text kept at write must read exactly as they did when each read compacted jsonb's text.
+describe.runIf(pgUrl)("PostgreSQL's records answered from the text kept at write", () => {
+  const tricky: Record<string, unknown>[] = [
+    { a: "x, y: z", b: ['"', "\\", '\\"', "\\\\", "a\\\\\\", ": ", ", "], c: { d: [], e: {} } },
+    { nota: 'dice "hola, amigo": sí', n: -1.5e-7, big: 1e21, cero: -0, t: true, f: null, u: "ñ€😀\u0001\u0002\t\n" },
+    { "clave, con: separadores": "\\\"", 'comilla"clave': [",", ":", '","'], vacio: "", lista: [1, [2, [3, { x: "y, z" }]]] },
+    { fin: "\\" },
+    {},
+  ];
+  const generated = fc.sample(fc.dictionary(fc.string({ unit: "binary" }).filter((k) => !k.includes("\u0000")), fc.jsonValue({ maxDepth: 3 })), { numRuns: 150, seed: 11 });
+  // jsonb refuses the NUL character; nothing else is left out.
+  const values = [...tricky, ...generated.filter((v) => !JSON.stringify(v).includes("\\u0000"))];
+
+  /** A record's text as every read made it before: jsonb's text compacted on the way out. */
+  async function textsAsBefore(client: pg.Client, schema: string): Promise<Map<string, string>> {
+    const { rows } = await client.query<{ id: string; t: string; c: string; u: string }>(
+      `SELECT id, data::text AS t, created_date AS c, updated_date AS u FROM ${schema}.records WHERE entity = 'Carga'`,
+    );
+    return new Map(rows.map((r) => [r.id, storedText(r.id, compactJsonb(r.t), r.c, r.u)]));
+  }
+
+  async function answered(store: PostgresStore): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for await (const batch of store.findStored("Carga", null, {})) for (const t of batch) out.set(storedId(t), t);
+    return out;
+  }
+
+  it("reads byte for byte as before, for records written before the text was kept and for new and changed ones", async () => {
+    const { store, schema, drop } = await freshPostgresStore();
+    const client = new pg.Client({ connectionString: pgUrl ?? "" });
+    await client.connect();
+    try {
+      // A database as it was before: no kept text.
+      await store.close();
+      await client.query(`ALTER TABLE ${schema}.records DROP COLUMN data_text`);
+      await client.query(`DROP FUNCTION ${schema}.compact_json_text(text)`);
+      await client.query(`DELETE FROM ${schema}.schema_version WHERE version = (SELECT MAX(version) FROM ${schema}.schema_version)`);
+      // Not started, so not migrated: it writes as the service did then.
+      const old = new PostgresStore({ connectionString: pgUrl ?? "", schema, maxConnections: 2 });
+      const written = await old.createMany("Carga", values.slice(0, 80));
+      await old.close();
+      const before = await textsAsBefore(client, schema);
+      expect(before.size).toBe(written.length);
+
+      const upgraded = new PostgresStore({ connectionString: pgUrl ?? "", schema, maxConnections: 2 });
+      await upgraded.init();
+      try {
+        expect(await answered(upgraded)).toEqual(before);
+        // Written after: whole, and changed in part (the kept text follows the change).
+        await upgraded.createMany("Carga", values.slice(80));
+        for (const [i, r] of written.slice(0, 20).entries()) await upgraded.update("Carga", r.id, { cambio: values[i % values.length], "otra, clave": "a: b" });
+        const after = await answered(upgraded);
+        expect(after.size).toBe(values.length);
+        expect(after).toEqual(await textsAsBefore(client, schema));
+        // Still the same values, as the plain read gives them.
+        for (const r of await upgraded.find("Carga", null, { limit: 30 })) expect(JSON.parse(after.get(r.id)!)).toEqual(r);
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await client.end();
+      await drop();
+    }
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ import { ListTags, setTagHeaders, tagMatches } from "./conditional";
 import { CURSOR_HEADER, ListChanges } from "./changes";
 import { SharedAnswers } from "./shared-answers";
 import { readTagKeys } from "../access/dependencies";
-import { markBulk } from "./compress";
+import { markBulk, sendKeptForTag } from "./compress";
 import { expectedFields } from "./idempotency";
 import { checkBounds } from "./limits";
 import { AdminCredentialThrottle } from "../auth/admin-credential";
@@ -288,6 +288,9 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     if (changes !== false) return reply.type("application/json; charset=utf-8").send(changes);
     const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
     if (cursor) void reply.header(CURSOR_HEADER, cursor);
+    // The same tag asked again by a caller who lacks its answer (another tab, a restarted app): its kept bytes.
+    setTagHeaders(reply, tag);
+    if (await sendKeptForTag(request, reply, tag)) return reply;
     const sharedKey = await sharedAnswers.keyFor(request.params.entity, actor, query, options);
     const stored = await access.findStored(request.params.entity, actor, query, options);
     if (!stored) {

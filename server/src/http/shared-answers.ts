@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { readScope } from "../access/rules";
 import { readKeys } from "../store/partitions";
 import type { Fields, FindOptions, Store, StoredRecord } from "../store/types";
-import { chooseEncoding, STREAM_WINDOW_BITS, type Encoding } from "./compress";
+import { chooseEncoding, LEVELS, STREAM_WINDOW_BITS, type Encoding } from "./compress";
 import { appendVary } from "./conditional";
 
 /** Compressed bytes kept in all; past it the longest unused answers go. */
@@ -40,6 +40,7 @@ const OUTPUT_CHUNK_BYTES = 256 * 1024;
  * The compressed answer as the compressor's own pieces: joining a long one into one buffer would hold it twice until
  * the pieces were collected. One that fits in a piece is copied out of it, so a small answer holds no 256 KB buffer.
  */
+// One encoder per answer: each is compressed once and kept, so it is made once per change, not per caller.
 async function compress(body: Readable, encoding: Encoding): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
   let length = 0;
@@ -52,8 +53,8 @@ async function compress(body: Readable, encoding: Encoding): Promise<Buffer[]> {
   });
   const compressor =
     encoding === "br"
-      ? createBrotliCompress({ chunkSize: OUTPUT_CHUNK_BYTES, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
-      : createGzip({ chunkSize: OUTPUT_CHUNK_BYTES, level: 6 });
+      ? createBrotliCompress({ chunkSize: OUTPUT_CHUNK_BYTES, params: { [constants.BROTLI_PARAM_QUALITY]: LEVELS.brShared, [constants.BROTLI_PARAM_LGWIN]: STREAM_WINDOW_BITS } })
+      : createGzip({ chunkSize: OUTPUT_CHUNK_BYTES, level: LEVELS.gzipShared });
   await pipeline(body, compressor, sink);
   return length <= OUTPUT_CHUNK_BYTES ? [Buffer.concat(chunks, length)] : chunks;
 }

@@ -176,6 +176,6 @@ export function expectClause(expect: Fields | undefined, sql: Sql): string {
 }
 
 export const COLUMNS = "id, data, created_date, updated_date";
-/** The stored fields as text: pg would otherwise parse every document. */
-export const STORED_COLUMNS = "id, data::text AS data, created_date, updated_date";
+/** The stored fields as the compact text kept at write: neither parsed by pg nor made again here. */
+export const STORED_COLUMNS = "id, data_text, created_date, updated_date";
 

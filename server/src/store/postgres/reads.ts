@@ -4,7 +4,6 @@ import { wrap } from "./errors";
 import { PostgresConnection } from "./connection";
 import { CHANGES_BATCH } from "./constants";
 import { type RecordRow, Sql, matchAll, whereOf, unionOf, orderOf, fromRow, COLUMNS, STORED_COLUMNS } from "./query";
-import { compactJsonb } from "./text";
 
 
 // Finds, whole or streamed, and the counters and departures that lists sent as changes are built from.
@@ -36,15 +35,17 @@ export class PostgresReads extends PostgresConnection {
     return Object.assign(sql, { text });
   }
 
-  /** The query plan of a find, for checking index use. */
-  async explainFind(entity: string, query: Fields | null, options: FindOptions = {}): Promise<string> {
+  /**
+   * The query plan of a find, for checking index use. A small test table would be read whole, so by default the plan
+   * shows the index is usable; `asPlanned` leaves the planner its own choice, for a table with its statistics.
+   */
+  async explainFind(entity: string, query: Fields | null, options: FindOptions = {}, asPlanned = false): Promise<string> {
     const sql = this.findSql(entity, query, options);
     const client = await this.pool.connect();
     try {
-      // A small test table would be read whole; the plan must show the index is usable.
-      await client.query("SET enable_seqscan = off");
+      if (!asPlanned) await client.query("SET enable_seqscan = off");
       const { rows } = await client.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql.text}`, sql.params);
-      await client.query("RESET enable_seqscan");
+      if (!asPlanned) await client.query("RESET enable_seqscan");
       return rows.map((r) => r["QUERY PLAN"]).join("\n");
     } finally {
       client.release();
@@ -66,7 +67,7 @@ export class PostgresReads extends PostgresConnection {
   async *findStored(entity: string, query: Fields | null, options: FindOptions = {}): AsyncGenerator<string[]> {
     const opts = { ...options, fields: undefined };
     // Rows as arrays (id, data, created, updated): no object per row.
-    const text = (r: StoredRow) => storedText(r[0], compactJsonb(r[1]), r[2], r[3]);
+    const text = (r: StoredRow) => storedText(r[0], r[1], r[2], r[3]);
     // Most answers fit in one batch: one round trip, one more row read to tell.
     // A list's changes are bounded by the writes of a poll's interval: read in one go, not probed and read again. They
     // are read at every poll that finds the list changed, so by name; whole lists seldom, planned with their values.

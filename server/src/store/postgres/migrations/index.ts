@@ -13,6 +13,7 @@ import m011 from "./011_change_log_sequence_and_jobs";
 import m012 from "./012_partition_time_indexes";
 import m013 from "./013_file_uploaders";
 import m014 from "./014_drop_entity_changes";
+import m015 from "./015_records_text";
 
 export const MIGRATIONS: readonly (readonly string[])[] = [
   m001,
@@ -29,4 +30,5 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
   m012,
   m013,
   m014,
+  m015,
 ];
