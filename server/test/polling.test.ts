@@ -231,9 +231,15 @@ describe.each(storeKinds)("conditional polling (%s)", (kind) => {
         bodies.push(brotliDecompressSync(res.body));
       }
       expect(keptCompressions.counts.compressed - before.compressed).toBe(1);
-      // Asked again under the same tag, the kept bytes go out with nothing read.
-      expect(keptCompressions.counts.byTag - before.byTag).toBe(9);
-      expect(reads.n).toBe(1);
+      if (kind === "sqlite") {
+        // Asked again under the same tag, the kept bytes go out with nothing read.
+        expect(keptCompressions.counts.byTag - before.byTag).toBe(9);
+        expect(reads.n).toBe(1);
+      } else {
+        // An instance's tag may lag another's commit for a moment: the records are read each time, compressed once.
+        expect(keptCompressions.counts.byTag - before.byTag).toBe(0);
+        expect(reads.n).toBe(10);
+      }
       expect(new Set(bodies.map((b) => b.toString())).size).toBe(1);
 
       // Two administrators see the same records whole: each his own tag, and the shipper's bytes for both.

@@ -289,8 +289,10 @@ export async function registerEntityRoutes(app: FastifyInstance, ctx: ServiceCon
     const cursor = listChanges.cursorFor(request.params.entity, actor, query, options);
     if (cursor) void reply.header(CURSOR_HEADER, cursor);
     // The same tag asked again by a caller who lacks its answer (another tab, a restarted app): its kept bytes.
+    // Only where a tag is always current: a PostgreSQL instance hears of another's commits a moment later, and
+    // until then its tag is the old one, whose bytes would miss a write already acknowledged.
     setTagHeaders(reply, tag);
-    if (await sendKeptForTag(request, reply, tag)) return reply;
+    if (ctx.store.kind === "sqlite" && (await sendKeptForTag(request, reply, tag))) return reply;
     const sharedKey = await sharedAnswers.keyFor(request.params.entity, actor, query, options);
     const stored = await access.findStored(request.params.entity, actor, query, options);
     if (!stored) {
