@@ -63,6 +63,6 @@ describe("notices by e-mail", () => {
     const single = await smtp.waitFor(String(quiet.user.email), /aprobada/, WAIT_MS + 15_000);
     expect(single.subject).toBe("Tu cuenta de chofer ha sido aprobada · Fletia");
     expect(smtp.received.some((m) => m.to.includes(String(carrier.user.email)))).toBe(false);
-    expect((await s.request("GET", "/api/notices/email-preferences")).status).toBe(401);
+    expect((await s.request("GET", "/api/notices/email-preferences")).status).toBe(403);
   });
 });

@@ -120,7 +120,7 @@ describe("monthly statement PDF", () => {
     expect(res.headers.get("content-type")).toBe("application/pdf");
     expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe("%PDF-");
     expect((await s.request("GET", path("2026-11", cliente.user.id), { token: cliente.token })).status).toBe(403);
-    expect((await s.request("GET", path("2026-11", cliente.user.id))).status).toBe(401);
+    expect((await s.request("GET", path("2026-11", cliente.user.id))).status).toBe(403);
     expect((await s.request("GET", path("2026-12", cliente.user.id), { token: admin.token })).status).toBe(404);
     expect((await s.request("GET", path("2026-13", cliente.user.id), { token: admin.token })).status).toBe(400);
   });

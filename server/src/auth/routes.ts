@@ -214,7 +214,7 @@ interface PageChecks {
 
 function signedInUser(request: FastifyRequest) {
   const principal = request.principal;
-  if (!principal) throw new HttpError(401, "auth_required", "Inicia sesión para continuar");
+  if (!principal) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
   return principal;
 }
 

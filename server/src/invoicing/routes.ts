@@ -44,7 +44,7 @@ export function invoicingOf(ctx: ServiceContext): Services {
 }
 
 function signedIn(request: FastifyRequest): StoredRecord {
-  if (!request.principal) throw new HttpError(401, "auth_required", "Inicia sesión");
+  if (!request.principal) throw new HttpError(403, "auth_required", "Inicia sesión");
   return request.principal.user;
 }
 

@@ -58,7 +58,7 @@ const PERSONAL_KINDS = new Set(["restablecer", "alta", "ya_registrado", "cambio_
 export function registerMailRoutes(app: FastifyInstance, store: Store, mailer: Mailer, digest: NoticeDigest): void {
   const signedIn = (request: FastifyRequest) => {
     const user = request.principal?.user;
-    if (!user) throw new HttpError(401, "auth_required", "Inicia sesión para continuar");
+    if (!user) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     return user;
   };
   const listOf = (prefs: StoredRecord | null) =>
@@ -80,7 +80,7 @@ export function registerMailRoutes(app: FastifyInstance, store: Store, mailer: M
 
   app.get("/api/mail/outbox", async (request, reply) => {
     const user = request.principal?.user;
-    if (!user) throw new HttpError(401, "unauthorized", "Inicia sesión para continuar");
+    if (!user) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     if (user.rol !== "admin") throw new HttpError(403, "forbidden", "Solo el administrador puede ver el correo enviado");
     const rows = await store.find(MAIL_ENTITY, null, { sort: "-created_date", limit: LIST_LIMIT });
     void reply.header("cache-control", "no-store");

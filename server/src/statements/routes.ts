@@ -18,7 +18,7 @@ const schema = {
 export async function registerStatementRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get<{ Params: { mes: string; cliente: string } }>("/api/extractos/:mes/:cliente", { schema }, async (request, reply) => {
     const user = request.principal?.user;
-    if (!user) throw new HttpError(401, "auth_required", "Inicia sesión");
+    if (!user) throw new HttpError(403, "auth_required", "Inicia sesión");
     if (roleOf(user) !== "admin") throw new HttpError(403, "forbidden", "Solo un administrador puede hacerlo");
     const { mes, cliente } = request.params;
     // The completed loads in the order of the printed form; the settings record the invoices are issued with.

@@ -45,7 +45,7 @@ export function registerTrackingRoutes(app: FastifyInstance, ctx: ServiceContext
 
   function signedIn(request: FastifyRequest): StoredRecord {
     const user = request.principal?.user;
-    if (!user) throw new HttpError(401, "auth_required", "Inicia sesión para continuar");
+    if (!user) throw new HttpError(403, "auth_required", "Inicia sesión para continuar");
     return user;
   }
 
