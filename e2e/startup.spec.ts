@@ -13,6 +13,8 @@ test.describe("the first dashboard", () => {
     await signIn(account);
     await expect(page.getByRole("button", { name: /Ofertas Actuales/ })).toBeVisible();
 
+    // the cards may be drawn a moment before their loads are asked for
+    await expect.poll(() => calls.some((c) => c.startsWith("GET /entities/Carga"))).toBe(true);
     // the sign-in check, the layout and the dispatcher all need the record; one answer serves them
     const firstLoads = calls.findIndex((c) => c.startsWith("GET /entities/Carga"));
     expect(firstLoads).toBeGreaterThan(0);
