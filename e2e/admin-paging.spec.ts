@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import Papa from "papaparse";
 import { expect, test, entityApi, type Account, type Service } from "./fixtures";
+import { seedAccounts } from "./loadStore";
 
 const TOWNS = ["Ávila", "Málaga", "Logroño", "Cádiz", "A Coruña", "Zaragoza", "Lleida", "Valencia", "Badajoz", "León", "Girona"];
 const STATES = ["disponible", "asignada", "en_camino", "en_la_carga", "descargando", "terminado", "completado", "en_negociacion"];
@@ -12,20 +13,7 @@ const TRACKED = ["asignada", "en_camino", "en_la_carga", "descargando"];
 type Load = Record<string, unknown> & { id: string; identificador: string };
 
 async function seed(service: Service): Promise<Account> {
-  const admin = await service.register("Admin Páginas");
-  await service.setUser(admin, { rol: "admin", onboarding_completado: true });
-  const shippers: Account[] = [];
-  for (let s = 0; s < 5; s++) {
-    const a = await service.register(`Cliente ${s}`);
-    await service.setUser(a, { rol: "cliente", onboarding_completado: true, empresa: `Empresa Cliente ${s}` });
-    shippers.push(a);
-  }
-  const carriers: Account[] = [];
-  for (let c = 0; c < 10; c++) {
-    const a = await service.register(`Chofer ${c}`);
-    await service.setUser(a, { rol: "chofer", onboarding_completado: true, estado_aprobacion: "aprobado", disponible: true });
-    carriers.push(a);
-  }
+  const { admin, shippers, carriers } = await seedAccounts(service, "Admin Páginas");
   const loads = Array.from({ length: 1000 }, (_, i) => {
     const estado = STATES[(i * 3) % STATES.length]!;
     const carried = !["disponible", "en_negociacion"].includes(estado);

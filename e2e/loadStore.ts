@@ -52,8 +52,9 @@ export interface Store {
   loads: Load[];
 }
 
-export async function seed(service: Service): Promise<Store> {
-  const admin = await service.register("Admin Listas");
+/** An administrator, 5 shippers with their companies and 10 approved carriers, each with an approved Trailer. */
+export async function seedAccounts(service: Service, adminName = "Admin Listas"): Promise<Omit<Store, "loads">> {
+  const admin = await service.register(adminName);
   await service.setUser(admin, { rol: "admin", onboarding_completado: true });
   const shippers: Account[] = [];
   for (let s = 0; s < 5; s++) {
@@ -69,6 +70,11 @@ export async function seed(service: Service): Promise<Store> {
     await entityApi(service, admin.token, "PUT", `Vehiculo/${String(v.id)}`, { estado_verificacion: "aprobado" });
     carriers.push(a);
   }
+  return { admin, shippers, carriers };
+}
+
+export async function seed(service: Service): Promise<Store> {
+  const { admin, shippers, carriers } = await seedAccounts(service);
   const all = Array.from({ length: 1000 }, (_, i) => load(i, shippers[i % 5]!.id, i % 5 === 4 ? null : i % 3 === 0 ? carriers[i % 10]!.id : null));
   for (let b = 0; b < all.length; b += 250) await entityApi(service, admin.token, "POST", "Carga/bulk", all.slice(b, b + 250));
   const loads = await entityApi<Load[]>(service, admin.token, "GET", "Carga?sort=-created_date");

@@ -1,11 +1,11 @@
 // The controls every long list shares: search, filters and order, kept in the address so a reload or a shared
 // link shows the same list.
 import { useState, type ReactNode } from "react";
-import { SlidersHorizontal } from "lucide-react";
 import { usePlatform } from "../backend/platform";
 import { EMPTY_FILTER, LOAD_ORDERS, narrows, readFilter, readSwitch, writeFilter, writeSwitch, type LoadFilter } from "../records/lists";
 import { LOAD_TYPES, VEHICLE_TYPES } from "../records/carga";
-import { Button, DateInput, Field, Input, NumberInput, Select, type SelectOption } from "../ui";
+import { DateInput, Field, Input, NumberInput, Select, type SelectOption } from "../ui";
+import { SearchPanel } from "./SearchPanel";
 
 /** The list's filter, read from the address once and written back on every change. */
 export function useListFilter(prefix: string, defaults: Partial<LoadFilter> = {}): [LoadFilter, (change: Partial<LoadFilter>) => void, () => void] {
@@ -66,88 +66,77 @@ export interface ListFilterBarProps {
 }
 
 export function ListFilterBar({ nombre, filter, onChange, onClear, fields, defaultOrder, placeholder, children, actions, cuenta, ordenar = true }: ListFilterBarProps) {
-  const [abierto, setAbierto] = useState(() => narrows({ ...filter, q: "" }));
   const orders = fields.orders ?? DEFAULT_ORDERS;
   return (
-    <div role="search" aria-label={nombre} className="flex flex-col gap-2 rounded-lg border bg-white p-3">
-      <div className="flex flex-wrap items-end gap-2">
-        <Field label="Buscar" className="min-w-48 flex-1">
-          <Input type="search" value={filter.q} placeholder={placeholder} onChange={(e) => onChange({ q: e.target.value })} />
-        </Field>
-        {ordenar ? (
+    <SearchPanel
+      nombre={nombre}
+      q={filter.q}
+      onQ={(q) => onChange({ q })}
+      placeholder={placeholder}
+      filtrando={narrows({ ...filter, q: "" })}
+      onClear={onClear}
+      cuenta={cuenta}
+      beside={
+        ordenar ? (
           <Field label="Ordenar por" className="w-48">
             <Select options={orders} value={filter.orden || defaultOrder} onValueChange={(orden) => onChange({ orden })} />
           </Field>
-        ) : null}
-        <Button variant="outline" aria-expanded={abierto} onClick={() => setAbierto((a) => !a)}>
-          <SlidersHorizontal aria-hidden="true" /> Filtros
-        </Button>
-        {actions}
-      </div>
-      {cuenta ? (
-        <p aria-live="polite" className="text-sm text-muted-foreground">
-          {cuenta}
-        </p>
+        ) : null
+      }
+      actions={actions}
+    >
+      {fields.estados ? (
+        <Field label="Estado">
+          <Select options={[{ value: "", label: "Todos" }, ...fields.estados]} value={filter.estado} onValueChange={(estado) => onChange({ estado })} />
+        </Field>
       ) : null}
-      {abierto ? (
-        <div className="grid grid-cols-1 gap-2 sm:grid-cols-2 lg:grid-cols-4">
-          {fields.estados ? (
-            <Field label="Estado">
-              <Select options={[{ value: "", label: "Todos" }, ...fields.estados]} value={filter.estado} onValueChange={(estado) => onChange({ estado })} />
-            </Field>
-          ) : null}
-          {fields.lugares ? (
-            <>
-              <Field label="Origen (provincia o población)">
-                <Input value={filter.origen} onChange={(e) => onChange({ origen: e.target.value })} />
-              </Field>
-              <Field label="Destino (provincia o población)">
-                <Input value={filter.destino} onChange={(e) => onChange({ destino: e.target.value })} />
-              </Field>
-            </>
-          ) : null}
-          {fields.fechas ? (
-            <>
-              <Field label="Recogida desde">
-                <DateInput value={filter.recogidaDesde} onChange={(e) => onChange({ recogidaDesde: e.target.value })} />
-              </Field>
-              <Field label="Recogida hasta">
-                <DateInput value={filter.recogidaHasta} onChange={(e) => onChange({ recogidaHasta: e.target.value })} />
-              </Field>
-              <Field label="Entrega desde">
-                <DateInput value={filter.entregaDesde} onChange={(e) => onChange({ entregaDesde: e.target.value })} />
-              </Field>
-              <Field label="Entrega hasta">
-                <DateInput value={filter.entregaHasta} onChange={(e) => onChange({ entregaHasta: e.target.value })} />
-              </Field>
-            </>
-          ) : null}
-          {fields.vehiculo ? (
-            <>
-              <Field label="Tipo de vehículo">
-                <Select options={VEHICLE_OPTIONS} value={filter.vehiculo} onValueChange={(vehiculo) => onChange({ vehiculo })} />
-              </Field>
-              <Field label="Tipo de carga">
-                <Select options={LOAD_TYPE_OPTIONS} value={filter.tipoCarga} onValueChange={(tipoCarga) => onChange({ tipoCarga })} />
-              </Field>
-            </>
-          ) : null}
-          {fields.precio ? (
-            <>
-              <Field label="Precio mínimo (€)">
-                <NumberInput value={filter.precioMin} onChange={(e) => onChange({ precioMin: e.target.value })} />
-              </Field>
-              <Field label="Precio máximo (€)">
-                <NumberInput value={filter.precioMax} onChange={(e) => onChange({ precioMax: e.target.value })} />
-              </Field>
-            </>
-          ) : null}
-          {children}
-          <Button variant="link" className="self-end justify-self-start" onClick={onClear}>
-            Quitar filtros
-          </Button>
-        </div>
+      {fields.lugares ? (
+        <>
+          <Field label="Origen (provincia o población)">
+            <Input value={filter.origen} onChange={(e) => onChange({ origen: e.target.value })} />
+          </Field>
+          <Field label="Destino (provincia o población)">
+            <Input value={filter.destino} onChange={(e) => onChange({ destino: e.target.value })} />
+          </Field>
+        </>
       ) : null}
-    </div>
+      {fields.fechas ? (
+        <>
+          <Field label="Recogida desde">
+            <DateInput value={filter.recogidaDesde} onChange={(e) => onChange({ recogidaDesde: e.target.value })} />
+          </Field>
+          <Field label="Recogida hasta">
+            <DateInput value={filter.recogidaHasta} onChange={(e) => onChange({ recogidaHasta: e.target.value })} />
+          </Field>
+          <Field label="Entrega desde">
+            <DateInput value={filter.entregaDesde} onChange={(e) => onChange({ entregaDesde: e.target.value })} />
+          </Field>
+          <Field label="Entrega hasta">
+            <DateInput value={filter.entregaHasta} onChange={(e) => onChange({ entregaHasta: e.target.value })} />
+          </Field>
+        </>
+      ) : null}
+      {fields.vehiculo ? (
+        <>
+          <Field label="Tipo de vehículo">
+            <Select options={VEHICLE_OPTIONS} value={filter.vehiculo} onValueChange={(vehiculo) => onChange({ vehiculo })} />
+          </Field>
+          <Field label="Tipo de carga">
+            <Select options={LOAD_TYPE_OPTIONS} value={filter.tipoCarga} onValueChange={(tipoCarga) => onChange({ tipoCarga })} />
+          </Field>
+        </>
+      ) : null}
+      {fields.precio ? (
+        <>
+          <Field label="Precio mínimo (€)">
+            <NumberInput value={filter.precioMin} onChange={(e) => onChange({ precioMin: e.target.value })} />
+          </Field>
+          <Field label="Precio máximo (€)">
+            <NumberInput value={filter.precioMax} onChange={(e) => onChange({ precioMax: e.target.value })} />
+          </Field>
+        </>
+      ) : null}
+      {children}
+    </SearchPanel>
   );
 }
