@@ -70,7 +70,16 @@ export function useFocusFirstInvalid<E extends HTMLElement = HTMLFormElement>({ 
   const refused = (then?: () => void) => {
     if (timer.current) clearTimeout(timer.current);
     let tries = 0;
+    // A note just dismissed gives the focus back to where it was, a turn after it goes: the field is focused after that.
+    const noteOpen = () => document.querySelector('[role="alertdialog"]') !== null;
+    let noteSeen = noteOpen();
     const look = () => {
+      if (noteOpen() || noteSeen) {
+        noteSeen = noteOpen();
+        if (++tries < 40) timer.current = setTimeout(look, 50);
+        else then?.();
+        return;
+      }
       const marked = ref.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
       if (marked) {
         marked.focus({ preventScroll: !scroll });
